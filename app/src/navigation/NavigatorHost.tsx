@@ -1,0 +1,134 @@
+import { observer } from "mobx-react-lite";
+import { type CSSProperties, createContext, Suspense, useContext, useEffect, useRef } from "react";
+import {
+  type Navigator,
+  nav,
+  type OverlayEntry,
+  type RouteInfo,
+  type StackEntry,
+  type WillPop,
+} from "./navigator";
+import "./navigation.css";
+
+const RouteContext = createContext<StackEntry | null>(null);
+
+/** The route that shows the calling screen: its path parameters and arguments. */
+export function useRoute(): RouteInfo {
+  const entry = useContext(RouteContext);
+  if (!entry) throw new Error("useRoute outside a screen");
+  return entry;
+}
+
+/**
+ * Lets a screen answer the system back itself: the handler returns false to keep the screen
+ * (after doing what it wants instead, such as asking for confirmation).
+ */
+export function useWillPop(handler: WillPop): void {
+  const entry = useContext(RouteContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!entry) return;
+    const wrapped: WillPop = () => latest.current();
+    entry.willPop = wrapped;
+    return () => {
+      if (entry.willPop === wrapped) entry.willPop = null;
+    };
+  }, [entry]);
+}
+
+/**
+ * Ties the phone's back button to the navigator. One guard entry stays on the browser history: a back
+ * press pops it, the navigator handles the back, and the guard is put back. When nothing is left to
+ * close, the back is let through and the app is left.
+ */
+export function bindSystemBack(navigator: Navigator = nav): () => void {
+  const GUARD = { lumora: "guard" };
+  let leaving = false;
+  if (history.state?.lumora !== "guard") history.pushState(GUARD, "");
+  const onPopState = () => {
+    if (leaving) return;
+    void navigator.handleBack().then((handled) => {
+      if (handled) {
+        history.pushState(GUARD, "");
+        return;
+      }
+      leaving = true;
+      history.back();
+      // Nothing to go back to (the app's first page): stay and guard again.
+      setTimeout(() => {
+        leaving = false;
+        if (history.state?.lumora !== "guard") history.pushState(GUARD, "");
+      }, 400);
+    });
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Escape" && navigator.overlays.length > 0) {
+      event.preventDefault();
+      void navigator.handleBack();
+    }
+  };
+  window.addEventListener("popstate", onPopState);
+  window.addEventListener("keydown", onKeyDown);
+  return () => {
+    window.removeEventListener("popstate", onPopState);
+    window.removeEventListener("keydown", onKeyDown);
+  };
+}
+
+const Screen = observer(function Screen({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
+  const style = { "--nav-duration": `${entry.duration}ms` } as CSSProperties;
+  return (
+    <section
+      className={`nav-screen nav-${entry.transition}${isTop ? "" : " nav-covered"}`}
+      style={style}
+      aria-hidden={isTop ? undefined : true}
+      inert={!isTop}
+    >
+      <RouteContext.Provider value={entry}>
+        {/* Screens other than the first are loaded on demand. */}
+        <Suspense fallback={<div className="nav-loading" aria-busy="true" />}>{entry.element}</Suspense>
+      </RouteContext.Provider>
+    </section>
+  );
+});
+
+const Overlay = observer(function Overlay({
+  entry,
+  isTop,
+  navigator,
+}: {
+  entry: OverlayEntry;
+  isTop: boolean;
+  navigator: Navigator;
+}) {
+  const close = (result?: unknown) => navigator.closeOverlay(entry.id, result);
+  const onBarrier = () => {
+    if (entry.dismissible) close();
+  };
+  return (
+    <div className={`nav-overlay nav-overlay-${entry.kind}`} inert={!isTop}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier only catches taps outside; back and Escape close it for keyboards */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
+      <div className="nav-barrier" onClick={onBarrier} />
+      {entry.render(close)}
+    </div>
+  );
+});
+
+/** Draws the stack (every screen stays mounted; only the top one is shown) and the overlays above it. */
+export const NavigatorHost = observer(function NavigatorHost({ navigator = nav }: { navigator?: Navigator }) {
+  const { stack, overlays } = navigator;
+  return (
+    <>
+      <div className="nav-stack" inert={overlays.some((o) => o.kind !== "toast")}>
+        {stack.map((entry, i) => (
+          <Screen key={entry.id} entry={entry} isTop={i === stack.length - 1} />
+        ))}
+      </div>
+      {overlays.map((entry, i) => (
+        <Overlay key={entry.id} entry={entry} isTop={i === overlays.length - 1} navigator={navigator} />
+      ))}
+    </>
+  );
+});

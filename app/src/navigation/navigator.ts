@@ -1,0 +1,253 @@
+import { action, makeObservable, observableRef } from "mobx";
+import type { ReactNode } from "react";
+import { matchRoute } from "./routeMatch";
+
+export type Transition = "fromRight" | "fromLeft" | "none";
+
+export interface PushOptions {
+  transition?: Transition;
+  /** Milliseconds; the navigator's default when left out. */
+  duration?: number;
+  /** A route name for a screen object, so that predicates such as `withName` can find it. */
+  name?: string;
+}
+
+/** What a screen learns about the route that shows it. */
+export interface RouteInfo {
+  readonly id: number;
+  /** The path it was opened with ("/paymentDetail/abc"), the given name of a screen object, or null. */
+  readonly name: string | null;
+  /** The route pattern ("/paymentDetail/:uuid") for a named route. */
+  readonly pattern: string | null;
+  readonly params: Readonly<Record<string, string>>;
+  readonly args: Readonly<Record<string, unknown>>;
+}
+
+/** A handler asked before the screen is closed by the system back; false keeps the screen. */
+export type WillPop = () => boolean | Promise<boolean>;
+
+export interface StackEntry extends RouteInfo {
+  readonly element: ReactNode;
+  readonly transition: Transition;
+  readonly duration: number;
+  /** Settles the promise that the opener awaits. */
+  resolve: (result: unknown) => void;
+  willPop: WillPop | null;
+}
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: "dialog" | "sheet" | "toast";
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  /** Whether the system back and a tap outside close it. */
+  readonly dismissible: boolean;
+  readonly resolve: (result: unknown) => void;
+}
+
+export type RouteBuilder = (route: RouteInfo) => ReactNode;
+
+export const DEFAULT_TRANSITION_MS = 300;
+
+let nextId = 1;
+
+/**
+ * The app's stack of screens and, above it, its overlays (dialogs, bottom sheets, toasts).
+ * Opening a screen gives a promise of the value it is closed with.
+ */
+export class Navigator {
+  stack: StackEntry[] = [];
+  overlays: OverlayEntry[] = [];
+
+  private routes: Record<string, RouteBuilder> = {};
+
+  constructor() {
+    makeObservable<Navigator, "insert">(this, {
+      stack: observableRef,
+      overlays: observableRef,
+      pop: action,
+      closeOverlay: action,
+      insert: action,
+      reset: action,
+    });
+  }
+
+  /** The named routes: pattern to the builder of its screen. */
+  setRoutes(routes: Record<string, RouteBuilder>): void {
+    this.routes = routes;
+  }
+
+  get top(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Empties the stack and shows one screen, as at start-up. */
+  reset(element: ReactNode, options: PushOptions = {}): void {
+    for (const entry of this.stack) entry.resolve(undefined);
+    this.stack = [this.entryFor(element, options)];
+  }
+
+  pushNamed<R = unknown>(path: string, args: Record<string, unknown> = {}): Promise<R | undefined> {
+    return this.insert<R>(this.namedEntry(path, args), this.stack.length);
+  }
+
+  push<R = unknown>(element: ReactNode, options: PushOptions = {}): Promise<R | undefined> {
+    return this.insert<R>(this.entryFor(element, options), this.stack.length);
+  }
+
+  /** Replaces the current screen; its opener receives nothing. */
+  pushReplacement<R = unknown>(element: ReactNode, options: PushOptions = {}): Promise<R | undefined> {
+    return this.insert<R>(this.entryFor(element, options), this.stack.length - 1);
+  }
+
+  /** Replaces the current screen by a named route; nothing happens when it already is that route. */
+  pushReplacementNamed<R = unknown>(
+    path: string,
+    args: Record<string, unknown> = {},
+  ): Promise<R | undefined> {
+    if (this.top?.name === path) return Promise.resolve(undefined);
+    return this.insert<R>(this.namedEntry(path, args), this.stack.length - 1);
+  }
+
+  /**
+   * Opens a named route and removes the routes below it down to the first one (from the top) for which
+   * the predicate holds; every route when none does.
+   */
+  pushNamedAndRemoveUntil<R = unknown>(
+    path: string,
+    predicate: (route: RouteInfo) => boolean,
+    args: Record<string, unknown> = {},
+  ): Promise<R | undefined> {
+    let keep = 0;
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      if (predicate(this.stack[i])) {
+        keep = i + 1;
+        break;
+      }
+    }
+    return this.insert<R>(this.namedEntry(path, args), keep);
+  }
+
+  /** Clears the whole stack and opens a named route. */
+  clearAndOpen<R = unknown>(path: string, args: Record<string, unknown> = {}): Promise<R | undefined> {
+    return this.pushNamedAndRemoveUntil<R>(path, () => false, args);
+  }
+
+  /** Closes the current screen with an optional result. The last screen is never closed. */
+  pop(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    const entry = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    entry.resolve(result);
+  }
+
+  hasRouteNamed(name: string): boolean {
+    return this.stack.some((e) => e.name === name);
+  }
+
+  // Overlays -------------------------------------------------------------------------------------
+
+  openOverlay<R = unknown>(
+    kind: OverlayEntry["kind"],
+    render: OverlayEntry["render"],
+    dismissible: boolean,
+  ): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      const entry: OverlayEntry = {
+        id: nextId++,
+        kind,
+        render,
+        dismissible,
+        resolve: resolve as (r: unknown) => void,
+      };
+      action(() => {
+        // A new toast takes the place of one still shown.
+        if (kind === "toast") {
+          for (const o of this.overlays.filter((x) => x.kind === "toast")) o.resolve(undefined);
+          this.overlays = this.overlays.filter((x) => x.kind !== "toast");
+        }
+        this.overlays = [...this.overlays, entry];
+      })();
+    });
+  }
+
+  closeOverlay(id: number, result?: unknown): void {
+    const entry = this.overlays.find((o) => o.id === id);
+    if (!entry) return;
+    this.overlays = this.overlays.filter((o) => o.id !== id);
+    entry.resolve(result);
+  }
+
+  // The system back ------------------------------------------------------------------------------
+
+  /**
+   * Runs the system back: the top overlay first (undismissable ones stay), then the top screen's
+   * handler, which may refuse, then a pop. Answers false when nothing was left to close, so the
+   * caller may leave the app.
+   */
+  async handleBack(): Promise<boolean> {
+    const overlay = this.overlays[this.overlays.length - 1];
+    if (overlay) {
+      if (overlay.dismissible) this.closeOverlay(overlay.id);
+      return true;
+    }
+    const top = this.top;
+    if (!top) return false;
+    if (top.willPop) {
+      const mayPop = await top.willPop();
+      if (!mayPop) return true;
+    }
+    if (this.stack.length <= 1) return false;
+    if (this.top === top) this.pop(undefined);
+    return true;
+  }
+
+  // Internals ------------------------------------------------------------------------------------
+
+  private insert<R>(entry: StackEntry, keep: number): Promise<R | undefined> {
+    const result = new Promise<R | undefined>((resolve) => {
+      entry.resolve = resolve as (r: unknown) => void;
+    });
+    const kept = Math.max(0, keep);
+    const removed = this.stack.slice(kept);
+    this.stack = [...this.stack.slice(0, kept), entry];
+    for (const r of removed) r.resolve(undefined);
+    return result;
+  }
+
+  private namedEntry(path: string, args: Record<string, unknown>): StackEntry {
+    const match = matchRoute(Object.keys(this.routes), path);
+    if (!match) throw new Error(`No route named ${path}`);
+    const info = { id: nextId++, name: path, pattern: match.pattern, params: match.params, args };
+    return {
+      ...info,
+      element: this.routes[match.pattern](info),
+      transition: "fromRight",
+      duration: DEFAULT_TRANSITION_MS,
+      resolve: () => {},
+      willPop: null,
+    };
+  }
+
+  private entryFor(element: ReactNode, options: PushOptions): StackEntry {
+    return {
+      id: nextId++,
+      name: options.name ?? null,
+      pattern: null,
+      params: {},
+      args: {},
+      element,
+      transition: options.transition ?? "fromRight",
+      duration: options.duration ?? DEFAULT_TRANSITION_MS,
+      resolve: () => {},
+      willPop: null,
+    };
+  }
+}
+
+/** A predicate that holds for the route opened or named with exactly this name. */
+export function withName(name: string): (route: RouteInfo) => boolean {
+  return (route) => route.name === name;
+}
+
+/** The app's one navigator. */
+export const nav = new Navigator();
