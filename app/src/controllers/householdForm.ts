@@ -1,0 +1,150 @@
+/**
+ * The household questionnaire's answers and the registration body built from them. Pure functions, so
+ * the key order and the value rules can be checked without a screen.
+ */
+
+export type Position = { latitude: number; longitude: number };
+
+/** Everything the registration wizard asks, as the controls hold it (texts of digits stay texts). */
+export interface HouseholdAnswers {
+  fullName: string;
+  nickName: string;
+  notHeadOfFamily: boolean;
+  headFullName: string;
+  district: string;
+  village: string;
+  hamlet: string | null;
+  rt: string;
+  rw: string;
+  comment: string;
+  approval: boolean;
+  triggering: boolean;
+  phone: string;
+  familyUnits: string;
+  adults: string;
+  children: string;
+  women: string;
+  men: string;
+  occupation: string;
+  hasPermanentWalls: boolean;
+  hasPersonalBathroom: boolean;
+  recieveSocialAid: boolean;
+  /** The slider's value; sent rounded. */
+  socialAidReceivers: number;
+  /** Fuel codes in the order they were ticked. */
+  cookingFuel: string[];
+  refusal: string | null;
+}
+
+export const PROFESSION = "Software Developer";
+export const PHONE_PREFIX = 62;
+
+export function initialAnswers(district: string, village: string): HouseholdAnswers {
+  return {
+    fullName: "",
+    nickName: "",
+    notHeadOfFamily: false,
+    headFullName: "",
+    district,
+    village,
+    hamlet: null,
+    rt: "",
+    rw: "",
+    comment: "",
+    approval: false,
+    triggering: false,
+    phone: "",
+    familyUnits: "",
+    adults: "",
+    children: "",
+    women: "",
+    men: "",
+    occupation: "",
+    hasPermanentWalls: false,
+    hasPersonalBathroom: false,
+    recieveSocialAid: false,
+    socialAidReceivers: 0,
+    cookingFuel: ["lpg_gas"],
+    refusal: null,
+  };
+}
+
+/** Only the digits of a typed or pasted text: what the digits-only fields keep. */
+export function digitsOnly(text: string): string {
+  return text.replace(/\D+/g, "");
+}
+
+/** A field of digits as a whole number (leading zeros dropped), or null when it holds none. */
+export function digitsToInt(text: string): number | null {
+  const digits = digitsOnly(text);
+  return digits === "" ? null : Number.parseInt(digits, 10);
+}
+
+/** A count field: its whole number, 0 when empty. */
+export function countOf(text: string): number {
+  return digitsToInt(text) ?? 0;
+}
+
+/** Ticking appends the code at the end; unticking removes it, so the list keeps the order of ticking. */
+export function toggleFuel(list: readonly string[], code: string, ticked: boolean): string[] {
+  const without = list.filter((c) => c !== code);
+  return ticked ? [...without, code] : without;
+}
+
+/** Latitude clamped into -90..90, longitude wrapped into -180 (included) .. 180 (excluded). */
+export function normalisePosition(latitude: number, longitude: number): Position {
+  const lat = Math.min(90, Math.max(-90, latitude));
+  const lon = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return { latitude: lat, longitude: lon };
+}
+
+/** The JSON object POSTed to register a household; keys in the order the server's record lists them. */
+export function buildRegistrationBody(a: HouseholdAnswers, position: Position) {
+  const phone = digitsToInt(a.phone);
+  return {
+    attendee: {
+      fullName: a.fullName,
+      nickName: a.nickName,
+      isHeadOfFamily: !a.notHeadOfFamily,
+      headOfFamily: a.headFullName === "" ? null : a.headFullName,
+      occupation: a.occupation,
+      profession: PROFESSION,
+    },
+    address: {
+      rt: digitsToInt(a.rt),
+      rw: digitsToInt(a.rw),
+      dusun: a.hamlet ?? "",
+      village: a.village,
+      district: a.district,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      comment: a.comment,
+    },
+    participation: {
+      approval: a.approval,
+      triggering: a.triggering,
+      refusal: a.refusal,
+    },
+    mobile: {
+      prefix: phone === null ? null : PHONE_PREFIX,
+      number: phone ?? 0,
+    },
+    members: {
+      familyUnits: countOf(a.familyUnits),
+      adults: countOf(a.adults),
+      children: countOf(a.children),
+      women: countOf(a.women),
+      men: countOf(a.men),
+      socialAidReceivers: Math.round(a.socialAidReceivers),
+    },
+    social: {
+      hasPermanentWalls: a.hasPermanentWalls,
+      recieveSocialAid: a.recieveSocialAid,
+      status: 0,
+      cookingFuel: [...a.cookingFuel],
+      hasPersonalBathroom: a.hasPersonalBathroom,
+    },
+  };
+}
+
+export type RegistrationBody = ReturnType<typeof buildRegistrationBody>;
