@@ -1,0 +1,313 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
+
+export { expect };
+
+/** Set by global-setup.ts to the directory of the built app. */
+const APP_DIR_ENV = "LUMORA_E2E_APP_DIR";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The demo officers' password (the server's LUMORA_DEMO_PASSWORD default). */
+export const DEMO_PASSWORD = "demo1234";
+
+/** A stored record as the API answers it; tests read nested keys freely. */
+// biome-ignore lint/suspicious/noExplicitAny: records are checked by the assertions that read them
+export type JsonRecord = Record<string, any>;
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Used when the demo households carry no position (it is the middle of Java). */
+const FALLBACK_POSITION: Position = { latitude: -7.25, longitude: 110.4 };
+
+/** One worker's server: a real process on an ephemeral port, on a fresh SQLite file with demo data. */
+export interface LumoraServer {
+  /** "http://127.0.0.1:<port>"; the app is at "/", the API under "/api". */
+  readonly url: string;
+  readonly port: number;
+  readonly dbPath: string;
+  /** A position near the demo officer's households; the page's geolocation answers with it. */
+  readonly position: Position;
+  readonly running: boolean;
+  /** Stops the process (the page then meets a refused connection). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and database, so signed-in pages and their tokens keep working. */
+  start(): Promise<void>;
+  /** The last lines the server wrote, for failure messages. */
+  output(): string;
+}
+
+/** The answer of one API call: its status and its decoded JSON body (null when not JSON). */
+export interface ApiAnswer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+/** A signed-in API client for checking what the server stored. Paths are relative to "/api". */
+export interface ApiClient {
+  readonly token: string;
+  /** The sign-in answer's "user" object. */
+  readonly user: { id: number; uuid: string; username: string } & Record<string, unknown>;
+  get<T = unknown>(apiPath: string): Promise<ApiAnswer<T>>;
+  post<T = unknown>(apiPath: string, body?: unknown): Promise<ApiAnswer<T>>;
+  put<T = unknown>(apiPath: string, body?: unknown): Promise<ApiAnswer<T>>;
+  delete<T = unknown>(apiPath: string): Promise<ApiAnswer<T>>;
+  /** The officer's household records ("data" of GET /household/by/<uuid>/all). */
+  households(): Promise<JsonRecord[]>;
+  /** The officer's payment records, deleted ones included. */
+  payments(): Promise<JsonRecord[]>;
+}
+
+/** Signs in over the API (POST /api/auth/local) and returns a client that sends the bearer token. */
+export async function apiClient(
+  baseUrl: string,
+  username: string,
+  password = DEMO_PASSWORD,
+): Promise<ApiClient> {
+  const root = `${baseUrl.replace(/\/+$/, "")}/api`;
+  const call = async <T>(method: string, apiPath: string, body: unknown, token?: string) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const answer = await fetch(root + apiPath, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    let parsed: unknown = null;
+    try {
+      parsed = text === "" ? null : JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    return { status: answer.status, body: parsed as T } satisfies ApiAnswer<T>;
+  };
+  const signedIn = await call<{ jwt?: string; user?: ApiClient["user"] }>("POST", "/auth/local", {
+    username,
+    password,
+  });
+  if (signedIn.status !== 200 || !signedIn.body?.jwt || !signedIn.body.user) {
+    throw new Error(`API sign-in as ${username} answered ${signedIn.status}`);
+  }
+  const token = signedIn.body.jwt;
+  const user = signedIn.body.user;
+  const list = async (apiPath: string) => {
+    const answer = await call<{ data?: unknown }>("GET", apiPath, undefined, token);
+    if (answer.status !== 200 || !Array.isArray(answer.body?.data)) {
+      throw new Error(`GET ${apiPath} answered ${answer.status}`);
+    }
+    return answer.body.data as JsonRecord[];
+  };
+  return {
+    token,
+    user,
+    get: (p) => call("GET", p, undefined, token),
+    post: (p, b) => call("POST", p, b, token),
+    put: (p, b) => call("PUT", p, b, token),
+    delete: (p) => call("DELETE", p, undefined, token),
+    households: () => list(`/household/by/${encodeURIComponent(user.uuid)}/all`),
+    payments: () => list("/payment-activity/all?isShowDeleted=true"),
+  };
+}
+
+/** The mean position of the demo officer's households, so that "near" sorts and distances mean something. */
+async function demoPosition(url: string): Promise<Position> {
+  try {
+    const client = await apiClient(url, "petugas1");
+    const points = (await client.households())
+      .map((h) => ({ latitude: h.address?.latitude, longitude: h.address?.longitude }))
+      .filter((p): p is Position => typeof p.latitude === "number" && typeof p.longitude === "number");
+    if (points.length === 0) return FALLBACK_POSITION;
+    const mean = (pick: (p: Position) => number) =>
+      points.reduce((sum, p) => sum + pick(p), 0) / points.length;
+    return { latitude: mean((p) => p.latitude), longitude: mean((p) => p.longitude) };
+  } catch (e) {
+    console.warn(`e2e: demo position not computed (${(e as Error).message}); using a fixed one`);
+    return FALLBACK_POSITION;
+  }
+}
+
+const LISTENING = /Lumora listening on (http:\/\/[^\s]+)/;
+
+class ServerProcess implements LumoraServer {
+  url = "";
+  port = 0;
+  position: Position = FALLBACK_POSITION;
+  private child: ChildProcess | null = null;
+  private lines: string[] = [];
+
+  constructor(
+    readonly dbPath: string,
+    private readonly appDir: string,
+  ) {}
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  output(): string {
+    return this.lines.join("\n");
+  }
+
+  async start(): Promise<void> {
+    if (this.child) return;
+    const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
+    const child = spawn(tsx, ["server/src/main.ts"], {
+      cwd: repoRoot,
+      // Its own process group, so that stop() ends tsx and the node process it starts.
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        LUMORA_DB: this.dbPath,
+        LUMORA_DEMO: "1",
+        LUMORA_APP_DIR: this.appDir,
+        LUMORA_LOG_LEVEL: process.env.LUMORA_LOG_LEVEL ?? "warn",
+      },
+    });
+    this.child = child;
+    const listening = new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        for (const line of chunk.toString("utf8").split("\n")) {
+          if (line.trim() === "") continue;
+          this.lines.push(line);
+          if (this.lines.length > 200) this.lines.shift();
+          const match = LISTENING.exec(line);
+          if (match) resolve(match[1]);
+        }
+      };
+      child.stdout?.on("data", onData);
+      child.stderr?.on("data", onData);
+      child.once("exit", (code, signal) => {
+        if (this.child === child) this.child = null;
+        reject(new Error(`The server exited (${code ?? signal}) before listening:\n${this.output()}`));
+      });
+    });
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(
+        () => reject(new Error(`The server did not start in 60 s:\n${this.output()}`)),
+        60_000,
+      ).unref(),
+    );
+    try {
+      const url = await Promise.race([listening, timeout]);
+      this.url = url.replace(/\/+$/, "");
+      this.port = Number(new URL(this.url).port);
+      await this.waitHealthy();
+    } catch (e) {
+      await this.stop();
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.pid === undefined) return;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, name);
+      } catch {
+        // Already gone.
+      }
+    };
+    signal("SIGTERM");
+    const killTimer = setTimeout(() => signal("SIGKILL"), 5_000);
+    await exited;
+    clearTimeout(killTimer);
+    this.child = null;
+  }
+
+  private async waitHealthy(): Promise<void> {
+    const until = Date.now() + 30_000;
+    let last = "no answer";
+    while (Date.now() < until) {
+      try {
+        const answer = await fetch(`${this.url}/api/health`);
+        if (answer.ok) return;
+        last = `status ${answer.status}`;
+      } catch (e) {
+        last = (e as Error).message;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`GET /api/health never answered 200 (${last}):\n${this.output()}`);
+  }
+}
+
+type WorkerFixtures = { server: LumoraServer };
+
+type TestFixtures = {
+  /** A signed-in API client for the given officer (demo password by default). */
+  api: (username: string, password?: string) => Promise<ApiClient>;
+  /** Stops the worker's server for a server-down test; it is started again after the test in any case. */
+  stopServer: () => Promise<void>;
+  startServer: () => Promise<void>;
+};
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const appDir = process.env[APP_DIR_ENV];
+      if (!appDir) throw new Error(`${APP_DIR_ENV} is not set: run the tests through playwright.config.ts`);
+      const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-db-"));
+      const server = new ServerProcess(path.join(dir, "lumora.db"), appDir);
+      await server.start();
+      server.position = await demoPosition(server.url);
+      await use(server);
+      await server.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+
+  baseURL: async ({ server }, use) => {
+    await use(`${server.url}/`);
+  },
+
+  geolocation: async ({ server }, use) => {
+    await use({ ...server.position, accuracy: 10 });
+  },
+
+  api: async ({ server }, use) => {
+    await use((username, password) => apiClient(server.url, username, password));
+  },
+
+  stopServer: async ({ server }, use) => {
+    await use(() => server.stop());
+    if (!server.running) await server.start();
+  },
+
+  startServer: async ({ server }, use) => {
+    await use(() => server.start());
+    if (!server.running) await server.start();
+  },
+});
+
+/** A tab of the home shell's bottom bar. */
+export function tab(page: Page, label: "Beranda" | "Daftar" | "Bayar" | "Profile"): Locator {
+  return page.getByRole("navigation").getByRole("button", { name: label, exact: true });
+}
+
+/** Opens the app, signs in through the login screen and waits for the home shell on "Beranda". */
+export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto("/");
+  await page.getByLabel("Username", { exact: true }).fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Masuk", exact: true }).click();
+  await expect(tab(page, "Beranda")).toHaveAttribute("aria-current", "page");
+}
