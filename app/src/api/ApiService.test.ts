@@ -1,0 +1,536 @@
+// @vitest-environment node
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
+import { setSettingsForTests } from "../platform/settings";
+import { userJson } from "../test/fixtures";
+import { ApiService } from "./ApiService";
+
+type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
+type Reply = { status: number; body?: string | Buffer; contentType?: string | null };
+
+const SERVICE_TOKEN = "ab".repeat(128);
+const USER_TOKEN = "tok-officer-1";
+const JSON_UTF8 = "application/json; charset=utf-8";
+
+let server: Server;
+let base: string;
+let seen: Seen[] = [];
+let reply: Reply = { status: 200, body: "{}" };
+/** Headers the HTTP client itself adds to every request (host, user-agent, accept, ...). */
+let transportHeaders: IncomingHttpHeaders;
+
+function answer(status: number, body: unknown, contentType: string | null = JSON_UTF8): void {
+  reply = {
+    status,
+    body: typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+    contentType,
+  };
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      const headers: Record<string, string> = {};
+      if (reply.contentType) headers["Content-Type"] = reply.contentType;
+      res.writeHead(reply.status, headers);
+      res.end(reply.body ?? "");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await fetch(`${base}/probe`).then((r) => r.text());
+  transportHeaders = seen[0].headers;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let prefs: ReturnType<typeof createMemoryPreferences>;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  seen = [];
+  answer(200, { data: [] });
+  setSettingsForTests({ apiBaseUrl: `${base}/api`, serviceToken: SERVICE_TOKEN });
+  prefs = createMemoryPreferences();
+  await prefs.setString("userData", JSON.stringify(userJson({ token: USER_TOKEN, uuid: "officer-uuid-1" })));
+  usePreferenceStoreForTests(prefs);
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const api = new ApiService();
+const last = () => seen[seen.length - 1];
+
+/**
+ * The headers the app set: everything that differs from what the HTTP client sends on a bare request,
+ * apart from the body's length. An app-set header that the client also sends (say "accept") shows up
+ * because its value differs.
+ */
+function appHeaders(s: Seen): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(s.headers)
+      .filter(([k, v]) => k !== "content-length" && k !== "host" && transportHeaders[k] !== v)
+      .map(([k, v]) => [k, String(v)]),
+  );
+}
+
+const userAuth = { authorization: `Bearer ${USER_TOKEN}` };
+const json = { "content-type": "application/json" };
+
+describe("every operation sends its method, path and exactly its headers", () => {
+  const body = { amount: 1 };
+  it.each([
+    [
+      "checkUsername",
+      () => api.checkUsername("budi"),
+      "GET",
+      "/api/user?filters[username][$eq]=budi",
+      { authorization: `Bearer ${SERVICE_TOKEN}` },
+    ],
+    ["loginUser", () => api.loginUser("budi", "pw"), "POST", "/api/auth/local", json],
+    ["userProfile", () => api.userProfile(), "GET", "/api/user/profile", userAuth],
+    [
+      "updatePersonalInfo",
+      () => api.updatePersonalInfo(body, "t2"),
+      "PUT",
+      "/api/user/profile",
+      { authorization: "Bearer t2", ...json },
+    ],
+    ["assignVillage", () => api.assignVillage(), "GET", "/api/user/assign-village", userAuth],
+    [
+      "fetchData",
+      () => api.fetchData("/hamlet/all", "t2"),
+      "GET",
+      "/api/hamlet/all",
+      { authorization: "Bearer t2" },
+    ],
+    [
+      "fetchHouseholdData",
+      () => api.fetchHouseholdData(),
+      "GET",
+      "/api/household/by/officer-uuid-1/all",
+      userAuth,
+    ],
+    [
+      "fetchHHstatusPay",
+      () => api.fetchHHstatusPay(["h1"]),
+      "POST",
+      "/api/household/status-payment",
+      { ...userAuth, ...json },
+    ],
+    [
+      "get5Household",
+      () => api.get5Household("u 1", "t2"),
+      "GET",
+      "/api/household/by/u%201?pagination[page]=1&pagination[pageSize]=10",
+      { authorization: "Bearer t2" },
+    ],
+    [
+      "getHouseholdByUuid",
+      () => api.getHouseholdByUuid("h/1", "t2"),
+      "GET",
+      "/api/household/h%2F1",
+      { authorization: "Bearer t2" },
+    ],
+    [
+      "postDataToApi",
+      () => api.postDataToApi(body, "t2"),
+      "POST",
+      "/api/household",
+      { authorization: "Bearer t2", ...json },
+    ],
+    [
+      "putDataHouseholdToApi",
+      () => api.putDataHouseholdToApi(body, "t2", "HH 01"),
+      "PUT",
+      "/api/household/HH%2001",
+      { authorization: "Bearer t2", ...json },
+    ],
+    [
+      "getStatusPayment",
+      () => api.getStatusPayment("h1"),
+      "GET",
+      "/api/household/status-payment/h1",
+      userAuth,
+    ],
+    [
+      "fetchPaymentData",
+      () => api.fetchPaymentData(),
+      "GET",
+      "/api/payment-activity/all?isShowDeleted=true",
+      userAuth,
+    ],
+    [
+      "fetchPaymentHH",
+      () => api.fetchPaymentHH("h1"),
+      "GET",
+      "/api/payment-activity/household/h1/all?isShowDeleted=true",
+      userAuth,
+    ],
+    [
+      "getPaymentByUuid",
+      () => api.getPaymentByUuid("p1", "t2"),
+      "GET",
+      "/api/payment-activity/p1",
+      { authorization: "Bearer t2" },
+    ],
+    [
+      "postPaymentActivity",
+      () => api.postPaymentActivity(body, "t2", "h1"),
+      "POST",
+      "/api/payment-activity/h1",
+      { authorization: "Bearer t2", ...json },
+    ],
+    [
+      "editPaymentActivity",
+      () => api.editPaymentActivity(body, "t2", "p1"),
+      "PUT",
+      "/api/payment-activity/p1",
+      { authorization: "Bearer t2", ...json },
+    ],
+    [
+      "deletePaymentActivity",
+      () => api.deletePaymentActivity("t2", "p1"),
+      "DELETE",
+      "/api/payment-activity/p1",
+      { authorization: "Bearer t2", ...json },
+    ],
+    [
+      "getVillagePayment",
+      () => api.getVillagePayment("Suka Maju"),
+      "GET",
+      "/api/village/payment/Suka%20Maju",
+      userAuth,
+    ],
+    [
+      "getPersonalAchPerHH",
+      () => api.getPersonalAchPerHH("h1", "t2"),
+      "GET",
+      "/api/personal-achievement/household/h1",
+      { authorization: "Bearer t2" },
+    ],
+    ["monthlyPersonal", () => api.monthlyPersonal(), "GET", "/api/personal-achievement/month", userAuth],
+    ["logging", () => api.logging(), "GET", "/api/logging/all", userAuth],
+  ] as const)("%s", async (_name, call, method, url, headers) => {
+    await call();
+    expect(seen).toHaveLength(1);
+    expect(last().method).toBe(method);
+    expect(last().url).toBe(url);
+    expect(appHeaders(last())).toEqual(headers);
+  });
+
+  it("sends bodies as JSON text and the delete without one", async () => {
+    await api.loginUser("budi", "rahasia");
+    expect(JSON.parse(last().body)).toEqual({ username: "budi", password: "rahasia" });
+    await api.fetchHHstatusPay([]);
+    expect(last().body).toBe('{"households":[]}');
+    await api.deletePaymentActivity("t2", "p1");
+    expect(last().body).toBe("");
+  });
+
+  it("fails before any request when nobody is signed in", async () => {
+    await prefs.remove("userData");
+    await expect(api.fetchHouseholdData()).rejects.toThrow(/not signed in/);
+    await expect(api.getVillagePayment("x")).rejects.toThrow(/not signed in/);
+    expect(seen).toHaveLength(0);
+  });
+
+  it("gives the two slow reads a time-out of 5000 seconds and no other request one", async () => {
+    const timeout = vi.spyOn(AbortSignal, "timeout");
+    answer(200, { data: {} });
+    await api.getStatusPayment("h1");
+    await api.getVillagePayment("v");
+    await api.getPaymentByUuid("p1", "t");
+    expect(timeout.mock.calls).toEqual([[5_000_000], [5_000_000]]);
+  });
+});
+
+describe("query and path values", () => {
+  it("brings a username with a blank and an ampersand to the server intact", async () => {
+    answer(200, { data: [], meta: { pagination: { total: 0 } } });
+    await api.checkUsername("budi & sons=1");
+    const query = new URL(last().url, base).searchParams;
+    expect(query.get("filters[username][$eq]")).toBe("budi & sons=1");
+    expect([...query.keys()]).toEqual(["filters[username][$eq]"]);
+  });
+});
+
+describe("pattern L (strict list)", () => {
+  it("returns the data list on 200", async () => {
+    answer(200, { data: [{ uuid: "p1" }] });
+    expect(await api.fetchPaymentData()).toEqual([{ uuid: "p1" }]);
+  });
+
+  it.each([
+    ["a failure status", 500, '{"error":{}}'],
+    ["a 201", 201, '{"data":[]}'],
+    ["a failure status with a body that is not JSON", 502, "<html>Bad gateway</html>"],
+  ])("fails with 'Failed to load data' on %s", async (_name, status, body) => {
+    answer(status, body);
+    await expect(api.fetchHouseholdData()).rejects.toThrow(/^Failed to load data$/);
+  });
+
+  it.each([
+    ["a body that is not JSON", "<html>", SyntaxError],
+    ["a data that is not a list", '{"data":{"a":1}}', TypeError],
+  ])("fails on 200 with %s", async (_name, body, type) => {
+    answer(200, body);
+    await expect(api.fetchData("/district/all", "t")).rejects.toThrow(type);
+  });
+});
+
+describe("pattern M (lenient list)", () => {
+  it("returns the list on 200 and an empty list on other statuses", async () => {
+    answer(200, { data: [{ nameInID: "Maret" }] });
+    expect(await api.monthlyPersonal()).toEqual([{ nameInID: "Maret" }]);
+    answer(403, { error: { message: "no" } });
+    expect(await api.monthlyPersonal()).toEqual([]);
+  });
+
+  it("still parses a failure answer, so a body that is not JSON fails", async () => {
+    answer(500, "Internal error");
+    await expect(api.monthlyPersonal()).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("pattern R (read as result map)", () => {
+  it("hands back the whole body on 200", async () => {
+    const body = { data: { uuid: "p1", amount: 5000 } };
+    answer(200, body);
+    expect(await api.getPaymentByUuid("p1", "t")).toEqual({ success: true, data: body });
+  });
+
+  it.each([
+    ["a 201 is a failure", 201, { error: { message: "x" } }, { message: "x" }],
+    [
+      "a 404 gives the body's error",
+      404,
+      { error: { status: 404, name: "NotFound" } },
+      { status: 404, name: "NotFound" },
+    ],
+    ["a body without error gives null", 500, { data: null }, null],
+  ])("%s", async (_name, status, body, data) => {
+    answer(status, body);
+    expect(await api.getHouseholdByUuid("h1", "t")).toEqual({ success: false, data });
+    expect(log).toHaveBeenCalledWith(`Failed to post data. Status code: ${status}`);
+  });
+
+  it.each([
+    ["getVillagePayment", () => api.getVillagePayment("v")],
+    ["getStatusPayment", () => api.getStatusPayment("h1")],
+  ])("%s gives only the error's message on failure, or null", async (_name, call) => {
+    answer(404, { error: { message: "Village not found" } });
+    expect(await call()).toEqual({ success: false, data: "Village not found" });
+    answer(500, {});
+    expect(await call()).toEqual({ success: false, data: null });
+  });
+
+  it("writes the whole status answer to the console", async () => {
+    const body = { data: { outstandingAmount: 30000, paidAmount: 10000, status: "ON_DEBT" } };
+    answer(200, body);
+    await api.getStatusPayment("h1");
+    expect(log).toHaveBeenCalledWith(body);
+  });
+
+  it.each([
+    ["not JSON", "oops", SyntaxError],
+    ["a JSON list", "[1]", TypeError],
+  ])("fails when the body is %s", async (_name, body, type) => {
+    answer(200, body);
+    await expect(api.getPersonalAchPerHH("h1", "t")).rejects.toThrow(type);
+  });
+});
+
+describe("pattern W (write as result map)", () => {
+  it("hands back the whole body on 200 and says so on the console", async () => {
+    answer(200, { data: { idHousehold: "HH-1" } });
+    expect(await api.postDataToApi({}, "t")).toEqual({
+      success: true,
+      data: { data: { idHousehold: "HH-1" } },
+    });
+    expect(log).toHaveBeenCalledWith("Data posted successfully!");
+  });
+
+  it("reports a 201 as a failure with the whole body", async () => {
+    const body = { data: { uuid: "p9" } };
+    answer(201, body);
+    expect(await api.postPaymentActivity({}, "t", "h1")).toEqual({ success: false, data: body });
+    expect(log).toHaveBeenCalledWith("Failed to post data. Status code: 201");
+  });
+
+  it("writes the delete's own success line", async () => {
+    answer(200, { data: { uuid: "p1" } });
+    expect((await api.deletePaymentActivity("t", "p1")).success).toBe(true);
+    expect(log).toHaveBeenCalledWith("Data delete successfully!");
+  });
+
+  it("writes the personal information success line to the developer log only", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    answer(200, { data: {} });
+    await api.updatePersonalInfo({}, "t");
+    expect(debug).toHaveBeenCalledWith("Data posted successfully!");
+    expect(log).not.toHaveBeenCalledWith("Data posted successfully!");
+  });
+
+  it("fails when a failure answer is not JSON", async () => {
+    answer(502, "<html>Bad gateway</html>", "text/html");
+    await expect(api.editPaymentActivity({}, "t", "p1")).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe("sign-in answers", () => {
+  it.each([
+    [
+      "200 hands back the body",
+      200,
+      { jwt: "j", user: { id: 1 } },
+      { success: true, data: { jwt: "j", user: { id: 1 } } },
+    ],
+    ["404 is an unknown username", 404, "not read", { success: false, message: "Username tidak ditemukan" }],
+    ["401 is a wrong password", 401, "not read", { success: false, message: "Password tidak sesuai" }],
+    [
+      "400 naming 'blocked' is a deactivated account",
+      400,
+      { error: { message: "Your account has been blocked by an administrator" } },
+      { success: false, message: "Akun telah dinonaktifkan" },
+    ],
+    [
+      "any other 400",
+      400,
+      { error: { message: "Invalid identifier or password" } },
+      { success: false, message: "Silakan masukkan akun anda!" },
+    ],
+    ["500 without an error object", 500, {}, { success: false, message: "Silakan masukkan akun anda!" }],
+    ["a 201", 201, { jwt: "j" }, { success: false, message: "Silakan masukkan akun anda!" }],
+  ])("%s", async (_name, status, body, expected) => {
+    answer(status, body);
+    expect(await api.loginUser("budi", "pw")).toEqual(expected);
+  });
+
+  it("fails when the username lookup is refused", async () => {
+    answer(401, { error: { message: "bad service token" } });
+    await expect(api.checkUsername("budi")).rejects.toThrow(/^Failed to load data$/);
+  });
+
+  it("hands back the lookup's whole answer", async () => {
+    const body = { data: [{}, {}], meta: { pagination: { total: 2 } } };
+    answer(200, body);
+    expect(await api.checkUsername("budi")).toEqual({ success: true, data: body });
+  });
+});
+
+describe("profile, villages, status of many and the activity log", () => {
+  it("treats a failed profile read as a blocked account", async () => {
+    answer(200, { data: { blocked: false, username: "budi" } });
+    expect(await api.userProfile()).toEqual({ blocked: false, username: "budi" });
+    answer(500, "not JSON, not read");
+    expect(await api.userProfile()).toEqual({ blocked: true });
+  });
+
+  it.each([
+    ["a plain list", { data: [{ id: 1 }] }, [{ id: 1 }]],
+    [
+      "the inner villageResponsibilities list",
+      { data: { villageResponsibilities: [{ id: 2 }] } },
+      [{ id: 2 }],
+    ],
+  ])("reads the assigned villages as %s", async (_name, body, expected) => {
+    answer(200, body);
+    expect(await api.assignVillage()).toEqual(expected);
+  });
+
+  it("gives no villages on a failure status", async () => {
+    answer(503, "down");
+    expect(await api.assignVillage()).toEqual([]);
+  });
+
+  it("reports a failed status request with the status and the body on the console", async () => {
+    answer(503, '{"error":"busy"}');
+    await expect(api.fetchHHstatusPay(["h1"])).rejects.toThrow(/^Failed to load data: 503$/);
+    expect(log).toHaveBeenCalledWith("Error status code: 503");
+    expect(log).toHaveBeenCalledWith('Error body: {"error":"busy"}');
+  });
+
+  it("keeps the officer's own log entries without reads, newest first", async () => {
+    const entry = (user: string, name: string, createdAt: string) => ({
+      user,
+      name,
+      createdAt,
+      updatedAt: createdAt,
+    });
+    answer(200, {
+      data: [
+        entry("officer-uuid-1", "create_household", "2024-05-01T08:00:00.000Z"),
+        entry("someone-else", "create_payment", "2024-05-03T08:00:00.000Z"),
+        entry("officer-uuid-1", "get_payment_by_uuid", "2024-05-04T08:00:00.000Z"),
+        entry("officer-uuid-1", "get_household_by_identifier", "2024-05-04T09:00:00.000Z"),
+        entry("officer-uuid-1", "create_payment", "2024-05-02T08:00:00.000Z"),
+        entry("officer-uuid-1", "delete_payment_by_uuid", "2024-05-02T09:30:00.000Z"),
+      ],
+    });
+    const kept = await api.logging();
+    expect(kept.map((e) => [e.name, e.createdAt])).toEqual([
+      ["delete_payment_by_uuid", "2024-05-02T09:30:00.000Z"],
+      ["create_payment", "2024-05-02T08:00:00.000Z"],
+      ["create_household", "2024-05-01T08:00:00.000Z"],
+    ]);
+  });
+
+  it("gives an empty log on a failure status", async () => {
+    answer(500, { error: {} });
+    expect(await api.logging()).toEqual([]);
+  });
+});
+
+describe("character sets of the answer", () => {
+  const name = "Désa Ñusantara — 日本";
+  it.each([
+    ["UTF-8 named", Buffer.from(JSON.stringify({ data: [name] }), "utf8"), JSON_UTF8, [name]],
+    [
+      "UTF-8 named in capitals and quotes",
+      Buffer.from(JSON.stringify({ data: [name] }), "utf8"),
+      'application/json; charset="UTF-8"',
+      [name],
+    ],
+    [
+      "Latin-1 when none is named",
+      Buffer.from(JSON.stringify({ data: ["Désa"] }), "latin1"),
+      "application/json",
+      ["Désa"],
+    ],
+    [
+      "Latin-1 without a Content-Type",
+      Buffer.from(JSON.stringify({ data: ["Ñusa"] }), "latin1"),
+      null,
+      ["Ñusa"],
+    ],
+    [
+      "Latin-1 for an unknown charset",
+      Buffer.from(JSON.stringify({ data: ["Désa"] }), "latin1"),
+      "application/json; charset=klingon",
+      ["Désa"],
+    ],
+    [
+      "Latin-1 named",
+      Buffer.from(JSON.stringify({ data: ["Désa"] }), "latin1"),
+      "application/json; charset=iso-8859-1",
+      ["Désa"],
+    ],
+  ])("%s keeps the letters", async (_name, body, contentType, expected) => {
+    reply = { status: 200, body, contentType };
+    expect(await api.fetchData("/village/all", "t")).toEqual(expected);
+  });
+});
