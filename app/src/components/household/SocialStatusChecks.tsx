@@ -1,0 +1,43 @@
+import type { ReactNode } from "react";
+import "./household.css";
+
+export interface SocialStatus {
+  hasPermanentWalls: boolean;
+  hasPersonalBathroom: boolean;
+  recieveSocialAid: boolean;
+}
+
+export interface SocialStatusChecksProps {
+  value: SocialStatus;
+  onChange: (key: keyof SocialStatus, checked: boolean) => void;
+  /** Shown under the BLT box only while it is ticked (the aid-receivers slider). */
+  aidSlider?: ReactNode;
+}
+
+const BOXES: { key: keyof SocialStatus; plain: string; bold: string }[] = [
+  { key: "hasPermanentWalls", plain: "Rumah memiliki ", bold: "tembok permanen" },
+  { key: "hasPersonalBathroom", plain: "Rumah memiliki ", bold: "kamar mandi" },
+  { key: "recieveSocialAid", plain: "Setidaknya 1 keluarga menerima ", bold: "BLT" },
+];
+
+/** The three social-status boxes, each label a plain part and a bold part. */
+export function SocialStatusChecks({ value, onChange, aidSlider }: SocialStatusChecksProps) {
+  return (
+    <div className="hh-checklist">
+      {BOXES.map(({ key, plain, bold }) => (
+        <label key={key} className="hh-check">
+          <input
+            type="checkbox"
+            checked={value[key]}
+            onChange={(e) => onChange(key, e.currentTarget.checked)}
+          />
+          <span>
+            {plain}
+            <b>{bold}</b>
+          </span>
+        </label>
+      ))}
+      {value.recieveSocialAid ? aidSlider : null}
+    </div>
+  );
+}
