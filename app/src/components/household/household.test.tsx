@@ -22,18 +22,35 @@ function Fuels({ initial }: { initial: string[] }) {
   );
 }
 
+function Both() {
+  const [count, setCount] = useState("");
+  const [phone, setPhone] = useState("");
+  return (
+    <>
+      <CountField label="Jumlah dewasa (18+)" value={count} onChange={setCount} />
+      <PhoneRow label="Nomor Telepon (opsional)" value={phone} onChange={setPhone} />
+    </>
+  );
+}
+
+function Social() {
+  const [value, setValue] = useState({
+    hasPermanentWalls: false,
+    hasPersonalBathroom: false,
+    recieveSocialAid: false,
+  });
+  const [aid, setAid] = useState(3);
+  return (
+    <SocialStatusChecks
+      value={value}
+      onChange={(key, checked) => setValue((v) => ({ ...v, [key]: checked }))}
+      aidSlider={<AidReceiversSlider value={aid} max={4} steps={4} onChange={setAid} />}
+    />
+  );
+}
+
 describe("CountField and PhoneRow", () => {
   it("keep only digits of what is typed or pasted", async () => {
-    function Both() {
-      const [count, setCount] = useState("");
-      const [phone, setPhone] = useState("");
-      return (
-        <>
-          <CountField label="Jumlah dewasa (18+)" value={count} onChange={setCount} />
-          <PhoneRow label="Nomor Telepon (opsional)" value={phone} onChange={setPhone} />
-        </>
-      );
-    }
     render(<Both />);
     const user = userEvent.setup();
     await user.type(screen.getByLabelText("Jumlah dewasa (18+)"), "1a2-");
@@ -67,22 +84,6 @@ describe("CookingFuelChecklist", () => {
 });
 
 describe("SocialStatusChecks and AidReceiversSlider", () => {
-  function Social() {
-    const [value, setValue] = useState({
-      hasPermanentWalls: false,
-      hasPersonalBathroom: false,
-      recieveSocialAid: false,
-    });
-    const [aid, setAid] = useState(3);
-    return (
-      <SocialStatusChecks
-        value={value}
-        onChange={(key, checked) => setValue((v) => ({ ...v, [key]: checked }))}
-        aidSlider={<AidReceiversSlider value={aid} max={4} steps={4} onChange={setAid} />}
-      />
-    );
-  }
-
   it("names each box by its plain and bold parts and shows the slider only while BLT is ticked", async () => {
     render(<Social />);
     const user = userEvent.setup();
