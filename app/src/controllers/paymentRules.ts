@@ -1,0 +1,183 @@
+import { monthNameEn, monthNameId, requireWallClock, wallClockToLocalDate } from "../format/dates";
+
+/** A payment record as the server returns it; only the keys read here are typed. */
+export type PaymentRecord = {
+  uuid?: string;
+  amount: number;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt?: string | null;
+  report?: { type?: string | null; problem?: string | null; comment?: string | null } | null;
+  household?: unknown;
+  [key: string]: unknown;
+};
+
+/** One month of a household's payment history. */
+export type MonthGroup = {
+  /** English month name, used to match the group to a month. */
+  name: string;
+  /** Indonesian month name, shown as the title. */
+  nameInID: string;
+  totalAmount: number;
+  /** Payments created in the month, deleted ones included, newest "updatedAt" first. */
+  payments: PaymentRecord[];
+  year: number;
+};
+
+export type MonthlyHistory = { groups: MonthGroup[]; totalPaid: number };
+
+const isLive = (p: PaymentRecord) => p.deletedAt === null || p.deletedAt === undefined;
+
+function instantOf(iso: unknown): number {
+  const t = typeof iso === "string" ? Date.parse(iso) : Number.NaN;
+  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
+}
+
+function emptyGroup(year: number, month: number): MonthGroup {
+  return { name: monthNameEn(month), nameInID: monthNameId(month), totalAmount: 0, payments: [], year };
+}
+
+/**
+ * The payment history, one group per month from the current month back to the registration month.
+ * Months are those of the time stamps as written (no zone conversion); the walk runs on the device's
+ * local calendar. Payments outside the range are in no group, but live ones still count in totalPaid.
+ * A registration in a later month than today gives no groups.
+ */
+export function generateMonthlyDataList(
+  registeredAt: string,
+  payments: readonly PaymentRecord[],
+  now: Date = new Date(),
+): MonthlyHistory {
+  let totalPaid = 0;
+  const byMonth = new Map<string, MonthGroup>();
+  for (const payment of payments) {
+    const created = requireWallClock(payment.createdAt);
+    const key = `${created.year}-${created.month}`;
+    let group = byMonth.get(key);
+    if (!group) {
+      group = emptyGroup(created.year, created.month);
+      byMonth.set(key, group);
+    }
+    if (isLive(payment)) {
+      group.totalAmount += payment.amount;
+      totalPaid += payment.amount;
+    }
+    group.payments.push(payment);
+  }
+  for (const group of byMonth.values()) {
+    // Stable, so the result equals re-sorting after every append.
+    const time = new Map(group.payments.map((p) => [p, instantOf(p.updatedAt)]));
+    group.payments.sort((a, b) => time.get(b)! - time.get(a)! || 0);
+  }
+
+  const registered = requireWallClock(registeredAt);
+  const registeredLocal = wallClockToLocalDate(registered).getTime();
+  const groups: MonthGroup[] = [];
+  let cursor = new Date(now.getTime());
+  for (;;) {
+    const year = cursor.getFullYear();
+    const month = cursor.getMonth() + 1;
+    const sameMonth = year === registered.year && month === registered.month;
+    if (registeredLocal >= cursor.getTime() && !sameMonth) break;
+    const group = byMonth.get(`${year}-${month}`);
+    groups.push(group ?? emptyGroup(year, month));
+    // Midnight of the first day of the previous month, local time (setFullYear keeps years below 100).
+    cursor = new Date(cursor.getTime());
+    cursor.setFullYear(year, month - 2, 1);
+    cursor.setHours(0, 0, 0, 0);
+  }
+  return { groups, totalPaid };
+}
+
+/** How much of the balance ring is filled; 1 or more draws a full circle. */
+export function ringFraction(amountOwed: number, amountPaid: number | null, notInDebt: boolean): number {
+  const fraction = amountOwed >= 1 ? (amountPaid ?? 0) / amountOwed : 0;
+  return notInDebt && fraction === 0 ? 100 : fraction;
+}
+
+// ---- Amount field ----
+
+const WHOLE = /^\s*[+-]?\d+\s*$/;
+const GROUPED = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, useGrouping: true });
+
+function readWhole(text: string): number | null {
+  if (!WHOLE.test(text)) return null;
+  const n = Number(text.trim());
+  if (!Number.isSafeInteger(n)) return null;
+  return n === 0 ? 0 : n;
+}
+
+/**
+ * The rule applied on every change of the amount field: commas out, then the number regrouped
+ * ("#,##0") with the caret at the end. An empty text stays empty; a text that is not a whole number
+ * (a lone minus sign, letters) is left as typed.
+ */
+export function applyAmountTyping(text: string): { text: string; caretAtEnd: boolean } {
+  const bare = text.replaceAll(",", "");
+  if (bare === "") return { text: "", caretAtEnd: false };
+  const n = readWhole(bare);
+  if (n === null) return { text, caretAtEnd: false };
+  return { text: GROUPED.format(n), caretAtEnd: true };
+}
+
+/** The amount to send, or null when the field is empty or not a whole number. */
+export function parseAmount(text: string): number | null {
+  const bare = text.replaceAll(",", "");
+  return bare === "" ? null : readWhole(bare);
+}
+
+// ---- Code tables ----
+
+/** Reasons for a visit without payment, in the order the reason dialog offers them. */
+export const PROBLEM_CODES = [
+  {
+    code: "householderWasNotHome",
+    dialogLabel: "Pemilik rumah tidak ada",
+    historyLabel: "Penghuni rumah tidak ada di rumah",
+  },
+  {
+    code: "binWasNotUsed",
+    dialogLabel: "Tempat sampah tidak digunakan",
+    historyLabel: "Tempat sampah tidak digunakan",
+  },
+  {
+    code: "binWasUsedButHouseholderIsNotPaying",
+    dialogLabel: "Tempat sampah digunakan tapi pemilik rumah tidak membayar",
+    historyLabel: "Tempat sampah sudah digunakan tetapi penghuni rumah tidak membayar",
+  },
+  { code: "wasteWasNotCollected", dialogLabel: "Sampah tidak diambil", historyLabel: "Sampah tidak diambil" },
+  { code: "other", dialogLabel: "Lainnya", historyLabel: "Lainnya" },
+] as const;
+
+export type ProblemCode = (typeof PROBLEM_CODES)[number]["code"];
+
+/** The payment history's text for a stored problem code. */
+export function problemHistoryLabel(code: unknown): string {
+  return PROBLEM_CODES.find((p) => p.code === code)?.historyLabel ?? "Masalah tidak dikenal";
+}
+
+/** "belum_menjadi_kebutuhan" → "Belum menjadi kebutuhan". */
+function sentenceCase(labelKey: string): string {
+  const words = labelKey.replaceAll("_", " ").toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+const refusal = (code: string, labelKey: string) => ({ code, labelKey, label: sentenceCase(labelKey) });
+
+/** Why a household does not want to become a customer, in the order the wizard lists them. */
+export const REFUSAL_REASONS = [
+  refusal("too_expensive", "terlalu_mahal"),
+  refusal("do_not_see_necessity", "belum_menjadi_kebutuhan"),
+  refusal("participate_later", "berpartisipasi_nanti"),
+  refusal("using_another_service", "menggunakan_layanan_lain"),
+  refusal("other", "lainnya"),
+] as const;
+
+/** Cooking fuels, in the order the wizard lists them (the code "kerosine" is spelled so). */
+export const COOKING_FUELS = [
+  { code: "lpg_gas", label: "LPG Gas" },
+  { code: "kerosine", label: "Kerosene / Minyak Tanah" },
+  { code: "charcoal", label: "Arang" },
+  { code: "firewood", label: "Kayu Bakar" },
+  { code: "other", label: "Lainnya" },
+] as const;
