@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef } from "react";
+import { IconCheckCircle, IconError } from "../components/icons";
 import { nav } from "./navigator";
 import "./overlays.css";
 
@@ -141,9 +142,7 @@ export function showToast({
           className={`toast toast-${variant} toast-${position} toast-curve-${curve}`}
           style={{ "--toast-entry": `${entryMs}ms` } as CSSProperties}
         >
-          <span className="toast-icon" aria-hidden="true">
-            {variant === "error" ? "!" : "✓"}
-          </span>
+          <span className="toast-icon">{variant === "error" ? <IconError /> : <IconCheckCircle />}</span>
           <div>
             <strong className="toast-title">{TOAST_TITLES[variant]}</strong>
             <p className="toast-text">{text}</p>
