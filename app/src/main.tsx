@@ -1,3 +1,133 @@
-import { createRoot } from "react-dom/client";
+import { observer } from "mobx-react-lite";
+import { lazy, useEffect, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { readUserOrNone } from "./models/signIn";
+import { bindSystemBack, NavigatorHost } from "./navigation/NavigatorHost";
+import { nav } from "./navigation/navigator";
+import { openKeyValueStore } from "./platform/keyValueStore";
+import { openPreferences, PREF_IS_AUTHENTICATED, PREF_USER_DATA } from "./platform/preferences";
+import { loadSettings } from "./platform/settings";
+import { routeTable } from "./routes";
+import { applyTheme, buildAppTheme } from "./theme";
+import "./theme.css";
 
-createRoot(document.getElementById("root")!).render(<p>Lumora</p>);
+const BasePage = lazy(() => import("./pages/BasePage"));
+const LoginPage = lazy(() => import("./pages/LoginPage"));
+
+export type StartupOutcome = { kind: "ready"; isAuthenticated: boolean } | { kind: "failed"; error: unknown };
+
+/**
+ * Opens both stores and reads the sign-in flag. A flag without a readable sign-in record (the record
+ * write at sign-in is not awaited, and a record can be damaged) would open a home shell whose screens
+ * have no token, so that state starts at the login screen and the flag is cleared.
+ */
+export async function startUp(): Promise<StartupOutcome> {
+  const settings = loadSettings();
+  try {
+    // The cache opens lazily; one read proves that its container can be reached.
+    await openKeyValueStore().read("__ready");
+    const prefs = await openPreferences();
+    let isAuthenticated = (await prefs.getBool(PREF_IS_AUTHENTICATED)) ?? false;
+    if (isAuthenticated && !(await hasReadableSignIn())) {
+      console.warn("Start-up: sign-in flag set without a readable sign-in record; starting signed out");
+      isAuthenticated = false;
+      await prefs.setBool(PREF_IS_AUTHENTICATED, false);
+      await prefs.remove(PREF_USER_DATA);
+    }
+    await settings;
+    return { kind: "ready", isAuthenticated };
+  } catch (error) {
+    console.error(`Start-up: a local store could not be opened (${describe(error)})`);
+    return { kind: "failed", error };
+  }
+}
+
+async function hasReadableSignIn(): Promise<boolean> {
+  try {
+    return (await readUserOrNone()) !== null;
+  } catch (e) {
+    console.warn(`Start-up: the sign-in record is unreadable (${describe(e)})`);
+    return false;
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error || e instanceof DOMException ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** Portrait only, where the browser lets a page lock it (installed apps, full screen); elsewhere the manifest's. */
+function lockPortrait(): void {
+  try {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    orientation?.lock?.("portrait")?.catch(() => {});
+  } catch {
+    // Not offered here.
+  }
+}
+
+/** The root: the navigator's stack inside the phone-width column, starting at the home shell or the login screen. */
+export const MyApp = observer(function MyApp({ isAuthenticated }: { isAuthenticated: boolean }) {
+  // The flag is read once at start; later renders keep the first screen.
+  const [initial] = useState(isAuthenticated);
+  useEffect(() => {
+    nav.setRoutes(routeTable);
+    if (initial) nav.reset(<BasePage />, { transition: "none", name: "/basePage" });
+    else nav.reset(<LoginPage />, { transition: "none", name: "/loginPage" });
+    lockPortrait();
+    return bindSystemBack();
+  }, [initial]);
+  return (
+    <div className="app-root">
+      <NavigatorHost />
+    </div>
+  );
+});
+
+/** Shown when a local store cannot be opened: what happened, and a way to try again. */
+export function StartupError({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="app-root">
+      <main className="startup-error" aria-labelledby="startup-error-title">
+        <img src="assets/images/logo-mini.png" alt="" width={72} height={72} />
+        <h1 id="startup-error-title">Aplikasi tidak dapat dimulai</h1>
+        <p>
+          Penyimpanan di perangkat ini tidak dapat dibuka. Pastikan browser tidak dalam mode penyamaran dan
+          ruang penyimpanan masih cukup, lalu coba lagi.
+        </p>
+        <button type="button" className="btn-primary" onClick={onRetry}>
+          Coba Lagi
+        </button>
+      </main>
+    </div>
+  );
+}
+
+let root: Root | null = null;
+
+/** The start-up sequence: stores, flag and settings first; the UI only once they are ready. */
+export async function main(container: HTMLElement): Promise<StartupOutcome> {
+  applyTheme(buildAppTheme());
+  root ??= createRoot(container);
+  const outcome = await startUp();
+  if (outcome.kind === "ready") {
+    root.render(<MyApp isAuthenticated={outcome.isAuthenticated} />);
+  } else {
+    root.render(<StartupError onRetry={() => void main(container)} />);
+  }
+  return outcome;
+}
+
+/** The app shell is cached for offline start; only built, served copies have a worker to register. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("./sw.js").catch((e: unknown) => {
+      console.warn(`Service worker not registered (${describe(e)})`);
+    });
+  });
+}
+
+if (import.meta.env.MODE !== "test") {
+  registerServiceWorker();
+  void main(document.getElementById("root")!);
+}
