@@ -1,0 +1,44 @@
+import fs from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import { isPostgresUrl } from "../settings.js";
+import { type Engine, migrateToLatest } from "./migrations.js";
+import type { Database, Db } from "./schema.js";
+
+export interface DatabaseHandle {
+  db: Db;
+  engine: Engine;
+}
+
+/** Opens the database named by the setting (a file path or a postgres:// URL) and migrates it. */
+export async function openDatabase(database: string): Promise<DatabaseHandle> {
+  let db: Db;
+  let engine: Engine;
+  if (isPostgresUrl(database)) {
+    engine = "postgres";
+    const pool = new pg.Pool({ connectionString: database, max: 10 });
+    // An idle client that loses its connection must not crash the process.
+    pool.on("error", () => {});
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    engine = "sqlite";
+    if (database !== ":memory:") fs.mkdirSync(path.dirname(database), { recursive: true });
+    const sqlite = new SQLite(database);
+    // WAL with synchronous=NORMAL survives a crash of the process; a write and its log entry share
+    // one transaction, so a kill never keeps one without the other.
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("foreign_keys = ON");
+    sqlite.pragma("busy_timeout = 5000");
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  try {
+    await migrateToLatest(db, engine);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { db, engine };
+}

@@ -1,0 +1,107 @@
+import type { Generated, Kysely } from "kysely";
+
+// Flags are stored as 0/1 integers and time stamps as ISO 8601 UTC texts with milliseconds on both
+// engines, so the same queries and the same row types serve SQLite and PostgreSQL.
+
+export interface UserTable {
+  id: Generated<number>;
+  uuid: string;
+  username: string;
+  email: string;
+  first_name: string | null;
+  last_name: string | null;
+  provider: string;
+  confirmed: number;
+  blocked: number;
+  is_super_admin: number;
+  can_create_payment: number;
+  password_hash: string;
+  /** Raised when the password changes or the account is blocked: older tokens stop working. */
+  token_version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DistrictTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
+}
+
+export interface VillageTable {
+  id: Generated<number>;
+  name: string;
+  district_id: number;
+  registration_open: number;
+  fee_amount: number;
+  /** JSON array of whole rupiah amounts offered as one-tap choices. */
+  fee_options: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface HamletTable {
+  id: Generated<number>;
+  name: string;
+  village_id: number;
+  created_at: string;
+}
+
+export interface AssignmentTable {
+  user_id: number;
+  village_id: number;
+  created_at: string;
+}
+
+export interface HouseholdTable {
+  id: Generated<number>;
+  uuid: string;
+  id_household: string;
+  user_id: number;
+  /** Copies of address.village and attendee.fullName, kept for queries. */
+  village_name: string;
+  full_name: string;
+  /** The household body exactly as accepted (compact JSON, keys in the order received). */
+  record: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PaymentTable {
+  id: Generated<number>;
+  uuid: string;
+  household_id: number;
+  user_id: number;
+  amount: number;
+  report_type: string | null;
+  report_problem: string;
+  report_comment: string;
+  payment_method: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface ActivityLogTable {
+  id: Generated<number>;
+  uuid: string;
+  user_id: number;
+  name: string;
+  /** uuid of the household or payment the action touched. */
+  subject_uuid: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  users: UserTable;
+  districts: DistrictTable;
+  villages: VillageTable;
+  hamlets: HamletTable;
+  village_assignments: AssignmentTable;
+  households: HouseholdTable;
+  payments: PaymentTable;
+  activity_logs: ActivityLogTable;
+}
+
+export type Db = Kysely<Database>;

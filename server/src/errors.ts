@@ -1,0 +1,72 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+
+const NAMES: Record<number, string> = {
+  400: "ValidationError",
+  401: "UnauthorizedError",
+  403: "ForbiddenError",
+  404: "NotFoundError",
+  405: "MethodNotAllowedError",
+  409: "ConflictError",
+  413: "PayloadTooLargeError",
+  414: "URITooLongError",
+  415: "UnsupportedMediaTypeError",
+  429: "TooManyRequestsError",
+  503: "ServiceUnavailableError",
+};
+
+/** An error that reaches the client as it is: status, name, message and details. */
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly errorName: string;
+  readonly details: Record<string, unknown>;
+
+  constructor(status: number, message: string, details: Record<string, unknown> = {}, name?: string) {
+    super(message);
+    this.statusCode = status;
+    this.errorName = name ?? NAMES[status] ?? "ApplicationError";
+    this.details = details;
+  }
+}
+
+export const badRequest = (message: string, details?: Record<string, unknown>) =>
+  new ApiError(400, message, details);
+export const unauthorized = (message = "Missing or invalid credentials") => new ApiError(401, message);
+export const forbidden = (message: string) => new ApiError(403, message);
+export const notFound = (message = "Not Found", details?: Record<string, unknown>) =>
+  new ApiError(404, message, details);
+export const conflict = (message: string) => new ApiError(409, message);
+
+export function errorBody(
+  status: number,
+  name: string,
+  message: string,
+  details: Record<string, unknown> = {},
+) {
+  return { data: null, error: { status, name, message, details } };
+}
+
+/** One error handler for the whole server; the text of server faults never reaches the client. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply
+        .code(err.statusCode)
+        .send(errorBody(err.statusCode, err.errorName, err.message, err.details));
+    }
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      const errors = fe.validation.map((v) => ({
+        path: `${fe.validationContext ?? ""}${v.instancePath}`,
+        message: v.message ?? "is invalid",
+        params: v.params,
+      }));
+      return reply.code(400).send(errorBody(400, "ValidationError", fe.message, { errors }));
+    }
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(status, NAMES[status] ?? "BadRequestError", fe.message));
+    }
+    request.log.error({ err }, "request failed");
+    return reply.code(500).send(errorBody(500, "InternalServerError", "Internal Server Error"));
+  });
+}

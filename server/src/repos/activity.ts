@@ -1,0 +1,42 @@
+import crypto from "node:crypto";
+import type { Db } from "../db/schema.js";
+
+export type ActionName =
+  | "create_household"
+  | "update_household_by_identifier"
+  | "get_household_by_identifier"
+  | "create_payment"
+  | "update_payment_by_uuid"
+  | "delete_payment_by_uuid"
+  | "get_payment_by_uuid";
+
+/**
+ * Writes one log entry. Callers pass the transaction of the write it describes and the very time
+ * stamp written into the record, which is what the app matches entries with records by.
+ */
+export async function writeActivity(
+  db: Db,
+  entry: { userId: number; name: ActionName; subjectUuid: string; at: string },
+): Promise<void> {
+  await db
+    .insertInto("activity_logs")
+    .values({
+      uuid: crypto.randomUUID(),
+      user_id: entry.userId,
+      name: entry.name,
+      subject_uuid: entry.subjectUuid,
+      created_at: entry.at,
+      updated_at: entry.at,
+    })
+    .execute();
+}
+
+export function listActivity(db: Db, userId: number) {
+  return db
+    .selectFrom("activity_logs")
+    .select(["uuid", "name", "created_at", "updated_at"])
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}

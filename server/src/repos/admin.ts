@@ -1,0 +1,80 @@
+import type { Db } from "../db/schema.js";
+
+// Writes that only the administrators' command line and the demo seed make.
+
+export async function addDistrict(db: Db, name: string, at: string): Promise<number> {
+  const row = await db
+    .insertInto("districts")
+    .values({ name, created_at: at })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findDistrictId(db: Db, name: string): Promise<number | undefined> {
+  const row = await db.selectFrom("districts").select("id").where("name", "=", name).executeTakeFirst();
+  return row?.id;
+}
+
+export async function addVillage(
+  db: Db,
+  v: { name: string; districtId: number; open?: boolean; fee?: number; options?: number[] },
+  at: string,
+): Promise<number> {
+  const row = await db
+    .insertInto("villages")
+    .values({
+      name: v.name,
+      district_id: v.districtId,
+      registration_open: v.open ? 1 : 0,
+      fee_amount: v.fee ?? 0,
+      fee_options: JSON.stringify(v.options ?? []),
+      created_at: at,
+      updated_at: at,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findVillageId(db: Db, name: string): Promise<number | undefined> {
+  const row = await db.selectFrom("villages").select("id").where("name", "=", name).executeTakeFirst();
+  return row?.id;
+}
+
+export async function addHamlet(db: Db, name: string, villageId: number, at: string): Promise<void> {
+  await db.insertInto("hamlets").values({ name, village_id: villageId, created_at: at }).execute();
+}
+
+export async function assignVillage(db: Db, userId: number, villageId: number, at: string): Promise<void> {
+  await db
+    .insertInto("village_assignments")
+    .values({ user_id: userId, village_id: villageId, created_at: at })
+    .onConflict((oc) => oc.columns(["user_id", "village_id"]).doNothing())
+    .execute();
+}
+
+export async function unassignVillage(db: Db, userId: number, villageId: number): Promise<boolean> {
+  const res = await db
+    .deleteFrom("village_assignments")
+    .where("user_id", "=", userId)
+    .where("village_id", "=", villageId)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
+
+export async function setRegistration(db: Db, villageId: number, open: boolean, at: string): Promise<void> {
+  await db
+    .updateTable("villages")
+    .set({ registration_open: open ? 1 : 0, updated_at: at })
+    .where("id", "=", villageId)
+    .execute();
+}
+
+export async function setVillageFee(db: Db, villageId: number, fee: number, options: number[], at: string) {
+  await db
+    .updateTable("villages")
+    .set({ fee_amount: fee, fee_options: JSON.stringify(options), updated_at: at })
+    .where("id", "=", villageId)
+    .execute();
+}

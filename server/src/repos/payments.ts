@@ -1,0 +1,133 @@
+import crypto from "node:crypto";
+import type { Db } from "../db/schema.js";
+import { writeActivity } from "./activity.js";
+import type { HouseholdRow } from "./households.js";
+
+export interface PaymentBody {
+  amount: number;
+  report: { type: "" | "reportEmptyAmount"; problem: string; comment: string };
+  paymentMethod: string;
+}
+
+const columns = [
+  "id",
+  "uuid",
+  "household_id",
+  "user_id",
+  "amount",
+  "report_type",
+  "report_problem",
+  "report_comment",
+  "payment_method",
+  "created_at",
+  "updated_at",
+  "deleted_at",
+] as const;
+
+export function listOwnPayments(
+  db: Db,
+  userId: number,
+  options: { householdId?: number; includeDeleted: boolean },
+) {
+  let q = db.selectFrom("payments").select(columns).where("user_id", "=", userId);
+  if (options.householdId !== undefined) q = q.where("household_id", "=", options.householdId);
+  if (!options.includeDeleted) q = q.where("deleted_at", "is", null);
+  return q.orderBy("created_at", "desc").orderBy("id", "desc").execute();
+}
+
+export type PaymentRow = Awaited<ReturnType<typeof listOwnPayments>>[number];
+
+export function findOwnPayment(db: Db, userId: number, uuid: string): Promise<PaymentRow | undefined> {
+  return db
+    .selectFrom("payments")
+    .select(columns)
+    .where("user_id", "=", userId)
+    .where("uuid", "=", uuid)
+    .executeTakeFirst();
+}
+
+/** An ordinary payment is sent with report type "" and stored with none. */
+function reportColumns(body: PaymentBody) {
+  return {
+    report_type: body.report.type === "" ? null : body.report.type,
+    report_problem: body.report.problem,
+    report_comment: body.report.comment,
+  };
+}
+
+export async function createPayment(db: Db, household: HouseholdRow, body: PaymentBody, at: string) {
+  const row = await db
+    .insertInto("payments")
+    .values({
+      uuid: crypto.randomUUID(),
+      household_id: household.id,
+      user_id: household.user_id,
+      amount: body.amount,
+      ...reportColumns(body),
+      payment_method: body.paymentMethod,
+      created_at: at,
+      updated_at: at,
+      deleted_at: null,
+    })
+    .returning(columns)
+    .executeTakeFirstOrThrow();
+  await writeActivity(db, { userId: household.user_id, name: "create_payment", subjectUuid: row.uuid, at });
+  return row;
+}
+
+export async function updatePayment(db: Db, payment: PaymentRow, body: PaymentBody, at: string) {
+  const row = await db
+    .updateTable("payments")
+    .set({ amount: body.amount, ...reportColumns(body), payment_method: body.paymentMethod, updated_at: at })
+    .where("id", "=", payment.id)
+    .returning(columns)
+    .executeTakeFirstOrThrow();
+  await writeActivity(db, {
+    userId: payment.user_id,
+    name: "update_payment_by_uuid",
+    subjectUuid: row.uuid,
+    at,
+  });
+  return row;
+}
+
+/**
+ * Soft delete: the record stays with its deletion time. "updatedAt" keeps the time of the last
+ * change of the amount, so an earlier update entry in the log still finds its record.
+ */
+export async function softDeletePayment(db: Db, payment: PaymentRow, at: string) {
+  const row = await db
+    .updateTable("payments")
+    .set({ deleted_at: at })
+    .where("id", "=", payment.id)
+    .returning(columns)
+    .executeTakeFirstOrThrow();
+  await writeActivity(db, {
+    userId: payment.user_id,
+    name: "delete_payment_by_uuid",
+    subjectUuid: row.uuid,
+    at,
+  });
+  return row;
+}
+
+/** Sum of live payments per household id. */
+export async function paidByHousehold(
+  db: Db,
+  userId: number,
+  householdIds?: number[],
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  const run = async (ids?: number[]) => {
+    let q = db
+      .selectFrom("payments")
+      .select((eb) => ["household_id", eb.fn.sum<number | string>("amount").as("paid")])
+      .where("user_id", "=", userId)
+      .where("deleted_at", "is", null);
+    if (ids) q = q.where("household_id", "in", ids);
+    for (const r of await q.groupBy("household_id").execute()) out.set(r.household_id, Number(r.paid));
+  };
+  if (householdIds === undefined) await run();
+  else for (let i = 0; i < householdIds.length; i += 1000) await run(householdIds.slice(i, i + 1000));
+  return out;
+}

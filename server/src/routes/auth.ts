@@ -1,0 +1,67 @@
+import type { FastifyInstance } from "fastify";
+import { verifyPassword } from "../auth/password.js";
+import { bearerToken, safeEqual } from "../auth/tokens.js";
+import type { Context } from "../context.js";
+import { ApiError, unauthorized } from "../errors.js";
+import { findUserByUsername, normalizeUsername, userJson } from "../repos/users.js";
+import { query, signInBody } from "../schemas.js";
+
+const LOOKUP_KEY = "filters[username][$eq]";
+
+/** Sign-in and the username lookup: the two routes that take no user token. */
+export async function authRoutes(app: FastifyInstance, ctx: Context) {
+  const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
+
+  app.post<{ Body: { username: string; password: string } }>(
+    "/auth/local",
+    { schema: { body: signInBody }, config: perClient },
+    async (request) => {
+      const username = normalizeUsername(request.body.username);
+      const key = `${request.ip}\u0000${username}`;
+      const wait = ctx.throttle.retryAfter(key);
+      if (wait > 0) {
+        throw new ApiError(429, "Too many failed sign-in attempts; try again later", {
+          retryAfterSeconds: Math.ceil(wait / 1000),
+        });
+      }
+      const user = await findUserByUsername(ctx.db, username);
+      if (!user) {
+        ctx.throttle.fail(key);
+        throw new ApiError(404, "User not found");
+      }
+      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        ctx.throttle.fail(key);
+        throw new ApiError(401, "Invalid password");
+      }
+      ctx.throttle.succeed(key);
+      if (user.blocked === 1) throw new ApiError(400, "Your account has been blocked by an administrator");
+      const jwt = await ctx.tokens.sign({ sub: user.uuid, ver: user.token_version });
+      return { jwt, user: userJson(user) };
+    },
+  );
+
+  // The service token is public by design (the app ships it to the browser), so the lookup tells
+  // only whether the name exists: each match is reduced to its username.
+  app.get<{ Querystring: Record<string, string> }>(
+    "/user",
+    {
+      schema: { querystring: query({ [LOOKUP_KEY]: { type: "string", maxLength: 200 } }, [LOOKUP_KEY]) },
+      config: perClient,
+      onRequest: async (request) => {
+        const token = bearerToken(request.headers.authorization);
+        if (!token || !safeEqual(token, ctx.settings.serviceToken))
+          throw unauthorized("Invalid service token");
+      },
+    },
+    async (request) => {
+      const user = await findUserByUsername(ctx.db, request.query[LOOKUP_KEY]);
+      const data = user ? [{ username: user.username }] : [];
+      return {
+        data,
+        meta: {
+          pagination: { page: 1, pageSize: 25, pageCount: data.length > 0 ? 1 : 0, total: data.length },
+        },
+      };
+    },
+  );
+}

@@ -1,0 +1,155 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.js";
+import { officerOf, sendJson } from "../context.js";
+import { badRequest, forbidden, notFound } from "../errors.js";
+import { writeActivity } from "../repos/activity.js";
+import {
+  countOwnHouseholds,
+  createHousehold,
+  findOwnHousehold,
+  findOwnHouseholds,
+  type HouseholdBody,
+  listOwnHouseholds,
+  updateHousehold,
+} from "../repos/households.js";
+import { findVillageByName, isAssigned } from "../repos/places.js";
+import { statusTexts } from "../repos/status.js";
+import { householdBody, params, positiveIntText, query, statusBody, uuidString } from "../schemas.js";
+import { dataText, householdText, listText } from "../serialize.js";
+
+const MAX_PAGE_SIZE = 100;
+
+interface PageQuery {
+  "pagination[page]"?: string;
+  "pagination[pageSize]"?: string;
+}
+
+export async function householdRoutes(app: FastifyInstance, ctx: Context) {
+  const byUser = { params: params({ userUuid: uuidString }) };
+  const byUuid = { params: params({ uuid: uuidString }) };
+
+  // The path names the officer; another officer's uuid is answered as if it did not exist.
+  const ownPath = (request: { params: { userUuid: string } }, officerUuid: string) => {
+    if (request.params.userUuid.toLowerCase() !== officerUuid) throw notFound("User not found");
+  };
+
+  app.get<{ Params: { userUuid: string } }>(
+    "/household/by/:userUuid/all",
+    { schema: byUser },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      ownPath(request, officer.uuid);
+      const rows = await listOwnHouseholds(ctx.db, officer.id);
+      return sendJson(reply, dataText(listText(rows.map(householdText))));
+    },
+  );
+
+  app.get<{ Params: { userUuid: string }; Querystring: PageQuery }>(
+    "/household/by/:userUuid",
+    {
+      schema: {
+        ...byUser,
+        querystring: query({ "pagination[page]": positiveIntText, "pagination[pageSize]": positiveIntText }),
+      },
+    },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      ownPath(request, officer.uuid);
+      const page = Number(request.query["pagination[page]"] ?? 1);
+      const pageSize = Number(request.query["pagination[pageSize]"] ?? 10);
+      if (pageSize > MAX_PAGE_SIZE) throw badRequest(`pagination[pageSize] must be at most ${MAX_PAGE_SIZE}`);
+      const [rows, total] = await Promise.all([
+        listOwnHouseholds(ctx.db, officer.id, { limit: pageSize, offset: (page - 1) * pageSize }),
+        countOwnHouseholds(ctx.db, officer.id),
+      ]);
+      const meta = { pagination: { page, pageSize, pageCount: Math.ceil(total / pageSize), total } };
+      return sendJson(reply, dataText(listText(rows.map(householdText)), { meta }));
+    },
+  );
+
+  app.get<{ Params: { uuid: string } }>("/household/:uuid", { schema: byUuid }, async (request, reply) => {
+    const officer = officerOf(request);
+    const at = ctx.nowIso();
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const found = await findOwnHousehold(trx, officer.id, request.params.uuid.toLowerCase());
+      if (found) {
+        await writeActivity(trx, {
+          userId: officer.id,
+          name: "get_household_by_identifier",
+          subjectUuid: found.uuid,
+          at,
+        });
+      }
+      return found;
+    });
+    if (!row) throw notFound("Household not found");
+    return sendJson(reply, dataText(householdText(row)));
+  });
+
+  app.post<{ Body: HouseholdBody }>(
+    "/household",
+    { schema: { body: householdBody } },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      const village = await findVillageByName(ctx.db, request.body.address.village);
+      if (!village) throw badRequest("Unknown village", { field: "address.village" });
+      if (!(await isAssigned(ctx.db, officer.id, village.id))) {
+        throw forbidden("This village is not assigned to you");
+      }
+      if (village.registration_open !== 1) throw forbidden("Registration is closed in this village");
+      const at = ctx.nowIso();
+      const row = await ctx.db
+        .transaction()
+        .execute((trx) => createHousehold(trx, officer.id, request.body, at));
+      return sendJson(reply, dataText(householdText(row)));
+    },
+  );
+
+  app.put<{ Params: { uuid: string }; Body: HouseholdBody }>(
+    "/household/:uuid",
+    { schema: { ...byUuid, body: householdBody } },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      const village = await findVillageByName(ctx.db, request.body.address.village);
+      const at = ctx.nowIso();
+      const row = await ctx.db.transaction().execute(async (trx) => {
+        const found = await findOwnHousehold(trx, officer.id, request.params.uuid.toLowerCase());
+        if (!found) throw notFound("Household not found");
+        if (!village) throw badRequest("Unknown village", { field: "address.village" });
+        return updateHousehold(trx, found, request.body, at);
+      });
+      return sendJson(reply, dataText(householdText(row)));
+    },
+  );
+
+  app.post<{ Body: { households: string[] } }>(
+    "/household/status-payment",
+    // 10,000 uuids come to about 400 KB.
+    { schema: { body: statusBody }, bodyLimit: 1024 * 1024 },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      const uuids = [...new Set(request.body.households.map((u) => u.toLowerCase()))];
+      const found = await findOwnHouseholds(ctx.db, officer.id, uuids);
+      const byUuid = new Map(found.map((h) => [h.uuid, h]));
+      const missing = uuids.filter((u) => !byUuid.has(u));
+      if (missing.length > 0) {
+        throw notFound("Household not found", { count: missing.length, uuids: missing.slice(0, 10) });
+      }
+      const ordered = uuids.map((u) => byUuid.get(u)!);
+      const texts = await statusTexts(ctx.db, officer.id, ordered, ctx.settings.now());
+      return sendJson(reply, dataText(listText(texts)));
+    },
+  );
+
+  app.get<{ Params: { uuid: string } }>(
+    "/household/status-payment/:uuid",
+    { schema: byUuid },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      const row = await findOwnHousehold(ctx.db, officer.id, request.params.uuid.toLowerCase());
+      if (!row) throw notFound("Household not found");
+      const [text] = await statusTexts(ctx.db, officer.id, [row], ctx.settings.now());
+      return sendJson(reply, dataText(text));
+    },
+  );
+}

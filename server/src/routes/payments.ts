@@ -1,0 +1,165 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.js";
+import { officerOf, sendJson } from "../context.js";
+import type { Db } from "../db/schema.js";
+import { badRequest, conflict, forbidden, notFound } from "../errors.js";
+import { writeActivity } from "../repos/activity.js";
+import { findOwnHousehold, listOwnHouseholds } from "../repos/households.js";
+import {
+  createPayment,
+  findOwnPayment,
+  listOwnPayments,
+  type PaymentBody,
+  type PaymentRow,
+  softDeletePayment,
+  updatePayment,
+} from "../repos/payments.js";
+import { booleanText, PROBLEM_CODES, params, paymentBody, query, uuidString } from "../schemas.js";
+import { dataText, householdText, listText, paymentText } from "../serialize.js";
+
+interface ShowDeletedQuery {
+  isShowDeleted?: "true" | "false";
+}
+
+/** A report either describes an ordinary payment or gives the reason for a zero amount. */
+function checkReport(body: PaymentBody): void {
+  const { type, problem } = body.report;
+  if (type === "" && problem !== "") {
+    throw badRequest('report.problem must be "" when report.type is ""', { field: "report.problem" });
+  }
+  if (type === "reportEmptyAmount") {
+    if (!(PROBLEM_CODES as readonly string[]).includes(problem)) {
+      throw badRequest(`report.problem must be one of ${PROBLEM_CODES.join(", ")}`, {
+        field: "report.problem",
+      });
+    }
+    if (body.amount !== 0) {
+      throw badRequest("A payment with a reason for no payment must have amount 0", { field: "amount" });
+    }
+  }
+}
+
+async function paymentWithHousehold(db: Db, officerId: number, p: PaymentRow): Promise<string> {
+  const h = await db
+    .selectFrom("households")
+    .select(["id", "uuid", "id_household", "user_id", "village_name", "record", "created_at", "updated_at"])
+    .where("id", "=", p.household_id)
+    .where("user_id", "=", officerId)
+    .executeTakeFirstOrThrow();
+  return paymentText(p, householdText(h));
+}
+
+export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
+  const byUuid = { params: params({ uuid: uuidString }) };
+  const showDeleted = query({ isShowDeleted: booleanText });
+
+  const mayRecord = (officer: { canCreatePayment: boolean }) => {
+    if (!officer.canCreatePayment) throw forbidden("This account may not record payments");
+  };
+
+  app.get<{ Querystring: ShowDeletedQuery }>(
+    "/payment-activity/all",
+    { schema: { querystring: showDeleted } },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      const [households, payments] = await Promise.all([
+        listOwnHouseholds(ctx.db, officer.id),
+        listOwnPayments(ctx.db, officer.id, { includeDeleted: request.query.isShowDeleted === "true" }),
+      ]);
+      const texts = new Map(households.map((h) => [h.id, householdText(h)]));
+      const items = payments.map((p) => paymentText(p, texts.get(p.household_id)!));
+      return sendJson(reply, dataText(listText(items)));
+    },
+  );
+
+  app.get<{ Params: { uuid: string }; Querystring: ShowDeletedQuery }>(
+    "/payment-activity/household/:uuid/all",
+    { schema: { ...byUuid, querystring: showDeleted } },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      const household = await findOwnHousehold(ctx.db, officer.id, request.params.uuid.toLowerCase());
+      if (!household) throw notFound("Household not found");
+      const payments = await listOwnPayments(ctx.db, officer.id, {
+        householdId: household.id,
+        includeDeleted: request.query.isShowDeleted === "true",
+      });
+      const text = householdText(household);
+      return sendJson(reply, dataText(listText(payments.map((p) => paymentText(p, text)))));
+    },
+  );
+
+  app.get<{ Params: { uuid: string } }>(
+    "/payment-activity/:uuid",
+    { schema: byUuid },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      const at = ctx.nowIso();
+      const text = await ctx.db.transaction().execute(async (trx) => {
+        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
+        if (!p) throw notFound("Payment not found");
+        await writeActivity(trx, {
+          userId: officer.id,
+          name: "get_payment_by_uuid",
+          subjectUuid: p.uuid,
+          at,
+        });
+        return paymentWithHousehold(trx, officer.id, p);
+      });
+      return sendJson(reply, dataText(text));
+    },
+  );
+
+  app.post<{ Params: { householdUuid: string }; Body: PaymentBody }>(
+    "/payment-activity/:householdUuid",
+    { schema: { params: params({ householdUuid: uuidString }), body: paymentBody } },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      checkReport(request.body);
+      const at = ctx.nowIso();
+      const text = await ctx.db.transaction().execute(async (trx) => {
+        const household = await findOwnHousehold(trx, officer.id, request.params.householdUuid.toLowerCase());
+        if (!household) throw notFound("Household not found");
+        mayRecord(officer);
+        const p = await createPayment(trx, household, request.body, at);
+        return paymentText(p, householdText(household));
+      });
+      return sendJson(reply, dataText(text));
+    },
+  );
+
+  app.put<{ Params: { uuid: string }; Body: PaymentBody }>(
+    "/payment-activity/:uuid",
+    { schema: { ...byUuid, body: paymentBody } },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      checkReport(request.body);
+      const at = ctx.nowIso();
+      const text = await ctx.db.transaction().execute(async (trx) => {
+        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
+        if (!p) throw notFound("Payment not found");
+        if (p.deleted_at !== null) throw conflict("This payment has been deleted");
+        mayRecord(officer);
+        return paymentWithHousehold(trx, officer.id, await updatePayment(trx, p, request.body, at));
+      });
+      return sendJson(reply, dataText(text));
+    },
+  );
+
+  app.delete<{ Params: { uuid: string } }>(
+    "/payment-activity/:uuid",
+    { schema: byUuid },
+    async (request, reply) => {
+      const officer = officerOf(request);
+      if (request.body !== undefined && request.body !== null) throw badRequest("A delete takes no body");
+      const at = ctx.nowIso();
+      const text = await ctx.db.transaction().execute(async (trx) => {
+        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
+        if (!p) throw notFound("Payment not found");
+        if (p.deleted_at !== null) throw conflict("This payment has already been deleted");
+        mayRecord(officer);
+        return paymentWithHousehold(trx, officer.id, await softDeletePayment(trx, p, at));
+      });
+      return sendJson(reply, dataText(text));
+    },
+  );
+}

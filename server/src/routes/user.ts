@@ -1,0 +1,59 @@
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.js";
+import { officerOf } from "../context.js";
+import { badRequest, notFound } from "../errors.js";
+import { assignmentsOf } from "../repos/places.js";
+import { findUserByUuid, normalizeUsername, updateUser, userJson } from "../repos/users.js";
+import { profileBody } from "../schemas.js";
+
+interface ProfileBody {
+  firstName: string | null;
+  lastName: string | null;
+  username: string;
+  email: string;
+}
+
+export async function userRoutes(app: FastifyInstance, ctx: Context) {
+  app.get("/user/profile", { config: { allowBlocked: true } }, async (request) => {
+    const user = await findUserByUuid(ctx.db, officerOf(request).uuid);
+    if (!user) throw notFound();
+    return { data: userJson(user) };
+  });
+
+  // Officers set their own names; the username and e-mail address are the administrators'.
+  app.put<{ Body: ProfileBody }>("/user/profile", { schema: { body: profileBody } }, async (request) => {
+    const officer = officerOf(request);
+    const user = await findUserByUuid(ctx.db, officer.uuid);
+    if (!user) throw notFound();
+    if (normalizeUsername(request.body.username) !== user.username) {
+      throw badRequest("The username cannot be changed", { field: "username" });
+    }
+    if (request.body.email !== user.email) {
+      throw badRequest("The e-mail address cannot be changed", { field: "email" });
+    }
+    const updated = await updateUser(
+      ctx.db,
+      user.id,
+      { first_name: request.body.firstName, last_name: request.body.lastName },
+      ctx.nowIso(),
+    );
+    return { data: userJson(updated) };
+  });
+
+  // Both screens that read the registration flag look in different places, so it is in both.
+  app.get("/user/assign-village", async (request) => {
+    const rows = await assignmentsOf(ctx.db, officerOf(request).id);
+    return {
+      data: rows.map((r) => ({
+        village: {
+          id: r.village_id,
+          name: r.village_name,
+          nameDistrict: r.district_name,
+          isAvailableAddHousehold: r.registration_open === 1,
+        },
+        isAvailableAddHousehold: r.registration_open === 1,
+        createdAt: r.created_at,
+      })),
+    };
+  });
+}

@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.js";
+import { ping } from "../db/migrations.js";
+import { errorBody } from "../errors.js";
+
+const NO_CACHE = "no-cache";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** The health check, the app's settings and the built app itself, all on the API's port. */
+export async function webRoutes(app: FastifyInstance, ctx: Context) {
+  app.get("/api/health", async (_request, reply) => {
+    try {
+      await ping(ctx.db);
+      return { data: { status: "ok" } };
+    } catch {
+      return reply.code(503).send(errorBody(503, "ServiceUnavailableError", "Database is not available"));
+    }
+  });
+
+  // The service token reaches the browser by design: the app sends it for the username lookup,
+  // which is why that lookup reveals nothing but whether a name exists.
+  app.get("/config.json", async (_request, reply) => {
+    reply.header("cache-control", NO_CACHE);
+    return {
+      apiBaseUrl: ctx.settings.apiBaseUrl,
+      serviceToken: ctx.settings.serviceToken,
+      callCenterPhone: ctx.settings.callCenterPhone,
+      chatLinkHost: ctx.settings.chatLinkHost,
+      mapTileUrl: ctx.settings.mapTileUrl,
+    };
+  });
+
+  const root = ctx.settings.appDir;
+  const index = path.join(root, "index.html");
+  const hasApp = fs.existsSync(index);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      index: false,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const rel = path.relative(root, filePath).split(path.sep).join("/");
+        // Only the bundler's output under static/ carries a content hash in its name.
+        reply.header("cache-control", rel.startsWith("static/") ? IMMUTABLE : NO_CACHE);
+      },
+    });
+  }
+
+  // Paths outside /api that name no file are the app's own routes: answer with its index page.
+  app.setNotFoundHandler((request, reply) => {
+    const pathOnly = request.url.split("?")[0];
+    const isApi = pathOnly === "/api" || pathOnly.startsWith("/api/");
+    const looksLikeFile = /\.[a-z0-9]+$/i.test(pathOnly);
+    if (!isApi && hasApp && (request.method === "GET" || request.method === "HEAD") && !looksLikeFile) {
+      reply.header("cache-control", NO_CACHE);
+      return reply.type("text/html; charset=utf-8").send(fs.createReadStream(index));
+    }
+    return reply
+      .code(404)
+      .send(errorBody(404, "NotFoundError", `Route ${request.method} ${pathOnly} not found`));
+  });
+}

@@ -1,0 +1,128 @@
+// JSON schemas of request bodies, path parameters and query strings. Ajv runs without coercion and
+// without dropping keys (see app.ts): "100" is not 100, and an unknown key is refused, not ignored.
+
+const str = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength }) as const;
+const strOrNull = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
+const int = (maximum: number) => ({ type: "integer", minimum: 0, maximum }) as const;
+const intOrNull = (maximum: number) => ({ type: ["integer", "null"], minimum: 0, maximum }) as const;
+const bool = { type: "boolean" } as const;
+
+function object(properties: Record<string, unknown>) {
+  return {
+    type: "object",
+    additionalProperties: false,
+    required: Object.keys(properties),
+    properties,
+  } as const;
+}
+
+export const UUID_PATTERN = "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$";
+export const uuidString = { type: "string", pattern: UUID_PATTERN } as const;
+
+export const REFUSAL_CODES = [
+  "too_expensive",
+  "do_not_see_necessity",
+  "participate_later",
+  "using_another_service",
+  "other",
+] as const;
+export const COOKING_FUELS = ["lpg_gas", "kerosine", "charcoal", "firewood", "other"] as const;
+export const PROBLEM_CODES = [
+  "householderWasNotHome",
+  "binWasNotUsed",
+  "binWasUsedButHouseholderIsNotPaying",
+  "wasteWasNotCollected",
+  "other",
+] as const;
+
+const NAME = 200;
+const COUNT = 10_000;
+
+/**
+ * The registration body and the update body share the keys; the update body sends "" or null where
+ * registration sends null or numbers, so both forms are accepted.
+ */
+export const householdBody = object({
+  attendee: object({
+    fullName: str(NAME),
+    nickName: str(NAME),
+    isHeadOfFamily: bool,
+    headOfFamily: strOrNull(NAME),
+    occupation: str(NAME),
+    profession: str(NAME),
+  }),
+  address: object({
+    rt: intOrNull(99_999),
+    rw: intOrNull(99_999),
+    dusun: strOrNull(NAME),
+    village: str(NAME, 1),
+    district: strOrNull(NAME),
+    latitude: { type: ["number", "null"], minimum: -90, maximum: 90 },
+    longitude: { type: ["number", "null"], minimum: -180, maximum: 180 },
+    comment: strOrNull(2000),
+  }),
+  participation: object({
+    approval: bool,
+    triggering: bool,
+    refusal: { anyOf: [{ type: "string", enum: REFUSAL_CODES }, { type: "null" }] },
+  }),
+  mobile: object({
+    prefix: intOrNull(9999),
+    number: intOrNull(999_999_999_999_999),
+  }),
+  members: object({
+    familyUnits: int(COUNT),
+    adults: int(COUNT),
+    children: int(COUNT),
+    women: int(COUNT),
+    men: int(COUNT),
+    socialAidReceivers: int(COUNT),
+  }),
+  social: object({
+    hasPermanentWalls: bool,
+    recieveSocialAid: bool,
+    status: int(COUNT),
+    cookingFuel: { type: "array", maxItems: 10, items: { type: "string", enum: COOKING_FUELS } },
+    hasPersonalBathroom: bool,
+  }),
+});
+
+export const paymentBody = object({
+  amount: int(1_000_000_000),
+  report: object({
+    type: { type: "string", enum: ["", "reportEmptyAmount"] },
+    problem: str(100),
+    comment: str(1000),
+  }),
+  paymentMethod: { type: "string", enum: ["cash"] },
+});
+
+export const MAX_STATUS_HOUSEHOLDS = 10_000;
+
+export const statusBody = object({
+  households: { type: "array", maxItems: MAX_STATUS_HOUSEHOLDS, items: uuidString },
+});
+
+export const profileBody = object({
+  firstName: strOrNull(NAME),
+  lastName: strOrNull(NAME),
+  username: str(NAME),
+  email: str(NAME),
+});
+
+export const signInBody = object({
+  username: str(NAME),
+  password: str(1024),
+});
+
+export function params(names: Record<string, unknown>) {
+  return object(names);
+}
+
+/** A query string that may only carry these keys, each once. */
+export function query(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: "object", additionalProperties: false, required, properties } as const;
+}
+
+export const booleanText = { type: "string", enum: ["true", "false"] } as const;
+export const positiveIntText = { type: "string", pattern: "^[1-9][0-9]{0,5}$" } as const;

@@ -1,0 +1,110 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root (server/src/.. /..), used for default paths. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** A SQLite file path, ":memory:", or a postgres:// URL. */
+  database: string;
+  jwtSecret: string;
+  serviceToken: string;
+  demo: boolean;
+  demoPassword: string;
+  demoSize: number;
+  appDir: string;
+  apiBaseUrl: string;
+  callCenterPhone: string;
+  chatLinkHost: string;
+  mapTileUrl: string;
+  trustProxy: boolean;
+  /** false turns request logging off (tests, benchmarks). */
+  logLevel: string | false;
+  // Knobs for tests and benchmarks; not read from the environment.
+  /** log2 of the scrypt cost for new password hashes (17 in production). */
+  scryptLogN: number;
+  /** Failed sign-ins allowed per username and client address within the window. */
+  signInMaxFailures: number;
+  signInWindowMs: number;
+  /** Requests per minute per client address on the two unauthenticated routes. */
+  publicRequestsPerMinute: number;
+  jwtTtlSeconds: number;
+  now: () => Date;
+}
+
+export class SettingsError extends Error {}
+
+export const SERVICE_TOKEN_PATTERN = /^[0-9a-f]{256}$/;
+const MIN_JWT_SECRET_LENGTH = 32;
+
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(ql)?:\/\//.test(database);
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/**
+ * Reads the settings from the environment. Secrets may be missing here only in demo mode:
+ * `ensureDemoSecrets` fills them in before the server starts.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const demo = env.LUMORA_DEMO === "1" || env.LUMORA_DEMO === "true";
+  const rawDb = env.LUMORA_DB || path.join(repoRoot, "data", "lumora.db");
+  const database = isPostgresUrl(rawDb) || rawDb === ":memory:" ? rawDb : path.resolve(rawDb);
+  const jwtSecret = env.LUMORA_JWT_SECRET ?? "";
+  const serviceToken = env.LUMORA_SERVICE_TOKEN ?? "";
+
+  if (serviceToken !== "" && !SERVICE_TOKEN_PATTERN.test(serviceToken)) {
+    throw new SettingsError("LUMORA_SERVICE_TOKEN must be 256 lowercase hexadecimal digits");
+  }
+  if (jwtSecret !== "" && jwtSecret.length < MIN_JWT_SECRET_LENGTH) {
+    throw new SettingsError(`LUMORA_JWT_SECRET must be at least ${MIN_JWT_SECRET_LENGTH} characters long`);
+  }
+  if (!demo) {
+    const missing = [
+      jwtSecret === "" ? "LUMORA_JWT_SECRET" : null,
+      serviceToken === "" ? "LUMORA_SERVICE_TOKEN" : null,
+    ].filter((n) => n !== null);
+    if (missing.length > 0) {
+      throw new SettingsError(
+        `Missing settings: ${missing.join(", ")}. Set them, or set LUMORA_DEMO=1 to run with demo data and generated secrets.`,
+      );
+    }
+  }
+
+  return {
+    port: intSetting(env, "PORT", 8080, 0, 65535),
+    // Demo mode listens on the loopback address only: its officers share a published password.
+    host: env.HOST || (demo ? "127.0.0.1" : "0.0.0.0"),
+    database,
+    jwtSecret,
+    serviceToken,
+    demo,
+    demoPassword: env.LUMORA_DEMO_PASSWORD || "demo1234",
+    demoSize: intSetting(env, "LUMORA_DEMO_SIZE", 1, 1, 1000),
+    appDir: path.resolve(env.LUMORA_APP_DIR || path.join(repoRoot, "app", "dist")),
+    apiBaseUrl: env.LUMORA_API_BASE_URL || "/api",
+    callCenterPhone: env.LUMORA_CALL_CENTER_PHONE || "6281234567890",
+    chatLinkHost: env.LUMORA_CHAT_LINK_HOST || "wa.me",
+    mapTileUrl: env.LUMORA_MAP_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    trustProxy: env.LUMORA_TRUST_PROXY === "1" || env.LUMORA_TRUST_PROXY === "true",
+    logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || "info",
+    scryptLogN: 17,
+    signInMaxFailures: 10,
+    signInWindowMs: 15 * 60 * 1000,
+    publicRequestsPerMinute: 300,
+    jwtTtlSeconds: 30 * 24 * 3600,
+    now: () => new Date(),
+  };
+}
