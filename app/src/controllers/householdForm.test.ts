@@ -4,7 +4,6 @@ import {
   digitsToInt,
   type HouseholdAnswers,
   initialAnswers,
-  normalisePosition,
   toggleFuel,
 } from "./householdForm";
 
@@ -176,7 +175,7 @@ describe("toggleFuel", () => {
   });
 });
 
-describe("digitsToInt and normalisePosition", () => {
+describe("digitsToInt", () => {
   it.each([
     ["", null],
     ["0", 0],
@@ -184,16 +183,5 @@ describe("digitsToInt and normalisePosition", () => {
     ["12a3", 123],
   ])("reads %j as %j", (text, want) => {
     expect(digitsToInt(text)).toBe(want);
-  });
-
-  it.each([
-    [95, 10, 90, 10],
-    [-91, 0, -90, 0],
-    [0, 180, 0, -180],
-    [0, 190, 0, -170],
-    [0, -190, 0, 170],
-    [-7.25, 112.75, -7.25, 112.75],
-  ])("normalises (%d, %d) to (%d, %d)", (lat, lon, wantLat, wantLon) => {
-    expect(normalisePosition(lat, lon)).toEqual({ latitude: wantLat, longitude: wantLon });
   });
 });

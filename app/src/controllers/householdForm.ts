@@ -3,7 +3,9 @@
  * the key order and the value rules can be checked without a screen.
  */
 
-export type Position = { latitude: number; longitude: number };
+import type { Position } from "../platform/location";
+
+export type { Position };
 
 /** Everything the registration wizard asks, as the controls hold it (texts of digits stay texts). */
 export interface HouseholdAnswers {
@@ -89,13 +91,6 @@ export function countOf(text: string): number {
 export function toggleFuel(list: readonly string[], code: string, ticked: boolean): string[] {
   const without = list.filter((c) => c !== code);
   return ticked ? [...without, code] : without;
-}
-
-/** Latitude clamped into -90..90, longitude wrapped into -180 (included) .. 180 (excluded). */
-export function normalisePosition(latitude: number, longitude: number): Position {
-  const lat = Math.min(90, Math.max(-90, latitude));
-  const lon = ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: lat, longitude: lon };
 }
 
 /** The JSON object POSTed to register a household; keys in the order the server's record lists them. */

@@ -1,4 +1,5 @@
 import { toggleFuel } from "../../controllers/householdForm";
+import { COOKING_FUELS } from "../../controllers/paymentRules";
 import "./household.css";
 
 export interface FuelOption {
@@ -10,12 +11,12 @@ export interface CookingFuelChecklistProps {
   /** The ticked codes, in the order they were ticked. */
   value: readonly string[];
   onChange: (codes: string[]) => void;
-  /** The boxes in the order they are listed. */
-  fuels: readonly FuelOption[];
+  /** The boxes in the order they are listed; the wizard's labels unless given. */
+  fuels?: readonly FuelOption[];
 }
 
 /** One box per fuel; a tick appends the code at the end, an untick removes it. */
-export function CookingFuelChecklist({ value, onChange, fuels }: CookingFuelChecklistProps) {
+export function CookingFuelChecklist({ value, onChange, fuels = COOKING_FUELS }: CookingFuelChecklistProps) {
   return (
     <div className="hh-checklist">
       {fuels.map(({ code, label }) => (

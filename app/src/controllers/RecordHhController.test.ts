@@ -1,0 +1,353 @@
+import { describe, expect, it, vi } from "vitest";
+import type { ResultMap } from "../api/ApiService";
+import { createFakeLocationService, type PermissionState } from "../platform/location";
+import { type HouseholdAnswers, initialAnswers } from "./householdForm";
+import {
+  isPageComplete,
+  type PageNo,
+  RecordHhController,
+  type RecordHhDeps,
+  requestDevicePosition,
+} from "./RecordHhController";
+
+const HERE = { latitude: -7.2575, longitude: 112.7521 };
+
+function answers(overrides: Partial<HouseholdAnswers> = {}): HouseholdAnswers {
+  return { ...initialAnswers("KEC", "DESA"), ...overrides };
+}
+
+function deps(overrides: Partial<RecordHhDeps> = {}): Partial<RecordHhDeps> {
+  return {
+    api: {
+      fetchData: async (path: string) =>
+        path === "/hamlet/all"
+          ? [
+              { name: "DUSUN A", nameVillage: "DESA" },
+              { name: "X", nameVillage: "LAIN" },
+            ]
+          : [],
+      postDataToApi: async () => ({ success: true, data: { data: { idHousehold: "HH-0001" } } }),
+    },
+    location: createFakeLocationService({ position: HERE }),
+    readToken: async () => "token-1",
+    submitTimeoutMs: 1000,
+    ...overrides,
+  };
+}
+
+/** A wizard taken to a page, with the answers that make every earlier page complete. */
+function wizardOn(page: PageNo, extra: Partial<RecordHhDeps> = {}): RecordHhController {
+  const c = new RecordHhController("KEC", "DESA", deps(extra));
+  c.setAnswer("fullName", "Siti Aminah");
+  c.setNickName("Siti");
+  c.setAnswer("hamlet", "DUSUN A");
+  c.setAnswer("rt", "1");
+  c.setAnswer("rw", "2");
+  c.setAnswer("comment", "Dekat masjid");
+  c.savePickedPosition(HERE);
+  if (page === 1) return c;
+  c.goForward();
+  if (page === 2) return c;
+  c.finishLocationStep();
+  if (page === 3) return c;
+  if (page === 10) {
+    c.answerParticipating(false);
+    return c;
+  }
+  c.answerParticipating(true);
+  if (page === 4) return c;
+  c.answerTriggering(true);
+  for (let p = 5; p < page; p++) {
+    if (p === 6) {
+      c.setFamilyUnits("1");
+      for (const k of ["adults", "children", "women", "men"] as const) c.setAnswer(k, "1");
+    }
+    if (p === 7) c.setAnswer("occupation", "Petani");
+    expect(c.goForward()).toBe("moved");
+  }
+  expect(c.currentPage).toBe(page);
+  return c;
+}
+
+describe("isPageComplete", () => {
+  it.each<[string, PageNo, Partial<HouseholdAnswers>, boolean]>([
+    ["1: both names typed", 1, { fullName: "Siti", nickName: "Siti" }, true],
+    ["1: nickname missing", 1, { fullName: "Siti" }, false],
+    ["1: names of spaces count as filled", 1, { fullName: " ", nickName: " " }, true],
+    ["1: not head, no head's name", 1, { fullName: "Siti", nickName: "S", notHeadOfFamily: true }, false],
+    [
+      "1: not head, head's name typed",
+      1,
+      { fullName: "Siti", nickName: "S", notHeadOfFamily: true, headFullName: "Budi" },
+      true,
+    ],
+    ["2: everything chosen and typed", 2, { hamlet: "DUSUN A", rt: "1", rw: "2", comment: "x" }, true],
+    ["2: no hamlet", 2, { rt: "1", rw: "2", comment: "x" }, false],
+    ["2: empty hamlet name", 2, { hamlet: "", rt: "1", rw: "2", comment: "x" }, false],
+    ["2: no RW", 2, { hamlet: "DUSUN A", rt: "1", comment: "x" }, false],
+    ["2: no description", 2, { hamlet: "DUSUN A", rt: "1", rw: "2" }, false],
+    ["2: no village given", 2, { village: "", hamlet: "DUSUN A", rt: "1", rw: "2", comment: "x" }, false],
+    ["3: always", 3, {}, true],
+    ["4: always", 4, {}, true],
+    ["5: empty phone", 5, { phone: "" }, true],
+    ["5: nine digits", 5, { phone: "081234567" }, false],
+    ["5: ten digits", 5, { phone: "0812345678" }, true],
+    ["5: more than ten digits", 5, { phone: "081234567890123" }, true],
+    ["6: 1 KK, 2+1 = 2+1", 6, { familyUnits: "1", adults: "2", children: "1", women: "2", men: "1" }, true],
+    ["6: 2+1 against 2+2", 6, { familyUnits: "1", adults: "2", children: "1", women: "2", men: "2" }, false],
+    ["6: no family card", 6, { familyUnits: "0", adults: "1", children: "0", women: "1", men: "0" }, false],
+    [
+      "6: one field empty though sums match",
+      6,
+      { familyUnits: "1", adults: "1", children: "", women: "1", men: "0" },
+      false,
+    ],
+    ["7: occupation typed", 7, { occupation: "Petani" }, true],
+    ["7: no occupation", 7, {}, false],
+    ["8: always", 8, {}, true],
+    ["9: LPG ticked from the start", 9, {}, true],
+    ["9: every fuel unticked", 9, { cookingFuel: [] }, false],
+    ["10: no reason", 10, {}, false],
+    ["10: a reason chosen", 10, { refusal: "other" }, true],
+  ])("page %s", (_name, page, over, want) => {
+    expect(isPageComplete(page, answers(over))).toBe(want);
+  });
+});
+
+describe("RecordHhController titles", () => {
+  it("writes every keystroke of the nickname into pages 2, 3, 4, 5 and 7 only", () => {
+    const c = new RecordHhController("KEC", "DESA", deps());
+    const before = [...c.titles];
+    expect(before[1]).toBe("Dimana Alamat Sanar?");
+    c.setNickName("B");
+    c.setNickName("Bu");
+    expect(c.titles).toEqual([
+      before[0],
+      "Dimana Alamat Bu?",
+      "Apakah Bu berpartisipasi?",
+      "Apakah Bu mengikuti “Pemicuan”?",
+      "Berapa nomor telepon (hp) Bu?",
+      before[5],
+      "Apa pekerjaan Bu?",
+      before[7],
+      before[8],
+      before[9],
+    ]);
+    c.setNickName("");
+    expect(c.titles[1]).toBe("Dimana Alamat ?");
+  });
+});
+
+describe("RecordHhController page moves", () => {
+  it("goes through page 2's location step to page 3", () => {
+    const c = wizardOn(2);
+    expect(c.goForward()).toBe("openLocation");
+    expect(c.currentPage).toBe(2);
+    c.finishLocationStep();
+    expect(c.currentPage).toBe(3);
+  });
+
+  it("takes the refusal branch to page 10 at 90% and back to page 3", () => {
+    const c = wizardOn(3);
+    c.answerParticipating(false);
+    expect([c.currentPage, c.progress, c.forwardButton, c.pageComplete]).toEqual([10, 0.9, "Kirim", false]);
+    c.goBack();
+    expect(c.currentPage).toBe(3);
+    c.answerParticipating(false);
+    expect(c.systemBack()).toBe("moved");
+    expect(c.currentPage).toBe(3);
+    c.answerParticipating(true);
+    expect(c.currentPage).toBe(4);
+  });
+
+  it("asks to leave on the phone's back only on page 1", () => {
+    const c = wizardOn(1);
+    expect(c.systemBack()).toBe("confirmLeave");
+    expect(c.currentPage).toBe(1);
+    c.goForward();
+    expect(c.systemBack()).toBe("moved");
+    expect(c.currentPage).toBe(1);
+  });
+
+  it("does nothing on a grey button and is green again on return to a complete page", () => {
+    const c = wizardOn(5);
+    c.setAnswer("phone", "081234567");
+    expect([c.pageComplete, c.phoneTooShort, c.goForward(), c.currentPage]).toEqual([false, true, "none", 5]);
+    c.setAnswer("phone", "");
+    expect([c.pageComplete, c.phoneTooShort]).toEqual([true, false]);
+    c.goForward();
+    c.goBack();
+    expect([c.currentPage, c.pageComplete]).toEqual([5, true]);
+  });
+
+  it("shows progress page/10 and no forward button on pages 3 and 4", () => {
+    const c = wizardOn(4);
+    expect([c.progress, c.forwardButton]).toEqual([0.4, null]);
+    c.goBack();
+    expect([c.progress, c.forwardButton]).toEqual([0.3, null]);
+    c.goBack();
+    expect([c.progress, c.forwardButton]).toEqual([0.2, "Selanjutnya"]);
+  });
+});
+
+describe("RecordHhController answers", () => {
+  it("sets the slider range from the family count and keeps it when the field is emptied", () => {
+    const c = new RecordHhController("KEC", "DESA", deps());
+    expect([c.sliderMax, c.sliderSteps]).toEqual([10, 10]);
+    c.setFamilyUnits("4");
+    expect([c.sliderMax, c.sliderSteps]).toEqual([4, 4]);
+    c.setFamilyUnits("");
+    c.setFamilyUnits("0");
+    expect([c.sliderMax, c.sliderSteps]).toEqual([4, 4]);
+  });
+
+  it("empties the head's name on every tick and untick", () => {
+    const c = new RecordHhController("KEC", "DESA", deps());
+    c.setNotHeadOfFamily(true);
+    c.setAnswer("headFullName", "Budi");
+    c.setNotHeadOfFamily(false);
+    expect(c.answers.headFullName).toBe("");
+  });
+
+  it("lists only the hamlets of the registration's village", async () => {
+    const c = new RecordHhController("KEC", "DESA", deps());
+    c.start();
+    await vi.waitFor(() => expect(c.hamlets).not.toBeNull());
+    expect(c.hamletChoices.map((h) => h.name)).toEqual(["DUSUN A"]);
+  });
+
+  it("stops loading the lists after a failed one", async () => {
+    const calls: string[] = [];
+    const c = new RecordHhController(
+      "KEC",
+      "DESA",
+      deps({
+        api: {
+          fetchData: async (path: string) => {
+            calls.push(path);
+            if (path === "/village/all") throw new Error("Failed to load data");
+            return [];
+          },
+          postDataToApi: async () => ({ success: true }),
+        },
+      }),
+    );
+    c.start();
+    await vi.waitFor(() => expect(calls).toEqual(["/district/all", "/village/all"]));
+    expect([c.districts, c.villages, c.hamlets]).toEqual([[], null, null]);
+  });
+});
+
+describe("requestDevicePosition", () => {
+  it.each<[string, PermissionState, PermissionState | undefined, string]>([
+    ["granted: a fix", "whileInUse", undefined, "fix"],
+    ["denied, then allowed", "denied", "whileInUse", "fix"],
+    ["denied, still denied", "denied", "denied", "Location Disabled"],
+    ["denied for ever", "deniedForever", undefined, "Location Disabled Forever"],
+    ["never determined", "unableToDetermine", undefined, "Location permission undetermined"],
+  ])("%s", async (_name, permission, afterRequest, want) => {
+    const location = createFakeLocationService({
+      position: { latitude: 95, longitude: 190 },
+      permission,
+      afterRequest,
+    });
+    const wait = vi.fn(async () => {});
+    const result = await requestDevicePosition(location, wait).then(
+      (p) => {
+        expect(p).toEqual({ latitude: 90, longitude: -170 });
+        return "fix";
+      },
+      (e: Error) => e.message,
+    );
+    expect(result).toBe(want);
+    if (permission === "unableToDetermine") expect(wait.mock.calls.length).toBeLessThan(10);
+  });
+
+  it("gives the house position from the device, but never over a picked one", async () => {
+    let release: ((p: { latitude: number; longitude: number }) => void) | null = null;
+    const slow = {
+      ...createFakeLocationService({}),
+      getCurrentPosition: () => new Promise<{ latitude: number; longitude: number }>((r) => (release = r)),
+    };
+    const c = new RecordHhController("KEC", "DESA", deps({ location: slow }));
+    const pending = c.refreshDevicePosition();
+    c.savePickedPosition({ latitude: 1, longitude: 2 });
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    release!(HERE);
+    await pending;
+    expect(c.housePosition).toEqual({ latitude: 1, longitude: 2 });
+
+    const fresh = new RecordHhController("KEC", "DESA", deps());
+    await fresh.refreshDevicePosition();
+    expect(fresh.housePosition).toEqual(HERE);
+  });
+});
+
+describe("RecordHhController.submit", () => {
+  function posting(answer: () => Promise<ResultMap>) {
+    const post = vi.fn((_body: unknown, _token: string) => answer());
+    return { post, api: { fetchData: async () => [], postDataToApi: post } };
+  }
+
+  it("sends the body once while the first is under way and hands back the new customer ID", async () => {
+    let answer: (r: ResultMap) => void = () => {};
+    const { post, api } = posting(() => new Promise((r) => (answer = r)));
+    const c = wizardOn(9, { api });
+    const first = c.submit();
+    expect(c.loading).toBe(true);
+    expect(c.goForward()).toBe("none");
+    expect(await c.submit()).toEqual({ kind: "ignored" });
+    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    answer({ success: true, data: { data: { idHousehold: "HH-0042" } } });
+    expect(await first).toMatchObject({
+      kind: "success",
+      customerId: "HH-0042",
+      nickname: "Siti",
+      takesPart: true,
+    });
+    expect(c.loading).toBe(false);
+    expect(post.mock.calls[0][1]).toBe("token-1");
+    expect(post.mock.calls[0][0]).toMatchObject({ address: { latitude: HERE.latitude, dusun: "DUSUN A" } });
+  });
+
+  it.each([
+    ["no text ID", { data: { idHousehold: 7 } }],
+    ["no data", {}],
+  ])("shows '-' as the customer ID for an answer with %s", async (_name, data) => {
+    const { api } = posting(async () => ({ success: true, data }));
+    expect(await wizardOn(9, { api }).submit()).toMatchObject({ kind: "success", customerId: "-" });
+  });
+
+  it("hands back the server's error and sends the same body again", async () => {
+    const { post, api } = posting(async () => ({
+      success: false,
+      data: { error: { status: 400, name: "ValidationError" } },
+    }));
+    const c = wizardOn(10, { api });
+    c.setRefusal("too_expensive");
+    expect(await c.submit()).toEqual({ kind: "refused", error: { status: 400, name: "ValidationError" } });
+    await c.submit();
+    expect(post.mock.calls[1][0]).toEqual(post.mock.calls[0][0]);
+    expect(post.mock.calls[0][0]).toMatchObject({
+      participation: { approval: false, triggering: false, refusal: "too_expensive" },
+    });
+  });
+
+  it.each([
+    ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "Server tidak dapat dihubungi"],
+    ["a non-JSON answer", () => Promise.reject(new SyntaxError("Unexpected token <")), "tidak dapat dibaca"],
+    ["no answer at all", () => new Promise<ResultMap>(() => {}), "terlalu lama"],
+  ])("gives the form back after %s, answers kept", async (_name, answer, text) => {
+    const { api } = posting(answer);
+    const c = wizardOn(9, { api, submitTimeoutMs: 20 });
+    const outcome = await c.submit();
+    expect(outcome.kind).toBe("failed");
+    expect(outcome.kind === "failed" && outcome.message).toContain(text);
+    expect([c.loading, c.currentPage, c.answers.fullName, c.pageComplete]).toEqual([
+      false,
+      9,
+      "Siti Aminah",
+      true,
+    ]);
+  });
+});
