@@ -1,8 +1,83 @@
-/** Placeholder until this screen is built. */
-export default function CongratPayment() {
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { IconClose } from "../components/icons";
+import { openFreshPaymentDetail } from "../components/payment/paymentNavigation";
+import { DataController } from "../controllers/DataController";
+import { LoggingController } from "../controllers/LoggingController";
+import { put } from "../controllers/registry";
+import { readUserOrNone } from "../models/signIn";
+import { useRoute } from "../navigation/NavigatorHost";
+import { nav } from "../navigation/navigator";
+import { paths, textArg } from "../routes";
+import "./CongratPayment.css";
+
+type Greeting = { state: "reading" } | { state: "done"; text: string };
+
+/** Confirms a recorded payment and leads back to the household or home, reloading the shared lists. */
+const CongratPayment = observer(function CongratPayment() {
+  const route = useRoute();
+  const [householdUuid] = useState(() => route.params.uuid ?? "");
+  const [name] = useState(() => textArg(route.args, "name"));
+  const [amount] = useState(() => textArg(route.args, "amount"));
+  const [greeting, setGreeting] = useState<Greeting>({ state: "reading" });
+  const [data] = useState(() => {
+    put(LoggingController);
+    return put(DataController);
+  });
+
+  useEffect(() => {
+    let alive = true;
+    readUserOrNone().then(
+      (user) => {
+        if (!alive) return;
+        setGreeting({
+          state: "done",
+          text: user
+            ? `Selamat ${user.username}, Anda telah\nmencatat pembayaran baru!`
+            : "No user data available",
+        });
+      },
+      (e: unknown) =>
+        alive && setGreeting({ state: "done", text: `Error: ${e instanceof Error ? e.message : e}` }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const close = () => {
+    data.runDataRefresh({ keepDisplayed: false });
+    openFreshPaymentDetail(householdUuid);
+  };
+
+  const backHome = () => {
+    data.runDataRefresh({ keepDisplayed: true });
+    void nav.clearAndOpen(paths.basePage);
+  };
+
   return (
-    <main>
-      <h1>CongratPayment</h1>
-    </main>
+    <div className="screen congrat-payment">
+      <header className="congrat-payment-header">
+        <button type="button" className="icon-button" aria-label="Tutup" onClick={close}>
+          <IconClose />
+        </button>
+      </header>
+      <div className="congrat-payment-body">
+        {greeting.state === "reading" ? (
+          <div className="spinner congrat-payment-spinner" role="progressbar" aria-label="Memuat" />
+        ) : (
+          <h1 className="congrat-payment-greeting">{greeting.text}</h1>
+        )}
+        <img className="congrat-payment-picture" src="assets/images/payment.png" alt="" />
+        <p className="congrat-payment-line">
+          Rp <strong>{amount}</strong> dari {name}
+        </p>
+        <button type="button" className="btn-primary congrat-payment-home" onClick={backHome}>
+          Kembali ke Beranda
+        </button>
+      </div>
+    </div>
   );
-}
+});
+
+export default CongratPayment;

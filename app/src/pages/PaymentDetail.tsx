@@ -1,8 +1,138 @@
-/** Placeholder until this screen is built. */
-export default function PaymentDetail() {
+import { observer } from "mobx-react-lite";
+import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { IconBack, IconEdit, IconPlus } from "../components/icons";
+import { BalanceCard } from "../components/payment/BalanceCard";
+import { PaymentHistory } from "../components/payment/PaymentHistory";
+import { loadPaymentDetail, type PaymentDetailData } from "../components/payment/paymentDetailLoad";
+import { errorText, paymentApi } from "../components/payment/paymentLoad";
+import { CustomShimmer } from "../components/shared/CustomShimmer";
+import { DataController } from "../controllers/DataController";
+import type { PaymentRecord } from "../controllers/paymentRules";
+import { put } from "../controllers/registry";
+import { formatAmount } from "../format/money";
+import { useRoute } from "../navigation/NavigatorHost";
+import { nav } from "../navigation/navigator";
+import { showMessageDialog } from "../navigation/overlays";
+import { paths } from "../routes";
+import "./PaymentDetail.css";
+
+const EditHousehold = lazy(() => import("./EditHousehold"));
+
+type View = { state: "loading" } | { state: "failed" } | { state: "loaded"; data: PaymentDetailData };
+
+/** One household's fee account: fee, balance, ring, and the month-by-month payment history. */
+const PaymentDetail = observer(function PaymentDetail() {
+  const route = useRoute();
+  useState(() => put(DataController));
+  const routeUuid = useRef(route.params.uuid ?? "");
+  const [view, setView] = useState<View>({ state: "loading" });
+  const alive = useRef(true);
+
+  const fetchHouseholdData = useCallback(async () => {
+    setView({ state: "loading" });
+    try {
+      const data = await loadPaymentDetail(paymentApi(), routeUuid.current);
+      if (!alive.current) return;
+      routeUuid.current = data.householdUuid;
+      setView({ state: "loaded", data });
+    } catch (e) {
+      if (!alive.current) return;
+      setView({ state: "failed" });
+      void showMessageDialog({
+        title: "Error",
+        text: `An error occurred while fetching data: ${errorText(e)}`,
+        buttonLabel: "Close",
+      });
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void fetchHouseholdData();
+    return () => {
+      alive.current = false;
+    };
+  }, [fetchHouseholdData]);
+
+  const data = view.state === "loaded" ? view.data : null;
+  const amountOwed = data?.amountOwed ?? 0;
+  const householdUuid = data?.householdUuid ?? routeUuid.current;
+
+  const editHousehold = async () => {
+    const result = await nav.push(<EditHousehold householdUuid={householdUuid} />, {
+      transition: "fromRight",
+    });
+    if (result === "refresh") await fetchHouseholdData();
+  };
+
+  const openPayment = (payment: PaymentRecord) => {
+    void nav.pushNamed(paths.editPay(householdUuid), { p_uuid: payment.uuid, kurangan: amountOwed });
+  };
+
   return (
-    <main>
-      <h1>PaymentDetail</h1>
-    </main>
+    <div className="screen payment-detail" style={{ backgroundImage: 'url("assets/images/BG3.png")' }}>
+      <header className="payment-detail-header">
+        <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop("refresh")}>
+          <IconBack />
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Ubah data pelanggan"
+          onClick={editHousehold}
+        >
+          <IconEdit />
+        </button>
+      </header>
+      <div className="payment-detail-body">
+        {view.state === "loading" && (
+          <div aria-busy="true">
+            <CustomShimmer height={30} />
+            <CustomShimmer height={20} />
+            <CustomShimmer height={20} />
+            <CustomShimmer height={Math.round(window.innerHeight / 4)} />
+          </div>
+        )}
+        {view.state === "failed" && (
+          <div className="payment-detail-failed" role="status">
+            <p>Data pembayaran pelanggan gagal dimuat.</p>
+            <button type="button" className="btn-outline" onClick={() => void fetchHouseholdData()}>
+              Coba lagi
+            </button>
+          </div>
+        )}
+        {data && (
+          <>
+            <h1 className="payment-detail-name">{data.householdName}</h1>
+            <p className="payment-detail-line">ID Pelanggan: {data.customerId}</p>
+            <p className="payment-detail-line">Pungutan per bulan: Rp {formatAmount(data.monthlyFee)}</p>
+            <BalanceCard
+              amountOwed={data.amountOwed}
+              amountPaid={data.amountPaid}
+              notInDebt={data.notInDebt}
+              totalPaid={data.totalPaid}
+            />
+          </>
+        )}
+        <button
+          type="button"
+          className="btn-primary payment-detail-add"
+          onClick={() => void nav.pushNamed(paths.recordPay(householdUuid), { kurangan: amountOwed })}
+        >
+          <IconPlus /> Tambah Pembayaran
+        </button>
+        <h2 className="payment-detail-history-heading">Histori pembayaran</h2>
+        {view.state === "loading" && (
+          <div aria-busy="true">
+            <CustomShimmer height={56} />
+            <CustomShimmer height={56} />
+            <CustomShimmer height={56} />
+          </div>
+        )}
+        {data && <PaymentHistory groups={data.monthlyHistory} onOpen={openPayment} />}
+      </div>
+    </div>
   );
-}
+});
+
+export default PaymentDetail;

@@ -1,8 +1,108 @@
-/** Placeholder until this screen is built. */
-export default function PersonalAchievement() {
-  return (
-    <main>
-      <h1>PersonalAchievement</h1>
-    </main>
+import { observer } from "mobx-react-lite";
+import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
+import { IconClose, IconSearch, IconTune } from "../components/icons";
+import { openSortSheet } from "../components/MyBottomSheet";
+import { HouseholdList } from "../components/payment/HouseholdList";
+import { Shimmmer } from "../components/shared/Shimmmer";
+import { DataController } from "../controllers/DataController";
+import type { HouseholdEntry } from "../controllers/records";
+import { put } from "../controllers/registry";
+import { nav } from "../navigation/navigator";
+import { paths } from "../routes";
+import "./PersonalAchievement.css";
+
+/** The pay tab: finds the household whose fee the officer is about to record. */
+const PersonalAchievement = observer(function PersonalAchievement() {
+  const [data] = useState(() => put(DataController));
+  const [query, setQuery] = useState("");
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    void data.getCurrentLocation();
+  }, [data]);
+
+  const onSearch = (text: string) => {
+    setQuery(text);
+    data.searchData(text);
+  };
+
+  const clear = () => {
+    data.clearSearch();
+    setQuery("");
+  };
+
+  const open = useCallback(
+    async (item: HouseholdEntry) => {
+      const uuid = item.household?.uuid;
+      if (typeof uuid !== "string") return;
+      const result = await nav.pushNamed(paths.paymentDetail(uuid));
+      if (result === "refresh") await data.fetchData();
+    },
+    [data],
   );
-}
+
+  // A tap anywhere but the search field closes the keyboard.
+  const blurSearch = (event: PointerEvent) => {
+    const el = field.current;
+    if (el && event.target !== el && document.activeElement === el) el.blur();
+  };
+
+  const list = data.displayedHouseholds;
+  return (
+    <div
+      className="pay-tab"
+      style={{ backgroundImage: 'url("assets/images/BG3.png")' }}
+      onPointerDown={blurSearch}
+    >
+      <h1 className="pay-tab-title">Tambah Pembayaran</h1>
+      <p className="pay-tab-subtitle">Temukan pelanggan</p>
+      <div className="pay-tab-tools">
+        <div className="pay-tab-search">
+          <IconSearch className="pay-tab-search-icon" size={20} />
+          <input
+            ref={field}
+            type="text"
+            enterKeyHint="search"
+            autoCapitalize="words"
+            autoComplete="off"
+            className="pay-tab-search-input"
+            placeholder="Cari data..."
+            aria-label="Cari data"
+            value={query}
+            onChange={(e) => onSearch(e.target.value)}
+          />
+          <button
+            type="button"
+            className="icon-button pay-tab-clear"
+            aria-label="Hapus pencarian"
+            onClick={clear}
+          >
+            <IconClose size={18} />
+          </button>
+        </div>
+        <button
+          type="button"
+          className="pay-tab-sort"
+          aria-label="Urutkan dan saring"
+          onClick={openSortSheet}
+        >
+          <IconTune />
+        </button>
+      </div>
+      {list.length === 0 ? (
+        <p className="pay-tab-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>
+      ) : data.isLoading ? (
+        <div aria-busy="true">
+          <Shimmmer />
+          <Shimmmer />
+          <Shimmmer />
+          <Shimmmer />
+        </div>
+      ) : (
+        <HouseholdList items={list} distanceOf={(item) => data.distanceOf(item)} onOpen={open} />
+      )}
+    </div>
+  );
+});
+
+export default PersonalAchievement;

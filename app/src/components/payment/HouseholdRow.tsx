@@ -1,0 +1,52 @@
+import { memo } from "react";
+import type { HouseholdEntry, HouseholdRecord } from "../../controllers/records";
+import { formatJarak } from "../../format/distance";
+import { AnimatedCounter } from "../AnimatedCounter";
+import { IconHome } from "../icons";
+
+/** The head of the family when the customer says they are it and the name is given; else the customer. */
+export function rowName(household: HouseholdRecord | undefined): string {
+  const attendee = household?.attendee;
+  const head = attendee?.headOfFamily;
+  if (attendee?.isHeadOfFamily === true && typeof head === "string" && head !== "") return head;
+  return typeof attendee?.fullName === "string" ? attendee.fullName : "";
+}
+
+export function outstandingOf(household: HouseholdRecord | undefined): number {
+  const amount = household?.paymentStatus?.outstandingAmount;
+  return typeof amount === "number" ? amount : 0;
+}
+
+export interface HouseholdRowProps {
+  item: HouseholdEntry;
+  /** Whole metres from the officer. */
+  distance: number;
+  onOpen: (item: HouseholdEntry) => void;
+}
+
+/** One household of the pay tab: ID and distance, the name, and what it still owes. */
+export const HouseholdRow = memo(function HouseholdRow({ item, distance, onOpen }: HouseholdRowProps) {
+  const household = item.household;
+  const owed = outstandingOf(household);
+  return (
+    <li className={`household-row${owed !== 0 ? " household-row-owing" : ""}`}>
+      <button type="button" className="household-row-button" onClick={() => onOpen(item)}>
+        <span className="household-row-icon" aria-hidden="true">
+          <IconHome size={22} />
+        </span>
+        <span className="household-row-text">
+          <span className="household-row-meta">
+            <span className="household-row-id">{household?.idHousehold ?? ""}</span>
+            <span className="household-row-distance">{formatJarak(distance)}</span>
+          </span>
+          <span className="household-row-name">{rowName(household)}</span>
+          {owed !== 0 && (
+            <span className="household-row-owed">
+              Jumlah Terhutang : Rp <AnimatedCounter value={owed} />
+            </span>
+          )}
+        </span>
+      </button>
+    </li>
+  );
+});

@@ -1,0 +1,67 @@
+import type { MonthGroup, PaymentRecord } from "../../controllers/paymentRules";
+import { problemHistoryLabel } from "../../controllers/paymentRules";
+import { formatHHmm } from "../../format/dates";
+import { formatAmount } from "../../format/money";
+import { relativeTime } from "../../format/relativeTime";
+
+const isDeleted = (p: PaymentRecord) => p.deletedAt !== null && p.deletedAt !== undefined;
+
+/** The line under an entry: the reason of a visit without payment, or that the payment was deleted. */
+function noteOf(p: PaymentRecord): string | null {
+  const type = p.report?.type;
+  if (type !== null && type !== undefined && type !== "") return problemHistoryLabel(p.report?.problem);
+  return isDeleted(p) ? "Pembayaran telah dihapus" : null;
+}
+
+function Entry({ payment, onOpen }: { payment: PaymentRecord; onOpen: (p: PaymentRecord) => void }) {
+  const deleted = isDeleted(payment);
+  const note = noteOf(payment);
+  const content = (
+    <>
+      <span className="history-time">
+        {formatHHmm(payment.updatedAt)} - {relativeTime(payment.updatedAt)}
+      </span>
+      <span className="history-amount">
+        {payment.amount === 0 ? "Tidak ada pembayaran" : `Membayar Rp ${formatAmount(payment.amount)}`}
+      </span>
+      {note !== null && <span className="history-note">{note}</span>}
+    </>
+  );
+  // Only a payment that stands can be opened for editing.
+  return deleted ? (
+    <div className="history-entry history-entry-deleted">{content}</div>
+  ) : (
+    <button type="button" className="history-entry" onClick={() => onOpen(payment)}>
+      {content}
+    </button>
+  );
+}
+
+/** The month groups, newest first, each a collapsed section with its payments. */
+export function PaymentHistory({
+  groups,
+  onOpen,
+}: {
+  groups: readonly MonthGroup[];
+  onOpen: (payment: PaymentRecord) => void;
+}) {
+  return (
+    <div className="history">
+      {groups.map((g) => (
+        <details key={`${g.year}-${g.name}`} className="history-month">
+          <summary className="history-summary">
+            <span className="history-month-name">{g.nameInID}</span>
+            <span className="history-month-total">Total Terbayar: Rp {formatAmount(g.totalAmount)}</span>
+          </summary>
+          <ul className="history-entries">
+            {g.payments.map((p, i) => (
+              <li key={typeof p.uuid === "string" ? p.uuid : i}>
+                <Entry payment={p} onOpen={onOpen} />
+              </li>
+            ))}
+          </ul>
+        </details>
+      ))}
+    </div>
+  );
+}
