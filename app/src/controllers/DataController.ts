@@ -1,0 +1,290 @@
+import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { ApiService } from "../api/ApiService";
+import {
+  CACHE_HOUSEHOLDS,
+  CACHE_PAYMENTS,
+  type KeyValueStore,
+  openKeyValueStore,
+} from "../platform/keyValueStore";
+import { getLocationService, normalizePosition, type Position } from "../platform/location";
+import { LoggingController } from "./LoggingController";
+import type { PaymentRecord } from "./paymentRules";
+import type { HouseholdEntry, HouseholdRecord, PaymentStatusRecord } from "./records";
+import { find, put } from "./registry";
+import { SortType } from "./SortType";
+
+const EARTH_RADIUS_M = 6_371_000;
+const EPOCH = 0;
+
+/** The server operations this controller uses; tests hand in a scripted stand-in. */
+export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay" | "fetchPaymentData">;
+
+const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function outstandingOf(item: HouseholdEntry): number {
+  const amount = item.household?.paymentStatus?.outstandingAmount;
+  return typeof amount === "number" ? amount : 0;
+}
+
+function createdAtOf(item: HouseholdEntry): number {
+  const text = item.household?.createdAt;
+  const t = typeof text === "string" ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(t) ? EPOCH : t;
+}
+
+function positionOf(household: HouseholdRecord | undefined): Position {
+  const lat = household?.address?.latitude;
+  const lon = household?.address?.longitude;
+  return normalizePosition(typeof lat === "number" ? lat : 0, typeof lon === "number" ? lon : 0);
+}
+
+/**
+ * The officer's field data: households with their payment status, payments, the list the pay tab shows
+ * (after search, filter and sort), the device's last position and the chosen order and filter.
+ * Every operation catches its own failures and only logs them.
+ */
+export class DataController {
+  // ---- Fields ----
+  sortType: SortType = SortType.distanceNearToFar;
+  isLoading = false;
+  arrearsOnly = false;
+  hasFetched = false;
+  households: IObservableArray<HouseholdEntry> = shallow();
+  payments: IObservableArray<PaymentRecord> = shallow();
+  /** Either `households` itself or a list of its own; sorting it then reorders `households` too. */
+  displayedHouseholds: IObservableArray<HouseholdEntry> = shallow();
+  currentPosition: Position = { latitude: 0, longitude: 0 };
+  readonly store: KeyValueStore = openKeyValueStore();
+  private readonly api: DataApi;
+
+  constructor(api: DataApi = new ApiService()) {
+    this.api = api;
+    makeObservable<DataController, "applyHouseholds">(this, {
+      sortType: observable,
+      isLoading: observable,
+      arrearsOnly: observable,
+      hasFetched: observable,
+      households: observableRef,
+      payments: observableRef,
+      displayedHouseholds: observableRef,
+      currentPosition: observableRef,
+      setSortType: action,
+      setArrearsOnly: action,
+      searchData: action,
+      clearSearch: action,
+      filterData: action,
+      sortData: action,
+      applySortAndFilter: action,
+      resetSortAndFilter: action,
+      clearDataAndResetFetch: action,
+      runDataRefresh: action,
+      applyHouseholds: action,
+    });
+  }
+
+  // ---- Derived values ----
+
+  /** Distance in whole metres from the last position fix to an element's household. */
+  distanceOf(item: HouseholdEntry): number {
+    return this.calculateDistance(this.currentPosition, positionOf(item.household));
+  }
+
+  // ---- Public operations ----
+
+  /** Start-up hook, run once when the registry registers this instance. */
+  onInit(): void {
+    void this.fetchData();
+    void this.fetchPayment();
+    void this.getCurrentLocation();
+  }
+
+  setSortType(sortType: SortType): void {
+    this.sortType = sortType;
+  }
+
+  setArrearsOnly(arrearsOnly: boolean): void {
+    this.arrearsOnly = arrearsOnly;
+  }
+
+  /** Loads the officer's households and their payment status. */
+  async fetchData(): Promise<void> {
+    if (this.hasFetched) return;
+    try {
+      runInAction(() => {
+        this.isLoading = true;
+      });
+      const records = (await this.api.fetchHouseholdData()) as HouseholdRecord[];
+      const uuids = records.map((h) => h?.uuid).filter((u): u is string => typeof u === "string");
+      const statuses = (await this.api.fetchHHstatusPay(uuids)) as PaymentStatusRecord[];
+      this.applyHouseholds(statuses);
+    } catch (e) {
+      console.warn(`Error fetching households: ${errorText(e)}`);
+    }
+  }
+
+  /** Loads every payment of the officer, deleted ones included. */
+  async fetchPayment(): Promise<void> {
+    try {
+      runInAction(() => {
+        this.isLoading = true;
+      });
+      const list = (await this.api.fetchPaymentData()) as PaymentRecord[];
+      runInAction(() => {
+        this.writeCache(CACHE_PAYMENTS, list);
+        this.payments.replace(list);
+        this.isLoading = false;
+      });
+    } catch (e) {
+      console.error(`Error fetching payments: ${errorText(e)}`);
+    }
+  }
+
+  /** One position fix at the best accuracy; asks for no permission. */
+  async getCurrentLocation(): Promise<void> {
+    try {
+      const fix = await getLocationService().getCurrentPosition({ highAccuracy: true });
+      const position = normalizePosition(fix.latitude, fix.longitude);
+      runInAction(() => {
+        this.currentPosition = position;
+      });
+    } catch (e) {
+      console.error(`Error getting location: ${errorText(e)}`);
+    }
+  }
+
+  /** Great-circle distance (haversine, sphere of 6 371 000 m), truncated to whole metres. */
+  calculateDistance(from: Position, to: Position): number {
+    const rad = Math.PI / 180;
+    const lat1 = from.latitude * rad;
+    const lat2 = to.latitude * rad;
+    const dLat = lat2 - lat1;
+    const dLon = (to.longitude - from.longitude) * rad;
+    const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLon / 2) ** 2;
+    const c = 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+    return Math.trunc(EARTH_RADIUS_M * c);
+  }
+
+  /** Households whose name or ID contains the query, ignoring case; the empty query shows all. */
+  searchData(query: string): void {
+    if (query === "") {
+      this.displayedHouseholds = this.households;
+      return;
+    }
+    const q = query.toLowerCase();
+    const text = (v: unknown) => (typeof v === "string" ? v.toLowerCase() : "");
+    this.displayedHouseholds = shallow(
+      this.households.filter(
+        (e) =>
+          text(e.household?.attendee?.fullName).includes(q) || text(e.household?.idHousehold).includes(q),
+      ),
+    );
+  }
+
+  clearSearch(): void {
+    this.displayedHouseholds = this.households;
+  }
+
+  /** Starts again from `households`, keeping those in arrears when the filter is on. */
+  filterData(): void {
+    if (this.arrearsOnly) {
+      this.displayedHouseholds = shallow(
+        this.households.filter((e) => e.household?.paymentStatus !== undefined && outstandingOf(e) >= 1),
+      );
+    } else {
+      this.displayedHouseholds = this.households;
+    }
+  }
+
+  /** Sorts the displayed list in place by `sortType`. */
+  sortData(): void {
+    const list = this.displayedHouseholds;
+    // Keys once per element rather than per comparison: the same order, far fewer distance computations.
+    const keyOf = this.sortKey();
+    const keyed = list.map((item) => ({ item, key: keyOf(item) }));
+    const descending =
+      this.sortType === SortType.distanceFarToNear ||
+      this.sortType === SortType.amountHighToLow ||
+      this.sortType === SortType.dataNewToOld;
+    keyed.sort((a, b) => (descending ? b.key - a.key : a.key - b.key));
+    list.replace(keyed.map((k) => k.item));
+  }
+
+  applySortAndFilter(): void {
+    this.filterData();
+    this.sortData();
+  }
+
+  resetSortAndFilter(): void {
+    this.arrearsOnly = false;
+    this.sortType = SortType.distanceNearToFar;
+    this.applySortAndFilter();
+  }
+
+  /** Forgets the officer's data at sign-out; the chosen order, filter and position stay. */
+  clearDataAndResetFetch(): void {
+    this.households = shallow();
+    this.payments = shallow();
+    this.displayedHouseholds = shallow();
+    this.hasFetched = false;
+    this.store.erase().catch((e) => console.error(`Error clearing the cache: ${errorText(e)}`));
+    console.debug("Data Cleared");
+  }
+
+  /**
+   * The reload after any change on the server: empty lists, then every fetch started at once (none
+   * awaited). With keepDisplayed the pay tab keeps showing the old list until the new one arrives.
+   */
+  runDataRefresh(options: { keepDisplayed?: boolean } = {}): void {
+    if (!options.keepDisplayed) this.displayedHouseholds = shallow();
+    this.households = shallow();
+    this.payments = shallow();
+    const logging = find(LoggingController);
+    if (logging) logging.clearLogEntries();
+    this.hasFetched = false;
+    if (logging) void logging.fetchLoggingData();
+    else put(LoggingController); // its start-up hook fetches the log
+    void this.fetchData();
+    void this.getCurrentLocation();
+    void this.fetchPayment();
+  }
+
+  // ---- Private helpers ----
+
+  /** Writes the status records and their households in one go, once both answers are in. */
+  private applyHouseholds(statuses: PaymentStatusRecord[]): void {
+    this.writeCache(CACHE_HOUSEHOLDS, statuses);
+    const entries: HouseholdEntry[] = statuses.map((record) => {
+      const household = record.household;
+      household.paymentStatus = {
+        outstandingAmount: record.outstandingAmount,
+        paidAmount: record.paidAmount,
+        status: record.status,
+      };
+      return { household };
+    });
+    this.households.replace(entries);
+    this.displayedHouseholds = shallow(statuses);
+    this.isLoading = false;
+  }
+
+  private sortKey(): (item: HouseholdEntry) => number {
+    switch (this.sortType) {
+      case SortType.distanceNearToFar:
+      case SortType.distanceFarToNear:
+        return (item) => this.distanceOf(item);
+      case SortType.amountHighToLow:
+      case SortType.amountLowToHigh:
+        return outstandingOf;
+      default:
+        return createdAtOf;
+    }
+  }
+
+  private writeCache(key: string, value: unknown): void {
+    this.store.write(key, value).catch((e) => console.error(`Error writing ${key}: ${errorText(e)}`));
+  }
+}

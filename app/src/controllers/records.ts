@@ -1,0 +1,43 @@
+/**
+ * The JSON shapes the controllers read. The server's records carry more keys; these types name only
+ * what the app relies on, everything optional that the server may leave out.
+ */
+export type PaymentStatus = { outstandingAmount?: number; paidAmount?: number; status?: string };
+
+export type HouseholdRecord = {
+  uuid?: string;
+  idHousehold?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  attendee?: { fullName?: string; nickName?: string; isHeadOfFamily?: boolean; headOfFamily?: string | null };
+  address?: { latitude?: number | null; longitude?: number | null; village?: string; [key: string]: unknown };
+  paymentStatus?: PaymentStatus;
+  [key: string]: unknown;
+};
+
+/** An element of the household list: a household entry or a payment status record. */
+export type HouseholdEntry = { household: HouseholdRecord; [key: string]: unknown };
+
+export type PaymentStatusRecord = HouseholdEntry & {
+  outstandingAmount?: number;
+  paidAmount?: number;
+  status?: string;
+};
+
+export type LogEntry = {
+  user?: string;
+  name?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  [key: string]: unknown;
+};
+
+/** One readable line of the officer's activity. */
+export type ActivityEntry = {
+  uuid: string | null;
+  user: string | null;
+  name: string | null;
+  status: string;
+  createdAt: string;
+  updatedAt: string | null;
+};
