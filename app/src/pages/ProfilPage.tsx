@@ -1,8 +1,111 @@
-/** Placeholder until this screen is built. */
-export default function ProfilPage() {
+import { observer } from "mobx-react-lite";
+import { type ComponentType, lazy, useEffect, useState } from "react";
+import { describeError } from "../api/errors";
+import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
+import { DataController } from "../controllers/DataController";
+import { find, put } from "../controllers/registry";
+import { AuthProvider } from "../models/AuthProvider";
+import { readUserOrNone } from "../models/signIn";
+import type { User } from "../models/User";
+import { displayName, initials } from "../models/userNames";
+import { nav } from "../navigation/navigator";
+import "./ProfilPage.css";
+
+const PersonalInformation = lazy(() => import("./PersonalInformation"));
+const VillageRespons = lazy(() => import("./VillageRespons"));
+const HelpPage = lazy(() => import("./HelpPage"));
+const LoginPage = lazy(() => import("./LoginPage"));
+
+type UserRead =
+  { kind: "reading" } | { kind: "user"; user: User | null } | { kind: "failed"; message: string };
+
+/** The profile tab: who is signed in, three screens about the account, and sign-out. */
+const ProfilPage = observer(function ProfilPage() {
+  const [read, setRead] = useState<UserRead>({ kind: "reading" });
+
+  useEffect(() => {
+    let live = true;
+    readUserOrNone().then(
+      (user) => live && setRead({ kind: "user", user }),
+      (e: unknown) => live && setRead({ kind: "failed", message: describeError(e) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
   return (
-    <main>
-      <h1>ProfilPage</h1>
+    <main className="profil-page">
+      <h1 className="profil-title">Profil</h1>
+      <UserCard read={read} />
+      <nav className="profil-menu" aria-label="Menu profil">
+        <MenuEntry
+          icon={IconPerson}
+          label="Informasi Pribadi"
+          onClick={() => open(<PersonalInformation />)}
+        />
+        <MenuEntry
+          icon={IconHouseBuilding}
+          label="Desa yang ditugaskan"
+          onClick={() => open(<VillageRespons />)}
+        />
+        <MenuEntry icon={IconHelp} label="Bantuan" onClick={() => open(<HelpPage />)} />
+        <MenuEntry icon={IconLogout} label="Keluar" danger onClick={_logout} />
+      </nav>
     </main>
   );
+});
+
+export default ProfilPage;
+
+function UserCard({ read }: { read: UserRead }) {
+  if (read.kind === "failed") return <p className="profil-user card">Error: {read.message}</p>;
+  if (read.kind === "reading" || read.user === null) {
+    return <p className="profil-user card">Tidak ada data user</p>;
+  }
+  return (
+    <section className="profil-user card" aria-label="Pengguna">
+      <span className="profil-initials" aria-hidden="true">
+        {initials(read.user)}
+      </span>
+      <span className="profil-name">{displayName(read.user)}</span>
+    </section>
+  );
+}
+
+function MenuEntry({
+  icon: Icon,
+  label,
+  danger = false,
+  onClick,
+}: {
+  icon: ComponentType<IconProps>;
+  label: string;
+  danger?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`profil-entry card${danger ? " profil-entry-danger" : ""}`}
+      onClick={onClick}
+    >
+      <Icon size={26} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function open(screen: React.ReactNode) {
+  void nav.push(screen, { transition: "fromRight" });
+}
+
+/**
+ * Forgets the sign-in, empties the shared field data and shows the login screen. The whole stack goes:
+ * a home shell left beneath the login screen would still hold the signed-out officer's screens.
+ */
+function _logout() {
+  void put(AuthProvider).clearUser();
+  find(DataController)?.clearDataAndResetFetch();
+  nav.reset(<LoginPage />, { transition: "fromRight", duration: 500, name: "/loginPage" });
 }

@@ -1,8 +1,91 @@
-/** Placeholder until this screen is built. */
-export default function VillageRespons() {
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { ApiService } from "../api/ApiService";
+import { IconBack, IconCheckCircle } from "../components/icons";
+import { titleCase } from "../format/titleCase";
+import { nav } from "../navigation/navigator";
+import "./VillageRespons.css";
+
+const api = new ApiService();
+
+interface AssignedVillage {
+  name: string;
+  nameDistrict: string;
+  isAvailableAddHousehold: boolean;
+}
+
+/** The "village" of one assignment; an element without one is left out rather than drawn half empty. */
+function villageOf(assignment: unknown): AssignedVillage | null {
+  const village = (assignment as { village?: unknown } | null)?.village;
+  if (!village || typeof village !== "object") return null;
+  const v = village as Record<string, unknown>;
+  return {
+    name: typeof v.name === "string" ? v.name : "",
+    nameDistrict: typeof v.nameDistrict === "string" ? v.nameDistrict : "",
+    isAvailableAddHousehold: v.isAvailableAddHousehold === true,
+  };
+}
+
+/** The villages the administrators assigned to the officer, with whether registration still runs. */
+const VillageRespons = observer(function VillageRespons() {
+  const [villages, setVillages] = useState<AssignedVillage[] | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      // The profile is asked first; its answer is not used, and its outcome does not stop the list.
+      await api.userProfile().catch(() => undefined);
+      let list: unknown[] = [];
+      try {
+        list = await api.assignVillage();
+      } catch (e) {
+        console.log(`VillageRespons: villages not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (live) setVillages(list.map(villageOf).filter((v): v is AssignedVillage => v !== null));
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
   return (
-    <main>
-      <h1>VillageRespons</h1>
+    <main className="village-page">
+      <header className="village-bar">
+        <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop()}>
+          <IconBack />
+        </button>
+      </header>
+      <div className="village-body">
+        <h1 className="village-title">Desa yang ditugaskan</h1>
+        <p className="village-intro">
+          Disini Anda dapat melihat rangkuman dari seluruh desa yang ditugaskan kepada Anda. Penugasan desa
+          diberikan oleh Admin
+        </p>
+        {villages === null ? (
+          <div className="village-loading">
+            <div className="spinner" role="status" aria-label="Memuat" />
+          </div>
+        ) : (
+          <ul className="village-list" aria-label="Daftar desa">
+            {villages.map((v, i) => (
+              // Two assignments may name the same village; the position keeps the keys apart.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole, never reordered
+              <li key={i} className="village-card">
+                <div className="village-text">
+                  <span className="village-period">
+                    Periode pendaftaran {v.isAvailableAddHousehold ? "sedang berjalan" : "telah selesai"}
+                  </span>
+                  <strong className="village-name">{titleCase(v.name)}</strong>
+                  <span className="village-district">Kecamatan {titleCase(v.nameDistrict)}</span>
+                </div>
+                <IconCheckCircle className="village-check" size={28} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
     </main>
   );
-}
+});
+
+export default VillageRespons;
