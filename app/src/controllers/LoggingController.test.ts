@@ -1,0 +1,335 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { formatDayId, formatLogMinute } from "../format/dates";
+import { formatAmount } from "../format/money";
+import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../platform/keyValueStore";
+import { combineActivities, type LoggingApi, LoggingController } from "./LoggingController";
+import type { ActivityEntry, LogEntry } from "./records";
+
+type Json = Record<string, unknown>;
+
+function hh(id: string, createdAt: string, updatedAt = createdAt, extra: Json = {}): Json {
+  return {
+    uuid: `uuid-${id}`,
+    idHousehold: id,
+    attendee: { fullName: `Warga ${id}` },
+    createdAt,
+    updatedAt,
+    ...extra,
+  };
+}
+const entry = (household: Json) => ({ household });
+function pay(uuid: string, amount: number, createdAt: string, extra: Json = {}): Json {
+  return {
+    uuid,
+    amount,
+    createdAt,
+    updatedAt: createdAt,
+    deletedAt: null,
+    household: hh("HH-P", "2024-01-01T00:00:00Z"),
+    ...extra,
+  };
+}
+const log = (name: string, createdAt: string, updatedAt = `${createdAt}|log`): LogEntry => ({
+  user: "officer",
+  name,
+  createdAt,
+  updatedAt,
+});
+
+describe("combineActivities: each kind of action", () => {
+  const household = hh("HH-1", "2024-05-02T08:15:00.000Z", "2024-05-03T09:30:10.000Z");
+  const payment = pay("p1", 15000, "2024-05-04T10:00:00.000Z", {
+    updatedAt: "2024-05-05T11:00:00.000Z",
+    deletedAt: "2024-05-06T12:00:00.000Z",
+  });
+  const households = [entry(household)];
+  const payments = [payment];
+  const fromPayment = { uuid: "uuid-HH-P", user: "HH-P", name: "Warga HH-P" };
+
+  it.each([
+    [
+      "create_household",
+      log("create_household", "2024-05-02T08:15:30.000Z"),
+      {
+        uuid: "uuid-HH-1",
+        user: "HH-1",
+        name: "Warga HH-1",
+        status: "Pendaftaran pelanggan baru",
+        createdAt: "2 Mei 2024",
+        updatedAt: "03-05-2024 09:30",
+      },
+    ],
+    [
+      "update_household_by_identifier",
+      log("update_household_by_identifier", "2024-05-03T09:30:59.000Z"),
+      {
+        uuid: "uuid-HH-1",
+        user: "HH-1",
+        name: "Warga HH-1",
+        status: "Data telah diperbarui",
+        createdAt: "3 Mei 2024",
+        updatedAt: "03-05-2024 09:30",
+      },
+    ],
+    [
+      "create_payment",
+      log("create_payment", "2024-05-04T10:00:00.000Z", "L1"),
+      { ...fromPayment, status: "Membayar: Rp 15,000", createdAt: "4 Mei 2024", updatedAt: "L1" },
+    ],
+    [
+      "update_payment_by_uuid",
+      log("update_payment_by_uuid", "2024-05-05T11:00:00.000Z", "L2"),
+      { ...fromPayment, status: "Update Membayar: Rp 15,000", createdAt: "5 Mei 2024", updatedAt: "L2" },
+    ],
+    [
+      "delete_payment_by_uuid, dated by deletedAt",
+      log("delete_payment_by_uuid", "2024-05-06T12:00:00.000Z", "L3"),
+      { ...fromPayment, status: "Pembayaran ini telah dihapus", createdAt: "6 Mei 2024", updatedAt: "L3" },
+    ],
+  ])("%s", (_name, logEntry, expected) => {
+    expect(combineActivities([logEntry], households, payments)).toEqual([expected]);
+  });
+
+  it.each([["get_payment_by_uuid"], ["get_household_by_identifier"], ["something_else"]])(
+    "%s produces nothing",
+    (name) => {
+      expect(combineActivities([log(name, "2024-05-04T10:00:00.000Z")], households, payments)).toEqual([]);
+    },
+  );
+});
+
+describe("combineActivities: matching", () => {
+  it("matches by minute: 08:15:59 finds 08:15:02 but not 08:16:00", () => {
+    const early = [entry(hh("EARLY", "2024-05-02T08:15:02.000Z"))];
+    const next = [entry(hh("NEXT", "2024-05-02T08:16:00.000Z"))];
+    const at = [log("create_household", "2024-05-02T08:15:59.000Z")];
+    expect(combineActivities(at, early, []).map((a) => a.user)).toEqual(["EARLY"]);
+    expect(combineActivities(at, next, [])).toEqual([]);
+  });
+
+  it("describes both log entries of a minute by the first payment of that minute in list order", () => {
+    const payments = [
+      pay("first", 1000, "2024-05-04T10:00:05Z"),
+      pay("second", 2000, "2024-05-04T10:00:40Z"),
+    ];
+    const logs = [
+      log("create_payment", "2024-05-04T10:00:41Z"),
+      log("create_payment", "2024-05-04T10:00:06Z"),
+    ];
+    expect(combineActivities(logs, [], payments).map((a) => a.status)).toEqual([
+      "Membayar: Rp 1,000",
+      "Membayar: Rp 1,000",
+    ]);
+  });
+
+  it("gives a deleted payment both its creation and its deletion", () => {
+    const deleted = pay("p1", 5000, "2024-05-04T10:00:00Z", { deletedAt: "2024-05-09T07:00:00Z" });
+    const logs = [
+      log("delete_payment_by_uuid", "2024-05-09T07:00:30Z"),
+      log("create_payment", "2024-05-04T10:00:00Z"),
+    ];
+    expect(combineActivities(logs, [], [deleted]).map((a) => [a.status, a.createdAt])).toEqual([
+      ["Pembayaran ini telah dihapus", "9 Mei 2024"],
+      ["Membayar: Rp 5,000", "4 Mei 2024"],
+    ]);
+  });
+
+  it("looks for a deletion only among payments that were deleted", () => {
+    const live = pay("live", 1000, "2024-05-09T07:00:00Z");
+    const deleted = pay("gone", 2000, "2024-05-01T00:00:00Z", { deletedAt: "2024-05-09T07:00:10Z" });
+    const result = combineActivities(
+      [log("delete_payment_by_uuid", "2024-05-09T07:00:00Z")],
+      [],
+      [live, deleted],
+    );
+    expect(result.map((a) => a.createdAt)).toEqual(["9 Mei 2024"]);
+  });
+
+  it("adds nothing for a payment without a household, and does not go on to a later one", () => {
+    const bare = pay("bare", 1000, "2024-05-04T10:00:00Z", { household: undefined });
+    const later = pay("later", 2000, "2024-05-04T10:00:30Z");
+    expect(combineActivities([log("create_payment", "2024-05-04T10:00:50Z")], [], [bare, later])).toEqual([]);
+  });
+
+  it("adds nothing when no record of that minute exists, and skips unreadable time stamps", () => {
+    const households = [entry(hh("HH-1", "not a date")), { household: null }, {}];
+    const logs = [log("create_household", "2024-05-02T08:15:00Z"), log("create_household", "garbage")];
+    expect(combineActivities(logs, households, [])).toEqual([]);
+  });
+
+  it("keeps the order of the log", () => {
+    const households = [entry(hh("A", "2024-05-01T01:00:00Z")), entry(hh("B", "2024-05-02T01:00:00Z"))];
+    const logs = [
+      log("create_household", "2024-05-02T01:00:00Z"),
+      log("create_household", "2024-05-01T01:00:00Z"),
+    ];
+    expect(combineActivities(logs, households, []).map((a) => a.user)).toEqual(["B", "A"]);
+  });
+});
+
+// ---- The same result as the rule written out directly, on random small lists ----
+
+/** Small deterministic generator (mulberry32), so a failing case can be replayed from its seed. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Every log entry against every record, formatting each time stamp anew: the rule as written. */
+function combineDirectly(logs: LogEntry[], households: Json[], payments: Json[]): ActivityEntry[] {
+  const key = (v: unknown) =>
+    typeof v === "string" && formatLogMinute(v) !== "" ? formatLogMinute(v) : null;
+  const firstWhere = <T>(list: T[], pick: (x: T) => unknown, t: string) =>
+    list.find((x) => key(pick(x)) === t);
+  const hOf = (el: Json) =>
+    el && typeof el.household === "object" && el.household ? (el.household as Json) : undefined;
+  const text = (v: unknown) => (typeof v === "string" ? v : null);
+  const nameOf = (h: Json) => text((h.attendee as Json | undefined)?.fullName);
+  const day = (v: unknown) => (typeof v === "string" ? formatDayId(v) : "");
+  const out: ActivityEntry[] = [];
+  for (const l of logs) {
+    const t = key(l.createdAt);
+    if (t === null) continue;
+    const createdH = firstWhere(households, (el) => hOf(el)?.createdAt, t);
+    const updatedH = firstWhere(households, (el) => hOf(el)?.updatedAt, t);
+    const createdP = firstWhere(payments, (p) => p.createdAt, t);
+    const deletedP = firstWhere(payments, (p) => (p.deletedAt != null ? p.deletedAt : null), t);
+    const updatedP = firstWhere(payments, (p) => p.updatedAt, t);
+    const forHousehold = (el: Json | undefined, status: string, dayKey: "createdAt" | "updatedAt") => {
+      const h = el && hOf(el);
+      if (!h) return;
+      out.push({
+        uuid: text(h.uuid),
+        user: text(h.idHousehold),
+        name: nameOf(h),
+        status,
+        createdAt: day(h[dayKey]),
+        updatedAt: typeof h.updatedAt === "string" ? formatLogMinute(h.updatedAt) : null,
+      });
+    };
+    const forPayment = (p: Json | undefined, status: (p: Json) => string, dayKey: string) => {
+      const h = p && hOf(p);
+      if (!p || !h) return;
+      out.push({
+        uuid: text(h.uuid),
+        user: text(h.idHousehold),
+        name: nameOf(h),
+        status: status(p),
+        createdAt: day(p[dayKey]),
+        updatedAt: text(l.updatedAt),
+      });
+    };
+    const amount = (p: Json) => (typeof p.amount === "number" ? formatAmount(p.amount) : "");
+    if (l.name === "create_household") forHousehold(createdH, "Pendaftaran pelanggan baru", "createdAt");
+    if (l.name === "update_household_by_identifier")
+      forHousehold(updatedH, "Data telah diperbarui", "updatedAt");
+    if (l.name === "delete_payment_by_uuid")
+      forPayment(deletedP, () => "Pembayaran ini telah dihapus", "deletedAt");
+    if (l.name === "create_payment") forPayment(createdP, (p) => `Membayar: Rp ${amount(p)}`, "createdAt");
+    if (l.name === "update_payment_by_uuid")
+      forPayment(updatedP, (p) => `Update Membayar: Rp ${amount(p)}`, "updatedAt");
+  }
+  return out;
+}
+
+const SEED = 20240515;
+const KINDS = [
+  "create_household",
+  "update_household_by_identifier",
+  "get_household_by_identifier",
+  "create_payment",
+  "update_payment_by_uuid",
+  "delete_payment_by_uuid",
+  "get_payment_by_uuid",
+];
+
+describe("combineActivities against the rule written out directly", () => {
+  it(`gives exactly the same entries on 300 random cases (seed ${SEED})`, () => {
+    console.info(`combineActivities comparison seed: ${SEED}`);
+    const rnd = random(SEED);
+    const pick = <T>(xs: T[]) => xs[Math.floor(rnd() * xs.length)];
+    // Few distinct minutes and seconds, so that many records share a minute.
+    const stamp = () => {
+      const roll = rnd();
+      if (roll < 0.04) return pick([undefined, null, "garbage", 17]);
+      const minute = String(10 + Math.floor(rnd() * 3)).padStart(2, "0");
+      const second = String(Math.floor(rnd() * 60)).padStart(2, "0");
+      const zone = pick(["Z", ".123Z", "", "+00:00", "+07:00"]);
+      return `2024-05-01T08:${minute}:${second}${zone}`;
+    };
+    let compared = 0;
+    for (let round = 0; round < 300; round++) {
+      const households = Array.from({ length: Math.floor(rnd() * 8) }, (_, i) =>
+        rnd() < 0.05 ? { household: null } : entry(hh(`H${i}`, stamp() as string, stamp() as string)),
+      );
+      const payments = Array.from({ length: Math.floor(rnd() * 10) }, (_, i) =>
+        pay(`P${i}`, Math.floor(rnd() * 5) * 5000, stamp() as string, {
+          updatedAt: stamp(),
+          deletedAt: rnd() < 0.3 ? stamp() : null,
+          household: rnd() < 0.2 ? undefined : hh(`PH${i}`, "2024-01-01T00:00:00Z"),
+        }),
+      );
+      const logs = Array.from({ length: Math.floor(rnd() * 12) }, () =>
+        log(pick(KINDS), stamp() as string, `u${round}`),
+      );
+      const expected = combineDirectly(logs, households as Json[], payments);
+      expect(combineActivities(logs, households, payments)).toEqual(expected);
+      compared += expected.length;
+    }
+    // The cases must actually produce activities, or the comparison proves nothing.
+    expect(compared).toBeGreaterThan(300);
+  });
+});
+
+describe("LoggingController", () => {
+  let cache: ReturnType<typeof createMemoryKeyValueStore>;
+  beforeEach(() => {
+    cache = createMemoryKeyValueStore();
+    useKeyValueStoreForTests(cache);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const api = (answer: () => Promise<Record<string, unknown>[]>): LoggingApi => ({ logging: answer });
+
+  it("combines the fetched log with the cached lists and caches the result", async () => {
+    await cache.write("householdDataList", [
+      { household: hh("HH-1", "2024-05-02T08:15:00Z"), outstandingAmount: 0 },
+    ]);
+    const logs = [log("create_household", "2024-05-02T08:15:10Z")];
+    const c = new LoggingController(api(async () => logs));
+    await c.fetchLoggingData();
+    expect(c.logEntries.slice()).toEqual(logs);
+    expect(c.combinedData.map((a) => a.user)).toEqual(["HH-1"]);
+    expect(await cache.read("combinedData")).toEqual(c.combinedData.slice());
+  });
+
+  it("writes an empty list for an empty log", async () => {
+    const c = new LoggingController(api(async () => []));
+    await c.fetchLoggingData();
+    expect(c.combinedData).toHaveLength(0);
+    expect(await cache.read("combinedData")).toEqual([]);
+  });
+
+  it("keeps the previous activities when the fetch fails", async () => {
+    let fail = false;
+    const c = new LoggingController(
+      api(async () => {
+        if (fail) throw new TypeError("Failed to fetch");
+        return [log("create_payment", "2024-05-04T10:00:00Z")];
+      }),
+    );
+    await cache.write("paymentDataList", [pay("p1", 1000, "2024-05-04T10:00:00Z")]);
+    await c.fetchLoggingData();
+    fail = true;
+    await c.fetchLoggingData();
+    expect(c.combinedData).toHaveLength(1);
+    expect(console.error).toHaveBeenCalledWith("Error fetching logging data: Failed to fetch");
+  });
+});
