@@ -12,7 +12,6 @@ import {
   SAMPLE_RECORD_INFO,
   setNotHeadOfFamily,
   sliderRangeFor,
-  toggleFuel,
   updateBodyFromForm,
 } from "./householdEdit";
 
@@ -259,15 +258,6 @@ describe("control rules", () => {
     const unticked = setNotHeadOfFamily(loaded, false);
     expect(unticked).toMatchObject({ notHeadOfFamily: false, headOfFamily: "" });
     expect(updateBodyFromForm(setNotHeadOfFamily(unticked, true)).attendee.headOfFamily).toBe("");
-  });
-
-  it.each<[string, string[], string, boolean, string[]]>([
-    ["ticking appends at the end", ["lpg_gas"], "charcoal", true, ["lpg_gas", "charcoal"]],
-    ["unticking removes the code", ["lpg_gas", "charcoal"], "lpg_gas", false, ["charcoal"]],
-    ["unticking the last code leaves an empty list", ["other"], "other", false, []],
-    ["re-ticking moves the code to the end", ["charcoal"], "lpg_gas", true, ["charcoal", "lpg_gas"]],
-  ])("cooking fuel: %s", (_name, list, code, ticked, expected) => {
-    expect(toggleFuel(list, code, ticked)).toEqual(expected);
   });
 
   const lists: PlaceLists = {

@@ -3,6 +3,7 @@
  * they are sent back as the update body, and the rules of the address drop-downs and the aid slider.
  * Pure functions only; the screen holds the state and talks to the server.
  */
+import { countOf, digitsOnly, digitsToInt, PHONE_PREFIX } from "./householdForm";
 
 export interface HouseholdForm {
   fullName: string;
@@ -145,8 +146,8 @@ export function updateBodyFromForm(form: HouseholdForm) {
       profession: "",
     },
     address: {
-      rt: digitsOrNull(form.rt),
-      rw: digitsOrNull(form.rw),
+      rt: digitsToInt(form.rt),
+      rw: digitsToInt(form.rw),
       dusun: form.dusun,
       village: form.village,
       district: form.district,
@@ -161,15 +162,15 @@ export function updateBodyFromForm(form: HouseholdForm) {
       refusal: null,
     },
     mobile: {
-      prefix: 62,
-      number: digitsOrNull(form.phone),
+      prefix: PHONE_PREFIX,
+      number: digitsToInt(form.phone),
     },
     members: {
-      familyUnits: digitsOrZero(form.familyUnits),
-      adults: digitsOrZero(form.adults),
-      children: digitsOrZero(form.children),
-      women: digitsOrZero(form.women),
-      men: digitsOrZero(form.men),
+      familyUnits: countOf(form.familyUnits),
+      adults: countOf(form.adults),
+      children: countOf(form.children),
+      women: countOf(form.women),
+      men: countOf(form.men),
       socialAidReceivers: Math.round(form.socialAidReceivers),
     },
     social: {
@@ -187,12 +188,6 @@ export function updateBodyFromForm(form: HouseholdForm) {
 /** Every tick or untick of "Pelanggan bukan kepala keluarga" empties the head's name first. */
 export function setNotHeadOfFamily(form: HouseholdForm, ticked: boolean): HouseholdForm {
   return { ...form, headOfFamily: "", notHeadOfFamily: ticked };
-}
-
-/** Ticking appends the code at the end, unticking removes it; the stored order is kept. */
-export function toggleFuel(list: readonly string[], code: string, ticked: boolean): string[] {
-  const without = list.filter((c) => c !== code);
-  return ticked ? [...without, code] : without;
 }
 
 export interface PlaceLists {
@@ -264,11 +259,6 @@ export function clampAidReceivers(value: number, range: SliderRange): number {
   return Math.min(value, range.max);
 }
 
-/** Keeps only the digits of what was typed or pasted into a digits-only field. */
-export function onlyDigits(text: string): string {
-  return text.replace(/\D+/g, "");
-}
-
 // ---- Reading the stored record ----
 
 function object(value: unknown, what: string): Json {
@@ -322,17 +312,8 @@ function numberText(value: unknown, what: string): string {
 /** The stored phone number; "0" (or 0, or nothing) stands for no number. */
 function phoneText(value: unknown): string {
   if (value == null) return "";
-  const digits = onlyDigits(String(value));
+  const digits = digitsOnly(String(value));
   return digits === "0" ? "" : digits;
-}
-
-function digitsOrNull(value: string): number | null {
-  const digits = onlyDigits(value);
-  return digits === "" ? null : Number.parseInt(digits, 10);
-}
-
-function digitsOrZero(value: string): number {
-  return digitsOrNull(value) ?? 0;
 }
 
 function textList(value: unknown, what: string): string[] {
