@@ -1,0 +1,116 @@
+/**
+ * Test support for the payment screens: a scripted server behind `fetch`, a signed-in officer, and the
+ * navigator reset between cases. Used by the *.test.tsx files only.
+ */
+import { act, cleanup, render } from "@testing-library/react";
+import { vi } from "vitest";
+import { resetRegistryForTests } from "../../controllers/registry";
+import { NavigatorHost } from "../../navigation/NavigatorHost";
+import { nav, type RouteBuilder } from "../../navigation/navigator";
+import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../../platform/keyValueStore";
+import { createMemoryPreferences, usePreferenceStoreForTests } from "../../platform/preferences";
+import { setSettingsForTests } from "../../platform/settings";
+import { userJson } from "../../test/fixtures";
+
+export const BASE = "http://lumora.test/api";
+export const TOKEN = "tok-officer-1";
+
+export type Reply = { status: number; body?: unknown };
+export interface SeenRequest {
+  method: string;
+  /** Path under the API base, without the query. */
+  path: string;
+  query: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+type Handler = (req: SeenRequest) => Reply | Promise<Reply>;
+
+/** Routes keyed "METHOD /path"; anything else answers 404. */
+export function fakeServer(routes: Record<string, Handler>) {
+  const seen: SeenRequest[] = [];
+  vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input);
+    const req: SeenRequest = {
+      method: init.method ?? "GET",
+      path: decodeURIComponent(url.pathname.replace(/^\/api/, "")),
+      query: url.search,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: typeof init.body === "string" ? JSON.parse(init.body) : undefined,
+    };
+    seen.push(req);
+    const handler = routes[`${req.method} ${req.path}`];
+    const reply = handler ? await handler(req) : { status: 404, body: { error: { status: 404 } } };
+    return new Response(reply.body === undefined ? "" : JSON.stringify(reply.body), {
+      status: reply.status,
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+    });
+  });
+  return {
+    seen,
+    /** The requests of one route, e.g. "POST /payment-activity/h-1". */
+    sent: (key: string) => seen.filter((r) => `${r.method} ${r.path}` === key),
+  };
+}
+
+/** A promise with its resolve handle, for answers that arrive when the test says. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export const ok = (body: unknown): Reply => ({ status: 200, body });
+
+/** A household record with overrides. */
+export function household(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    uuid: "h-1",
+    idHousehold: "PLG-000123",
+    createdAt: "2024-01-10T02:00:00.000Z",
+    updatedAt: "2024-01-10T02:00:00.000Z",
+    attendee: { fullName: "Siti Rahayu", isHeadOfFamily: true, headOfFamily: null },
+    address: { village: "SUKAMULYA", latitude: -7.25, longitude: 110.4 },
+    ...overrides,
+  };
+}
+
+/** The village fee answer ("data" of GET /village/payment/...). */
+export function villageFee(amount: number | null, optionAmount: (number | null)[] | null) {
+  return ok({ data: { payment: { amount, optionAmount } } });
+}
+
+/** Signed in, empty caches, a fresh registry, and the navigator showing `first` with these routes. */
+export async function setUpScreens(routes: Record<string, RouteBuilder>) {
+  setSettingsForTests({ apiBaseUrl: BASE });
+  const prefs = createMemoryPreferences();
+  await prefs.setString("userData", JSON.stringify(userJson({ token: TOKEN })));
+  usePreferenceStoreForTests(prefs);
+  useKeyValueStoreForTests(createMemoryKeyValueStore());
+  resetRegistryForTests();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  nav.setRoutes(routes);
+  nav.reset(<p>Beranda</p>, { name: "/basePage" });
+  render(<NavigatorHost />);
+}
+
+export function tearDownScreens() {
+  cleanup();
+  act(() => {
+    for (const o of [...nav.overlays]) nav.closeOverlay(o.id);
+  });
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+}
+
+/** Opens a named route as the officer would and lets it start. */
+export async function open(path: string, args: Record<string, unknown> = {}) {
+  await act(async () => {
+    void nav.pushNamed(path, args);
+  });
+}

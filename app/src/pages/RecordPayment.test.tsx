@@ -1,0 +1,224 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  deferred,
+  fakeServer,
+  household,
+  ok,
+  open,
+  type Reply,
+  setUpScreens,
+  TOKEN,
+  tearDownScreens,
+  villageFee,
+} from "../components/payment/testing";
+import RecordPayment from "./RecordPayment";
+
+const POST = "POST /payment-activity/h-1";
+const EMPTY_REPORT = { type: "", problem: "", comment: "" };
+
+beforeEach(async () => {
+  await setUpScreens({
+    "/recordPay/:uuid": () => <RecordPayment />,
+    "/congratPay/:uuid": (r) => (
+      <p>
+        Konfirmasi {String(r.args.name)} / {String(r.args.amount)}
+      </p>
+    ),
+  });
+});
+afterEach(tearDownScreens);
+
+function server(overrides: Partial<Record<string, () => Reply | Promise<Reply>>> = {}) {
+  return fakeServer({
+    "GET /household/h-1": () => ok({ data: household() }),
+    "GET /village/payment/SUKAMULYA": () => villageFee(15000, [10000, null, 15000]),
+    [POST]: () => ok({ data: { uuid: "p-new" } }),
+    ...overrides,
+  });
+}
+
+const amountField = () => screen.getByRole("textbox", { name: "Jumlah pembayaran" });
+const kirim = () => screen.getByRole("button", { name: "Kirim" });
+
+async function openLoaded(kurangan = 30000) {
+  await open("/recordPay/h-1", { kurangan });
+  await screen.findByRole("heading", { name: "Catat pembayaran Siti Rahayu" });
+}
+
+describe("RecordPayment", () => {
+  it("shows the household and the debt's magnitude, and sends a one-tap amount with an empty report", async () => {
+    const api = server();
+    await openLoaded(-30000);
+    expect(screen.getByText("Jumlah yang harus dibayar PLG-000123")).toBeTruthy();
+    expect(screen.getByText("Rp 30,000")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Pilih jumlah pembayaran" })).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+    expect(amountField()).toHaveProperty("value", "15,000");
+    await userEvent.click(kirim());
+
+    expect(await screen.findByText("Konfirmasi Siti Rahayu / 15,000")).toBeTruthy();
+    const [req] = api.sent(POST);
+    expect(req.body).toEqual({ amount: 15000, report: EMPTY_REPORT, paymentMethod: "cash" });
+    expect(Object.keys(req.body as object)).toEqual(["amount", "report", "paymentMethod"]);
+    expect(req.headers.Authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it("regroups typed digits with the caret at the end, and sends the number without commas", async () => {
+    const api = server();
+    await openLoaded();
+    const field = amountField() as HTMLInputElement;
+    await userEvent.clear(field);
+    await userEvent.type(field, "25000");
+    expect(field.value).toBe("25,000");
+    expect(field.selectionStart).toBe(field.value.length);
+    await userEvent.click(kirim());
+    await screen.findByText("Konfirmasi Siti Rahayu / 25,000");
+    expect(api.sent(POST)[0].body).toMatchObject({ amount: 25000 });
+  });
+
+  it.each([
+    ["an empty field", "", "Jumlah pembayaran belum diisi."],
+    ["a lone minus sign", "-", "Jumlah pembayaran harus berupa angka bulat"],
+    ["digits with a letter", "12a", "Jumlah pembayaran harus berupa angka bulat"],
+    ["an Indonesian thousands dot", "25.000", "Jumlah pembayaran harus berupa angka bulat"],
+  ])("sends nothing for %s and says why in Indonesian", async (_case, typed, message) => {
+    const api = server();
+    await openLoaded();
+    await userEvent.clear(amountField());
+    if (typed) await userEvent.type(amountField(), typed);
+    await userEvent.click(kirim());
+    expect((await screen.findByRole("alert")).textContent).toContain(message);
+    expect(api.sent(POST)).toHaveLength(0);
+    expect(amountField()).toHaveProperty("value", typed);
+  });
+
+  it("sends one payment for a double tap while the first send runs", async () => {
+    const answer = deferred<Reply>();
+    const api = server({ [POST]: () => answer.promise });
+    await openLoaded();
+    await userEvent.click(screen.getByRole("button", { name: "Rp 10,000" }));
+    await userEvent.click(kirim());
+    await userEvent.click(kirim());
+    await act(async () => answer.resolve(ok({})));
+    await screen.findByText("Konfirmasi Siti Rahayu / 10,000");
+    expect(api.sent(POST)).toHaveLength(1);
+  });
+
+  it("refuses Kirim until the household has loaded, then sends", async () => {
+    const householdAnswer = deferred<Reply>();
+    const api = server({ "GET /household/h-1": () => householdAnswer.promise });
+    await open("/recordPay/h-1", { kurangan: 0 });
+    await userEvent.type(amountField(), "5000");
+    await userEvent.click(kirim());
+    expect((await screen.findByRole("alert")).textContent).toContain("masih dimuat");
+    expect(api.sent(POST)).toHaveLength(0);
+
+    await act(async () => householdAnswer.resolve(ok({ data: household() })));
+    await screen.findByRole("heading", { name: "Catat pembayaran Siti Rahayu" });
+    await userEvent.click(kirim());
+    await screen.findByText("Konfirmasi Siti Rahayu / 5,000");
+    expect(api.sent(POST)).toHaveLength(1);
+  });
+
+  describe("a zero amount", () => {
+    it.each([
+      ["Batal", false],
+      ["OK without a choice", true],
+    ])("asks for a reason; %s sends nothing and ends the loading state", async (_case, pressOk) => {
+      const api = server();
+      await openLoaded();
+      await userEvent.click(kirim());
+      const dialog = await screen.findByRole("dialog", { name: "Alasan Pembayaran Kosong" });
+      expect(
+        within(dialog)
+          .getAllByRole("radio")
+          .map((r) => r.closest("label")?.textContent),
+      ).toEqual([
+        "Pemilik rumah tidak ada",
+        "Tempat sampah tidak digunakan",
+        "Tempat sampah digunakan tapi pemilik rumah tidak membayar",
+        "Sampah tidak diambil",
+        "Lainnya",
+      ]);
+      await userEvent.click(within(dialog).getByRole("button", { name: pressOk ? "OK" : "Batal" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(screen.getByRole("heading", { name: "Catat pembayaran Siti Rahayu" })).toBeTruthy();
+      expect(api.sent(POST)).toHaveLength(0);
+      // The screen is usable again: a second Kirim asks again.
+      await userEvent.click(kirim());
+      expect(await screen.findByRole("dialog", { name: "Alasan Pembayaran Kosong" })).toBeTruthy();
+    });
+
+    it("sends the chosen problem code as a report of an empty amount", async () => {
+      const api = server();
+      await openLoaded();
+      await userEvent.click(kirim());
+      const dialog = await screen.findByRole("dialog", { name: "Alasan Pembayaran Kosong" });
+      await userEvent.click(within(dialog).getByRole("radio", { name: "Sampah tidak diambil" }));
+      await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+      await screen.findByText("Konfirmasi Siti Rahayu / 0");
+      expect(api.sent(POST)[0].body).toEqual({
+        amount: 0,
+        report: { type: "reportEmptyAmount", problem: "wasteWasNotCollected", comment: "" },
+        paymentMethod: "cash",
+      });
+    });
+  });
+
+  describe("a refused send", () => {
+    const error = { status: 400, name: "ValidationError", message: "amount must be an integer", details: {} };
+
+    it.each([
+      [
+        "the server's error object",
+        () => ({ status: 400, body: { data: null, error } }),
+        JSON.stringify(error, null, 2),
+      ],
+      [
+        "the server being unreachable",
+        () => Promise.reject(new TypeError("Failed to fetch")),
+        JSON.stringify({ message: "Server tidak dapat dihubungi. Periksa koneksi internet Anda." }, null, 2),
+      ],
+    ])("shows %s as indented JSON under Perhatian! and keeps the amount", async (_case, reply, shown) => {
+      const api = server({ [POST]: reply as () => Promise<Reply> });
+      await openLoaded();
+      await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+      await userEvent.click(kirim());
+      const dialog = await screen.findByRole("dialog", { name: "Perhatian!" });
+      expect(dialog.querySelector("pre")?.textContent).toBe(shown);
+      await userEvent.click(within(dialog).getByRole("button", { name: "Tutup" }));
+      expect(amountField()).toHaveProperty("value", "15,000");
+      expect(screen.queryByText(/Konfirmasi/)).toBeNull();
+      expect(api.sent(POST)).toHaveLength(1);
+    });
+  });
+
+  describe("a failed load", () => {
+    it.each([
+      ["a village without fee settings", { "GET /village/payment/SUKAMULYA": () => ok({ data: {} }) }],
+      [
+        "a household that is not found",
+        { "GET /household/h-1": () => ({ status: 404, body: { error: {} } }) },
+      ],
+    ])("for %s shows the Error dialog and refuses Kirim", async (_case, overrides) => {
+      const api = server(overrides);
+      await open("/recordPay/h-1", { kurangan: 0 });
+      const dialog = await screen.findByRole("dialog", { name: "Error" });
+      expect(dialog.textContent).toContain("An error occurred while fetching data: ");
+      await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+      await userEvent.click(kirim());
+      expect((await screen.findByRole("alert")).textContent).toContain("gagal dimuat");
+      expect(api.sent(POST)).toHaveLength(0);
+    });
+  });
+
+  it("offers no choices for a village without any", async () => {
+    server({ "GET /village/payment/SUKAMULYA": () => villageFee(15000, null) });
+    await openLoaded();
+    expect(screen.queryByRole("heading", { name: "Pilih jumlah pembayaran" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^Rp / })).toBeNull();
+  });
+});
