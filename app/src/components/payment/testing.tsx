@@ -7,8 +7,14 @@ import { vi } from "vitest";
 import { resetRegistryForTests } from "../../controllers/registry";
 import { NavigatorHost } from "../../navigation/NavigatorHost";
 import { nav, type RouteBuilder } from "../../navigation/navigator";
-import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../../platform/keyValueStore";
-import { createMemoryPreferences, usePreferenceStoreForTests } from "../../platform/preferences";
+import {
+  createMemoryKeyValueStore,
+  useKeyValueStoreForTests as installKeyValueStore,
+} from "../../platform/keyValueStore";
+import {
+  createMemoryPreferences,
+  usePreferenceStoreForTests as installPreferences,
+} from "../../platform/preferences";
 import { setSettingsForTests } from "../../platform/settings";
 import { userJson } from "../../test/fixtures";
 
@@ -87,8 +93,8 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   setSettingsForTests({ apiBaseUrl: BASE });
   const prefs = createMemoryPreferences();
   await prefs.setString("userData", JSON.stringify(userJson({ token: TOKEN })));
-  usePreferenceStoreForTests(prefs);
-  useKeyValueStoreForTests(createMemoryKeyValueStore());
+  installPreferences(prefs);
+  installKeyValueStore(createMemoryKeyValueStore());
   resetRegistryForTests();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "debug").mockImplementation(() => {});
