@@ -113,7 +113,8 @@ export function getLocationService(): LocationService {
   return service;
 }
 
-export function useLocationServiceForTests(fake: LocationService): void {
+/** Puts a stand-in in place; null goes back to the browser's service. */
+export function useLocationServiceForTests(fake: LocationService | null): void {
   service = fake;
 }
 
