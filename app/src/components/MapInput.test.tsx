@@ -1,0 +1,101 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Position } from "../platform/location";
+import type { MapViewProps } from "../platform/map";
+import EditMapPage from "./EditMapPage";
+import MapInput from "./MapInput";
+
+const animateTo = vi.fn();
+const DROP: Position = { latitude: -7.3, longitude: 112.8 };
+const TAP: Position = { latitude: -7.31, longitude: 112.81 };
+
+// The map library needs a real layout; a stand-in shows the marker and lets the test drag and tap.
+vi.mock("../platform/map", () => ({
+  default: (props: MapViewProps) => {
+    props.onReady?.({ animateTo });
+    return (
+      <div>
+        <output aria-label="marker">
+          {props.marker ? `${props.marker.latitude},${props.marker.longitude}` : "none"}
+        </output>
+        <output aria-label="centre">{`${props.center.latitude},${props.center.longitude}@${props.zoom}`}</output>
+        <button type="button" onClick={() => props.onMarkerMoved(DROP)}>
+          drag
+        </button>
+        <button type="button" onClick={() => props.onTap?.(TAP)}>
+          tap
+        </button>
+      </div>
+    );
+  },
+}));
+
+afterEach(() => {
+  cleanup();
+  animateTo.mockClear();
+});
+
+const START: Position = { latitude: -7.2575, longitude: 112.7521 };
+const marker = () => screen.findByLabelText("marker").then((m) => m.textContent);
+
+describe("MapInput", () => {
+  it("starts at the saved position, brings a dragged marker back on Segarkan and saves where it stands", async () => {
+    const onSave = vi.fn();
+    const locate = vi.fn(async () => DROP);
+    render(<MapInput start={START} onSave={onSave} locate={locate} />);
+    const user = userEvent.setup();
+    expect(await marker()).toBe("-7.2575,112.7521");
+    await user.click(screen.getByRole("button", { name: "drag" }));
+    expect(await marker()).toBe("-7.3,112.8");
+    await user.click(screen.getByRole("button", { name: "Segarkan" }));
+    expect(await marker()).toBe("-7.2575,112.7521");
+    expect(animateTo).toHaveBeenLastCalledWith(START, 20);
+    await user.click(screen.getByRole("button", { name: "drag" }));
+    await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    expect(onSave).toHaveBeenCalledWith(DROP);
+    expect(locate).not.toHaveBeenCalled();
+  });
+
+  it("without a start, puts the marker at the device's position once it is known", async () => {
+    let resolve: (p: Position) => void = () => {};
+    const locate = () => new Promise<Position>((r) => (resolve = r));
+    render(<MapInput start={null} onSave={() => {}} locate={locate} />);
+    expect(await marker()).toBe("none");
+    expect(screen.getByRole("button", { name: "Simpan Lokasi" })).toHaveProperty("disabled", true);
+    expect(screen.getByText("Mencari lokasi perangkat…")).toBeTruthy();
+    await act(async () => resolve(START));
+    expect(await marker()).toBe("-7.2575,112.7521");
+    expect(animateTo).toHaveBeenCalledWith(START, 20);
+  });
+
+  it("without any position, says so, centres on the fallback, places the marker by a tap and retries", async () => {
+    const onSave = vi.fn();
+    const locate = vi.fn(async (): Promise<Position> => {
+      throw new Error("Location permission denied");
+    });
+    render(<MapInput start={null} fallbackCenter={START} onSave={onSave} locate={locate} />);
+    const user = userEvent.setup();
+    expect(await screen.findByText(/Lokasi perangkat tidak dapat ditemukan/)).toBeTruthy();
+    expect(screen.getByLabelText("centre").textContent).toBe("-7.2575,112.7521@17");
+    await user.click(screen.getByRole("button", { name: "Segarkan" }));
+    expect(locate).toHaveBeenCalledTimes(2);
+    await user.click(screen.getByRole("button", { name: "tap" }));
+    expect(await marker()).toBe("-7.31,112.81");
+    await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    expect(onSave).toHaveBeenCalledWith(TAP);
+  });
+});
+
+describe("EditMapPage", () => {
+  it("saves the dragged position", async () => {
+    const onSave = vi.fn();
+    render(<EditMapPage initial={START} onSave={onSave} />);
+    const user = userEvent.setup();
+    expect(await marker()).toBe("-7.2575,112.7521");
+    expect(screen.getByText("Hold and drag the marker to set the location")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "drag" }));
+    await user.click(screen.getByRole("button", { name: "Save Location" }));
+    expect(onSave).toHaveBeenCalledWith(DROP);
+  });
+});

@@ -1,0 +1,172 @@
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { showDialog } from "../navigation/overlays";
+import { getLocationService, type Position } from "../platform/location";
+import type { MapController } from "../platform/map";
+import { getSettings } from "../platform/settings";
+import "./MapInput.css";
+
+// The map library comes with the first map shown, never with the screens that have none.
+const MapView = lazy(() => import("../platform/map"));
+
+export const MARKER_LABEL = "Penanda lokasi";
+/** Close enough to see the house and its neighbours. */
+export const HOUSE_ZOOM = 20;
+/** Around a default centre, wide enough to find the house and tap it. */
+const NEIGHBOURHOOD_ZOOM = 17;
+/** With nothing known, the whole country. */
+const COUNTRY_CENTRE: Position = { latitude: -2.5, longitude: 118 };
+const COUNTRY_ZOOM = 5;
+
+export interface MapInputProps {
+  /** The position saved the last time, or null to start from the device's position. */
+  start: Position | null;
+  /** Where to look when no position can be had (the village's households, a recent fix). */
+  fallbackCenter?: Position | null;
+  onSave: (position: Position) => void;
+  /** How the device's position is read; the location service's when left out. */
+  locate?: () => Promise<Position>;
+}
+
+type Locating = "idle" | "locating" | "failed";
+
+/** Writes a position the way the officer reads it under the map. */
+export function formatPosition(p: Position): string {
+  return `${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}`;
+}
+
+/**
+ * The wizard's location picker: a map centred on the starting position with a marker the officer
+ * drags into place. Without any position (permission refused, no fix) a tap on the map places the
+ * marker and "Segarkan" tries the device again, so the step can always be finished.
+ */
+export default function MapInput({ start, fallbackCenter = null, onSave, locate }: MapInputProps) {
+  const [origin, setOrigin] = useState<Position | null>(start);
+  const [marker, setMarker] = useState<Position | null>(start);
+  const [locating, setLocating] = useState<Locating>(start ? "idle" : "locating");
+  const controller = useRef<MapController | null>(null);
+  const markerRef = useRef(marker);
+  markerRef.current = marker;
+  const locateRef = useRef(locate ?? (() => getLocationService().getCurrentPosition()));
+
+  const takeOrigin = (p: Position) => {
+    setOrigin(p);
+    // A marker the officer already placed by hand stays where it is.
+    if (!markerRef.current) setMarker(p);
+    controller.current?.animateTo(p, HOUSE_ZOOM);
+  };
+
+  const findDevice = async () => {
+    setLocating("locating");
+    try {
+      const p = await locateRef.current();
+      setLocating("idle");
+      takeOrigin(p);
+    } catch (e) {
+      console.log(`Error getting location: ${e instanceof Error ? e.message : String(e)}`);
+      setLocating("failed");
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the device is asked once, when the picker opens without a start
+  useEffect(() => {
+    if (!start) void findDevice();
+  }, []);
+
+  const onRefresh = () => {
+    if (origin) {
+      setMarker(origin);
+      controller.current?.animateTo(origin, HOUSE_ZOOM);
+    } else if (locating !== "locating") {
+      void findDevice();
+    }
+  };
+
+  const initial = start ?? fallbackCenter ?? COUNTRY_CENTRE;
+  const initialZoom = start ? HOUSE_ZOOM : fallbackCenter ? NEIGHBOURHOOD_ZOOM : COUNTRY_ZOOM;
+
+  return (
+    <div className="map-input">
+      <div className="map-picker">
+        <Suspense fallback={<MapLoading />}>
+          <MapView
+            center={initial}
+            zoom={initialZoom}
+            marker={marker}
+            tileUrl={getSettings().mapTileUrl}
+            markerLabel={MARKER_LABEL}
+            onMarkerMoved={setMarker}
+            onTap={origin ? undefined : setMarker}
+            onReady={(c) => {
+              controller.current = c;
+            }}
+          />
+        </Suspense>
+      </div>
+      <p className="map-input-heading">Posisi penanda:</p>
+      <p className="map-input-coords" aria-live="polite">
+        {marker ? formatPosition(marker) : "-"}
+      </p>
+      <p className="map-input-hint">Tahan dan Gerakan penanda untuk mengatur posisi</p>
+      {!origin && locating === "locating" ? (
+        <p className="map-input-status" role="status">
+          Mencari lokasi perangkat…
+        </p>
+      ) : null}
+      {!origin && locating === "failed" ? (
+        <p className="map-input-status map-input-warning" role="status">
+          Lokasi perangkat tidak dapat ditemukan. Ketuk peta untuk menaruh penanda, atau tekan "Segarkan"
+          untuk mencoba lagi.
+        </p>
+      ) : null}
+      <div className="map-input-actions">
+        <button
+          type="button"
+          className="btn-primary"
+          disabled={!marker}
+          onClick={() => marker && onSave(marker)}
+        >
+          Simpan Lokasi
+        </button>
+        <button type="button" className="btn-outline" onClick={onRefresh}>
+          Segarkan
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function MapLoading() {
+  return (
+    <div className="map-loading" role="status">
+      <div className="spinner" />
+      <span>Memuat peta…</span>
+    </div>
+  );
+}
+
+/** The frame of both pickers: a dialog as tall as the screen, 16 points from its edges. */
+export function MapDialogFrame({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <dialog open aria-modal="true" aria-label={label} className="map-dialog">
+      {children}
+    </dialog>
+  );
+}
+
+/**
+ * Opens the wizard's picker. Neither the back button nor a tap outside closes it: it answers only
+ * with a saved position.
+ */
+export function showMapInputDialog(
+  start: Position | null,
+  fallbackCenter: Position | null,
+): Promise<Position> {
+  return showDialog<Position>(
+    (close) => (
+      <MapDialogFrame label="Lokasi rumah">
+        <MapInput start={start} fallbackCenter={fallbackCenter} onSave={(p) => close(p)} />
+      </MapDialogFrame>
+    ),
+    { dismissible: false },
+  ) as Promise<Position>;
+}
