@@ -23,6 +23,8 @@ export function parseQueryString(query: string): Record<string, string | string[
 export function installJsonParser(app: FastifyInstance): void {
   const strict = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
+  // The API speaks JSON only: any other body type answers 415.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     if (body === "" || (typeof body === "string" && body.trim() === "")) {
       done(null, undefined);

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { engines, registrationBody, startServer, type TestServer } from "./helpers.js";
+
+describe.each(engines)("bad input (%s)", (engine) => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startServer(engine);
+    token = await s.signIn("alice");
+  });
+  afterAll(() => s.close());
+
+  const stored = async () => [
+    (await s.request("GET", `/api/household/by/${s.fixture.alice.uuid}/all`, { token })).text,
+    (await s.request("GET", "/api/logging/all", { token })).text,
+  ];
+
+  const expectErrorObject = (res: { status: number; json: unknown }, status: number) => {
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual({
+      data: null,
+      error: { status, name: expect.any(String), message: expect.any(String), details: expect.any(Object) },
+    });
+  };
+
+  const body = registrationBody as (o?: Record<string, Record<string, unknown>>) => Record<string, unknown>;
+  const without = (section: string, key?: string) => {
+    const b = body();
+    if (key) delete (b[section] as Record<string, unknown>)[key];
+    else delete b[section];
+    return b;
+  };
+
+  it.each([
+    ["RT as text", body({ address: { rt: "7" } })],
+    ["a latitude as text", body({ address: { latitude: "-6.9" } })],
+    ["a latitude beyond 90", body({ address: { latitude: 91 } })],
+    ["a truth value as text", body({ attendee: { isHeadOfFamily: "true" } })],
+    ["a name as a number", body({ attendee: { fullName: 5 } })],
+    ["a null name", body({ attendee: { fullName: null } })],
+    ["a fractional count", body({ members: { adults: 1.5 } })],
+    ["a negative count", body({ members: { children: -1 } })],
+    ["the fuel as a text instead of a list", body({ social: { cookingFuel: "lpg_gas" } })],
+    ["an unknown fuel", body({ social: { cookingFuel: ["gas"] } })],
+    ["an unknown refusal code", body({ participation: { refusal: "maybe" } })],
+    ["a phone number as text", body({ mobile: { number: "81234567890" } })],
+    ["an empty village", body({ address: { village: "" } })],
+    ["a missing section", without("social")],
+    ["a missing key", without("attendee", "nickName")],
+    ["an unknown top-level key", { ...body(), idHousehold: "X-1" }],
+    ["an unknown nested key", body({ address: { postcode: "40123" } })],
+    ["a list instead of an object", [body()]],
+    ["JSON null", null],
+  ])("refuses a household with %s (400) and stores nothing", async (_name, b) => {
+    const before = await stored();
+    const res = await s.request("POST", "/api/household", { token, rawBody: JSON.stringify(b) });
+    expectErrorObject(res, 400);
+    expect(res.json.error.name).toBe("ValidationError");
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each([
+    ["malformed JSON", "/api/household", "POST", '{"attendee": {', {}, 400],
+    ["a prototype-poisoning key", "/api/household", "POST", '{"__proto__": {"admin": true}}', {}, 400],
+    ["an empty body on a create", "/api/household", "POST", "", {}, 400],
+    ["a text content type", "/api/household", "POST", "hello", { "content-type": "text/plain" }, 415],
+    [
+      "a body over the size limit",
+      "/api/household",
+      "POST",
+      JSON.stringify({ x: "a".repeat(70_000) }),
+      {},
+      413,
+    ],
+    ["a sign-in with malformed JSON", "/api/auth/local", "POST", "{username:", {}, 400],
+  ])("answers %s with the error object", async (_name, path, method, rawBody, headers, status) => {
+    const before = await stored();
+    const res = await s.request(method, path, { token, rawBody, headers });
+    expectErrorObject(res, status);
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each([
+    ["an unknown API route", "GET", "/api/nothing-here"],
+    ["a known path with another method", "PATCH", "/api/household/00000000-0000-4000-8000-000000000000"],
+    ["a village name far too long", "GET", `/api/village/payment/${"x".repeat(400)}`],
+  ])("answers %s with a 4xx error object", async (_name, method, path) => {
+    const res = await s.request(method, path, { token });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.json.data).toBeNull();
+    expect(res.json.error.status).toBe(res.status);
+  });
+});

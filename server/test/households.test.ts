@@ -1,0 +1,301 @@
+import crypto from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  engines,
+  ISO_MS,
+  payment,
+  registrationBody,
+  startServer,
+  type TestServer,
+  updateBody,
+} from "./helpers.js";
+
+const SERVER_KEYS = ["uuid", "idHousehold", "createdAt", "updatedAt"];
+
+/** The answer without the keys the server adds: what the app sent, in its order. */
+function withoutServerKeys(record: Record<string, unknown>) {
+  return Object.fromEntries(Object.entries(record).filter(([k]) => !SERVER_KEYS.includes(k)));
+}
+
+describe.each(engines)("households (%s)", (engine) => {
+  let s: TestServer;
+  let alice: string;
+  beforeAll(async () => {
+    s = await startServer(engine);
+    alice = await s.signIn("alice");
+  });
+  afterAll(() => s.close());
+
+  const create = (body: unknown, token = alice) => s.request("POST", "/api/household", { token, body });
+  const listAll = async (token = alice, uuid = s.fixture.alice.uuid) =>
+    (await s.request("GET", `/api/household/by/${uuid}/all`, { token })).json.data as Array<
+      Record<string, unknown>
+    >;
+
+  describe("POST /api/household", () => {
+    it("stores the body key for key and in order, and adds uuid, customer ID and time stamps", async () => {
+      const body = registrationBody();
+      const res = await create(body);
+      expect(res.status).toBe(200);
+      const record = res.json.data;
+      expect(Object.keys(record)).toEqual([...Object.keys(body), ...SERVER_KEYS]);
+      expect(JSON.stringify(withoutServerKeys(record))).toBe(JSON.stringify(body));
+      expect(typeof record.idHousehold).toBe("string");
+      expect(record.uuid).toMatch(/^[0-9a-f-]{36}$/);
+      expect(record.createdAt).toMatch(ISO_MS);
+      expect(record.updatedAt).toBe(record.createdAt);
+
+      const read = await s.request("GET", `/api/household/${record.uuid}`, { token: alice });
+      expect(read.status).toBe(200);
+      expect(JSON.stringify(read.json.data)).toBe(JSON.stringify(record));
+    });
+
+    it("keeps a registration without a phone number as sent (prefix null, number 0)", async () => {
+      const res = await create(registrationBody({ mobile: { prefix: null, number: 0 } }));
+      expect(res.json.data.mobile).toEqual({ prefix: null, number: 0 });
+    });
+
+    it("accepts the refusal branch's registration", async () => {
+      const body = registrationBody({
+        attendee: { occupation: "" },
+        participation: { approval: false, triggering: false, refusal: "too_expensive" },
+        mobile: { prefix: null, number: 0 },
+        members: { familyUnits: 0, adults: 0, children: 0, women: 0, men: 0, socialAidReceivers: 0 },
+        social: {
+          hasPermanentWalls: false,
+          recieveSocialAid: false,
+          hasPersonalBathroom: false,
+          cookingFuel: ["lpg_gas"],
+        },
+      });
+      const res = await create(body);
+      expect(res.status).toBe(200);
+      expect(res.json.data.participation).toEqual({
+        approval: false,
+        triggering: false,
+        refusal: "too_expensive",
+      });
+    });
+
+    it("gives every household its own customer ID", async () => {
+      const a = await create(registrationBody());
+      const b = await create(registrationBody());
+      expect(a.json.data.idHousehold).not.toBe(b.json.data.idHousehold);
+    });
+
+    it.each([
+      ["a village where registration is closed", "Desa Dua", 403],
+      ["a village not assigned to the officer", "Desa Tiga", 403],
+      ["an unknown village", "Desa Entah", 400],
+      ["a village name in another case", "desa satu", 400],
+    ])("refuses %s and stores nothing", async (_name, village, status) => {
+      const before = (await listAll()).length;
+      const res = await create(registrationBody({ address: { village } }));
+      expect(res.status).toBe(status);
+      expect(res.json.data).toBeNull();
+      expect((await listAll()).length).toBe(before);
+    });
+  });
+
+  describe("PUT /api/household/:uuid", () => {
+    it("accepts the edit screen's body and keeps the registration time", async () => {
+      const created = (await create(registrationBody())).json.data;
+      await new Promise((r) => setTimeout(r, 5));
+      const body = updateBody({
+        attendee: { fullName: "Siti Aminah Rahayu" },
+        address: { rt: null, dusun: null },
+      });
+      const res = await s.request("PUT", `/api/household/${created.uuid}`, { token: alice, body });
+      expect(res.status).toBe(200);
+      const record = res.json.data;
+      expect(JSON.stringify(withoutServerKeys(record))).toBe(JSON.stringify(body));
+      expect(record).toMatchObject({
+        uuid: created.uuid,
+        idHousehold: created.idHousehold,
+        createdAt: created.createdAt,
+      });
+      expect(record.updatedAt > created.updatedAt).toBe(true);
+      const read = await s.request("GET", `/api/household/${created.uuid}`, { token: alice });
+      expect(read.json.data.attendee.fullName).toBe("Siti Aminah Rahayu");
+    });
+
+    it.each([
+      ["an unknown uuid", () => crypto.randomUUID(), updateBody(), 404],
+      ["a malformed uuid", () => "not-a-uuid", updateBody(), 400],
+      ["an unknown village", null, updateBody({ address: { village: "Desa Entah" } }), 400],
+    ])("refuses %s and changes nothing", async (_name, uuidOf, body, status) => {
+      const created = (await create(registrationBody())).json.data;
+      const uuid = uuidOf ? uuidOf() : created.uuid;
+      const res = await s.request("PUT", `/api/household/${uuid}`, { token: alice, body });
+      expect(res.status).toBe(status);
+      const read = await s.request("GET", `/api/household/${created.uuid}`, { token: alice });
+      expect(JSON.stringify(read.json.data)).toBe(JSON.stringify(created));
+    });
+  });
+
+  describe("lists", () => {
+    it("lists all of the officer's households, newest first, and a first page of ten with its meta", async () => {
+      const bob = await s.signIn("bob");
+      for (let i = 0; i < 12; i++)
+        await create(registrationBody({ attendee: { fullName: `Warga ${i}` } }), bob);
+      const all = await listAll(bob, s.fixture.bob.uuid);
+      expect(all.map((h) => (h.attendee as { fullName: string }).fullName)).toEqual(
+        Array.from({ length: 12 }, (_, i) => `Warga ${11 - i}`),
+      );
+
+      const page = await s.request(
+        "GET",
+        `/api/household/by/${s.fixture.bob.uuid}?pagination[page]=1&pagination[pageSize]=10`,
+        { token: bob },
+      );
+      expect(page.status).toBe(200);
+      expect(page.json.data).toEqual(all.slice(0, 10));
+      expect(page.json.meta).toEqual({ pagination: { page: 1, pageSize: 10, pageCount: 2, total: 12 } });
+
+      const second = await s.request(
+        "GET",
+        `/api/household/by/${s.fixture.bob.uuid}?pagination%5Bpage%5D=2&pagination%5BpageSize%5D=10`,
+        { token: bob },
+      );
+      expect(second.json.data).toEqual(all.slice(10));
+    });
+
+    it.each([
+      ["a page of 0", "pagination[page]=0"],
+      ["a page size above 100", "pagination[pageSize]=101"],
+      ["a page that is no number", "pagination[page]=abc"],
+      ["an unknown key", "sort=createdAt"],
+    ])("refuses %s", async (_name, q) => {
+      const res = await s.request("GET", `/api/household/by/${s.fixture.alice.uuid}?${q}`, { token: alice });
+      expect(res.status).toBe(400);
+    });
+  });
+
+  describe("payment status", () => {
+    it("owes the village fee for every month from registration to now, minus live payments", async () => {
+      await s.addOfficer("frank");
+      const token = await s.signIn("frank");
+      s.setNow(new Date("2024-01-15T03:00:00.000Z"));
+      try {
+        const h = (await create(registrationBody(), token)).json.data;
+        const paid = (
+          await s.request("POST", `/api/payment-activity/${h.uuid}`, { token, body: payment(10000) })
+        ).json.data;
+        await s.request("POST", `/api/payment-activity/${h.uuid}`, { token, body: payment(4000) });
+        const deleted = (
+          await s.request("POST", `/api/payment-activity/${h.uuid}`, { token, body: payment(99000) })
+        ).json.data;
+        await s.request("DELETE", `/api/payment-activity/${deleted.uuid}`, { token });
+
+        const status = async () =>
+          (await s.request("GET", `/api/household/status-payment/${h.uuid}`, { token })).json;
+        // January: one month of 10,000 due, 14,000 paid.
+        expect((await status()).data).toMatchObject({
+          outstandingAmount: -4000,
+          paidAmount: 14000,
+          status: "PAID",
+        });
+
+        // 10 March: three months due (January to March).
+        s.setNow(new Date("2024-03-10T00:00:00.000Z"));
+        const march = await status();
+        expect(march.data).toEqual({
+          household: expect.objectContaining({ uuid: h.uuid, idHousehold: h.idHousehold }),
+          outstandingAmount: 16000,
+          paidAmount: 14000,
+          status: "ON_DEBT",
+        });
+        expect(Object.keys(march.data)).toEqual(["household", "outstandingAmount", "paidAmount", "status"]);
+
+        // Owing exactly 1 rupiah is a debt; 0 is not.
+        await s.request("PUT", `/api/payment-activity/${paid.uuid}`, { token, body: payment(25999) });
+        expect((await status()).data).toMatchObject({ outstandingAmount: 1, status: "ON_DEBT" });
+        await s.request("PUT", `/api/payment-activity/${paid.uuid}`, { token, body: payment(26000) });
+        expect((await status()).data).toMatchObject({ outstandingAmount: 0, status: "PAID" });
+      } finally {
+        s.setNow(null);
+      }
+    });
+
+    it("answers the status of many households in the order asked, each with its household", async () => {
+      const a = (await create(registrationBody({ attendee: { fullName: "Satu" } }))).json.data;
+      const b = (await create(registrationBody({ attendee: { fullName: "Dua" } }))).json.data;
+      const res = await s.request("POST", "/api/household/status-payment", {
+        token: alice,
+        body: { households: [b.uuid, a.uuid, b.uuid] },
+      });
+      expect(res.status).toBe(200);
+      expect(res.json.data.map((r: { household: { uuid: string } }) => r.household.uuid)).toEqual([
+        b.uuid,
+        a.uuid,
+      ]);
+      expect(res.json.data[0]).toEqual({
+        household: b,
+        outstandingAmount: 10000,
+        paidAmount: 0,
+        status: "ON_DEBT",
+      });
+    });
+
+    it("answers an empty list for an officer without households", async () => {
+      await s.addOfficer("gina");
+      const token = await s.signIn("gina");
+      const res = await s.request("POST", "/api/household/status-payment", {
+        token,
+        body: { households: [] },
+      });
+      expect(res.json).toEqual({ data: [] });
+    });
+
+    it("answers the status of every household of an officer with thousands of them", async () => {
+      const helen = await s.addOfficer("helen");
+      const token = await s.signIn("helen");
+      const record = JSON.stringify(registrationBody());
+      const at = new Date().toISOString();
+      const rows = Array.from({ length: 2500 }, (_, i) => ({
+        uuid: crypto.randomUUID(),
+        id_household: `T-${helen.id}-${i}`,
+        user_id: helen.id,
+        village_name: "DESA SATU",
+        full_name: "Siti Aminah",
+        record,
+        created_at: at,
+        updated_at: at,
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await s.db
+          .insertInto("households")
+          .values(rows.slice(i, i + 500))
+          .execute();
+      const res = await s.request("POST", "/api/household/status-payment", {
+        token,
+        body: { households: rows.map((r) => r.uuid) },
+      });
+      expect(res.status).toBe(200);
+      expect(res.json.data).toHaveLength(2500);
+      expect(res.json.data[2499].household.uuid).toBe(rows[2499].uuid);
+    });
+
+    it.each([
+      ["an unknown uuid", () => ({ households: [crypto.randomUUID()] }), 404],
+      ["a malformed uuid", () => ({ households: ["abc"] }), 400],
+      ["a number in the list", () => ({ households: [1] }), 400],
+      [
+        "10,001 uuids",
+        () => ({ households: Array.from({ length: 10_001 }, () => crypto.randomUUID()) }),
+        400,
+      ],
+      [
+        "100,000 uuids",
+        () => ({ households: Array.from({ length: 100_000 }, () => crypto.randomUUID()) }),
+        413,
+      ],
+      ["no list", () => ({}), 400],
+      ["an extra key", () => ({ households: [], page: 1 }), 400],
+    ])("refuses %s with the error object", async (_name, body, status) => {
+      const res = await s.request("POST", "/api/household/status-payment", { token: alice, body: body() });
+      expect(res.status).toBe(status);
+      expect(res.json).toMatchObject({ data: null, error: { status } });
+    });
+  });
+});
