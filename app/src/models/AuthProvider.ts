@@ -1,4 +1,5 @@
 import { action, makeObservable, observableRef } from "mobx";
+import { put } from "../controllers/registry";
 import { openPreferences, PREF_IS_AUTHENTICATED, PREF_USER_DATA } from "../platform/preferences";
 import type { User } from "./User";
 
@@ -30,4 +31,9 @@ export class AuthProvider {
   private assign(user: User | null): void {
     this.user = user;
   }
+}
+
+/** The app's one AuthProvider, looked up without subscribing to it. */
+export function lookUpAuthProvider(): AuthProvider {
+  return put(AuthProvider);
 }

@@ -34,6 +34,17 @@ export function launch(url: string): Promise<void> {
   return current.launch(url);
 }
 
+export function getLinkLauncher(): LinkLauncher {
+  return current;
+}
+
+/** Opens a link if it can be opened; a failure only goes to the console, nothing shows. */
+export function openLink(url: string): void {
+  current
+    .launch(url)
+    .catch((e) => console.warn(`Link not opened: ${e instanceof Error ? e.message : String(e)}`));
+}
+
 /** Records what would have been opened. */
 export function createFakeLinkLauncher(launchable = true) {
   const opened: string[] = [];

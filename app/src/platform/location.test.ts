@@ -43,6 +43,7 @@ describe("browser location service", () => {
       geolocation,
       permissions: { query: vi.fn(async () => ({ state })) },
     });
+    // biome-ignore lint/correctness/useHookAtTopLevel: a test setter named "use...", not a React hook
     useLocationServiceForTests(null);
     return geolocation;
   }

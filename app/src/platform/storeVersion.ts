@@ -6,6 +6,9 @@ export type VersionStatus = { localVersion: string; storeVersion: string; appSto
 
 export type VersionVerdict = "update" | "newer-installed" | "same";
 
+/** The id the app is published under; the web build's own version.json needs no lookup by it. */
+export const APP_ID = "com.lumora.quillo";
+
 const UNKNOWN = "0.0.0";
 
 /** A version made of numbers separated by "."; anything else reads as "0.0.0". */
@@ -18,7 +21,7 @@ function installedVersion(): string {
 }
 
 /** The published version next to the app, or null when there is none or it cannot be fetched. */
-export async function lookupVersion(): Promise<VersionStatus | null> {
+export async function lookupVersion(_appId: string = APP_ID): Promise<VersionStatus | null> {
   try {
     const answer = await fetch("version.json", { cache: "no-store" });
     if (answer.status !== 200) return null;
