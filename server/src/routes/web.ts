@@ -40,7 +40,8 @@ export async function webRoutes(app: FastifyInstance, ctx: Context) {
     await app.register(fastifyStatic, {
       root,
       prefix: "/",
-      index: false,
+      // "/" itself is the app's index page.
+      index: ["index.html"],
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = path.relative(root, filePath).split(path.sep).join("/");
