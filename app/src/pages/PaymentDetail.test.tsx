@@ -1,0 +1,197 @@
+import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  fakeServer,
+  ok,
+  open,
+  type Reply,
+  setUpScreens,
+  tearDownScreens,
+  villageFee,
+} from "../components/payment/testing";
+import { nav } from "../navigation/navigator";
+import PaymentDetail from "./PaymentDetail";
+
+vi.mock("./EditHousehold", () => ({
+  default: ({ householdUuid }: { householdUuid: string }) => (
+    <button type="button" onClick={() => nav.pop("refresh")}>
+      Simpan {householdUuid}
+    </button>
+  ),
+}));
+
+const payment = (overrides: Record<string, unknown>) => ({
+  uuid: "p-1",
+  amount: 15000,
+  createdAt: "2025-03-03T02:00:00.000Z",
+  updatedAt: "2025-03-03T02:00:00.000Z",
+  deletedAt: null,
+  report: { type: null, problem: "", comment: "" },
+  ...overrides,
+});
+
+const PAYMENTS = [
+  payment({ uuid: "p-live", amount: 10000, updatedAt: "2025-03-04T03:05:00.000Z" }),
+  payment({
+    uuid: "p-deleted",
+    amount: 25000,
+    deletedAt: "2025-03-05T01:00:00.000Z",
+    updatedAt: "2025-03-05T01:00:00.000Z",
+  }),
+  payment({
+    uuid: "p-none",
+    amount: 0,
+    createdAt: "2025-02-10T02:00:00.000Z",
+    updatedAt: "2025-02-10T02:00:00.000Z",
+    report: { type: "reportEmptyAmount", problem: "binWasNotUsed", comment: "" },
+  }),
+];
+
+const status = (overrides: Record<string, unknown> = {}) =>
+  ok({ data: { outstandingAmount: 30000, paidAmount: 10000, status: "ON_DEBT", ...overrides } });
+
+function server(overrides: Partial<Record<string, () => Reply | Promise<Reply>>> = {}) {
+  return fakeServer({
+    "GET /household/status-payment/h-1": () => status(),
+    "GET /payment-activity/household/h-1/all": () => ok({ data: PAYMENTS }),
+    "GET /personal-achievement/household/h-1": () =>
+      ok({
+        data: {
+          household: {
+            attendee_fullName: "Siti Rahayu",
+            idHousehold: "PLG-000123",
+            uuid: "h-1",
+            createdAt: "2024-01-10T02:00:00.000Z",
+            address_village: "SUKAMULYA",
+          },
+        },
+      }),
+    "GET /village/payment/SUKAMULYA": () => villageFee(15000, [15000]),
+    ...overrides,
+  });
+}
+
+let opened: Promise<unknown>;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(2025, 2, 15, 12, 0));
+  await setUpScreens({
+    "/paymentDetail/:uuid": () => <PaymentDetail />,
+    "/editPay/:uuid": (r) => <p>Edit {JSON.stringify({ ...r.params, ...r.args })}</p>,
+    "/recordPay/:uuid": (r) => <p>Catat {JSON.stringify({ ...r.params, ...r.args })}</p>,
+  });
+});
+afterEach(() => {
+  tearDownScreens();
+  vi.useRealTimers();
+});
+
+async function openDetail() {
+  await act(async () => {
+    opened = nav.pushNamed("/paymentDetail/h-1");
+  });
+}
+
+async function openLoaded() {
+  await openDetail();
+  await screen.findByRole("heading", { name: "Siti Rahayu" });
+}
+
+const months = () => [...document.querySelectorAll("details > summary")].map((s) => s.textContent);
+
+describe("PaymentDetail", () => {
+  it("shows the fee, the balance with its ring, and one month group per month back to registration", async () => {
+    server();
+    await openLoaded();
+    expect(screen.getByText("ID Pelanggan: PLG-000123")).toBeTruthy();
+    expect(screen.getByText("Pungutan per bulan: Rp 15,000")).toBeTruthy();
+    const card = screen.getByRole("region", { name: "Total Saldo" });
+    expect(within(card).getByText("Rp 30,000")).toBeTruthy();
+    expect(within(card).getByText("belum dibayar")).toBeTruthy();
+    // The deleted payment counts nowhere: 10,000 live in March, 0 in February.
+    expect(within(card).getByText("Membayar: Rp 10,000 / 30,000")).toBeTruthy();
+    expect(within(card).getByRole("img").getAttribute("aria-label")).toBe("33%");
+    expect(months()).toHaveLength(15);
+    expect(months()[0]).toBe("MaretTotal Terbayar: Rp 10,000");
+    expect(months()[1]).toBe("FebruariTotal Terbayar: Rp 0");
+    expect(months()[14]).toBe("JanuariTotal Terbayar: Rp 0");
+  });
+
+  it("lists deleted payments greyed and closed to editing, and opens a live one for editing", async () => {
+    server();
+    await openLoaded();
+    const march = document.querySelector("details")!;
+    await userEvent.click(within(march as HTMLElement).getByText("Maret"));
+    const deleted = within(march as HTMLElement)
+      .getByText("Pembayaran telah dihapus")
+      .closest(".history-entry")!;
+    expect(deleted.tagName).toBe("DIV");
+    expect(deleted.classList).toContain("history-entry-deleted");
+    // Newest "updatedAt" first.
+    const entries = within(march as HTMLElement)
+      .getAllByText(/^Membayar Rp /)
+      .map((e) => e.textContent);
+    expect(entries).toEqual(["Membayar Rp 25,000", "Membayar Rp 10,000"]);
+
+    await userEvent.click(within(march as HTMLElement).getByRole("button", { name: /Membayar Rp 10,000/ }));
+    expect(await screen.findByText('Edit {"uuid":"h-1","p_uuid":"p-live","kurangan":30000}')).toBeTruthy();
+  });
+
+  it("shows a visit without payment with the history label of its reason", async () => {
+    server();
+    await openLoaded();
+    const february = document.querySelectorAll("details")[1] as HTMLElement;
+    await userEvent.click(within(february).getByText("Februari"));
+    expect(within(february).getByText("Tidak ada pembayaran")).toBeTruthy();
+    expect(within(february).getByText("Tempat sampah tidak digunakan")).toBeTruthy();
+  });
+
+  it("shows a paid-up household with Lunas and a full ring", async () => {
+    server({ "GET /household/status-payment/h-1": () => status({ outstandingAmount: 0, status: "PAID" }) });
+    await openLoaded();
+    const card = screen.getByRole("region", { name: "Total Saldo" });
+    expect(within(card).getByText("Lunas")).toBeTruthy();
+    expect(within(card).getByText("telah dibayar")).toBeTruthy();
+    expect(within(card).getByRole("img").getAttribute("aria-label")).toBe("100%");
+  });
+
+  it("opens the record screen with the amount owed, and returns refresh by its back arrow", async () => {
+    server();
+    await openLoaded();
+    await userEvent.click(screen.getByRole("button", { name: "Tambah Pembayaran" }));
+    expect(await screen.findByText('Catat {"uuid":"h-1","kurangan":30000}')).toBeTruthy();
+    act(() => nav.pop());
+    await userEvent.click(screen.getByRole("button", { name: "Kembali" }));
+    expect(await opened).toBe("refresh");
+  });
+
+  it("loads everything again when the household editor returns refresh", async () => {
+    const api = server();
+    await openLoaded();
+    await userEvent.click(screen.getByRole("button", { name: "Ubah data pelanggan" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Simpan h-1" }));
+    await screen.findByRole("heading", { name: "Siti Rahayu" });
+    expect(api.sent("GET /household/status-payment/h-1")).toHaveLength(2);
+    expect(api.sent("GET /village/payment/SUKAMULYA")).toHaveLength(2);
+  });
+
+  it.each([
+    ["the server answering 500", () => ({ status: 500, body: { error: { status: 500 } } })],
+    ["the server being down", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("shows the Error dialog for %s and offers to try again", async (_c, failing) => {
+    let fail = true;
+    const api = server({
+      "GET /payment-activity/household/h-1/all": () => (fail ? failing() : ok({ data: PAYMENTS })),
+    });
+    await openDetail();
+    const dialog = await screen.findByRole("dialog", { name: "Error" });
+    expect(dialog.textContent).toContain("An error occurred while fetching data: ");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    fail = false;
+    await userEvent.click(screen.getByRole("button", { name: "Coba lagi" }));
+    await screen.findByRole("heading", { name: "Siti Rahayu" });
+    expect(api.sent("GET /payment-activity/household/h-1/all")).toHaveLength(2);
+  });
+});
