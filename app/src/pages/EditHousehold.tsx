@@ -1,8 +1,382 @@
-/** Placeholder until this screen is built. */
-export default function EditHousehold() {
+import { observer } from "mobx-react-lite";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ApiService } from "../api/ApiService";
+import { describeError } from "../api/errors";
+import {
+  AidReceiversSlider,
+  CookingFuelChecklist,
+  CountField,
+  PhoneRow,
+  type SocialStatus,
+  SocialStatusChecks,
+} from "../components/household";
+import { IconBack, IconInfo } from "../components/icons";
+import { Label } from "../components/shared";
+import { DataController } from "../controllers/DataController";
+import {
+  choices,
+  chooseDistrict,
+  chooseVillage,
+  clampAidReceivers,
+  emptyHouseholdForm,
+  formFromRecord,
+  type HouseholdForm,
+  hamletsOf,
+  INITIAL_SLIDER,
+  type PlaceLists,
+  type RecordInfo,
+  SAMPLE_RECORD_INFO,
+  type SliderRange,
+  setNotHeadOfFamily,
+  sliderRangeFor,
+  updateBodyFromForm,
+  villagesOf,
+} from "../controllers/householdEdit";
+import { LoggingController } from "../controllers/LoggingController";
+import { put } from "../controllers/registry";
+import { formatDdMmYyyySlash } from "../format/dates";
+import { readRequiredUser } from "../models/signIn";
+import { nav } from "../navigation/navigator";
+import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
+import { normalizePosition, type Position } from "../platform/location";
+import { LoadFailure, Placeholders, Select, Switch, TextField } from "./EditHousehold.fields";
+import { pickOnMap, takeCurrentPosition } from "./EditHousehold.location";
+import "./EditHousehold.css";
+
+const api = new ApiService();
+
+/** The edit form's own fuel labels ("Kayu bakar" in lower case, unlike the wizard). */
+const EDIT_FUELS = [
+  { code: "lpg_gas", label: "LPG Gas" },
+  { code: "kerosine", label: "Kerosene / Minyak Tanah" },
+  { code: "charcoal", label: "Arang" },
+  { code: "firewood", label: "Kayu bakar" },
+  { code: "other", label: "Lainnya" },
+] as const;
+
+/**
+ * Where the load stands. Saving is possible only once "ready": until the stored household has filled
+ * the form, the form holds empty values that must never overwrite it.
+ */
+type LoadPhase =
+  { kind: "loading" } | { kind: "ready" } | { kind: "failed"; what: "lists" | "household"; message: string };
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Corrects one registered household: the whole record in one form, sent back in one update. */
+const EditHousehold = observer(function EditHousehold({ householdUuid }: { householdUuid: string }) {
+  const [form, setForm] = useState<HouseholdForm>(emptyHouseholdForm);
+  const [info, setInfo] = useState<RecordInfo>(SAMPLE_RECORD_INFO);
+  const [lists, setLists] = useState<PlaceLists>({ districts: [], villages: [], hamlets: [] });
+  const [phase, setPhase] = useState<LoadPhase>({ kind: "loading" });
+  const [saving, setSaving] = useState(false);
+  const [slider, setSlider] = useState<SliderRange>(INITIAL_SLIDER);
+  const [picked, setPicked] = useState<Position | null>(null);
+  const token = useRef("");
+
+  // The shared controllers exist from the start, so the refresh after a save finds them registered.
+  const [data] = useState(() => {
+    put(LoggingController);
+    return put(DataController);
+  });
+
+  const load = useCallback(
+    async (live: () => boolean) => {
+      setPhase({ kind: "loading" });
+      // fetchAllData: the three address lists, one after the other.
+      try {
+        const user = await readRequiredUser();
+        token.current = user.token;
+        const districts = await api.fetchData("/district/all", user.token);
+        const villages = await api.fetchData("/village/all", user.token);
+        const hamlets = await api.fetchData("/hamlet/all", user.token);
+        if (!live()) return;
+        setLists({ districts: asMaps(districts), villages: asMaps(villages), hamlets: asMaps(hamlets) });
+      } catch (e) {
+        console.log(`EditHousehold: address lists not loaded: ${errorText(e)}`);
+        if (live()) setPhase({ kind: "failed", what: "lists", message: describeError(e) });
+        return;
+      }
+      // fetchHouseholdData: only once the lists are in.
+      try {
+        const user = await readRequiredUser();
+        token.current = user.token;
+        const answer = await api.getHouseholdByUuid(householdUuid, user.token);
+        if (!live()) return;
+        if (!answer.success) {
+          console.log(`EditHousehold: household refused: ${JSON.stringify(answer.data)}`);
+          setPhase({ kind: "failed", what: "household", message: "Data pelanggan tidak dapat dimuat." });
+          void showMessageDialog({
+            title: "Error",
+            text: "Data pelanggan tidak dapat dimuat. Coba lagi nanti.",
+            buttonLabel: "Close",
+          });
+          return;
+        }
+        const filled = formFromRecord((answer.data as { data?: unknown }).data);
+        setInfo(filled.info);
+        setForm(filled.form);
+        setSlider(sliderRangeFor(filled.form.familyUnits, INITIAL_SLIDER));
+        setPhase({ kind: "ready" });
+      } catch (e) {
+        console.log(`EditHousehold: household not loaded: ${errorText(e)}`);
+        if (!live()) return;
+        setPhase({ kind: "failed", what: "household", message: describeError(e) });
+        void showMessageDialog({
+          title: "Error",
+          text: `An error occurred while fetching data: ${errorText(e)}`,
+          buttonLabel: "Close",
+        });
+      }
+    },
+    [householdUuid],
+  );
+
+  useEffect(() => {
+    let alive = true;
+    void load(() => alive);
+    return () => {
+      alive = false;
+    };
+  }, [load]);
+
+  const loaded = phase.kind === "ready";
+  const isLoading = phase.kind === "loading" || saving;
+  const change = (patch: Partial<HouseholdForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  const changeFamilyUnits = (text: string) => {
+    const range = sliderRangeFor(text, slider);
+    setSlider(range);
+    setForm((f) => ({
+      ...f,
+      familyUnits: text,
+      socialAidReceivers: clampAidReceivers(f.socialAidReceivers, range),
+    }));
+  };
+
+  const _getCurrentLocation = async () => {
+    const position = await takeCurrentPosition();
+    if (position) change({ latitude: position.latitude, longitude: position.longitude });
+  };
+
+  const _openMapModal = async () => {
+    const start = picked ?? normalizePosition(form.latitude ?? 0, form.longitude ?? 0);
+    const answer = await pickOnMap(start);
+    if (!answer) return;
+    setPicked(answer);
+    change({ latitude: answer.latitude, longitude: answer.longitude });
+  };
+
+  const putHousehold = async () => {
+    if (!loaded || saving) return;
+    setSaving(true);
+    try {
+      const answer = await api.putDataHouseholdToApi(updateBodyFromForm(form), token.current, householdUuid);
+      setSaving(false);
+      if (answer.success) {
+        data.runDataRefresh();
+        nav.pop("refresh");
+        void showToast({ variant: "success", text: "Ubah data berhasil", entryMs: 1000 });
+        return;
+      }
+      const error = (answer.data as { error?: unknown } | null)?.error ?? null;
+      await showErrorValueDialog("Perhatian!", error, "Tutup");
+    } catch (e) {
+      console.log(`EditHousehold: save failed: ${errorText(e)}`);
+      setSaving(false);
+      await showMessageDialog({
+        title: "Perhatian!",
+        text: `Perubahan belum tersimpan. ${describeError(e)}`,
+        buttonLabel: "Tutup",
+      });
+    }
+  };
+
+  const social: SocialStatus = {
+    hasPermanentWalls: form.hasPermanentWalls,
+    hasPersonalBathroom: form.hasPersonalBathroom,
+    recieveSocialAid: form.recieveSocialAid,
+  };
+  const hasPosition = form.latitude !== null || form.longitude !== null;
+  const placeholder = !loaded;
+
   return (
-    <main>
-      <h1>EditHousehold</h1>
+    <main className="edit-hh" aria-busy={isLoading}>
+      <header className="edit-hh-bar">
+        <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop()}>
+          <IconBack />
+        </button>
+        <IconInfo className="edit-hh-info" aria-hidden="true" />
+      </header>
+
+      <form
+        className="edit-hh-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void putHousehold();
+        }}
+      >
+        {phase.kind === "failed" && <LoadFailure phase={phase} onRetry={() => void load(() => true)} />}
+
+        <Label text="Nama" />
+        {placeholder ? (
+          <Placeholders count={3} />
+        ) : (
+          <>
+            <TextField
+              label="Nama lengkap pelanggan"
+              value={form.fullName}
+              words
+              onChange={(v) => change({ fullName: v })}
+            />
+            <TextField
+              label="Nama panggilan pelanggan"
+              value={form.nickName}
+              words
+              onChange={(v) => change({ nickName: v })}
+            />
+            <label className="hh-check">
+              <input
+                type="checkbox"
+                checked={form.notHeadOfFamily}
+                onChange={(e) => setForm((f) => setNotHeadOfFamily(f, e.currentTarget.checked))}
+              />
+              <span>Pelanggan bukan kepala keluarga</span>
+            </label>
+            {form.notHeadOfFamily && (
+              <TextField
+                label="Nama Kepala Keluarga"
+                value={form.headOfFamily}
+                words
+                onChange={(v) => change({ headOfFamily: v })}
+              />
+            )}
+          </>
+        )}
+
+        <Label text="Alamat" />
+        {placeholder ? (
+          <Placeholders count={6} />
+        ) : (
+          <>
+            <Select
+              label="Kecamatan"
+              value={form.district}
+              options={choices(lists.districts, form.district)}
+              onChange={(v) => setForm((f) => chooseDistrict(f, lists, v))}
+            />
+            <Select
+              label="Desa"
+              value={form.village}
+              options={choices(villagesOf(lists, form.district), form.village)}
+              onChange={(v) => setForm((f) => chooseVillage(f, v))}
+            />
+            <Select
+              label="Dusun"
+              value={form.dusun}
+              options={choices(hamletsOf(lists, form.village), form.dusun)}
+              onChange={(v) => change({ dusun: v })}
+            />
+            <div className="edit-hh-row">
+              <CountField label="RT" value={form.rt} onChange={(v) => change({ rt: v })} />
+              <CountField label="RW" value={form.rw} onChange={(v) => change({ rw: v })} />
+            </div>
+            <TextField
+              label="Keterangan (opsional)"
+              value={form.comment}
+              multiline
+              onChange={(v) => change({ comment: v })}
+            />
+            {hasPosition ? (
+              <button type="button" className="btn-outline" onClick={() => void _openMapModal()}>
+                Ubah lokasi di peta
+              </button>
+            ) : (
+              <button type="button" className="btn-outline" onClick={() => void _getCurrentLocation()}>
+                Atur posisi Anda saat ini sebagai lokasi
+              </button>
+            )}
+          </>
+        )}
+
+        <Label text="Partisipasi" />
+        <Switch label="Partisipasi" checked={form.approval} onChange={(v) => change({ approval: v })} />
+        <Label text="Pemicuan" />
+        <Switch label="Pemicuan" checked={form.triggering} onChange={(v) => change({ triggering: v })} />
+
+        <Label text="Nomor Telepon (hp)" />
+        <PhoneRow
+          label="Nomor telepon (opsional)"
+          value={form.phone}
+          onChange={(v) => change({ phone: v })}
+        />
+
+        <Label text="Info Keluarga" />
+        <CountField label="Jumlah keluarga" value={form.familyUnits} onChange={changeFamilyUnits} />
+        <div className="edit-hh-row">
+          <CountField
+            label="Jumlah dewasa (+18)"
+            value={form.adults}
+            onChange={(v) => change({ adults: v })}
+          />
+          <CountField
+            label="Jumlah anak-anak"
+            value={form.children}
+            onChange={(v) => change({ children: v })}
+          />
+        </div>
+        <div className="edit-hh-row">
+          <CountField label="Jumlah perempuan" value={form.women} onChange={(v) => change({ women: v })} />
+          <CountField label="Jumlah laki-laki" value={form.men} onChange={(v) => change({ men: v })} />
+        </div>
+
+        <Label text="Pekerjaan" />
+        <TextField
+          label="Pekerjaan Kepala Keluarga"
+          value={form.occupation}
+          onChange={(v) => change({ occupation: v })}
+        />
+
+        <Label text="Status sosial" />
+        <SocialStatusChecks
+          value={social}
+          onChange={(key, checked) => change({ [key]: checked })}
+          aidSlider={
+            <AidReceiversSlider
+              value={form.socialAidReceivers}
+              max={slider.max}
+              steps={slider.steps}
+              onChange={(v) => change({ socialAidReceivers: v })}
+            />
+          }
+        />
+
+        <Label text="Bahan bakar memasak" />
+        <CookingFuelChecklist
+          value={form.cookingFuel}
+          fuels={EDIT_FUELS}
+          onChange={(v) => change({ cookingFuel: v })}
+        />
+
+        <hr className="edit-hh-divider" />
+        <div className="edit-hh-record">
+          <p>ID Pelanggan : {info.idHousehold}</p>
+          <p>Didaftarkan pada {formatDdMmYyyySlash(info.createdAt)}</p>
+          <p>Terakhir diubah pada {formatDdMmYyyySlash(info.updatedAt)}</p>
+        </div>
+        <button type="submit" className="btn-primary edit-hh-save" disabled={!loaded || saving}>
+          {saving ? <span className="spinner spinner-on-button" aria-hidden="true" /> : null}
+          Simpan perubahan
+        </button>
+      </form>
     </main>
   );
+});
+
+export default EditHousehold;
+
+function asMaps(list: unknown[]): Record<string, unknown>[] {
+  return list.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null);
 }

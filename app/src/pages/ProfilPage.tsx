@@ -3,8 +3,8 @@ import { type ComponentType, lazy, useEffect, useState } from "react";
 import { describeError } from "../api/errors";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
 import { DataController } from "../controllers/DataController";
-import { find, put } from "../controllers/registry";
-import { AuthProvider } from "../models/AuthProvider";
+import { find } from "../controllers/registry";
+import { lookUpAuthProvider } from "../models/AuthProvider";
 import { readUserOrNone } from "../models/signIn";
 import type { User } from "../models/User";
 import { displayName, initials } from "../models/userNames";
@@ -105,7 +105,7 @@ function open(screen: React.ReactNode) {
  * a home shell left beneath the login screen would still hold the signed-out officer's screens.
  */
 function _logout() {
-  void put(AuthProvider).clearUser();
+  void lookUpAuthProvider().clearUser();
   find(DataController)?.clearDataAndResetFetch();
   nav.reset(<LoginPage />, { transition: "fromRight", duration: 500, name: "/loginPage" });
 }
