@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   fakeServer,
   ok,
-  open,
   type Reply,
   setUpScreens,
   tearDownScreens,
