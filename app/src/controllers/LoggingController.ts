@@ -1,6 +1,6 @@
 import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
-import { formatDayId, formatLogMinute, logMinuteKey } from "../format/dates";
+import { formatDayId, formatLogMinute, minuteNumber } from "../format/dates";
 import { formatAmount } from "../format/money";
 import {
   CACHE_COMBINED,
@@ -23,10 +23,10 @@ const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null 
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 
 /** First element per minute key, in list order: what a scan for "the first match" would find. */
-function indexByMinute<T>(items: readonly T[], stamp: (item: T) => unknown): Map<string, T> {
-  const index = new Map<string, T>();
+function indexByMinute<T>(items: readonly T[], stamp: (item: T) => unknown): Map<number, T> {
+  const index = new Map<number, T>();
   for (const item of items) {
-    const key = logMinuteKey(stamp(item));
+    const key = minuteNumber(stamp(item));
     if (key !== null && !index.has(key)) index.set(key, item);
   }
   return index;
@@ -75,8 +75,8 @@ export function combineActivities(
   households: readonly unknown[],
   payments: readonly unknown[],
 ): ActivityEntry[] {
-  const cache = new Map<string, Map<string, unknown>>();
-  const lookup = (name: string, build: () => Map<string, unknown>) => {
+  const cache = new Map<string, Map<number, unknown>>();
+  const lookup = (name: string, build: () => Map<number, unknown>) => {
     let index = cache.get(name);
     if (!index) {
       index = build();
@@ -99,7 +99,7 @@ export function combineActivities(
 
   const result: ActivityEntry[] = [];
   for (const log of logs) {
-    const t = isObject(log) ? logMinuteKey(log.createdAt) : null;
+    const t = isObject(log) ? minuteNumber(log.createdAt) : null;
     if (t === null) continue;
     let entry: ActivityEntry | null = null;
     switch (log.name) {

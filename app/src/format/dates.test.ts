@@ -6,6 +6,7 @@ import {
   formatHHmm,
   formatLogMinute,
   logMinuteKey,
+  minuteNumber,
   monthNameEn,
   monthNameId,
   parseWallClock,
@@ -39,6 +40,30 @@ describe("wall clock of ISO texts", () => {
     expect(logMinuteKey(undefined)).toBeNull();
     expect(logMinuteKey(null)).toBeNull();
     expect(logMinuteKey(1690098031229)).toBeNull();
+  });
+
+  it("numbers minutes exactly when their texts are equal", () => {
+    const samples = [
+      "2024-05-02T08:15:00Z",
+      "2024-05-02T08:15:59.999Z",
+      "2024-05-02 08:15",
+      "2024-05-02T15:15:30+07:00",
+      "2024-05-02T08:16:00Z",
+      "2024-05-03T08:15:00Z",
+      "2024-06-02T08:15:00Z",
+      "2025-05-02T08:15:00Z",
+      "2024-05-02T08:15:00.123456789",
+      "2024-05-02T08:15:61Z",
+      "2024-12-31T23:59:00Z",
+      "2025-01-01T00:00:00+00:00",
+    ];
+    for (const a of samples) {
+      expect(minuteNumber(a) === null).toBe(logMinuteKey(a) === null);
+      for (const b of samples) {
+        if (logMinuteKey(a) === null || logMinuteKey(b) === null) continue;
+        expect(minuteNumber(a) === minuteNumber(b)).toBe(logMinuteKey(a) === logMinuteKey(b));
+      }
+    }
   });
 
   it("gives the same key within a minute and another one at the next minute", () => {

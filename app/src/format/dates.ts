@@ -118,11 +118,11 @@ const pad4 = (n: number) => String(n).padStart(4, "0");
 
 /**
  * "dd-MM-yyyy HH:mm", or null when the value is not a time stamp. Two time stamps of the same minute
- * give the same text, so this doubles as the minute key of the activity combination.
+ * give the same text.
  */
 export function logMinuteKey(iso: unknown): string | null {
   if (typeof iso !== "string") return null;
-  if (isSliceableFast(iso)) {
+  if (isPlainUtcOrLocal(iso)) {
     return `${iso.slice(8, 10)}-${iso.slice(5, 7)}-${iso.slice(0, 4)} ${iso.slice(11, 16)}`;
   }
   const w = parseWallClock(iso);
@@ -130,10 +130,40 @@ export function logMinuteKey(iso: unknown): string | null {
 }
 
 /**
- * The check of isSliceable without the full parse, for the activity combination's hot loop: digits
- * where the pattern has digits, and nothing after the minutes but seconds, a fraction or "Z".
+ * The minute of a time stamp's wall clock as one integer (equal exactly when logMinuteKey is equal),
+ * or null when unreadable. Integer keys hash far faster than texts in the activity combination's
+ * indexes, which see hundreds of thousands of time stamps.
  */
-function isSliceableFast(iso: string): boolean {
+export function minuteNumber(iso: unknown): number | null {
+  if (typeof iso !== "string") return null;
+  if (isPlainUtcOrLocal(iso)) {
+    const year = digits(iso, 0, 4);
+    const month = digits(iso, 5, 2);
+    const day = digits(iso, 8, 2);
+    return minuteOf(year, month, day, digits(iso, 11, 2), digits(iso, 14, 2));
+  }
+  const w = parseWallClock(iso);
+  return w ? minuteOf(w.year, w.month, w.day, w.hour, w.minute) : null;
+}
+
+/** Counted from 2000 so that the keys of this era stay small integers, which hash fastest. */
+function minuteOf(year: number, month: number, day: number, hour: number, minute: number): number {
+  return ((((year - 2000) * 13 + month) * 32 + day) * 25 + hour) * 60 + minute;
+}
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/**
+ * True for the common form "yyyy-MM-ddTHH:mm[:ss[.fff]][Z]" (no offset other than Z), whose wall clock
+ * can be read off the text as it stands, without the full parse.
+ */
+function isPlainUtcOrLocal(iso: string): boolean {
   const n = iso.length;
   if (n < 16 || n > 30) return false;
   for (let i = 0; i < 16; i++) {
@@ -144,16 +174,27 @@ function isSliceableFast(iso: string): boolean {
       if (c !== 84 && c !== 32) return false;
     } else if (i === 13) {
       if (c !== 58) return false;
-    } else if (c < 48 || c > 57) return false;
+    } else if (!isDigit(c)) return false;
   }
-  const month = (iso.charCodeAt(5) - 48) * 10 + iso.charCodeAt(6) - 48;
-  const day = (iso.charCodeAt(8) - 48) * 10 + iso.charCodeAt(9) - 48;
-  const hour = (iso.charCodeAt(11) - 48) * 10 + iso.charCodeAt(12) - 48;
-  const minute = (iso.charCodeAt(14) - 48) * 10 + iso.charCodeAt(15) - 48;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return false;
-  if (n === 16) return true;
-  const tail = iso.slice(16);
-  return /^(?::\d{2}(?:[.,]\d{1,9})?)?[Zz]?$/.test(tail);
+  const month = digits(iso, 5, 2);
+  const day = digits(iso, 8, 2);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || digits(iso, 11, 2) > 23 || digits(iso, 14, 2) > 59) {
+    return false;
+  }
+  let i = 16;
+  if (i < n && iso.charCodeAt(i) === 58) {
+    if (i + 2 >= n || !isDigit(iso.charCodeAt(i + 1)) || !isDigit(iso.charCodeAt(i + 2))) return false;
+    if (digits(iso, i + 1, 2) > 59) return false;
+    i += 3;
+    const c = iso.charCodeAt(i);
+    if (i < n && (c === 46 || c === 44)) {
+      const start = ++i;
+      while (i < n && isDigit(iso.charCodeAt(i))) i++;
+      if (i === start || i - start > 9) return false;
+    }
+  }
+  if (i < n && (iso.charCodeAt(i) === 90 || iso.charCodeAt(i) === 122)) i++;
+  return i === n;
 }
 
 /** "dd-MM-yyyy HH:mm"; "" when unreadable. */
@@ -163,6 +204,9 @@ export function formatLogMinute(iso: string): string {
 
 /** "d MMMM yyyy" with Indonesian month names ("23 Juli 2023"); "" when unreadable. */
 export function formatDayId(iso: string): string {
+  if (isPlainUtcOrLocal(iso)) {
+    return `${digits(iso, 8, 2)} ${MONTHS_ID[digits(iso, 5, 2) - 1]} ${iso.slice(0, 4)}`;
+  }
   const w = parseWallClock(iso);
   return w ? `${w.day} ${MONTHS_ID[w.month - 1]} ${pad4(w.year)}` : "";
 }
