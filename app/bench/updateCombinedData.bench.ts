@@ -7,7 +7,10 @@ import os from "node:os";
 import { performance } from "node:perf_hooks";
 import { LoggingController } from "../src/controllers/LoggingController";
 import type { LogEntry } from "../src/controllers/records";
-import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../src/platform/keyValueStore";
+import {
+  createMemoryKeyValueStore,
+  useKeyValueStoreForTests as installCacheStore,
+} from "../src/platform/keyValueStore";
 
 const LOGS = 20_000;
 const HOUSEHOLDS = 5_000;
@@ -87,7 +90,7 @@ const logs: LogEntry[] = Array.from({ length: LOGS }, () => {
   return { user: "officer-1", name, createdAt: at, updatedAt: at };
 }).sort((a, b) => (a.createdAt! < b.createdAt! ? 1 : -1));
 
-useKeyValueStoreForTests(createMemoryKeyValueStore());
+installCacheStore(createMemoryKeyValueStore());
 const controller = new LoggingController({ logging: async () => [] });
 
 const times: number[] = [];
