@@ -45,6 +45,12 @@ export function isPostgresUrl(database: string): boolean {
 
 type Env = Record<string, string | undefined>;
 
+/** LUMORA_DB: a postgres:// URL as it is, a file path resolved against the working directory. */
+export function databaseSetting(env: Env = process.env): string {
+  const raw = env.LUMORA_DB || path.join(repoRoot, "data", "lumora.db");
+  return isPostgresUrl(raw) || raw === ":memory:" ? raw : path.resolve(raw);
+}
+
 function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === "") return fallback;
@@ -60,8 +66,7 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
  */
 export function loadSettings(env: Env = process.env): Settings {
   const demo = env.LUMORA_DEMO === "1" || env.LUMORA_DEMO === "true";
-  const rawDb = env.LUMORA_DB || path.join(repoRoot, "data", "lumora.db");
-  const database = isPostgresUrl(rawDb) || rawDb === ":memory:" ? rawDb : path.resolve(rawDb);
+  const database = databaseSetting(env);
   const jwtSecret = env.LUMORA_JWT_SECRET ?? "";
   const serviceToken = env.LUMORA_SERVICE_TOKEN ?? "";
 
