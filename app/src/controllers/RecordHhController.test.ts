@@ -3,6 +3,7 @@ import type { ResultMap } from "../api/ApiService";
 import { createFakeLocationService, type PermissionState } from "../platform/location";
 import { type HouseholdAnswers, initialAnswers } from "./householdForm";
 import {
+  fallbackCentreOf,
   isPageComplete,
   type PageNo,
   RecordHhController,
@@ -349,5 +350,20 @@ describe("RecordHhController.submit", () => {
       "Siti Aminah",
       true,
     ]);
+  });
+});
+
+describe("fallbackCentreOf", () => {
+  const at = (village: string, latitude: unknown, longitude: unknown) => ({
+    household: { address: { village, latitude, longitude } },
+  });
+
+  it("averages the positions of the village's households only", () => {
+    const list = [at("DESA", -7, 112), at("DESA", -8, 113), at("LAIN", 50, 50), at("DESA", null, null), {}];
+    expect(fallbackCentreOf(list, "DESA")).toEqual({ latitude: -7.5, longitude: 112.5 });
+  });
+
+  it("gives nothing when no household of the village has a position", () => {
+    expect(fallbackCentreOf([at("LAIN", 1, 1), at("DESA", null, 2)], "DESA")).toBeNull();
   });
 });

@@ -156,6 +156,26 @@ export async function requestDevicePosition(
   }
 }
 
+/**
+ * Where the picker looks when the device gives no position: the mean position of the officer's
+ * households in the registration's village, or null when none of them has one.
+ */
+export function fallbackCentreOf(households: readonly unknown[], village: string): Position | null {
+  let lat = 0;
+  let lon = 0;
+  let n = 0;
+  for (const item of households) {
+    const address = (item as { household?: { address?: Json } } | null)?.household?.address;
+    if (!address || address.village !== village) continue;
+    if (typeof address.latitude !== "number" || typeof address.longitude !== "number") continue;
+    if (!Number.isFinite(address.latitude) || !Number.isFinite(address.longitude)) continue;
+    lat += address.latitude;
+    lon += address.longitude;
+    n++;
+  }
+  return n === 0 ? null : normalizePosition(lat / n, lon / n);
+}
+
 export interface RecordHhDeps {
   api: Pick<ApiService, "fetchData" | "postDataToApi">;
   location: DevicePositionSource;

@@ -1,8 +1,235 @@
-/** Placeholder until this screen is built. */
+import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { ApiService } from "../api/ApiService";
+import { describeError } from "../api/errors";
+import { IconCheckCircle, IconHome, IconRemoveCircle } from "../components/icons";
+import { Shimmmer } from "../components/shared/Shimmmer";
+import { relativeTime } from "../format/relativeTime";
+import { titleCase } from "../format/titleCase";
+import { readRequiredUser } from "../models/signIn";
+import { nav } from "../navigation/navigator";
+import { AlertDialog, showDialog, showMessageDialog, showToast } from "../navigation/overlays";
+import { paths } from "../routes";
+import "./Daftarkan.css";
+
+const RecordHh = lazy(() => import("./RecordHh"));
+
+type Json = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** One assigned village as the tab reads it. */
+export interface Assignment {
+  name: string;
+  district: string;
+  open: boolean;
+}
+
+/** Reads an element of the assignment answer; only a literal true opens registration. */
+export function assignmentOf(raw: unknown): Assignment {
+  const village = isObject(raw) && isObject(raw.village) ? raw.village : {};
+  return {
+    name: text(village.name),
+    district: text(village.nameDistrict),
+    open: isObject(raw) && raw.isAvailableAddHousehold === true,
+  };
+}
+
+/** The households listed under "Baru saja didaftarkan": the answer's "data" when it is a list. */
+export function recentListOf(answer: unknown): Json[] {
+  const data = isObject(answer) ? answer.data : undefined;
+  return Array.isArray(data) ? data.filter(isObject) : [];
+}
+
+const api = new ApiService();
+
+function openWizard(a: Assignment): void {
+  void nav.push(<RecordHh district={a.district} village={a.name} />, { transition: "fromRight" });
+}
+
+/** Opens the wizard where registration is open; elsewhere says that it is closed, naming the village. */
+function startFor(a: Assignment, closeChooser?: () => void): void {
+  if (a.open) {
+    // Overlays are drawn above every screen, so the chooser has to make way for the wizard.
+    closeChooser?.();
+    openWizard(a);
+    return;
+  }
+  void showToast({
+    variant: "error",
+    text: `Saat ini pendaftaran tidak tersedia, di desa ${titleCase(a.name)}`,
+    position: "top",
+    curve: "easeIn",
+    entryMs: 400,
+  });
+}
+
+function showChooser(assignments: Assignment[]): void {
+  void showDialog<void>((close) => (
+    <AlertDialog
+      title={<b>Pilih desa untuk menambahkan pelanggan</b>}
+      className="village-chooser"
+      actions={
+        <button type="button" className="text-button" onClick={() => close()}>
+          Tutup
+        </button>
+      }
+    >
+      <ul className="village-chooser-list">
+        {assignments.map((a, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the server's list may name a village twice
+          <li key={`${a.name}-${i}`}>
+            <button
+              type="button"
+              className={`village-row ${a.open ? "is-open" : "is-closed"}`}
+              onClick={() => startFor(a, close)}
+            >
+              <span className="village-row-text">
+                <b>{titleCase(a.name)}</b>
+                <span>Kecamatan {titleCase(a.district)}</span>
+              </span>
+              {a.open ? (
+                <IconCheckCircle className="village-row-icon" title="Pendaftaran dibuka" />
+              ) : (
+                <IconRemoveCircle className="village-row-icon" title="Pendaftaran ditutup" />
+              )}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </AlertDialog>
+  ));
+}
+
+type Recent = { kind: "list"; items: Json[] } | { kind: "failed"; message: string };
+
+/** The register tab: starts a registration and lists the households registered most recently. */
 export default function Daftarkan() {
+  const [loading, setLoading] = useState(false);
+  const [recent, setRecent] = useState<Recent>({ kind: "list", items: [] });
+  // The flag as the handlers see it between two draws, so a second tap cannot slip through.
+  const busy = useRef(false);
+
+  const setBusy = useCallback((value: boolean) => {
+    busy.current = value;
+    setLoading(value);
+  }, []);
+
+  const loadRecent = useCallback(async () => {
+    setBusy(true);
+    try {
+      const user = await readRequiredUser();
+      const result = await api.get5Household(user.uuid, user.token);
+      // A refused read hands back the answer's "error" value in place of the answer.
+      const answer = result.data;
+      console.debug("Recent registrations", isObject(answer) ? answer.data : answer);
+      setRecent({ kind: "list", items: recentListOf(answer) });
+    } catch (e) {
+      console.log(`Recent registrations not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      setRecent({ kind: "failed", message: describeError(e) });
+    } finally {
+      setBusy(false);
+    }
+  }, [setBusy]);
+
+  useEffect(() => {
+    void loadRecent();
+  }, [loadRecent]);
+
+  const startRegistration = async () => {
+    if (busy.current) return;
+    setBusy(true);
+    let profile: unknown;
+    let assignments: Assignment[];
+    try {
+      profile = await api.userProfile();
+      assignments = (await api.assignVillage()).map(assignmentOf);
+    } catch (e) {
+      console.log(`Assignment check failed: ${e instanceof Error ? e.message : String(e)}`);
+      setBusy(false);
+      void showMessageDialog({ title: "Perhatian!", text: describeError(e), buttonLabel: "Close" });
+      return;
+    }
+    setBusy(false);
+    if (isObject(profile) && profile.blocked === true) {
+      void showMessageDialog({
+        title: "Akses Dibatasi!",
+        text: "Akun anda sedang dinonaktifkan.",
+        buttonLabel: "Close",
+      });
+      return;
+    }
+    if (assignments.length === 1) startFor(assignments[0]);
+    else if (assignments.length > 1) showChooser(assignments);
+    else {
+      void showMessageDialog({
+        title: "Perhatian!",
+        text: "Belum ada desa yang ditugaskan kepada anda.",
+        buttonLabel: "Close",
+      });
+    }
+  };
+
+  const openHousehold = async (uuid: string) => {
+    const result = await nav.pushNamed(paths.paymentDetail(uuid));
+    if (result === "refresh") void loadRecent();
+  };
+
   return (
-    <main>
-      <h1>Daftarkan</h1>
-    </main>
+    <div className="daftarkan" style={{ backgroundImage: 'url("assets/images/BG2.png")' }}>
+      <div className="daftarkan-title-row">
+        <h1 className="daftarkan-title">Daftarkan</h1>
+        {loading ? <div className="spinner daftarkan-spinner" role="status" aria-label="Memuat" /> : null}
+      </div>
+      <button
+        type="button"
+        className={`daftarkan-card${loading ? " is-loading" : ""}`}
+        aria-busy={loading || undefined}
+        onClick={() => void startRegistration()}
+      >
+        <img src="assets/images/tambah_pohon.png" alt="" className="daftarkan-card-image" />
+        <span className="daftarkan-card-text">Tambah pelanggan rumah tangga</span>
+      </button>
+      <h2 className="daftarkan-heading">Baru saja didaftarkan</h2>
+      {loading ? (
+        <div aria-busy="true">
+          <Shimmmer />
+          <Shimmmer />
+          <Shimmmer />
+        </div>
+      ) : (
+        <div className="daftarkan-panel">
+          {recent.kind === "failed" ? (
+            <p className="daftarkan-empty">{recent.message}</p>
+          ) : recent.items.length === 0 ? (
+            <p className="daftarkan-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>
+          ) : (
+            <ul className="daftarkan-list" aria-label="Baru saja didaftarkan">
+              {recent.items.map((h, i) => (
+                <RecentRow key={text(h.uuid) || i} household={h} onOpen={openHousehold} />
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function RecentRow({ household, onOpen }: { household: Json; onOpen: (uuid: string) => void }) {
+  const uuid = text(household.uuid);
+  const name = isObject(household.attendee) ? text(household.attendee.fullName) : "";
+  const created = text(household.createdAt);
+  return (
+    <li className="daftarkan-row">
+      <button type="button" className="daftarkan-row-button" onClick={() => uuid && onOpen(uuid)}>
+        <IconHome className="daftarkan-row-icon" />
+        <span className="daftarkan-row-text">
+          <span className="daftarkan-row-id">{text(household.idHousehold)}</span>
+          <b className="daftarkan-row-name">{name}</b>
+          <span className="daftarkan-row-time">{created ? relativeTime(created) : ""}</span>
+        </span>
+      </button>
+    </li>
   );
 }

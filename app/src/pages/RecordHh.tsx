@@ -1,8 +1,192 @@
-/** Placeholder until this screen is built. */
-export default function RecordHh() {
-  return (
-    <main>
-      <h1>RecordHh</h1>
-    </main>
-  );
+import { observer } from "mobx-react-lite";
+import { type ComponentType, type CSSProperties, lazy, useEffect, useRef, useState } from "react";
+import { IconBack, IconClose, IconInfo } from "../components/icons";
+import { showMapInputDialog } from "../components/MapInput";
+import { DataController } from "../controllers/DataController";
+import { fallbackCentreOf, type PageNo, RecordHhController } from "../controllers/RecordHhController";
+import { find } from "../controllers/registry";
+import { useWillPop } from "../navigation/NavigatorHost";
+import { nav } from "../navigation/navigator";
+import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import type { Position } from "../platform/location";
+import { paths } from "../routes";
+import { Address } from "./recordHh/Address";
+import { CookingFuel } from "./recordHh/CookingFuel";
+import { DoForLiving } from "./recordHh/DoForLiving";
+import { LiveInHouse } from "./recordHh/LiveInHouse";
+import { MobileNumber } from "./recordHh/MobileNumber";
+import { Participating } from "./recordHh/Participating";
+import { SocialStatus } from "./recordHh/SocialStatus";
+import { TheReason } from "./recordHh/TheReason";
+import { Trigerring } from "./recordHh/Trigerring";
+import { WhoRegistered } from "./recordHh/WhoRegistered";
+import "./recordHh/recordHh.css";
+
+const GreatPage = lazy(() => import("./GreatPage"));
+
+const PAGES: Record<PageNo, ComponentType<{ c: RecordHhController }>> = {
+  1: WhoRegistered,
+  2: Address,
+  3: Participating,
+  4: Trigerring,
+  5: MobileNumber,
+  6: LiveInHouse,
+  7: DoForLiving,
+  8: SocialStatus,
+  9: CookingFuel,
+  10: TheReason,
+};
+
+export interface RecordHhProps {
+  /** The assignment's "village"."nameDistrict". */
+  district: string;
+  /** The assignment's "village"."name". */
+  village: string;
 }
+
+/** Where the map looks when the device gives no position: the house, a recent fix, the village. */
+function fallbackCentre(c: RecordHhController): Position | null {
+  if (c.housePosition) return c.housePosition;
+  const data = find(DataController);
+  if (!data) return null;
+  const p = data.currentPosition;
+  if (p.latitude !== 0 || p.longitude !== 0) return p;
+  return fallbackCentreOf(data.households, c.answers.village);
+}
+
+async function confirmLeave(): Promise<void> {
+  const leave = await showDialog<boolean>((close) => (
+    <AlertDialog
+      title={<b>Apakah Anda yakin untuk Keluar?</b>}
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={() => close(false)}>
+            Batal
+          </button>
+          <button type="button" className="text-button" onClick={() => close(true)}>
+            Keluar
+          </button>
+        </>
+      }
+    >
+      <p>Kamu meninggalkan proses pendataan pelanggan. Datamu tidak akan disimpan. Apakah kamu yakin?</p>
+    </AlertDialog>
+  ));
+  // The wizard and its answers go; the home shell takes its place.
+  if (leave) void nav.pushReplacementNamed(paths.basePage);
+}
+
+/** The registration wizard: one question per page, for one household of one village. */
+const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps) {
+  const [c] = useState(() => new RecordHhController(district, village));
+  const locationOpen = useRef(false);
+
+  useEffect(() => c.start(), [c]);
+
+  useWillPop(() => {
+    if (c.systemBack() === "confirmLeave") void confirmLeave();
+    return false;
+  });
+
+  // A page change takes the keyboard away from the field that had it.
+  const page = c.currentPage;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every page change
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.matches("input, textarea, select")) active.blur();
+  }, [page]);
+
+  const openLocationStep = async () => {
+    if (locationOpen.current) return;
+    locationOpen.current = true;
+    try {
+      void c.refreshDevicePosition();
+      const picked = await showMapInputDialog(c.pickedPosition, fallbackCentre(c));
+      if (picked) c.savePickedPosition(picked);
+      c.finishLocationStep();
+    } finally {
+      locationOpen.current = false;
+    }
+  };
+
+  const send = async () => {
+    const outcome = await c.submit();
+    switch (outcome.kind) {
+      case "success":
+        void nav.pushReplacement(
+          <GreatPage
+            takesPart={outcome.takesPart}
+            nickname={outcome.nickname}
+            headName={outcome.headName}
+            customerId={outcome.customerId}
+          />,
+          { transition: "fromRight" },
+        );
+        return;
+      case "refused":
+        await showErrorValueDialog("Perhatian", outcome.error, "Close");
+        return;
+      case "failed":
+        await showMessageDialog({ title: "Perhatian", text: outcome.message, buttonLabel: "Close" });
+        return;
+      case "ignored":
+        return;
+    }
+  };
+
+  const onForward = () => {
+    const next = c.goForward();
+    if (next === "openLocation") void openLocationStep();
+    else if (next === "submit") void send();
+  };
+
+  const Page = PAGES[page];
+  const button = c.forwardButton;
+  const slideStyle = { "--slide-ms": `${c.slide.durationMs}ms` } as CSSProperties;
+  return (
+    <div className="record-hh" style={{ backgroundImage: 'url("assets/images/BG1.png")' }}>
+      <header className="record-hh-header">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Kembali"
+          hidden={page === 1}
+          onClick={() => c.goBack()}
+        >
+          <IconBack />
+        </button>
+        <span className="record-hh-header-gap" />
+        <IconInfo className="record-hh-info" />
+        <button type="button" className="icon-button" aria-label="Tutup" onClick={() => void confirmLeave()}>
+          <IconClose />
+        </button>
+      </header>
+      <h1 className="record-hh-title">{c.title}</h1>
+      <progress
+        className="record-hh-progress"
+        max={100}
+        value={Math.round(c.progress * 100)}
+        aria-label="Kemajuan pendaftaran"
+      />
+      <div className="record-hh-pages">
+        <div key={c.slide.seq} className={`record-hh-page hh-slide-${c.slide.direction}`} style={slideStyle}>
+          <Page c={c} />
+        </div>
+      </div>
+      {button ? (
+        <div className="record-hh-actions">
+          <button
+            type="button"
+            className={`record-hh-forward${c.loading && button === "Kirim" ? " is-waiting" : ""}`}
+            disabled={!c.pageComplete || (button === "Kirim" && c.loading)}
+            onClick={onForward}
+          >
+            {button === "Kirim" && c.loading ? "Tunggu" : button}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+export default RecordHh;

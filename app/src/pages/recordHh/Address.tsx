@@ -1,0 +1,67 @@
+import { observer } from "mobx-react-lite";
+import { useId } from "react";
+import { CountField } from "../../components/household";
+import type { RecordHhController } from "../../controllers/RecordHhController";
+import { titleCase } from "../../format/titleCase";
+import { TextField } from "./TextField";
+
+/** A drop-down that shows a fixed name: the registration is always for the village the tab chose. */
+function FixedSelect({ label, value }: { label: string; value: string }) {
+  const id = useId();
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={id}>
+        {label}
+      </label>
+      <select id={id} className="field-input hh-select hh-select-fixed" value={value} disabled>
+        <option value={value}>{titleCase(value)}</option>
+      </select>
+    </div>
+  );
+}
+
+/** Page 2: hamlet, RT/RW and how to find the house; district and village are fixed. */
+export const Address = observer(function Address({ c }: { c: RecordHhController }) {
+  const a = c.answers;
+  const hamletId = useId();
+  const hamlets = c.hamletChoices;
+  return (
+    <div className="hh-page-column">
+      <FixedSelect label="Kecamatan" value={a.district} />
+      <FixedSelect label="Desa" value={a.village} />
+      <div className="field">
+        <label className="field-label" htmlFor={hamletId}>
+          Dusun
+        </label>
+        <select
+          id={hamletId}
+          className="field-input hh-select"
+          value={a.hamlet ?? ""}
+          onChange={(e) => c.setAnswer("hamlet", e.currentTarget.value)}
+        >
+          <option value="" disabled hidden />
+          {hamlets.map((h, i) => {
+            const name = typeof h.name === "string" ? h.name : "";
+            return (
+              // Two hamlets may share a name in one village; the position keeps the keys apart.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <option key={`${name}-${i}`} value={name}>
+                {titleCase(name)}
+              </option>
+            );
+          })}
+        </select>
+      </div>
+      <div className="hh-row">
+        <CountField label="RT" value={a.rt} onChange={(t) => c.setAnswer("rt", t)} />
+        <CountField label="RW" value={a.rw} onChange={(t) => c.setAnswer("rw", t)} />
+      </div>
+      <TextField
+        label="Keterangan lokasi dan Kondisi jalan"
+        value={a.comment}
+        rows={4}
+        onChange={(t) => c.setAnswer("comment", t)}
+      />
+    </div>
+  );
+});

@@ -1,0 +1,16 @@
+import { observer } from "mobx-react-lite";
+import type { RecordHhController } from "../../controllers/RecordHhController";
+import { TextField } from "./TextField";
+
+/** Page 7: the occupation of the head of the family. */
+export const DoForLiving = observer(function DoForLiving({ c }: { c: RecordHhController }) {
+  return (
+    <div className="hh-page-column">
+      <TextField
+        label="Pekerjaan kepala keluarga"
+        value={c.answers.occupation}
+        onChange={(t) => c.setAnswer("occupation", t)}
+      />
+    </div>
+  );
+});
