@@ -1,8 +1,162 @@
-/** Placeholder until this screen is built. */
-export default function LoginPage() {
-  return (
-    <main>
-      <h1>LoginPage</h1>
-    </main>
-  );
+import { observer } from "mobx-react-lite";
+import { type FormEvent, type KeyboardEvent, lazy, useEffect, useRef, useState } from "react";
+import { ApiService } from "../api/ApiService";
+import { IconEye, IconEyeOff } from "../components/icons";
+import { runVersionCheck } from "../components/versionCheck";
+import { put } from "../controllers/registry";
+import { lookUpAuthProvider } from "../models/AuthProvider";
+import { writeUserRecord } from "../models/signIn";
+import type { User } from "../models/User";
+import { nav } from "../navigation/navigator";
+import { showToast } from "../navigation/overlays";
+import { runSignIn } from "./LoginPage.flow";
+import "./LoginPage.css";
+
+const BasePage = lazy(() => import("./BasePage"));
+
+/** Stores the signed-in user, starts loading the officer's data and replaces this screen by the home shell. */
+async function completeSignIn(user: User): Promise<void> {
+  await lookUpAuthProvider().setUser(user);
+  // Awaited, unlike the flag: the data fetches started next read the token from this record.
+  await writeUserRecord(user);
+  // Loaded here rather than with the screen, so the first load of the app stays small.
+  const { DataController } = await import("../controllers/DataController");
+  const data = put(DataController);
+  void data.fetchData();
+  void data.fetchPayment();
+  nav.pushReplacement(<BasePage />, { transition: "fromLeft", duration: 500, name: "/basePage" });
 }
+
+/** The sign-in screen: username, password, and "Masuk". */
+const LoginPage = observer(function LoginPage() {
+  const [api] = useState(() => new ApiService());
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const loading = useRef(false);
+  const passwordField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    void runVersionCheck("login");
+  }, []);
+
+  const showError = (errorMessage: string) => {
+    void showToast({
+      variant: "error",
+      text: errorMessage,
+      position: "center",
+      curve: "bounceIn",
+      entryMs: 500,
+    });
+  };
+
+  const _login = async () => {
+    if (loading.current) return;
+    loading.current = true;
+    setIsLoading(true);
+    try {
+      const outcome = await runSignIn(api, username, password);
+      if (outcome.kind === "refused") {
+        showError(outcome.message);
+        return;
+      }
+      await completeSignIn(outcome.user);
+    } catch (e) {
+      console.error(`Sign-in: could not store the sign-in (${e instanceof Error ? e.message : String(e)})`);
+      showError("Data masuk tidak dapat disimpan di perangkat ini. Coba lagi.");
+    } finally {
+      loading.current = false;
+      setIsLoading(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void _login();
+  };
+
+  // Enter in the username field moves on to the password instead of signing in half-filled.
+  const onUsernameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") {
+      event.preventDefault();
+      passwordField.current?.focus();
+    }
+  };
+
+  return (
+    <div className="login-page">
+      <form className="login-form" onSubmit={onSubmit} noValidate>
+        <header className="login-greeting">
+          <h1>
+            Selamat datang di <span className="accent">Lumora</span>
+          </h1>
+          <p>Silakan masukkan akun anda</p>
+        </header>
+
+        <label className="login-field">
+          <span className="login-field-label">Username</span>
+          <input
+            name="username"
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+            onKeyDown={onUsernameKey}
+            autoComplete="username"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="next"
+          />
+        </label>
+
+        <div className="login-field">
+          <label className="login-field-label" htmlFor="login-password">
+            Password
+          </label>
+          <div className="login-password-row">
+            <input
+              id="login-password"
+              ref={passwordField}
+              name="password"
+              type={passwordVisible ? "text" : "password"}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              autoComplete="current-password"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              enterKeyHint="go"
+            />
+            <button
+              type="button"
+              className="icon-button login-eye"
+              aria-label={passwordVisible ? "Sembunyikan password" : "Tampilkan password"}
+              aria-pressed={passwordVisible}
+              onClick={() => setPasswordVisible((v) => !v)}
+            >
+              {passwordVisible ? <IconEye /> : <IconEyeOff />}
+            </button>
+          </div>
+        </div>
+
+        <img className="login-picture" src="assets/images/login.png" alt="" />
+
+        <p className="login-footer">
+          By Quillo x <span className="login-footer-brand">LMR</span>
+        </p>
+
+        <button type="submit" className="btn-primary login-submit">
+          Masuk
+        </button>
+      </form>
+
+      {isLoading && (
+        <div className="busy-layer" role="progressbar" aria-label="Sedang masuk" aria-busy="true">
+          <div className="spinner" />
+        </div>
+      )}
+    </div>
+  );
+});
+
+export default LoginPage;

@@ -1,0 +1,92 @@
+import type { ApiService, ResultMap } from "../api/ApiService";
+import { describeError } from "../api/errors";
+import { User } from "../models/User";
+
+export type SignInApi = Pick<ApiService, "checkUsername" | "loginUser">;
+
+export type SignInOutcome = { kind: "signedIn"; user: User } | { kind: "refused"; message: string };
+
+export const USERNAME_NOT_FOUND = "Username tidak ditemukan";
+const LOOKUP_FAILED = "Username tidak dapat diperiksa saat ini. Coba lagi sebentar lagi.";
+const INCOMPLETE_ACCOUNT = "Data akun dari server tidak lengkap. Hubungi admin bila berulang.";
+
+/**
+ * Looks the username up, signs in, and decides: the lookup must count exactly one user, then the
+ * sign-in must succeed with a complete user. The sign-in is sent whatever the lookup counted.
+ * Failures of either request become a refusal with a plain Indonesian text instead of an error, so the
+ * screen can always leave its loading state.
+ */
+export async function runSignIn(api: SignInApi, username: string, password: string): Promise<SignInOutcome> {
+  let lookup: ResultMap;
+  try {
+    lookup = await api.checkUsername(username);
+  } catch (e) {
+    console.warn(`Sign-in: username lookup failed (${errorText(e)})`);
+    return { kind: "refused", message: isConnectionFailure(e) ? describeError(e) : LOOKUP_FAILED };
+  }
+
+  let login: ResultMap;
+  try {
+    login = await api.loginUser(username, password);
+  } catch (e) {
+    console.warn(`Sign-in: sign-in request failed (${errorText(e)})`);
+    return { kind: "refused", message: describeError(e) };
+  }
+
+  if (countedUsers(lookup) !== 1) return { kind: "refused", message: USERNAME_NOT_FOUND };
+  if (!login.success) return { kind: "refused", message: login.message ?? "Silakan masukkan akun anda!" };
+  try {
+    return { kind: "signedIn", user: userFromSignInAnswer(login.data) };
+  } catch (e) {
+    console.warn(`Sign-in: the answer lacks a user value (${errorText(e)})`);
+    return { kind: "refused", message: INCOMPLETE_ACCOUNT };
+  }
+}
+
+/** The lookup answer's "meta" "pagination" "total". */
+function countedUsers(lookup: ResultMap): unknown {
+  return at(lookup.data, "meta", "pagination", "total");
+}
+
+/**
+ * The `User` of a sign-in answer: the token is "jwt"; the rest comes from "user", with
+ * "isCanCreatePaymentActivity" false when the server leaves it out, and "blocked" always false.
+ * A missing or mistyped required value throws.
+ */
+export function userFromSignInAnswer(body: unknown): User {
+  const user = at(body, "user");
+  const source = user && typeof user === "object" ? (user as Record<string, unknown>) : {};
+  return User.fromJson({
+    token: at(body, "jwt"),
+    id: source.id,
+    username: source.username,
+    firstName: source.firstName,
+    lastName: source.lastName,
+    email: source.email,
+    provider: source.provider,
+    confirmed: source.confirmed,
+    blocked: false,
+    createdAt: source.createdAt,
+    updatedAt: source.updatedAt,
+    uuid: source.uuid,
+    isSuperAdmin: source.isSuperAdmin,
+    isCanCreatePaymentActivity: source.isCanCreatePaymentActivity ?? false,
+  });
+}
+
+function at(value: unknown, ...keys: string[]): unknown {
+  let current = value;
+  for (const key of keys) {
+    if (!current || typeof current !== "object") return undefined;
+    current = (current as Record<string, unknown>)[key];
+  }
+  return current;
+}
+
+function isConnectionFailure(e: unknown): boolean {
+  return e instanceof TypeError || (e instanceof DOMException && e.name === "TimeoutError");
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
