@@ -1,0 +1,96 @@
+import { expect, signIn, tab, test } from "./fixtures";
+
+const errorToast = (page: import("@playwright/test").Page) => page.getByRole("alert");
+
+async function fillAndSubmit(page: import("@playwright/test").Page, username: string, password: string) {
+  await page.getByLabel("Username", { exact: true }).fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Masuk", exact: true }).click();
+}
+
+test.describe("sign-in", () => {
+  test("the first start shows the login screen", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Selamat datang di Lumora" })).toBeVisible();
+    await expect(page.getByText("Silakan masukkan akun anda", { exact: true })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeEnabled();
+    await expect(page).toHaveTitle("Lumora");
+  });
+
+  for (const { name, username, password, message } of [
+    {
+      name: "a wrong password",
+      username: "petugas1",
+      password: "salah-sekali",
+      message: "Password tidak sesuai",
+    },
+    {
+      name: "an unknown username",
+      username: "tidakada",
+      password: "demo1234",
+      message: "Username tidak ditemukan",
+    },
+    {
+      name: "a blocked account",
+      username: "petugas3",
+      password: "demo1234",
+      message: "Akun telah dinonaktifkan",
+    },
+  ]) {
+    test(`${name} is refused with "${message}" and the fields keep their text`, async ({ page }) => {
+      await page.goto("/");
+      await fillAndSubmit(page, username, password);
+      await expect(errorToast(page)).toContainText("Perhatian");
+      await expect(errorToast(page)).toContainText(message);
+      await expect(page.getByLabel("Username", { exact: true })).toHaveValue(username);
+      await expect(page.getByLabel("Password", { exact: true })).toHaveValue(password);
+      await expect(page.getByRole("progressbar", { name: "Sedang masuk" })).toHaveCount(0);
+    });
+  }
+
+  test("petugas1 signs in, lands on Beranda, and stays signed in across a reload", async ({ page }) => {
+    await signIn(page, "petugas1");
+    for (const label of ["Daftar", "Bayar", "Profile"] as const) {
+      await expect(tab(page, label)).not.toHaveAttribute("aria-current", "page");
+    }
+    await page.reload();
+    await expect(tab(page, "Beranda")).toHaveAttribute("aria-current", "page");
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toHaveCount(0);
+  });
+
+  test("the back button on the home shell does not return to the login screen", async ({ page }) => {
+    await signIn(page, "petugas1");
+    await page.goBack();
+    // Nothing lies beneath the home shell, so the back leaves the app (to the page before it) instead
+    // of showing the login screen; coming forward again finds the officer still signed in.
+    await page.waitForURL("about:blank");
+    await page.goForward();
+    await expect(tab(page, "Beranda")).toHaveAttribute("aria-current", "page");
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toHaveCount(0);
+  });
+
+  test("with the server stopped, Masuk ends in a toast and a usable screen", async ({ page, stopServer }) => {
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+    await stopServer();
+    await fillAndSubmit(page, "petugas1", "demo1234");
+    await expect(errorToast(page)).toContainText("Server tidak dapat dihubungi");
+    await expect(page.getByRole("progressbar", { name: "Sedang masuk" })).toHaveCount(0);
+    await expect(page.getByLabel("Username", { exact: true })).toHaveValue("petugas1");
+    await expect(page.getByLabel("Password", { exact: true })).toHaveValue("demo1234");
+    await expect(page.getByLabel("Username", { exact: true })).toBeEditable();
+  });
+
+  test("the eye button shows and hides the password without losing it", async ({ page }) => {
+    await page.goto("/");
+    const password = page.getByLabel("Password", { exact: true });
+    await password.fill("rahasia 123");
+    await expect(password).toHaveAttribute("type", "password");
+    await page.getByRole("button", { name: "Tampilkan password" }).click();
+    await expect(password).toHaveAttribute("type", "text");
+    await expect(password).toHaveValue("rahasia 123");
+    await page.getByRole("button", { name: "Sembunyikan password" }).click();
+    await expect(password).toHaveAttribute("type", "password");
+    await expect(password).toHaveValue("rahasia 123");
+  });
+});
