@@ -1,8 +1,223 @@
-/** Placeholder until this screen is built. */
-export default function DashboardPage() {
+import useEmblaCarousel from "embla-carousel-react";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { ApiService } from "../api/ApiService";
+import { IconPlus, IconSearch } from "../components/icons";
+import { CustomShimmer } from "../components/shared/CustomShimmer";
+import { Shimmmer } from "../components/shared/Shimmmer";
+import { runVersionCheck } from "../components/versionCheck";
+import { DataController } from "../controllers/DataController";
+import { combineActivities, LoggingController } from "../controllers/LoggingController";
+import type { ActivityEntry } from "../controllers/records";
+import { put } from "../controllers/registry";
+import { formatRupiah } from "../format/money";
+import { readUserOrNone } from "../models/signIn";
+import type { User } from "../models/User";
+import { greetingName } from "../models/userNames";
+import { nav } from "../navigation/navigator";
+import { CACHE_HOUSEHOLDS, CACHE_PAYMENTS, openKeyValueStore } from "../platform/keyValueStore";
+import { paths } from "../routes";
+import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
+import { ActivityRows } from "./MyActivity.rows";
+import "./DashboardPage.css";
+
+const api = new ApiService();
+const PREVIEW_ROWS = 3;
+
+type UserState =
+  { kind: "reading" } | { kind: "none" } | { kind: "failed"; error: string } | { kind: "user"; user: User };
+
+function Greeting() {
+  const [state, setState] = useState<UserState>({ kind: "reading" });
+  useEffect(() => {
+    let live = true;
+    readUserOrNone().then(
+      (user) => live && setState(user ? { kind: "user", user } : { kind: "none" }),
+      (e) => live && setState({ kind: "failed", error: e instanceof Error ? e.message : String(e) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
-    <main>
-      <h1>DashboardPage</h1>
-    </main>
+    <div className="dash-greeting">
+      <p className="dash-greeting-line">
+        {state.kind === "user" ? (
+          <>
+            Halo <span className="dash-greeting-name">{greetingName(state.user)}</span>, Selamat datang
+          </>
+        ) : state.kind === "failed" ? (
+          `Error: ${state.error}`
+        ) : (
+          "Tidak ada data user"
+        )}
+      </p>
+      <p className="dash-greeting-line">di Lumora!</p>
+    </div>
+  );
+}
+
+function Card({ card }: { card: AchievementCard }) {
+  return (
+    <div className="dash-card">
+      <span className="dash-card-month">{card.nameInID}</span>
+      <div className="dash-card-column">
+        <img src="assets/images/great.png" alt="" />
+        <span className="dash-card-label">Terdaftar</span>
+        <span className="dash-card-value">{card.household}</span>
+      </div>
+      <div className="dash-card-column">
+        <img src="assets/images/payment.png" alt="" />
+        <span className="dash-card-label">Terkumpul</span>
+        <span className="dash-card-value">{formatRupiah(card.payment)}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The swiped row of monthly cards: one settles in the middle at full size, its neighbours smaller. */
+function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: number }) {
+  const [viewport, embla] = useEmblaCarousel({
+    startIndex,
+    loop: false,
+    align: "center",
+    containScroll: false,
+  });
+  const [selected, setSelected] = useState(startIndex);
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setSelected(embla.selectedScrollSnap());
+    onSelect();
+    embla.on("select", onSelect);
+    return () => {
+      embla.off("select", onSelect);
+    };
+  }, [embla]);
+  return (
+    <section className="dash-carousel" aria-roledescription="carousel" aria-label="Pencapaian per bulan">
+      <div className="dash-carousel-viewport" ref={viewport}>
+        <div className="dash-carousel-track">
+          {cards.map((card, i) => (
+            <article
+              // biome-ignore lint/suspicious/noArrayIndexKey: the months keep their order
+              key={i}
+              className={`dash-slide${i === selected ? " is-selected" : ""}`}
+              aria-roledescription="slide"
+              aria-label={card.nameInID}
+              aria-current={i === selected ? "true" : undefined}
+            >
+              <Card card={card} />
+            </article>
+          ))}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** The three newest activities, combined with the lists cached at the moment the log arrives. */
+const ActivityPreview = observer(function ActivityPreview({ logging }: { logging: LoggingController }) {
+  const logs = logging.logEntries;
+  const [entries, setEntries] = useState<ActivityEntry[] | null>(null);
+  useEffect(() => {
+    if (logs.length === 0) return;
+    let live = true;
+    const store = openKeyValueStore();
+    Promise.all([store.read<unknown[]>(CACHE_HOUSEHOLDS), store.read<unknown[]>(CACHE_PAYMENTS)])
+      .then(([households, payments]) => {
+        if (live) setEntries(combineActivities(logs, households ?? [], payments ?? []));
+      })
+      .catch((e) =>
+        console.error(`Activity preview not built: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, [logs]);
+
+  if (logs.length === 0 || entries === null) {
+    return (
+      <div aria-busy="true">
+        <Shimmmer />
+        <Shimmmer />
+        <Shimmmer />
+      </div>
+    );
+  }
+  if (entries.length === 0) {
+    return <p className="dash-activity-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>;
+  }
+  return (
+    <>
+      <ActivityRows entries={entries.slice(0, PREVIEW_ROWS)} missingId="000" label="Aktivitas terbaru" />
+      <button
+        type="button"
+        className="btn-outline dash-more"
+        onClick={() => void nav.pushNamed(paths.myActivity)}
+      >
+        <IconPlus size={20} />
+        Tampilkan Lebih Banyak
+      </button>
+    </>
+  );
+});
+
+type Achievements = { isLoading: boolean; cards: AchievementCard[]; startIndex: number };
+
+/** The home page: greeting, monthly achievements and the latest activities. */
+export default function DashboardPage() {
+  const [logging] = useState(() => {
+    put(DataController);
+    return put(LoggingController);
+  });
+  const [ach, setAch] = useState<Achievements>({ isLoading: true, cards: [], startIndex: 0 });
+
+  useEffect(() => {
+    void runVersionCheck("dashboard");
+    let live = true;
+    const loadDataPencapaian = async () => {
+      setAch((a) => ({ ...a, isLoading: true }));
+      try {
+        const cards = achievementCards(await api.monthlyPersonal());
+        if (live) setAch({ isLoading: false, cards, startIndex: startCardIndex(cards) });
+      } catch (e) {
+        // The placeholder stays: nothing to show, and nothing the officer must act on.
+        console.log(`Achievements not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+    void loadDataPencapaian();
+    void logging.fetchLoggingData();
+    return () => {
+      live = false;
+    };
+  }, [logging]);
+
+  return (
+    <div className="dashboard" style={{ backgroundImage: 'url("assets/images/BG2.png")' }}>
+      <div className="dash-brand">
+        <span className="dash-brand-logo">
+          <img src="assets/images/logo-mini.png" alt="" />
+        </span>
+        <h1 className="dash-brand-title">Beranda</h1>
+      </div>
+      <Greeting />
+      <h2 className="dash-heading">Pencapaian anda</h2>
+      {ach.isLoading ? (
+        <div aria-busy="true">
+          <CustomShimmer height={Math.round(window.innerHeight / 4)} />
+        </div>
+      ) : (
+        <CardRow cards={ach.cards} startIndex={ach.startIndex} />
+      )}
+      <h2 className="dash-heading">Aktivitas anda</h2>
+      <button type="button" className="dash-search" onClick={() => void nav.pushNamed(paths.myActivity)}>
+        <IconSearch size={20} />
+        <span>Cari Data</span>
+      </button>
+      <ActivityPreview logging={logging} />
+      <p className="dash-footer">
+        By Quillo x <span className="dash-footer-brand">LMR</span>
+      </p>
+    </div>
   );
 }

@@ -1,8 +1,110 @@
-/** Placeholder until this screen is built. */
-export default function MyActivity() {
-  return (
-    <main>
-      <h1>MyActivity</h1>
-    </main>
+import { observer } from "mobx-react-lite";
+import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { IconBack, IconClose, IconSearch } from "../components/icons";
+import { Shimmmer } from "../components/shared/Shimmmer";
+import { DataController } from "../controllers/DataController";
+import { LoggingController } from "../controllers/LoggingController";
+import type { ActivityEntry } from "../controllers/records";
+import { put } from "../controllers/registry";
+import { nav } from "../navigation/navigator";
+import { ActivityRows } from "./MyActivity.rows";
+import "./MyActivity.css";
+
+/** The entries whose name or household ID contains the text, both compared in lower case; all for "". */
+export function filterActivities(entries: readonly ActivityEntry[], query: string): ActivityEntry[] {
+  if (query === "") return [...entries];
+  const q = query.toLowerCase();
+  return entries.filter(
+    (e) => (e.name ?? "").toLowerCase().includes(q) || (e.user ?? "").toLowerCase().includes(q),
   );
 }
+
+/** The officer's whole activity log, newest first, searchable by name or household ID. */
+const MyActivity = observer(function MyActivity() {
+  const [controllers] = useState(() => {
+    const data = put(DataController);
+    const logging = put(LoggingController);
+    return { data, logging };
+  });
+  const { data, logging } = controllers;
+  // The copy taken when the screen opens; the recombination below shows once the search changes.
+  const [shown, setShown] = useState<ActivityEntry[]>(() => filterActivities(logging.combinedData, ""));
+
+  // Recombined with the live lists once, at the start; the shown copy stays until the search changes.
+  useEffect(() => {
+    logging.updateCombinedData(logging.logEntries, data.households, data.payments);
+  }, [logging, data]);
+  const [query, setQuery] = useState("");
+  const field = useRef<HTMLInputElement>(null);
+
+  const onType = (text: string) => {
+    setQuery(text);
+    setShown(filterActivities(logging.combinedData, text));
+  };
+
+  const clear = () => {
+    setQuery("");
+    setShown(filterActivities(logging.combinedData, ""));
+    field.current?.blur();
+  };
+
+  // A tap anywhere but the search field closes the keyboard.
+  const blurSearch = (event: PointerEvent) => {
+    const el = field.current;
+    if (el && event.target !== el && document.activeElement === el) el.blur();
+  };
+
+  const waiting =
+    logging.logEntries.length === 0 || data.households.length === 0 || logging.combinedData.length === 0;
+
+  return (
+    <div
+      className="my-activity"
+      style={{ backgroundImage: 'url("assets/images/BG1.png")' }}
+      onPointerDown={blurSearch}
+    >
+      <div className="my-activity-bar">
+        <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop()}>
+          <IconBack />
+        </button>
+      </div>
+      <h1 className="my-activity-title">Aktivitas Anda</h1>
+      <div className="my-activity-search">
+        <IconSearch className="my-activity-search-icon" size={20} />
+        <input
+          ref={field}
+          type="text"
+          enterKeyHint="search"
+          autoCapitalize="words"
+          autoComplete="off"
+          placeholder="Cari Data"
+          aria-label="Cari Data"
+          value={query}
+          onChange={(e) => onType(e.currentTarget.value)}
+        />
+        {query !== "" ? (
+          <button type="button" className="icon-button" aria-label="Hapus pencarian" onClick={clear}>
+            <IconClose size={18} />
+          </button>
+        ) : null}
+      </div>
+      <div className="my-activity-body">
+        {shown.length === 0 ? (
+          <p className="activity-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>
+        ) : waiting ? (
+          <div aria-busy="true">
+            <Shimmmer />
+            <Shimmmer />
+            <Shimmmer />
+            <Shimmmer />
+            <Shimmmer />
+          </div>
+        ) : (
+          <ActivityRows entries={shown} missingId="Opo" label="Aktivitas" />
+        )}
+      </div>
+    </div>
+  );
+});
+
+export default MyActivity;

@@ -1,0 +1,42 @@
+import { IconHome } from "../components/icons";
+import type { ActivityEntry } from "../controllers/records";
+import { nav } from "../navigation/navigator";
+import { paths } from "../routes";
+import "./MyActivity.css";
+
+export interface ActivityRowsProps {
+  entries: readonly ActivityEntry[];
+  /** Written where an entry has no household ID. */
+  missingId: string;
+  label: string;
+}
+
+/** Activity entries as rows (ID and day, name, what happened); a tap opens the household's payments. */
+export function ActivityRows({ entries, missingId, label }: ActivityRowsProps) {
+  return (
+    <ul className="activity-list" aria-label={label}>
+      {entries.map((entry, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: one household has many activities; their order is fixed
+        <li key={i} className="activity-row">
+          <button
+            type="button"
+            className="activity-row-button"
+            onClick={() => {
+              if (entry.uuid) void nav.pushNamed(paths.paymentDetail(entry.uuid));
+            }}
+          >
+            <IconHome className="activity-row-icon" />
+            <span className="activity-row-text">
+              <span className="activity-row-meta">
+                <span>{entry.user ?? missingId}</span>
+                <span>{entry.createdAt}</span>
+              </span>
+              <b className="activity-row-name">{entry.name ?? ""}</b>
+              <span className="activity-row-status">{entry.status}</span>
+            </span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
