@@ -1,5 +1,6 @@
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { AnswerCache } from "./answers.js";
 import { requireOfficer } from "./auth/guard.js";
 import { SignInThrottle } from "./auth/throttle.js";
 import { TokenService } from "./auth/tokens.js";
@@ -38,6 +39,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     settings,
     tokens: new TokenService(settings.jwtSecret, settings.jwtTtlSeconds),
     throttle: new SignInThrottle(settings.signInMaxFailures, settings.signInWindowMs),
+    answers: new AnswerCache(settings.answerCacheBytes),
     nowIso: () => settings.now().toISOString(),
   };
 
@@ -47,6 +49,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
         ? false
         : {
             level: settings.logLevel,
+            ...(settings.logStream ? { stream: settings.logStream } : {}),
             // Tokens travel in this header; no log line may carry one.
             redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" },
           },

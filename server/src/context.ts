@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import type { AnswerCache } from "./answers.js";
 import type { SignInThrottle } from "./auth/throttle.js";
 import type { TokenService } from "./auth/tokens.js";
 import type { Engine } from "./db/migrations.js";
@@ -13,6 +14,7 @@ export interface Context {
   settings: Settings;
   tokens: TokenService;
   throttle: SignInThrottle;
+  answers: AnswerCache;
   /** The current time as stored: ISO 8601 UTC with milliseconds. */
   nowIso: () => string;
 }
@@ -24,6 +26,8 @@ export interface Officer {
   username: string;
   blocked: boolean;
   canCreatePayment: boolean;
+  /** The officer's data version when the request began (see AnswerCache). */
+  dataVersion: number;
 }
 
 declare module "fastify" {
@@ -39,9 +43,4 @@ declare module "fastify" {
 export function officerOf(request: FastifyRequest): Officer {
   if (!request.officer) throw unauthorized();
   return request.officer;
-}
-
-/** Sends an answer already serialised as JSON text. */
-export function sendJson(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(text);
 }

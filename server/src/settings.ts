@@ -20,8 +20,12 @@ export interface Settings {
   chatLinkHost: string;
   mapTileUrl: string;
   trustProxy: boolean;
+  /** Byte budget of the cache of built list answers (0 turns it off). */
+  answerCacheBytes: number;
   /** false turns request logging off (tests, benchmarks). */
   logLevel: string | false;
+  /** Where log lines go (standard output unless a test captures them). */
+  logStream?: NodeJS.WritableStream;
   // Knobs for tests and benchmarks; not read from the environment.
   /** log2 of the scrypt cost for new password hashes (17 in production). */
   scryptLogN: number;
@@ -104,6 +108,7 @@ export function loadSettings(env: Env = process.env): Settings {
     chatLinkHost: env.LUMORA_CHAT_LINK_HOST || "wa.me",
     mapTileUrl: env.LUMORA_MAP_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     trustProxy: env.LUMORA_TRUST_PROXY === "1" || env.LUMORA_TRUST_PROXY === "true",
+    answerCacheBytes: intSetting(env, "LUMORA_ANSWER_CACHE_MB", 256, 0, 65536) * 1024 * 1024,
     logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || "info",
     scryptLogN: 17,
     signInMaxFailures: 10,

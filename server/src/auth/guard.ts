@@ -16,7 +16,7 @@ export function requireOfficer(app: FastifyInstance, ctx: Context): void {
     if (!claims) throw unauthorized("Invalid or expired token");
     const user = await ctx.db
       .selectFrom("users")
-      .select(["id", "uuid", "username", "blocked", "can_create_payment", "token_version"])
+      .select(["id", "uuid", "username", "blocked", "can_create_payment", "token_version", "data_version"])
       .where("uuid", "=", claims.sub)
       .executeTakeFirst();
     if (!user || user.token_version !== claims.ver) throw unauthorized("Invalid or expired token");
@@ -26,6 +26,7 @@ export function requireOfficer(app: FastifyInstance, ctx: Context): void {
       username: user.username,
       blocked: user.blocked === 1,
       canCreatePayment: user.can_create_payment === 1,
+      dataVersion: user.data_version,
     };
     if (request.officer.blocked && !request.routeOptions.config.allowBlocked) {
       throw forbidden("Your account has been blocked");

@@ -131,6 +131,16 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_data_version": {
+      // Raised in every transaction that changes an officer's households or payments, so a cached
+      // answer built from them is known to be current by comparing one number (on every instance).
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable("users")
+          .addColumn("data_version", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -18,6 +18,8 @@ export interface UserTable {
   password_hash: string;
   /** Raised when the password changes or the account is blocked: older tokens stop working. */
   token_version: number;
+  /** Raised by every change of the officer's households or payments (answer cache key). */
+  data_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }

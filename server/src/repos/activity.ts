@@ -31,6 +31,15 @@ export async function writeActivity(
     .execute();
 }
 
+/** Marks the officer's households and payments as changed; call in the transaction of the change. */
+export async function touchOfficerData(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable("users")
+    .set((eb) => ({ data_version: eb("data_version", "+", 1) }))
+    .where("id", "=", userId)
+    .execute();
+}
+
 export function listActivity(db: Db, userId: number) {
   return db
     .selectFrom("activity_logs")

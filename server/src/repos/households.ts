@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "../db/schema.js";
-import { writeActivity } from "./activity.js";
+import { touchOfficerData, writeActivity } from "./activity.js";
 
 export interface HouseholdBody {
   attendee: { fullName: string } & Record<string, unknown>;
@@ -102,6 +102,7 @@ export async function createHousehold(
     .returning(columns)
     .executeTakeFirstOrThrow();
   await writeActivity(db, { userId, name: "create_household", subjectUuid: uuid, at });
+  await touchOfficerData(db, userId);
   return row;
 }
 
@@ -128,5 +129,6 @@ export async function updateHousehold(
     subjectUuid: row.uuid,
     at,
   });
+  await touchOfficerData(db, row.user_id);
   return updated;
 }

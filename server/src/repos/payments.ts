@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { Db } from "../db/schema.js";
-import { writeActivity } from "./activity.js";
+import { touchOfficerData, writeActivity } from "./activity.js";
 import type { HouseholdRow } from "./households.js";
 
 export interface PaymentBody {
@@ -72,6 +72,7 @@ export async function createPayment(db: Db, household: HouseholdRow, body: Payme
     .returning(columns)
     .executeTakeFirstOrThrow();
   await writeActivity(db, { userId: household.user_id, name: "create_payment", subjectUuid: row.uuid, at });
+  await touchOfficerData(db, household.user_id);
   return row;
 }
 
@@ -88,6 +89,7 @@ export async function updatePayment(db: Db, payment: PaymentRow, body: PaymentBo
     subjectUuid: row.uuid,
     at,
   });
+  await touchOfficerData(db, payment.user_id);
   return row;
 }
 
@@ -108,6 +110,7 @@ export async function softDeletePayment(db: Db, payment: PaymentRow, at: string)
     subjectUuid: row.uuid,
     at,
   });
+  await touchOfficerData(db, payment.user_id);
   return row;
 }
 

@@ -29,6 +29,7 @@ export async function statusTexts(
   userId: number,
   households: HouseholdRow[],
   now: Date,
+  fees?: Map<string, number>,
 ): Promise<string[]> {
   // For many households one officer-wide aggregate beats a long list of ids.
   const paid = await paidByHousehold(
@@ -36,9 +37,9 @@ export async function statusTexts(
     userId,
     households.length > 200 ? undefined : households.map((h) => h.id),
   );
-  const fees = await villageFees(db);
+  const fee = fees ?? (await villageFees(db));
   return households.map((h) => {
-    const s = paymentStatus(fees.get(h.village_name) ?? 0, monthsDue(h.created_at, now), paid.get(h.id) ?? 0);
+    const s = paymentStatus(fee.get(h.village_name) ?? 0, monthsDue(h.created_at, now), paid.get(h.id) ?? 0);
     return `{"household":${householdText(h)},"outstandingAmount":${s.outstandingAmount},"paidAmount":${s.paidAmount},"status":"${s.status}"}`;
   });
 }

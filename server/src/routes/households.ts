@@ -1,6 +1,8 @@
+import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { sendJsonText } from "../answers.js";
 import type { Context } from "../context.js";
-import { officerOf, sendJson } from "../context.js";
+import { officerOf } from "../context.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { writeActivity } from "../repos/activity.js";
 import {
@@ -12,7 +14,7 @@ import {
   listOwnHouseholds,
   updateHousehold,
 } from "../repos/households.js";
-import { findVillageByName, isAssigned } from "../repos/places.js";
+import { findVillageByName, isAssigned, villageFees } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
 import { householdBody, params, positiveIntText, query, statusBody, uuidString } from "../schemas.js";
 import { dataText, householdText, listText } from "../serialize.js";
@@ -39,8 +41,10 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     async (request, reply) => {
       const officer = officerOf(request);
       ownPath(request, officer.uuid);
-      const rows = await listOwnHouseholds(ctx.db, officer.id);
-      return sendJson(reply, dataText(listText(rows.map(householdText))));
+      return ctx.answers.answer(request, reply, `households:${officer.id}`, officer.dataVersion, async () => {
+        const rows = await listOwnHouseholds(ctx.db, officer.id);
+        return dataText(listText(rows.map(householdText)));
+      });
     },
   );
 
@@ -63,7 +67,7 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
         countOwnHouseholds(ctx.db, officer.id),
       ]);
       const meta = { pagination: { page, pageSize, pageCount: Math.ceil(total / pageSize), total } };
-      return sendJson(reply, dataText(listText(rows.map(householdText)), { meta }));
+      return sendJsonText(request, reply, dataText(listText(rows.map(householdText)), { meta }));
     },
   );
 
@@ -83,7 +87,7 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
       return found;
     });
     if (!row) throw notFound("Household not found");
-    return sendJson(reply, dataText(householdText(row)));
+    return sendJsonText(request, reply, dataText(householdText(row)));
   });
 
   app.post<{ Body: HouseholdBody }>(
@@ -101,7 +105,7 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
       const row = await ctx.db
         .transaction()
         .execute((trx) => createHousehold(trx, officer.id, request.body, at));
-      return sendJson(reply, dataText(householdText(row)));
+      return sendJsonText(request, reply, dataText(householdText(row)));
     },
   );
 
@@ -118,7 +122,7 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
         if (!village) throw badRequest("Unknown village", { field: "address.village" });
         return updateHousehold(trx, found, request.body, at);
       });
-      return sendJson(reply, dataText(householdText(row)));
+      return sendJsonText(request, reply, dataText(householdText(row)));
     },
   );
 
@@ -129,15 +133,25 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     async (request, reply) => {
       const officer = officerOf(request);
       const uuids = [...new Set(request.body.households.map((u) => u.toLowerCase()))];
-      const found = await findOwnHouseholds(ctx.db, officer.id, uuids);
-      const byUuid = new Map(found.map((h) => [h.uuid, h]));
-      const missing = uuids.filter((u) => !byUuid.has(u));
-      if (missing.length > 0) {
-        throw notFound("Household not found", { count: missing.length, uuids: missing.slice(0, 10) });
-      }
-      const ordered = uuids.map((u) => byUuid.get(u)!);
-      const texts = await statusTexts(ctx.db, officer.id, ordered, ctx.settings.now());
-      return sendJson(reply, dataText(listText(texts)));
+      // The answer depends on the officer's data, the village fees, the month and the uuids asked:
+      // all of them are in the cache key or its version.
+      const fees = await villageFees(ctx.db);
+      const now = ctx.settings.now();
+      const digest = crypto
+        .createHash("sha256")
+        .update(JSON.stringify([[...fees].sort(), uuids]))
+        .digest("base64url");
+      const key = `status:${officer.id}:${now.toISOString().slice(0, 7)}:${digest}`;
+      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => {
+        const found = await findOwnHouseholds(ctx.db, officer.id, uuids);
+        const byUuid = new Map(found.map((h) => [h.uuid, h]));
+        const missing = uuids.filter((u) => !byUuid.has(u));
+        if (missing.length > 0) {
+          throw notFound("Household not found", { count: missing.length, uuids: missing.slice(0, 10) });
+        }
+        const ordered = uuids.map((u) => byUuid.get(u)!);
+        return dataText(listText(await statusTexts(ctx.db, officer.id, ordered, now, fees)));
+      });
     },
   );
 
@@ -149,7 +163,7 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
       const row = await findOwnHousehold(ctx.db, officer.id, request.params.uuid.toLowerCase());
       if (!row) throw notFound("Household not found");
       const [text] = await statusTexts(ctx.db, officer.id, [row], ctx.settings.now());
-      return sendJson(reply, dataText(text));
+      return sendJsonText(request, reply, dataText(text));
     },
   );
 }

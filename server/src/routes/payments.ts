@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { sendJsonText } from "../answers.js";
 import type { Context } from "../context.js";
-import { officerOf, sendJson } from "../context.js";
+import { officerOf } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { badRequest, conflict, forbidden, notFound } from "../errors.js";
 import { writeActivity } from "../repos/activity.js";
@@ -62,13 +63,16 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
     { schema: { querystring: showDeleted } },
     async (request, reply) => {
       const officer = officerOf(request);
-      const [households, payments] = await Promise.all([
-        listOwnHouseholds(ctx.db, officer.id),
-        listOwnPayments(ctx.db, officer.id, { includeDeleted: request.query.isShowDeleted === "true" }),
-      ]);
-      const texts = new Map(households.map((h) => [h.id, householdText(h)]));
-      const items = payments.map((p) => paymentText(p, texts.get(p.household_id)!));
-      return sendJson(reply, dataText(listText(items)));
+      const includeDeleted = request.query.isShowDeleted === "true";
+      const key = `payments:${officer.id}:${includeDeleted}`;
+      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => {
+        const [households, payments] = await Promise.all([
+          listOwnHouseholds(ctx.db, officer.id),
+          listOwnPayments(ctx.db, officer.id, { includeDeleted }),
+        ]);
+        const texts = new Map(households.map((h) => [h.id, householdText(h)]));
+        return dataText(listText(payments.map((p) => paymentText(p, texts.get(p.household_id)!))));
+      });
     },
   );
 
@@ -84,7 +88,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
         includeDeleted: request.query.isShowDeleted === "true",
       });
       const text = householdText(household);
-      return sendJson(reply, dataText(listText(payments.map((p) => paymentText(p, text)))));
+      return sendJsonText(request, reply, dataText(listText(payments.map((p) => paymentText(p, text)))));
     },
   );
 
@@ -105,7 +109,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
         });
         return paymentWithHousehold(trx, officer.id, p);
       });
-      return sendJson(reply, dataText(text));
+      return sendJsonText(request, reply, dataText(text));
     },
   );
 
@@ -123,7 +127,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
         const p = await createPayment(trx, household, request.body, at);
         return paymentText(p, householdText(household));
       });
-      return sendJson(reply, dataText(text));
+      return sendJsonText(request, reply, dataText(text));
     },
   );
 
@@ -141,7 +145,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
         mayRecord(officer);
         return paymentWithHousehold(trx, officer.id, await updatePayment(trx, p, request.body, at));
       });
-      return sendJson(reply, dataText(text));
+      return sendJsonText(request, reply, dataText(text));
     },
   );
 
@@ -159,7 +163,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
         mayRecord(officer);
         return paymentWithHousehold(trx, officer.id, await softDeletePayment(trx, p, at));
       });
-      return sendJson(reply, dataText(text));
+      return sendJsonText(request, reply, dataText(text));
     },
   );
 }

@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// `npm run bench`: runs every benchmark of the repository one after the other and prints their
+// figures. Benchmarks are scripts that print, never tests that assert a duration.
+//
+//   npm run bench                 every benchmark
+//   npm run bench -- server       only the ones named
+//
+// To add one, append an entry to BENCHMARKS: a name, what it measures, and the command (run from
+// the repository root).
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const BENCHMARKS = [
+  {
+    name: "server",
+    about: "REST server: the officer's big reads with 5,000 households and 50,000 payments, then under load",
+    // Under the throwaway PostgreSQL when this machine has one, so both engines are measured.
+    command: [
+      "bash",
+      "scripts/with-postgres.sh",
+      process.execPath,
+      "--import",
+      "tsx",
+      "server/bench/bench.ts",
+    ],
+  },
+];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((w) => !BENCHMARKS.some((b) => b.name === w));
+if (unknown.length > 0) {
+  console.error(
+    `Unknown benchmark: ${unknown.join(", ")}. Known: ${BENCHMARKS.map((b) => b.name).join(", ")}`,
+  );
+  process.exit(2);
+}
+
+let failed = 0;
+for (const bench of BENCHMARKS) {
+  if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
+  console.log(`\n=== ${bench.name}: ${bench.about}`);
+  const [cmd, ...args] = bench.command;
+  const run = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  if (run.status !== 0) {
+    failed++;
+    console.error(`=== ${bench.name} failed (exit ${run.status ?? run.signal})`);
+  }
+}
+process.exit(failed > 0 ? 1 : 0);
