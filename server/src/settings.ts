@@ -109,7 +109,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTileUrl: env.LUMORA_MAP_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
     trustProxy: env.LUMORA_TRUST_PROXY === "1" || env.LUMORA_TRUST_PROXY === "true",
     answerCacheBytes: intSetting(env, "LUMORA_ANSWER_CACHE_MB", 256, 0, 65536) * 1024 * 1024,
-    logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || "info",
+    // Demo mode keeps the terminal readable for a newcomer: only warnings and errors.
+    logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || (demo ? "warn" : "info"),
     scryptLogN: 17,
     signInMaxFailures: 10,
     signInWindowMs: 15 * 60 * 1000,
