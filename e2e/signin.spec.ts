@@ -94,3 +94,24 @@ test.describe("sign-in", () => {
     await expect(password).toHaveValue("rahasia 123");
   });
 });
+
+test.describe("offline start", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("once the app has been opened, it starts again without a connection", async ({ page, stopServer }) => {
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+    // The worker caches the shell when it installs; wait until it controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
+      }
+    });
+    await stopServer();
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Selamat datang di Lumora" })).toBeVisible();
+    await fillAndSubmit(page, "petugas1", "demo1234");
+    await expect(errorToast(page)).toContainText("Server tidak dapat dihubungi");
+  });
+});
