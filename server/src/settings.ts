@@ -49,10 +49,18 @@ export function isPostgresUrl(database: string): boolean {
 
 type Env = Record<string, string | undefined>;
 
-/** LUMORA_DB: a postgres:// URL as it is, a file path resolved against the working directory. */
+/**
+ * Relative paths are taken from where the command was typed: npm runs a workspace's scripts inside
+ * the workspace but says in INIT_CWD where it was invoked.
+ */
+function resolvePath(env: Env, p: string): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), p);
+}
+
+/** LUMORA_DB: a postgres:// URL as it is, a file path resolved against the invoking directory. */
 export function databaseSetting(env: Env = process.env): string {
   const raw = env.LUMORA_DB || path.join(repoRoot, "data", "lumora.db");
-  return isPostgresUrl(raw) || raw === ":memory:" ? raw : path.resolve(raw);
+  return isPostgresUrl(raw) || raw === ":memory:" ? raw : resolvePath(env, raw);
 }
 
 function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -102,7 +110,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demo,
     demoPassword: env.LUMORA_DEMO_PASSWORD || "demo1234",
     demoSize: intSetting(env, "LUMORA_DEMO_SIZE", 1, 1, 1000),
-    appDir: path.resolve(env.LUMORA_APP_DIR || path.join(repoRoot, "app", "dist")),
+    appDir: env.LUMORA_APP_DIR ? resolvePath(env, env.LUMORA_APP_DIR) : path.join(repoRoot, "app", "dist"),
     apiBaseUrl: env.LUMORA_API_BASE_URL || "/api",
     callCenterPhone: env.LUMORA_CALL_CENTER_PHONE || "6281234567890",
     chatLinkHost: env.LUMORA_CHAT_LINK_HOST || "wa.me",
