@@ -49,6 +49,17 @@ describe("settings", () => {
     });
   });
 
+  it("takes relative paths from where npm was invoked, not from the workspace it runs in", () => {
+    const s = loadSettings({
+      LUMORA_DEMO: "1",
+      LUMORA_DB: "data/x.db",
+      LUMORA_APP_DIR: "build",
+      INIT_CWD: "/srv/lumora",
+    });
+    expect(s.database).toBe("/srv/lumora/data/x.db");
+    expect(s.appDir).toBe("/srv/lumora/build");
+  });
+
   it("generates demo secrets once and keeps them beside the database, readable by the owner only", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-secrets-"));
     try {
