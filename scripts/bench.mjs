@@ -27,6 +27,11 @@ const BENCHMARKS = [
       "server/bench/bench.ts",
     ],
   },
+  {
+    name: "activity",
+    about: "app: combining 20,000 log entries with 5,000 households and 50,000 payments (budget 300 ms)",
+    command: [process.execPath, "--import", "tsx", "app/bench/updateCombinedData.bench.ts"],
+  },
 ];
 
 const wanted = process.argv.slice(2);
