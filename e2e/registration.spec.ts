@@ -305,6 +305,8 @@ test.describe("registering without the device's position", () => {
     await page.keyboard.press("Escape");
     await expect(mapDialog(page)).toBeVisible();
 
+    // The map comes in its own chunk; a tap before it is drawn lands on the placeholder.
+    await expect(mapDialog(page).getByRole("button", { name: "Zoom in" })).toBeVisible();
     const map = mapDialog(page).locator(".map-picker");
     const box = (await map.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
