@@ -123,7 +123,7 @@ const backgrounds = {
      <path d="M0 1170V900C60 880 120 920 140 980C160 1040 210 1080 270 1110C300 1126 310 1150 310 1170Z" fill="${C.tint}"/>
      <path d="M0 1170V1030C40 1020 80 1040 92 1080C100 1110 120 1140 150 1170Z" fill="${C.soft}" opacity=".7"/>
      ${leaf(470, 250, 1.1, -150, C.soft)}${leaf(60, 880, 1, 20, C.soft)}
-     <circle cx="70" cy="120" r="10" fill="${C.soft}"/><circle cx="100" cy="160" r="5" fill="${C.soft}"/>
+     <circle cx="34" cy="40" r="9" fill="${C.soft}"/><circle cx="62" cy="62" r="4" fill="${C.soft}"/>
      <circle cx="480" cy="1020" r="9" fill="${C.soft}"/><circle cx="450" cy="1060" r="5" fill="${C.soft}"/>`,
   ),
   // Gentle hills along the bottom, a pale sun at the top.
