@@ -1,11 +1,9 @@
-import { lazy, Suspense, useState } from "react";
+import { useState } from "react";
 import { showDialog } from "../navigation/overlays";
 import { normalizePosition, type Position } from "../platform/location";
 import { getSettings } from "../platform/settings";
-import { formatPosition, HOUSE_ZOOM, MARKER_LABEL, MapDialogFrame, MapLoading } from "./MapInput";
+import { formatPosition, HOUSE_ZOOM, LazyMap, MARKER_LABEL, MapDialogFrame } from "./MapInput";
 import "./MapInput.css";
-
-const MapView = lazy(() => import("../platform/map"));
 
 export interface EditMapPageProps {
   /** Where the marker stands at first. */
@@ -19,16 +17,15 @@ export default function EditMapPage({ initial, onSave }: EditMapPageProps) {
   return (
     <div className="map-input">
       <div className="map-picker">
-        <Suspense fallback={<MapLoading />}>
-          <MapView
-            center={initial}
-            zoom={HOUSE_ZOOM}
-            marker={marker}
-            tileUrl={getSettings().mapTileUrl}
-            markerLabel={MARKER_LABEL}
-            onMarkerMoved={setMarker}
-          />
-        </Suspense>
+        <LazyMap
+          attempt={0}
+          center={initial}
+          zoom={HOUSE_ZOOM}
+          marker={marker}
+          tileUrl={getSettings().mapTileUrl}
+          markerLabel={MARKER_LABEL}
+          onMarkerMoved={setMarker}
+        />
       </div>
       <p className="map-input-heading">Marker Position:</p>
       <p className="map-input-coords" aria-live="polite">

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Position } from "../platform/location";
 import type { MapViewProps } from "../platform/map";
 import EditMapPage from "./EditMapPage";
-import MapInput from "./MapInput";
+import MapInput, { MapBoundary } from "./MapInput";
 
 const animateTo = vi.fn();
 const DROP: Position = { latitude: -7.3, longitude: 112.8 };
@@ -97,5 +97,29 @@ describe("EditMapPage", () => {
     await user.click(screen.getByRole("button", { name: "drag" }));
     await user.click(screen.getByRole("button", { name: "Save Location" }));
     expect(onSave).toHaveBeenCalledWith(DROP);
+  });
+});
+
+function Broken(): never {
+  throw new Error("Failed to fetch dynamically imported module");
+}
+
+describe("MapBoundary", () => {
+  it("says the map could not be loaded and tries again on the next attempt", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { rerender } = render(
+      <MapBoundary attempt={0}>
+        <Broken />
+      </MapBoundary>,
+    );
+    expect(screen.getByRole("status").textContent).toContain("Peta tidak dapat dimuat");
+    rerender(
+      <MapBoundary attempt={1}>
+        <p>peta</p>
+      </MapBoundary>,
+    );
+    expect(screen.getByText("peta")).toBeTruthy();
+    vi.restoreAllMocks();
   });
 });

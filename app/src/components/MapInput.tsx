@@ -1,12 +1,58 @@
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { showDialog } from "../navigation/overlays";
 import { getLocationService, type Position } from "../platform/location";
-import type { MapController } from "../platform/map";
+import type { MapController, MapViewProps } from "../platform/map";
 import { getSettings } from "../platform/settings";
 import "./MapInput.css";
 
 // The map library comes with the first map shown, never with the screens that have none.
-const MapView = lazy(() => import("../platform/map"));
+const loadMap = () => lazy(() => import("../platform/map"));
+let MapView = loadMap();
+
+/**
+ * Keeps a map that could not be loaded (no connection on its first use) from taking the whole app
+ * down: the picker stays, says so, and "Segarkan" tries to load the map again.
+ */
+export class MapBoundary extends Component<{ children: ReactNode; attempt: number }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(`Map not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    // A later attempt starts from a fresh import instead of the failed one.
+    MapView = loadMap();
+  }
+
+  override componentDidUpdate(previous: { attempt: number }): void {
+    if (previous.attempt !== this.props.attempt && this.state.failed) this.setState({ failed: false });
+  }
+
+  override render() {
+    if (this.state.failed) {
+      return (
+        <p className="map-loading map-input-warning" role="status">
+          Peta tidak dapat dimuat. Periksa koneksi internet, lalu tekan "Segarkan".
+        </p>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+/** The lazily loaded map as the pickers show it, with its loading and failure states. */
+export function LazyMap(props: MapViewProps & { attempt: number }) {
+  const { attempt, ...view } = props;
+  return (
+    <MapBoundary attempt={attempt}>
+      <Suspense fallback={<MapLoading />}>
+        <MapView {...view} />
+      </Suspense>
+    </MapBoundary>
+  );
+}
 
 export const MARKER_LABEL = "Penanda lokasi";
 /** Close enough to see the house and its neighbours. */
@@ -43,6 +89,7 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate 
   const [origin, setOrigin] = useState<Position | null>(start);
   const [marker, setMarker] = useState<Position | null>(start);
   const [locating, setLocating] = useState<Locating>(start ? "idle" : "locating");
+  const [mapAttempt, setMapAttempt] = useState(0);
   const controller = useRef<MapController | null>(null);
   const markerRef = useRef(marker);
   markerRef.current = marker;
@@ -73,6 +120,7 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate 
   }, []);
 
   const onRefresh = () => {
+    setMapAttempt((n) => n + 1);
     if (origin) {
       setMarker(origin);
       controller.current?.animateTo(origin, HOUSE_ZOOM);
@@ -87,20 +135,19 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate 
   return (
     <div className="map-input">
       <div className="map-picker">
-        <Suspense fallback={<MapLoading />}>
-          <MapView
-            center={initial}
-            zoom={initialZoom}
-            marker={marker}
-            tileUrl={getSettings().mapTileUrl}
-            markerLabel={MARKER_LABEL}
-            onMarkerMoved={setMarker}
-            onTap={origin ? undefined : setMarker}
-            onReady={(c) => {
-              controller.current = c;
-            }}
-          />
-        </Suspense>
+        <LazyMap
+          attempt={mapAttempt}
+          center={initial}
+          zoom={initialZoom}
+          marker={marker}
+          tileUrl={getSettings().mapTileUrl}
+          markerLabel={MARKER_LABEL}
+          onMarkerMoved={setMarker}
+          onTap={origin ? undefined : setMarker}
+          onReady={(c) => {
+            controller.current = c;
+          }}
+        />
       </div>
       <p className="map-input-heading">Posisi penanda:</p>
       <p className="map-input-coords" aria-live="polite">
