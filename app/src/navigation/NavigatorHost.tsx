@@ -63,7 +63,7 @@ export function bindSystemBack(navigator: Navigator = nav): () => void {
     });
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === "Escape" && navigator.overlays.length > 0) {
+    if (event.key === "Escape" && navigator.visibleOverlays.length > 0) {
       event.preventDefault();
       void navigator.handleBack();
     }
@@ -118,7 +118,8 @@ const Overlay = observer(function Overlay({
 
 /** Draws the stack (every screen stays mounted; only the top one is shown) and the overlays above it. */
 export const NavigatorHost = observer(function NavigatorHost({ navigator = nav }: { navigator?: Navigator }) {
-  const { stack, overlays } = navigator;
+  const { stack } = navigator;
+  const overlays = navigator.visibleOverlays;
   return (
     <>
       <div className="nav-stack" inert={overlays.some((o) => o.kind !== "toast")}>

@@ -79,6 +79,21 @@ describe("Navigator", () => {
     expect(await n.handleBack()).toBe(false);
   });
 
+  it("keeps a dialog with the screen it was opened over: hidden beneath a new screen, closed with its screen", async () => {
+    const n = makeNavigator();
+    void n.pushNamed("/myActivity");
+    const chooser = n.openOverlay("dialog", () => null, true);
+    const wizard = n.push("wizard");
+    expect(n.visibleOverlays).toHaveLength(0);
+    expect(await n.handleBack()).toBe(true);
+    await expect(wizard).resolves.toBeUndefined();
+    expect(n.visibleOverlays).toHaveLength(1);
+
+    void n.pushNamedAndRemoveUntil("/paymentDetail/x", withName("/basePage"));
+    await expect(chooser).resolves.toBeUndefined();
+    expect(n.overlays).toHaveLength(0);
+  });
+
   it("lets a new toast take the place of the one shown", async () => {
     const n = makeNavigator();
     const first = n.openOverlay("toast", () => null, true);

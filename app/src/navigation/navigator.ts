@@ -38,6 +38,8 @@ export interface StackEntry extends RouteInfo {
 export interface OverlayEntry {
   readonly id: number;
   readonly kind: "dialog" | "sheet" | "toast";
+  /** The screen it was opened over: it shows only while that screen is on top, and closes with it. */
+  readonly anchorId: number | undefined;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   /** Whether the system back and a tap outside close it. */
   readonly dismissible: boolean;
@@ -80,10 +82,17 @@ export class Navigator {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The overlays of the screen on top, as a dialog route would be on a phone: others wait beneath. */
+  get visibleOverlays(): OverlayEntry[] {
+    const topId = this.top?.id;
+    return this.overlays.filter((o) => o.anchorId === undefined || o.anchorId === topId);
+  }
+
   /** Empties the stack and shows one screen, as at start-up. */
   reset(element: ReactNode, options: PushOptions = {}): void {
-    for (const entry of this.stack) entry.resolve(undefined);
+    const removed = this.stack;
     this.stack = [this.entryFor(element, options)];
+    this.settleRemoved(removed);
   }
 
   pushNamed<R = unknown>(path: string, args: Record<string, unknown> = {}): Promise<R | undefined> {
@@ -137,7 +146,7 @@ export class Navigator {
     if (this.stack.length <= 1) return;
     const entry = this.stack[this.stack.length - 1];
     this.stack = this.stack.slice(0, -1);
-    entry.resolve(result);
+    this.settleRemoved([entry], result);
   }
 
   hasRouteNamed(name: string): boolean {
@@ -155,6 +164,8 @@ export class Navigator {
       const entry: OverlayEntry = {
         id: nextId++,
         kind,
+        // Toasts float over whatever screen is shown.
+        anchorId: kind === "toast" ? undefined : this.top?.id,
         render,
         dismissible,
         resolve: resolve as (r: unknown) => void,
@@ -185,7 +196,8 @@ export class Navigator {
    * caller may leave the app.
    */
   async handleBack(): Promise<boolean> {
-    const overlay = this.overlays[this.overlays.length - 1];
+    const visible = this.visibleOverlays;
+    const overlay = visible[visible.length - 1];
     if (overlay) {
       if (overlay.dismissible) this.closeOverlay(overlay.id);
       return true;
@@ -210,8 +222,18 @@ export class Navigator {
     const kept = Math.max(0, keep);
     const removed = this.stack.slice(kept);
     this.stack = [...this.stack.slice(0, kept), entry];
-    for (const r of removed) r.resolve(undefined);
+    this.settleRemoved(removed);
     return result;
+  }
+
+  /** Screens that left the stack: their openers get the result, and their overlays close with them. */
+  private settleRemoved(removed: StackEntry[], result?: unknown): void {
+    if (removed.length === 0) return;
+    const ids = new Set(removed.map((e) => e.id));
+    const orphans = this.overlays.filter((o) => o.anchorId !== undefined && ids.has(o.anchorId));
+    if (orphans.length > 0) this.overlays = this.overlays.filter((o) => !orphans.includes(o));
+    for (const o of orphans) o.resolve(undefined);
+    for (const r of removed) r.resolve(result);
   }
 
   private namedEntry(path: string, args: Record<string, unknown>): StackEntry {

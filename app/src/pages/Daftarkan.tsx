@@ -48,10 +48,9 @@ function openWizard(a: Assignment): void {
 }
 
 /** Opens the wizard where registration is open; elsewhere says that it is closed, naming the village. */
-function startFor(a: Assignment, closeChooser?: () => void): void {
+function startFor(a: Assignment): void {
   if (a.open) {
-    // Overlays are drawn above every screen, so the chooser has to make way for the wizard.
-    closeChooser?.();
+    // The chooser stays open beneath the wizard, as its screen does.
     openWizard(a);
     return;
   }
@@ -82,7 +81,7 @@ function showChooser(assignments: Assignment[]): void {
             <button
               type="button"
               className={`village-row ${a.open ? "is-open" : "is-closed"}`}
-              onClick={() => startFor(a, close)}
+              onClick={() => startFor(a)}
             >
               <span className="village-row-text">
                 <b>{titleCase(a.name)}</b>
