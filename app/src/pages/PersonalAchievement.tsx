@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
 import { IconClose, IconSearch, IconTune } from "../components/icons";
@@ -7,6 +8,7 @@ import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import type { HouseholdEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
+import { SortType } from "../controllers/SortType";
 import { nav } from "../navigation/navigator";
 import { paths } from "../routes";
 import "./PersonalAchievement.css";
@@ -19,6 +21,25 @@ const PersonalAchievement = observer(function PersonalAchievement() {
 
   useEffect(() => {
     void data.getCurrentLocation();
+    // The tab lists the households in the chosen order (nearest first unless the officer chose
+    // another): a list that arrives from the server or a search, and a new position fix, are sorted.
+    const sortNewList = reaction(
+      () => data.displayedHouseholds,
+      () => data.sortData(),
+    );
+    const sortByNewPosition = reaction(
+      () => data.currentPosition,
+      () => {
+        if (data.sortType === SortType.distanceNearToFar || data.sortType === SortType.distanceFarToNear) {
+          data.sortData();
+        }
+      },
+    );
+    data.sortData();
+    return () => {
+      sortNewList();
+      sortByNewPosition();
+    };
   }, [data]);
 
   const onSearch = (text: string) => {

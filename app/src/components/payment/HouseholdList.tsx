@@ -1,7 +1,15 @@
 import { observer } from "mobx-react-lite";
+import { useEffect, useReducer, useRef } from "react";
 import type { HouseholdEntry } from "../../controllers/records";
-import { HouseholdRow } from "./HouseholdRow";
+import { HouseholdRow, outstandingOf } from "./HouseholdRow";
+import { rowOffsets, scrollParentOf, visibleRange } from "./windowing";
 import "./HouseholdList.css";
+
+/** Row heights in CSS pixels, kept equal to HouseholdList.css (a row's lines never wrap). */
+export const ROW_HEIGHT = 61;
+export const OWING_ROW_HEIGHT = 81;
+/** Rows rendered beyond the visible part, above and below. */
+const OVERSCAN_PX = 600;
 
 export interface HouseholdListProps {
   items: readonly HouseholdEntry[];
@@ -9,22 +17,78 @@ export interface HouseholdListProps {
   onOpen: (item: HouseholdEntry) => void;
 }
 
-/** The pay tab's rows; the page around it scrolls, the list never scrolls by itself. */
+/**
+ * The pay tab's rows. The page around it scrolls, the list never scrolls by itself; with thousands of
+ * households only the rows near the visible part of the page are in the document, under a list that
+ * keeps its full height.
+ */
 export const HouseholdList = observer(function HouseholdList({
   items,
   distanceOf,
   onOpen,
 }: HouseholdListProps) {
+  const list = useRef<HTMLUListElement>(null);
+  // The visible band of the page in list coordinates, measured on scroll and resize.
+  const band = useRef({ top: 0, height: window.innerHeight || 800 });
+  const shown = useRef<[number, number]>([0, 0]);
+  const offsetsRef = useRef<Float64Array>(new Float64Array(1));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const rows = items.slice();
+  const offsets = rowOffsets(
+    rows.map((r) => (outstandingOf(r.household) !== 0 ? OWING_ROW_HEIGHT : ROW_HEIGHT)),
+  );
+  offsetsRef.current = offsets;
+  const [start, end] = visibleRange(offsets, band.current.top, band.current.height, OVERSCAN_PX);
+  shown.current = [start, end];
+
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const scroller = scrollParentOf(el);
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      band.current = { top: -top, height: scroller.clientHeight || window.innerHeight || 800 };
+      const [s, e] = visibleRange(offsetsRef.current, band.current.top, band.current.height, OVERSCAN_PX);
+      if (s !== shown.current[0] || e !== shown.current[1]) redraw();
+    };
+    const onChange = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    scroller.addEventListener("scroll", onChange, { passive: true });
+    window.addEventListener("resize", onChange);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller.removeEventListener("scroll", onChange);
+      window.removeEventListener("resize", onChange);
+    };
+  }, []);
+
+  const visible = [];
+  for (let i = start; i < end; i++) {
+    const item = rows[i];
+    visible.push(
+      <HouseholdRow
+        key={typeof item.household?.uuid === "string" ? item.household.uuid : `row-${i}`}
+        item={item}
+        position={i + 1}
+        count={rows.length}
+        distance={distanceOf(item)}
+        onOpen={onOpen}
+      />,
+    );
+  }
   return (
-    <ul className="household-list" aria-label="Daftar pelanggan">
-      {items.map((item, i) => (
-        <HouseholdRow
-          key={typeof item.household?.uuid === "string" ? item.household.uuid : i}
-          item={item}
-          distance={distanceOf(item)}
-          onOpen={onOpen}
-        />
-      ))}
+    <ul
+      ref={list}
+      className="household-list"
+      aria-label="Daftar pelanggan"
+      style={{ height: offsets[rows.length], paddingTop: offsets[start] }}
+    >
+      {visible}
     </ul>
   );
 });

@@ -19,17 +19,30 @@ export function outstandingOf(household: HouseholdRecord | undefined): number {
 
 export interface HouseholdRowProps {
   item: HouseholdEntry;
+  /** 1-based place in the whole list, and the list's length (only some rows are in the document). */
+  position: number;
+  count: number;
   /** Whole metres from the officer. */
   distance: number;
   onOpen: (item: HouseholdEntry) => void;
 }
 
 /** One household of the pay tab: ID and distance, the name, and what it still owes. */
-export const HouseholdRow = memo(function HouseholdRow({ item, distance, onOpen }: HouseholdRowProps) {
+export const HouseholdRow = memo(function HouseholdRow({
+  item,
+  position,
+  count,
+  distance,
+  onOpen,
+}: HouseholdRowProps) {
   const household = item.household;
   const owed = outstandingOf(household);
   return (
-    <li className={`household-row${owed !== 0 ? " household-row-owing" : ""}`}>
+    <li
+      className={`household-row${owed !== 0 ? " household-row-owing" : ""}`}
+      aria-posinset={position}
+      aria-setsize={count}
+    >
       <button type="button" className="household-row-button" onClick={() => onOpen(item)}>
         <span className="household-row-icon" aria-hidden="true">
           <IconHome size={22} />

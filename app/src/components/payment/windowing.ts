@@ -1,0 +1,50 @@
+/**
+ * Windowing for a long list inside a page that scrolls as a whole: rows have known heights, so the
+ * list can be laid out as its full height while only the rows near the visible part are rendered.
+ */
+
+/** offsets[i] is the top of row i; offsets[n] the list's whole height. */
+export function rowOffsets(heights: ArrayLike<number>): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i] + heights[i];
+  return offsets;
+}
+
+/** The first row whose bottom lies below `y` (n when none). */
+function firstRowEndingBelow(offsets: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The rows [start, end) that meet the band from `top` to `top + height` (list coordinates), widened by
+ * `overscan` pixels on each side so that a quick flick does not show blank space.
+ */
+export function visibleRange(
+  offsets: Float64Array,
+  top: number,
+  height: number,
+  overscan: number,
+): [start: number, end: number] {
+  const n = offsets.length - 1;
+  if (n <= 0) return [0, 0];
+  const start = firstRowEndingBelow(offsets, Math.max(0, top - overscan));
+  let end = firstRowEndingBelow(offsets, top + height + overscan);
+  end = Math.min(n, Math.max(start, end) + 1);
+  return [Math.min(start, n), end];
+}
+
+/** The nearest ancestor that scrolls vertically, or the document's scrolling element. */
+export function scrollParentOf(el: HTMLElement): HTMLElement {
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const overflowY = getComputedStyle(node).overflowY;
+    if (overflowY === "auto" || overflowY === "scroll") return node;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
