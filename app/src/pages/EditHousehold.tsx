@@ -11,6 +11,7 @@ import {
   SocialStatusChecks,
 } from "../components/household";
 import { IconBack, IconInfo } from "../components/icons";
+import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
 import {
@@ -124,11 +125,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         console.log(`EditHousehold: household not loaded: ${errorText(e)}`);
         if (!live()) return;
         setPhase({ kind: "failed", what: "household", message: describeError(e) });
-        void showMessageDialog({
-          title: "Error",
-          text: `An error occurred while fetching data: ${errorText(e)}`,
-          buttonLabel: "Close",
-        });
+        showLoadErrorDialog("EditHousehold", e);
       }
     },
     [householdUuid],

@@ -2,10 +2,10 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import type { ResultMap } from "../api/ApiService";
 import { AmountForm } from "../components/AmountForm";
+import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { confirmDeletion } from "../components/payment/DeleteDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import {
-  errorText,
   loadHouseholdAndFee,
   paymentApi,
   recordOf,
@@ -21,7 +21,7 @@ import { put } from "../controllers/registry";
 import { formatEditPaymentTitle } from "../format/dates";
 import { formatAmount } from "../format/money";
 import { useRoute } from "../navigation/NavigatorHost";
-import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import { showErrorValueDialog } from "../navigation/overlays";
 import { intArg, textArg } from "../routes";
 
 interface Loaded {
@@ -74,11 +74,7 @@ const EditPayment = observer(function EditPayment() {
       } catch (e) {
         if (!alive) return;
         setLoad("failed");
-        void showMessageDialog({
-          title: "Error",
-          text: `An error occurred while fetching data: ${errorText(e)}`,
-          buttonLabel: "Close",
-        });
+        showLoadErrorDialog("EditPayment", e);
       }
     };
     void fetchHouseholdData();

@@ -1,10 +1,11 @@
 import { observer } from "mobx-react-lite";
 import { lazy, useCallback, useEffect, useRef, useState } from "react";
 import { IconBack, IconEdit, IconPlus } from "../components/icons";
+import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
 import { loadPaymentDetail, type PaymentDetailData } from "../components/payment/paymentDetailLoad";
-import { errorText, paymentApi } from "../components/payment/paymentLoad";
+import { paymentApi } from "../components/payment/paymentLoad";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { DataController } from "../controllers/DataController";
 import type { PaymentRecord } from "../controllers/paymentRules";
@@ -12,7 +13,6 @@ import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { showMessageDialog } from "../navigation/overlays";
 import { paths } from "../routes";
 import "./PaymentDetail.css";
 
@@ -38,11 +38,7 @@ const PaymentDetail = observer(function PaymentDetail() {
     } catch (e) {
       if (!alive.current) return;
       setView({ state: "failed" });
-      void showMessageDialog({
-        title: "Error",
-        text: `An error occurred while fetching data: ${errorText(e)}`,
-        buttonLabel: "Close",
-      });
+      showLoadErrorDialog("PaymentDetail", e);
     }
   }, []);
 

@@ -2,19 +2,15 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import type { ResultMap } from "../api/ApiService";
 import { AmountForm } from "../components/AmountForm";
+import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
-import {
-  errorText,
-  loadHouseholdAndFee,
-  paymentApi,
-  writeErrorValue,
-} from "../components/payment/paymentLoad";
+import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../components/payment/paymentLoad";
 import { askReason } from "../components/payment/ReasonDialog";
 import { type LoadState, readAmountOrTell, useSendGuard } from "../components/payment/sendGuard";
 import { formatAmount } from "../format/money";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import { showErrorValueDialog } from "../navigation/overlays";
 import { intArg, paths } from "../routes";
 
 interface Loaded {
@@ -46,11 +42,7 @@ const RecordPayment = observer(function RecordPayment() {
       } catch (e) {
         if (!alive) return;
         setLoad("failed");
-        void showMessageDialog({
-          title: "Error",
-          text: `An error occurred while fetching data: ${errorText(e)}`,
-          buttonLabel: "Close",
-        });
+        showLoadErrorDialog("RecordPayment", e);
       }
     };
     void fetchHouseholdData();
