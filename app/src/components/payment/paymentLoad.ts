@@ -4,7 +4,7 @@ import { readRequiredUser } from "../../models/signIn";
 
 /**
  * The loads that the payment screens share. Each either returns every figure its screen shows or
- * throws; `errorText` turns what it threw into the officer's words, the console keeps the detail.
+ * throws, and the screen shows its load-failure dialog.
  */
 
 export type Json = Record<string, unknown>;
@@ -91,16 +91,13 @@ export async function loadHouseholdAndFee(api: ApiService, householdUuid: string
   };
 }
 
-/** The text a thrown value shows after "An error occurred while fetching data: "; the detail goes to the console. */
-export function errorText(e: unknown): string {
-  console.log(`Payment screen: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-  return describeError(e);
-}
-
 /** The value a refused write shows as indented JSON: the answer's "error", or what went wrong in transit. */
 export function writeErrorValue(answer: ResultMap | null, thrown?: unknown): unknown {
   if (answer) return isJson(answer.data) ? (answer.data.error ?? null) : null;
-  return { message: errorText(thrown) };
+  console.log(
+    `Payment write failed in transit: ${thrown instanceof Error ? thrown.message : String(thrown)}`,
+  );
+  return { message: describeError(thrown) };
 }
 
 let shared: ApiService | null = null;
