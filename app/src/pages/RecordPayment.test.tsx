@@ -13,6 +13,7 @@ import {
   tearDownScreens,
   villageFee,
 } from "../components/payment/testing";
+import { nav } from "../navigation/navigator";
 import RecordPayment from "./RecordPayment";
 
 const POST = "POST /payment-activity/h-1";
@@ -125,9 +126,10 @@ describe("RecordPayment", () => {
 
   describe("a zero amount", () => {
     it.each([
-      ["Batal", false],
-      ["OK without a choice", true],
-    ])("asks for a reason; %s sends nothing and ends the loading state", async (_case, pressOk) => {
+      ["Batal", "Batal"],
+      ["OK without a choice", "OK"],
+      ["the system back", null],
+    ])("asks for a reason; %s sends nothing and ends the loading state", async (_case, button) => {
       const api = server();
       await openLoaded();
       await userEvent.click(kirim());
@@ -143,7 +145,11 @@ describe("RecordPayment", () => {
         "Sampah tidak diambil",
         "Lainnya",
       ]);
-      await userEvent.click(within(dialog).getByRole("button", { name: pressOk ? "OK" : "Batal" }));
+      if (button) await userEvent.click(within(dialog).getByRole("button", { name: button }));
+      else
+        await act(async () => {
+          await nav.handleBack();
+        });
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       expect(screen.getByRole("heading", { name: "Catat pembayaran Siti Rahayu" })).toBeTruthy();
       expect(api.sent(POST)).toHaveLength(0);
