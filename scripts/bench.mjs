@@ -32,6 +32,11 @@ const BENCHMARKS = [
     about: "app: combining 20,000 log entries with 5,000 households and 50,000 payments (budget 300 ms)",
     command: [process.execPath, "--import", "tsx", "app/bench/updateCombinedData.bench.ts"],
   },
+  {
+    name: "paytab",
+    about: "app in Chromium: pay tab search and sort with 5,000 households (budget 100 ms each)",
+    command: [process.execPath, "--import", "tsx", "e2e/bench/payTab.bench.ts"],
+  },
 ];
 
 const wanted = process.argv.slice(2);
