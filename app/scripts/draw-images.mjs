@@ -402,7 +402,7 @@ function encodeIndexedPng({ width, height, palette, indices }) {
 
 async function main() {
   mkdirSync(outDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage();
     const jobs = [
@@ -420,6 +420,11 @@ async function main() {
         `${name}.png  ${pixels.width}x${pixels.height}  ${(statSync(file).size / 1024).toFixed(1)} KB`,
       );
     }
+    // The large home-screen icon that installing the app asks for, drawn from the same mark.
+    const pixels = await rasterise(page, pictures["logo-mini"], 192, 192, 512 / 192);
+    const icon = path.join(outDir, "icon-512.png");
+    writeFileSync(icon, encodeIndexedPng(quantise(pixels, PALETTE.picture)));
+    console.log(`icon-512.png  ${pixels.width}x${pixels.height}  ${(statSync(icon).size / 1024).toFixed(1)} KB`);
   } finally {
     await browser.close();
   }
