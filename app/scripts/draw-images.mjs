@@ -139,14 +139,13 @@ const backgrounds = {
        .replace(/fill="#9AC17A"/g, `fill="${C.soft}"`)}
      <path d="M40 200C80 190 100 200 120 190M70 230C100 222 120 230 140 222" stroke="${C.soft}" stroke-width="6" fill="none" stroke-linecap="round"/>`,
   ),
-  // Rings and dots at the top right, a wave at the bottom left.
+  // Rings at the top right, a wave at the bottom left; the top left stays clear for titles.
   BG3: svg(
     BG_W,
     BG_H,
     `<rect width="${BG_W}" height="${BG_H}" fill="${C.white}"/>
      <circle cx="520" cy="40" r="200" fill="${C.tint}"/>
      <circle cx="520" cy="40" r="120" fill="none" stroke="${C.soft}" stroke-width="14"/>
-     ${Array.from({ length: 20 }, (_, i) => `<circle cx="${40 + (i % 5) * 22}" cy="${60 + Math.floor(i / 5) * 22}" r="3.5" fill="${C.soft}"/>`).join("")}
      <path d="M0 1000C80 980 130 1040 210 1060C290 1080 330 1140 340 1170H0Z" fill="${C.tint}"/>
      ${leaf(420, 1100, 1.2, -30, C.soft)}`,
   ),
