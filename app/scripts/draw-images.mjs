@@ -423,7 +423,9 @@ async function main() {
     const pixels = await rasterise(page, pictures["logo-mini"], 192, 192, 512 / 192);
     const icon = path.join(outDir, "icon-512.png");
     writeFileSync(icon, encodeIndexedPng(quantise(pixels, PALETTE.picture)));
-    console.log(`icon-512.png  ${pixels.width}x${pixels.height}  ${(statSync(icon).size / 1024).toFixed(1)} KB`);
+    console.log(
+      `icon-512.png  ${pixels.width}x${pixels.height}  ${(statSync(icon).size / 1024).toFixed(1)} KB`,
+    );
   } finally {
     await browser.close();
   }
