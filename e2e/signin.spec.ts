@@ -58,6 +58,32 @@ test.describe("sign-in", () => {
     await expect(page.getByRole("button", { name: "Masuk", exact: true })).toHaveCount(0);
   });
 
+  test("a token the server no longer accepts leads back to the login screen", async ({ page }) => {
+    await signIn(page, "petugas1");
+    // As an expired or revoked token is answered: the officer's own requests get 401.
+    await page.route("**/api/personal-achievement/month", (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: "application/json",
+        body: JSON.stringify({
+          data: null,
+          error: { status: 401, name: "UnauthorizedError", message: "Invalid token" },
+        }),
+      }),
+    );
+    await tab(page, "Bayar").click();
+    await expect(page.getByText("Temukan pelanggan")).toBeVisible();
+    await tab(page, "Beranda").click();
+    const dialog = page.getByRole("dialog", { name: "Sesi berakhir" });
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Masuk kembali" }).click();
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+  });
+
   test("the back button on the home shell does not return to the login screen", async ({ page }) => {
     await signIn(page, "petugas1");
     await page.goBack();

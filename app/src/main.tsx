@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { lazy, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { watchSessionRefusals } from "./components/sessionRefused";
 import { readUserOrNone } from "./models/signIn";
 import { bindSystemBack, NavigatorHost } from "./navigation/NavigatorHost";
 import { nav } from "./navigation/navigator";
@@ -74,7 +75,12 @@ export const MyApp = observer(function MyApp({ isAuthenticated }: { isAuthentica
     if (initial) nav.reset(<BasePage />, { transition: "none", name: "/basePage" });
     else nav.reset(<LoginPage />, { transition: "none", name: "/loginPage" });
     lockPortrait();
-    return bindSystemBack();
+    const unbindBack = bindSystemBack();
+    const unwatch = watchSessionRefusals();
+    return () => {
+      unbindBack();
+      unwatch();
+    };
   }, [initial]);
   return (
     <div className="app-root">

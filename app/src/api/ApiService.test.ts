@@ -534,3 +534,37 @@ describe("character sets of the answer", () => {
     expect(await api.fetchData("/village/all", "t")).toEqual(expected);
   });
 });
+
+describe("a refused officer token", () => {
+  let refusals = 0;
+  let stop: () => void;
+  beforeEach(async () => {
+    refusals = 0;
+    const { onSessionRefused } = await import("./session");
+    stop = onSessionRefused(() => refusals++);
+  });
+  afterEach(() => stop());
+
+  it.each([
+    ["a strict list", () => api.fetchHouseholdData().catch(() => null), 1],
+    ["a lenient list", () => api.monthlyPersonal(), 1],
+    ["a write", () => api.postPaymentActivity({ amount: 1 }, USER_TOKEN, "h-1"), 1],
+    ["the profile", () => api.userProfile(), 1],
+    [
+      "the username lookup, which carries the service token",
+      () => api.checkUsername("x").catch(() => null),
+      0,
+    ],
+    ["the sign-in, which carries no token", () => api.loginUser("x", "y"), 0],
+  ])("on a 401 answer to %s is reported %i time(s)", async (_name, call, expected) => {
+    answer(401, { data: null, error: { status: 401, name: "UnauthorizedError", message: "Invalid token" } });
+    await call();
+    expect(refusals).toBe(expected);
+  });
+
+  it("is not reported for other refusals", async () => {
+    answer(403, { data: null, error: { status: 403, name: "ForbiddenError", message: "Forbidden" } });
+    await api.userProfile();
+    expect(refusals).toBe(0);
+  });
+});

@@ -1,5 +1,6 @@
 import { readRequiredUser } from "../models/signIn";
 import { getSettings } from "../platform/settings";
+import { reportSessionRefused } from "./session";
 
 /** What the write and single-read operations hand back instead of raw data. */
 export type ResultMap = { success: boolean; data?: unknown; message?: string };
@@ -7,7 +8,8 @@ export type ResultMap = { success: boolean; data?: unknown; message?: string };
 /** Shape of one answer once its body has been decoded to text. */
 type Answer = { status: number; text: () => Promise<string>; discard: () => void };
 
-type Auth = { kind: "bearer"; token: string } | { kind: "none" };
+/** `session` marks the officer's own token, as opposed to the service token of the lookup. */
+type Auth = { kind: "bearer"; token: string; session?: boolean } | { kind: "none" };
 
 type RequestOptions = {
   auth: Auth;
@@ -286,6 +288,9 @@ export class ApiService {
       body: hasBody ? JSON.stringify(options.body) : undefined,
       signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
     });
+    if (response.status === 401 && options.auth.kind === "bearer" && options.auth.session) {
+      reportSessionRefused();
+    }
     return {
       status: response.status,
       text: async () =>
@@ -298,7 +303,7 @@ export class ApiService {
 }
 
 function bearer(token: string): Auth {
-  return { kind: "bearer", token };
+  return { kind: "bearer", token, session: true };
 }
 
 /** The body as text in the charset its Content-Type names; Latin-1 when it names none we know. */

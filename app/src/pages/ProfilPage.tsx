@@ -2,9 +2,7 @@ import { observer } from "mobx-react-lite";
 import { type ComponentType, lazy, useEffect, useState } from "react";
 import { describeError } from "../api/errors";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
-import { DataController } from "../controllers/DataController";
-import { find } from "../controllers/registry";
-import { lookUpAuthProvider } from "../models/AuthProvider";
+import { signOut } from "../components/signOut";
 import { readUserOrNone } from "../models/signIn";
 import type { User } from "../models/User";
 import { displayName, initials } from "../models/userNames";
@@ -14,7 +12,6 @@ import "./ProfilPage.css";
 const PersonalInformation = lazy(() => import("./PersonalInformation"));
 const VillageRespons = lazy(() => import("./VillageRespons"));
 const HelpPage = lazy(() => import("./HelpPage"));
-const LoginPage = lazy(() => import("./LoginPage"));
 
 type UserRead =
   { kind: "reading" } | { kind: "user"; user: User | null } | { kind: "failed"; message: string };
@@ -50,7 +47,7 @@ const ProfilPage = observer(function ProfilPage() {
           onClick={() => open(<VillageRespons />)}
         />
         <MenuEntry icon={IconHelp} label="Bantuan" onClick={() => open(<HelpPage />)} />
-        <MenuEntry icon={IconLogout} label="Keluar" danger onClick={_logout} />
+        <MenuEntry icon={IconLogout} label="Keluar" danger onClick={signOut} />
       </nav>
     </main>
   );
@@ -98,14 +95,4 @@ function MenuEntry({
 
 function open(screen: React.ReactNode) {
   void nav.push(screen, { transition: "fromRight" });
-}
-
-/**
- * Forgets the sign-in, empties the shared field data and shows the login screen. The whole stack goes:
- * a home shell left beneath the login screen would still hold the signed-out officer's screens.
- */
-function _logout() {
-  void lookUpAuthProvider().clearUser();
-  find(DataController)?.clearDataAndResetFetch();
-  nav.reset(<LoginPage />, { transition: "fromRight", duration: 500, name: "/loginPage" });
 }
