@@ -113,7 +113,7 @@ const PROBE = `
         document.removeEventListener(type, onEvent, true);
         const start = event.timeStamp;
         const root = document.querySelector(".pay-tab");
-        const field = document.querySelector(".pay-tab-search-input");
+        const field = document.querySelector(".pay-tab-search .search-field-input");
         const observer = new MutationObserver((records) => {
           // React writes the search field's value attribute: that is the keystroke, not the list.
           if (records.every((r) => r.target === field)) return;
@@ -204,10 +204,10 @@ async function benchSearch(page: Page): Promise<number[]> {
   for (let i = 0; i < RUNS + 2; i++) {
     const letter = letters[i % letters.length];
     // Narrowing the full list with a first letter, then widening it back with Backspace.
-    const narrow = await measured(page, "keydown", ".pay-tab-search-input", () =>
+    const narrow = await measured(page, "keydown", ".pay-tab-search .search-field-input", () =>
       page.keyboard.press(letter),
     );
-    const widen = await measured(page, "keydown", ".pay-tab-search-input", () =>
+    const widen = await measured(page, "keydown", ".pay-tab-search .search-field-input", () =>
       page.keyboard.press("Backspace"),
     );
     // The first rounds warm the page up.

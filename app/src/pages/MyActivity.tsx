@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
-import { IconBack, IconClose, IconSearch } from "../components/icons";
+import { useEffect, useRef, useState } from "react";
+import { IconBack } from "../components/icons";
+import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
@@ -49,10 +50,7 @@ const MyActivity = observer(function MyActivity() {
   };
 
   // A tap anywhere but the search field closes the keyboard.
-  const blurSearch = (event: PointerEvent) => {
-    const el = field.current;
-    if (el && event.target !== el && document.activeElement === el) el.blur();
-  };
+  const blurSearch = blurOnTapOutside(field);
 
   const waiting =
     logging.logEntries.length === 0 || data.households.length === 0 || logging.combinedData.length === 0;
@@ -69,25 +67,15 @@ const MyActivity = observer(function MyActivity() {
         </button>
       </div>
       <h1 className="my-activity-title">Aktivitas Anda</h1>
-      <div className="my-activity-search">
-        <IconSearch className="my-activity-search-icon" size={20} />
-        <input
-          ref={field}
-          type="text"
-          enterKeyHint="search"
-          autoCapitalize="words"
-          autoComplete="off"
-          placeholder="Cari Data"
-          aria-label="Cari Data"
-          value={query}
-          onChange={(e) => onType(e.currentTarget.value)}
-        />
-        {query !== "" ? (
-          <button type="button" className="icon-button" aria-label="Hapus pencarian" onClick={clear}>
-            <IconClose size={18} />
-          </button>
-        ) : null}
-      </div>
+      <SearchField
+        className="my-activity-search"
+        label="Cari Data"
+        placeholder="Cari Data"
+        value={query}
+        onChange={onType}
+        onClear={clear}
+        inputRef={field}
+      />
       <div className="my-activity-body">
         {shown.length === 0 ? (
           <p className="activity-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>

@@ -1,9 +1,10 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
-import { IconClose, IconSearch, IconTune } from "../components/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { IconTune } from "../components/icons";
 import { openSortSheet } from "../components/MyBottomSheet";
 import { HouseholdList } from "../components/payment/HouseholdList";
+import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import type { HouseholdEntry } from "../controllers/records";
@@ -63,10 +64,7 @@ const PersonalAchievement = observer(function PersonalAchievement() {
   );
 
   // A tap anywhere but the search field closes the keyboard.
-  const blurSearch = (event: PointerEvent) => {
-    const el = field.current;
-    if (el && event.target !== el && document.activeElement === el) el.blur();
-  };
+  const blurSearch = blurOnTapOutside(field);
 
   const list = data.displayedHouseholds;
   return (
@@ -78,29 +76,16 @@ const PersonalAchievement = observer(function PersonalAchievement() {
       <h1 className="pay-tab-title">Tambah Pembayaran</h1>
       <p className="pay-tab-subtitle">Temukan pelanggan</p>
       <div className="pay-tab-tools">
-        <div className="pay-tab-search">
-          <IconSearch className="pay-tab-search-icon" size={20} />
-          <input
-            ref={field}
-            type="text"
-            enterKeyHint="search"
-            autoCapitalize="words"
-            autoComplete="off"
-            className="pay-tab-search-input"
-            placeholder="Cari data..."
-            aria-label="Cari data"
-            value={query}
-            onChange={(e) => onSearch(e.target.value)}
-          />
-          <button
-            type="button"
-            className="icon-button pay-tab-clear"
-            aria-label="Hapus pencarian"
-            onClick={clear}
-          >
-            <IconClose size={18} />
-          </button>
-        </div>
+        <SearchField
+          className="pay-tab-search"
+          label="Cari data"
+          placeholder="Cari data..."
+          value={query}
+          onChange={onSearch}
+          onClear={clear}
+          clearAlways
+          inputRef={field}
+        />
         <button
           type="button"
           className="pay-tab-sort"
