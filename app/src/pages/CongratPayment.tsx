@@ -1,17 +1,15 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { IconClose } from "../components/icons";
 import { openFreshPaymentDetail } from "../components/payment/paymentNavigation";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
-import { readUserOrNone } from "../models/signIn";
+import { readErrorText, type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths, textArg } from "../routes";
 import "./CongratPayment.css";
-
-type Greeting = { state: "reading" } | { state: "done"; text: string };
 
 /** Confirms a recorded payment and leads back to the household or home, reloading the shared lists. */
 const CongratPayment = observer(function CongratPayment() {
@@ -19,31 +17,11 @@ const CongratPayment = observer(function CongratPayment() {
   const [householdUuid] = useState(() => route.params.uuid ?? "");
   const [name] = useState(() => textArg(route.args, "name"));
   const [amount] = useState(() => textArg(route.args, "amount"));
-  const [greeting, setGreeting] = useState<Greeting>({ state: "reading" });
+  const signedIn = useSignedInUser();
   const [data] = useState(() => {
     put(LoggingController);
     return put(DataController);
   });
-
-  useEffect(() => {
-    let alive = true;
-    readUserOrNone().then(
-      (user) => {
-        if (!alive) return;
-        setGreeting({
-          state: "done",
-          text: user
-            ? `Selamat ${user.username}, Anda telah\nmencatat pembayaran baru!`
-            : "No user data available",
-        });
-      },
-      (e: unknown) =>
-        alive && setGreeting({ state: "done", text: `Error: ${e instanceof Error ? e.message : e}` }),
-    );
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   const close = () => {
     data.runDataRefresh({ keepDisplayed: false });
@@ -63,10 +41,10 @@ const CongratPayment = observer(function CongratPayment() {
         </button>
       </header>
       <div className="congrat-payment-body">
-        {greeting.state === "reading" ? (
+        {signedIn.kind === "reading" ? (
           <div className="spinner congrat-payment-spinner" role="progressbar" aria-label="Memuat" />
         ) : (
-          <h1 className="congrat-payment-greeting">{greeting.text}</h1>
+          <h1 className="congrat-payment-greeting">{greetingText(signedIn)}</h1>
         )}
         <img className="congrat-payment-picture" src="assets/images/payment.png" alt="" />
         <p className="congrat-payment-line">
@@ -81,3 +59,14 @@ const CongratPayment = observer(function CongratPayment() {
 });
 
 export default CongratPayment;
+
+function greetingText(signedIn: SignedInUser): string {
+  switch (signedIn.kind) {
+    case "user":
+      return `Selamat ${signedIn.user.username}, Anda telah\nmencatat pembayaran baru!`;
+    case "failed":
+      return `Error: ${readErrorText(signedIn.error)}`;
+    default:
+      return "No user data available";
+  }
+}

@@ -11,9 +11,8 @@ import { combineActivities, LoggingController } from "../controllers/LoggingCont
 import type { ActivityEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
 import { formatRupiah } from "../format/money";
-import { readUserOrNone } from "../models/signIn";
-import type { User } from "../models/User";
 import { greetingName } from "../models/userNames";
+import { readErrorText, useSignedInUser } from "../models/useSignedInUser";
 import { nav } from "../navigation/navigator";
 import { CACHE_HOUSEHOLDS, CACHE_PAYMENTS, openKeyValueStore } from "../platform/keyValueStore";
 import { paths } from "../routes";
@@ -24,21 +23,8 @@ import "./DashboardPage.css";
 const api = new ApiService();
 const PREVIEW_ROWS = 3;
 
-type UserState =
-  { kind: "reading" } | { kind: "none" } | { kind: "failed"; error: string } | { kind: "user"; user: User };
-
 function Greeting() {
-  const [state, setState] = useState<UserState>({ kind: "reading" });
-  useEffect(() => {
-    let live = true;
-    readUserOrNone().then(
-      (user) => live && setState(user ? { kind: "user", user } : { kind: "none" }),
-      (e) => live && setState({ kind: "failed", error: e instanceof Error ? e.message : String(e) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const state = useSignedInUser();
   return (
     <div className="dash-greeting">
       <p className="dash-greeting-line">
@@ -47,7 +33,7 @@ function Greeting() {
             Halo <span className="dash-greeting-name">{greetingName(state.user)}</span>, Selamat datang
           </>
         ) : state.kind === "failed" ? (
-          `Error: ${state.error}`
+          `Error: ${readErrorText(state.error)}`
         ) : (
           "Tidak ada data user"
         )}

@@ -1,9 +1,8 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
-import { readUserOrNone } from "../models/signIn";
-import type { User } from "../models/User";
+import { readErrorText, type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
 import { nav } from "../navigation/navigator";
 import { paths } from "../routes";
 import "./GreatPage.css";
@@ -16,30 +15,14 @@ export interface GreatPageProps {
   customerId: string;
 }
 
-type Greeting =
-  { kind: "reading" } | { kind: "failed"; error: string } | { kind: "none" } | { kind: "user"; user: User };
-
-function useSignedInUser(): Greeting {
-  const [state, setState] = useState<Greeting>({ kind: "reading" });
-  useEffect(() => {
-    let live = true;
-    readUserOrNone().then(
-      (user) => live && setState(user ? { kind: "user", user } : { kind: "none" }),
-      (e) => live && setState({ kind: "failed", error: e instanceof Error ? e.message : String(e) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return state;
-}
+type Greeting = SignedInUser;
 
 function GreetingText({ greeting, customerId }: { greeting: Greeting; customerId: string }) {
   switch (greeting.kind) {
     case "reading":
       return <div className="spinner great-spinner" role="status" aria-label="Memuat" />;
     case "failed":
-      return <p className="great-greeting">Error: {greeting.error}</p>;
+      return <p className="great-greeting">Error: {readErrorText(greeting.error)}</p>;
     case "none":
       return <p className="great-greeting">No user data available</p>;
     case "user":

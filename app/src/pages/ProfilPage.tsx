@@ -1,11 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { type ComponentType, lazy, useEffect, useState } from "react";
+import { type ComponentType, lazy } from "react";
 import { describeError } from "../api/errors";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
 import { signOut } from "../components/signOut";
-import { readUserOrNone } from "../models/signIn";
-import type { User } from "../models/User";
 import { displayName, initials } from "../models/userNames";
+import { type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
 import { nav } from "../navigation/navigator";
 import "./ProfilPage.css";
 
@@ -13,23 +12,9 @@ const PersonalInformation = lazy(() => import("./PersonalInformation"));
 const VillageRespons = lazy(() => import("./VillageRespons"));
 const HelpPage = lazy(() => import("./HelpPage"));
 
-type UserRead =
-  { kind: "reading" } | { kind: "user"; user: User | null } | { kind: "failed"; message: string };
-
 /** The profile tab: who is signed in, three screens about the account, and sign-out. */
 const ProfilPage = observer(function ProfilPage() {
-  const [read, setRead] = useState<UserRead>({ kind: "reading" });
-
-  useEffect(() => {
-    let live = true;
-    readUserOrNone().then(
-      (user) => live && setRead({ kind: "user", user }),
-      (e: unknown) => live && setRead({ kind: "failed", message: describeError(e) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const read = useSignedInUser();
 
   return (
     <main className="profil-page">
@@ -55,9 +40,9 @@ const ProfilPage = observer(function ProfilPage() {
 
 export default ProfilPage;
 
-function UserCard({ read }: { read: UserRead }) {
-  if (read.kind === "failed") return <p className="profil-user card">Error: {read.message}</p>;
-  if (read.kind === "reading" || read.user === null) {
+function UserCard({ read }: { read: SignedInUser }) {
+  if (read.kind === "failed") return <p className="profil-user card">Error: {describeError(read.error)}</p>;
+  if (read.kind !== "user") {
     return <p className="profil-user card">Tidak ada data user</p>;
   }
   return (
