@@ -3,38 +3,22 @@
  * they are sent back as the update body, and the rules of the address drop-downs and the aid slider.
  * Pure functions only; the screen holds the state and talks to the server.
  */
-import { countOf, digitsOnly, digitsToInt, PHONE_PREFIX } from "./householdForm";
+import {
+  digitsOnly,
+  digitsToInt,
+  membersOf,
+  PHONE_PREFIX,
+  type SharedHouseholdAnswers,
+  socialOf,
+} from "./householdForm";
 
-export interface HouseholdForm {
-  fullName: string;
-  nickName: string;
-  /** The checkbox "Pelanggan bukan kepala keluarga". */
-  notHeadOfFamily: boolean;
+export interface HouseholdForm extends SharedHouseholdAnswers {
   headOfFamily: string;
   district: string | null;
   village: string | null;
   dusun: string | null;
-  rt: string;
-  rw: string;
-  comment: string;
   latitude: number | null;
   longitude: number | null;
-  approval: boolean;
-  triggering: boolean;
-  /** Digits after "+62". */
-  phone: string;
-  familyUnits: string;
-  adults: string;
-  children: string;
-  women: string;
-  men: string;
-  occupation: string;
-  hasPermanentWalls: boolean;
-  hasPersonalBathroom: boolean;
-  recieveSocialAid: boolean;
-  /** The slider's value, a decimal until it is sent. */
-  socialAidReceivers: number;
-  cookingFuel: string[];
 }
 
 /** The record info shown at the foot of the form. */
@@ -165,21 +149,8 @@ export function updateBodyFromForm(form: HouseholdForm) {
       prefix: PHONE_PREFIX,
       number: digitsToInt(form.phone),
     },
-    members: {
-      familyUnits: countOf(form.familyUnits),
-      adults: countOf(form.adults),
-      children: countOf(form.children),
-      women: countOf(form.women),
-      men: countOf(form.men),
-      socialAidReceivers: Math.round(form.socialAidReceivers),
-    },
-    social: {
-      hasPermanentWalls: form.hasPermanentWalls,
-      recieveSocialAid: form.recieveSocialAid,
-      status: 0,
-      cookingFuel: [...form.cookingFuel],
-      hasPersonalBathroom: form.hasPersonalBathroom,
-    },
+    members: membersOf(form),
+    social: socialOf(form),
   };
 }
 

@@ -7,20 +7,17 @@ import type { Position } from "../platform/location";
 
 export type { Position };
 
-/** Everything the registration wizard asks, as the controls hold it (texts of digits stay texts). */
-export interface HouseholdAnswers {
+/** The answers the registration wizard and the edit form share, under the same names and types. */
+export interface SharedHouseholdAnswers {
   fullName: string;
   nickName: string;
   notHeadOfFamily: boolean;
-  headFullName: string;
-  district: string;
-  village: string;
-  hamlet: string | null;
   rt: string;
   rw: string;
   comment: string;
   approval: boolean;
   triggering: boolean;
+  /** Digits after "+62". */
   phone: string;
   familyUnits: string;
   adults: string;
@@ -31,10 +28,18 @@ export interface HouseholdAnswers {
   hasPermanentWalls: boolean;
   hasPersonalBathroom: boolean;
   recieveSocialAid: boolean;
-  /** The slider's value; sent rounded. */
+  /** The slider's value, a decimal until it is sent rounded. */
   socialAidReceivers: number;
   /** Fuel codes in the order they were ticked. */
   cookingFuel: string[];
+}
+
+/** Everything the registration wizard asks, as the controls hold it (texts of digits stay texts). */
+export interface HouseholdAnswers extends SharedHouseholdAnswers {
+  headFullName: string;
+  district: string;
+  village: string;
+  hamlet: string | null;
   refusal: string | null;
 }
 
@@ -124,22 +129,32 @@ export function buildRegistrationBody(a: HouseholdAnswers, position: Position) {
       prefix: phone === null ? null : PHONE_PREFIX,
       number: phone ?? 0,
     },
-    members: {
-      familyUnits: countOf(a.familyUnits),
-      adults: countOf(a.adults),
-      children: countOf(a.children),
-      women: countOf(a.women),
-      men: countOf(a.men),
-      socialAidReceivers: Math.round(a.socialAidReceivers),
-    },
-    social: {
-      hasPermanentWalls: a.hasPermanentWalls,
-      recieveSocialAid: a.recieveSocialAid,
-      status: 0,
-      cookingFuel: [...a.cookingFuel],
-      hasPersonalBathroom: a.hasPersonalBathroom,
-    },
+    members: membersOf(a),
+    social: socialOf(a),
   };
 }
 
 export type RegistrationBody = ReturnType<typeof buildRegistrationBody>;
+
+/** The record's "members", the same in the registration and the update body. */
+export function membersOf(a: SharedHouseholdAnswers) {
+  return {
+    familyUnits: countOf(a.familyUnits),
+    adults: countOf(a.adults),
+    children: countOf(a.children),
+    women: countOf(a.women),
+    men: countOf(a.men),
+    socialAidReceivers: Math.round(a.socialAidReceivers),
+  };
+}
+
+/** The record's "social", the same in the registration and the update body. */
+export function socialOf(a: SharedHouseholdAnswers) {
+  return {
+    hasPermanentWalls: a.hasPermanentWalls,
+    recieveSocialAid: a.recieveSocialAid,
+    status: 0,
+    cookingFuel: [...a.cookingFuel],
+    hasPersonalBathroom: a.hasPersonalBathroom,
+  };
+}
