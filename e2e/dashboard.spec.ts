@@ -92,7 +92,7 @@ test.describe("the dashboard", () => {
     await expect(page.getByRole("heading", { name: "Aktivitas Anda" })).toBeVisible();
     await page.getByRole("button", { name: "Kembali" }).click();
     const first = page.getByRole("list", { name: "Aktivitas terbaru" }).getByRole("listitem").first();
-    const name = (await first.locator(".activity-row-name").textContent())!;
+    const name = (await first.locator(".list-row-name").textContent())!;
     await first.getByRole("button").click();
     await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Histori pembayaran" })).toBeVisible();

@@ -220,13 +220,13 @@ function RecentRow({ household, onOpen }: { household: Json; onOpen: (uuid: stri
   const name = isObject(household.attendee) ? text(household.attendee.fullName) : "";
   const created = text(household.createdAt);
   return (
-    <li className="daftarkan-row">
-      <button type="button" className="daftarkan-row-button" onClick={() => uuid && onOpen(uuid)}>
-        <IconHome className="daftarkan-row-icon" />
-        <span className="daftarkan-row-text">
-          <span className="daftarkan-row-id">{text(household.idHousehold)}</span>
-          <b className="daftarkan-row-name">{name}</b>
-          <span className="daftarkan-row-time">{created ? relativeTime(created) : ""}</span>
+    <li className="list-row">
+      <button type="button" className="list-row-button" onClick={() => uuid && onOpen(uuid)}>
+        <IconHome className="list-row-icon" />
+        <span className="list-row-text">
+          <span className="list-row-small">{text(household.idHousehold)}</span>
+          <b className="list-row-name">{name}</b>
+          <span className="list-row-small">{created ? relativeTime(created) : ""}</span>
         </span>
       </button>
     </li>

@@ -17,21 +17,21 @@ export function ActivityRows({ entries, missingId, label }: ActivityRowsProps) {
     <ul className="activity-list" aria-label={label}>
       {entries.map((entry, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: one household has many activities; their order is fixed
-        <li key={i} className="activity-row">
+        <li key={i} className="list-row">
           <button
             type="button"
-            className="activity-row-button"
+            className="list-row-button"
             onClick={() => {
               if (entry.uuid) void nav.pushNamed(paths.paymentDetail(entry.uuid));
             }}
           >
-            <IconHome className="activity-row-icon" />
-            <span className="activity-row-text">
+            <IconHome className="list-row-icon" />
+            <span className="list-row-text">
               <span className="activity-row-meta">
                 <span>{entry.user ?? missingId}</span>
                 <span>{entry.createdAt}</span>
               </span>
-              <b className="activity-row-name">{entry.name ?? ""}</b>
+              <b className="list-row-name">{entry.name ?? ""}</b>
               <span className="activity-row-status">{entry.status}</span>
             </span>
           </button>
