@@ -34,3 +34,8 @@ function isNetworkFailure(e: unknown, message: string): boolean {
     message,
   );
 }
+
+/** The English text of a thrown value, for console lines and "Error: " texts. */
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,4 +1,5 @@
 import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { errorMessage } from "../api/errors";
 import { showDialog } from "../navigation/overlays";
 import { getLocationService, type Position } from "../platform/location";
 import type { MapController, MapViewProps } from "../platform/map";
@@ -21,7 +22,7 @@ export class MapBoundary extends Component<{ children: ReactNode; attempt: numbe
   }
 
   override componentDidCatch(error: unknown): void {
-    console.log(`Map not loaded: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Map not loaded: ${errorMessage(error)}`);
     // A later attempt starts from a fresh import instead of the failed one.
     MapView = loadMap();
   }
@@ -109,7 +110,7 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate 
       setLocating("idle");
       takeOrigin(p);
     } catch (e) {
-      console.log(`Error getting location: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Error getting location: ${errorMessage(e)}`);
       setLocating("failed");
     }
   };

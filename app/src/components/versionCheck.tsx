@@ -1,3 +1,4 @@
+import { errorMessage } from "../api/errors";
 import { AlertDialog, showDialog } from "../navigation/overlays";
 import { openLink } from "../platform/linkLauncher";
 import { checkForUpdate } from "../platform/storeVersion";
@@ -17,7 +18,7 @@ export async function runVersionCheck(from: "login" | "dashboard"): Promise<void
   try {
     status = await checkForUpdate();
   } catch (e) {
-    console.debug(`Version check: lookup failed (${e instanceof Error ? e.message : String(e)})`);
+    console.debug(`Version check: lookup failed (${errorMessage(e)})`);
     return;
   }
   if (!status) return;

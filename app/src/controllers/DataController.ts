@@ -1,5 +1,6 @@
 import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
+import { errorMessage } from "../api/errors";
 import {
   CACHE_HOUSEHOLDS,
   CACHE_PAYMENTS,
@@ -20,10 +21,6 @@ const EPOCH = 0;
 export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay" | "fetchPaymentData">;
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function outstandingOf(item: HouseholdEntry): number {
   const amount = item.household?.paymentStatus?.outstandingAmount;
@@ -122,7 +119,7 @@ export class DataController {
       const statuses = (await this.api.fetchHHstatusPay(uuids)) as PaymentStatusRecord[];
       this.applyHouseholds(statuses);
     } catch (e) {
-      console.warn(`Error fetching households: ${errorText(e)}`);
+      console.warn(`Error fetching households: ${errorMessage(e)}`);
     }
   }
 
@@ -139,7 +136,7 @@ export class DataController {
         this.isLoading = false;
       });
     } catch (e) {
-      console.error(`Error fetching payments: ${errorText(e)}`);
+      console.error(`Error fetching payments: ${errorMessage(e)}`);
     }
   }
 
@@ -152,7 +149,7 @@ export class DataController {
         this.currentPosition = position;
       });
     } catch (e) {
-      console.error(`Error getting location: ${errorText(e)}`);
+      console.error(`Error getting location: ${errorMessage(e)}`);
     }
   }
 
@@ -230,7 +227,7 @@ export class DataController {
     this.payments = shallow();
     this.displayedHouseholds = shallow();
     this.hasFetched = false;
-    this.store.erase().catch((e) => console.error(`Error clearing the cache: ${errorText(e)}`));
+    this.store.erase().catch((e) => console.error(`Error clearing the cache: ${errorMessage(e)}`));
     console.debug("Data Cleared");
   }
 
@@ -285,6 +282,6 @@ export class DataController {
   }
 
   private writeCache(key: string, value: unknown): void {
-    this.store.write(key, value).catch((e) => console.error(`Error writing ${key}: ${errorText(e)}`));
+    this.store.write(key, value).catch((e) => console.error(`Error writing ${key}: ${errorMessage(e)}`));
   }
 }

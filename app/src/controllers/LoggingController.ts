@@ -1,5 +1,6 @@
 import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
+import { errorMessage } from "../api/errors";
 import { formatDayId, formatLogMinute, minuteNumber } from "../format/dates";
 import { formatAmount } from "../format/money";
 import {
@@ -179,7 +180,7 @@ export class LoggingController {
       const payments = (await this.store.read<PaymentRecord[]>(CACHE_PAYMENTS)) ?? [];
       this.updateCombinedData(this.logEntries, households, payments);
     } catch (e) {
-      console.error(`Error fetching logging data: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`Error fetching logging data: ${errorMessage(e)}`);
     }
   }
 
@@ -193,9 +194,7 @@ export class LoggingController {
     this.combinedData = shallow(combined);
     this.store
       .write(CACHE_COMBINED, combined)
-      .catch((e) =>
-        console.error(`Error writing combinedData: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      .catch((e) => console.error(`Error writing combinedData: ${errorMessage(e)}`));
   }
 
   /** Part of the data refresh: the log list is emptied before it is fetched again. */

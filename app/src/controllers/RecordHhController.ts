@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
-import { describeError } from "../api/errors";
+import { describeError, errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
 import { getLocationService, type LocationService, normalizePosition } from "../platform/location";
 import {
@@ -305,7 +305,7 @@ export class RecordHhController {
       this.takeDevicePosition(position);
       return position;
     } catch (e) {
-      console.log(`Device position not available: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Device position not available: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -492,7 +492,7 @@ export class RecordHhController {
         this.hamlets = hamlets as Json[];
       });
     } catch (e) {
-      console.log(`Address lists not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Address lists not loaded: ${errorMessage(e)}`);
     }
   }
 

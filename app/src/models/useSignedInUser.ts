@@ -21,8 +21,3 @@ export function useSignedInUser(): SignedInUser {
   }, []);
   return state;
 }
-
-/** The text of a failed read, after "Error: ". */
-export function readErrorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

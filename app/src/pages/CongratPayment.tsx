@@ -1,11 +1,12 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
+import { errorMessage } from "../api/errors";
 import { IconClose } from "../components/icons";
 import { openFreshPaymentDetail } from "../components/payment/paymentNavigation";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
-import { readErrorText, type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
+import { type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths, textArg } from "../routes";
@@ -65,7 +66,7 @@ function greetingText(signedIn: SignedInUser): string {
     case "user":
       return `Selamat ${signedIn.user.username}, Anda telah\nmencatat pembayaran baru!`;
     case "failed":
-      return `Error: ${readErrorText(signedIn.error)}`;
+      return `Error: ${errorMessage(signedIn.error)}`;
     default:
       return "No user data available";
   }

@@ -1,6 +1,6 @@
 import { lazy, useCallback, useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
-import { describeError } from "../api/errors";
+import { describeError, errorMessage } from "../api/errors";
 import { IconCheckCircle, IconHome, IconRemoveCircle } from "../components/icons";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { relativeTime } from "../format/relativeTime";
@@ -124,7 +124,7 @@ export default function Daftarkan() {
       console.debug("Recent registrations", isObject(answer) ? answer.data : answer);
       setRecent({ kind: "list", items: recentListOf(answer) });
     } catch (e) {
-      console.log(`Recent registrations not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Recent registrations not loaded: ${errorMessage(e)}`);
       setRecent({ kind: "failed", message: describeError(e) });
     } finally {
       setBusy(false);
@@ -144,7 +144,7 @@ export default function Daftarkan() {
       profile = await api.userProfile();
       assignments = (await api.assignVillage()).map(assignmentOf);
     } catch (e) {
-      console.log(`Assignment check failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Assignment check failed: ${errorMessage(e)}`);
       setBusy(false);
       void showMessageDialog({ title: "Perhatian!", text: describeError(e), buttonLabel: "Close" });
       return;

@@ -2,6 +2,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
+import { errorMessage } from "../api/errors";
 import { IconPlus, IconSearch } from "../components/icons";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
@@ -12,7 +13,7 @@ import type { ActivityEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
 import { formatRupiah } from "../format/money";
 import { greetingName } from "../models/userNames";
-import { readErrorText, useSignedInUser } from "../models/useSignedInUser";
+import { useSignedInUser } from "../models/useSignedInUser";
 import { nav } from "../navigation/navigator";
 import { CACHE_HOUSEHOLDS, CACHE_PAYMENTS, openKeyValueStore } from "../platform/keyValueStore";
 import { paths } from "../routes";
@@ -33,7 +34,7 @@ function Greeting() {
             Halo <span className="dash-greeting-name">{greetingName(state.user)}</span>, Selamat datang
           </>
         ) : state.kind === "failed" ? (
-          `Error: ${readErrorText(state.error)}`
+          `Error: ${errorMessage(state.error)}`
         ) : (
           "Tidak ada data user"
         )}
@@ -113,9 +114,7 @@ const ActivityPreview = observer(function ActivityPreview({ logging }: { logging
       .then(([households, payments]) => {
         if (live) setEntries(combineActivities(logs, households ?? [], payments ?? []));
       })
-      .catch((e) =>
-        console.error(`Activity preview not built: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      .catch((e) => console.error(`Activity preview not built: ${errorMessage(e)}`));
     return () => {
       live = false;
     };
@@ -168,7 +167,7 @@ export default function DashboardPage() {
         if (live) setAch({ isLoading: false, cards, startIndex: startCardIndex(cards) });
       } catch (e) {
         // The placeholder stays: nothing to show, and nothing the officer must act on.
-        console.log(`Achievements not loaded: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`Achievements not loaded: ${errorMessage(e)}`);
       }
     };
     void loadDataPencapaian();

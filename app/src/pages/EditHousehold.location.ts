@@ -1,3 +1,4 @@
+import { errorMessage } from "../api/errors";
 import { getLocationService, type Position } from "../platform/location";
 
 /**
@@ -13,7 +14,7 @@ export async function takeCurrentPosition(): Promise<Position | null> {
     if (permission !== "whileInUse" && permission !== "always") return null;
     return await location.getCurrentPosition({ highAccuracy: true });
   } catch (e) {
-    console.log(`EditHousehold: no current position: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`EditHousehold: no current position: ${errorMessage(e)}`);
     return null;
   }
 }

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
-import { describeError } from "../api/errors";
+import { describeError, errorMessage } from "../api/errors";
 import {
   AidReceiversSlider,
   CookingFuelChecklist,
@@ -62,10 +62,6 @@ const EDIT_FUELS = [
 type LoadPhase =
   { kind: "loading" } | { kind: "ready" } | { kind: "failed"; what: "lists" | "household"; message: string };
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Corrects one registered household: the whole record in one form, sent back in one update. */
 const EditHousehold = observer(function EditHousehold({ householdUuid }: { householdUuid: string }) {
   const [form, setForm] = useState<HouseholdForm>(emptyHouseholdForm);
@@ -96,7 +92,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         if (!live()) return;
         setLists({ districts: asMaps(districts), villages: asMaps(villages), hamlets: asMaps(hamlets) });
       } catch (e) {
-        console.log(`EditHousehold: address lists not loaded: ${errorText(e)}`);
+        console.log(`EditHousehold: address lists not loaded: ${errorMessage(e)}`);
         if (live()) setPhase({ kind: "failed", what: "lists", message: describeError(e) });
         return;
       }
@@ -122,7 +118,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         setSlider(sliderRangeFor(filled.form.familyUnits, INITIAL_SLIDER));
         setPhase({ kind: "ready" });
       } catch (e) {
-        console.log(`EditHousehold: household not loaded: ${errorText(e)}`);
+        console.log(`EditHousehold: household not loaded: ${errorMessage(e)}`);
         if (!live()) return;
         setPhase({ kind: "failed", what: "household", message: describeError(e) });
         showLoadErrorDialog("EditHousehold", e);
@@ -181,7 +177,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
       const error = (answer.data as { error?: unknown } | null)?.error ?? null;
       await showErrorValueDialog("Perhatian!", error, "Tutup");
     } catch (e) {
-      console.log(`EditHousehold: save failed: ${errorText(e)}`);
+      console.log(`EditHousehold: save failed: ${errorMessage(e)}`);
       setSaving(false);
       await showMessageDialog({
         title: "Perhatian!",

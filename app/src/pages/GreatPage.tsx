@@ -1,8 +1,9 @@
 import { useState } from "react";
+import { errorMessage } from "../api/errors";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
-import { readErrorText, type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
+import { type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
 import { nav } from "../navigation/navigator";
 import { paths } from "../routes";
 import "./GreatPage.css";
@@ -22,7 +23,7 @@ function GreetingText({ greeting, customerId }: { greeting: Greeting; customerId
     case "reading":
       return <div className="spinner great-spinner" role="status" aria-label="Memuat" />;
     case "failed":
-      return <p className="great-greeting">Error: {readErrorText(greeting.error)}</p>;
+      return <p className="great-greeting">Error: {errorMessage(greeting.error)}</p>;
     case "none":
       return <p className="great-greeting">No user data available</p>;
     case "user":

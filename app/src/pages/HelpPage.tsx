@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useId, useState } from "react";
+import { errorMessage } from "../api/errors";
 import { IconBack, IconSearch } from "../components/icons";
 import { nav } from "../navigation/navigator";
 import { getLinkLauncher } from "../platform/linkLauncher";
@@ -78,7 +79,7 @@ async function _launchWhatsApp(): Promise<void> {
     if (!(await launcher.canLaunch(link))) throw new Error(`Could not launch ${link}`);
     await launcher.launch(link);
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorMessage(e));
   }
 }
 
@@ -98,7 +99,7 @@ const HelpPage = observer(function HelpPage() {
         setIsLoading(false);
       },
       (e: unknown) => {
-        console.log(`Error loading JSON data: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`Error loading JSON data: ${errorMessage(e)}`);
         if (live) setIsLoading(false);
       },
     );

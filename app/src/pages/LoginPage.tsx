@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type FormEvent, type KeyboardEvent, lazy, useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
+import { errorMessage } from "../api/errors";
 import { IconEye, IconEyeOff } from "../components/icons";
 import { runVersionCheck } from "../components/versionCheck";
 import { put } from "../controllers/registry";
@@ -63,7 +64,7 @@ const LoginPage = observer(function LoginPage() {
       }
       await completeSignIn(outcome.user);
     } catch (e) {
-      console.error(`Sign-in: could not store the sign-in (${e instanceof Error ? e.message : String(e)})`);
+      console.error(`Sign-in: could not store the sign-in (${errorMessage(e)})`);
       showError("Data masuk tidak dapat disimpan di perangkat ini. Coba lagi.");
     } finally {
       loading.current = false;

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { lazy, useEffect, useId, useState } from "react";
 import { ApiService } from "../api/ApiService";
-import { describeError } from "../api/errors";
+import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
 import { readRawUserMap, rewriteStoredNames } from "../models/signIn";
 import { nav } from "../navigation/navigator";
@@ -60,7 +60,7 @@ const PersonalInformation = observer(function PersonalInformation() {
       await rewriteStoredNames(firstName, lastName);
       void nav.pushReplacement(<BasePage />, { name: "/basePage" });
     } catch (e) {
-      console.log(`PersonalInformation: save failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`PersonalInformation: save failed: ${errorMessage(e)}`);
       setIsLoading(false);
       await showMessageDialog({
         title: "Perhatian",

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
+import { errorMessage } from "../api/errors";
 import { IconBack, IconCheckCircle } from "../components/icons";
 import { titleCase } from "../format/titleCase";
 import { nav } from "../navigation/navigator";
@@ -39,7 +40,7 @@ const VillageRespons = observer(function VillageRespons() {
       try {
         list = await api.assignVillage();
       } catch (e) {
-        console.log(`VillageRespons: villages not loaded: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`VillageRespons: villages not loaded: ${errorMessage(e)}`);
       }
       if (live) setVillages(list.map(villageOf).filter((v): v is AssignedVillage => v !== null));
     })();

@@ -1,5 +1,5 @@
 import { ApiService, type ResultMap } from "../../api/ApiService";
-import { describeError } from "../../api/errors";
+import { describeError, errorMessage } from "../../api/errors";
 import { readRequiredUser } from "../../models/signIn";
 
 /**
@@ -94,9 +94,7 @@ export async function loadHouseholdAndFee(api: ApiService, householdUuid: string
 /** The value a refused write shows as indented JSON: the answer's "error", or what went wrong in transit. */
 export function writeErrorValue(answer: ResultMap | null, thrown?: unknown): unknown {
   if (answer) return isJson(answer.data) ? (answer.data.error ?? null) : null;
-  console.log(
-    `Payment write failed in transit: ${thrown instanceof Error ? thrown.message : String(thrown)}`,
-  );
+  console.log(`Payment write failed in transit: ${errorMessage(thrown)}`);
   return { message: describeError(thrown) };
 }
 
