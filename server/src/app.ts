@@ -8,6 +8,7 @@ import type { Context } from "./context.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
 import { ApiError, installErrorHandling } from "./errors.js";
 import { installJsonParser, parseQueryString } from "./http.js";
+import { IdempotentWrites } from "./idempotency.js";
 import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
 import { householdRoutes } from "./routes/households.js";
@@ -40,6 +41,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     tokens: new TokenService(settings.jwtSecret, settings.jwtTtlSeconds),
     throttle: new SignInThrottle(settings.signInMaxFailures, settings.signInWindowMs),
     answers: new AnswerCache(settings.answerCacheBytes),
+    writes: new IdempotentWrites(db, settings.now),
     nowIso: () => settings.now().toISOString(),
   };
 

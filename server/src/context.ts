@@ -5,6 +5,7 @@ import type { TokenService } from "./auth/tokens.js";
 import type { Engine } from "./db/migrations.js";
 import type { Db } from "./db/schema.js";
 import { unauthorized } from "./errors.js";
+import type { IdempotentWrites } from "./idempotency.js";
 import type { Settings } from "./settings.js";
 
 /** What every route plugin gets: the database, the settings and the shared services. */
@@ -15,6 +16,8 @@ export interface Context {
   tokens: TokenService;
   throttle: SignInThrottle;
   answers: AnswerCache;
+  /** Runs a write route's transaction, keeping and replaying answers by Idempotency-Key. */
+  writes: IdempotentWrites;
   /** The current time as stored: ISO 8601 UTC with milliseconds. */
   nowIso: () => string;
 }

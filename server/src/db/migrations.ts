@@ -141,6 +141,28 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0004_idempotency_keys": {
+      // The answers of writes sent with an Idempotency-Key, so that a resend is answered, not
+      // written again (see idempotency.ts). A row is inserted and completed in the transaction of
+      // its write: a committed row always holds its answer.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("idempotency_keys")
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("request_digest", "text", (c) => c.notNull())
+          .addColumn("status", "integer")
+          .addColumn("answer", "text")
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
+          .execute();
+        await db.schema
+          .createIndex("idempotency_keys_created")
+          .on("idempotency_keys")
+          .column("created_at")
+          .execute();
+      },
+    },
   };
 }
 

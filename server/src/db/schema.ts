@@ -95,6 +95,19 @@ export interface ActivityLogTable {
   updated_at: string;
 }
 
+/** A write sent with an Idempotency-Key, kept with its answer for replay (see idempotency.ts). */
+export interface IdempotencyKeyTable {
+  user_id: number;
+  /** The header's UUID, in lower case. */
+  key: string;
+  /** SHA-256 of method, route, path parameters and body (base64url). */
+  request_digest: string;
+  /** The answer's status and JSON text; null only inside the write's own transaction. */
+  status: number | null;
+  answer: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -104,6 +117,7 @@ export interface Database {
   households: HouseholdTable;
   payments: PaymentTable;
   activity_logs: ActivityLogTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 export type Db = Kysely<Database>;

@@ -95,17 +95,15 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     { schema: { body: householdBody } },
     async (request, reply) => {
       const officer = officerOf(request);
-      const village = await findVillageByName(ctx.db, request.body.address.village);
-      if (!village) throw badRequest("Unknown village", { field: "address.village" });
-      if (!(await isAssigned(ctx.db, officer.id, village.id))) {
-        throw forbidden("This village is not assigned to you");
-      }
-      if (village.registration_open !== 1) throw forbidden("Registration is closed in this village");
-      const at = ctx.nowIso();
-      const row = await ctx.db
-        .transaction()
-        .execute((trx) => createHousehold(trx, officer.id, request.body, at));
-      return sendJsonText(request, reply, dataText(householdText(row)));
+      return ctx.writes.write(request, reply, async (trx) => {
+        const village = await findVillageByName(trx, request.body.address.village);
+        if (!village) throw badRequest("Unknown village", { field: "address.village" });
+        if (!(await isAssigned(trx, officer.id, village.id))) {
+          throw forbidden("This village is not assigned to you");
+        }
+        if (village.registration_open !== 1) throw forbidden("Registration is closed in this village");
+        return dataText(householdText(await createHousehold(trx, officer.id, request.body, ctx.nowIso())));
+      });
     },
   );
 
@@ -116,13 +114,12 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
       const officer = officerOf(request);
       const village = await findVillageByName(ctx.db, request.body.address.village);
       const at = ctx.nowIso();
-      const row = await ctx.db.transaction().execute(async (trx) => {
+      return ctx.writes.write(request, reply, async (trx) => {
         const found = await findOwnHousehold(trx, officer.id, request.params.uuid.toLowerCase());
         if (!found) throw notFound("Household not found");
         if (!village) throw badRequest("Unknown village", { field: "address.village" });
-        return updateHousehold(trx, found, request.body, at);
+        return dataText(householdText(await updateHousehold(trx, found, request.body, at)));
       });
-      return sendJsonText(request, reply, dataText(householdText(row)));
     },
   );
 

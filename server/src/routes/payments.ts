@@ -120,14 +120,13 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
       const officer = officerOf(request);
       checkReport(request.body);
       const at = ctx.nowIso();
-      const text = await ctx.db.transaction().execute(async (trx) => {
+      return ctx.writes.write(request, reply, async (trx) => {
         const household = await findOwnHousehold(trx, officer.id, request.params.householdUuid.toLowerCase());
         if (!household) throw notFound("Household not found");
         mayRecord(officer);
         const p = await createPayment(trx, household, request.body, at);
-        return paymentText(p, householdText(household));
+        return dataText(paymentText(p, householdText(household)));
       });
-      return sendJsonText(request, reply, dataText(text));
     },
   );
 
@@ -138,14 +137,15 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
       const officer = officerOf(request);
       checkReport(request.body);
       const at = ctx.nowIso();
-      const text = await ctx.db.transaction().execute(async (trx) => {
+      return ctx.writes.write(request, reply, async (trx) => {
         const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
         if (!p) throw notFound("Payment not found");
         if (p.deleted_at !== null) throw conflict("This payment has been deleted");
         mayRecord(officer);
-        return paymentWithHousehold(trx, officer.id, await updatePayment(trx, p, request.body, at));
+        return dataText(
+          await paymentWithHousehold(trx, officer.id, await updatePayment(trx, p, request.body, at)),
+        );
       });
-      return sendJsonText(request, reply, dataText(text));
     },
   );
 
@@ -156,14 +156,13 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
       const officer = officerOf(request);
       if (request.body !== undefined && request.body !== null) throw badRequest("A delete takes no body");
       const at = ctx.nowIso();
-      const text = await ctx.db.transaction().execute(async (trx) => {
+      return ctx.writes.write(request, reply, async (trx) => {
         const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
         if (!p) throw notFound("Payment not found");
         if (p.deleted_at !== null) throw conflict("This payment has already been deleted");
         mayRecord(officer);
-        return paymentWithHousehold(trx, officer.id, await softDeletePayment(trx, p, at));
+        return dataText(await paymentWithHousehold(trx, officer.id, await softDeletePayment(trx, p, at)));
       });
-      return sendJsonText(request, reply, dataText(text));
     },
   );
 }

@@ -21,23 +21,25 @@ export async function userRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   // Officers set their own names; the username and e-mail address are the administrators'.
-  app.put<{ Body: ProfileBody }>("/user/profile", { schema: { body: profileBody } }, async (request) => {
+  app.put<{ Body: ProfileBody }>("/user/profile", { schema: { body: profileBody } }, (request, reply) => {
     const officer = officerOf(request);
-    const user = await findUserByUuid(ctx.db, officer.uuid);
-    if (!user) throw notFound();
-    if (normalizeUsername(request.body.username) !== user.username) {
-      throw badRequest("The username cannot be changed", { field: "username" });
-    }
-    if (request.body.email !== user.email) {
-      throw badRequest("The e-mail address cannot be changed", { field: "email" });
-    }
-    const updated = await updateUser(
-      ctx.db,
-      user.id,
-      { first_name: request.body.firstName, last_name: request.body.lastName },
-      ctx.nowIso(),
-    );
-    return { data: userJson(updated) };
+    return ctx.writes.write(request, reply, async (trx) => {
+      const user = await findUserByUuid(trx, officer.uuid);
+      if (!user) throw notFound();
+      if (normalizeUsername(request.body.username) !== user.username) {
+        throw badRequest("The username cannot be changed", { field: "username" });
+      }
+      if (request.body.email !== user.email) {
+        throw badRequest("The e-mail address cannot be changed", { field: "email" });
+      }
+      const updated = await updateUser(
+        trx,
+        user.id,
+        { first_name: request.body.firstName, last_name: request.body.lastName },
+        ctx.nowIso(),
+      );
+      return JSON.stringify({ data: userJson(updated) });
+    });
   });
 
   // Both screens that read the registration flag look in different places, so it is in both.
