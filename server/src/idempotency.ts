@@ -103,6 +103,7 @@ export class IdempotentWrites {
     }
     // A committed row always holds its answer (it is completed in its write's transaction).
     if (s.status === null || s.answer === null) throw new Error("idempotency key stored without answer");
+    request.log.info("write answered with the stored answer of its Idempotency-Key");
     reply.code(s.status).header("idempotent-replayed", "true");
     return sendJsonText(request, reply, s.answer);
   }
