@@ -9,7 +9,7 @@ const HEADER = "idempotency-key";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Keys are forgotten this long after their write (the app resends within hours, not weeks). */
-export const KEEP_KEYS_MS = 30 * 24 * 60 * 60 * 1000;
+const KEEP_KEYS_MS = 30 * 24 * 60 * 60 * 1000;
 /** Each instance deletes forgotten keys at most this often, after a write that carried a key. */
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 
