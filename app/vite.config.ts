@@ -4,12 +4,14 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { reportLoginSize } from "./scripts/login-size.mjs";
+import { precompress } from "./scripts/precompress.mjs";
 
 /**
  * Publishes what a running copy needs to know about the build next to it:
  * - version.json, {"version"}, which the store version check compares with the running version;
  * - shell.json, the files the service worker caches for an offline start (scripts, styles, fonts);
- * and prints the gzip size of what the login screen loads.
+ * prints the gzip size of what the login screen loads, and writes brotli and gzip copies of the text
+ * files and fonts beside them for the server to send.
  */
 function buildInfo(): Plugin {
   let config: ResolvedConfig;
@@ -40,6 +42,13 @@ function buildInfo(): Plugin {
       if (!reportLoginSize(outDir, (line) => config.logger.info(line))) {
         config.logger.warn("The login screen's first load is over its budget: keep heavy imports out of it.");
       }
+      const compressed = precompress(outDir);
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      const total = (pick: (f: (typeof compressed)[number]) => number | null) =>
+        compressed.reduce((sum, f) => sum + (pick(f) ?? f.bytes), 0);
+      config.logger.info(
+        `Precompressed ${compressed.length} files: ${kb(total((f) => f.bytes))} KB, brotli ${kb(total((f) => f.br))} KB, gzip ${kb(total((f) => f.gz))} KB`,
+      );
     },
   };
 }
