@@ -3,6 +3,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { fontSubset } from "./scripts/font-subset.mjs";
 import { reportLoginSize } from "./scripts/login-size.mjs";
 import { precompress } from "./scripts/precompress.mjs";
 
@@ -56,7 +57,7 @@ function buildInfo(): Plugin {
 export default defineConfig({
   base: "./",
   build: { assetsDir: "static", manifest: true },
-  plugins: [react(), buildInfo()],
+  plugins: [react(), fontSubset(), buildInfo()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -65,6 +66,6 @@ export default defineConfig({
   },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
   },
 });
