@@ -54,10 +54,48 @@ function buildInfo(): Plugin {
   };
 }
 
+const LOGIN_SOURCE = "src/pages/LoginPage.tsx";
+/** The picture the login screen draws first: its largest element, so it is fetched early and first. */
+const LOGIN_PICTURE = "assets/images/login.png";
+
+/**
+ * A first visit always opens the login screen, whose chunk is only asked for once the app has opened
+ * its stores and read its settings. The index page names the chunk, its styles and its picture up
+ * front, so they download while the entry script does instead of after it.
+ */
+function preloadLogin(): Plugin {
+  return {
+    name: "lumora-preload-login",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === "chunk");
+        const login = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(LOGIN_SOURCE));
+        if (!login) throw new Error(`${LOGIN_SOURCE} is not its own chunk`);
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const scripts = [login.fileName, ...login.imports.filter((file) => file !== entry?.fileName)];
+        const styles = [...(login.viteMetadata?.importedCss ?? [])];
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "preload", as: "image", href: `./${LOGIN_PICTURE}`, fetchpriority: "high" },
+          },
+          ...scripts.map((file) => ({ tag: "link", attrs: { rel: "modulepreload", href: `./${file}` } })),
+          ...styles.map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "style", href: `./${file}` },
+          })),
+        ].map((tag) => ({ ...tag, injectTo: "head" as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
   build: { assetsDir: "static", manifest: true },
-  plugins: [react(), fontSubset(), buildInfo()],
+  plugins: [react(), fontSubset(), preloadLogin(), buildInfo()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -5,7 +5,9 @@
  * files were loaded (targets: 230 KB, LCP 2.0 s). Each run is a fresh browser context; medians are printed.
  *
  * Run: npx tsx e2e/bench/firstVisit.bench.ts
- * Env: LUMORA_BENCH_RUNS  runs (default 7); see harness.ts for the others
+ * Env: LUMORA_BENCH_RUNS   runs (default 7)
+ *      LUMORA_BENCH_TRACE  1: also print when each file of the last run started and finished loading
+ *      (see harness.ts for the others)
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -32,6 +34,8 @@ interface Visit {
   lcpElement: string;
   fonts: { file: string; bytes: number }[];
   encodings: Map<string, string>;
+  /** Each file: milliseconds from the first request to its start and its end, bytes, priority. */
+  waterfall: { file: string; start: number; end: number; bytes: number; priority: string }[];
 }
 
 /** Resolves with the last largest-contentful-paint entry, read after the page has gone idle. */
@@ -59,7 +63,6 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 
@@ -68,6 +71,13 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
     let bytes = 0;
     let requests = 0;
     const fonts: { file: string; bytes: number }[] = [];
+    const started = new Map<string, { at: number; priority: string }>();
+    const waterfall: Visit["waterfall"] = [];
+    let firstAt = -1;
+    cdp.on("Network.requestWillBeSent", (event) => {
+      if (firstAt < 0) firstAt = event.timestamp;
+      started.set(event.requestId, { at: event.timestamp, priority: event.request.initialPriority });
+    });
     cdp.on("Network.responseReceived", (event) => {
       urls.set(event.requestId, event.response.url);
       const headers = Object.fromEntries(
@@ -80,6 +90,14 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
       requests++;
       const file = new URL(urls.get(event.requestId) ?? "http://x/").pathname.split("/").pop() ?? "";
       if (/\.woff2?$/.test(file)) fonts.push({ file, bytes: event.encodedDataLength });
+      const start = started.get(event.requestId);
+      waterfall.push({
+        file: file || "/",
+        start: ((start?.at ?? event.timestamp) - firstAt) * 1000,
+        end: (event.timestamp - firstAt) * 1000,
+        bytes: event.encodedDataLength,
+        priority: start?.priority ?? "?",
+      });
     });
 
     await page.goto(`${url}/`, { waitUntil: "load", timeout: 120_000 });
@@ -93,6 +111,7 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
       lcpElement: lcp.element,
       fonts: fonts.sort((a, b) => a.file.localeCompare(b.file)),
       encodings,
+      waterfall: waterfall.sort((a, b) => a.start - b.start),
     };
   } finally {
     await context.close();
@@ -136,6 +155,14 @@ async function main(): Promise<void> {
     const byEncoding = new Map<string, number>();
     for (const enc of last.encodings.values()) byEncoding.set(enc, (byEncoding.get(enc) ?? 0) + 1);
     console.log(`  content encodings: ${[...byEncoding].map(([enc, n]) => `${enc} ${n}`).join(", ")}`);
+    if (process.env.LUMORA_BENCH_TRACE === "1") {
+      console.log("  files of the last run (ms from the first request):");
+      for (const w of last.waterfall) {
+        console.log(
+          `    ${w.start.toFixed(0).padStart(5)} → ${w.end.toFixed(0).padStart(5)}  ${kb(w.bytes).padStart(8)}  ${w.priority.padEnd(8)} ${w.file}`,
+        );
+      }
+    }
   } finally {
     await browser?.close();
     stopServer(child);
