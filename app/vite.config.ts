@@ -6,11 +6,12 @@ import pkg from "./package.json" with { type: "json" };
 import { fontSubset } from "./scripts/font-subset.mjs";
 import { reportLoginSize } from "./scripts/login-size.mjs";
 import { precompress } from "./scripts/precompress.mjs";
+import { writeServiceWorker } from "./scripts/service-worker.mjs";
 
 /**
  * Publishes what a running copy needs to know about the build next to it:
  * - version.json, {"version"}, which the store version check compares with the running version;
- * - shell.json, the files the service worker caches for an offline start (scripts, styles, fonts);
+ * - sw.js with the list of files it pre-caches for an offline start and their version;
  * prints the gzip size of what the login screen loads, and writes brotli and gzip copies of the text
  * files and fonts beside them for the server to send.
  */
@@ -22,19 +23,11 @@ function buildInfo(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    generateBundle(_options, bundle) {
+    generateBundle() {
       this.emitFile({
         type: "asset",
         fileName: "version.json",
         source: `${JSON.stringify({ version: pkg.version })}\n`,
-      });
-      const shell = Object.keys(bundle)
-        .filter((file) => /\.(js|css|woff2)$/.test(file))
-        .sort();
-      this.emitFile({
-        type: "asset",
-        fileName: "shell.json",
-        source: `${JSON.stringify({ files: shell })}\n`,
       });
     },
     closeBundle(error) {
@@ -43,6 +36,11 @@ function buildInfo(): Plugin {
       if (!reportLoginSize(outDir, (line) => config.logger.info(line))) {
         config.logger.warn("The login screen's first load is over its budget: keep heavy imports out of it.");
       }
+      const precache = writeServiceWorker(outDir);
+      config.logger.info(
+        `Service worker pre-caches ${precache.files.length} files (version ${precache.version})`,
+      );
+      // Last, so the worker written just now is compressed too.
       const compressed = precompress(outDir);
       const kb = (n: number) => (n / 1024).toFixed(1);
       const total = (pick: (f: (typeof compressed)[number]) => number | null) =>
