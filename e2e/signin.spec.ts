@@ -17,6 +17,32 @@ test.describe("sign-in", () => {
     await expect(page).toHaveTitle("Lumora");
   });
 
+  test("the login screen draws with the bundled fonts, and loads only the five faces it uses", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Selamat datang di Lumora" })).toBeVisible();
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const all: FontFace[] = [];
+      document.fonts.forEach((face) => {
+        all.push(face);
+      });
+      return all
+        .filter((face) => face.status !== "unloaded")
+        .map((face) => `${face.family.replaceAll('"', "")} ${face.weight} ${face.status}`)
+        .sort();
+    });
+    // A damaged font file would be "error" here, and the text drawn in the system font.
+    expect(faces).toEqual([
+      "IBM Plex Sans 400 loaded",
+      "IBM Plex Sans 600 loaded",
+      "IBM Plex Sans 700 loaded",
+      "Space Grotesk 500 loaded",
+      "Space Grotesk 700 loaded",
+    ]);
+  });
+
   for (const { name, username, password, message } of [
     {
       name: "a wrong password",
