@@ -38,6 +38,9 @@ export function indonesianCharacters() {
 /**
  * A Vite plugin: each bundled .woff2 is replaced by its subset, under a name whose hash is the
  * subset's (the files are cached as immutable), and the stylesheets are pointed at the new names.
+ * A stylesheet's own name was hashed before this rewrite; it still changes with what makes the subset,
+ * because the unicode-range in fonts.css is the character set and the original font names carry the
+ * original fonts' hashes.
  * @returns {import("vite").Plugin}
  */
 export function fontSubset() {
