@@ -3,13 +3,17 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { fontSubset } from "./scripts/font-subset.mjs";
 import { reportLoginSize } from "./scripts/login-size.mjs";
+import { precompress } from "./scripts/precompress.mjs";
+import { writeServiceWorker } from "./scripts/service-worker.mjs";
 
 /**
  * Publishes what a running copy needs to know about the build next to it:
  * - version.json, {"version"}, which the store version check compares with the running version;
- * - shell.json, the files the service worker caches for an offline start (scripts, styles, fonts);
- * and prints the gzip size of what the login screen loads.
+ * - sw.js with the list of files it pre-caches for an offline start and their version;
+ * prints the gzip size of what the login screen loads, and writes brotli and gzip copies of the text
+ * files and fonts beside them for the server to send.
  */
 function buildInfo(): Plugin {
   let config: ResolvedConfig;
@@ -19,19 +23,11 @@ function buildInfo(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    generateBundle(_options, bundle) {
+    generateBundle() {
       this.emitFile({
         type: "asset",
         fileName: "version.json",
         source: `${JSON.stringify({ version: pkg.version })}\n`,
-      });
-      const shell = Object.keys(bundle)
-        .filter((file) => /\.(js|css|woff2)$/.test(file))
-        .sort();
-      this.emitFile({
-        type: "asset",
-        fileName: "shell.json",
-        source: `${JSON.stringify({ files: shell })}\n`,
       });
     },
     closeBundle(error) {
@@ -40,6 +36,56 @@ function buildInfo(): Plugin {
       if (!reportLoginSize(outDir, (line) => config.logger.info(line))) {
         config.logger.warn("The login screen's first load is over its budget: keep heavy imports out of it.");
       }
+      const precache = writeServiceWorker(outDir);
+      config.logger.info(
+        `Service worker pre-caches ${precache.files.length} files (version ${precache.version})`,
+      );
+      // Last, so the worker written just now is compressed too.
+      const compressed = precompress(outDir);
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      const total = (pick: (f: (typeof compressed)[number]) => number | null) =>
+        compressed.reduce((sum, f) => sum + (pick(f) ?? f.bytes), 0);
+      config.logger.info(
+        `Precompressed ${compressed.length} files: ${kb(total((f) => f.bytes))} KB, brotli ${kb(total((f) => f.br))} KB, gzip ${kb(total((f) => f.gz))} KB`,
+      );
+    },
+  };
+}
+
+const LOGIN_SOURCE = "src/pages/LoginPage.tsx";
+/** The picture the login screen draws first: its largest element, so it is fetched early and first. */
+const LOGIN_PICTURE = "assets/images/login.png";
+
+/**
+ * A first visit always opens the login screen, whose chunk is only asked for once the app has opened
+ * its stores and read its settings. The index page names the chunk, its styles and its picture up
+ * front, so they download while the entry script does instead of after it.
+ */
+function preloadLogin(): Plugin {
+  return {
+    name: "lumora-preload-login",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === "chunk");
+        const login = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(LOGIN_SOURCE));
+        if (!login) throw new Error(`${LOGIN_SOURCE} is not its own chunk`);
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const scripts = [login.fileName, ...login.imports.filter((file) => file !== entry?.fileName)];
+        const styles = [...(login.viteMetadata?.importedCss ?? [])];
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "preload", as: "image", href: `./${LOGIN_PICTURE}`, fetchpriority: "high" },
+          },
+          ...scripts.map((file) => ({ tag: "link", attrs: { rel: "modulepreload", href: `./${file}` } })),
+          ...styles.map((file) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "style", href: `./${file}` },
+          })),
+        ].map((tag) => ({ ...tag, injectTo: "head" as const }));
+      },
     },
   };
 }
@@ -47,7 +93,7 @@ function buildInfo(): Plugin {
 export default defineConfig({
   base: "./",
   build: { assetsDir: "static", manifest: true },
-  plugins: [react(), buildInfo()],
+  plugins: [react(), fontSubset(), preloadLogin(), buildInfo()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -56,6 +102,6 @@ export default defineConfig({
   },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
   },
 });

@@ -17,6 +17,32 @@ test.describe("sign-in", () => {
     await expect(page).toHaveTitle("Lumora");
   });
 
+  test("the login screen draws with the bundled fonts, and loads only the five faces it uses", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Selamat datang di Lumora" })).toBeVisible();
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const all: FontFace[] = [];
+      document.fonts.forEach((face) => {
+        all.push(face);
+      });
+      return all
+        .filter((face) => face.status !== "unloaded")
+        .map((face) => `${face.family.replaceAll('"', "")} ${face.weight} ${face.status}`)
+        .sort();
+    });
+    // A damaged font file would be "error" here, and the text drawn in the system font.
+    expect(faces).toEqual([
+      "IBM Plex Sans 400 loaded",
+      "IBM Plex Sans 600 loaded",
+      "IBM Plex Sans 700 loaded",
+      "Space Grotesk 500 loaded",
+      "Space Grotesk 700 loaded",
+    ]);
+  });
+
   for (const { name, username, password, message } of [
     {
       name: "a wrong password",
@@ -124,20 +150,68 @@ test.describe("sign-in", () => {
 test.describe("offline start", () => {
   test.use({ serviceWorkers: "allow" });
 
-  test("once the app has been opened, it starts again without a connection", async ({ page, stopServer }) => {
-    await page.goto("/");
-    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
-    // The worker caches the shell when it installs; wait until it controls the page.
-    await page.evaluate(async () => {
+  /** The worker caches the shell when it installs; waits until it controls the page. */
+  const untilControlled = (page: import("@playwright/test").Page) =>
+    page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
         await new Promise((resolve) => navigator.serviceWorker.addEventListener("controllerchange", resolve));
       }
     });
+
+  test("once the app has been opened, it starts again without a connection", async ({ page, stopServer }) => {
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+    await untilControlled(page);
     await stopServer();
     await page.reload();
     await expect(page.getByRole("heading", { name: "Selamat datang di Lumora" })).toBeVisible();
     await fillAndSubmit(page, "petugas1", "demo1234");
     await expect(errorToast(page)).toContainText("Server tidak dapat dihubungi");
+  });
+
+  test("pictures and the help that the first screen never showed come from the cache offline", async ({
+    page,
+    stopServer,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+    await untilControlled(page);
+    await stopServer();
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Selamat datang di Lumora" })).toBeVisible();
+    const offline = await page.evaluate(async () => {
+      const read = async (url: string) => {
+        const answer = await fetch(url);
+        return {
+          status: answer.status,
+          type: answer.headers.get("content-type"),
+          body: await answer.arrayBuffer(),
+        };
+      };
+      const help = await read("assets/help.json");
+      const picture = await read("assets/images/great.png");
+      const settings = await fetch("config.json").then(
+        (a) => a.status,
+        () => "failed",
+      );
+      return {
+        help: {
+          status: help.status,
+          sections: JSON.parse(new TextDecoder().decode(help.body)).help_section.length > 0,
+        },
+        // A PNG starts with the bytes 0x89 "PNG".
+        picture: { status: picture.status, signature: [...new Uint8Array(picture.body.slice(0, 4))] },
+        settings,
+        caches: (await caches.keys()).filter((key) => key.startsWith("lumora-")),
+      };
+    });
+    expect(offline.help).toEqual({ status: 200, sections: true });
+    expect(offline.picture).toEqual({ status: 200, signature: [0x89, 0x50, 0x4e, 0x47] });
+    // Settings are never kept: without the server they cannot be read.
+    expect(offline.settings).toBe("failed");
+    // One cache, of this build's version.
+    expect(offline.caches).toHaveLength(1);
+    expect(offline.caches[0]).toMatch(/^lumora-shell-[0-9a-f]{12}$/);
   });
 });

@@ -37,6 +37,12 @@ const BENCHMARKS = [
     about: "app in Chromium: pay tab search and sort with 5,000 households (budget 100 ms each)",
     command: [process.execPath, "--import", "tsx", "e2e/bench/payTab.bench.ts"],
   },
+  {
+    name: "firstvisit",
+    about:
+      "app in Chromium: first visit to the login screen at 4x CPU and slow 4G (targets 230 KB, LCP 2.0 s)",
+    command: [process.execPath, "--import", "tsx", "e2e/bench/firstVisit.bench.ts"],
+  },
 ];
 
 const wanted = process.argv.slice(2);

@@ -1,23 +1,19 @@
-// Keeps the app shell (the page, its scripts, styles, fonts and packaged images) so the app starts
-// without a connection. The API, config.json and version.json always go to the network: their
-// answers must be current, and a cached sign-in or setting would be wrong.
-const CACHE = "lumora-shell-v1";
-const NETWORK_ONLY = [/\/api(\/|$)/, /\/config\.json$/, /\/version\.json$/, /\/shell\.json$/];
+// Keeps the app shell so the app starts and works without a connection: the page, its scripts, styles
+// and fonts, the packaged images and the help. The build writes the list and its version below; each
+// build that changes a file is a new worker with a new cache, and the old cache is removed once it
+// takes over. The API, config.json and version.json always go to the network: their answers must be
+// current, and a cached sign-in or setting would be wrong.
+const PRECACHE = /* __PRECACHE__ */ { version: "dev", files: [] };
+const PREFIX = "lumora-shell-";
+const CACHE = PREFIX + PRECACHE.version;
+const NETWORK_ONLY = [/\/api(\/|$)/, /\/config\.json$/, /\/version\.json$/];
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      await cache.addAll(["./", "./manifest.webmanifest"]);
-      try {
-        const answer = await fetch("./shell.json", { cache: "no-store" });
-        if (answer.ok) {
-          const { files } = await answer.json();
-          await cache.addAll(files.map((file) => `./${file}`));
-        }
-      } catch {
-        // Scripts are then cached as they are used.
-      }
+      // All or nothing: when one file cannot be fetched the install fails and the old worker stays.
+      await cache.addAll(PRECACHE.files);
       await self.skipWaiting();
     })(),
   );
@@ -26,7 +22,9 @@ self.addEventListener("install", (event) => {
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
+      for (const key of await caches.keys()) {
+        if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
+      }
       await self.clients.claim();
     })(),
   );
@@ -56,22 +54,11 @@ self.addEventListener("fetch", (event) => {
     return;
   }
 
+  // Everything the build made is in the cache of its version; anything else goes to the network.
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
-      const cached = await cache.match(request);
-      // Built files carry a content hash in their name, so a cached copy is always the right one.
-      if (cached && url.pathname.includes("/static/")) return cached;
-      const refresh = fetch(request).then(async (answer) => {
-        if (answer.ok && answer.type === "basic") await cache.put(request, answer.clone());
-        return answer;
-      });
-      // Other files (images, help) are answered from the cache and refreshed behind it.
-      if (cached) {
-        event.waitUntil(refresh.catch(() => {}));
-        return cached;
-      }
-      return refresh;
+      return (await cache.match(request)) ?? fetch(request);
     })(),
   );
 });

@@ -8,73 +8,17 @@
  *      LUMORA_BENCH_RUNS     measured runs per figure (default 15)
  *      CHROMIUM_PATH         the browser (default /usr/bin/chromium)
  */
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { buildApp, chromiumPath, median, startServer, stopOnSignal, stopServer } from "./harness";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 // petugas1 gets 40 households per unit of size (34 in one village, 6 in another): 125 gives 5,000.
 const DEMO_SIZE = 125;
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 15);
 const BUDGET_MS = 100;
 const PASSWORD = "demo1234";
-
-const run = promisify(execFile);
-
-async function buildApp(): Promise<{ dir: string; temporary: boolean }> {
-  const given = process.env.LUMORA_BENCH_APP_DIR;
-  if (given) return { dir: given, temporary: false };
-  const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-bench-app-"));
-  await run("npx", ["vite", "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: path.join(repoRoot, "app"),
-    maxBuffer: 32 * 1024 * 1024,
-  });
-  return { dir, temporary: true };
-}
-
-async function startServer(appDir: string, dbDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(path.join(repoRoot, "node_modules", ".bin", "tsx"), ["server/src/main.ts"], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      LUMORA_DB: path.join(dbDir, "bench.db"),
-      LUMORA_DEMO: "1",
-      LUMORA_DEMO_SIZE: String(DEMO_SIZE),
-      LUMORA_APP_DIR: appDir,
-      LUMORA_LOG_LEVEL: "silent",
-    },
-  });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /Lumora listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
-    setTimeout(() => reject(new Error(`The server did not start in 180 s:\n${output}`)), 180_000).unref();
-  });
-  return { url, child };
-}
-
-function stopServer(child: ChildProcess): void {
-  try {
-    if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
-  } catch {
-    // Already gone.
-  }
-}
 
 /** The mean position of petugas1's households, so that the distance sort has real work to do. */
 async function officerPosition(url: string): Promise<{ latitude: number; longitude: number; count: number }> {
@@ -146,11 +90,6 @@ async function measured(
   await act();
   return page.evaluate<number | null>("window.__lumoraBench.done");
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 function report(label: string, times: number[]): void {
   const s = [...times].sort((a, b) => a - b);
@@ -231,17 +170,11 @@ async function benchSort(page: Page): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? (existsSync("/usr/bin/chromium") ? "/usr/bin/chromium" : undefined);
+  const executablePath = chromiumPath();
   const dbDir = await mkdtemp(path.join(os.tmpdir(), "lumora-bench-db-"));
   const app = await buildApp();
-  const { url, child } = await startServer(app.dir, dbDir);
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      stopServer(child);
-      process.exit(1);
-    });
-  }
+  const { url, child } = await startServer(app.dir, dbDir, DEMO_SIZE);
+  stopOnSignal(child);
   let browser: Browser | null = null;
   try {
     const position = await officerPosition(url);

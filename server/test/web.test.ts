@@ -1,6 +1,9 @@
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../../app/scripts/precompress.mjs";
 import { startServer, type TestServer } from "./helpers.js";
 
 describe("health, settings for the app, and the built app", () => {
@@ -68,4 +71,105 @@ describe("health, settings for the app, and the built app", () => {
       expect(res.json.error.status).toBe(404);
     },
   );
+});
+
+/** A GET whose body is read as it came over the wire (fetch would decode it). */
+function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+      .on("error", reject);
+  });
+}
+
+const DECODE: Record<string, (b: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+  identity: (b) => b,
+};
+
+describe("the built app is sent in the encoding the browser accepts", () => {
+  let s: TestServer;
+  // Text that compresses as a real bundle does, big enough that every copy is smaller than its file.
+  const js = Array.from({ length: 400 }, (_, i) => `export const v${i} = "nilai ${i}";`).join("\n");
+  const files: Record<string, string> = {
+    "index.html": `<!doctype html><title>Lumora</title>${"<p>Memuat aplikasi</p>".repeat(200)}`,
+    "static/index-abc123.js": js,
+    "static/index-abc123.css": ".login-page{display:flex}\n".repeat(300),
+    "assets/help.json": JSON.stringify(
+      Array.from({ length: 80 }, (_, i) => ({ q: `Tanya ${i}`, a: "Jawab" })),
+    ),
+    "manifest.webmanifest": JSON.stringify({ name: "Lumora", icons: Array(40).fill({ src: "a.png" }) }),
+  };
+
+  beforeAll(async () => {
+    s = await startServer("sqlite");
+    for (const [file, text] of Object.entries(files))
+      fs.writeFileSync(path.join(s.settings.appDir, file), text);
+    // A picture has no compressed copies: it is sent as it is whatever the browser accepts.
+    fs.mkdirSync(path.join(s.settings.appDir, "assets", "images"));
+    fs.writeFileSync(
+      path.join(s.settings.appDir, "assets", "images", "logo.png"),
+      Buffer.from([137, 80, 78, 71]),
+    );
+    // The build's own step writes the copies, so the names it writes are the names the server looks for.
+    precompress(s.settings.appDir);
+  });
+  afterAll(() => s.close());
+
+  const paths: [string, string, string][] = [
+    ["/", "index.html", "text/html"],
+    ["/paymentDetail/abc", "index.html", "text/html"],
+    ["/static/index-abc123.js", "static/index-abc123.js", "javascript"],
+    ["/static/index-abc123.css", "static/index-abc123.css", "text/css"],
+    ["/assets/help.json", "assets/help.json", "application/json"],
+    ["/manifest.webmanifest", "manifest.webmanifest", "manifest+json"],
+  ];
+  const accepts: [string, string][] = [
+    ["gzip, deflate, br", "br"],
+    ["br;q=0, gzip", "gzip"],
+    ["gzip", "gzip"],
+    ["identity", "identity"],
+    ["", "identity"],
+  ];
+  const cases = paths.flatMap(([url, file, type]) =>
+    accepts.map(([accept, encoding]) => ({ url, file, type, accept, encoding })),
+  );
+
+  it.each(cases)(
+    '$url with Accept-Encoding "$accept" comes as $encoding',
+    async ({ url, file, type, accept, encoding }) => {
+      const res = await rawGet(s.url + url, accept);
+      expect(res.status).toBe(200);
+      expect(res.headers["content-encoding"] ?? "identity").toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers["content-type"]).toContain(type);
+      const original = fs.readFileSync(path.join(s.settings.appDir, file));
+      if (encoding !== "identity") expect(res.body.length).toBeLessThan(original.length);
+      expect(DECODE[encoding](res.body).equals(original)).toBe(true);
+    },
+  );
+
+  it("keeps the cache headers on compressed answers", async () => {
+    expect((await rawGet(`${s.url}/static/index-abc123.js`, "br")).headers["cache-control"]).toBe(
+      "public, max-age=31536000, immutable",
+    );
+    expect((await rawGet(`${s.url}/`, "br")).headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("sends a file that has no compressed copy as it is", async () => {
+    const res = await rawGet(`${s.url}/assets/images/logo.png`, "br, gzip");
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect([...res.body]).toEqual([137, 80, 78, 71]);
+  });
 });

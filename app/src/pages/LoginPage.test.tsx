@@ -4,6 +4,7 @@ import type { ResultMap } from "../api/ApiService";
 import { resetRegistryForTests } from "../controllers/registry";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
+import { createFakePersistentStorage, usePersistentStorageForTests } from "../platform/persistentStorage";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
 import LoginPage from "./LoginPage";
 
@@ -52,6 +53,7 @@ const signedIn: ResultMap = {
 };
 
 let prefs: ReturnType<typeof createMemoryPreferences>;
+let storage: ReturnType<typeof createFakePersistentStorage>;
 
 function openLogin() {
   nav.reset(<LoginPage />, { transition: "none", name: "/loginPage" });
@@ -68,6 +70,8 @@ const masuk = () => screen.getByRole("button", { name: "Masuk" });
 beforeEach(() => {
   prefs = createMemoryPreferences();
   usePreferenceStoreForTests(prefs);
+  storage = createFakePersistentStorage();
+  usePersistentStorageForTests(storage);
   resetRegistryForTests();
   api.checkUsername.mockReset();
   api.loginUser.mockReset();
@@ -88,7 +92,7 @@ describe("LoginPage", () => {
     expect(versionCheck).toHaveBeenCalledWith("login");
   });
 
-  it("signs in: stores the flag and the record (never the password), starts both fetches, replaces itself by the home shell", async () => {
+  it("signs in: stores the flag and the record (never the password), asks to keep local data, starts both fetches, replaces itself by the home shell", async () => {
     api.checkUsername.mockResolvedValue(foundOnce);
     api.loginUser.mockResolvedValue(signedIn);
     openLogin();
@@ -106,6 +110,7 @@ describe("LoginPage", () => {
     expect([...prefs.values.values()].join(" ")).not.toContain("rahasia-sekali");
     expect(data.fetchData).toHaveBeenCalled();
     expect(data.fetchPayment).toHaveBeenCalled();
+    expect(storage.calls).toEqual(["persisted", "persist"]);
   });
 
   it.each<[string, () => void, RegExp]>([
@@ -138,6 +143,7 @@ describe("LoginPage", () => {
       expect((screen.getByLabelText("Password") as HTMLInputElement).value).toBe("salah");
       expect(nav.top?.name).toBe("/loginPage");
       expect(prefs.values.has("userData")).toBe(false);
+      expect(storage.calls).toEqual([]);
 
       fireEvent.click(masuk());
       await waitFor(() => expect(api.checkUsername).toHaveBeenCalledTimes(2));

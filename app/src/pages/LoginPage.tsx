@@ -10,6 +10,7 @@ import { writeUserRecord } from "../models/signIn";
 import type { User } from "../models/User";
 import { nav } from "../navigation/navigator";
 import { showToast } from "../navigation/overlays";
+import { requestPersistentStorage } from "../platform/persistentStorage";
 import { runSignIn } from "./LoginPage.flow";
 import "./LoginPage.css";
 
@@ -20,6 +21,8 @@ async function completeSignIn(user: User): Promise<void> {
   await lookUpAuthProvider().setUser(user);
   // Awaited, unlike the flag: the data fetches started next read the token from this record.
   await writeUserRecord(user);
+  // The officer's data goes into the local stores from now on: ask the browser to keep them.
+  void requestPersistentStorage();
   // Loaded here rather than with the screen, so the first load of the app stays small.
   const { DataController } = await import("../controllers/DataController");
   const data = put(DataController);

@@ -42,6 +42,9 @@ export async function webRoutes(app: FastifyInstance, ctx: Context) {
       prefix: "/",
       // "/" itself is the app's index page.
       index: ["index.html"],
+      // The build writes .br and .gz copies beside its text files: the smallest one the browser
+      // accepts is sent, with Content-Encoding and "Vary: Accept-Encoding".
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = path.relative(root, filePath).split(path.sep).join("/");
@@ -57,8 +60,8 @@ export async function webRoutes(app: FastifyInstance, ctx: Context) {
     const isApi = pathOnly === "/api" || pathOnly.startsWith("/api/");
     const looksLikeFile = /\.[a-z0-9]+$/i.test(pathOnly);
     if (!isApi && hasApp && (request.method === "GET" || request.method === "HEAD") && !looksLikeFile) {
-      reply.header("cache-control", NO_CACHE);
-      return reply.type("text/html; charset=utf-8").send(fs.createReadStream(index));
+      // Through the static handler, so the index page is sent compressed like every other file.
+      return reply.sendFile("index.html");
     }
     return reply
       .code(404)

@@ -1,0 +1,72 @@
+// @vitest-environment node
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { writeServiceWorker } from "./service-worker.mjs";
+
+const publicSw = path.resolve(import.meta.dirname, "../public/sw.js");
+
+/** A small build: the page, a bundle file, a font, a picture, the help, and what must stay out. */
+function makeBuild(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "lumora-sw-"));
+  for (const sub of ["static", "assets/images", ".vite"]) mkdirSync(path.join(dir, sub), { recursive: true });
+  const files: Record<string, string> = {
+    "index.html": "<title>Lumora</title>",
+    "manifest.webmanifest": "{}",
+    "static/index-abc.js": "console.log(1)",
+    "static/font-abc.woff2": "wOF2",
+    "assets/images/great.png": "png",
+    "assets/help.json": "[]",
+    "static/index-abc.js.br": "x",
+    "index.html.gz": "x",
+    "version.json": '{"version":"1.0.0"}',
+    ".vite/manifest.json": "{}",
+  };
+  for (const [file, text] of Object.entries(files)) writeFileSync(path.join(dir, file), text);
+  copyFileSync(publicSw, path.join(dir, "sw.js"));
+  return dir;
+}
+
+/** The manifest as the written worker holds it. */
+function writtenManifest(dir: string): { version: string; files: string[] } {
+  const match = /const PRECACHE = (\{.*\});/.exec(readFileSync(path.join(dir, "sw.js"), "utf8"));
+  if (!match) throw new Error("no PRECACHE in sw.js");
+  return JSON.parse(match[1]);
+}
+
+describe("the service worker's pre-cache", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("lists the shell, the pictures and the help, and nothing that must stay current", () => {
+    const dir = makeBuild();
+    dirs.push(dir);
+    writeServiceWorker(dir);
+    expect(writtenManifest(dir).files.sort()).toEqual(
+      [
+        "./",
+        "./assets/help.json",
+        "./assets/images/great.png",
+        "./manifest.webmanifest",
+        "./static/font-abc.woff2",
+        "./static/index-abc.js",
+      ].sort(),
+    );
+  });
+
+  it("gets a new version when a file changes, even one whose name stays", () => {
+    const [a, b] = [makeBuild(), makeBuild()];
+    dirs.push(a, b);
+    writeFileSync(path.join(b, "assets/help.json"), '[{"q":"Baru"}]');
+    const [first, second] = [writeServiceWorker(a), writeServiceWorker(b)];
+    expect(writtenManifest(a).version).toBe(first.version);
+    expect(second.version).not.toBe(first.version);
+    // The same files give the same version: an unchanged build is no update.
+    const c = makeBuild();
+    dirs.push(c);
+    expect(writeServiceWorker(c).version).toBe(first.version);
+  });
+});
