@@ -2,11 +2,12 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AnswerCache } from "./answers.js";
 import { requireOfficer } from "./auth/guard.js";
+import { PasswordHasher } from "./auth/password.js";
 import { SignInThrottle } from "./auth/throttle.js";
 import { TokenService } from "./auth/tokens.js";
 import type { Context } from "./context.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
-import { ApiError, installErrorHandling } from "./errors.js";
+import { installErrorHandling, tooManyRequests } from "./errors.js";
 import { installJsonParser, parseQueryString } from "./http.js";
 import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
@@ -26,6 +27,12 @@ declare module "fastify" {
 
 const BODY_LIMIT = 64 * 1024;
 
+/** A hop count trusts the socket's peer and the hops before it, up to that many proxies. */
+function trustProxyOption(trust: Settings["trustProxy"]) {
+  if (typeof trust === "number") return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 /**
  * Builds the server: opens (and migrates) the database unless one is given, then registers, in this
  * order, the third-party plugins, the error handling and the routes. Closing the app closes the
@@ -38,7 +45,12 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     engine,
     settings,
     tokens: new TokenService(settings.jwtSecret, settings.jwtTtlSeconds),
-    throttle: new SignInThrottle(settings.signInMaxFailures, settings.signInWindowMs),
+    throttle: new SignInThrottle(
+      settings.signInMaxFailures,
+      settings.signInMaxFailuresPerUser,
+      settings.signInWindowMs,
+    ),
+    hasher: new PasswordHasher(settings.hashConcurrency, settings.hashQueue, settings.hashPerClient),
     answers: new AnswerCache(settings.answerCacheBytes),
     nowIso: () => settings.now().toISOString(),
   };
@@ -56,7 +68,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { querystringParser: parseQueryString, maxParamLength: 300 },
     ajv: {
       customOptions: {
@@ -77,7 +89,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
-      new ApiError(429, `Too many requests; try again in ${context.after}`, { retryAfter: context.after }),
+      tooManyRequests(`Too many requests; try again in ${context.after}`, Math.ceil(context.ttl / 1000)),
   });
 
   await app.register(

@@ -35,6 +35,9 @@ export const forbidden = (message: string) => new ApiError(403, message);
 export const notFound = (message = "Not Found", details?: Record<string, unknown>) =>
   new ApiError(404, message, details);
 export const conflict = (message: string) => new ApiError(409, message);
+/** A 429; the error handler turns retryAfterSeconds into the Retry-After header. */
+export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
+  new ApiError(429, message, { retryAfterSeconds });
 
 export function errorBody(
   status: number,
@@ -49,6 +52,8 @@ export function errorBody(
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      const retry = err.details.retryAfterSeconds;
+      if (err.statusCode === 429 && typeof retry === "number") reply.header("retry-after", String(retry));
       return reply
         .code(err.statusCode)
         .send(errorBody(err.statusCode, err.errorName, err.message, err.details));
