@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { PATTERN_MESSAGES } from "./schemas.js";
 
 const NAMES: Record<number, string> = {
   400: "ValidationError",
@@ -60,12 +61,16 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      const errors = fe.validation.map((v) => ({
-        path: `${fe.validationContext ?? ""}${v.instancePath}`,
-        message: v.message ?? "is invalid",
-        params: v.params,
-      }));
-      return reply.code(400).send(errorBody(400, "ValidationError", fe.message, { errors }));
+      const errors = fe.validation.map((v) => {
+        const plain = v.keyword === "pattern" ? PATTERN_MESSAGES[String(v.params.pattern)] : undefined;
+        return {
+          path: `${fe.validationContext ?? ""}${v.instancePath}`,
+          message: plain ?? v.message ?? "is invalid",
+          params: v.params,
+        };
+      });
+      const message = errors.length === 1 ? `${errors[0].path} ${errors[0].message}` : fe.message;
+      return reply.code(400).send(errorBody(400, "ValidationError", message, { errors }));
     }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -59,6 +59,133 @@ describe.each(engines)("bad input (%s)", (engine) => {
     expect(await stored()).toEqual(before);
   });
 
+  describe("control characters", () => {
+    const NUL = "\u0000";
+    const paymentBody = (comment: string) => ({
+      amount: 0,
+      report: { type: "reportEmptyAmount", problem: "other", comment },
+      paymentMethod: "cash",
+    });
+    const profile = (firstName: string) => ({
+      firstName,
+      lastName: "",
+      username: "alice",
+      email: "alice@example.org",
+    });
+    let householdUuid: string;
+    beforeAll(async () => {
+      householdUuid = (await s.request("POST", "/api/household", { token, body: body() })).json.data.uuid;
+    });
+
+    // Every kind of text the server takes: body fields, a path segment and a query value.
+    const cases: Array<[string, string, () => string, (bad: string) => unknown, string]> = [
+      [
+        "a sign-in username",
+        "POST",
+        () => "/api/auth/local",
+        (x) => ({ username: `ali${x}ce`, password: "x" }),
+        "username",
+      ],
+      [
+        "a sign-in password",
+        "POST",
+        () => "/api/auth/local",
+        (x) => ({ username: "alice", password: `p${x}` }),
+        "password",
+      ],
+      [
+        "a household name",
+        "POST",
+        () => "/api/household",
+        (x) => body({ attendee: { fullName: `Siti${x}` } }),
+        "fullName",
+      ],
+      [
+        "a household's village",
+        "POST",
+        () => "/api/household",
+        (x) => body({ address: { village: `DESA SATU${x}` } }),
+        "village",
+      ],
+      [
+        "a household comment",
+        "PUT",
+        () => `/api/household/${householdUuid}`,
+        (x) => body({ address: { comment: `a${x}b` } }),
+        "comment",
+      ],
+      [
+        "a payment comment",
+        "POST",
+        () => `/api/payment-activity/${householdUuid}`,
+        (x) => paymentBody(`a${x}b`),
+        "comment",
+      ],
+      ["a profile name", "PUT", () => "/api/user/profile", (x) => profile(`Al${x}`), "firstName"],
+      [
+        "a village in a path",
+        "GET",
+        () => `/api/village/payment/DESA%20SATU${encodeURIComponent(NUL)}`,
+        () => undefined,
+        "villageName",
+      ],
+    ];
+
+    it.each(cases)(
+      "refuses NUL in %s with 400 and changes nothing",
+      async (_name, method, path, make, field) => {
+        const before = await stored();
+        const res = await s.request(method, path(), { token, body: make(NUL) });
+        expectErrorObject(res, 400);
+        expect(res.json.error.name).toBe("ValidationError");
+        expect(res.json.error.message).toContain(field);
+        expect(res.json.error.message).toContain("control characters");
+        expect(await stored()).toEqual(before);
+      },
+    );
+
+    it.each([["\u0007 (bell)"], ["\u001b (escape)"], ["\u007f (delete)"], ["\u0085 (next line)"]])(
+      "refuses %s in a name as it does NUL",
+      async (name) => {
+        const bad = name[0];
+        const res = await s.request("POST", "/api/household", {
+          token,
+          body: body({ attendee: { fullName: `Siti${bad}` } }),
+        });
+        expectErrorObject(res, 400);
+      },
+    );
+
+    it("refuses a line break in a one-line text, and keeps line breaks and tabs in comments", async () => {
+      const broken = await s.request("POST", "/api/household", {
+        token,
+        body: body({ attendee: { fullName: "Siti\nAminah" } }),
+      });
+      expectErrorObject(broken, 400);
+      const comment = "Rumah kedua\r\nsetelah masjid\tpagar hijau";
+      const res = await s.request("POST", "/api/household", {
+        token,
+        body: body({ attendee: { fullName: "Siti\tAminah" }, address: { comment } }),
+      });
+      expect(res.status).toBe(200);
+      const read = await s.request("GET", `/api/household/${res.json.data.uuid}`, { token });
+      expect(read.json.data.address.comment).toBe(comment);
+      const paid = await s.request("POST", `/api/payment-activity/${householdUuid}`, {
+        token,
+        body: paymentBody("baris satu\nbaris dua"),
+      });
+      expect(paid.status).toBe(200);
+      expect(paid.json.data.report.comment).toBe("baris satu\nbaris dua");
+    });
+
+    it("refuses NUL in the username lookup's query", async () => {
+      const res = await s.request("GET", `/api/user?filters[username][$eq]=ali%00ce`, {
+        token: s.settings.serviceToken,
+      });
+      expectErrorObject(res, 400);
+    });
+  });
+
   it.each([
     ["malformed JSON", "/api/household", "POST", '{"attendee": {', {}, 400],
     ["a prototype-poisoning key", "/api/household", "POST", '{"__proto__": {"admin": true}}', {}, 400],

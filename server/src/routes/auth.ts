@@ -4,7 +4,7 @@ import { bearerToken, safeEqual } from "../auth/tokens.js";
 import type { Context } from "../context.js";
 import { ApiError, tooManyRequests, unauthorized } from "../errors.js";
 import { findUserByUsername, normalizeUsername, userJson } from "../repos/users.js";
-import { query, signInBody } from "../schemas.js";
+import { query, signInBody, text } from "../schemas.js";
 
 const LOOKUP_KEY = "filters[username][$eq]";
 
@@ -48,7 +48,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Querystring: Record<string, string> }>(
     "/user",
     {
-      schema: { querystring: query({ [LOOKUP_KEY]: { type: "string", maxLength: 200 } }, [LOOKUP_KEY]) },
+      schema: { querystring: query({ [LOOKUP_KEY]: text(200) }, [LOOKUP_KEY]) },
       config: perClient,
       onRequest: async (request) => {
         const token = bearerToken(request.headers.authorization);
