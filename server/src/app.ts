@@ -7,7 +7,12 @@ import { SignInThrottle } from "./auth/throttle.js";
 import { TokenService } from "./auth/tokens.js";
 import type { Context } from "./context.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
-import { installErrorHandling, tooManyRequests } from "./errors.js";
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorHandling,
+  tooManyRequests,
+} from "./errors.js";
 import { installJsonParser, parseQueryString } from "./http.js";
 import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
@@ -70,6 +75,8 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     connectionTimeout: 60_000,
     trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { querystringParser: parseQueryString, maxParamLength: 300 },
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
     ajv: {
       customOptions: {
         coerceTypes: false,

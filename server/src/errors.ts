@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import http from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PATTERN_MESSAGES } from "./schemas.js";
 
 const NAMES: Record<number, string> = {
@@ -9,9 +11,11 @@ const NAMES: Record<number, string> = {
   405: "MethodNotAllowedError",
   409: "ConflictError",
   413: "PayloadTooLargeError",
+  408: "RequestTimeoutError",
   414: "URITooLongError",
   415: "UnsupportedMediaTypeError",
   429: "TooManyRequestsError",
+  431: "RequestHeaderFieldsTooLargeError",
   503: "ServiceUnavailableError",
 };
 
@@ -79,4 +83,36 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err }, "request failed");
     return reply.code(500).send(errorBody(500, "InternalServerError", "Internal Server Error"));
   });
+}
+
+/**
+ * Refusals the router makes before any route or hook runs: a path that is not valid percent-encoding
+ * ("/api/household/%zz") or a path parameter over the length limit. They get the error object too.
+ */
+export function frameworkErrorHandler(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  const message = err.code === "FST_ERR_BAD_URL" ? "The path is not valid percent-encoded text" : err.message;
+  return reply.code(status).send(errorBody(status, NAMES[status] ?? "BadRequestError", message));
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (malformed, headers too large, too slow) never reach
+ * Fastify; the answer written on the socket still carries the error object.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, message] =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "The request took too long"]
+      : err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "The request's headers are too large"]
+        : [400, "The request is not valid HTTP"];
+  const body = JSON.stringify(errorBody(status, NAMES[status] ?? "BadRequestError", message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engines, registrationBody, startServer, type TestServer } from "./helpers.js";
 
@@ -211,11 +212,37 @@ describe.each(engines)("bad input (%s)", (engine) => {
     ["an unknown API route", "GET", "/api/nothing-here"],
     ["a known path with another method", "PATCH", "/api/household/00000000-0000-4000-8000-000000000000"],
     ["a village name far too long", "GET", `/api/village/payment/${"x".repeat(400)}`],
+    ["a badly encoded path", "GET", "/api/household/%zz"],
+    ["a path that is not UTF-8", "GET", "/api/village/payment/%C3%28"],
+    ["a badly encoded path outside the API", "GET", "/basePage/%zz"],
   ])("answers %s with a 4xx error object", async (_name, method, path) => {
     const res = await s.request(method, path, { token });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
-    expect(res.json.data).toBeNull();
-    expect(res.json.error.status).toBe(res.status);
+    expect(res.json).toEqual({
+      data: null,
+      error: { status: res.status, name: expect.any(String), message: expect.any(String), details: {} },
+    });
+  });
+
+  it.each([
+    ["a request line that is not HTTP", "NOT HTTP AT ALL\r\n\r\n", 400],
+    ["headers over the size limit", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+  ])("answers %s, refused by the HTTP parser, with the error object", async (_name, raw, status) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(s.url).port), "127.0.0.1", () => socket.write(raw));
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    const json = JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4));
+    expect(json).toEqual({
+      data: null,
+      error: { status, name: expect.any(String), message: expect.any(String), details: {} },
+    });
   });
 });

@@ -70,6 +70,32 @@ describe.each(engines)("sign-in limits (%s)", (engine) => {
   });
 });
 
+describe("requests per minute on the routes without a user token", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer("sqlite", { publicRequestsPerMinute: 2 });
+  });
+  afterAll(() => s.close());
+
+  it("answers 429 with Retry-After in seconds and the error object", async () => {
+    for (let i = 0; i < 2; i++) expect((await signIn(s, "nobody", "x")).status).toBe(404);
+    const res = await signIn(s, "nobody", "x");
+    expect(res.status).toBe(429);
+    const seconds = Number(res.headers.get("retry-after"));
+    expect(seconds).toBeGreaterThan(0);
+    expect(seconds).toBeLessThanOrEqual(60);
+    expect(res.json).toEqual({
+      data: null,
+      error: {
+        status: 429,
+        name: "TooManyRequestsError",
+        message: expect.any(String),
+        details: { retryAfterSeconds: seconds },
+      },
+    });
+  });
+});
+
 describe("client addresses behind a proxy", () => {
   // Each address the test's proxy adds is the last X-Forwarded-For entry; a client may put anything
   // before it. The throttle must count by the address the proxy saw.
