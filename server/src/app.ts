@@ -22,6 +22,7 @@ import { paymentRoutes } from "./routes/payments.js";
 import { placeRoutes } from "./routes/places.js";
 import { userRoutes } from "./routes/user.js";
 import { webRoutes } from "./routes/web.js";
+import { installSecurityHeaders, securityHeaders } from "./security.js";
 import type { Settings } from "./settings.js";
 
 declare module "fastify" {
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     nowIso: () => settings.now().toISOString(),
   };
 
+  const withSecurityHeaders = securityHeaders(settings);
   const app = Fastify({
     logger:
       settings.logLevel === false
@@ -75,7 +77,10 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     connectionTimeout: 60_000,
     trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { querystringParser: parseQueryString, maxParamLength: 300 },
-    frameworkErrors: frameworkErrorHandler,
+    frameworkErrors: (err, request, reply) => {
+      withSecurityHeaders(request, reply);
+      return frameworkErrorHandler(err, request, reply);
+    },
     clientErrorHandler,
     ajv: {
       customOptions: {
@@ -93,6 +98,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
 
   installJsonParser(app);
   installErrorHandling(app);
+  installSecurityHeaders(app, settings);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
