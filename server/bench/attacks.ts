@@ -19,10 +19,17 @@ const signIn = (s: TestServer, username: string, password: string, from: string)
     headers: { "x-forwarded-for": from },
   });
 
+/** A real officer's sign-in; refused with 429, the officer tries again once Retry-After has passed. */
 async function timedSignIn(s: TestServer, username: string, from: string) {
   const started = performance.now();
-  const res = await signIn(s, username, "rahasia-123", from);
-  return { status: res.status, seconds: (performance.now() - started) / 1000 };
+  let res = await signIn(s, username, "rahasia-123", from);
+  const first = res.status;
+  if (res.status === 429) {
+    await new Promise((r) => setTimeout(r, Number(res.headers.get("retry-after")) * 1000));
+    res = await signIn(s, username, "rahasia-123", from);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  return { status: first === res.status ? `${res.status}` : `${first} then ${res.status}`, seconds };
 }
 
 /** Sign-in with production hashes (scrypt N = 2^17) behind one trusted proxy hop. */
@@ -43,6 +50,20 @@ async function signInAttacks() {
     console.log(
       `${FLOOD} parallel wrong guesses, one username, one address: ${checked} checked; statuses ${tally(parallel.map((r) => r.status))}`,
     );
+
+    // The same without the hasher's per-client share: the throttle alone.
+    const roomy = await startServer("sqlite", { scryptLogN: 17, hashQueue: 1000, hashPerClient: 1000 });
+    try {
+      await roomy.addOfficer("victim");
+      const answers = await Promise.all(
+        Array.from({ length: FLOOD }, () => signIn(roomy, "victim", "wrong", "198.51.100.1")),
+      );
+      console.log(
+        `  the same with an unbounded hasher queue (throttle alone): ${answers.filter((r) => r.status === 401).length} checked; statuses ${tally(answers.map((r) => r.status))}`,
+      );
+    } finally {
+      await roomy.close();
+    }
 
     const floods: Array<[string, (i: number) => [string, string]]> = [
       ["one address, 15 usernames", (i) => [names[i % names.length], "198.51.100.2"]],
