@@ -2,11 +2,17 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AnswerCache } from "./answers.js";
 import { requireOfficer } from "./auth/guard.js";
+import { PasswordHasher } from "./auth/password.js";
 import { SignInThrottle } from "./auth/throttle.js";
 import { TokenService } from "./auth/tokens.js";
 import type { Context } from "./context.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
-import { ApiError, installErrorHandling } from "./errors.js";
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorHandling,
+  tooManyRequests,
+} from "./errors.js";
 import { installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
 import { achievementRoutes } from "./routes/achievements.js";
@@ -17,6 +23,7 @@ import { paymentRoutes } from "./routes/payments.js";
 import { placeRoutes } from "./routes/places.js";
 import { userRoutes } from "./routes/user.js";
 import { webRoutes } from "./routes/web.js";
+import { installSecurityHeaders, securityHeaders } from "./security.js";
 import type { Settings } from "./settings.js";
 
 declare module "fastify" {
@@ -26,6 +33,12 @@ declare module "fastify" {
 }
 
 const BODY_LIMIT = 64 * 1024;
+
+/** A hop count trusts the socket's peer and the hops before it, up to that many proxies. */
+function trustProxyOption(trust: Settings["trustProxy"]) {
+  if (typeof trust === "number") return (_address: string, hop: number) => hop < trust;
+  return trust;
+}
 
 /**
  * Builds the server: opens (and migrates) the database unless one is given, then registers, in this
@@ -39,12 +52,18 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     engine,
     settings,
     tokens: new TokenService(settings.jwtSecret, settings.jwtTtlSeconds),
-    throttle: new SignInThrottle(settings.signInMaxFailures, settings.signInWindowMs),
+    throttle: new SignInThrottle(
+      settings.signInMaxFailures,
+      settings.signInMaxFailuresPerUser,
+      settings.signInWindowMs,
+    ),
+    hasher: new PasswordHasher(settings.hashConcurrency, settings.hashQueue, settings.hashPerClient),
     answers: new AnswerCache(settings.answerCacheBytes),
     writes: new IdempotentWrites(db, settings.now),
     nowIso: () => settings.now().toISOString(),
   };
 
+  const withSecurityHeaders = securityHeaders(settings);
   const app = Fastify({
     logger:
       settings.logLevel === false
@@ -58,8 +77,13 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { querystringParser: parseQueryString, maxParamLength: 300 },
+    frameworkErrors: (err, request, reply) => {
+      withSecurityHeaders(request, reply);
+      return frameworkErrorHandler(err, request, reply);
+    },
+    clientErrorHandler,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -76,10 +100,11 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
 
   installJsonParser(app);
   installErrorHandling(app);
+  installSecurityHeaders(app, settings);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
-      new ApiError(429, `Too many requests; try again in ${context.after}`, { retryAfter: context.after }),
+      tooManyRequests(`Too many requests; try again in ${context.after}`, Math.ceil(context.ttl / 1000)),
   });
 
   await app.register(

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { AnswerCache } from "./answers.js";
+import type { PasswordHasher } from "./auth/password.js";
 import type { SignInThrottle } from "./auth/throttle.js";
 import type { TokenService } from "./auth/tokens.js";
 import type { Engine } from "./db/migrations.js";
@@ -15,6 +16,8 @@ export interface Context {
   settings: Settings;
   tokens: TokenService;
   throttle: SignInThrottle;
+  /** Checks sign-in passwords a few at a time, with a bounded queue. */
+  hasher: PasswordHasher;
   answers: AnswerCache;
   /** Runs a write route's transaction, keeping and replaying answers by Idempotency-Key. */
   writes: IdempotentWrites;

@@ -1,4 +1,7 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import http from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { PATTERN_MESSAGES } from "./schemas.js";
 
 const NAMES: Record<number, string> = {
   400: "ValidationError",
@@ -8,9 +11,11 @@ const NAMES: Record<number, string> = {
   405: "MethodNotAllowedError",
   409: "ConflictError",
   413: "PayloadTooLargeError",
+  408: "RequestTimeoutError",
   414: "URITooLongError",
   415: "UnsupportedMediaTypeError",
   429: "TooManyRequestsError",
+  431: "RequestHeaderFieldsTooLargeError",
   503: "ServiceUnavailableError",
 };
 
@@ -35,6 +40,9 @@ export const forbidden = (message: string) => new ApiError(403, message);
 export const notFound = (message = "Not Found", details?: Record<string, unknown>) =>
   new ApiError(404, message, details);
 export const conflict = (message: string) => new ApiError(409, message);
+/** A 429; the error handler turns retryAfterSeconds into the Retry-After header. */
+export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
+  new ApiError(429, message, { retryAfterSeconds });
 
 export function errorBody(
   status: number,
@@ -49,18 +57,24 @@ export function errorBody(
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      const retry = err.details.retryAfterSeconds;
+      if (err.statusCode === 429 && typeof retry === "number") reply.header("retry-after", String(retry));
       return reply
         .code(err.statusCode)
         .send(errorBody(err.statusCode, err.errorName, err.message, err.details));
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      const errors = fe.validation.map((v) => ({
-        path: `${fe.validationContext ?? ""}${v.instancePath}`,
-        message: v.message ?? "is invalid",
-        params: v.params,
-      }));
-      return reply.code(400).send(errorBody(400, "ValidationError", fe.message, { errors }));
+      const errors = fe.validation.map((v) => {
+        const plain = v.keyword === "pattern" ? PATTERN_MESSAGES[String(v.params.pattern)] : undefined;
+        return {
+          path: `${fe.validationContext ?? ""}${v.instancePath}`,
+          message: plain ?? v.message ?? "is invalid",
+          params: v.params,
+        };
+      });
+      const message = errors.length === 1 ? `${errors[0].path} ${errors[0].message}` : fe.message;
+      return reply.code(400).send(errorBody(400, "ValidationError", message, { errors }));
     }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -69,4 +83,37 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err }, "request failed");
     return reply.code(500).send(errorBody(500, "InternalServerError", "Internal Server Error"));
   });
+}
+
+/**
+ * Refusals the router makes before any route or hook runs: a path that is not valid percent-encoding
+ * ("/api/household/%zz") or a path parameter over the length limit. They get the error object too.
+ */
+export function frameworkErrorHandler(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  const message = err.code === "FST_ERR_BAD_URL" ? "The path is not valid percent-encoded text" : err.message;
+  return reply.code(status).send(errorBody(status, NAMES[status] ?? "BadRequestError", message));
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (malformed, headers too large, too slow) never reach
+ * Fastify; the answer written on the socket still carries the error object.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, message] =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "The request took too long"]
+      : err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "The request's headers are too large"]
+        : [400, "The request is not valid HTTP"];
+  const body = JSON.stringify(errorBody(status, NAMES[status] ?? "BadRequestError", message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n" +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

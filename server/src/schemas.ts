@@ -1,8 +1,25 @@
 // JSON schemas of request bodies, path parameters and query strings. Ajv runs without coercion and
 // without dropping keys (see app.ts): "100" is not 100, and an unknown key is refused, not ignored.
 
-const str = (maxLength: number, minLength = 0) => ({ type: "string", minLength, maxLength }) as const;
-const strOrNull = (maxLength: number) => ({ type: ["string", "null"], maxLength }) as const;
+/**
+ * No text may hold a control character (NUL and the rest of C0, DEL, C1): PostgreSQL cannot store
+ * NUL, and no officer types any of them. A tab is ordinary whitespace and stays; comments, typed in
+ * multi-line fields, keep their line breaks as well.
+ */
+export const SINGLE_LINE = "^[^\\u0000-\\u0008\\u000A-\\u001F\\u007F-\\u009F]*$";
+export const MULTI_LINE = "^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$";
+
+/** What a refusal says instead of quoting the pattern. */
+export const PATTERN_MESSAGES: Record<string, string> = {
+  [SINGLE_LINE]: "must not contain control characters or line breaks",
+  [MULTI_LINE]: "must not contain control characters",
+};
+
+export const text = (maxLength: number, minLength = 0, pattern = SINGLE_LINE) =>
+  ({ type: "string", minLength, maxLength, pattern }) as const;
+const str = text;
+const strOrNull = (maxLength: number, pattern = SINGLE_LINE) =>
+  ({ type: ["string", "null"], maxLength, pattern }) as const;
 const int = (maximum: number) => ({ type: "integer", minimum: 0, maximum }) as const;
 const intOrNull = (maximum: number) => ({ type: ["integer", "null"], minimum: 0, maximum }) as const;
 const bool = { type: "boolean" } as const;
@@ -59,7 +76,7 @@ export const householdBody = object({
     district: strOrNull(NAME),
     latitude: { type: ["number", "null"], minimum: -90, maximum: 90 },
     longitude: { type: ["number", "null"], minimum: -180, maximum: 180 },
-    comment: strOrNull(2000),
+    comment: strOrNull(2000, MULTI_LINE),
   }),
   participation: object({
     approval: bool,
@@ -92,7 +109,7 @@ export const paymentBody = object({
   report: object({
     type: { type: "string", enum: ["", "reportEmptyAmount"] },
     problem: str(100),
-    comment: str(1000),
+    comment: str(1000, 0, MULTI_LINE),
   }),
   paymentMethod: { type: "string", enum: ["cash"] },
 });

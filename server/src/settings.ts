@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -19,7 +20,11 @@ export interface Settings {
   callCenterPhone: string;
   chatLinkHost: string;
   mapTileUrl: string;
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For and X-Forwarded-Proto to believe: false for nobody, a number of proxy hops
+   * in front of the server, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   /** Byte budget of the cache of built list answers (0 turns it off). */
   answerCacheBytes: number;
   /** false turns request logging off (tests, benchmarks). */
@@ -31,6 +36,12 @@ export interface Settings {
   scryptLogN: number;
   /** Failed sign-ins allowed per username and client address within the window. */
   signInMaxFailures: number;
+  /** Failed sign-ins allowed per username from all addresses together within the window. */
+  signInMaxFailuresPerUser: number;
+  /** Password checks run at once, waiting in the queue, and held by one client address. */
+  hashConcurrency: number;
+  hashQueue: number;
+  hashPerClient: number;
   signInWindowMs: number;
   /** Requests per minute per client address on the two unauthenticated routes. */
   publicRequestsPerMinute: number;
@@ -70,6 +81,34 @@ function intSetting(env: Env, name: string, fallback: number, min: number, max: 
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+/**
+ * LUMORA_TRUST_PROXY: empty or "0" trusts no proxy; a whole number is the count of proxies in front
+ * of the server (the client is the address that many hops back in X-Forwarded-For); otherwise a
+ * comma-separated list of the proxies' addresses or CIDR ranges. "Trust everyone" is not offered:
+ * it would let a client choose its own address and escape every per-address limit.
+ */
+export function trustProxySetting(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || raw.trim() === "" || raw.trim() === "0") return false;
+  const text = raw.trim();
+  if (/^\d+$/.test(text)) {
+    if (Number(text) > 10) throw new SettingsError("LUMORA_TRUST_PROXY as a hop count must be at most 10");
+    return Number(text);
+  }
+  const ranges = text.split(",").map((part) => part.trim());
+  for (const range of ranges) {
+    const [address, prefix, ...rest] = range.split("/");
+    const family = net.isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new SettingsError(
+        `LUMORA_TRUST_PROXY must be a hop count (1 for one proxy) or a comma-separated list of the proxies' addresses or CIDR ranges; "${range}" is neither`,
+      );
+    }
+  }
+  return ranges;
 }
 
 /**
@@ -115,12 +154,16 @@ export function loadSettings(env: Env = process.env): Settings {
     callCenterPhone: env.LUMORA_CALL_CENTER_PHONE || "6281234567890",
     chatLinkHost: env.LUMORA_CHAT_LINK_HOST || "wa.me",
     mapTileUrl: env.LUMORA_MAP_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
-    trustProxy: env.LUMORA_TRUST_PROXY === "1" || env.LUMORA_TRUST_PROXY === "true",
+    trustProxy: trustProxySetting(env.LUMORA_TRUST_PROXY),
     answerCacheBytes: intSetting(env, "LUMORA_ANSWER_CACHE_MB", 256, 0, 65536) * 1024 * 1024,
     // Demo mode keeps the terminal readable for a newcomer: only warnings and errors.
     logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || (demo ? "warn" : "info"),
     scryptLogN: 17,
     signInMaxFailures: 10,
+    signInMaxFailuresPerUser: 50,
+    hashConcurrency: 2,
+    hashQueue: 8,
+    hashPerClient: 2,
     signInWindowMs: 15 * 60 * 1000,
     publicRequestsPerMinute: 300,
     jwtTtlSeconds: 30 * 24 * 3600,

@@ -159,6 +159,23 @@ describe.each(engines)("sign-in and accounts (%s)", (engine) => {
         .setExpirationTime(Math.floor(Date.now() / 1000) + expSeconds)
         .sign(new TextEncoder().encode(secret));
 
+    const now = () => Math.floor(Date.now() / 1000);
+    /** A token with the right secret and the claims the server signs, each of which may be changed or left out. */
+    const raw = async (claims: Record<string, unknown>, alg = "HS256") => {
+      const base: Record<string, unknown> = {
+        sub: s.fixture.alice.uuid,
+        ver: 0,
+        iat: now(),
+        exp: now() + 3600,
+      };
+      const payload = Object.fromEntries(
+        Object.entries({ ...base, ...claims }).filter(([, v]) => v !== undefined),
+      );
+      return new SignJWT(payload)
+        .setProtectedHeader({ alg })
+        .sign(new TextEncoder().encode(s.settings.jwtSecret));
+    };
+
     it.each([
       ["no header", async () => undefined],
       ["the service token", async () => s.settings.serviceToken],
@@ -176,6 +193,23 @@ describe.each(engines)("sign-in and accounts (%s)", (engine) => {
       ],
       ["a token of an older password", async () => sign({ ver: -1 }, s.settings.jwtSecret, 3600)],
       ["garbage", async () => "not-a-token"],
+      // Signed with the right secret, but short of what every token of this server carries.
+      ["a token without an expiry", async () => raw({ exp: undefined })],
+      ["a token without its time of issue", async () => raw({ iat: undefined })],
+      ["a token without a subject", async () => raw({ sub: undefined })],
+      ["a token without a token version", async () => raw({ ver: undefined })],
+      ["a token version as text", async () => raw({ ver: "0" })],
+      ["a subject that is no uuid", async () => raw({ sub: "alice" })],
+      [
+        "an expiry beyond the token lifetime",
+        async () => raw({ exp: now() + s.settings.jwtTtlSeconds + 3600 }),
+      ],
+      [
+        "a token issued longer ago than the lifetime",
+        async () => raw({ iat: now() - s.settings.jwtTtlSeconds - 60 }),
+      ],
+      ["a token issued in the future", async () => raw({ iat: now() + 3600 })],
+      ["another algorithm with the same secret", async () => raw({}, "HS512")],
     ])("answers 401 to %s", async (_name, make) => {
       const token = await make();
       const res = await s.request("GET", "/api/user/profile", { token });
@@ -188,6 +222,7 @@ describe.each(engines)("sign-in and accounts (%s)", (engine) => {
         token: await sign({ ver: 0 }, s.settings.jwtSecret, 60),
       });
       expect(res.status).toBe(200);
+      expect((await s.request("GET", "/api/user/profile", { token: await raw({}) })).status).toBe(200);
     });
   });
 

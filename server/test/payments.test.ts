@@ -174,6 +174,68 @@ describe.each(engines)("payments (%s)", (engine) => {
     });
   });
 
+  describe("races", () => {
+    const TRIALS = 10;
+    const entries = (uuid: string) =>
+      s.db
+        .selectFrom("activity_logs")
+        .select(["name", "created_at"])
+        .where("subject_uuid", "=", uuid)
+        .where("name", "in", ["update_payment_by_uuid", "delete_payment_by_uuid"])
+        .orderBy("id")
+        .execute();
+    const stored = (uuid: string) =>
+      s.db
+        .selectFrom("payments")
+        .select(["amount", "updated_at", "deleted_at"])
+        .where("uuid", "=", uuid)
+        .executeTakeFirstOrThrow();
+
+    it("lets exactly one of two parallel deletes win, with one log entry at its time", async () => {
+      for (let i = 0; i < TRIALS; i++) {
+        const p = (await record(payment(1000))).json.data;
+        const answers = await Promise.all(
+          [0, 1].map(() => s.request("DELETE", `/api/payment-activity/${p.uuid}`, { token })),
+        );
+        expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+        const won = answers.find((a) => a.status === 200)!;
+        expect((await stored(p.uuid)).deleted_at).toBe(won.json.data.deletedAt);
+        expect(await entries(p.uuid)).toEqual([
+          { name: "delete_payment_by_uuid", created_at: won.json.data.deletedAt },
+        ]);
+      }
+    });
+
+    it("never keeps an edit on a payment deleted before it", async () => {
+      for (let i = 0; i < TRIALS; i++) {
+        const p = (await record(payment(1000))).json.data;
+        const [edit, del] = await Promise.all([
+          s.request("PUT", `/api/payment-activity/${p.uuid}`, { token, body: payment(2000) }),
+          s.request("DELETE", `/api/payment-activity/${p.uuid}`, { token }),
+        ]);
+        expect(del.status).toBe(200);
+        const row = await stored(p.uuid);
+        if (edit.status === 200) {
+          // The edit came first: the delete followed it, and the log says so in that order.
+          expect(row).toEqual({
+            amount: 2000,
+            updated_at: edit.json.data.updatedAt,
+            deleted_at: del.json.data.deletedAt,
+          });
+          expect(row.updated_at <= row.deleted_at!).toBe(true);
+          expect((await entries(p.uuid)).map((e) => e.name)).toEqual([
+            "update_payment_by_uuid",
+            "delete_payment_by_uuid",
+          ]);
+        } else {
+          expect(edit.status).toBe(409);
+          expect(row).toEqual({ amount: 1000, updated_at: p.updatedAt, deleted_at: del.json.data.deletedAt });
+          expect((await entries(p.uuid)).map((e) => e.name)).toEqual(["delete_payment_by_uuid"]);
+        }
+      }
+    });
+  });
+
   describe("lists", () => {
     it("embeds the household in every payment of the officer's list, newest first", async () => {
       const res = await s.request("GET", "/api/payment-activity/all?isShowDeleted=true", { token });

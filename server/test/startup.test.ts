@@ -49,6 +49,24 @@ describe("settings", () => {
     });
   });
 
+  it.each([
+    ["unset", undefined, false],
+    ["0", "0", false],
+    ["a hop count", "1", 1],
+    ["two hops", "2", 2],
+    ["addresses and ranges", "10.0.0.0/8, 127.0.0.1,fd00::/8", ["10.0.0.0/8", "127.0.0.1", "fd00::/8"]],
+  ])("reads LUMORA_TRUST_PROXY %s", (_name, value, expected) => {
+    const s = loadSettings({ LUMORA_DEMO: "1", LUMORA_TRUST_PROXY: value });
+    expect(s.trustProxy).toEqual(expected);
+  });
+
+  it.each([["true"], ["*"], ["10.0.0.0/33"], ["proxy.local"], ["10.0.0.1,"], ["11"]])(
+    "refuses LUMORA_TRUST_PROXY=%s, which would trust more than the proxies",
+    (value) => {
+      expect(() => loadSettings({ LUMORA_DEMO: "1", LUMORA_TRUST_PROXY: value })).toThrow(SettingsError);
+    },
+  );
+
   it("takes relative paths from where npm was invoked, not from the workspace it runs in", () => {
     const s = loadSettings({
       LUMORA_DEMO: "1",

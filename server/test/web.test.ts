@@ -4,6 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../../app/scripts/precompress.mjs";
+import { appPolicy, tileSource } from "../src/security.js";
 import { startServer, type TestServer } from "./helpers.js";
 
 describe("health, settings for the app, and the built app", () => {
@@ -171,5 +172,83 @@ describe("the built app is sent in the encoding the browser accepts", () => {
     expect(res.status).toBe(200);
     expect(res.headers["content-encoding"]).toBeUndefined();
     expect([...res.body]).toEqual([137, 80, 78, 71]);
+  });
+});
+
+describe("security headers", () => {
+  let s: TestServer;
+  let proxied: TestServer;
+  beforeAll(async () => {
+    s = await startServer("sqlite", { mapTileUrl: "https://{s}.tiles.example.net/{z}/{x}/{y}.png" });
+    proxied = await startServer("sqlite", { trustProxy: 1 });
+  });
+  afterAll(() => Promise.all([s.close(), proxied.close()]));
+
+  const directives = (csp: string | null) =>
+    Object.fromEntries(
+      (csp ?? "").split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+
+  it("gives the app's pages a policy of its own scripts, the configured tiles and no framing", async () => {
+    const res = await s.request("GET", "/basePage");
+    const csp = directives(res.headers.get("content-security-policy"));
+    expect(csp["script-src"]).toEqual(["'self'"]);
+    expect(csp["img-src"]).toContain("https://*.tiles.example.net");
+    expect(csp["frame-ancestors"]).toEqual(["'none'"]);
+    expect(csp["object-src"]).toEqual(["'none'"]);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+  });
+
+  it.each([
+    ["an API answer", "GET", "/api/health"],
+    ["an API refusal", "GET", "/api/user/profile"],
+    ["an unknown API route", "GET", "/api/nothing"],
+    ["a badly encoded path", "GET", "/api/household/%zz"],
+    ["a bundle file", "GET", "/static/index-abc123.js"],
+    ["config.json", "GET", "/config.json"],
+  ])("sets nosniff and frame-ancestors 'none' on %s", async (_name, method, p) => {
+    const res = await s.request(method, p);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(directives(res.headers.get("content-security-policy"))["frame-ancestors"]).toEqual(["'none'"]);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+  });
+
+  it.each([
+    ["plain HTTP", () => s, {}, false],
+    ["HTTPS as a trusted proxy says", () => proxied, { "x-forwarded-proto": "https" }, true],
+    ["HTTPS claimed by a client no proxy vouches for", () => s, { "x-forwarded-proto": "https" }, false],
+  ])("sends HSTS only over TLS: %s", async (_name, server, headers, expected) => {
+    for (const p of ["/", "/api/health"]) {
+      const res = await server().request("GET", p, { headers: headers as Record<string, string> });
+      expect(res.headers.has("strict-transport-security")).toBe(expected);
+    }
+  });
+
+  it.each([
+    ["the default", "https://tile.openstreetmap.org/{z}/{x}/{y}.png", "https://tile.openstreetmap.org"],
+    ["a subdomain placeholder", "https://{s}.tile.example.org/{z}/{x}/{y}.png", "https://*.tile.example.org"],
+    ["a port", "http://10.0.0.5:8081/tiles/{z}/{x}/{y}.png", "http://10.0.0.5:8081"],
+    ["a placeholder past the first label", "https://a.{s}.example.org/{z}.png", "https:"],
+    ["a relative URL, served by this origin", "/tiles/{z}/{x}/{y}.png", null],
+  ])("takes the tile source from %s", (_name, template, expected) => {
+    expect(tileSource(template)).toBe(expected);
+  });
+
+  it("lets the app reach an API on another origin when the base URL names one", () => {
+    const csp = directives(
+      appPolicy({ mapTileUrl: "/t/{z}.png", apiBaseUrl: "https://api.example.org/api" }),
+    );
+    expect(csp["connect-src"]).toEqual(["'self'", "https://api.example.org"]);
+  });
+
+  it("creates the SQLite database and its -wal and -shm files readable by their owner only", async () => {
+    await s.request("GET", "/api/health");
+    for (const suffix of ["", "-wal", "-shm"]) {
+      expect((fs.statSync(`${s.settings.database}${suffix}`).mode & 0o777).toString(8)).toBe("600");
+    }
   });
 });

@@ -1,44 +1,100 @@
-/**
- * Counts failed sign-ins per key (username and client address) in a fixed window. Successful
- * sign-ins do not count, so an officer who types the password right is never locked out by their
- * own earlier use; one who keeps guessing is refused until the window has passed.
- */
-export class SignInThrottle {
-  private readonly failures = new Map<string, { count: number; resetAt: number }>();
+/** Attempts per key in a fixed window, bounded in the number of keys it keeps. */
+class WindowCounter {
+  private readonly entries = new Map<string, { count: number; resetAt: number }>();
 
   constructor(
-    private readonly maxFailures: number,
     private readonly windowMs: number,
-    private readonly maxKeys = 100_000,
+    private readonly maxKeys: number,
   ) {}
 
-  /** Milliseconds until the key may try again, or 0 when it may try now. */
-  retryAfter(key: string, now = Date.now()): number {
-    const entry = this.failures.get(key);
+  /** Milliseconds until the key is below the limit again; 0 when it is below it now. */
+  wait(key: string, limit: number, now: number): number {
+    const entry = this.entries.get(key);
     if (!entry || entry.resetAt <= now) return 0;
-    return entry.count >= this.maxFailures ? entry.resetAt - now : 0;
+    return entry.count >= limit ? entry.resetAt - now : 0;
   }
 
-  fail(key: string, now = Date.now()): void {
-    const entry = this.failures.get(key);
+  add(key: string, now: number): void {
+    const entry = this.entries.get(key);
     if (!entry || entry.resetAt <= now) {
-      if (this.failures.size >= this.maxKeys) this.sweep(now);
-      this.failures.set(key, { count: 1, resetAt: now + this.windowMs });
+      if (this.entries.size >= this.maxKeys) this.sweep(now);
+      this.entries.set(key, { count: 1, resetAt: now + this.windowMs });
     } else {
       entry.count++;
     }
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key);
+  remove(key: string, now: number): void {
+    const entry = this.entries.get(key);
+    if (entry && entry.resetAt > now && entry.count > 0) entry.count--;
+  }
+
+  reset(key: string): void {
+    this.entries.delete(key);
   }
 
   private sweep(now: number): void {
-    for (const [key, entry] of this.failures) if (entry.resetAt <= now) this.failures.delete(key);
+    for (const [key, entry] of this.entries) if (entry.resetAt <= now) this.entries.delete(key);
     // Still full: drop the oldest keys rather than grow without bound.
-    for (const key of this.failures.keys()) {
-      if (this.failures.size < this.maxKeys) break;
-      this.failures.delete(key);
+    for (const key of this.entries.keys()) {
+      if (this.entries.size < this.maxKeys) break;
+      this.entries.delete(key);
     }
+  }
+}
+
+/** One sign-in attempt, counted before its password is checked. */
+export interface SignInAttempt {
+  /** The password was right: the attempt does not count, and the address's count starts again. */
+  succeeded(): void;
+  /** The password was not checked at all (the hasher refused it): the attempt does not count. */
+  withdrawn(): void;
+}
+
+/**
+ * Limits sign-in attempts per username and client address, and per username across all addresses,
+ * in a fixed window. An attempt is counted when it begins, before the slow password check, so
+ * guesses sent in parallel are held to the same limit as guesses sent one after another. A right
+ * password takes its own attempt back and clears the address's count; it never clears the count of
+ * the username, which other addresses may have run up.
+ */
+export class SignInThrottle {
+  private readonly pairs: WindowCounter;
+  private readonly users: WindowCounter;
+
+  constructor(
+    private readonly maxPerAddress: number,
+    private readonly maxPerUser: number,
+    windowMs: number,
+    maxKeys = 100_000,
+  ) {
+    this.pairs = new WindowCounter(windowMs, maxKeys);
+    this.users = new WindowCounter(windowMs, maxKeys);
+  }
+
+  /**
+   * Counts an attempt of this username from this address, or says how many milliseconds remain
+   * until one is allowed.
+   */
+  begin(address: string, username: string, now = Date.now()): SignInAttempt | { retryAfterMs: number } {
+    const pair = `${address}\u0000${username}`;
+    const wait = Math.max(
+      this.pairs.wait(pair, this.maxPerAddress, now),
+      this.users.wait(username, this.maxPerUser, now),
+    );
+    if (wait > 0) return { retryAfterMs: wait };
+    this.pairs.add(pair, now);
+    this.users.add(username, now);
+    return {
+      succeeded: () => {
+        this.pairs.reset(pair);
+        this.users.remove(username, Date.now());
+      },
+      withdrawn: () => {
+        const at = Date.now();
+        this.pairs.remove(pair, at);
+        this.users.remove(username, at);
+      },
+    };
   }
 }

@@ -1,6 +1,8 @@
 import crypto from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export interface TokenClaims {
   /** The user's uuid. */
   sub: string;
@@ -30,9 +32,18 @@ export class TokenService {
   /** The claims of a valid, unexpired token signed with our secret; null for anything else. */
   async verify(token: string): Promise<TokenClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ["HS256"] });
-      if (typeof payload.sub !== "string" || typeof payload.ver !== "number") return null;
-      return { sub: payload.sub, ver: payload.ver };
+      // Every token this server signs has all of these; one without an expiry would last for ever,
+      // and one issued further back than the token lifetime has outlived it.
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ["HS256"],
+        requiredClaims: ["sub", "iat", "exp", "ver"],
+        maxTokenAge: this.ttlSeconds,
+      });
+      const { sub, ver, iat, exp } = payload;
+      if (typeof sub !== "string" || !UUID.test(sub)) return null;
+      if (typeof ver !== "number" || !Number.isSafeInteger(ver) || ver < 0) return null;
+      if (exp! - iat! > this.ttlSeconds) return null;
+      return { sub, ver };
     } catch {
       return null;
     }

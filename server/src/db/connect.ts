@@ -24,7 +24,12 @@ export async function openDatabase(database: string): Promise<DatabaseHandle> {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = "sqlite";
-    if (database !== ":memory:") fs.mkdirSync(path.dirname(database), { recursive: true });
+    if (database !== ":memory:") {
+      fs.mkdirSync(path.dirname(database), { recursive: true, mode: 0o700 });
+      // The file holds password hashes and personal data: readable by the server's user only.
+      // SQLite gives its -wal and -shm files the mode of the database file.
+      fs.closeSync(fs.openSync(database, "a", 0o600));
+    }
     const sqlite = new SQLite(database);
     // WAL with synchronous=NORMAL survives a crash of the process; a write and its log entry share
     // one transaction, so a kill never keeps one without the other.

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { Engine } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
 import { touchOfficerData, writeActivity } from "./activity.js";
 import type { HouseholdRow } from "./households.js";
@@ -37,13 +38,19 @@ export function listOwnPayments(
 
 export type PaymentRow = Awaited<ReturnType<typeof listOwnPayments>>[number];
 
-export function findOwnPayment(db: Db, userId: number, uuid: string): Promise<PaymentRow | undefined> {
-  return db
-    .selectFrom("payments")
-    .select(columns)
-    .where("user_id", "=", userId)
-    .where("uuid", "=", uuid)
-    .executeTakeFirst();
+/**
+ * An officer's payment by uuid. `forUpdate` locks the row on PostgreSQL until the transaction ends,
+ * so a change and a delete of the same payment take their turns (and their time stamps) one after
+ * the other; SQLite runs one write transaction at a time anyway and has no such clause.
+ */
+export function findOwnPayment(
+  db: Db,
+  userId: number,
+  uuid: string,
+  forUpdate?: Engine,
+): Promise<PaymentRow | undefined> {
+  const q = db.selectFrom("payments").select(columns).where("user_id", "=", userId).where("uuid", "=", uuid);
+  return (forUpdate === "postgres" ? q.forUpdate() : q).executeTakeFirst();
 }
 
 /** An ordinary payment is sent with report type "" and stored with none. */
@@ -76,13 +83,20 @@ export async function createPayment(db: Db, household: HouseholdRow, body: Payme
   return row;
 }
 
+/**
+ * Changes a live payment. The change is conditional on the row still being live when it is written,
+ * so a delete that commits in between (PostgreSQL runs them in parallel) leaves it unchanged: null
+ * then, and the caller answers 409.
+ */
 export async function updatePayment(db: Db, payment: PaymentRow, body: PaymentBody, at: string) {
   const row = await db
     .updateTable("payments")
     .set({ amount: body.amount, ...reportColumns(body), payment_method: body.paymentMethod, updated_at: at })
     .where("id", "=", payment.id)
+    .where("deleted_at", "is", null)
     .returning(columns)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!row) return null;
   await writeActivity(db, {
     userId: payment.user_id,
     name: "update_payment_by_uuid",
@@ -95,15 +109,18 @@ export async function updatePayment(db: Db, payment: PaymentRow, body: PaymentBo
 
 /**
  * Soft delete: the record stays with its deletion time. "updatedAt" keeps the time of the last
- * change of the amount, so an earlier update entry in the log still finds its record.
+ * change of the amount, so an earlier update entry in the log still finds its record. Only a live
+ * row is deleted: of two deletes racing, one changes the row and the other gets null.
  */
 export async function softDeletePayment(db: Db, payment: PaymentRow, at: string) {
   const row = await db
     .updateTable("payments")
     .set({ deleted_at: at })
     .where("id", "=", payment.id)
+    .where("deleted_at", "is", null)
     .returning(columns)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!row) return null;
   await writeActivity(db, {
     userId: payment.user_id,
     name: "delete_payment_by_uuid",

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { verifyPassword } from "../auth/password.js";
+import { HasherBusyError, verifyPassword } from "../auth/password.js";
 import { bearerToken, safeEqual } from "../auth/tokens.js";
 import type { Context } from "../context.js";
-import { ApiError, unauthorized } from "../errors.js";
+import { ApiError, tooManyRequests, unauthorized } from "../errors.js";
 import { findUserByUsername, normalizeUsername, userJson } from "../repos/users.js";
-import { query, signInBody } from "../schemas.js";
+import { query, signInBody, text } from "../schemas.js";
 
 const LOOKUP_KEY = "filters[username][$eq]";
 
@@ -17,23 +17,26 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
     { schema: { body: signInBody }, config: perClient },
     async (request) => {
       const username = normalizeUsername(request.body.username);
-      const key = `${request.ip}\u0000${username}`;
-      const wait = ctx.throttle.retryAfter(key);
-      if (wait > 0) {
-        throw new ApiError(429, "Too many failed sign-in attempts; try again later", {
-          retryAfterSeconds: Math.ceil(wait / 1000),
-        });
+      // The attempt counts from here, before the slow hash: parallel guesses meet the same limit.
+      const attempt = ctx.throttle.begin(request.ip, username);
+      if ("retryAfterMs" in attempt) {
+        throw tooManyRequests(
+          "Too many failed sign-in attempts; try again later",
+          Math.ceil(attempt.retryAfterMs / 1000),
+        );
       }
       const user = await findUserByUsername(ctx.db, username);
-      if (!user) {
-        ctx.throttle.fail(key);
-        throw new ApiError(404, "User not found");
+      if (!user) throw new ApiError(404, "User not found");
+      let valid: boolean;
+      try {
+        valid = await verifyPassword(request.body.password, user.password_hash, ctx.hasher, request.ip);
+      } catch (err) {
+        if (!(err instanceof HasherBusyError)) throw err;
+        attempt.withdrawn();
+        throw tooManyRequests("Too many sign-ins at once; try again shortly", err.retryAfterSeconds);
       }
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        ctx.throttle.fail(key);
-        throw new ApiError(401, "Invalid password");
-      }
-      ctx.throttle.succeed(key);
+      if (!valid) throw new ApiError(401, "Invalid password");
+      attempt.succeeded();
       if (user.blocked === 1) throw new ApiError(400, "Your account has been blocked by an administrator");
       const jwt = await ctx.tokens.sign({ sub: user.uuid, ver: user.token_version });
       return { jwt, user: userJson(user) };
@@ -45,7 +48,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
   app.get<{ Querystring: Record<string, string> }>(
     "/user",
     {
-      schema: { querystring: query({ [LOOKUP_KEY]: { type: "string", maxLength: 200 } }, [LOOKUP_KEY]) },
+      schema: { querystring: query({ [LOOKUP_KEY]: text(200) }, [LOOKUP_KEY]) },
       config: perClient,
       onRequest: async (request) => {
         const token = bearerToken(request.headers.authorization);

@@ -136,15 +136,16 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
     async (request, reply) => {
       const officer = officerOf(request);
       checkReport(request.body);
-      const at = ctx.nowIso();
       return ctx.writes.write(request, reply, async (trx) => {
-        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
+        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
         if (!p) throw notFound("Payment not found");
         if (p.deleted_at !== null) throw conflict("This payment has been deleted");
         mayRecord(officer);
-        return dataText(
-          await paymentWithHousehold(trx, officer.id, await updatePayment(trx, p, request.body, at)),
-        );
+        // Taken once the row is ours, so a change and a delete are stamped in the order they happened.
+        const at = ctx.nowIso();
+        const changed = await updatePayment(trx, p, request.body, at);
+        if (!changed) throw conflict("This payment has been deleted");
+        return dataText(await paymentWithHousehold(trx, officer.id, changed));
       });
     },
   );
@@ -155,13 +156,15 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
     async (request, reply) => {
       const officer = officerOf(request);
       if (request.body !== undefined && request.body !== null) throw badRequest("A delete takes no body");
-      const at = ctx.nowIso();
       return ctx.writes.write(request, reply, async (trx) => {
-        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
+        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
         if (!p) throw notFound("Payment not found");
         if (p.deleted_at !== null) throw conflict("This payment has already been deleted");
         mayRecord(officer);
-        return dataText(await paymentWithHousehold(trx, officer.id, await softDeletePayment(trx, p, at)));
+        const at = ctx.nowIso();
+        const deleted = await softDeletePayment(trx, p, at);
+        if (!deleted) throw conflict("This payment has already been deleted");
+        return dataText(await paymentWithHousehold(trx, officer.id, deleted));
       });
     },
   );

@@ -8,7 +8,7 @@ import {
   listVillages,
   parseFeeOptions,
 } from "../repos/places.js";
-import { params } from "../schemas.js";
+import { params, text } from "../schemas.js";
 
 export async function placeRoutes(app: FastifyInstance, ctx: Context) {
   app.get("/district/all", async () => ({ data: await listDistricts(ctx.db) }));
@@ -18,7 +18,7 @@ export async function placeRoutes(app: FastifyInstance, ctx: Context) {
   // Village names match exactly as stored: the app passes a household's "address"."village".
   app.get<{ Params: { villageName: string } }>(
     "/village/payment/:villageName",
-    { schema: { params: params({ villageName: { type: "string", minLength: 1, maxLength: 200 } }) } },
+    { schema: { params: params({ villageName: text(200, 1) }) } },
     async (request) => {
       const village = await findVillageByName(ctx.db, request.params.villageName);
       if (!village) throw notFound("Village not found");

@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { HasherBusyError, PasswordHasher } from "./password.js";
+
+/** Work that finishes when the test says so. */
+function gate() {
+  let open!: () => void;
+  const done = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, work: () => done };
+}
+
+describe("PasswordHasher", () => {
+  it("holds one owner to its share and refuses at once, without queueing", async () => {
+    const hasher = new PasswordHasher(2, 8, 2);
+    const g = gate();
+    const held = [hasher.run(g.work, "a"), hasher.run(g.work, "a")];
+    await expect(hasher.run(g.work, "a")).rejects.toBeInstanceOf(HasherBusyError);
+    // Another owner still gets in, and the refused one gets in again once its work is done.
+    const other = hasher.run(async () => "b", "b");
+    g.open();
+    await Promise.all(held);
+    expect(await other).toBe("b");
+    expect(await hasher.run(async () => "again", "a")).toBe("again");
+  });
+
+  it("refuses owners once the queue is full, with a Retry-After of at least a second", async () => {
+    const hasher = new PasswordHasher(1, 2, 10);
+    const g = gate();
+    const accepted = [1, 2, 3].map((i) => hasher.run(g.work, `client-${i}`));
+    const refused = await hasher.run(g.work, "client-4").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HasherBusyError);
+    expect((refused as HasherBusyError).retryAfterSeconds).toBeGreaterThanOrEqual(1);
+    // Work without an owner (the command line) waits instead of being refused.
+    const cli = hasher.run(async () => "cli");
+    g.open();
+    await Promise.all(accepted);
+    expect(await cli).toBe("cli");
+  });
+
+  it("never runs more than its concurrency at once", async () => {
+    const hasher = new PasswordHasher(2, 100, 100);
+    let now = 0;
+    let most = 0;
+    const job = async () => {
+      most = Math.max(most, ++now);
+      await new Promise((r) => setTimeout(r, 2));
+      now--;
+    };
+    await Promise.all(Array.from({ length: 20 }, (_, i) => hasher.run(job, `c${i % 5}`)));
+    expect(most).toBe(2);
+  });
+});

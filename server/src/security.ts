@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Settings } from "./settings.js";
+
+const HSTS = "max-age=31536000";
+
+/**
+ * The source expression for the map tiles in img-src: the origin of the tile URL template, with a
+ * "{s}"-style subdomain placeholder as a wildcard. A relative template is served by this origin and
+ * needs none; a template whose host cannot be written as a source gets its scheme only.
+ */
+export function tileSource(template: string): string | null {
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  const [first, ...rest] = match[2].split(".");
+  const host = [/[{}]/.test(first) ? "*" : first, ...rest].join(".");
+  if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i.test(host)) return `${scheme}:`;
+  return `${scheme}://${host.toLowerCase()}`;
+}
+
+/** The origin of an absolute API base URL, which the app then fetches from; null for a relative one. */
+function apiSource(baseUrl: string): string | null {
+  try {
+    const url = new URL(baseUrl);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The app's policy: its own scripts only (the build has no inline script), images from itself, data:
+ * URIs (the map's stylesheet) and the tile server, and no framing. Inline styles stay allowed: the
+ * start-up placeholder in index.html uses style attributes.
+ */
+export function appPolicy(settings: Pick<Settings, "mapTileUrl" | "apiBaseUrl">): string {
+  const tiles = tileSource(settings.mapTileUrl);
+  const api = apiSource(settings.apiBaseUrl);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data:${tiles ? ` ${tiles}` : ""}`,
+    "font-src 'self'",
+    `connect-src 'self'${api ? ` ${api}` : ""}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** JSON answers are never documents: they may load nothing and be framed nowhere. */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Sets the security headers on every answer: pages, files, API answers and refusals alike. HSTS only
+ * when the request came over TLS, directly or as a trusted proxy says (X-Forwarded-Proto).
+ */
+export function securityHeaders(settings: Settings) {
+  const app = appPolicy(settings);
+  return (request: FastifyRequest, reply: FastifyReply): void => {
+    const isApi =
+      request.url === "/api" || request.url.startsWith("/api/") || request.url.startsWith("/api?");
+    reply.header("content-security-policy", isApi ? API_POLICY : app);
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("x-frame-options", "DENY");
+    reply.header("referrer-policy", "strict-origin-when-cross-origin");
+    if (request.protocol === "https") reply.header("strict-transport-security", HSTS);
+  };
+}
+
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const set = securityHeaders(settings);
+  app.addHook("onRequest", async (request, reply) => set(request, reply));
+}
