@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { lazy, useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { watchSessionRefusals } from "./components/sessionRefused";
+import { watchSessionRefusals } from "./flows/sessionRefused";
 import { readUserOrNone } from "./models/signIn";
 import { bindSystemBack, NavigatorHost } from "./navigation/NavigatorHost";
 import { nav } from "./navigation/navigator";

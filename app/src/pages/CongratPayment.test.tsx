@@ -1,15 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  deferred,
-  fakeServer,
-  ok,
-  open,
-  type Reply,
-  setUpScreens,
-  tearDownScreens,
-} from "../components/payment/testing";
 import { DataController } from "../controllers/DataController";
 import { find } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
@@ -17,6 +8,7 @@ import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
 } from "../platform/preferences";
+import { deferred, fakeServer, ok, open, type Reply, setUpScreens, tearDownScreens } from "../test/screens";
 import CongratPayment from "./CongratPayment";
 
 const stackNames = () => nav.stack.map((e) => e.name);

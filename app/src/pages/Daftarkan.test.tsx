@@ -1,6 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { nav } from "../navigation/navigator";
 import {
   deferred,
   fakeServer,
@@ -9,8 +10,7 @@ import {
   type Reply,
   setUpScreens,
   tearDownScreens,
-} from "../components/payment/testing";
-import { nav } from "../navigation/navigator";
+} from "../test/screens";
 import Daftarkan, { assignmentOf, recentListOf } from "./Daftarkan";
 
 vi.mock("./RecordHh", () => ({

@@ -5,6 +5,8 @@ import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { confirmDeletion } from "../components/payment/DeleteDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
+import { DataController } from "../controllers/DataController";
+import { LoggingController } from "../controllers/LoggingController";
 import {
   loadHouseholdAndFee,
   paymentApi,
@@ -12,14 +14,12 @@ import {
   requireInteger,
   requireText,
   writeErrorValue,
-} from "../components/payment/paymentLoad";
-import { openFreshPaymentDetail } from "../components/payment/paymentNavigation";
-import { type LoadState, readAmountOrTell, useSendGuard } from "../components/payment/sendGuard";
-import { DataController } from "../controllers/DataController";
-import { LoggingController } from "../controllers/LoggingController";
+} from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
+import { openFreshPaymentDetail } from "../flows/paymentNavigation";
 import { formatEditPaymentTitle } from "../format/dates";
 import { formatAmount } from "../format/money";
+import { type LoadState, readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useRoute } from "../navigation/NavigatorHost";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { intArg, textArg } from "../routes";

@@ -3,7 +3,7 @@ import { errorMessage } from "../api/errors";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
-import { type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
+import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { nav } from "../navigation/navigator";
 import { paths } from "../routes";
 import "./GreatPage.css";

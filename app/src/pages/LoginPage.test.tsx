@@ -26,7 +26,7 @@ vi.mock("../controllers/DataController", () => ({
     fetchPayment = data.fetchPayment;
   },
 }));
-vi.mock("../components/versionCheck", () => ({ runVersionCheck: versionCheck }));
+vi.mock("../flows/versionCheck", () => ({ runVersionCheck: versionCheck }));
 vi.mock("./BasePage", () => ({ default: () => <p>Home shell</p> }));
 
 const foundOnce: ResultMap = { success: true, data: { data: [], meta: { pagination: { total: 1 } } } };

@@ -3,14 +3,14 @@ import { type FormEvent, type KeyboardEvent, lazy, useEffect, useRef, useState }
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import { IconEye, IconEyeOff } from "../components/icons";
-import { runVersionCheck } from "../components/versionCheck";
 import { put } from "../controllers/registry";
+import { runSignIn } from "../flows/signIn";
+import { runVersionCheck } from "../flows/versionCheck";
 import { lookUpAuthProvider } from "../models/AuthProvider";
 import { writeUserRecord } from "../models/signIn";
 import type { User } from "../models/User";
 import { nav } from "../navigation/navigator";
 import { showToast } from "../navigation/overlays";
-import { runSignIn } from "./LoginPage.flow";
 import "./LoginPage.css";
 
 const BasePage = lazy(() => import("./BasePage"));

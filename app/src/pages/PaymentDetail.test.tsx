@@ -1,15 +1,8 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  fakeServer,
-  ok,
-  type Reply,
-  setUpScreens,
-  tearDownScreens,
-  villageFee,
-} from "../components/payment/testing";
 import { nav } from "../navigation/navigator";
+import { fakeServer, ok, type Reply, setUpScreens, tearDownScreens, villageFee } from "../test/screens";
 import PaymentDetail from "./PaymentDetail";
 
 vi.mock("./EditHousehold", () => ({

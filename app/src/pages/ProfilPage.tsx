@@ -2,9 +2,9 @@ import { observer } from "mobx-react-lite";
 import { type ComponentType, lazy } from "react";
 import { describeError } from "../api/errors";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
-import { signOut } from "../components/signOut";
+import { signOut } from "../flows/signOut";
+import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { displayName, initials } from "../models/userNames";
-import { type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
 import { nav } from "../navigation/navigator";
 import "./ProfilPage.css";
 

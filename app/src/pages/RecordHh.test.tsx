@@ -1,20 +1,13 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  deferred,
-  fakeServer,
-  ok,
-  type Reply,
-  setUpScreens,
-  tearDownScreens,
-} from "../components/payment/testing";
 import { nav } from "../navigation/navigator";
 import {
   createFakeLocationService,
   useLocationServiceForTests as installLocation,
 } from "../platform/location";
 import type { MapViewProps } from "../platform/map";
+import { deferred, fakeServer, ok, type Reply, setUpScreens, tearDownScreens } from "../test/screens";
 import RecordHh from "./RecordHh";
 
 // A stand-in for the map: shows the marker's place and lets the test drag it.

@@ -1,6 +1,6 @@
-import { ApiService, type ResultMap } from "../../api/ApiService";
-import { describeError, errorMessage } from "../../api/errors";
-import { readRequiredUser } from "../../models/signIn";
+import { ApiService, type ResultMap } from "../api/ApiService";
+import { describeError, errorMessage } from "../api/errors";
+import { readRequiredUser } from "../models/signIn";
 
 /**
  * The loads that the payment screens share. Each either returns every figure its screen shows or

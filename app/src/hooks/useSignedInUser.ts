@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
-import { readUserOrNone } from "./signIn";
-import type { User } from "./User";
+import { readUserOrNone } from "../models/signIn";
+import type { User } from "../models/User";
 
 /** The sign-in record as a screen shows it: still being read, absent, unreadable, or the user. */
 export type SignedInUser =

@@ -1,7 +1,7 @@
-import type { ApiService } from "../../api/ApiService";
-import { generateMonthlyDataList, type MonthGroup, type PaymentRecord } from "../../controllers/paymentRules";
-import { readRequiredUser } from "../../models/signIn";
+import type { ApiService } from "../api/ApiService";
+import { readRequiredUser } from "../models/signIn";
 import { isJson, loadVillageFee, recordOf, requireInteger, requireText } from "./paymentLoad";
+import { generateMonthlyDataList, type MonthGroup, type PaymentRecord } from "./paymentRules";
 
 /** Every figure of a household's payment detail. */
 export interface PaymentDetailData {

@@ -4,19 +4,19 @@
  */
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { resetRegistryForTests } from "../../controllers/registry";
-import { NavigatorHost } from "../../navigation/NavigatorHost";
-import { nav, type RouteBuilder } from "../../navigation/navigator";
+import { resetRegistryForTests } from "../controllers/registry";
+import { NavigatorHost } from "../navigation/NavigatorHost";
+import { nav, type RouteBuilder } from "../navigation/navigator";
 import {
   createMemoryKeyValueStore,
   useKeyValueStoreForTests as installKeyValueStore,
-} from "../../platform/keyValueStore";
+} from "../platform/keyValueStore";
 import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
-} from "../../platform/preferences";
-import { setSettingsForTests } from "../../platform/settings";
-import { userJson } from "../../test/fixtures";
+} from "../platform/preferences";
+import { setSettingsForTests } from "../platform/settings";
+import { userJson } from "./fixtures";
 
 export const BASE = "http://lumora.test/api";
 export const TOKEN = "tok-officer-1";
