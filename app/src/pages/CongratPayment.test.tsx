@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataController } from "../controllers/DataController";
 import { find } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
+import type { RouteArgs } from "../navigation/routeNames";
 import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
@@ -34,7 +35,7 @@ beforeEach(async () => {
 });
 afterEach(tearDownScreens);
 
-async function openConfirmation(args: Record<string, unknown>) {
+async function openConfirmation(args: Partial<RouteArgs<"/congratPay/:uuid">>) {
   await open("/recordPay/h-1");
   await open("/congratPay/h-1", args);
 }

@@ -8,10 +8,8 @@ import { titleCase } from "../format/titleCase";
 import { readRequiredUser } from "../models/signIn";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showMessageDialog, showToast } from "../navigation/overlays";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./Daftarkan.css";
-
-const RecordHh = lazy(() => import("./RecordHh"));
 
 type Json = Record<string, unknown>;
 
@@ -44,7 +42,7 @@ export function recentListOf(answer: unknown): Json[] {
 const api = new ApiService();
 
 function openWizard(a: Assignment): void {
-  void nav.push(<RecordHh district={a.district} village={a.name} />, { transition: "fromRight" });
+  void nav.pushNamed(paths.recordHh, { district: a.district, village: a.name });
 }
 
 /** Opens the wizard where registration is open; elsewhere says that it is closed, naming the village. */

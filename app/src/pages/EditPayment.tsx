@@ -22,7 +22,7 @@ import { formatAmount } from "../format/money";
 import { type LoadState, readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useRoute } from "../navigation/NavigatorHost";
 import { showErrorValueDialog } from "../navigation/overlays";
-import { intArg, textArg } from "../routes";
+import { readRouteArgs } from "../navigation/routeNames";
 
 interface Loaded {
   token: string;
@@ -35,8 +35,9 @@ interface Loaded {
 const EditPayment = observer(function EditPayment() {
   const route = useRoute();
   const [routeHouseholdUuid] = useState(() => route.params.uuid ?? "");
-  const [paymentUuid] = useState(() => textArg(route.args, "p_uuid"));
-  const [debt] = useState(() => intArg(route.args, "kurangan"));
+  const [{ p_uuid: paymentUuid, kurangan: debt }] = useState(() =>
+    readRouteArgs("/editPay/:uuid", route.args),
+  );
   const [load, setLoad] = useState<LoadState>("loading");
   const [loaded, setLoaded] = useState<Loaded>({
     token: "",

@@ -5,7 +5,7 @@ import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { nav } from "../navigation/navigator";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./GreatPage.css";
 
 export interface GreatPageProps {

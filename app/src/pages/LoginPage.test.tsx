@@ -5,6 +5,7 @@ import { resetRegistryForTests } from "../controllers/registry";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
+import { routeTable } from "../routes";
 import LoginPage from "./LoginPage";
 
 const api = vi.hoisted(() => ({
@@ -54,6 +55,7 @@ const signedIn: ResultMap = {
 let prefs: ReturnType<typeof createMemoryPreferences>;
 
 function openLogin() {
+  nav.setRoutes({ "/basePage": routeTable["/basePage"] });
   nav.reset(<LoginPage />, { transition: "none", name: "/loginPage" });
   render(<NavigatorHost />);
 }

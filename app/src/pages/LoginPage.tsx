@@ -4,7 +4,7 @@ import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import { IconEye, IconEyeOff } from "../components/icons";
 import { put } from "../controllers/registry";
-import { runSignIn } from "../flows/signIn";
+import { completeSignIn, runSignIn } from "../flows/signIn";
 import { runVersionCheck } from "../flows/versionCheck";
 import { lookUpAuthProvider } from "../models/AuthProvider";
 import { writeUserRecord } from "../models/signIn";
@@ -12,21 +12,6 @@ import type { User } from "../models/User";
 import { nav } from "../navigation/navigator";
 import { showToast } from "../navigation/overlays";
 import "./LoginPage.css";
-
-const BasePage = lazy(() => import("./BasePage"));
-
-/** Stores the signed-in user, starts loading the officer's data and replaces this screen by the home shell. */
-async function completeSignIn(user: User): Promise<void> {
-  await lookUpAuthProvider().setUser(user);
-  // Awaited, unlike the flag: the data fetches started next read the token from this record.
-  await writeUserRecord(user);
-  // Loaded here rather than with the screen, so the first load of the app stays small.
-  const { DataController } = await import("../controllers/DataController");
-  const data = put(DataController);
-  void data.fetchData();
-  void data.fetchPayment();
-  nav.pushReplacement(<BasePage />, { transition: "fromLeft", duration: 500, name: "/basePage" });
-}
 
 /** The sign-in screen: username, password, and "Masuk". */
 const LoginPage = observer(function LoginPage() {

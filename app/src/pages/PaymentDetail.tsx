@@ -13,10 +13,8 @@ import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./PaymentDetail.css";
-
-const EditHousehold = lazy(() => import("./EditHousehold"));
 
 type View = { state: "loading" } | { state: "failed" } | { state: "loaded"; data: PaymentDetailData };
 
@@ -55,14 +53,12 @@ const PaymentDetail = observer(function PaymentDetail() {
   const householdUuid = data?.householdUuid ?? routeUuid.current;
 
   const editHousehold = async () => {
-    const result = await nav.push(<EditHousehold householdUuid={householdUuid} />, {
-      transition: "fromRight",
-    });
+    const result = await nav.pushNamed(paths.editHousehold(householdUuid));
     if (result === "refresh") await fetchHouseholdData();
   };
 
   const openPayment = (payment: PaymentRecord) => {
-    void nav.pushNamed(paths.editPay(householdUuid), { p_uuid: payment.uuid, kurangan: amountOwed });
+    void nav.pushNamed(paths.editPay(householdUuid), { p_uuid: payment.uuid ?? "", kurangan: amountOwed });
   };
 
   return (

@@ -11,7 +11,7 @@ import type { HouseholdEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
 import { SortType } from "../controllers/SortType";
 import { nav } from "../navigation/navigator";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./PersonalAchievement.css";
 
 /** The pay tab: finds the household whose fee the officer is about to record. */

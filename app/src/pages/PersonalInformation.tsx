@@ -6,9 +6,8 @@ import { IconBack } from "../components/icons";
 import { readRawUserMap, rewriteStoredNames } from "../models/signIn";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import { paths } from "../navigation/routeNames";
 import "./PersonalInformation.css";
-
-const BasePage = lazy(() => import("./BasePage"));
 
 const api = new ApiService();
 
@@ -58,7 +57,7 @@ const PersonalInformation = observer(function PersonalInformation() {
         return;
       }
       await rewriteStoredNames(firstName, lastName);
-      void nav.pushReplacement(<BasePage />, { name: "/basePage" });
+      void nav.pushReplacementNamed(paths.basePage);
     } catch (e) {
       console.log(`PersonalInformation: save failed: ${errorMessage(e)}`);
       setIsLoading(false);

@@ -7,6 +7,7 @@ import {
   useLocationServiceForTests as installLocation,
 } from "../platform/location";
 import type { MapViewProps } from "../platform/map";
+import { routeTable } from "../routes";
 import { deferred, fakeServer, ok, type Reply, setUpScreens, tearDownScreens } from "../test/screens";
 import RecordHh from "./RecordHh";
 
@@ -35,7 +36,7 @@ const places = {
 
 async function openWizard(post: () => Reply | Promise<Reply>) {
   const server = fakeServer({ ...places, "POST /household": post });
-  await setUpScreens({ "/basePage": () => <p>Home shell</p> });
+  await setUpScreens({ "/basePage": () => <p>Home shell</p>, "/greatPage": routeTable["/greatPage"] });
   installLocation(createFakeLocationService({ position: HERE }));
   await act(async () => {
     void nav.push(<RecordHh district="WANASARI" village="SUKAMULYA" />);

@@ -8,8 +8,8 @@ import { find } from "../controllers/registry";
 import { useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import { paths } from "../navigation/routeNames";
 import type { Position } from "../platform/location";
-import { paths } from "../routes";
 import { Address } from "./recordHh/Address";
 import { CookingFuel } from "./recordHh/CookingFuel";
 import { DoForLiving } from "./recordHh/DoForLiving";
@@ -21,8 +21,6 @@ import { TheReason } from "./recordHh/TheReason";
 import { Trigerring } from "./recordHh/Trigerring";
 import { WhoRegistered } from "./recordHh/WhoRegistered";
 import "./recordHh/recordHh.css";
-
-const GreatPage = lazy(() => import("./GreatPage"));
 
 const PAGES: Record<PageNo, ComponentType<{ c: RecordHhController }>> = {
   1: WhoRegistered,
@@ -113,15 +111,12 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
     const outcome = await c.submit();
     switch (outcome.kind) {
       case "success":
-        void nav.pushReplacement(
-          <GreatPage
-            takesPart={outcome.takesPart}
-            nickname={outcome.nickname}
-            headName={outcome.headName}
-            customerId={outcome.customerId}
-          />,
-          { transition: "fromRight" },
-        );
+        void nav.pushReplacementNamed(paths.greatPage, {
+          takesPart: outcome.takesPart,
+          nickname: outcome.nickname,
+          headName: outcome.headName,
+          customerId: outcome.customerId,
+        });
         return;
       case "refused":
         await showErrorValueDialog("Perhatian", outcome.error, "Close");

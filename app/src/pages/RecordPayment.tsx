@@ -11,7 +11,7 @@ import { type LoadState, readAmountOrTell, useSendGuard } from "../hooks/sendGua
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
-import { intArg, paths } from "../routes";
+import { paths, readRouteArgs } from "../navigation/routeNames";
 
 interface Loaded {
   token: string;
@@ -23,7 +23,7 @@ interface Loaded {
 const RecordPayment = observer(function RecordPayment() {
   const route = useRoute();
   const [householdUuid] = useState(() => route.params.uuid ?? "");
-  const [debt] = useState(() => intArg(route.args, "kurangan"));
+  const [{ kurangan: debt }] = useState(() => readRouteArgs("/recordPay/:uuid", route.args));
   const [load, setLoad] = useState<LoadState>("loading");
   const [loaded, setLoaded] = useState<Loaded>({ token: "", fullName: "Pelanggan", idHousehold: "TES-8989" });
   const [choices, setChoices] = useState<(number | null)[]>([]);

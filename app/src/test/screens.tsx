@@ -7,6 +7,7 @@ import { vi } from "vitest";
 import { resetRegistryForTests } from "../controllers/registry";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { nav, type RouteBuilder } from "../navigation/navigator";
+import type { ArgsParam, RouteArgs, RouteOf, RoutePath } from "../navigation/routeNames";
 import {
   createMemoryKeyValueStore,
   useKeyValueStoreForTests as installKeyValueStore,
@@ -114,9 +115,12 @@ export function tearDownScreens() {
   vi.restoreAllMocks();
 }
 
-/** Opens a named route as the officer would and lets it start. */
-export async function open(path: string, args: Record<string, unknown> = {}) {
+/**
+ * Opens a named route as the officer would and lets it start. Arguments may be left out, to test the
+ * defaults a screen reads for them.
+ */
+export async function open<P extends RoutePath>(path: P, args: Partial<RouteArgs<RouteOf<P>>> = {}) {
   await act(async () => {
-    void nav.pushNamed(path, args);
+    void nav.pushNamed(path, ...([args] as unknown as ArgsParam<RouteOf<P>>));
   });
 }
