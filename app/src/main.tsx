@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { lazy, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { watchSessionRefusals } from "./flows/sessionRefused";
 import { readUserOrNone } from "./models/signIn";

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage } from "../api/errors";
 import { IconCheckCircle, IconHome, IconRemoveCircle } from "../components/icons";

@@ -1,15 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { type FormEvent, type KeyboardEvent, lazy, useEffect, useRef, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import { IconEye, IconEyeOff } from "../components/icons";
-import { put } from "../controllers/registry";
 import { completeSignIn, runSignIn } from "../flows/signIn";
 import { runVersionCheck } from "../flows/versionCheck";
-import { lookUpAuthProvider } from "../models/AuthProvider";
-import { writeUserRecord } from "../models/signIn";
-import type { User } from "../models/User";
-import { nav } from "../navigation/navigator";
 import { showToast } from "../navigation/overlays";
 import "./LoginPage.css";
 

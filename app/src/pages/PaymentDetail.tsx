@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { IconBack, IconEdit, IconPlus } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";

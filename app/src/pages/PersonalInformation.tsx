@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { lazy, useEffect, useId, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";

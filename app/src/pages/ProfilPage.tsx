@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
 import { describeError } from "../api/errors";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
 import { signOut } from "../flows/signOut";

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { type ComponentType, type CSSProperties, lazy, useEffect, useRef, useState } from "react";
+import { type ComponentType, type CSSProperties, useEffect, useRef, useState } from "react";
 import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
 import { DataController } from "../controllers/DataController";
