@@ -12,6 +12,7 @@ import type { ActivityEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
 import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
+import { useLoad } from "../hooks/useLoad";
 import { useSignedInUser } from "../hooks/useSignedInUser";
 import { greetingName } from "../models/userNames";
 import { nav } from "../navigation/navigator";
@@ -155,26 +156,22 @@ export default function DashboardPage() {
     put(DataController);
     return put(LoggingController);
   });
-  const [ach, setAch] = useState<Achievements>({ isLoading: true, cards: [], startIndex: 0 });
+  const { load } = useLoad(
+    async () => {
+      const cards = achievementCards(await api.monthlyPersonal());
+      return { cards, startIndex: startCardIndex(cards) };
+    },
+    // The placeholder stays: nothing to show, and nothing the officer must act on.
+    (e) => console.log(`Achievements not loaded: ${errorMessage(e)}`),
+  );
+  const ach: Achievements =
+    load.state === "loaded"
+      ? { isLoading: false, ...load.data }
+      : { isLoading: true, cards: [], startIndex: 0 };
 
   useEffect(() => {
     void runVersionCheck("dashboard");
-    let live = true;
-    const loadDataPencapaian = async () => {
-      setAch((a) => ({ ...a, isLoading: true }));
-      try {
-        const cards = achievementCards(await api.monthlyPersonal());
-        if (live) setAch({ isLoading: false, cards, startIndex: startCardIndex(cards) });
-      } catch (e) {
-        // The placeholder stays: nothing to show, and nothing the officer must act on.
-        console.log(`Achievements not loaded: ${errorMessage(e)}`);
-      }
-    };
-    void loadDataPencapaian();
     void logging.fetchLoggingData();
-    return () => {
-      live = false;
-    };
   }, [logging]);
 
   return (

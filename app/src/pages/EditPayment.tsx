@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { ResultMap } from "../api/ApiService";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
@@ -19,7 +19,8 @@ import { put } from "../controllers/registry";
 import { openFreshPaymentDetail } from "../flows/paymentNavigation";
 import { formatEditPaymentTitle } from "../format/dates";
 import { formatAmount } from "../format/money";
-import { type LoadState, readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
+import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
+import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { readRouteArgs } from "../navigation/routeNames";
@@ -31,6 +32,8 @@ interface Loaded {
   createdAt: string | null;
 }
 
+const NO_CHOICES: readonly (number | null)[] = [];
+
 /** Changes the amount of a recorded payment, or deletes it. */
 const EditPayment = observer(function EditPayment() {
   const route = useRoute();
@@ -38,51 +41,35 @@ const EditPayment = observer(function EditPayment() {
   const [{ p_uuid: paymentUuid, kurangan: debt }] = useState(() =>
     readRouteArgs("/editPay/:uuid", route.args),
   );
-  const [load, setLoad] = useState<LoadState>("loading");
-  const [loaded, setLoaded] = useState<Loaded>({
-    token: "",
-    householdUuid: routeHouseholdUuid,
-    idHousehold: "TES-8989",
-    createdAt: null,
-  });
-  const [choices, setChoices] = useState<(number | null)[]>([]);
   const [amount, setAmount] = useState("0");
-  const { sending, canStart, run } = useSendGuard(load);
+  const { load } = useLoad(
+    async () => {
+      const api = paymentApi();
+      const household = await loadHouseholdAndFee(api, routeHouseholdUuid);
+      const payment = recordOf(await api.getPaymentByUuid(paymentUuid, household.token), "payment");
+      const stored = requireInteger(payment, "amount", "payment");
+      const createdAt = requireText(payment, "createdAt", "payment");
+      // The stored amount is where editing starts (a screen that left ignores it).
+      setAmount(formatAmount(stored));
+      return { household, createdAt };
+    },
+    (e) => showLoadErrorDialog("EditPayment", e),
+  );
+  const got = load.state === "loaded" ? load.data : null;
+  const loaded: Loaded = got
+    ? {
+        token: got.household.token,
+        householdUuid: got.household.householdUuid,
+        idHousehold: got.household.idHousehold,
+        createdAt: got.createdAt,
+      }
+    : { token: "", householdUuid: routeHouseholdUuid, idHousehold: "TES-8989", createdAt: null };
+  const choices = got?.household.choices ?? NO_CHOICES;
+  const { sending, canStart, run } = useSendGuard(load.state);
   const [data] = useState(() => {
     put(LoggingController);
     return put(DataController);
   });
-
-  useEffect(() => {
-    let alive = true;
-    const fetchHouseholdData = async () => {
-      try {
-        const api = paymentApi();
-        const household = await loadHouseholdAndFee(api, routeHouseholdUuid);
-        const payment = recordOf(await api.getPaymentByUuid(paymentUuid, household.token), "payment");
-        const stored = requireInteger(payment, "amount", "payment");
-        const createdAt = requireText(payment, "createdAt", "payment");
-        if (!alive) return;
-        setChoices(household.choices);
-        setAmount(formatAmount(stored));
-        setLoaded({
-          token: household.token,
-          householdUuid: household.householdUuid,
-          idHousehold: household.idHousehold,
-          createdAt,
-        });
-        setLoad("loaded");
-      } catch (e) {
-        if (!alive) return;
-        setLoad("failed");
-        showLoadErrorDialog("EditPayment", e);
-      }
-    };
-    void fetchHouseholdData();
-    return () => {
-      alive = false;
-    };
-  }, [routeHouseholdUuid, paymentUuid]);
 
   /** The change or deletion went through: reload the shared lists and show the household afresh. */
   const afterWrite = (answer: ResultMap | null, thrown: unknown) => {
@@ -135,7 +122,7 @@ const EditPayment = observer(function EditPayment() {
 
   return (
     <PaymentFormLayout
-      loading={load !== "loaded" || sending}
+      loading={load.state !== "loaded" || sending}
       title={title}
       idHousehold={loaded.idHousehold}
       debtText={`Rp ${formatAmount(Math.abs(debt))}`}

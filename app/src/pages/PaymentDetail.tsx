@@ -1,52 +1,35 @@
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { IconBack, IconEdit, IconPlus } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { DataController } from "../controllers/DataController";
-import { loadPaymentDetail, type PaymentDetailData } from "../controllers/paymentDetailLoad";
+import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
 import type { PaymentRecord } from "../controllers/paymentRules";
 import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
+import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import "./PaymentDetail.css";
-
-type View = { state: "loading" } | { state: "failed" } | { state: "loaded"; data: PaymentDetailData };
 
 /** One household's fee account: fee, balance, ring, and the month-by-month payment history. */
 const PaymentDetail = observer(function PaymentDetail() {
   const route = useRoute();
   useState(() => put(DataController));
   const routeUuid = useRef(route.params.uuid ?? "");
-  const [view, setView] = useState<View>({ state: "loading" });
-  const alive = useRef(true);
-
-  const fetchHouseholdData = useCallback(async () => {
-    setView({ state: "loading" });
-    try {
+  const { load: view, reload: fetchHouseholdData } = useLoad(
+    async () => {
       const data = await loadPaymentDetail(paymentApi(), routeUuid.current);
-      if (!alive.current) return;
       routeUuid.current = data.householdUuid;
-      setView({ state: "loaded", data });
-    } catch (e) {
-      if (!alive.current) return;
-      setView({ state: "failed" });
-      showLoadErrorDialog("PaymentDetail", e);
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void fetchHouseholdData();
-    return () => {
-      alive.current = false;
-    };
-  }, [fetchHouseholdData]);
+      return data;
+    },
+    (e) => showLoadErrorDialog("PaymentDetail", e),
+  );
 
   const data = view.state === "loaded" ? view.data : null;
   const amountOwed = data?.amountOwed ?? 0;

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { ResultMap } from "../api/ApiService";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
@@ -7,7 +7,8 @@ import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { askReason } from "../components/payment/ReasonDialog";
 import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../controllers/paymentLoad";
 import { formatAmount } from "../format/money";
-import { type LoadState, readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
+import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
+import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
@@ -19,37 +20,24 @@ interface Loaded {
   idHousehold: string;
 }
 
+const NO_CHOICES: readonly (number | null)[] = [];
+
 /** Records one visit to a household: the cash collected, or nothing with the reason why. */
 const RecordPayment = observer(function RecordPayment() {
   const route = useRoute();
   const [householdUuid] = useState(() => route.params.uuid ?? "");
   const [{ kurangan: debt }] = useState(() => readRouteArgs("/recordPay/:uuid", route.args));
-  const [load, setLoad] = useState<LoadState>("loading");
-  const [loaded, setLoaded] = useState<Loaded>({ token: "", fullName: "Pelanggan", idHousehold: "TES-8989" });
-  const [choices, setChoices] = useState<(number | null)[]>([]);
+  const { load } = useLoad(
+    () => loadHouseholdAndFee(paymentApi(), householdUuid),
+    (e) => showLoadErrorDialog("RecordPayment", e),
+  );
+  const r = load.state === "loaded" ? load.data : null;
+  const loaded: Loaded = r
+    ? { token: r.token, fullName: r.fullName, idHousehold: r.idHousehold }
+    : { token: "", fullName: "Pelanggan", idHousehold: "TES-8989" };
+  const choices = r?.choices ?? NO_CHOICES;
   const [amount, setAmount] = useState("0");
-  const { sending, run } = useSendGuard(load);
-
-  useEffect(() => {
-    let alive = true;
-    const fetchHouseholdData = async () => {
-      try {
-        const r = await loadHouseholdAndFee(paymentApi(), householdUuid);
-        if (!alive) return;
-        setChoices(r.choices);
-        setLoaded({ token: r.token, fullName: r.fullName, idHousehold: r.idHousehold });
-        setLoad("loaded");
-      } catch (e) {
-        if (!alive) return;
-        setLoad("failed");
-        showLoadErrorDialog("RecordPayment", e);
-      }
-    };
-    void fetchHouseholdData();
-    return () => {
-      alive = false;
-    };
-  }, [householdUuid]);
+  const { sending, run } = useSendGuard(load.state);
 
   const postPay = () =>
     run(async () => {
@@ -79,7 +67,7 @@ const RecordPayment = observer(function RecordPayment() {
 
   return (
     <PaymentFormLayout
-      loading={load !== "loaded" || sending}
+      loading={load.state !== "loaded" || sending}
       title={`Catat pembayaran ${loaded.fullName}`}
       idHousehold={loaded.idHousehold}
       debtText={`Rp ${formatAmount(Math.abs(debt))}`}
