@@ -63,10 +63,12 @@ export function fakeServer(routes: Record<string, Handler>) {
 /** A promise with its resolve handle, for answers that arrive when the test says. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((r, j) => {
     resolve = r;
+    reject = j;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }
 
 export const ok = (body: unknown): Reply => ({ status: 200, body });
