@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
+import type { Json } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
 import { getLocationService, type LocationService, normalizePosition } from "../platform/location";
@@ -191,8 +192,6 @@ function defaultDeps(): RecordHhDeps {
     submitTimeoutMs: SUBMIT_TIMEOUT_MS,
   };
 }
-
-type Json = Record<string, unknown>;
 
 /**
  * The registration wizard's state: the answers of every page, the page shown, the completeness of

@@ -10,10 +10,8 @@ import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showMessageDialog, showToast } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
 import "./Daftarkan.css";
+import { isObject, type Json } from "../api/answers";
 
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** One assigned village as the tab reads it. */
