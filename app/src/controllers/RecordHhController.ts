@@ -14,6 +14,7 @@ import {
   type RegistrationBody,
   toggleFuel,
 } from "./householdForm";
+import { loadPlaceLists } from "./placeLists";
 
 export type PageNo = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
 
@@ -478,18 +479,11 @@ export class RecordHhController {
         this.token = token;
       });
       if (!token) throw new Error("No sign-in record: the user is not signed in");
-      const districts = await this.deps.api.fetchData("/district/all", token);
-      runInAction(() => {
-        this.districts = districts as Json[];
-      });
-      const villages = await this.deps.api.fetchData("/village/all", token);
-      runInAction(() => {
-        this.villages = villages as Json[];
-      });
-      const hamlets = await this.deps.api.fetchData("/hamlet/all", token);
-      runInAction(() => {
-        this.hamlets = hamlets as Json[];
-      });
+      await loadPlaceLists(this.deps.api, token, (key, list) =>
+        runInAction(() => {
+          this[key] = list;
+        }),
+      );
     } catch (e) {
       console.log(`Address lists not loaded: ${errorMessage(e)}`);
     }

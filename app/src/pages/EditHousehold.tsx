@@ -34,6 +34,7 @@ import {
   villagesOf,
 } from "../controllers/householdEdit";
 import { LoggingController } from "../controllers/LoggingController";
+import { loadPlaceLists } from "../controllers/placeLists";
 import { put } from "../controllers/registry";
 import { formatDdMmYyyySlash } from "../format/dates";
 import { readRequiredUser } from "../models/signIn";
@@ -86,11 +87,9 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
       try {
         const user = await readRequiredUser();
         token.current = user.token;
-        const districts = await api.fetchData("/district/all", user.token);
-        const villages = await api.fetchData("/village/all", user.token);
-        const hamlets = await api.fetchData("/hamlet/all", user.token);
+        const places = await loadPlaceLists(api, user.token);
         if (!live()) return;
-        setLists({ districts: asMaps(districts), villages: asMaps(villages), hamlets: asMaps(hamlets) });
+        setLists(places);
       } catch (e) {
         console.log(`EditHousehold: address lists not loaded: ${errorMessage(e)}`);
         if (live()) setPhase({ kind: "failed", what: "lists", message: describeError(e) });
@@ -369,7 +368,3 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
 });
 
 export default EditHousehold;
-
-function asMaps(list: unknown[]): Record<string, unknown>[] {
-  return list.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null);
-}
