@@ -3,8 +3,9 @@ import { type ComponentType, type CSSProperties, useEffect, useRef, useState } f
 import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
 import { DataController } from "../controllers/DataController";
-import { fallbackCentreOf, type PageNo, RecordHhController } from "../controllers/RecordHhController";
+import { RecordHhController } from "../controllers/RecordHhController";
 import { find } from "../controllers/registry";
+import { fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
 import { useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
