@@ -21,7 +21,7 @@ type RequestOptions = {
   timeoutMs?: number;
 };
 
-/** Two reads may wait this long: 5000 seconds. */
+/** Two reads may wait this long: 5000 seconds, deliberately (slow village networks); not a typo for 5 s. */
 const LONG_TIMEOUT_MS = 5_000_000;
 
 const FAILED_TO_LOAD = "Failed to load data";
@@ -131,6 +131,7 @@ export class ApiService {
     return requireList(field(await parseJson(answer), "data"), "data") as PaymentStatusRecord[];
   }
 
+  // The name stays as its callers know it; the page it asks for holds ten rows, not five.
   get5Household(userUuid: string, token: string): Promise<ResultMap> {
     return this.read(`/household/by/${seg(userUuid)}?pagination[page]=1&pagination[pageSize]=10`, token);
   }

@@ -20,6 +20,7 @@ const route =
   <A extends ArgKinds = Record<never, never>>(args: A = {} as A): RouteSpec<A, R> => ({ args });
 
 export const routeSpecs = {
+  // "/basePage" is also the home shell's name on the stack, however it was opened (`withName`).
   "/basePage": route()(),
   "/loginPage": route()(),
   "/paymentDetail/:uuid": route<"refresh">()(),
