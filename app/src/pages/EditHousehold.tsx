@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
+import { field } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
 import {
   AidReceiversSlider,
@@ -117,7 +118,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
             }),
           );
         }
-        const filled = formFromRecord((answer.data as { data?: unknown }).data);
+        const filled = formFromRecord(field(answer.data, "data"));
         setInfo(filled.info);
         setForm(filled.form);
         setSlider(sliderRangeFor(filled.form.familyUnits, INITIAL_SLIDER));
@@ -179,7 +180,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         void showToast({ variant: "success", text: "Ubah data berhasil", entryMs: 1000 });
         return;
       }
-      const error = (answer.data as { error?: unknown } | null)?.error ?? null;
+      const error = field(answer.data, "error") ?? null;
       await showErrorValueDialog("Perhatian!", error, "Tutup");
     } catch (e) {
       console.log(`EditHousehold: save failed: ${errorMessage(e)}`);

@@ -13,6 +13,7 @@ import {
   recordOf,
   requireInteger,
   requireText,
+  sendWrite,
   writeErrorValue,
 } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
@@ -87,26 +88,18 @@ const EditPayment = observer(function EditPayment() {
       if (value === null) return;
       // A changed payment never keeps a reason, whatever its new amount.
       const body = { amount: value, report: { type: "", problem: "", comment: "" }, paymentMethod: "cash" };
-      let answer: ResultMap | null = null;
-      let thrown: unknown;
-      try {
-        answer = await paymentApi().editPaymentActivity(body, loaded.token, paymentUuid);
-      } catch (e) {
-        thrown = e;
-      }
+      const { answer, thrown } = await sendWrite(() =>
+        paymentApi().editPaymentActivity(body, loaded.token, paymentUuid),
+      );
       afterWrite(answer, thrown);
     });
 
   const deletePay = async () => {
     if (!canStart() || !(await confirmDeletion())) return;
     await run(async () => {
-      let answer: ResultMap | null = null;
-      let thrown: unknown;
-      try {
-        answer = await paymentApi().deletePaymentActivity(loaded.token, paymentUuid);
-      } catch (e) {
-        thrown = e;
-      }
+      const { answer, thrown } = await sendWrite(() =>
+        paymentApi().deletePaymentActivity(loaded.token, paymentUuid),
+      );
       afterWrite(answer, thrown);
     });
   };

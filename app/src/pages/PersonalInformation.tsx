@@ -9,6 +9,7 @@ import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
 import "./PersonalInformation.css";
+import { field } from "../api/answers";
 
 const api = new ApiService();
 
@@ -48,8 +49,7 @@ const PersonalInformation = observer(function PersonalInformation() {
       const answer = await api.updatePersonalInfo(body, token);
       if (!answer.success) {
         setIsLoading(false);
-        const data = answer.data as { error?: unknown } | null;
-        await showErrorValueDialog("Perhatian", data?.error ?? null, "Close");
+        await showErrorValueDialog("Perhatian", field(answer.data, "error") ?? null, "Close");
         return;
       }
       await rewriteStoredNames(firstName, lastName);

@@ -1,11 +1,10 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import type { ResultMap } from "../api/ApiService";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { askReason } from "../components/payment/ReasonDialog";
-import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../controllers/paymentLoad";
+import { loadHouseholdAndFee, paymentApi, sendWrite, writeErrorValue } from "../controllers/paymentLoad";
 import { formatAmount } from "../format/money";
 import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
@@ -51,13 +50,9 @@ const RecordPayment = observer(function RecordPayment() {
         report = { type: "reportEmptyAmount", problem, comment: "" };
       }
       const body = { amount: value, report, paymentMethod: "cash" };
-      let answer: ResultMap | null = null;
-      let thrown: unknown;
-      try {
-        answer = await paymentApi().postPaymentActivity(body, loaded.token, householdUuid);
-      } catch (e) {
-        thrown = e;
-      }
+      const { answer, thrown } = await sendWrite(() =>
+        paymentApi().postPaymentActivity(body, loaded.token, householdUuid),
+      );
       if (answer?.success) {
         void nav.pushNamed(paths.congratPay(householdUuid), { name: loaded.fullName, amount: shownAmount });
         return;
