@@ -1,6 +1,6 @@
-import { useEffect, useState } from "react";
 import { readUserOrNone } from "../models/signIn";
 import type { User } from "../models/User";
+import { useLoad } from "./useLoad";
 
 /** The sign-in record as a screen shows it: still being read, absent, unreadable, or the user. */
 export type SignedInUser =
@@ -8,16 +8,8 @@ export type SignedInUser =
 
 /** Reads the sign-in record once when the screen opens (the user-or-none read). */
 export function useSignedInUser(): SignedInUser {
-  const [state, setState] = useState<SignedInUser>({ kind: "reading" });
-  useEffect(() => {
-    let live = true;
-    readUserOrNone().then(
-      (user) => live && setState(user ? { kind: "user", user } : { kind: "none" }),
-      (error: unknown) => live && setState({ kind: "failed", error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return state;
+  const { load } = useLoad(readUserOrNone);
+  if (load.state === "loading") return { kind: "reading" };
+  if (load.state === "failed") return { kind: "failed", error: load.error };
+  return load.data ? { kind: "user", user: load.data } : { kind: "none" };
 }
