@@ -1,19 +1,17 @@
 import { observer } from "mobx-react-lite";
-import { lazy, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { watchSessionRefusals } from "./components/sessionRefused";
+import { watchSessionRefusals } from "./flows/sessionRefused";
 import { readUserOrNone } from "./models/signIn";
 import { bindSystemBack, NavigatorHost } from "./navigation/NavigatorHost";
 import { nav } from "./navigation/navigator";
+import { paths } from "./navigation/routeNames";
 import { openKeyValueStore } from "./platform/keyValueStore";
 import { openPreferences, PREF_IS_AUTHENTICATED, PREF_USER_DATA } from "./platform/preferences";
 import { loadSettings } from "./platform/settings";
 import { routeTable } from "./routes";
 import { applyTheme, buildAppTheme } from "./theme";
 import "./theme.css";
-
-const BasePage = lazy(() => import("./pages/BasePage"));
-const LoginPage = lazy(() => import("./pages/LoginPage"));
 
 export type StartupOutcome = { kind: "ready"; isAuthenticated: boolean } | { kind: "failed"; error: unknown };
 
@@ -72,8 +70,7 @@ export const MyApp = observer(function MyApp({ isAuthenticated }: { isAuthentica
   const [initial] = useState(isAuthenticated);
   useEffect(() => {
     nav.setRoutes(routeTable);
-    if (initial) nav.reset(<BasePage />, { transition: "none", name: "/basePage" });
-    else nav.reset(<LoginPage />, { transition: "none", name: "/loginPage" });
+    nav.resetNamed(initial ? paths.basePage : paths.loginPage, { transition: "none" });
     lockPortrait();
     const unbindBack = bindSystemBack();
     const unwatch = watchSessionRefusals();

@@ -1,42 +1,8 @@
 import { createElement, lazy } from "react";
 import type { RouteBuilder } from "./navigation/navigator";
+import { type RouteName, readRouteArgs } from "./navigation/routeNames";
 
-/** The arguments each named route's screen reads (absent ones read as the default its screen gives). */
-export interface RouteArgs {
-  "/basePage": Record<string, never>;
-  "/loginPage": Record<string, never>;
-  "/paymentDetail/:uuid": Record<string, never>;
-  "/recordPay/:uuid": { kurangan?: number };
-  "/congratPay/:uuid": { name?: string; amount?: string };
-  "/editPay/:uuid": { p_uuid?: string; kurangan?: number };
-  "/myActivity": Record<string, never>;
-}
-
-export type RouteName = keyof RouteArgs;
-
-/** Paths of the named routes, with the household uuid percent-encoded as a path segment. */
-export const paths = {
-  basePage: "/basePage",
-  loginPage: "/loginPage",
-  myActivity: "/myActivity",
-  paymentDetail: (uuid: string) => `/paymentDetail/${encodeURIComponent(uuid)}`,
-  recordPay: (uuid: string) => `/recordPay/${encodeURIComponent(uuid)}`,
-  congratPay: (uuid: string) => `/congratPay/${encodeURIComponent(uuid)}`,
-  editPay: (uuid: string) => `/editPay/${encodeURIComponent(uuid)}`,
-} as const;
-
-/** Reads an integer route argument; anything else gives the default. */
-export function intArg(args: Readonly<Record<string, unknown>>, key: string, fallback = 0): number {
-  const value = args[key];
-  return typeof value === "number" && Number.isInteger(value) ? value : fallback;
-}
-
-/** Reads a text route argument; anything else gives the default. */
-export function textArg(args: Readonly<Record<string, unknown>>, key: string, fallback = ""): string {
-  const value = args[key];
-  return typeof value === "string" ? value : fallback;
-}
-
+// The one place that imports screens: each loads on first opening, so no screen depends on another.
 const BasePage = lazy(() => import("./pages/BasePage"));
 const LoginPage = lazy(() => import("./pages/LoginPage"));
 const PaymentDetail = lazy(() => import("./pages/PaymentDetail"));
@@ -44,14 +10,37 @@ const RecordPayment = lazy(() => import("./pages/RecordPayment"));
 const CongratPayment = lazy(() => import("./pages/CongratPayment"));
 const EditPayment = lazy(() => import("./pages/EditPayment"));
 const MyActivity = lazy(() => import("./pages/MyActivity"));
+const RecordHh = lazy(() => import("./pages/RecordHh"));
+const GreatPage = lazy(() => import("./pages/GreatPage"));
+const EditHousehold = lazy(() => import("./pages/EditHousehold"));
+const PersonalInformation = lazy(() => import("./pages/PersonalInformation"));
+const VillageRespons = lazy(() => import("./pages/VillageRespons"));
+const HelpPage = lazy(() => import("./pages/HelpPage"));
 
-/** The route table. Each screen reads its path parameter and arguments with `useRoute()`. */
+/** The home shell's tabs, in the order of its bottom bar. */
+const homeTabs = {
+  dashboard: lazy(() => import("./pages/DashboardPage")),
+  register: lazy(() => import("./pages/Daftarkan")),
+  pay: lazy(() => import("./pages/PersonalAchievement")),
+  profile: lazy(() => import("./pages/ProfilPage")),
+};
+
+/**
+ * The route table. Screens with a path parameter read it with `useRoute()`; arguments are read here,
+ * as the route declares them, and given as props where the screen takes props.
+ */
 export const routeTable: Record<RouteName, RouteBuilder> = {
-  "/basePage": () => createElement(BasePage),
+  "/basePage": () => createElement(BasePage, { tabs: homeTabs }),
   "/loginPage": () => createElement(LoginPage),
   "/paymentDetail/:uuid": () => createElement(PaymentDetail),
   "/recordPay/:uuid": () => createElement(RecordPayment),
   "/congratPay/:uuid": () => createElement(CongratPayment),
   "/editPay/:uuid": () => createElement(EditPayment),
   "/myActivity": () => createElement(MyActivity),
+  "/recordHh": (route) => createElement(RecordHh, readRouteArgs("/recordHh", route.args)),
+  "/greatPage": (route) => createElement(GreatPage, readRouteArgs("/greatPage", route.args)),
+  "/editHousehold/:uuid": (route) => createElement(EditHousehold, { householdUuid: route.params.uuid ?? "" }),
+  "/personalInformation": () => createElement(PersonalInformation),
+  "/villageRespons": () => createElement(VillageRespons),
+  "/helpPage": () => createElement(HelpPage),
 };

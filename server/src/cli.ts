@@ -4,13 +4,16 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { hashPassword } from "./auth/password.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
+import type { Db } from "./db/schema.js";
 import {
   addDistrict,
   addHamlet,
   addVillage,
   assignVillage,
   findDistrictId,
+  findVillageFeeOptions,
   findVillageId,
+  listVillages,
   setRegistration,
   setVillageFee,
   unassignVillage,
@@ -18,37 +21,13 @@ import {
 import {
   createUser,
   findUserByUsername,
+  listUsers,
   normalizeUsername,
   USERNAME_PATTERN,
+  type UserRow,
   updateUser,
 } from "./repos/users.js";
 import { databaseSetting } from "./settings.js";
-
-const USAGE = `Lumora administration. The database is LUMORA_DB (a SQLite file or a postgres:// URL).
-
-Usage: npm run admin -w server -- <command> [arguments] [options]
-
-Officers
-  create-officer <username> [--email <e>] [--first-name <n>] [--last-name <n>] [--no-payments]
-  set-password <username>             the new password is read from standard input
-  block <username> | unblock <username>
-  allow-payments <username> | deny-payments <username>
-  list-officers
-
-Places
-  add-district <name>
-  add-village <name> --district <name> [--fee <rupiah>] [--options <a,b,...>] [--open]
-  add-hamlet <name> --village <name>
-  list-villages
-
-Assignments, registration and fees
-  assign <username> <village> | unassign <username> <village>
-  open-registration <village> | close-registration <village>
-  set-fee <village> <rupiah> [--options <a,b,...>]
-
-Passwords are never taken on the command line (they would stay in the shell's history): they are
-read from standard input, hidden when it is a terminal. Blocking an officer or setting a password
-signs out every device of that officer.`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -75,217 +54,343 @@ function parseOptions(text: string | undefined): number[] | undefined {
   return text.split(",").map((t) => parseAmount(t.trim(), "Each one-tap amount"));
 }
 
-/** Runs one administration command; answers the process exit code. */
-export async function runCli(argv: string[], handle: DatabaseHandle, io: CliIo): Promise<number> {
-  const db = handle?.db as DatabaseHandle["db"];
-  const at = () => (io.now?.() ?? new Date()).toISOString();
-  let parsed: ReturnType<typeof parse>;
-  function parse() {
-    return parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        email: { type: "string" },
-        "first-name": { type: "string" },
-        "last-name": { type: "string" },
-        "no-payments": { type: "boolean" },
-        district: { type: "string" },
-        village: { type: "string" },
-        fee: { type: "string" },
-        options: { type: "string" },
-        open: { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
+const PARSE_OPTIONS = {
+  email: { type: "string" },
+  "first-name": { type: "string" },
+  "last-name": { type: "string" },
+  "no-payments": { type: "boolean" },
+  district: { type: "string" },
+  village: { type: "string" },
+  fee: { type: "string" },
+  options: { type: "string" },
+  open: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+type Values = ReturnType<
+  typeof parseArgs<{ options: typeof PARSE_OPTIONS; allowPositionals: true }>
+>["values"];
+
+/** What a command's run gets: its arguments and options, the database, and the helpers they share. */
+interface Run {
+  command: string;
+  args: string[];
+  opt: Values;
+  db: Db;
+  io: CliIo;
+  at: () => string;
+  officer: (
+    username: string,
+  ) => ReturnType<typeof findUserByUsername> extends Promise<infer U> ? Promise<NonNullable<U>> : never;
+  village: (name: string) => Promise<number>;
+  newPassword: () => Promise<string>;
+}
+
+interface Command {
+  group: "Officers" | "Places" | "Assignments, registration and fees";
+  /** Positional arguments and options, as the usage shows them. */
+  params: string;
+  /** How many positional arguments it takes. */
+  arity: number;
+  note?: string;
+  run: (r: Run) => Promise<void>;
+}
+
+function checkedUsername(text: string): string {
+  const username = normalizeUsername(text);
+  if (!USERNAME_PATTERN.test(username)) {
+    throw new CliError("A username has 2 to 50 letters, digits, dots, dashes or underscores");
   }
+  return username;
+}
+
+async function setBlocked(r: Run, block: boolean): Promise<void> {
+  const user = await r.officer(r.args[0]);
+  await updateUser(r.db, user.id, { blocked: block ? 1 : 0 }, r.at(), { revokeTokens: block });
+  r.io.out(`${user.username} is ${block ? "blocked" : "active again"}`);
+}
+
+async function setPayments(r: Run, allow: boolean): Promise<void> {
+  const user = await r.officer(r.args[0]);
+  await updateUser(r.db, user.id, { can_create_payment: allow ? 1 : 0 }, r.at());
+  r.io.out(`${user.username} ${allow ? "may" : "may not"} record payments`);
+}
+
+async function setAssigned(r: Run, assign: boolean): Promise<void> {
+  const user = await r.officer(r.args[0]);
+  const villageId = await r.village(r.args[1]);
+  if (assign) await assignVillage(r.db, user.id, villageId, r.at());
+  else if (!(await unassignVillage(r.db, user.id, villageId))) {
+    throw new CliError(`${user.username} is not assigned to ${r.args[1]}`);
+  }
+  r.io.out(`${user.username} ${assign ? "assigned to" : "no longer assigned to"} ${r.args[1]}`);
+}
+
+async function setOpen(r: Run, open: boolean): Promise<void> {
+  await setRegistration(r.db, await r.village(r.args[0]), open, r.at());
+  r.io.out(`Registration in ${r.args[0]} is ${open ? "open" : "closed"}`);
+}
+
+/** The commands, in the order the usage lists them. */
+const COMMANDS: Readonly<Record<string, Command>> = {
+  "create-officer": {
+    group: "Officers",
+    params: "<username> [--email <e>] [--first-name <n>] [--last-name <n>] [--no-payments]",
+    arity: 1,
+    note: "the password is read from standard input",
+    run: async (r) => {
+      const username = checkedUsername(r.args[0]);
+      if (await findUserByUsername(r.db, username))
+        throw new CliError(`The officer "${username}" exists already`);
+      const passwordHash = await r.newPassword();
+      const user = await createUser(r.db, {
+        username,
+        passwordHash,
+        email: r.opt.email ?? "",
+        firstName: r.opt["first-name"] ?? null,
+        lastName: r.opt["last-name"] ?? null,
+        canCreatePayment: !r.opt["no-payments"],
+        at: r.at(),
+      });
+      r.io.out(`Created officer ${user.username} (${user.uuid})`);
+    },
+  },
+  "set-password": {
+    group: "Officers",
+    params: "<username>",
+    arity: 1,
+    note: "the new password is read from standard input",
+    run: async (r) => {
+      const user = await r.officer(r.args[0]);
+      await updateUser(r.db, user.id, { password_hash: await r.newPassword() }, r.at(), {
+        revokeTokens: true,
+      });
+      r.io.out(`Password of ${user.username} set; the officer's devices are signed out`);
+    },
+  },
+  block: { group: "Officers", params: "<username>", arity: 1, run: (r) => setBlocked(r, true) },
+  unblock: { group: "Officers", params: "<username>", arity: 1, run: (r) => setBlocked(r, false) },
+  "allow-payments": { group: "Officers", params: "<username>", arity: 1, run: (r) => setPayments(r, true) },
+  "deny-payments": { group: "Officers", params: "<username>", arity: 1, run: (r) => setPayments(r, false) },
+  "list-officers": {
+    group: "Officers",
+    params: "",
+    arity: 0,
+    run: async (r) => {
+      for (const u of await listUsers(r.db)) {
+        const flags = [u.blocked ? "blocked" : "active", u.can_create_payment ? "payments" : "no payments"];
+        r.io.out(
+          `${u.username}\t${[u.first_name, u.last_name].filter(Boolean).join(" ")}\t${flags.join(", ")}\t${u.uuid}`,
+        );
+      }
+    },
+  },
+  "add-district": {
+    group: "Places",
+    params: "<name>",
+    arity: 1,
+    run: async (r) => {
+      await addDistrict(r.db, r.args[0], r.at());
+      r.io.out(`Added district ${r.args[0]}`);
+    },
+  },
+  "add-village": {
+    group: "Places",
+    params: "<name> --district <name> [--fee <rupiah>] [--options <a,b,...>] [--open]",
+    arity: 1,
+    run: async (r) => {
+      if (!r.opt.district) throw new CliError("--district is required");
+      const districtId = await findDistrictId(r.db, r.opt.district);
+      if (districtId === undefined) throw new CliError(`No district named "${r.opt.district}"`);
+      if (await findVillageId(r.db, r.args[0]))
+        throw new CliError(`The village "${r.args[0]}" exists already`);
+      await addVillage(
+        r.db,
+        {
+          name: r.args[0],
+          districtId,
+          open: r.opt.open ?? false,
+          fee: r.opt.fee === undefined ? 0 : parseAmount(r.opt.fee, "The fee"),
+          options: parseOptions(r.opt.options),
+        },
+        r.at(),
+      );
+      r.io.out(`Added village ${r.args[0]} in ${r.opt.district}`);
+    },
+  },
+  "add-hamlet": {
+    group: "Places",
+    params: "<name> --village <name>",
+    arity: 1,
+    run: async (r) => {
+      if (!r.opt.village) throw new CliError("--village is required");
+      await addHamlet(r.db, r.args[0], await r.village(r.opt.village), r.at());
+      r.io.out(`Added hamlet ${r.args[0]} to ${r.opt.village}`);
+    },
+  },
+  "list-villages": {
+    group: "Places",
+    params: "",
+    arity: 0,
+    run: async (r) => {
+      for (const v of await listVillages(r.db)) {
+        r.io.out(
+          `${v.name}\t${v.district}\tregistration ${v.registration_open ? "open" : "closed"}\tfee ${v.fee_amount}\toptions ${v.fee_options}`,
+        );
+      }
+    },
+  },
+  assign: {
+    group: "Assignments, registration and fees",
+    params: "<username> <village>",
+    arity: 2,
+    run: (r) => setAssigned(r, true),
+  },
+  unassign: {
+    group: "Assignments, registration and fees",
+    params: "<username> <village>",
+    arity: 2,
+    run: (r) => setAssigned(r, false),
+  },
+  "open-registration": {
+    group: "Assignments, registration and fees",
+    params: "<village>",
+    arity: 1,
+    run: (r) => setOpen(r, true),
+  },
+  "close-registration": {
+    group: "Assignments, registration and fees",
+    params: "<village>",
+    arity: 1,
+    run: (r) => setOpen(r, false),
+  },
+  "set-fee": {
+    group: "Assignments, registration and fees",
+    params: "<village> <rupiah> [--options <a,b,...>]",
+    arity: 2,
+    note: "without --options the one-tap amounts stay as they are",
+    run: async (r) => {
+      const villageId = await r.village(r.args[0]);
+      const fee = parseAmount(r.args[1], "The fee");
+      const options = parseOptions(r.opt.options) ?? (await findVillageFeeOptions(r.db, villageId)) ?? [];
+      await setVillageFee(r.db, villageId, fee, options, r.at());
+      r.io.out(`Fee of ${r.args[0]}: ${fee} a month; one-tap amounts: ${options.join(", ") || "none"}`);
+    },
+  },
+};
+
+const commandLine = (name: string, c: Command) => `${name} ${c.params}`.trimEnd();
+
+/** The usage, built from the command table. */
+function usage(): string {
+  const groups = new Map<string, string[]>();
+  for (const [name, c] of Object.entries(COMMANDS)) {
+    const line = commandLine(name, c);
+    const lines = groups.get(c.group) ?? [];
+    // A note fits beside a short line; the long ones keep theirs for "--help <command>".
+    lines.push(`  ${c.note && line.length < 36 ? `${line.padEnd(36)}${c.note}` : line}`);
+    groups.set(c.group, lines);
+  }
+  return [
+    "Lumora administration. The database is LUMORA_DB (a SQLite file or a postgres:// URL).",
+    "",
+    "Usage: npm run admin -w server -- <command> [arguments] [options]",
+    "       npm run admin -w server -- --help <command>",
+    ...[...groups].flatMap(([group, lines]) => ["", group, ...lines]),
+    "",
+    "Passwords are never taken on the command line (they would stay in the shell's history): they are",
+    "read from standard input, hidden when it is a terminal. Blocking an officer or setting a password",
+    "signs out every device of that officer.",
+  ].join("\n");
+}
+
+/** One command's usage line and note. */
+function commandUsage(name: string, c: Command): string {
+  return [`usage: ${commandLine(name, c)}`, ...(c.note ? [`  ${c.note}`] : [])].join("\n");
+}
+
+function parse(argv: string[]) {
+  return parseArgs({ args: argv, allowPositionals: true, options: PARSE_OPTIONS });
+}
+
+/**
+ * Whether these arguments run a command against the database; help, a bad option and an unknown
+ * command are answered without opening it.
+ */
+export function needsDatabase(argv: string[]): boolean {
   try {
-    parsed = parse();
+    const { positionals, values } = parse(argv);
+    return !values.help && positionals[0] !== undefined && Object.hasOwn(COMMANDS, positionals[0]);
+  } catch {
+    return false;
+  }
+}
+
+/** Runs one administration command; answers the process exit code. `handle` may be null when `needsDatabase` says no. */
+export async function runCli(argv: string[], handle: DatabaseHandle | null, io: CliIo): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
   } catch (e) {
     io.err((e as Error).message);
-    io.err(USAGE);
+    io.err(usage());
     return 2;
   }
   const [command, ...args] = parsed.positionals;
   const opt = parsed.values;
-  const need = (n: number, names: string) => {
-    if (args.length !== n) throw new CliError(`usage: ${command} ${names}`);
-  };
-  const officer = async (username: string) => {
-    const user = await findUserByUsername(db, username);
-    if (!user) throw new CliError(`No officer named "${normalizeUsername(username)}"`);
-    return user;
-  };
-  const village = async (name: string) => {
-    const id = await findVillageId(db, name);
-    if (id === undefined) throw new CliError(`No village named "${name}" (names match exactly, as stored)`);
-    return id;
-  };
-  const newPassword = async () => {
-    const password = await io.readPassword("New password: ");
-    if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new CliError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  // "help <command>" and "<command> --help" alike.
+  const asked = command === "help" ? args[0] : opt.help ? command : undefined;
+  if (command === undefined || command === "help" || opt.help) {
+    if (asked === undefined) {
+      io.out(usage());
+      return command === undefined && !opt.help ? 2 : 0;
     }
-    return hashPassword(password, io.scryptLogN);
+    const c = Object.hasOwn(COMMANDS, asked) ? COMMANDS[asked] : undefined;
+    if (!c) {
+      io.err(`Unknown command "${asked}"`);
+      io.err(usage());
+      return 2;
+    }
+    io.out(commandUsage(asked, c));
+    return 0;
+  }
+  const c = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (!c) {
+    io.err(`Unknown command "${command}"`);
+    io.err(usage());
+    return 2;
+  }
+  if (!handle) throw new Error(`${command} needs the database`);
+  const db = handle.db;
+  const run: Run = {
+    command,
+    args,
+    opt,
+    db,
+    io,
+    at: () => (io.now?.() ?? new Date()).toISOString(),
+    officer: async (username) => {
+      const user = await findUserByUsername(db, username);
+      if (!user) throw new CliError(`No officer named "${normalizeUsername(username)}"`);
+      return user;
+    },
+    village: async (name) => {
+      const id = await findVillageId(db, name);
+      if (id === undefined) throw new CliError(`No village named "${name}" (names match exactly, as stored)`);
+      return id;
+    },
+    newPassword: async () => {
+      const password = await io.readPassword("New password: ");
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        throw new CliError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      return hashPassword(password, io.scryptLogN);
+    },
   };
-
   try {
-    switch (command) {
-      case undefined:
-      case "help":
-        io.out(USAGE);
-        return command === undefined && !opt.help ? 2 : 0;
-
-      case "create-officer": {
-        need(1, "<username>");
-        const username = normalizeUsername(args[0]);
-        if (!USERNAME_PATTERN.test(username)) {
-          throw new CliError("A username has 2 to 50 letters, digits, dots, dashes or underscores");
-        }
-        if (await findUserByUsername(db, username))
-          throw new CliError(`The officer "${username}" exists already`);
-        const passwordHash = await newPassword();
-        const user = await createUser(db, {
-          username,
-          passwordHash,
-          email: opt.email ?? "",
-          firstName: opt["first-name"] ?? null,
-          lastName: opt["last-name"] ?? null,
-          canCreatePayment: !opt["no-payments"],
-          at: at(),
-        });
-        io.out(`Created officer ${user.username} (${user.uuid})`);
-        return 0;
-      }
-      case "set-password": {
-        need(1, "<username>");
-        const user = await officer(args[0]);
-        await updateUser(db, user.id, { password_hash: await newPassword() }, at(), { revokeTokens: true });
-        io.out(`Password of ${user.username} set; the officer's devices are signed out`);
-        return 0;
-      }
-      case "block":
-      case "unblock": {
-        need(1, "<username>");
-        const user = await officer(args[0]);
-        const block = command === "block";
-        await updateUser(db, user.id, { blocked: block ? 1 : 0 }, at(), { revokeTokens: block });
-        io.out(`${user.username} is ${block ? "blocked" : "active again"}`);
-        return 0;
-      }
-      case "allow-payments":
-      case "deny-payments": {
-        need(1, "<username>");
-        const user = await officer(args[0]);
-        const allow = command === "allow-payments";
-        await updateUser(db, user.id, { can_create_payment: allow ? 1 : 0 }, at());
-        io.out(`${user.username} ${allow ? "may" : "may not"} record payments`);
-        return 0;
-      }
-      case "list-officers": {
-        const rows = await db.selectFrom("users").selectAll().orderBy("username").execute();
-        for (const u of rows) {
-          const flags = [u.blocked ? "blocked" : "active", u.can_create_payment ? "payments" : "no payments"];
-          io.out(
-            `${u.username}\t${[u.first_name, u.last_name].filter(Boolean).join(" ")}\t${flags.join(", ")}\t${u.uuid}`,
-          );
-        }
-        return 0;
-      }
-      case "add-district": {
-        need(1, "<name>");
-        await addDistrict(db, args[0], at());
-        io.out(`Added district ${args[0]}`);
-        return 0;
-      }
-      case "add-village": {
-        need(1, "<name> --district <name>");
-        if (!opt.district) throw new CliError("--district is required");
-        const districtId = await findDistrictId(db, opt.district);
-        if (districtId === undefined) throw new CliError(`No district named "${opt.district}"`);
-        if (await findVillageId(db, args[0])) throw new CliError(`The village "${args[0]}" exists already`);
-        await addVillage(
-          db,
-          {
-            name: args[0],
-            districtId,
-            open: opt.open ?? false,
-            fee: opt.fee === undefined ? 0 : parseAmount(opt.fee, "The fee"),
-            options: parseOptions(opt.options),
-          },
-          at(),
-        );
-        io.out(`Added village ${args[0]} in ${opt.district}`);
-        return 0;
-      }
-      case "add-hamlet": {
-        need(1, "<name> --village <name>");
-        if (!opt.village) throw new CliError("--village is required");
-        await addHamlet(db, args[0], await village(opt.village), at());
-        io.out(`Added hamlet ${args[0]} to ${opt.village}`);
-        return 0;
-      }
-      case "list-villages": {
-        const rows = await db
-          .selectFrom("villages")
-          .innerJoin("districts", "districts.id", "villages.district_id")
-          .select([
-            "villages.name",
-            "districts.name as district",
-            "registration_open",
-            "fee_amount",
-            "fee_options",
-          ])
-          .orderBy("districts.name")
-          .orderBy("villages.name")
-          .execute();
-        for (const v of rows) {
-          io.out(
-            `${v.name}\t${v.district}\tregistration ${v.registration_open ? "open" : "closed"}\tfee ${v.fee_amount}\toptions ${v.fee_options}`,
-          );
-        }
-        return 0;
-      }
-      case "assign":
-      case "unassign": {
-        need(2, "<username> <village>");
-        const user = await officer(args[0]);
-        const villageId = await village(args[1]);
-        if (command === "assign") await assignVillage(db, user.id, villageId, at());
-        else if (!(await unassignVillage(db, user.id, villageId))) {
-          throw new CliError(`${user.username} is not assigned to ${args[1]}`);
-        }
-        io.out(
-          `${user.username} ${command === "assign" ? "assigned to" : "no longer assigned to"} ${args[1]}`,
-        );
-        return 0;
-      }
-      case "open-registration":
-      case "close-registration": {
-        need(1, "<village>");
-        const open = command === "open-registration";
-        await setRegistration(db, await village(args[0]), open, at());
-        io.out(`Registration in ${args[0]} is ${open ? "open" : "closed"}`);
-        return 0;
-      }
-      case "set-fee": {
-        need(2, "<village> <rupiah>");
-        const villageId = await village(args[0]);
-        const fee = parseAmount(args[1], "The fee");
-        const current = await db
-          .selectFrom("villages")
-          .select("fee_options")
-          .where("id", "=", villageId)
-          .executeTakeFirstOrThrow();
-        const options = parseOptions(opt.options) ?? (JSON.parse(current.fee_options) as number[]);
-        await setVillageFee(db, villageId, fee, options, at());
-        io.out(`Fee of ${args[0]}: ${fee} a month; one-tap amounts: ${options.join(", ") || "none"}`);
-        return 0;
-      }
-      default:
-        io.err(`Unknown command "${command}"`);
-        io.err(USAGE);
-        return 2;
-    }
+    if (args.length !== c.arity) throw new CliError(commandUsage(command, c));
+    await c.run(run);
+    return 0;
   } catch (e) {
     if (e instanceof CliError) {
       io.err(e.message);
@@ -320,10 +425,9 @@ function readPasswordFromStdin(prompt: string): Promise<string> {
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
 if (entry === fileURLToPath(import.meta.url)) {
   const argv = process.argv.slice(2);
-  const wantsDb = argv.length > 0 && !["help", "--help", "-h"].includes(argv[0]);
   (async () => {
-    if (!wantsDb)
-      return runCli(argv, null as unknown as DatabaseHandle, {
+    if (!needsDatabase(argv))
+      return runCli(argv, null, {
         out: console.log,
         err: console.error,
         readPassword: readPasswordFromStdin,

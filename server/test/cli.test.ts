@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli } from "../src/cli.js";
+import { needsDatabase, runCli } from "../src/cli.js";
 import { engines, PASSWORD, startServer, type TestServer } from "./helpers.js";
 
 describe.each(engines)("admin command line (%s)", (engine) => {
@@ -120,5 +120,55 @@ describe.each(engines)("admin command line (%s)", (engine) => {
     expect(
       (await s.request("GET", "/api/user/profile", { token })).json.data.isCanCreatePaymentActivity,
     ).toBe(true);
+  });
+});
+
+describe("admin command line help (no database)", () => {
+  const help = async (...argv: string[]) => {
+    const lines: string[] = [];
+    const io = {
+      out: (l: string) => lines.push(l),
+      err: (l: string) => lines.push(l),
+      readPassword: async () => "",
+    };
+    expect(needsDatabase(argv)).toBe(false);
+    return { code: await runCli(argv, null, io), text: lines.join("\n") };
+  };
+
+  it.each([
+    ["--help <command>", ["--help", "set-password"]],
+    ["<command> --help", ["set-fee", "-h"]],
+    ["help <command>", ["help", "add-village"]],
+  ])("%s prints that command's usage", async (_name, argv) => {
+    const { code, text } = await help(...argv);
+    expect(code).toBe(0);
+    expect(text).toMatch(
+      /^usage: (set-password <username>|set-fee <village> <rupiah>|add-village <name> --district)/,
+    );
+  });
+
+  it("lists every command in the usage, and refuses an unknown one", async () => {
+    const { code, text } = await help("--help");
+    expect(code).toBe(0);
+    for (const name of [
+      "create-officer",
+      "block",
+      "unblock",
+      "list-villages",
+      "unassign",
+      "close-registration",
+    ]) {
+      expect(text).toContain(`\n  ${name}`);
+    }
+    expect(await help("--help", "drop-everything")).toMatchObject({
+      code: 2,
+      text: expect.stringContaining('Unknown command "drop-everything"'),
+    });
+    expect(await help()).toMatchObject({ code: 2 });
+  });
+
+  it("asks for the database only to run a known command", () => {
+    expect(needsDatabase(["list-officers"])).toBe(true);
+    expect(needsDatabase(["list-officers", "--bogus"])).toBe(false);
   });
 });

@@ -1,5 +1,7 @@
 import { readRequiredUser } from "../models/signIn";
 import { getSettings } from "../platform/settings";
+import { field, isObject } from "./answers";
+import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
 import { reportSessionRefused } from "./session";
 
 /** What the write and single-read operations hand back instead of raw data. */
@@ -19,7 +21,7 @@ type RequestOptions = {
   timeoutMs?: number;
 };
 
-/** Two reads may wait this long: 5000 seconds. */
+/** Two reads may wait this long: 5000 seconds, deliberately (slow village networks); not a typo for 5 s. */
 const LONG_TIMEOUT_MS = 5_000_000;
 
 const FAILED_TO_LOAD = "Failed to load data";
@@ -108,13 +110,13 @@ export class ApiService {
 
   // ---- Households ----
 
-  async fetchHouseholdData(): Promise<unknown[]> {
+  async fetchHouseholdData(): Promise<HouseholdRecord[]> {
     const user = await readRequiredUser();
-    return this.strictList(`/household/by/${seg(user.uuid)}/all`, user.token);
+    return this.strictList<HouseholdRecord>(`/household/by/${seg(user.uuid)}/all`, user.token);
   }
 
   /** Payment status of exactly these households (the request goes out even for an empty list). */
-  async fetchHHstatusPay(uuids: string[]): Promise<unknown[]> {
+  async fetchHHstatusPay(uuids: string[]): Promise<PaymentStatusRecord[]> {
     const user = await readRequiredUser();
     const answer = await this.send("POST", "/household/status-payment", {
       auth: bearer(user.token),
@@ -126,9 +128,10 @@ export class ApiService {
       console.log(`Error body: ${text}`);
       throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
     }
-    return requireList(field(await parseJson(answer), "data"), "data");
+    return requireList(field(await parseJson(answer), "data"), "data") as PaymentStatusRecord[];
   }
 
+  // The name stays as its callers know it; the page it asks for holds ten rows, not five.
   get5Household(userUuid: string, token: string): Promise<ResultMap> {
     return this.read(`/household/by/${seg(userUuid)}?pagination[page]=1&pagination[pageSize]=10`, token);
   }
@@ -156,14 +159,17 @@ export class ApiService {
 
   // ---- Payments ----
 
-  async fetchPaymentData(): Promise<unknown[]> {
+  async fetchPaymentData(): Promise<PaymentRecord[]> {
     const user = await readRequiredUser();
-    return this.strictList("/payment-activity/all?isShowDeleted=true", user.token);
+    return this.strictList<PaymentRecord>("/payment-activity/all?isShowDeleted=true", user.token);
   }
 
-  async fetchPaymentHH(uuid: string): Promise<unknown[]> {
+  async fetchPaymentHH(uuid: string): Promise<PaymentRecord[]> {
     const user = await readRequiredUser();
-    return this.strictList(`/payment-activity/household/${seg(uuid)}/all?isShowDeleted=true`, user.token);
+    return this.strictList<PaymentRecord>(
+      `/payment-activity/household/${seg(uuid)}/all?isShowDeleted=true`,
+      user.token,
+    );
   }
 
   getPaymentByUuid(uuid: string, token: string): Promise<ResultMap> {
@@ -206,16 +212,15 @@ export class ApiService {
   }
 
   /** The signed-in officer's log without the read-only actions, newest first; [] on a failure status. */
-  async logging(): Promise<Record<string, unknown>[]> {
+  async logging(): Promise<LogEntry[]> {
     const user = await readRequiredUser();
     const answer = await this.send("GET", "/logging/all", { auth: bearer(user.token) });
     const body = await parseJson(answer);
     if (answer.status !== 200) return [];
     const kept = requireList(field(body, "data"), "data").filter(
-      (e): e is Record<string, unknown> =>
-        isObject(e) && e.user === user.uuid && !READ_ONLY_ACTIONS.has(e.name as string),
+      (e): e is LogEntry => isObject(e) && e.user === user.uuid && !READ_ONLY_ACTIONS.has(e.name as string),
     );
-    const time = (e: Record<string, unknown>) => {
+    const time = (e: LogEntry) => {
       const t = typeof e.createdAt === "string" ? Date.parse(e.createdAt) : Number.NaN;
       return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
     };
@@ -228,13 +233,14 @@ export class ApiService {
   // ---- The frame ----
 
   /** Pattern L: the "data" list on 200; any other status fails without reading the body. */
-  private async strictList(path: string, token: string): Promise<unknown[]> {
+  private async strictList<T = unknown>(path: string, token: string): Promise<T[]> {
     const answer = await this.send("GET", path, { auth: bearer(token) });
     if (answer.status !== 200) {
       answer.discard();
       throw new Error(FAILED_TO_LOAD);
     }
-    return requireList(field(await parseJson(answer), "data"), "data");
+    // The server's own records, in the shapes its schemas answer with (records.ts).
+    return requireList(field(await parseJson(answer), "data"), "data") as T[];
   }
 
   /** Pattern R: the object body is parsed first; 200 gives it whole, any other status its "error". */
@@ -330,14 +336,6 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 async function parseJson(answer: Answer): Promise<unknown> {
   return JSON.parse(await answer.text());
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function field(value: unknown, key: string): unknown {
-  return isObject(value) ? value[key] : undefined;
 }
 
 function requireList(value: unknown, what: string): unknown[] {

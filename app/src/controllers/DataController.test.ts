@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HouseholdEntry, HouseholdRecord, PaymentRecord, PaymentStatusRecord } from "../api/records";
 import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../platform/keyValueStore";
 import { createFakeLocationService, useLocationServiceForTests } from "../platform/location";
 import { type DataApi, DataController } from "./DataController";
 import { LoggingController } from "./LoggingController";
-import type { HouseholdEntry, HouseholdRecord, PaymentStatusRecord } from "./records";
 import { find, put, resetRegistryForTests } from "./registry";
 import { SortType } from "./SortType";
 
@@ -56,7 +56,8 @@ function fakeApi(statuses: PaymentStatusRecord[] = [], payments: unknown[] = [])
     async fetchPaymentData() {
       calls.payments++;
       if (api.fail) throw api.fail;
-      return payments;
+      // Partial records: the controller keeps what the server sent without reading it.
+      return payments as PaymentRecord[];
     },
   } satisfies DataApi & Record<string, unknown>;
   return api;

@@ -1,6 +1,7 @@
 import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
+import type { HouseholdEntry, HouseholdRecord, PaymentStatusRecord } from "../api/records";
 import {
   CACHE_HOUSEHOLDS,
   CACHE_PAYMENTS,
@@ -10,7 +11,6 @@ import {
 import { getLocationService, normalizePosition, type Position } from "../platform/location";
 import { LoggingController } from "./LoggingController";
 import type { PaymentRecord } from "./paymentRules";
-import type { HouseholdEntry, HouseholdRecord, PaymentStatusRecord } from "./records";
 import { find, put } from "./registry";
 import { SortType } from "./SortType";
 
@@ -114,9 +114,9 @@ export class DataController {
       runInAction(() => {
         this.isLoading = true;
       });
-      const records = (await this.api.fetchHouseholdData()) as HouseholdRecord[];
+      const records = await this.api.fetchHouseholdData();
       const uuids = records.map((h) => h?.uuid).filter((u): u is string => typeof u === "string");
-      const statuses = (await this.api.fetchHHstatusPay(uuids)) as PaymentStatusRecord[];
+      const statuses = await this.api.fetchHHstatusPay(uuids);
       this.applyHouseholds(statuses);
     } catch (e) {
       console.warn(`Error fetching households: ${errorMessage(e)}`);
@@ -129,7 +129,7 @@ export class DataController {
       runInAction(() => {
         this.isLoading = true;
       });
-      const list = (await this.api.fetchPaymentData()) as PaymentRecord[];
+      const list = await this.api.fetchPaymentData();
       runInAction(() => {
         this.writeCache(CACHE_PAYMENTS, list);
         this.payments.replace(list);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ActivityEntry, LogEntry } from "../api/records";
 import { formatDayId, formatLogMinute } from "../format/dates";
 import { formatAmount } from "../format/money";
 import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../platform/keyValueStore";
 import { combineActivities, type LoggingApi, LoggingController } from "./LoggingController";
-import type { ActivityEntry, LogEntry } from "./records";
 
 type Json = Record<string, unknown>;
 

@@ -1,6 +1,8 @@
 import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
+import { isObject, type Json } from "../api/answers";
 import { errorMessage } from "../api/errors";
+import type { ActivityEntry, HouseholdEntry, HouseholdRecord, LogEntry } from "../api/records";
 import { formatDayId, formatLogMinute, minuteNumber } from "../format/dates";
 import { formatAmount } from "../format/money";
 import {
@@ -11,16 +13,12 @@ import {
   openKeyValueStore,
 } from "../platform/keyValueStore";
 import type { PaymentRecord } from "./paymentRules";
-import type { ActivityEntry, HouseholdEntry, HouseholdRecord, LogEntry } from "./records";
 
 /** The server operation this controller uses; tests hand in a scripted stand-in. */
 export type LoggingApi = Pick<ApiService, "logging">;
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
 
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 
 /** First element per minute key, in list order: what a scan for "the first match" would find. */

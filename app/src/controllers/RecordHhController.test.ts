@@ -1,15 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ResultMap } from "../api/ApiService";
 import { createFakeLocationService, type PermissionState } from "../platform/location";
+import { requestDevicePosition } from "../platform/positionRequest";
 import { type HouseholdAnswers, initialAnswers } from "./householdForm";
-import {
-  fallbackCentreOf,
-  isPageComplete,
-  type PageNo,
-  RecordHhController,
-  type RecordHhDeps,
-  requestDevicePosition,
-} from "./RecordHhController";
+import { RecordHhController, type RecordHhDeps } from "./RecordHhController";
+import { fallbackCentreOf, isPageComplete, type PageNo } from "./wizardRules";
 
 const HERE = { latitude: -7.2575, longitude: 112.7521 };
 

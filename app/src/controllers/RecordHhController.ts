@@ -1,180 +1,41 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
-import { describeError, errorMessage } from "../api/errors";
+import type { Json } from "../api/answers";
+import { errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
-import { getLocationService, type LocationService, normalizePosition } from "../platform/location";
+import { getLocationService, normalizePosition } from "../platform/location";
+import { type DevicePositionSource, requestDevicePosition } from "../platform/positionRequest";
 import {
   buildRegistrationBody,
   countOf,
-  digitsOnly,
   type HouseholdAnswers,
   initialAnswers,
   type Position,
   type RegistrationBody,
   toggleFuel,
 } from "./householdForm";
-
-export type PageNo = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10;
-
-export const FIRST_PAGE: PageNo = 1;
-export const REFUSAL_PAGE: PageNo = 10;
-export const PARTICIPATION_PAGE: PageNo = 3;
-
-/** The nickname the titles carry until the officer types one. */
-export const INITIAL_TITLE_NICKNAME = "Sanar";
+import { loadPlaceLists } from "./placeLists";
+import { type SubmitOutcome, sendRegistration } from "./registrationSubmit";
+import {
+  FIRST_PAGE,
+  type ForwardAction,
+  type ForwardButton,
+  forwardButtonOf,
+  INITIAL_TITLE_NICKNAME,
+  isPageComplete,
+  isPhoneTooShort,
+  PARTICIPATION_PAGE,
+  type PageNo,
+  pageTitles,
+  progressOf,
+  REFUSAL_PAGE,
+  type Slide,
+} from "./wizardRules";
 
 const FORWARD_MS = 200;
 const BACK_MS = 300;
 /** The longest a submission may stay unanswered before the officer gets the form back. */
 export const SUBMIT_TIMEOUT_MS = 30_000;
-
-/** The ten page titles; five of them name the customer. */
-export function pageTitles(nickname: string): readonly string[] {
-  return [
-    "Siapa yang didaftarkan?",
-    `Dimana Alamat ${nickname}?`,
-    `Apakah ${nickname} berpartisipasi?`,
-    `Apakah ${nickname} mengikuti “Pemicuan”?`,
-    `Berapa nomor telepon (hp) ${nickname}?`,
-    "Siapa saja yang tinggal di rumah?",
-    `Apa pekerjaan ${nickname}?`,
-    "Bagaimana status sosial pelanggan?",
-    "Bahan bakar apa yang digunakan untuk memasak?",
-    "Kenapa anda tidak ingin menjadi pelanggan?",
-  ];
-}
-
-/** 1 to 9 digits: a number was started but is too short to dial. */
-export function isPhoneTooShort(phone: string): boolean {
-  const n = digitsOnly(phone).length;
-  return n >= 1 && n <= 9;
-}
-
-/** Whether a page's answers let the officer go on. Names are not trimmed: spaces count as filled. */
-export function isPageComplete(page: PageNo, a: HouseholdAnswers): boolean {
-  switch (page) {
-    case 1:
-      return a.fullName !== "" && a.nickName !== "" && (!a.notHeadOfFamily || a.headFullName !== "");
-    case 2:
-      return (
-        a.district !== "" && a.village !== "" && !!a.hamlet && a.rt !== "" && a.rw !== "" && a.comment !== ""
-      );
-    case 5:
-      return !isPhoneTooShort(a.phone);
-    case 6: {
-      const counts = [a.familyUnits, a.adults, a.children, a.women, a.men];
-      return (
-        countOf(a.familyUnits) >= 1 &&
-        countOf(a.adults) + countOf(a.children) === countOf(a.women) + countOf(a.men) &&
-        counts.every((c) => c !== "")
-      );
-    }
-    case 7:
-      return a.occupation !== "";
-    case 9:
-      return a.cookingFuel.length > 0;
-    case 10:
-      return a.refusal !== null;
-    default:
-      // Pages 3, 4 and 8 ask nothing that could be missing.
-      return true;
-  }
-}
-
-/** The filled part of the progress bar: page / 10, and 90% on the refusal page. */
-export function progressOf(page: PageNo): number {
-  return page === REFUSAL_PAGE ? 0.9 : page / 10;
-}
-
-export type ForwardButton = "Selanjutnya" | "Kirim" | null;
-
-export function forwardButtonOf(page: PageNo): ForwardButton {
-  if (page === 3 || page === 4) return null;
-  return page === 9 || page === 10 ? "Kirim" : "Selanjutnya";
-}
-
-/** The last page move, for the slide the screen draws. */
-export interface Slide {
-  direction: "forward" | "back";
-  durationMs: number;
-  /** Counts moves, so the same direction twice still restarts the animation. */
-  seq: number;
-}
-
-/** What a forward press asks the screen to do. */
-export type ForwardAction = "none" | "moved" | "openLocation" | "submit";
-
-export type SubmitOutcome =
-  | { kind: "ignored" }
-  | {
-      kind: "success";
-      data: unknown;
-      takesPart: boolean;
-      nickname: string;
-      headName: string;
-      customerId: string;
-    }
-  | { kind: "refused"; error: unknown }
-  | { kind: "failed"; message: string };
-
-/** What the device-position request needs of the location service. */
-export type DevicePositionSource = Pick<
-  LocationService,
-  "isServiceEnabled" | "checkPermission" | "requestPermission" | "getCurrentPosition"
->;
-
-/** After this many undetermined answers in a row the request gives up instead of waiting forever. */
-const MAX_UNDETERMINED_POLLS = 5;
-
-/**
- * The wizard's device-position request: permission first (asked once when denied), then one fix.
- * Fails with "Location Disabled" or "Location Disabled Forever" when the officer or the browser refuses.
- */
-export async function requestDevicePosition(
-  location: DevicePositionSource,
-  wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-): Promise<Position> {
-  console.debug(`Location service enabled: ${await location.isServiceEnabled()}`);
-  for (let polls = 0; ; polls++) {
-    let permission = await location.checkPermission();
-    console.debug(`Location permission: ${permission}`);
-    if (permission === "denied") {
-      permission = await location.requestPermission();
-      if (permission === "denied") throw new Error("Location Disabled");
-    }
-    if (permission === "deniedForever") {
-      await location.requestPermission();
-      throw new Error("Location Disabled Forever");
-    }
-    if (permission === "whileInUse" || permission === "always") {
-      await location.requestPermission();
-      const fix = await location.getCurrentPosition();
-      return normalizePosition(fix.latitude, fix.longitude);
-    }
-    if (polls + 1 >= MAX_UNDETERMINED_POLLS) throw new Error("Location permission undetermined");
-    await wait(1000);
-  }
-}
-
-/**
- * Where the picker looks when the device gives no position: the mean position of the officer's
- * households in the registration's village, or null when none of them has one.
- */
-export function fallbackCentreOf(households: readonly unknown[], village: string): Position | null {
-  let lat = 0;
-  let lon = 0;
-  let n = 0;
-  for (const item of households) {
-    const address = (item as { household?: { address?: Json } } | null)?.household?.address;
-    if (!address || address.village !== village) continue;
-    if (typeof address.latitude !== "number" || typeof address.longitude !== "number") continue;
-    if (!Number.isFinite(address.latitude) || !Number.isFinite(address.longitude)) continue;
-    lat += address.latitude;
-    lon += address.longitude;
-    n++;
-  }
-  return n === 0 ? null : normalizePosition(lat / n, lon / n);
-}
 
 export interface RecordHhDeps {
   api: Pick<ApiService, "fetchData" | "postDataToApi">;
@@ -191,8 +52,6 @@ function defaultDeps(): RecordHhDeps {
     submitTimeoutMs: SUBMIT_TIMEOUT_MS,
   };
 }
-
-type Json = Record<string, unknown>;
 
 /**
  * The registration wizard's state: the answers of every page, the page shown, the completeness of
@@ -443,26 +302,13 @@ export class RecordHhController {
       this.loading = true;
     });
     try {
-      const token = this.token ?? (await this.deps.readToken());
-      if (!token) return { kind: "failed", message: "Sesi Anda tidak ditemukan. Silakan masuk kembali." };
-      const result = await withTimeout(this.deps.api.postDataToApi(body, token), this.deps.submitTimeoutMs);
-      if (!result.success) return { kind: "refused", error: errorOf(result.data) };
-      console.debug("Registered household", result.data);
-      const id = idHouseholdOf(result.data);
-      return {
-        kind: "success",
-        data: result.data,
-        takesPart: body.participation.approval,
-        nickname: this.answers.nickName,
-        headName: this.answers.headFullName,
-        customerId: id,
-      };
-    } catch (e) {
-      console.log(`Registration not sent: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-      return {
-        kind: "failed",
-        message: `${describeError(e)} Data pelanggan belum terkirim; semua jawaban masih tersimpan. Tekan "Kirim" untuk mencoba lagi.`,
-      };
+      return await sendRegistration(
+        this.deps.api,
+        body,
+        async () => this.token ?? (await this.deps.readToken()),
+        { nickname: this.answers.nickName, headName: this.answers.headFullName },
+        this.deps.submitTimeoutMs,
+      );
     } finally {
       runInAction(() => {
         this.loading = false;
@@ -479,18 +325,11 @@ export class RecordHhController {
         this.token = token;
       });
       if (!token) throw new Error("No sign-in record: the user is not signed in");
-      const districts = await this.deps.api.fetchData("/district/all", token);
-      runInAction(() => {
-        this.districts = districts as Json[];
-      });
-      const villages = await this.deps.api.fetchData("/village/all", token);
-      runInAction(() => {
-        this.villages = villages as Json[];
-      });
-      const hamlets = await this.deps.api.fetchData("/hamlet/all", token);
-      runInAction(() => {
-        this.hamlets = hamlets as Json[];
-      });
+      await loadPlaceLists(this.deps.api, token, (key, list) =>
+        runInAction(() => {
+          this[key] = list;
+        }),
+      );
     } catch (e) {
       console.log(`Address lists not loaded: ${errorMessage(e)}`);
     }
@@ -505,32 +344,4 @@ export class RecordHhController {
     this.currentPage = page;
     this.slide = { direction, durationMs, seq: this.slide.seq + 1 };
   }
-}
-
-/** The "error" value of a refused write's answer; null when the answer carries none. */
-function errorOf(data: unknown): unknown {
-  return data && typeof data === "object" ? ((data as Json).error ?? null) : null;
-}
-
-/** The new customer ID from the answer's "data"; "-" when the server sent none as text. */
-export function idHouseholdOf(answer: unknown): string {
-  const data = answer && typeof answer === "object" ? (answer as Json).data : undefined;
-  const id = data && typeof data === "object" ? (data as Json).idHousehold : undefined;
-  return typeof id === "string" ? id : "-";
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new DOMException("No answer in time", "TimeoutError")), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }

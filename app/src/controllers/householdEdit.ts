@@ -3,6 +3,8 @@
  * they are sent back as the update body, and the rules of the address drop-downs and the aid slider.
  * Pure functions only; the screen holds the state and talks to the server.
  */
+
+import type { Json } from "../api/answers";
 import {
   digitsOnly,
   digitsToInt,
@@ -65,8 +67,6 @@ export function emptyHouseholdForm(): HouseholdForm {
     cookingFuel: [],
   };
 }
-
-type Json = Record<string, unknown>;
 
 /**
  * Fills the form from the stored record. A field of the wrong type throws a TypeError naming it, so a

@@ -152,6 +152,7 @@ export function membersOf(a: SharedHouseholdAnswers) {
 export function socialOf(a: SharedHouseholdAnswers) {
   return {
     hasPermanentWalls: a.hasPermanentWalls,
+    // Spelt as the server's schema and the stored records spell it; do not correct.
     recieveSocialAid: a.recieveSocialAid,
     status: 0,
     cookingFuel: [...a.cookingFuel],

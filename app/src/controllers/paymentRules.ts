@@ -1,16 +1,7 @@
+import type { PaymentRecord } from "../api/records";
 import { monthNameEn, monthNameId, requireWallClock, wallClockToLocalDate } from "../format/dates";
 
-/** A payment record as the server returns it; only the keys read here are typed. */
-export type PaymentRecord = {
-  uuid?: string;
-  amount: number;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt?: string | null;
-  report?: { type?: string | null; problem?: string | null; comment?: string | null } | null;
-  household?: unknown;
-  [key: string]: unknown;
-};
+export type { PaymentRecord };
 
 /** One month of a household's payment history. */
 export type MonthGroup = {

@@ -1,6 +1,7 @@
 import { action, makeObservable, observableRef } from "mobx";
 import type { ReactNode } from "react";
 import { matchRoute } from "./routeMatch";
+import type { ArgsParam, RouteOf, RoutePath, RouteResult } from "./routeNames";
 
 export type Transition = "fromRight" | "fromLeft" | "none";
 
@@ -47,6 +48,10 @@ export interface OverlayEntry {
 }
 
 export type RouteBuilder = (route: RouteInfo) => ReactNode;
+
+/** What the opener of a named route awaits: the result its screen declares, or nothing. */
+type Opened<P extends RoutePath> = Promise<RouteResult<RouteOf<P>> | undefined>;
+type Shown = Pick<PushOptions, "transition" | "duration">;
 
 export const DEFAULT_TRANSITION_MS = 300;
 
@@ -95,8 +100,20 @@ export class Navigator {
     this.settleRemoved(removed);
   }
 
-  pushNamed<R = unknown>(path: string, args: Record<string, unknown> = {}): Promise<R | undefined> {
-    return this.insert<R>(this.namedEntry(path, args), this.stack.length);
+  pushNamed<P extends RoutePath>(path: P, ...args: ArgsParam<RouteOf<P>>): Opened<P> {
+    return this.insert(this.namedEntry(path, args[0]), this.stack.length);
+  }
+
+  /** Empties the stack and shows a named route, as at start-up and sign-out. */
+  resetNamed<P extends RoutePath>(path: P, shown: Shown, ...args: ArgsParam<RouteOf<P>>): void {
+    const removed = this.stack;
+    this.stack = [this.namedEntry(path, args[0], shown)];
+    this.settleRemoved(removed);
+  }
+
+  /** Replaces the current screen by a named route, shown as asked; its opener receives nothing. */
+  replaceNamed<P extends RoutePath>(path: P, shown: Shown, ...args: ArgsParam<RouteOf<P>>): Opened<P> {
+    return this.insert(this.namedEntry(path, args[0], shown), this.stack.length - 1);
   }
 
   push<R = unknown>(element: ReactNode, options: PushOptions = {}): Promise<R | undefined> {
@@ -109,23 +126,20 @@ export class Navigator {
   }
 
   /** Replaces the current screen by a named route; nothing happens when it already is that route. */
-  pushReplacementNamed<R = unknown>(
-    path: string,
-    args: Record<string, unknown> = {},
-  ): Promise<R | undefined> {
+  pushReplacementNamed<P extends RoutePath>(path: P, ...args: ArgsParam<RouteOf<P>>): Opened<P> {
     if (this.top?.name === path) return Promise.resolve(undefined);
-    return this.insert<R>(this.namedEntry(path, args), this.stack.length - 1);
+    return this.insert(this.namedEntry(path, args[0]), this.stack.length - 1);
   }
 
   /**
    * Opens a named route and removes the routes below it down to the first one (from the top) for which
    * the predicate holds; every route when none does.
    */
-  pushNamedAndRemoveUntil<R = unknown>(
-    path: string,
+  pushNamedAndRemoveUntil<P extends RoutePath>(
+    path: P,
     predicate: (route: RouteInfo) => boolean,
-    args: Record<string, unknown> = {},
-  ): Promise<R | undefined> {
+    ...args: ArgsParam<RouteOf<P>>
+  ): Opened<P> {
     let keep = 0;
     for (let i = this.stack.length - 1; i >= 0; i--) {
       if (predicate(this.stack[i])) {
@@ -133,12 +147,12 @@ export class Navigator {
         break;
       }
     }
-    return this.insert<R>(this.namedEntry(path, args), keep);
+    return this.insert(this.namedEntry(path, args[0]), keep);
   }
 
   /** Clears the whole stack and opens a named route. */
-  clearAndOpen<R = unknown>(path: string, args: Record<string, unknown> = {}): Promise<R | undefined> {
-    return this.pushNamedAndRemoveUntil<R>(path, () => false, args);
+  clearAndOpen<P extends RoutePath>(path: P, ...args: ArgsParam<RouteOf<P>>): Opened<P> {
+    return this.pushNamedAndRemoveUntil(path, () => false, ...args);
   }
 
   /** Closes the current screen with an optional result. The last screen is never closed. */
@@ -236,15 +250,21 @@ export class Navigator {
     for (const r of removed) r.resolve(result);
   }
 
-  private namedEntry(path: string, args: Record<string, unknown>): StackEntry {
+  private namedEntry(path: string, args: object = {}, shown: Shown = {}): StackEntry {
     const match = matchRoute(Object.keys(this.routes), path);
     if (!match) throw new Error(`No route named ${path}`);
-    const info = { id: nextId++, name: path, pattern: match.pattern, params: match.params, args };
+    const info = {
+      id: nextId++,
+      name: path,
+      pattern: match.pattern,
+      params: match.params,
+      args: args as Record<string, unknown>,
+    };
     return {
       ...info,
       element: this.routes[match.pattern](info),
-      transition: "fromRight",
-      duration: DEFAULT_TRANSITION_MS,
+      transition: shown.transition ?? "fromRight",
+      duration: shown.duration ?? DEFAULT_TRANSITION_MS,
       resolve: () => {},
       willPop: null,
     };

@@ -7,11 +7,13 @@ import BasePage from "./BasePage";
 
 const built = vi.hoisted(() => ({ count: new Map<string, number>() }));
 
-/** A stand-in tab screen that numbers each instance it builds. */
-vi.mock("./DashboardPage", () => ({ default: () => TabStub("Dashboard") }));
-vi.mock("./Daftarkan", () => ({ default: () => TabStub("Daftarkan") }));
-vi.mock("./PersonalAchievement", () => ({ default: () => TabStub("Finder") }));
-vi.mock("./ProfilPage", () => ({ default: () => TabStub("Profil") }));
+/** Stand-in tab screens that number each instance they build. */
+const tabs = {
+  dashboard: () => TabStub("Dashboard"),
+  register: () => TabStub("Daftarkan"),
+  pay: () => TabStub("Finder"),
+  profile: () => TabStub("Profil"),
+};
 
 function TabStub(name: string) {
   const [instance] = useState(() => {
@@ -33,7 +35,7 @@ afterEach(() => cleanup());
 
 describe("BasePage", () => {
   it("opens on Beranda with the dashboard", async () => {
-    render(<BasePage />);
+    render(<BasePage tabs={tabs} />);
     expect(await screen.findByText("Dashboard #1")).toBeTruthy();
     expect(selected().map((b) => b.textContent)).toEqual(["Beranda"]);
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
@@ -45,7 +47,7 @@ describe("BasePage", () => {
   });
 
   it("builds a tab's screen anew each time its tab is selected", async () => {
-    render(<BasePage />);
+    render(<BasePage tabs={tabs} />);
     await screen.findByText("Dashboard #1");
     fireEvent.click(tab("Bayar"));
     expect(await screen.findByText("Finder #1")).toBeTruthy();
@@ -59,7 +61,7 @@ describe("BasePage", () => {
   });
 
   it("a tap on the selected tab changes nothing", async () => {
-    render(<BasePage />);
+    render(<BasePage tabs={tabs} />);
     fireEvent.click(tab("Profile"));
     await screen.findByText("Profil #1");
     fireEvent.click(tab("Profile"));
@@ -68,7 +70,7 @@ describe("BasePage", () => {
 
   it("a new shell starts on Beranda even when the shared controller kept another tab", async () => {
     put(BasePageController).changePage(3);
-    render(<BasePage />);
+    render(<BasePage tabs={tabs} />);
     expect(await screen.findByText("Dashboard #1")).toBeTruthy();
     expect(selected().map((b) => b.textContent)).toEqual(["Beranda"]);
   });

@@ -1,14 +1,17 @@
 import { observer } from "mobx-react-lite";
-import { type ComponentType, lazy, Suspense, useState } from "react";
+import { type ComponentType, Suspense, useState } from "react";
 import { IconBanknote, IconGrid, IconPerson, IconPhotosPlus, type IconProps } from "../components/icons";
 import { BasePageController } from "../controllers/BasePageController";
 import { put } from "../controllers/registry";
 import "./BasePage.css";
 
-const DashboardPage = lazy(() => import("./DashboardPage"));
-const Daftarkan = lazy(() => import("./Daftarkan"));
-const PersonalAchievement = lazy(() => import("./PersonalAchievement"));
-const ProfilPage = lazy(() => import("./ProfilPage"));
+/** The tabs' screens, given by the route table (a screen imports no other screen). */
+export interface HomeTabs {
+  dashboard: ComponentType;
+  register: ComponentType;
+  pay: ComponentType;
+  profile: ComponentType;
+}
 
 interface TabItem {
   label: "Beranda" | "Daftar" | "Bayar" | "Profile";
@@ -16,11 +19,11 @@ interface TabItem {
   Screen: ComponentType;
 }
 
-const TABS: readonly TabItem[] = [
-  { label: "Beranda", Icon: IconGrid, Screen: DashboardPage },
-  { label: "Daftar", Icon: IconPhotosPlus, Screen: Daftarkan },
-  { label: "Bayar", Icon: IconBanknote, Screen: PersonalAchievement },
-  { label: "Profile", Icon: IconPerson, Screen: ProfilPage },
+const tabsOf = (tabs: HomeTabs): readonly TabItem[] => [
+  { label: "Beranda", Icon: IconGrid, Screen: tabs.dashboard },
+  { label: "Daftar", Icon: IconPhotosPlus, Screen: tabs.register },
+  { label: "Bayar", Icon: IconBanknote, Screen: tabs.pay },
+  { label: "Profile", Icon: IconPerson, Screen: tabs.profile },
 ];
 
 /**
@@ -37,8 +40,9 @@ function useShellController(): BasePageController {
 }
 
 /** The home shell: one tab's screen at a time above the bottom bar. */
-const BasePage = observer(function BasePage() {
+const BasePage = observer(function BasePage({ tabs }: { tabs: HomeTabs }) {
   const controller = useShellController();
+  const [TABS] = useState(() => tabsOf(tabs));
   const selected = controller.selectedIndex;
   const { Screen } = TABS[selected] ?? TABS[0];
   return (

@@ -1,22 +1,15 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  deferred,
-  fakeServer,
-  ok,
-  open,
-  type Reply,
-  setUpScreens,
-  tearDownScreens,
-} from "../components/payment/testing";
 import { DataController } from "../controllers/DataController";
 import { find } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
+import type { RouteArgs } from "../navigation/routeNames";
 import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
 } from "../platform/preferences";
+import { deferred, fakeServer, ok, open, type Reply, setUpScreens, tearDownScreens } from "../test/screens";
 import CongratPayment from "./CongratPayment";
 
 const stackNames = () => nav.stack.map((e) => e.name);
@@ -42,7 +35,7 @@ beforeEach(async () => {
 });
 afterEach(tearDownScreens);
 
-async function openConfirmation(args: Record<string, unknown>) {
+async function openConfirmation(args: Partial<RouteArgs<"/congratPay/:uuid">>) {
   await open("/recordPay/h-1");
   await open("/congratPay/h-1", args);
 }

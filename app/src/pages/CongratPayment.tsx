@@ -2,22 +2,21 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { errorMessage } from "../api/errors";
 import { IconClose } from "../components/icons";
-import { openFreshPaymentDetail } from "../components/payment/paymentNavigation";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
-import { type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
+import { openFreshPaymentDetail } from "../flows/paymentNavigation";
+import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { paths, textArg } from "../routes";
+import { paths, readRouteArgs } from "../navigation/routeNames";
 import "./CongratPayment.css";
 
 /** Confirms a recorded payment and leads back to the household or home, reloading the shared lists. */
 const CongratPayment = observer(function CongratPayment() {
   const route = useRoute();
   const [householdUuid] = useState(() => route.params.uuid ?? "");
-  const [name] = useState(() => textArg(route.args, "name"));
-  const [amount] = useState(() => textArg(route.args, "amount"));
+  const [{ name, amount }] = useState(() => readRouteArgs("/congratPay/:uuid", route.args));
   const signedIn = useSignedInUser();
   const [data] = useState(() => {
     put(LoggingController);

@@ -1,6 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { nav } from "../navigation/navigator";
+import { routeTable } from "../routes";
 import {
   deferred,
   fakeServer,
@@ -9,8 +11,7 @@ import {
   type Reply,
   setUpScreens,
   tearDownScreens,
-} from "../components/payment/testing";
-import { nav } from "../navigation/navigator";
+} from "../test/screens";
 import Daftarkan, { assignmentOf, recentListOf } from "./Daftarkan";
 
 vi.mock("./RecordHh", () => ({
@@ -29,7 +30,7 @@ const assignment = (name: string, open: unknown, district = "WANASARI") => ({
 
 async function openTab(routes: Record<string, () => Reply | Promise<Reply>>) {
   const server = fakeServer(routes);
-  await setUpScreens({});
+  await setUpScreens({ "/recordHh": routeTable["/recordHh"] });
   await act(async () => {
     void nav.push(<Daftarkan />);
   });

@@ -1,21 +1,18 @@
-import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage } from "../api/errors";
 import { IconCheckCircle, IconHome, IconRemoveCircle } from "../components/icons";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { relativeTime } from "../format/relativeTime";
 import { titleCase } from "../format/titleCase";
+import { useLoad } from "../hooks/useLoad";
 import { readRequiredUser } from "../models/signIn";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showMessageDialog, showToast } from "../navigation/overlays";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./Daftarkan.css";
+import { isObject, type Json } from "../api/answers";
 
-const RecordHh = lazy(() => import("./RecordHh"));
-
-type Json = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** One assigned village as the tab reads it. */
@@ -44,7 +41,7 @@ export function recentListOf(answer: unknown): Json[] {
 const api = new ApiService();
 
 function openWizard(a: Assignment): void {
-  void nav.push(<RecordHh district={a.district} village={a.name} />, { transition: "fromRight" });
+  void nav.pushNamed(paths.recordHh, { district: a.district, village: a.name });
 }
 
 /** Opens the wizard where registration is open; elsewhere says that it is closed, naming the village. */
@@ -104,39 +101,34 @@ type Recent = { kind: "list"; items: Json[] } | { kind: "failed"; message: strin
 
 /** The register tab: starts a registration and lists the households registered most recently. */
 export default function Daftarkan() {
-  const [loading, setLoading] = useState(false);
-  const [recent, setRecent] = useState<Recent>({ kind: "list", items: [] });
+  const [starting, setStarting] = useState(false);
   // The flag as the handlers see it between two draws, so a second tap cannot slip through.
   const busy = useRef(false);
 
   const setBusy = useCallback((value: boolean) => {
     busy.current = value;
-    setLoading(value);
+    setStarting(value);
   }, []);
 
-  const loadRecent = useCallback(async () => {
-    setBusy(true);
-    try {
+  const { load, reload: loadRecent } = useLoad(
+    async () => {
       const user = await readRequiredUser();
       const result = await api.get5Household(user.uuid, user.token);
       // A refused read hands back the answer's "error" value in place of the answer.
       const answer = result.data;
       console.debug("Recent registrations", isObject(answer) ? answer.data : answer);
-      setRecent({ kind: "list", items: recentListOf(answer) });
-    } catch (e) {
-      console.log(`Recent registrations not loaded: ${errorMessage(e)}`);
-      setRecent({ kind: "failed", message: describeError(e) });
-    } finally {
-      setBusy(false);
-    }
-  }, [setBusy]);
-
-  useEffect(() => {
-    void loadRecent();
-  }, [loadRecent]);
+      return recentListOf(answer);
+    },
+    (e) => console.log(`Recent registrations not loaded: ${errorMessage(e)}`),
+  );
+  const loading = starting || load.state === "loading";
+  const recent: Recent =
+    load.state === "failed"
+      ? { kind: "failed", message: describeError(load.error) }
+      : { kind: "list", items: load.state === "loaded" ? load.data : [] };
 
   const startRegistration = async () => {
-    if (busy.current) return;
+    if (busy.current || load.state === "loading") return;
     setBusy(true);
     let profile: unknown;
     let assignments: Assignment[];

@@ -3,20 +3,21 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
+import type { ActivityEntry } from "../api/records";
 import { IconPlus, IconSearch } from "../components/icons";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
-import { runVersionCheck } from "../components/versionCheck";
 import { DataController } from "../controllers/DataController";
 import { combineActivities, LoggingController } from "../controllers/LoggingController";
-import type { ActivityEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
+import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
+import { useLoad } from "../hooks/useLoad";
+import { useSignedInUser } from "../hooks/useSignedInUser";
 import { greetingName } from "../models/userNames";
-import { useSignedInUser } from "../models/useSignedInUser";
 import { nav } from "../navigation/navigator";
+import { paths } from "../navigation/routeNames";
 import { CACHE_HOUSEHOLDS, CACHE_PAYMENTS, openKeyValueStore } from "../platform/keyValueStore";
-import { paths } from "../routes";
 import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
 import { ActivityRows } from "./MyActivity.rows";
 import "./DashboardPage.css";
@@ -155,26 +156,22 @@ export default function DashboardPage() {
     put(DataController);
     return put(LoggingController);
   });
-  const [ach, setAch] = useState<Achievements>({ isLoading: true, cards: [], startIndex: 0 });
+  const { load } = useLoad(
+    async () => {
+      const cards = achievementCards(await api.monthlyPersonal());
+      return { cards, startIndex: startCardIndex(cards) };
+    },
+    // The placeholder stays: nothing to show, and nothing the officer must act on.
+    (e) => console.log(`Achievements not loaded: ${errorMessage(e)}`),
+  );
+  const ach: Achievements =
+    load.state === "loaded"
+      ? { isLoading: false, ...load.data }
+      : { isLoading: true, cards: [], startIndex: 0 };
 
   useEffect(() => {
     void runVersionCheck("dashboard");
-    let live = true;
-    const loadDataPencapaian = async () => {
-      setAch((a) => ({ ...a, isLoading: true }));
-      try {
-        const cards = achievementCards(await api.monthlyPersonal());
-        if (live) setAch({ isLoading: false, cards, startIndex: startCardIndex(cards) });
-      } catch (e) {
-        // The placeholder stays: nothing to show, and nothing the officer must act on.
-        console.log(`Achievements not loaded: ${errorMessage(e)}`);
-      }
-    };
-    void loadDataPencapaian();
     void logging.fetchLoggingData();
-    return () => {
-      live = false;
-    };
   }, [logging]);
 
   return (

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
+import { field } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
 import {
   AidReceiversSlider,
@@ -34,8 +35,10 @@ import {
   villagesOf,
 } from "../controllers/householdEdit";
 import { LoggingController } from "../controllers/LoggingController";
+import { loadPlaceLists } from "../controllers/placeLists";
 import { put } from "../controllers/registry";
 import { formatDdMmYyyySlash } from "../format/dates";
+import { useLoad } from "../hooks/useLoad";
 import { readRequiredUser } from "../models/signIn";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
@@ -62,12 +65,22 @@ const EDIT_FUELS = [
 type LoadPhase =
   { kind: "loading" } | { kind: "ready" } | { kind: "failed"; what: "lists" | "household"; message: string };
 
+/** A failed load: which part, the text the form shows, and the dialog that tells the officer, if any. */
+class LoadFailed extends Error {
+  constructor(
+    readonly what: "lists" | "household",
+    message: string,
+    readonly tell?: () => unknown,
+  ) {
+    super(message);
+  }
+}
+
 /** Corrects one registered household: the whole record in one form, sent back in one update. */
 const EditHousehold = observer(function EditHousehold({ householdUuid }: { householdUuid: string }) {
   const [form, setForm] = useState<HouseholdForm>(emptyHouseholdForm);
   const [info, setInfo] = useState<RecordInfo>(SAMPLE_RECORD_INFO);
   const [lists, setLists] = useState<PlaceLists>({ districts: [], villages: [], hamlets: [] });
-  const [phase, setPhase] = useState<LoadPhase>({ kind: "loading" });
   const [saving, setSaving] = useState(false);
   const [slider, setSlider] = useState<SliderRange>(INITIAL_SLIDER);
   const [picked, setPicked] = useState<Position | null>(null);
@@ -79,61 +92,54 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
     return put(DataController);
   });
 
-  const load = useCallback(
-    async (live: () => boolean) => {
-      setPhase({ kind: "loading" });
+  const { load, reload } = useLoad(
+    async () => {
       // fetchAllData: the three address lists, one after the other.
       try {
         const user = await readRequiredUser();
         token.current = user.token;
-        const districts = await api.fetchData("/district/all", user.token);
-        const villages = await api.fetchData("/village/all", user.token);
-        const hamlets = await api.fetchData("/hamlet/all", user.token);
-        if (!live()) return;
-        setLists({ districts: asMaps(districts), villages: asMaps(villages), hamlets: asMaps(hamlets) });
+        setLists(await loadPlaceLists(api, user.token));
       } catch (e) {
         console.log(`EditHousehold: address lists not loaded: ${errorMessage(e)}`);
-        if (live()) setPhase({ kind: "failed", what: "lists", message: describeError(e) });
-        return;
+        throw new LoadFailed("lists", describeError(e));
       }
       // fetchHouseholdData: only once the lists are in.
       try {
         const user = await readRequiredUser();
         token.current = user.token;
         const answer = await api.getHouseholdByUuid(householdUuid, user.token);
-        if (!live()) return;
         if (!answer.success) {
           console.log(`EditHousehold: household refused: ${JSON.stringify(answer.data)}`);
-          setPhase({ kind: "failed", what: "household", message: "Data pelanggan tidak dapat dimuat." });
-          void showMessageDialog({
-            title: "Error",
-            text: "Data pelanggan tidak dapat dimuat. Coba lagi nanti.",
-            buttonLabel: "Close",
-          });
-          return;
+          throw new LoadFailed("household", "Data pelanggan tidak dapat dimuat.", () =>
+            showMessageDialog({
+              title: "Error",
+              text: "Data pelanggan tidak dapat dimuat. Coba lagi nanti.",
+              buttonLabel: "Close",
+            }),
+          );
         }
-        const filled = formFromRecord((answer.data as { data?: unknown }).data);
+        const filled = formFromRecord(field(answer.data, "data"));
         setInfo(filled.info);
         setForm(filled.form);
         setSlider(sliderRangeFor(filled.form.familyUnits, INITIAL_SLIDER));
-        setPhase({ kind: "ready" });
       } catch (e) {
+        if (e instanceof LoadFailed) throw e;
         console.log(`EditHousehold: household not loaded: ${errorMessage(e)}`);
-        if (!live()) return;
-        setPhase({ kind: "failed", what: "household", message: describeError(e) });
-        showLoadErrorDialog("EditHousehold", e);
+        throw new LoadFailed("household", describeError(e), () => showLoadErrorDialog("EditHousehold", e));
       }
     },
-    [householdUuid],
+    (e) => void (e as LoadFailed).tell?.(),
   );
-
-  useEffect(() => {
-    let alive = true;
-    void load(() => alive);
-    return () => {
-      alive = false;
-    };
-  }, [load]);
+  const phase: LoadPhase =
+    load.state === "loading"
+      ? { kind: "loading" }
+      : load.state === "loaded"
+        ? { kind: "ready" }
+        : {
+            kind: "failed",
+            what: (load.error as LoadFailed).what,
+            message: (load.error as LoadFailed).message,
+          };
 
   const loaded = phase.kind === "ready";
   const isLoading = phase.kind === "loading" || saving;
@@ -174,7 +180,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         void showToast({ variant: "success", text: "Ubah data berhasil", entryMs: 1000 });
         return;
       }
-      const error = (answer.data as { error?: unknown } | null)?.error ?? null;
+      const error = field(answer.data, "error") ?? null;
       await showErrorValueDialog("Perhatian!", error, "Tutup");
     } catch (e) {
       console.log(`EditHousehold: save failed: ${errorMessage(e)}`);
@@ -211,7 +217,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
           void putHousehold();
         }}
       >
-        {phase.kind === "failed" && <LoadFailure phase={phase} onRetry={() => void load(() => true)} />}
+        {phase.kind === "failed" && <LoadFailure phase={phase} onRetry={() => void reload()} />}
 
         <Label text="Nama" />
         {placeholder ? (
@@ -369,7 +375,3 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
 });
 
 export default EditHousehold;
-
-function asMaps(list: unknown[]): Record<string, unknown>[] {
-  return list.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null);
-}

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nav } from "../navigation/navigator";
 import {
   deferred,
   fakeServer,
@@ -11,8 +12,7 @@ import {
   setUpScreens,
   tearDownScreens,
   villageFee,
-} from "../components/payment/testing";
-import { nav } from "../navigation/navigator";
+} from "../test/screens";
 import EditPayment from "./EditPayment";
 
 const PUT = "PUT /payment-activity/p-1";

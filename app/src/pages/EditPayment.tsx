@@ -1,28 +1,30 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import type { ResultMap } from "../api/ApiService";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { confirmDeletion } from "../components/payment/DeleteDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
+import { DataController } from "../controllers/DataController";
+import { LoggingController } from "../controllers/LoggingController";
 import {
   loadHouseholdAndFee,
   paymentApi,
   recordOf,
   requireInteger,
   requireText,
+  sendWrite,
   writeErrorValue,
-} from "../components/payment/paymentLoad";
-import { openFreshPaymentDetail } from "../components/payment/paymentNavigation";
-import { type LoadState, readAmountOrTell, useSendGuard } from "../components/payment/sendGuard";
-import { DataController } from "../controllers/DataController";
-import { LoggingController } from "../controllers/LoggingController";
+} from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
+import { openFreshPaymentDetail } from "../flows/paymentNavigation";
 import { formatEditPaymentTitle } from "../format/dates";
 import { formatAmount } from "../format/money";
+import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
+import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { showErrorValueDialog } from "../navigation/overlays";
-import { intArg, textArg } from "../routes";
+import { readRouteArgs } from "../navigation/routeNames";
 
 interface Loaded {
   token: string;
@@ -31,57 +33,44 @@ interface Loaded {
   createdAt: string | null;
 }
 
+const NO_CHOICES: readonly (number | null)[] = [];
+
 /** Changes the amount of a recorded payment, or deletes it. */
 const EditPayment = observer(function EditPayment() {
   const route = useRoute();
   const [routeHouseholdUuid] = useState(() => route.params.uuid ?? "");
-  const [paymentUuid] = useState(() => textArg(route.args, "p_uuid"));
-  const [debt] = useState(() => intArg(route.args, "kurangan"));
-  const [load, setLoad] = useState<LoadState>("loading");
-  const [loaded, setLoaded] = useState<Loaded>({
-    token: "",
-    householdUuid: routeHouseholdUuid,
-    idHousehold: "TES-8989",
-    createdAt: null,
-  });
-  const [choices, setChoices] = useState<(number | null)[]>([]);
+  const [{ p_uuid: paymentUuid, kurangan: debt }] = useState(() =>
+    readRouteArgs("/editPay/:uuid", route.args),
+  );
   const [amount, setAmount] = useState("0");
-  const { sending, canStart, run } = useSendGuard(load);
+  const { load } = useLoad(
+    async () => {
+      const api = paymentApi();
+      const household = await loadHouseholdAndFee(api, routeHouseholdUuid);
+      const payment = recordOf(await api.getPaymentByUuid(paymentUuid, household.token), "payment");
+      const stored = requireInteger(payment, "amount", "payment");
+      const createdAt = requireText(payment, "createdAt", "payment");
+      // The stored amount is where editing starts (a screen that left ignores it).
+      setAmount(formatAmount(stored));
+      return { household, createdAt };
+    },
+    (e) => showLoadErrorDialog("EditPayment", e),
+  );
+  const got = load.state === "loaded" ? load.data : null;
+  const loaded: Loaded = got
+    ? {
+        token: got.household.token,
+        householdUuid: got.household.householdUuid,
+        idHousehold: got.household.idHousehold,
+        createdAt: got.createdAt,
+      }
+    : { token: "", householdUuid: routeHouseholdUuid, idHousehold: "TES-8989", createdAt: null };
+  const choices = got?.household.choices ?? NO_CHOICES;
+  const { sending, canStart, run } = useSendGuard(load.state);
   const [data] = useState(() => {
     put(LoggingController);
     return put(DataController);
   });
-
-  useEffect(() => {
-    let alive = true;
-    const fetchHouseholdData = async () => {
-      try {
-        const api = paymentApi();
-        const household = await loadHouseholdAndFee(api, routeHouseholdUuid);
-        const payment = recordOf(await api.getPaymentByUuid(paymentUuid, household.token), "payment");
-        const stored = requireInteger(payment, "amount", "payment");
-        const createdAt = requireText(payment, "createdAt", "payment");
-        if (!alive) return;
-        setChoices(household.choices);
-        setAmount(formatAmount(stored));
-        setLoaded({
-          token: household.token,
-          householdUuid: household.householdUuid,
-          idHousehold: household.idHousehold,
-          createdAt,
-        });
-        setLoad("loaded");
-      } catch (e) {
-        if (!alive) return;
-        setLoad("failed");
-        showLoadErrorDialog("EditPayment", e);
-      }
-    };
-    void fetchHouseholdData();
-    return () => {
-      alive = false;
-    };
-  }, [routeHouseholdUuid, paymentUuid]);
 
   /** The change or deletion went through: reload the shared lists and show the household afresh. */
   const afterWrite = (answer: ResultMap | null, thrown: unknown) => {
@@ -99,26 +88,18 @@ const EditPayment = observer(function EditPayment() {
       if (value === null) return;
       // A changed payment never keeps a reason, whatever its new amount.
       const body = { amount: value, report: { type: "", problem: "", comment: "" }, paymentMethod: "cash" };
-      let answer: ResultMap | null = null;
-      let thrown: unknown;
-      try {
-        answer = await paymentApi().editPaymentActivity(body, loaded.token, paymentUuid);
-      } catch (e) {
-        thrown = e;
-      }
+      const { answer, thrown } = await sendWrite(() =>
+        paymentApi().editPaymentActivity(body, loaded.token, paymentUuid),
+      );
       afterWrite(answer, thrown);
     });
 
   const deletePay = async () => {
     if (!canStart() || !(await confirmDeletion())) return;
     await run(async () => {
-      let answer: ResultMap | null = null;
-      let thrown: unknown;
-      try {
-        answer = await paymentApi().deletePaymentActivity(loaded.token, paymentUuid);
-      } catch (e) {
-        thrown = e;
-      }
+      const { answer, thrown } = await sendWrite(() =>
+        paymentApi().deletePaymentActivity(loaded.token, paymentUuid),
+      );
       afterWrite(answer, thrown);
     });
   };
@@ -134,7 +115,7 @@ const EditPayment = observer(function EditPayment() {
 
   return (
     <PaymentFormLayout
-      loading={load !== "loaded" || sending}
+      loading={load.state !== "loaded" || sending}
       title={title}
       idHousehold={loaded.idHousehold}
       debtText={`Rp ${formatAmount(Math.abs(debt))}`}

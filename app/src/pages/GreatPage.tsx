@@ -3,9 +3,9 @@ import { errorMessage } from "../api/errors";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
-import { type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
+import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { nav } from "../navigation/navigator";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./GreatPage.css";
 
 export interface GreatPageProps {

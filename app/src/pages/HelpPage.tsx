@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { type ReactNode, useEffect, useId, useState } from "react";
 import { errorMessage } from "../api/errors";
 import { IconBack, IconSearch } from "../components/icons";
+import { useLoad } from "../hooks/useLoad";
 import { nav } from "../navigation/navigator";
 import { getLinkLauncher } from "../platform/linkLauncher";
 import { getSettings, type Settings } from "../platform/settings";
@@ -66,6 +67,8 @@ export function listHelp(sections: readonly HelpChapter[], query: string): Liste
   return result;
 }
 
+const NO_SECTIONS: readonly HelpChapter[] = [];
+
 async function _loadHelpData(): Promise<HelpChapter[]> {
   const answer = await fetch("assets/help.json");
   if (!answer.ok) throw new Error(`assets/help.json answered ${answer.status}`);
@@ -85,28 +88,12 @@ async function _launchWhatsApp(): Promise<void> {
 
 /** Help texts grouped in chapters, a search over them, and the way to the call centre. */
 const HelpPage = observer(function HelpPage() {
-  const [sections, setSections] = useState<HelpChapter[]>([]);
   const [query, setQuery] = useState("");
-  const [isLoading, setIsLoading] = useState(true);
   const searchId = useId();
 
-  useEffect(() => {
-    let live = true;
-    _loadHelpData().then(
-      (loaded) => {
-        if (!live) return;
-        setSections(loaded);
-        setIsLoading(false);
-      },
-      (e: unknown) => {
-        console.log(`Error loading JSON data: ${errorMessage(e)}`);
-        if (live) setIsLoading(false);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { load } = useLoad(_loadHelpData, (e) => console.log(`Error loading JSON data: ${errorMessage(e)}`));
+  const isLoading = load.state === "loading";
+  const sections = load.state === "loaded" ? load.data : NO_SECTIONS;
 
   return (
     <main className="help-page">

@@ -6,6 +6,7 @@ import { NavigatorHost } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { createFakePersistentStorage, usePersistentStorageForTests } from "../platform/persistentStorage";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
+import { routeTable } from "../routes";
 import LoginPage from "./LoginPage";
 
 const api = vi.hoisted(() => ({
@@ -27,7 +28,7 @@ vi.mock("../controllers/DataController", () => ({
     fetchPayment = data.fetchPayment;
   },
 }));
-vi.mock("../components/versionCheck", () => ({ runVersionCheck: versionCheck }));
+vi.mock("../flows/versionCheck", () => ({ runVersionCheck: versionCheck }));
 vi.mock("./BasePage", () => ({ default: () => <p>Home shell</p> }));
 
 const foundOnce: ResultMap = { success: true, data: { data: [], meta: { pagination: { total: 1 } } } };
@@ -56,6 +57,7 @@ let prefs: ReturnType<typeof createMemoryPreferences>;
 let storage: ReturnType<typeof createFakePersistentStorage>;
 
 function openLogin() {
+  nav.setRoutes({ "/basePage": routeTable["/basePage"] });
   nav.reset(<LoginPage />, { transition: "none", name: "/loginPage" });
   render(<NavigatorHost />);
 }

@@ -1,35 +1,12 @@
 import { observer } from "mobx-react-lite";
-import { type FormEvent, type KeyboardEvent, lazy, useEffect, useRef, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import { IconEye, IconEyeOff } from "../components/icons";
-import { runVersionCheck } from "../components/versionCheck";
-import { put } from "../controllers/registry";
-import { lookUpAuthProvider } from "../models/AuthProvider";
-import { writeUserRecord } from "../models/signIn";
-import type { User } from "../models/User";
-import { nav } from "../navigation/navigator";
+import { completeSignIn, runSignIn } from "../flows/signIn";
+import { runVersionCheck } from "../flows/versionCheck";
 import { showToast } from "../navigation/overlays";
-import { requestPersistentStorage } from "../platform/persistentStorage";
-import { runSignIn } from "./LoginPage.flow";
 import "./LoginPage.css";
-
-const BasePage = lazy(() => import("./BasePage"));
-
-/** Stores the signed-in user, starts loading the officer's data and replaces this screen by the home shell. */
-async function completeSignIn(user: User): Promise<void> {
-  await lookUpAuthProvider().setUser(user);
-  // Awaited, unlike the flag: the data fetches started next read the token from this record.
-  await writeUserRecord(user);
-  // The officer's data goes into the local stores from now on: ask the browser to keep them.
-  void requestPersistentStorage();
-  // Loaded here rather than with the screen, so the first load of the app stays small.
-  const { DataController } = await import("../controllers/DataController");
-  const data = put(DataController);
-  void data.fetchData();
-  void data.fetchPayment();
-  nav.pushReplacement(<BasePage />, { transition: "fromLeft", duration: 500, name: "/basePage" });
-}
 
 /** The sign-in screen: username, password, and "Masuk". */
 const LoginPage = observer(function LoginPage() {

@@ -1,7 +1,7 @@
+import type { ActivityEntry } from "../api/records";
 import { IconHome } from "../components/icons";
-import type { ActivityEntry } from "../controllers/records";
 import { nav } from "../navigation/navigator";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./MyActivity.css";
 
 export interface ActivityRowsProps {

@@ -2,12 +2,12 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeServer, household, ok, setUpScreens, tearDownScreens } from "../components/payment/testing";
+import type { ActivityEntry, HouseholdEntry, LogEntry } from "../api/records";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
-import type { ActivityEntry, HouseholdEntry, LogEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
+import { fakeServer, household, ok, setUpScreens, tearDownScreens } from "../test/screens";
 import MyActivity, { filterActivities } from "./MyActivity";
 
 const entry = (overrides: Partial<ActivityEntry>): ActivityEntry => ({

@@ -1,11 +1,11 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
+import type { ActivityEntry } from "../api/records";
 import { IconBack } from "../components/icons";
 import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
-import type { ActivityEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { ActivityRows } from "./MyActivity.rows";

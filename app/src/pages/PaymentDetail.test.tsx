@@ -1,15 +1,9 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  fakeServer,
-  ok,
-  type Reply,
-  setUpScreens,
-  tearDownScreens,
-  villageFee,
-} from "../components/payment/testing";
 import { nav } from "../navigation/navigator";
+import { routeTable } from "../routes";
+import { fakeServer, ok, type Reply, setUpScreens, tearDownScreens, villageFee } from "../test/screens";
 import PaymentDetail from "./PaymentDetail";
 
 vi.mock("./EditHousehold", () => ({
@@ -77,6 +71,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2025, 2, 15, 12, 0));
   await setUpScreens({
+    "/editHousehold/:uuid": routeTable["/editHousehold/:uuid"],
     "/paymentDetail/:uuid": () => <PaymentDetail />,
     "/editPay/:uuid": (r) => <p>Edit {JSON.stringify({ ...r.params, ...r.args })}</p>,
     "/recordPay/:uuid": (r) => <p>Catat {JSON.stringify({ ...r.params, ...r.args })}</p>,

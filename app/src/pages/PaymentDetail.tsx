@@ -1,68 +1,47 @@
 import { observer } from "mobx-react-lite";
-import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { IconBack, IconEdit, IconPlus } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
-import { loadPaymentDetail, type PaymentDetailData } from "../components/payment/paymentDetailLoad";
-import { paymentApi } from "../components/payment/paymentLoad";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { DataController } from "../controllers/DataController";
+import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
+import { paymentApi } from "../controllers/paymentLoad";
 import type { PaymentRecord } from "../controllers/paymentRules";
 import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
+import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./PaymentDetail.css";
-
-const EditHousehold = lazy(() => import("./EditHousehold"));
-
-type View = { state: "loading" } | { state: "failed" } | { state: "loaded"; data: PaymentDetailData };
 
 /** One household's fee account: fee, balance, ring, and the month-by-month payment history. */
 const PaymentDetail = observer(function PaymentDetail() {
   const route = useRoute();
   useState(() => put(DataController));
   const routeUuid = useRef(route.params.uuid ?? "");
-  const [view, setView] = useState<View>({ state: "loading" });
-  const alive = useRef(true);
-
-  const fetchHouseholdData = useCallback(async () => {
-    setView({ state: "loading" });
-    try {
+  const { load: view, reload: fetchHouseholdData } = useLoad(
+    async () => {
       const data = await loadPaymentDetail(paymentApi(), routeUuid.current);
-      if (!alive.current) return;
       routeUuid.current = data.householdUuid;
-      setView({ state: "loaded", data });
-    } catch (e) {
-      if (!alive.current) return;
-      setView({ state: "failed" });
-      showLoadErrorDialog("PaymentDetail", e);
-    }
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    void fetchHouseholdData();
-    return () => {
-      alive.current = false;
-    };
-  }, [fetchHouseholdData]);
+      return data;
+    },
+    (e) => showLoadErrorDialog("PaymentDetail", e),
+  );
 
   const data = view.state === "loaded" ? view.data : null;
   const amountOwed = data?.amountOwed ?? 0;
   const householdUuid = data?.householdUuid ?? routeUuid.current;
 
   const editHousehold = async () => {
-    const result = await nav.push(<EditHousehold householdUuid={householdUuid} />, {
-      transition: "fromRight",
-    });
+    const result = await nav.pushNamed(paths.editHousehold(householdUuid));
     if (result === "refresh") await fetchHouseholdData();
   };
 
   const openPayment = (payment: PaymentRecord) => {
-    void nav.pushNamed(paths.editPay(householdUuid), { p_uuid: payment.uuid, kurangan: amountOwed });
+    void nav.pushNamed(paths.editPay(householdUuid), { p_uuid: payment.uuid ?? "", kurangan: amountOwed });
   };
 
   return (

@@ -1,12 +1,12 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakeServer, household, ok, setUpScreens, tearDownScreens } from "../components/payment/testing";
 import { nav } from "../navigation/navigator";
 import {
   createFakeLocationService,
   useLocationServiceForTests as installLocation,
 } from "../platform/location";
+import { fakeServer, household, ok, setUpScreens, tearDownScreens } from "../test/screens";
 import PersonalAchievement from "./PersonalAchievement";
 
 const HERE = { latitude: -6.95, longitude: 107.73 };

@@ -1,17 +1,17 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { HouseholdEntry } from "../api/records";
 import { IconTune } from "../components/icons";
 import { openSortSheet } from "../components/MyBottomSheet";
 import { HouseholdList } from "../components/payment/HouseholdList";
 import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
-import type { HouseholdEntry } from "../controllers/records";
 import { put } from "../controllers/registry";
 import { SortType } from "../controllers/SortType";
 import { nav } from "../navigation/navigator";
-import { paths } from "../routes";
+import { paths } from "../navigation/routeNames";
 import "./PersonalAchievement.css";
 
 /** The pay tab: finds the household whose fee the officer is about to record. */

@@ -1,14 +1,15 @@
 import { observer } from "mobx-react-lite";
-import { lazy, useEffect, useId, useState } from "react";
+import { useId, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
+import { useLoad } from "../hooks/useLoad";
 import { readRawUserMap, rewriteStoredNames } from "../models/signIn";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import { paths } from "../navigation/routeNames";
 import "./PersonalInformation.css";
-
-const BasePage = lazy(() => import("./BasePage"));
+import { field } from "../api/answers";
 
 const api = new ApiService();
 
@@ -25,24 +26,19 @@ const PersonalInformation = observer(function PersonalInformation() {
   const [token, setToken] = useState(TOKEN_PLACEHOLDER);
   const ids = { username: useId(), first: useId(), last: useId() };
 
-  useEffect(() => {
-    let live = true;
-    // _getUserData: the stored record as a map, so that nothing but the two names is interpreted.
-    readRawUserMap().then(
-      (map) => {
-        if (!live || map === null) return;
-        setToken(String(map.token));
-        setEmail(String(map.email));
-        setUsername(String(map.username));
-        setFirstName(typeof map.firstName === "string" ? map.firstName : "");
-        setLastName(typeof map.lastName === "string" ? map.lastName : "");
-      },
-      (e: unknown) => console.log(`PersonalInformation: sign-in record not readable: ${String(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  // _getUserData: the stored record as a map, so that nothing but the two names is interpreted.
+  useLoad(
+    async () => {
+      const map = await readRawUserMap();
+      if (map === null) return;
+      setToken(String(map.token));
+      setEmail(String(map.email));
+      setUsername(String(map.username));
+      setFirstName(typeof map.firstName === "string" ? map.firstName : "");
+      setLastName(typeof map.lastName === "string" ? map.lastName : "");
+    },
+    (e) => console.log(`PersonalInformation: sign-in record not readable: ${String(e)}`),
+  );
 
   const updatePersonalInfo = async () => {
     // The button stays tappable, but a second tap while one save runs must not send (and navigate) twice.
@@ -53,12 +49,11 @@ const PersonalInformation = observer(function PersonalInformation() {
       const answer = await api.updatePersonalInfo(body, token);
       if (!answer.success) {
         setIsLoading(false);
-        const data = answer.data as { error?: unknown } | null;
-        await showErrorValueDialog("Perhatian", data?.error ?? null, "Close");
+        await showErrorValueDialog("Perhatian", field(answer.data, "error") ?? null, "Close");
         return;
       }
       await rewriteStoredNames(firstName, lastName);
-      void nav.pushReplacement(<BasePage />, { name: "/basePage" });
+      void nav.pushReplacementNamed(paths.basePage);
     } catch (e) {
       console.log(`PersonalInformation: save failed: ${errorMessage(e)}`);
       setIsLoading(false);

@@ -1,16 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
 import { describeError } from "../api/errors";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
-import { signOut } from "../components/signOut";
+import { signOut } from "../flows/signOut";
+import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { displayName, initials } from "../models/userNames";
-import { type SignedInUser, useSignedInUser } from "../models/useSignedInUser";
 import { nav } from "../navigation/navigator";
+import { paths } from "../navigation/routeNames";
 import "./ProfilPage.css";
-
-const PersonalInformation = lazy(() => import("./PersonalInformation"));
-const VillageRespons = lazy(() => import("./VillageRespons"));
-const HelpPage = lazy(() => import("./HelpPage"));
 
 /** The profile tab: who is signed in, three screens about the account, and sign-out. */
 const ProfilPage = observer(function ProfilPage() {
@@ -24,14 +21,14 @@ const ProfilPage = observer(function ProfilPage() {
         <MenuEntry
           icon={IconPerson}
           label="Informasi Pribadi"
-          onClick={() => open(<PersonalInformation />)}
+          onClick={() => void nav.pushNamed(paths.personalInformation)}
         />
         <MenuEntry
           icon={IconHouseBuilding}
           label="Desa yang ditugaskan"
-          onClick={() => open(<VillageRespons />)}
+          onClick={() => void nav.pushNamed(paths.villageRespons)}
         />
-        <MenuEntry icon={IconHelp} label="Bantuan" onClick={() => open(<HelpPage />)} />
+        <MenuEntry icon={IconHelp} label="Bantuan" onClick={() => void nav.pushNamed(paths.helpPage)} />
         <MenuEntry icon={IconLogout} label="Keluar" danger onClick={signOut} />
       </nav>
     </main>
@@ -76,8 +73,4 @@ function MenuEntry({
       <span>{label}</span>
     </button>
   );
-}
-
-function open(screen: React.ReactNode) {
-  void nav.push(screen, { transition: "fromRight" });
 }

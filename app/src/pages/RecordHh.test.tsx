@@ -1,20 +1,14 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  deferred,
-  fakeServer,
-  ok,
-  type Reply,
-  setUpScreens,
-  tearDownScreens,
-} from "../components/payment/testing";
 import { nav } from "../navigation/navigator";
 import {
   createFakeLocationService,
   useLocationServiceForTests as installLocation,
 } from "../platform/location";
 import type { MapViewProps } from "../platform/map";
+import { routeTable } from "../routes";
+import { deferred, fakeServer, ok, type Reply, setUpScreens, tearDownScreens } from "../test/screens";
 import RecordHh from "./RecordHh";
 
 // A stand-in for the map: shows the marker's place and lets the test drag it.
@@ -42,7 +36,7 @@ const places = {
 
 async function openWizard(post: () => Reply | Promise<Reply>) {
   const server = fakeServer({ ...places, "POST /household": post });
-  await setUpScreens({ "/basePage": () => <p>Home shell</p> });
+  await setUpScreens({ "/basePage": () => <p>Home shell</p>, "/greatPage": routeTable["/greatPage"] });
   installLocation(createFakeLocationService({ position: HERE }));
   await act(async () => {
     void nav.push(<RecordHh district="WANASARI" village="SUKAMULYA" />);

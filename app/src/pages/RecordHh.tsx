@@ -1,15 +1,16 @@
 import { observer } from "mobx-react-lite";
-import { type ComponentType, type CSSProperties, lazy, useEffect, useRef, useState } from "react";
+import { type ComponentType, type CSSProperties, useEffect, useRef, useState } from "react";
 import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
 import { DataController } from "../controllers/DataController";
-import { fallbackCentreOf, type PageNo, RecordHhController } from "../controllers/RecordHhController";
+import { RecordHhController } from "../controllers/RecordHhController";
 import { find } from "../controllers/registry";
+import { fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
 import { useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import { paths } from "../navigation/routeNames";
 import type { Position } from "../platform/location";
-import { paths } from "../routes";
 import { Address } from "./recordHh/Address";
 import { CookingFuel } from "./recordHh/CookingFuel";
 import { DoForLiving } from "./recordHh/DoForLiving";
@@ -21,8 +22,6 @@ import { TheReason } from "./recordHh/TheReason";
 import { Trigerring } from "./recordHh/Trigerring";
 import { WhoRegistered } from "./recordHh/WhoRegistered";
 import "./recordHh/recordHh.css";
-
-const GreatPage = lazy(() => import("./GreatPage"));
 
 const PAGES: Record<PageNo, ComponentType<{ c: RecordHhController }>> = {
   1: WhoRegistered,
@@ -113,15 +112,12 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
     const outcome = await c.submit();
     switch (outcome.kind) {
       case "success":
-        void nav.pushReplacement(
-          <GreatPage
-            takesPart={outcome.takesPart}
-            nickname={outcome.nickname}
-            headName={outcome.headName}
-            customerId={outcome.customerId}
-          />,
-          { transition: "fromRight" },
-        );
+        void nav.pushReplacementNamed(paths.greatPage, {
+          takesPart: outcome.takesPart,
+          nickname: outcome.nickname,
+          headName: outcome.headName,
+          customerId: outcome.customerId,
+        });
         return;
       case "refused":
         await showErrorValueDialog("Perhatian", outcome.error, "Close");

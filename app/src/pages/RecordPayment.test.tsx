@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nav } from "../navigation/navigator";
 import {
   deferred,
   fakeServer,
@@ -12,8 +13,7 @@ import {
   TOKEN,
   tearDownScreens,
   villageFee,
-} from "../components/payment/testing";
-import { nav } from "../navigation/navigator";
+} from "../test/screens";
 import RecordPayment from "./RecordPayment";
 
 const POST = "POST /payment-activity/h-1";

@@ -1,17 +1,17 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
-import type { ResultMap } from "../api/ApiService";
+import { useState } from "react";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
-import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../components/payment/paymentLoad";
 import { askReason } from "../components/payment/ReasonDialog";
-import { type LoadState, readAmountOrTell, useSendGuard } from "../components/payment/sendGuard";
+import { loadHouseholdAndFee, paymentApi, sendWrite, writeErrorValue } from "../controllers/paymentLoad";
 import { formatAmount } from "../format/money";
+import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
+import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
-import { intArg, paths } from "../routes";
+import { paths, readRouteArgs } from "../navigation/routeNames";
 
 interface Loaded {
   token: string;
@@ -19,37 +19,24 @@ interface Loaded {
   idHousehold: string;
 }
 
+const NO_CHOICES: readonly (number | null)[] = [];
+
 /** Records one visit to a household: the cash collected, or nothing with the reason why. */
 const RecordPayment = observer(function RecordPayment() {
   const route = useRoute();
   const [householdUuid] = useState(() => route.params.uuid ?? "");
-  const [debt] = useState(() => intArg(route.args, "kurangan"));
-  const [load, setLoad] = useState<LoadState>("loading");
-  const [loaded, setLoaded] = useState<Loaded>({ token: "", fullName: "Pelanggan", idHousehold: "TES-8989" });
-  const [choices, setChoices] = useState<(number | null)[]>([]);
+  const [{ kurangan: debt }] = useState(() => readRouteArgs("/recordPay/:uuid", route.args));
+  const { load } = useLoad(
+    () => loadHouseholdAndFee(paymentApi(), householdUuid),
+    (e) => showLoadErrorDialog("RecordPayment", e),
+  );
+  const r = load.state === "loaded" ? load.data : null;
+  const loaded: Loaded = r
+    ? { token: r.token, fullName: r.fullName, idHousehold: r.idHousehold }
+    : { token: "", fullName: "Pelanggan", idHousehold: "TES-8989" };
+  const choices = r?.choices ?? NO_CHOICES;
   const [amount, setAmount] = useState("0");
-  const { sending, run } = useSendGuard(load);
-
-  useEffect(() => {
-    let alive = true;
-    const fetchHouseholdData = async () => {
-      try {
-        const r = await loadHouseholdAndFee(paymentApi(), householdUuid);
-        if (!alive) return;
-        setChoices(r.choices);
-        setLoaded({ token: r.token, fullName: r.fullName, idHousehold: r.idHousehold });
-        setLoad("loaded");
-      } catch (e) {
-        if (!alive) return;
-        setLoad("failed");
-        showLoadErrorDialog("RecordPayment", e);
-      }
-    };
-    void fetchHouseholdData();
-    return () => {
-      alive = false;
-    };
-  }, [householdUuid]);
+  const { sending, run } = useSendGuard(load.state);
 
   const postPay = () =>
     run(async () => {
@@ -63,13 +50,9 @@ const RecordPayment = observer(function RecordPayment() {
         report = { type: "reportEmptyAmount", problem, comment: "" };
       }
       const body = { amount: value, report, paymentMethod: "cash" };
-      let answer: ResultMap | null = null;
-      let thrown: unknown;
-      try {
-        answer = await paymentApi().postPaymentActivity(body, loaded.token, householdUuid);
-      } catch (e) {
-        thrown = e;
-      }
+      const { answer, thrown } = await sendWrite(() =>
+        paymentApi().postPaymentActivity(body, loaded.token, householdUuid),
+      );
       if (answer?.success) {
         void nav.pushNamed(paths.congratPay(householdUuid), { name: loaded.fullName, amount: shownAmount });
         return;
@@ -79,7 +62,7 @@ const RecordPayment = observer(function RecordPayment() {
 
   return (
     <PaymentFormLayout
-      loading={load !== "loaded" || sending}
+      loading={load.state !== "loaded" || sending}
       title={`Catat pembayaran ${loaded.fullName}`}
       idHousehold={loaded.idHousehold}
       debtText={`Rp ${formatAmount(Math.abs(debt))}`}

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import { IconBack, IconCheckCircle } from "../components/icons";
 import { titleCase } from "../format/titleCase";
+import { useLoad } from "../hooks/useLoad";
 import { nav } from "../navigation/navigator";
 import "./VillageRespons.css";
 
@@ -29,25 +29,18 @@ function villageOf(assignment: unknown): AssignedVillage | null {
 
 /** The villages the administrators assigned to the officer, with whether registration still runs. */
 const VillageRespons = observer(function VillageRespons() {
-  const [villages, setVillages] = useState<AssignedVillage[] | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      // The profile is asked first; its answer is not used, and its outcome does not stop the list.
-      await api.userProfile().catch(() => undefined);
-      let list: unknown[] = [];
-      try {
-        list = await api.assignVillage();
-      } catch (e) {
-        console.log(`VillageRespons: villages not loaded: ${errorMessage(e)}`);
-      }
-      if (live) setVillages(list.map(villageOf).filter((v): v is AssignedVillage => v !== null));
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { load } = useLoad(async () => {
+    // The profile is asked first; its answer is not used, and its outcome does not stop the list.
+    await api.userProfile().catch(() => undefined);
+    let list: unknown[] = [];
+    try {
+      list = await api.assignVillage();
+    } catch (e) {
+      console.log(`VillageRespons: villages not loaded: ${errorMessage(e)}`);
+    }
+    return list.map(villageOf).filter((v): v is AssignedVillage => v !== null);
+  });
+  const villages = load.state === "loaded" ? load.data : null;
 
   return (
     <main className="village-page">

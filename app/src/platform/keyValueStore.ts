@@ -8,6 +8,7 @@ export interface KeyValueStore {
   erase(): Promise<void>;
 }
 
+// Keys of caches already on officers' devices: a renamed key would orphan them.
 export const CACHE_HOUSEHOLDS = "householdDataList";
 export const CACHE_PAYMENTS = "paymentDataList";
 export const CACHE_COMBINED = "combinedData";

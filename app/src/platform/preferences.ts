@@ -10,6 +10,7 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
 }
 
+// Keys of the stored sign-in: a renamed key would sign every officer out.
 export const PREF_USER_DATA = "userData";
 export const PREF_IS_AUTHENTICATED = "isAuthenticated";
 

@@ -78,3 +78,24 @@ export async function setVillageFee(db: Db, villageId: number, fee: number, opti
     .where("id", "=", villageId)
     .execute();
 }
+
+/** Every village with its district, registration flag and fee, by district then name. */
+export function listVillages(db: Db) {
+  return db
+    .selectFrom("villages")
+    .innerJoin("districts", "districts.id", "villages.district_id")
+    .select(["villages.name", "districts.name as district", "registration_open", "fee_amount", "fee_options"])
+    .orderBy("districts.name")
+    .orderBy("villages.name")
+    .execute();
+}
+
+/** A village's one-tap amounts as stored; undefined when no village has this id. */
+export async function findVillageFeeOptions(db: Db, villageId: number): Promise<number[] | undefined> {
+  const row = await db
+    .selectFrom("villages")
+    .select("fee_options")
+    .where("id", "=", villageId)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.fee_options) as number[]) : undefined;
+}

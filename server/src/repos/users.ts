@@ -54,6 +54,11 @@ export function findUserByUsername(db: Db, username: string): Promise<UserRow | 
     .executeTakeFirst();
 }
 
+/** Every officer, by username. */
+export function listUsers(db: Db): Promise<UserRow[]> {
+  return db.selectFrom("users").selectAll().orderBy("username").execute();
+}
+
 export function findUserByUuid(db: Db, uuid: string): Promise<UserRow | undefined> {
   return db.selectFrom("users").selectAll().where("uuid", "=", uuid).executeTakeFirst();
 }

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useReducer, useRef } from "react";
-import type { HouseholdEntry } from "../../controllers/records";
+import type { HouseholdEntry } from "../../api/records";
 import { HouseholdRow, outstandingOf } from "./HouseholdRow";
 import { rowOffsets, scrollParentOf, visibleRange } from "./windowing";
 import "./HouseholdList.css";

@@ -1,5 +1,5 @@
 import { memo } from "react";
-import type { HouseholdEntry, HouseholdRecord } from "../../controllers/records";
+import type { HouseholdEntry, HouseholdRecord } from "../../api/records";
 import { formatJarak } from "../../format/distance";
 import { AnimatedCounter } from "../AnimatedCounter";
 import { IconHome } from "../icons";

@@ -1,5 +1,5 @@
-import { nav, withName } from "../../navigation/navigator";
-import { paths } from "../../routes";
+import { nav, withName } from "../navigation/navigator";
+import { paths } from "../navigation/routeNames";
 
 const HOME = paths.basePage;
 

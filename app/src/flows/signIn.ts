@@ -1,6 +1,12 @@
 import type { ApiService, ResultMap } from "../api/ApiService";
 import { describeError } from "../api/errors";
+import { put } from "../controllers/registry";
+import { lookUpAuthProvider } from "../models/AuthProvider";
+import { writeUserRecord } from "../models/signIn";
 import { User } from "../models/User";
+import { nav } from "../navigation/navigator";
+import { paths } from "../navigation/routeNames";
+import { requestPersistentStorage } from "../platform/persistentStorage";
 
 export type SignInApi = Pick<ApiService, "checkUsername" | "loginUser">;
 
@@ -9,6 +15,21 @@ export type SignInOutcome = { kind: "signedIn"; user: User } | { kind: "refused"
 export const USERNAME_NOT_FOUND = "Username tidak ditemukan";
 const LOOKUP_FAILED = "Username tidak dapat diperiksa saat ini. Coba lagi sebentar lagi.";
 const INCOMPLETE_ACCOUNT = "Data akun dari server tidak lengkap. Hubungi admin bila berulang.";
+
+/** Stores the signed-in user, starts loading the officer's data and replaces this screen by the home shell. */
+export async function completeSignIn(user: User): Promise<void> {
+  await lookUpAuthProvider().setUser(user);
+  // Awaited, unlike the flag: the data fetches started next read the token from this record.
+  await writeUserRecord(user);
+  // The officer's data goes into the local stores from now on: ask the browser to keep them.
+  void requestPersistentStorage();
+  // Loaded here rather than with the screen, so the first load of the app stays small.
+  const { DataController } = await import("../controllers/DataController");
+  const data = put(DataController);
+  void data.fetchData();
+  void data.fetchPayment();
+  void nav.replaceNamed(paths.basePage, { transition: "fromLeft", duration: 500 });
+}
 
 /**
  * Looks the username up, signs in, and decides: the lookup must count exactly one user, then the

@@ -1,7 +1,8 @@
-import type { ApiService } from "../../api/ApiService";
-import { generateMonthlyDataList, type MonthGroup, type PaymentRecord } from "../../controllers/paymentRules";
-import { readRequiredUser } from "../../models/signIn";
-import { isJson, loadVillageFee, recordOf, requireInteger, requireText } from "./paymentLoad";
+import type { ApiService } from "../api/ApiService";
+import { isObject } from "../api/answers";
+import { readRequiredUser } from "../models/signIn";
+import { loadVillageFee, recordOf, requireInteger, requireText } from "./paymentLoad";
+import { generateMonthlyDataList, type MonthGroup, type PaymentRecord } from "./paymentRules";
 
 /** Every figure of a household's payment detail. */
 export interface PaymentDetailData {
@@ -18,7 +19,7 @@ export interface PaymentDetailData {
 }
 
 function requireNumber(record: unknown, key: string, what: string): number {
-  const value = isJson(record) ? record[key] : undefined;
+  const value = isObject(record) ? record[key] : undefined;
   if (typeof value !== "number" || !Number.isFinite(value))
     throw new TypeError(`The ${what} has no number "${key}"`);
   return value;
@@ -26,7 +27,7 @@ function requireNumber(record: unknown, key: string, what: string): number {
 
 /** A listed payment with the keys the history reads, or a TypeError naming what is missing. */
 function checkedPayment(value: unknown): PaymentRecord {
-  if (!isJson(value)) throw new TypeError("A payment in the list is not an object");
+  if (!isObject(value)) throw new TypeError("A payment in the list is not an object");
   requireInteger(value, "amount", "payment");
   requireText(value, "createdAt", "payment");
   requireText(value, "updatedAt", "payment");

@@ -1,13 +1,12 @@
-import { ApiService, type ResultMap } from "../../api/ApiService";
-import { describeError, errorMessage } from "../../api/errors";
-import { readRequiredUser } from "../../models/signIn";
+import { ApiService, type ResultMap } from "../api/ApiService";
+import { isObject, type Json } from "../api/answers";
+import { describeError, errorMessage } from "../api/errors";
+import { readRequiredUser } from "../models/signIn";
 
 /**
  * The loads that the payment screens share. Each either returns every figure its screen shows or
  * throws, and the screen shows its load-failure dialog.
  */
-
-export type Json = Record<string, unknown>;
 
 export interface VillageFee {
   /** The monthly fee in rupiah; 0 when the server has none. */
@@ -24,10 +23,6 @@ export interface HouseholdAndFee extends VillageFee {
   idHousehold: string;
 }
 
-export function isJson(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The record of a successful R-pattern read ("data" of the whole body), or an error naming the failure. */
 export function recordOf(answer: ResultMap, what: string): Json {
   if (!answer.success) {
@@ -35,19 +30,19 @@ export function recordOf(answer: ResultMap, what: string): Json {
     throw new Error("Failed to load data");
   }
   const body = answer.data;
-  const record = isJson(body) ? body.data : undefined;
-  if (!isJson(record)) throw new TypeError(`The ${what} answer carries no record`);
+  const record = isObject(body) ? body.data : undefined;
+  if (!isObject(record)) throw new TypeError(`The ${what} answer carries no record`);
   return record;
 }
 
 export function requireText(record: unknown, key: string, what: string): string {
-  const value = isJson(record) ? record[key] : undefined;
+  const value = isObject(record) ? record[key] : undefined;
   if (typeof value !== "string") throw new TypeError(`The ${what} has no text "${key}"`);
   return value;
 }
 
 export function requireInteger(record: unknown, key: string, what: string): number {
-  const value = isJson(record) ? record[key] : undefined;
+  const value = isObject(record) ? record[key] : undefined;
   if (typeof value !== "number" || !Number.isInteger(value)) {
     throw new TypeError(`The ${what} has no whole number "${key}"`);
   }
@@ -58,7 +53,7 @@ export function requireInteger(record: unknown, key: string, what: string): numb
 export async function loadVillageFee(api: ApiService, village: string): Promise<VillageFee> {
   const settings = recordOf(await api.getVillagePayment(village), "village fee settings");
   const payment = settings.payment;
-  if (!isJson(payment)) throw new TypeError("The village fee settings carry no payment object");
+  if (!isObject(payment)) throw new TypeError("The village fee settings carry no payment object");
   const amount = payment.amount;
   if (amount !== null && amount !== undefined && typeof amount !== "number") {
     throw new TypeError('The village fee "amount" is not a number');
@@ -92,8 +87,20 @@ export async function loadHouseholdAndFee(api: ApiService, householdUuid: string
 }
 
 /** The value a refused write shows as indented JSON: the answer's "error", or what went wrong in transit. */
+/** A payment write's outcome: the server's answer, or, when none came, what was thrown on the way. */
+export type WriteOutcome = { answer: ResultMap; thrown?: undefined } | { answer: null; thrown: unknown };
+
+/** Sends one payment write; never throws. */
+export async function sendWrite(write: () => Promise<ResultMap>): Promise<WriteOutcome> {
+  try {
+    return { answer: await write() };
+  } catch (thrown) {
+    return { answer: null, thrown };
+  }
+}
+
 export function writeErrorValue(answer: ResultMap | null, thrown?: unknown): unknown {
-  if (answer) return isJson(answer.data) ? (answer.data.error ?? null) : null;
+  if (answer) return isObject(answer.data) ? (answer.data.error ?? null) : null;
   console.log(`Payment write failed in transit: ${errorMessage(thrown)}`);
   return { message: describeError(thrown) };
 }

@@ -4,19 +4,20 @@
  */
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { resetRegistryForTests } from "../../controllers/registry";
-import { NavigatorHost } from "../../navigation/NavigatorHost";
-import { nav, type RouteBuilder } from "../../navigation/navigator";
+import { resetRegistryForTests } from "../controllers/registry";
+import { NavigatorHost } from "../navigation/NavigatorHost";
+import { nav, type RouteBuilder } from "../navigation/navigator";
+import type { ArgsParam, RouteArgs, RouteOf, RoutePath } from "../navigation/routeNames";
 import {
   createMemoryKeyValueStore,
   useKeyValueStoreForTests as installKeyValueStore,
-} from "../../platform/keyValueStore";
+} from "../platform/keyValueStore";
 import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
-} from "../../platform/preferences";
-import { setSettingsForTests } from "../../platform/settings";
-import { userJson } from "../../test/fixtures";
+} from "../platform/preferences";
+import { setSettingsForTests } from "../platform/settings";
+import { userJson } from "./fixtures";
 
 export const BASE = "http://lumora.test/api";
 export const TOKEN = "tok-officer-1";
@@ -62,10 +63,12 @@ export function fakeServer(routes: Record<string, Handler>) {
 /** A promise with its resolve handle, for answers that arrive when the test says. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((r, j) => {
     resolve = r;
+    reject = j;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }
 
 export const ok = (body: unknown): Reply => ({ status: 200, body });
@@ -114,9 +117,12 @@ export function tearDownScreens() {
   vi.restoreAllMocks();
 }
 
-/** Opens a named route as the officer would and lets it start. */
-export async function open(path: string, args: Record<string, unknown> = {}) {
+/**
+ * Opens a named route as the officer would and lets it start. Arguments may be left out, to test the
+ * defaults a screen reads for them.
+ */
+export async function open<P extends RoutePath>(path: P, args: Partial<RouteArgs<RouteOf<P>>> = {}) {
   await act(async () => {
-    void nav.pushNamed(path, args);
+    void nav.pushNamed(path, ...([args] as unknown as ArgsParam<RouteOf<P>>));
   });
 }

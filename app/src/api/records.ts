@@ -1,7 +1,19 @@
 /**
- * The JSON shapes the controllers read. The server's records carry more keys; these types name only
+ * The JSON shapes of the server's records, as `ApiService` hands them back. The server's records carry more keys; these types name only
  * what the app relies on, everything optional that the server may leave out.
  */
+/** A payment record as the server returns it; only the keys read here are typed. */
+export type PaymentRecord = {
+  uuid?: string;
+  amount: number;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt?: string | null;
+  report?: { type?: string | null; problem?: string | null; comment?: string | null } | null;
+  household?: unknown;
+  [key: string]: unknown;
+};
+
 export type PaymentStatus = { outstandingAmount?: number; paidAmount?: number; status?: string };
 
 export type HouseholdRecord = {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ResultMap } from "../api/ApiService";
-import { runSignIn, type SignInApi, userFromSignInAnswer } from "./LoginPage.flow";
+import { runSignIn, type SignInApi, userFromSignInAnswer } from "./signIn";
 
 const serverUser = (overrides: Record<string, unknown> = {}) => ({
   id: 7,

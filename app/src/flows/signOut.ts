@@ -1,10 +1,8 @@
-import { lazy } from "react";
 import { DataController } from "../controllers/DataController";
 import { find } from "../controllers/registry";
 import { lookUpAuthProvider } from "../models/AuthProvider";
 import { nav } from "../navigation/navigator";
-
-const LoginPage = lazy(() => import("../pages/LoginPage"));
+import { paths } from "../navigation/routeNames";
 
 /**
  * Forgets the sign-in, empties the shared field data and shows the login screen. The whole stack goes:
@@ -13,5 +11,5 @@ const LoginPage = lazy(() => import("../pages/LoginPage"));
 export function signOut(): void {
   void lookUpAuthProvider().clearUser();
   find(DataController)?.clearDataAndResetFetch();
-  nav.reset(<LoginPage />, { transition: "fromRight", duration: 500, name: "/loginPage" });
+  nav.resetNamed(paths.loginPage, { transition: "fromRight", duration: 500 });
 }

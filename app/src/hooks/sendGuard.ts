@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
-import { parseAmount } from "../../controllers/paymentRules";
-import { showToast } from "../../navigation/overlays";
+import { parseAmount } from "../controllers/paymentRules";
+import { showToast } from "../navigation/overlays";
 
 export type LoadState = "loading" | "loaded" | "failed";
 
