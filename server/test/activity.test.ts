@@ -104,8 +104,14 @@ describe.each(engines)("activity log and achievements (%s)", (engine) => {
         await s.request("POST", `/api/payment-activity/${h.uuid}`, { token: kiki, body: payment(500) })
       ).json.data;
       await s.request("DELETE", `/api/payment-activity/${gone.uuid}`, { token: kiki });
-      at("2024-03-31T23:59:59.999Z");
+      // 1 March 00:30 and 1 April 06:59 WIB: months are those of the programme's zone.
+      at("2024-02-29T17:30:00.000Z");
       await s.request("POST", `/api/payment-activity/${h.uuid}`, { token: kiki, body: payment(20000) });
+      at("2024-03-31T23:59:59.999Z");
+      await s.request("POST", `/api/payment-activity/${h.uuid}`, { token: kiki, body: payment(7000) });
+      // 1 January 2025 01:00 WIB registers in next year's January.
+      at("2024-12-31T18:00:00.000Z");
+      await s.request("POST", "/api/household", { token: kiki, body: registrationBody() });
 
       at("2024-06-01T00:00:00.000Z");
       const res = await s.request("GET", "/api/personal-achievement/month", { token: kiki });
@@ -119,6 +125,8 @@ describe.each(engines)("activity log and achievements (%s)", (engine) => {
         payment: 10000,
       });
       expect(res.json.data[2]).toEqual({ name: "March", nameInID: "Maret", household: 0, payment: 20000 });
+      expect(res.json.data[3]).toEqual({ name: "April", nameInID: "April", household: 0, payment: 7000 });
+      expect(res.json.data[11]).toMatchObject({ household: 0 });
       expect(res.json.data.map((m: { nameInID: string }) => m.nameInID).slice(4)).toEqual([
         "Mei",
         "Juni",

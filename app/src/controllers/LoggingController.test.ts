@@ -56,7 +56,7 @@ describe("combineActivities: each kind of action", () => {
         name: "Warga HH-1",
         status: "Pendaftaran pelanggan baru",
         createdAt: "2 Mei 2024",
-        updatedAt: "03-05-2024 09:30",
+        updatedAt: "03-05-2024 16:30",
       },
     ],
     [
@@ -68,7 +68,7 @@ describe("combineActivities: each kind of action", () => {
         name: "Warga HH-1",
         status: "Data telah diperbarui",
         createdAt: "3 Mei 2024",
-        updatedAt: "03-05-2024 09:30",
+        updatedAt: "03-05-2024 16:30",
       },
     ],
     [

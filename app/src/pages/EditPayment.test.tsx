@@ -54,7 +54,7 @@ const stackNames = () => nav.stack.map((e) => e.name);
 
 async function openLoaded() {
   await open("/editPay/h-1", { p_uuid: "p-1", kurangan: 15000 });
-  await screen.findByText("Selasa, 05 - 03 - 2024 03:30 WIB");
+  await screen.findByText("Selasa, 05 - 03 - 2024 10:30 WIB");
 }
 
 describe("EditPayment", () => {
@@ -62,7 +62,7 @@ describe("EditPayment", () => {
     server();
     await openLoaded();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(
-      "Edit pembayaran Selasa, 05 - 03 - 2024 03:30 WIB",
+      "Edit pembayaran Selasa, 05 - 03 - 2024 10:30 WIB",
     );
     expect(amountField().value).toBe("20,000");
     expect(screen.getByText("Jumlah yang harus dibayar PLG-000123")).toBeTruthy();
@@ -170,7 +170,7 @@ describe("EditPayment", () => {
         expect(dialog.querySelector("pre")?.textContent).toBe(JSON.stringify(error, null, 2));
         await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
         // Placeholders gone, values kept, still on the edit screen.
-        expect(screen.getByText("Selasa, 05 - 03 - 2024 03:30 WIB")).toBeTruthy();
+        expect(screen.getByText("Selasa, 05 - 03 - 2024 10:30 WIB")).toBeTruthy();
         expect(amountField().value).toBe("20,000");
         expect(stackNames().at(-1)).toBe("/editPay/h-1");
       },

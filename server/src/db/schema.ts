@@ -95,6 +95,14 @@ export interface ActivityLogTable {
   updated_at: string;
 }
 
+/** From `from_at` on, the household took part (approval 1) or not (0), until its next row. */
+export interface ParticipationTable {
+  id: Generated<number>;
+  household_id: number;
+  approval: number;
+  from_at: string;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -104,6 +112,7 @@ export interface Database {
   households: HouseholdTable;
   payments: PaymentTable;
   activity_logs: ActivityLogTable;
+  household_participation: ParticipationTable;
 }
 
 export type Db = Kysely<Database>;
