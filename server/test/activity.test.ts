@@ -5,6 +5,7 @@ interface Entry {
   uuid: string;
   user: string;
   name: string;
+  subjectUuid: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -46,6 +47,23 @@ describe.each(engines)("activity log and achievements (%s)", (engine) => {
     expect(at("update_payment_by_uuid")).toEqual([changed.updatedAt]);
     expect(at("delete_payment_by_uuid")).toEqual([deleted.deletedAt]);
     expect(entries).toHaveLength(7);
+    // Each entry names the record it touched, beside the keys every client reads.
+    const subject = (name: string) => entries.filter((e) => e.name === name).map((e) => e.subjectUuid);
+    expect(subject("create_household")).toEqual([h.uuid]);
+    expect(subject("update_household_by_identifier")).toEqual([h.uuid]);
+    expect(["create_payment", "update_payment_by_uuid", "delete_payment_by_uuid"].map(subject)).toEqual([
+      [p.uuid],
+      [p.uuid],
+      [p.uuid],
+    ]);
+    expect(Object.keys(entries[0])).toEqual([
+      "uuid",
+      "user",
+      "name",
+      "subjectUuid",
+      "createdAt",
+      "updatedAt",
+    ]);
     // Newest first.
     const times = entries.map((e) => e.createdAt);
     expect(times).toEqual([...times].sort().reverse());
