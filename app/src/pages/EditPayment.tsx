@@ -19,7 +19,7 @@ import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { formatEditPaymentTitle } from "../format/dates";
-import { formatAmount } from "../format/money";
+import { amountDueText, formatAmount } from "../format/money";
 import { useRoute } from "../navigation/NavigatorHost";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { intArg, textArg } from "../routes";
@@ -137,7 +137,7 @@ const EditPayment = observer(function EditPayment() {
       loading={load !== "loaded" || sending}
       title={title}
       idHousehold={loaded.idHousehold}
-      debtText={`Rp ${formatAmount(Math.abs(debt))}`}
+      debtText={amountDueText(debt)}
       onDelete={deletePay}
     >
       <AmountForm

@@ -68,7 +68,7 @@ const rows = () =>
         li.querySelector(".household-row-id")?.textContent,
         li.querySelector(".household-row-distance")?.textContent,
         li.querySelector(".household-row-name")?.textContent,
-        li.querySelector(".household-row-owed")?.textContent ?? "-",
+        li.querySelector(".household-row-owed, .household-row-credit")?.textContent ?? "-",
       ].join(" | "),
     );
 const ids = () => rows().map((r) => r.split(" | ")[0]);
@@ -88,7 +88,7 @@ describe("PersonalAchievement", () => {
       "PLG-000002 | 12 m | Budi Santoso | -",
       "PLG-000003 | 400 m | Dedi Kurnia | Jumlah Terhutang : Rp 45,000",
       "PLG-000001 | 1 km | Siti Rahayu | Jumlah Terhutang : Rp 15,000",
-      "PLG-000004 | 2 km | Joko Susilo | Jumlah Terhutang : Rp -5,000",
+      "PLG-000004 | 2 km | Joko Susilo | Lebih bayar : Rp 5,000",
     ]);
   });
 

@@ -7,7 +7,7 @@ import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../components/payment/paymentLoad";
 import { askReason } from "../components/payment/ReasonDialog";
 import { type LoadState, readAmountOrTell, useSendGuard } from "../components/payment/sendGuard";
-import { formatAmount } from "../format/money";
+import { amountDueText } from "../format/money";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
@@ -82,7 +82,7 @@ const RecordPayment = observer(function RecordPayment() {
       loading={load !== "loaded" || sending}
       title={`Catat pembayaran ${loaded.fullName}`}
       idHousehold={loaded.idHousehold}
-      debtText={`Rp ${formatAmount(Math.abs(debt))}`}
+      debtText={amountDueText(debt)}
     >
       <AmountForm
         amount={amount}

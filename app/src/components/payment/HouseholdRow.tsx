@@ -1,6 +1,7 @@
 import { memo } from "react";
 import type { HouseholdEntry, HouseholdRecord } from "../../controllers/records";
 import { formatJarak } from "../../format/distance";
+import { balanceOf } from "../../format/money";
 import { AnimatedCounter } from "../AnimatedCounter";
 import { IconHome } from "../icons";
 
@@ -36,10 +37,10 @@ export const HouseholdRow = memo(function HouseholdRow({
   onOpen,
 }: HouseholdRowProps) {
   const household = item.household;
-  const owed = outstandingOf(household);
+  const balance = balanceOf(outstandingOf(household));
   return (
     <li
-      className={`household-row${owed !== 0 ? " household-row-owing" : ""}`}
+      className={`household-row${balance.kind === "owed" ? " household-row-owing" : ""}`}
       aria-posinset={position}
       aria-setsize={count}
     >
@@ -53,9 +54,14 @@ export const HouseholdRow = memo(function HouseholdRow({
             <span className="household-row-distance">{formatJarak(distance)}</span>
           </span>
           <span className="household-row-name">{rowName(household)}</span>
-          {owed !== 0 && (
+          {balance.kind === "owed" && (
             <span className="household-row-owed">
-              Jumlah Terhutang : Rp <AnimatedCounter value={owed} />
+              Jumlah Terhutang : Rp <AnimatedCounter value={balance.amount} />
+            </span>
+          )}
+          {balance.kind === "credit" && (
+            <span className="household-row-credit">
+              Lebih bayar : Rp <AnimatedCounter value={balance.amount} />
             </span>
           )}
         </span>
