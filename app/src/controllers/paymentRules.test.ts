@@ -8,6 +8,7 @@ import {
   parseAmount,
   problemHistoryLabel,
   REFUSAL_REASONS,
+  reportForChange,
   ringFraction,
 } from "./paymentRules";
 
@@ -209,5 +210,32 @@ describe("code tables", () => {
       "firewood",
       "other",
     ]);
+  });
+});
+
+describe("reportForChange", () => {
+  const reason = { type: "reportEmptyAmount", problem: "binWasNotUsed", comment: "tutup" };
+  it.each([
+    ["a reason stays while the amount stays 0", reason, 0, reason],
+    ["a paid amount has no reason", reason, 5000, { type: "", problem: "", comment: "" }],
+    [
+      "an ordinary payment keeps its comment",
+      { type: "", problem: "", comment: "titip tetangga" },
+      7000,
+      { type: "", problem: "", comment: "titip tetangga" },
+    ],
+    ["no stored report gives the empty one", null, 0, { type: "", problem: "", comment: "" }],
+    [
+      "a null type is an ordinary payment",
+      { type: null, problem: null, comment: null },
+      0,
+      {
+        type: "",
+        problem: "",
+        comment: "",
+      },
+    ],
+  ])("%s", (_name, stored, amount, expected) => {
+    expect(reportForChange(stored, amount)).toEqual(expected);
   });
 });

@@ -88,6 +88,22 @@ export function ringFraction(amountOwed: number, amountPaid: number | null, notI
   return notInDebt && fraction === 0 ? 100 : fraction;
 }
 
+export type PaymentReport = { type: "" | "reportEmptyAmount"; problem: string; comment: string };
+
+/**
+ * The report sent with a changed payment: the stored one, which the edit screen does not show. A reason
+ * for no payment stays only while the amount stays 0 (a paid amount has no such reason).
+ */
+export function reportForChange(stored: PaymentRecord["report"], amount: number): PaymentReport {
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  if (stored?.type === "reportEmptyAmount") {
+    return amount === 0
+      ? { type: "reportEmptyAmount", problem: text(stored.problem), comment: text(stored.comment) }
+      : { type: "", problem: "", comment: "" };
+  }
+  return { type: "", problem: "", comment: text(stored?.comment) };
+}
+
 // ---- Amount field ----
 
 const WHOLE = /^\s*[+-]?\d+\s*$/;

@@ -17,6 +17,7 @@ import { openFreshPaymentDetail } from "../components/payment/paymentNavigation"
 import { type LoadState, readAmountOrTell, useSendGuard } from "../components/payment/sendGuard";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
+import { type PaymentRecord, reportForChange } from "../controllers/paymentRules";
 import { put } from "../controllers/registry";
 import { formatEditPaymentTitle } from "../format/dates";
 import { amountDueText, formatAmount } from "../format/money";
@@ -29,6 +30,8 @@ interface Loaded {
   householdUuid: string;
   idHousehold: string;
   createdAt: string | null;
+  /** The stored report, sent back with a change (the screen does not show it). */
+  report: PaymentRecord["report"];
 }
 
 /** Changes the amount of a recorded payment, or deletes it. */
@@ -43,6 +46,7 @@ const EditPayment = observer(function EditPayment() {
     householdUuid: routeHouseholdUuid,
     idHousehold: "TES-8989",
     createdAt: null,
+    report: null,
   });
   const [choices, setChoices] = useState<(number | null)[]>([]);
   const [amount, setAmount] = useState("0");
@@ -69,6 +73,7 @@ const EditPayment = observer(function EditPayment() {
           householdUuid: household.householdUuid,
           idHousehold: household.idHousehold,
           createdAt,
+          report: payment.report as PaymentRecord["report"],
         });
         setLoad("loaded");
       } catch (e) {
@@ -97,8 +102,7 @@ const EditPayment = observer(function EditPayment() {
     run(async () => {
       const value = readAmountOrTell(amount);
       if (value === null) return;
-      // A changed payment never keeps a reason, whatever its new amount.
-      const body = { amount: value, report: { type: "", problem: "", comment: "" }, paymentMethod: "cash" };
+      const body = { amount: value, report: reportForChange(loaded.report, value), paymentMethod: "cash" };
       let answer: ResultMap | null = null;
       let thrown: unknown;
       try {
