@@ -13,7 +13,7 @@ const OVERSCAN_PX = 600;
 
 export interface HouseholdListProps {
   items: readonly HouseholdEntry[];
-  distanceOf: (item: HouseholdEntry) => number;
+  distanceOf: (item: HouseholdEntry) => number | null;
   onOpen: (item: HouseholdEntry) => void;
 }
 

@@ -23,8 +23,8 @@ export interface HouseholdRowProps {
   /** 1-based place in the whole list, and the list's length (only some rows are in the document). */
   position: number;
   count: number;
-  /** Whole metres from the officer. */
-  distance: number;
+  /** Whole metres from the officer; null when unknown. */
+  distance: number | null;
   onOpen: (item: HouseholdEntry) => void;
 }
 
