@@ -40,7 +40,7 @@ export const HouseholdRow = memo(function HouseholdRow({
   const balance = balanceOf(outstandingOf(household));
   return (
     <li
-      className={`household-row${balance.kind === "owed" ? " household-row-owing" : ""}`}
+      className={`household-row${balance.kind !== "settled" ? " household-row-owing" : ""}`}
       aria-posinset={position}
       aria-setsize={count}
     >
