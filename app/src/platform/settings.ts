@@ -90,3 +90,9 @@ export function setSettingsForTests(partial: Partial<Settings>): void {
   attempts++;
   loading = Promise.resolve(current);
 }
+
+/** As after a failed load at start: the next `loadSettings` reads config.json again. */
+export function forgetSettingsLoadForTests(): void {
+  loading = null;
+  attempts++;
+}
