@@ -23,6 +23,7 @@ describe("wall clock of ISO texts in the programme's zone (WIB by default)", () 
     ["UTC with milliseconds", "2023-07-23T07:40:31.229Z", "23-07-2023 14:40"],
     ["UTC crossing into the next month", "2024-02-29T17:42:00Z", "01-03-2024 00:42"],
     ["UTC crossing into the next year", "2023-12-31T20:00:00Z", "01-01-2024 03:00"],
+    ["UTC crossing into a leap day", "2024-02-28T17:00:00Z", "29-02-2024 00:00"],
     ["nanoseconds", "2024-05-02T08:15:00.123456789Z", "02-05-2024 15:15"],
     ["no zone: the text's own clock", "2023-07-23T07:40:31", "23-07-2023 07:40"],
     ["a blank instead of T", "2023-07-23 07:40", "23-07-2023 07:40"],
@@ -45,6 +46,14 @@ describe("wall clock of ISO texts in the programme's zone (WIB by default)", () 
     expect(timeZoneLabel()).toBe(label);
     expect(formatLogMinute("2023-07-23T07:40:31.229Z")).toBe(minute);
     expect(formatEditPaymentTitle("2023-07-23T07:40:31.229Z")).toBe(title);
+  });
+
+  it("a zone behind UTC carries back into the previous day, month and year", () => {
+    expect(setProgrammeTimeZone("America/Bogota")).toBe(true);
+    expect(timeZoneLabel()).toBe("GMT-05:00");
+    expect(formatLogMinute("2024-03-01T02:00:00Z")).toBe("29-02-2024 21:00");
+    expect(formatDayId("2024-01-01T04:59:00Z")).toBe("31 Desember 2023");
+    expect(minuteNumber("2024-03-01T02:00:00Z")).toBe(minuteNumber("2024-02-29 21:00"));
   });
 
   it("an unknown zone keeps the default", () => {

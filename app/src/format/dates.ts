@@ -176,21 +176,51 @@ export function requireWallClock(iso: unknown): WallClock {
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 const pad4 = (n: number) => String(n).padStart(4, "0");
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const daysIn = (year: number, month: number) =>
+  month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : DAYS_IN_MONTH[month - 1];
+
+/** Year, month, day, hour and minute of the last `readPlain`; reused so that no call allocates. */
+const plain = [0, 0, 0, 0, 0];
+
 /**
- * A text of the common form (see isPlainUtcOrLocal) as the programme's clock in the same form: an
- * instant ("Z") is shifted by the zone's offset once; a text without a zone stands as it is.
+ * Reads a text of the common form (see isPlainUtcOrLocal) into `plain` as the programme's clock: an
+ * instant ("Z") is moved by the zone's offset once, in whole minutes with the carry into the day, month
+ * and year (offsets are under a day); a text without a zone stands as it is. No parse, no formatter:
+ * this runs for every time stamp of the activity combination.
  */
-function zonedPlain(iso: string): string {
+function readPlain(iso: string): void {
+  let year = digits(iso, 0, 4);
+  let month = digits(iso, 5, 2);
+  let day = digits(iso, 8, 2);
+  let hour = digits(iso, 11, 2);
+  let minute = digits(iso, 14, 2);
   const last = iso.charCodeAt(iso.length - 1);
-  if (last !== 90 && last !== 122) return iso;
-  const t = Date.parse(iso);
-  if (Number.isNaN(t)) {
-    // Forms the platform does not parse: the full parse gives the clock.
-    const w = parseWallClock(iso);
-    return w ? `${pad4(w.year)}-${pad2(w.month)}-${pad2(w.day)}T${pad2(w.hour)}:${pad2(w.minute)}` : iso;
+  if (last === 90 || last === 122) {
+    const total = hour * 60 + minute + zoneOffsetMs / 60_000;
+    const dayShift = Math.floor(total / 1440);
+    const inDay = total - dayShift * 1440;
+    hour = Math.floor(inDay / 60);
+    minute = inDay % 60;
+    if (dayShift > 0 && (day += dayShift) > daysIn(year, month)) {
+      day = 1;
+      if (++month > 12) {
+        month = 1;
+        year++;
+      }
+    } else if (dayShift < 0 && (day += dayShift) < 1) {
+      if (--month < 1) {
+        month = 12;
+        year--;
+      }
+      day = daysIn(year, month);
+    }
   }
-  // The common form has four-digit years, which toISOString writes as such.
-  return new Date(t + zoneOffsetMs).toISOString();
+  plain[0] = year;
+  plain[1] = month;
+  plain[2] = day;
+  plain[3] = hour;
+  plain[4] = minute;
 }
 
 /**
@@ -200,8 +230,8 @@ function zonedPlain(iso: string): string {
 export function logMinuteKey(iso: unknown): string | null {
   if (typeof iso !== "string") return null;
   if (isPlainUtcOrLocal(iso)) {
-    const z = zonedPlain(iso);
-    return `${z.slice(8, 10)}-${z.slice(5, 7)}-${z.slice(0, 4)} ${z.slice(11, 16)}`;
+    readPlain(iso);
+    return `${pad2(plain[2])}-${pad2(plain[1])}-${pad4(plain[0])} ${pad2(plain[3])}:${pad2(plain[4])}`;
   }
   const w = parseWallClock(iso);
   return w ? `${pad2(w.day)}-${pad2(w.month)}-${pad4(w.year)} ${pad2(w.hour)}:${pad2(w.minute)}` : null;
@@ -215,8 +245,8 @@ export function logMinuteKey(iso: unknown): string | null {
 export function minuteNumber(iso: unknown): number | null {
   if (typeof iso !== "string") return null;
   if (isPlainUtcOrLocal(iso)) {
-    const z = zonedPlain(iso);
-    return minuteOf(digits(z, 0, 4), digits(z, 5, 2), digits(z, 8, 2), digits(z, 11, 2), digits(z, 14, 2));
+    readPlain(iso);
+    return minuteOf(plain[0], plain[1], plain[2], plain[3], plain[4]);
   }
   const w = parseWallClock(iso);
   return w ? minuteOf(w.year, w.month, w.day, w.hour, w.minute) : null;
@@ -281,8 +311,8 @@ export function formatLogMinute(iso: string): string {
 /** "d MMMM yyyy" with Indonesian month names ("23 Juli 2023"); "" when unreadable. */
 export function formatDayId(iso: string): string {
   if (isPlainUtcOrLocal(iso)) {
-    const z = zonedPlain(iso);
-    return `${digits(z, 8, 2)} ${MONTHS_ID[digits(z, 5, 2) - 1]} ${z.slice(0, 4)}`;
+    readPlain(iso);
+    return `${plain[2]} ${MONTHS_ID[plain[1] - 1]} ${pad4(plain[0])}`;
   }
   const w = parseWallClock(iso);
   return w ? `${w.day} ${MONTHS_ID[w.month - 1]} ${pad4(w.year)}` : "";
