@@ -102,8 +102,9 @@ test.describe("with large text and by touch", () => {
     await expect(owed.first()).toBeVisible({ timeout: 30_000 });
     for (const row of (await owed.all()).slice(0, 3)) {
       const box = (await row.boundingBox())!;
-      const line = (await row.locator(".household-row-owed, .household-row-credit").boundingBox())!;
-      expect(line.y + line.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+      const amount = (await row.locator(".household-row-amount").boundingBox())!;
+      expect(amount.y + amount.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+      expect(amount.x + amount.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
     }
     await page.screenshot({ path: test.info().outputPath("pay-tab-200.png") });
 

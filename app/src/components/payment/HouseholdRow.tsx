@@ -56,12 +56,18 @@ export const HouseholdRow = memo(function HouseholdRow({
           <span className="household-row-name">{rowName(household)}</span>
           {balance.kind === "owed" && (
             <span className="household-row-owed">
-              Jumlah Terhutang : Rp <AnimatedCounter value={balance.amount} />
+              <span className="household-row-label">Jumlah Terhutang :</span>{" "}
+              <span className="household-row-amount">
+                Rp <AnimatedCounter value={balance.amount} />
+              </span>
             </span>
           )}
           {balance.kind === "credit" && (
             <span className="household-row-credit">
-              Lebih bayar : Rp <AnimatedCounter value={balance.amount} />
+              <span className="household-row-label">Lebih bayar :</span>{" "}
+              <span className="household-row-amount">
+                Rp <AnimatedCounter value={balance.amount} />
+              </span>
             </span>
           )}
         </span>
