@@ -202,14 +202,17 @@ function readPlain(iso: string): void {
     const inDay = total - dayShift * 1440;
     hour = Math.floor(inDay / 60);
     minute = inDay % 60;
-    if (dayShift > 0 && (day += dayShift) > daysIn(year, month)) {
+    day += dayShift;
+    if (dayShift > 0 && day > daysIn(year, month)) {
       day = 1;
-      if (++month > 12) {
+      month++;
+      if (month > 12) {
         month = 1;
         year++;
       }
-    } else if (dayShift < 0 && (day += dayShift) < 1) {
-      if (--month < 1) {
+    } else if (day < 1) {
+      month--;
+      if (month < 1) {
         month = 12;
         year--;
       }
