@@ -147,11 +147,13 @@ test.describe("collecting a payment", () => {
       const row = rows(page).nth(i);
       await expect(row.locator(".household-row-distance")).toHaveText(jarak(c.metres));
       await expect(row.locator(".household-row-name")).toHaveText(c.name);
-      if (c.owed === 0) await expect(row.locator(".household-row-owed")).toHaveCount(0);
+      if (c.owed <= 0) await expect(row.locator(".household-row-owed")).toHaveCount(0);
       else
         await expect(row.locator(".household-row-owed")).toHaveText(
           `Jumlah Terhutang : Rp ${rupiah(c.owed)}`,
         );
+      if (c.owed < 0)
+        await expect(row.locator(".household-row-credit")).toHaveText(`Lebih bayar : Rp ${rupiah(-c.owed)}`);
     }
 
     // Part of a name, and part of an ID, both in lower case.
@@ -222,7 +224,8 @@ test.describe("collecting a payment", () => {
     await expect(card(page).getByRole("img")).toHaveAttribute("aria-label", `${Math.round(fraction * 100)}%`);
 
     const now = jakartaNow();
-    const registered = { year: Number(c.createdAt.slice(0, 4)), month: Number(c.createdAt.slice(5, 7)) };
+    const inJakarta = new Date(Date.parse(c.createdAt) + 7 * 3600_000);
+    const registered = { year: inJakarta.getUTCFullYear(), month: inJakarta.getUTCMonth() + 1 };
     const months = (now.year - registered.year) * 12 + (now.month - registered.month) + 1;
     const groups = page.locator("details.history-month");
     await expect(groups).toHaveCount(months);

@@ -1,6 +1,7 @@
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { zoneOffsetMinutes } from "./timeZone.js";
 
 /** The repository root (server/src/.. /..), used for default paths. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -20,6 +21,10 @@ export interface Settings {
   callCenterPhone: string;
   chatLinkHost: string;
   mapTileUrl: string;
+  /** The programme's time zone (IANA name): months are counted and times shown in it. */
+  timeZone: string;
+  /** Its offset from UTC in minutes, read once at start (the programme's zones keep one all year). */
+  zoneOffsetMinutes: number;
   /**
    * Whose X-Forwarded-For and X-Forwarded-Proto to believe: false for nobody, a number of proxy hops
    * in front of the server, or the proxies' addresses and ranges.
@@ -139,6 +144,14 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const timeZone = env.LUMORA_TIME_ZONE || "Asia/Jakarta";
+  const offset = zoneOffsetMinutes(timeZone);
+  if (offset === null) {
+    throw new SettingsError(
+      `LUMORA_TIME_ZONE must be a time zone name such as Asia/Jakarta, got "${timeZone}"`,
+    );
+  }
+
   return {
     port: intSetting(env, "PORT", 8080, 0, 65535),
     // Demo mode listens on the loopback address only: its officers share a published password.
@@ -154,6 +167,8 @@ export function loadSettings(env: Env = process.env): Settings {
     callCenterPhone: env.LUMORA_CALL_CENTER_PHONE || "6281234567890",
     chatLinkHost: env.LUMORA_CHAT_LINK_HOST || "wa.me",
     mapTileUrl: env.LUMORA_MAP_TILE_URL || "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+    timeZone,
+    zoneOffsetMinutes: offset,
     trustProxy: trustProxySetting(env.LUMORA_TRUST_PROXY),
     answerCacheBytes: intSetting(env, "LUMORA_ANSWER_CACHE_MB", 256, 0, 65536) * 1024 * 1024,
     // Demo mode keeps the terminal readable for a newcomer: only warnings and errors.

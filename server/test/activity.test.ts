@@ -5,6 +5,7 @@ interface Entry {
   uuid: string;
   user: string;
   name: string;
+  subjectUuid: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -46,6 +47,23 @@ describe.each(engines)("activity log and achievements (%s)", (engine) => {
     expect(at("update_payment_by_uuid")).toEqual([changed.updatedAt]);
     expect(at("delete_payment_by_uuid")).toEqual([deleted.deletedAt]);
     expect(entries).toHaveLength(7);
+    // Each entry names the record it touched, beside the keys every client reads.
+    const subject = (name: string) => entries.filter((e) => e.name === name).map((e) => e.subjectUuid);
+    expect(subject("create_household")).toEqual([h.uuid]);
+    expect(subject("update_household_by_identifier")).toEqual([h.uuid]);
+    expect(["create_payment", "update_payment_by_uuid", "delete_payment_by_uuid"].map(subject)).toEqual([
+      [p.uuid],
+      [p.uuid],
+      [p.uuid],
+    ]);
+    expect(Object.keys(entries[0])).toEqual([
+      "uuid",
+      "user",
+      "name",
+      "subjectUuid",
+      "createdAt",
+      "updatedAt",
+    ]);
     // Newest first.
     const times = entries.map((e) => e.createdAt);
     expect(times).toEqual([...times].sort().reverse());
@@ -104,8 +122,14 @@ describe.each(engines)("activity log and achievements (%s)", (engine) => {
         await s.request("POST", `/api/payment-activity/${h.uuid}`, { token: kiki, body: payment(500) })
       ).json.data;
       await s.request("DELETE", `/api/payment-activity/${gone.uuid}`, { token: kiki });
-      at("2024-03-31T23:59:59.999Z");
+      // 1 March 00:30 and 1 April 06:59 WIB: months are those of the programme's zone.
+      at("2024-02-29T17:30:00.000Z");
       await s.request("POST", `/api/payment-activity/${h.uuid}`, { token: kiki, body: payment(20000) });
+      at("2024-03-31T23:59:59.999Z");
+      await s.request("POST", `/api/payment-activity/${h.uuid}`, { token: kiki, body: payment(7000) });
+      // 1 January 2025 01:00 WIB registers in next year's January.
+      at("2024-12-31T18:00:00.000Z");
+      await s.request("POST", "/api/household", { token: kiki, body: registrationBody() });
 
       at("2024-06-01T00:00:00.000Z");
       const res = await s.request("GET", "/api/personal-achievement/month", { token: kiki });
@@ -119,6 +143,8 @@ describe.each(engines)("activity log and achievements (%s)", (engine) => {
         payment: 10000,
       });
       expect(res.json.data[2]).toEqual({ name: "March", nameInID: "Maret", household: 0, payment: 20000 });
+      expect(res.json.data[3]).toEqual({ name: "April", nameInID: "April", household: 0, payment: 7000 });
+      expect(res.json.data[11]).toMatchObject({ household: 0 });
       expect(res.json.data.map((m: { nameInID: string }) => m.nameInID).slice(4)).toEqual([
         "Mei",
         "Juni",

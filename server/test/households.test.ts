@@ -217,6 +217,49 @@ describe.each(engines)("households (%s)", (engine) => {
       }
     });
 
+    it("counts months in the programme's zone and only those in which the household took part", async () => {
+      await s.addOfficer("ivan");
+      const token = await s.signIn("ivan");
+      const declined = { approval: false, triggering: false, refusal: "too_expensive" };
+      const joined = { approval: true, triggering: false, refusal: null };
+      const owed = async (uuid: string) =>
+        (await s.request("GET", `/api/household/status-payment/${uuid}`, { token })).json.data
+          .outstandingAmount;
+      const edit = (uuid: string, participation: Record<string, unknown>) =>
+        s.request("PUT", `/api/household/${uuid}`, { token, body: updateBody({ participation }) });
+      try {
+        // 31 January 17:00 WIB.
+        s.setNow(new Date("2024-01-31T10:00:00.000Z"));
+        const member = (await create(registrationBody(), token)).json.data;
+        const refuser = (await create(registrationBody({ participation: declined }), token)).json.data;
+        expect(await owed(refuser.uuid)).toBe(0);
+
+        // 1 March 01:00 WIB: the refuser joins.
+        s.setNow(new Date("2024-02-29T18:00:00.000Z"));
+        expect((await edit(refuser.uuid, joined)).status).toBe(200);
+        // 1 April 01:00 WIB, still 31 March in UTC: January to April for the member, March and April.
+        s.setNow(new Date("2024-03-31T18:00:00.000Z"));
+        expect(await owed(member.uuid)).toBe(40000);
+        expect(await owed(refuser.uuid)).toBe(20000);
+
+        // It leaves again in April; an edit that keeps the choice changes nothing.
+        s.setNow(new Date("2024-04-10T00:00:00.000Z"));
+        await edit(refuser.uuid, declined);
+        await edit(refuser.uuid, declined);
+        s.setNow(new Date("2024-06-10T00:00:00.000Z"));
+        expect(await owed(refuser.uuid)).toBe(20000);
+        const list = await s.request("POST", "/api/household/status-payment", {
+          token,
+          body: { households: [refuser.uuid, member.uuid] },
+        });
+        expect(list.json.data.map((r: { outstandingAmount: number }) => r.outstandingAmount)).toEqual([
+          20000, 60000,
+        ]);
+      } finally {
+        s.setNow(null);
+      }
+    });
+
     it("answers the status of many households in the order asked, each with its household", async () => {
       const a = (await create(registrationBody({ attendee: { fullName: "Satu" } }))).json.data;
       const b = (await create(registrationBody({ attendee: { fullName: "Dua" } }))).json.data;

@@ -31,6 +31,7 @@ describe("settings", () => {
     ["a short service token", { LUMORA_SERVICE_TOKEN: "a".repeat(64), LUMORA_JWT_SECRET: SECRET }],
     ["a short JWT secret", { LUMORA_SERVICE_TOKEN: TOKEN, LUMORA_JWT_SECRET: "short" }],
     ["a port that is no number", { LUMORA_SERVICE_TOKEN: TOKEN, LUMORA_JWT_SECRET: SECRET, PORT: "80a" }],
+    ["an unknown time zone", { LUMORA_DEMO: "1", LUMORA_TIME_ZONE: "Asia/Nowhere" }],
   ])("refuses %s", (_name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
@@ -46,7 +47,10 @@ describe("settings", () => {
       demo: true,
       host: "127.0.0.1",
       demoPassword: "demo1234",
+      timeZone: "Asia/Jakarta",
+      zoneOffsetMinutes: 420,
     });
+    expect(loadSettings({ LUMORA_DEMO: "1", LUMORA_TIME_ZONE: "Asia/Jayapura" }).zoneOffsetMinutes).toBe(540);
   });
 
   it.each([

@@ -30,6 +30,7 @@ describe("health, settings for the app, and the built app", () => {
       callCenterPhone: "6280000000001",
       chatLinkHost: "wa.me",
       mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+      timeZone: "Asia/Jakarta",
     });
   });
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
-import { setSettingsForTests } from "../platform/settings";
+import { forgetSettingsLoadForTests, setSettingsForTests } from "../platform/settings";
 import { userJson } from "../test/fixtures";
 import { ApiService } from "./ApiService";
 
@@ -423,6 +423,24 @@ describe("sign-in answers", () => {
   it("fails when the username lookup is refused", async () => {
     answer(401, { error: { message: "bad service token" } });
     await expect(api.checkUsername("budi")).rejects.toThrow(/^Failed to load data$/);
+  });
+
+  it("reads config.json again before the lookup when it could not be read at start", async () => {
+    const realFetch = globalThis.fetch;
+    const token = "b".repeat(256);
+    vi.stubGlobal("fetch", (url: RequestInfo | URL, init?: RequestInit) =>
+      String(url) === "config.json"
+        ? Promise.resolve(Response.json({ apiBaseUrl: `${base}/api`, serviceToken: token }))
+        : realFetch(url, init),
+    );
+    try {
+      forgetSettingsLoadForTests();
+      answer(200, { data: [], meta: { pagination: { total: 0 } } });
+      await api.checkUsername("budi");
+      expect(last().headers.authorization).toBe(`Bearer ${token}`);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("hands back the lookup's whole answer", async () => {

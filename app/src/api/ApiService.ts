@@ -1,5 +1,5 @@
 import { readRequiredUser } from "../models/signIn";
-import { getSettings } from "../platform/settings";
+import { getSettings, loadSettings } from "../platform/settings";
 import { field, isObject } from "./answers";
 import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
 import { reportSessionRefused } from "./session";
@@ -40,6 +40,8 @@ export class ApiService {
 
   /** Whether a username exists: on 200 the server's list answer, whose meta.pagination.total counts it. */
   async checkUsername(username: string): Promise<ResultMap> {
+    // The service token comes from config.json: a load that failed at start is tried again here.
+    await loadSettings();
     const answer = await this.send("GET", `/user?filters[username][$eq]=${encodeURIComponent(username)}`, {
       auth: { kind: "bearer", token: getSettings().serviceToken },
     });

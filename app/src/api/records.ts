@@ -39,6 +39,8 @@ export type PaymentStatusRecord = HouseholdEntry & {
 export type LogEntry = {
   user?: string;
   name?: string;
+  /** The uuid of the household or payment the action touched (servers that name it). */
+  subjectUuid?: string;
   createdAt?: string;
   updatedAt?: string;
   [key: string]: unknown;

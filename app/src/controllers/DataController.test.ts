@@ -66,6 +66,7 @@ function fakeApi(statuses: PaymentStatusRecord[] = [], payments: unknown[] = [])
 /** A controller over a list of entries set directly, for search, filter and sort. */
 function controllerWith(entries: HouseholdEntry[]) {
   const c = new DataController(fakeApi());
+  c.currentPosition = { latitude: 0, longitude: 0 };
   c.households.replace(entries);
   c.displayedHouseholds = c.households;
   return c;
@@ -181,9 +182,29 @@ describe("position and distance", () => {
     expect(c.calculateDistance(from, to)).toBe(expected);
   });
 
-  it("measures from latitude 0, longitude 0 before the first fix", () => {
-    const fresh = controllerWith([{ household: household({ address: { latitude: 1, longitude: 0 } }) }]);
+  it("knows no distance before the first fix or to a household without a position", () => {
+    const fresh = controllerWith([
+      { household: household({ address: { latitude: 1, longitude: 0 } }) },
+      { household: household({ address: { latitude: null, longitude: null } }) },
+    ]);
     expect(fresh.distanceOf(fresh.households[0])).toBe(Math.trunc(M_PER_DEG));
+    expect(fresh.distanceOf(fresh.households[1])).toBeNull();
+    fresh.currentPosition = null;
+    expect(fresh.distanceOf(fresh.households[0])).toBeNull();
+  });
+
+  it.each([
+    [SortType.distanceNearToFar, ["B", "A", "X", "Y"]],
+    [SortType.distanceFarToNear, ["A", "B", "X", "Y"]],
+  ])("sorts unknown distances last (order %s)", (sortType, expected) => {
+    const at = (id: string, latitude: number | null) =>
+      ({
+        household: household({ idHousehold: id, address: { latitude, longitude: latitude } }),
+      }) as HouseholdEntry;
+    const c = controllerWith([at("X", null), at("A", 0.02), at("Y", null), at("B", 0.01)]);
+    c.sortType = sortType;
+    c.sortData();
+    expect(ids(c.displayedHouseholds)).toEqual(expected);
   });
 
   it("stores a normalised fix and keeps the last one when a fix fails", async () => {
@@ -196,6 +217,7 @@ describe("position and distance", () => {
     );
     await fresh.getCurrentLocation();
     expect(fresh.currentPosition).toEqual({ latitude: 90, longitude: -170 });
+    expect(fresh.locationFailed).toBe(true);
     expect(console.error).toHaveBeenCalledWith("Error getting location: Location permission denied");
   });
 });
@@ -302,7 +324,7 @@ describe("filter and sort", () => {
   });
 
   it.each([
-    ["a missing position counts as (0, 0)", SortType.distanceNearToFar, { address: {} }, "X", 0],
+    ["a missing position goes last", SortType.distanceNearToFar, { address: {} }, "X", 4],
     ["a missing status counts as owing 0", SortType.amountLowToHigh, { paymentStatus: undefined }, "X", 1],
     ["a missing registration time counts as 1970", SortType.dataOldToNew, { createdAt: undefined }, "X", 0],
   ])("%s", (_name, sortType, overrides, id, index) => {

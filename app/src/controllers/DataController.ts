@@ -33,10 +33,10 @@ function createdAtOf(item: HouseholdEntry): number {
   return Number.isNaN(t) ? EPOCH : t;
 }
 
-function positionOf(household: HouseholdRecord | undefined): Position {
+function positionOf(household: HouseholdRecord | undefined): Position | null {
   const lat = household?.address?.latitude;
   const lon = household?.address?.longitude;
-  return normalizePosition(typeof lat === "number" ? lat : 0, typeof lon === "number" ? lon : 0);
+  return typeof lat === "number" && typeof lon === "number" ? normalizePosition(lat, lon) : null;
 }
 
 /**
@@ -54,7 +54,10 @@ export class DataController {
   payments: IObservableArray<PaymentRecord> = shallow();
   /** Either `households` itself or a list of its own; sorting it then reorders `households` too. */
   displayedHouseholds: IObservableArray<HouseholdEntry> = shallow();
-  currentPosition: Position = { latitude: 0, longitude: 0 };
+  /** The last position fix; null while location is refused or not yet known. */
+  currentPosition: Position | null = null;
+  /** The last position request failed (location refused, switched off or not available). */
+  locationFailed = false;
   readonly store: KeyValueStore = openKeyValueStore();
   private readonly api: DataApi;
 
@@ -69,6 +72,7 @@ export class DataController {
       payments: observableRef,
       displayedHouseholds: observableRef,
       currentPosition: observableRef,
+      locationFailed: observable,
       setSortType: action,
       setArrearsOnly: action,
       searchData: action,
@@ -85,9 +89,14 @@ export class DataController {
 
   // ---- Derived values ----
 
-  /** Distance in whole metres from the last position fix to an element's household. */
-  distanceOf(item: HouseholdEntry): number {
-    return this.calculateDistance(this.currentPosition, positionOf(item.household));
+  /**
+   * Distance in whole metres from the last position fix to an element's household; null when either
+   * place is unknown (no fix yet, location refused, a household without a position).
+   */
+  distanceOf(item: HouseholdEntry): number | null {
+    const here = this.currentPosition;
+    const there = positionOf(item.household);
+    return here && there ? this.calculateDistance(here, there) : null;
   }
 
   // ---- Public operations ----
@@ -147,8 +156,12 @@ export class DataController {
       const position = normalizePosition(fix.latitude, fix.longitude);
       runInAction(() => {
         this.currentPosition = position;
+        this.locationFailed = false;
       });
     } catch (e) {
+      runInAction(() => {
+        this.locationFailed = true;
+      });
       console.error(`Error getting location: ${errorMessage(e)}`);
     }
   }
@@ -206,7 +219,14 @@ export class DataController {
       this.sortType === SortType.distanceFarToNear ||
       this.sortType === SortType.amountHighToLow ||
       this.sortType === SortType.dataNewToOld;
-    keyed.sort((a, b) => (descending ? b.key - a.key : a.key - b.key));
+    // An unknown distance goes last in either direction.
+    keyed.sort((a, b) =>
+      a.key === null || b.key === null
+        ? (a.key === null ? 1 : 0) - (b.key === null ? 1 : 0)
+        : descending
+          ? b.key - a.key
+          : a.key - b.key,
+    );
     list.replace(keyed.map((k) => k.item));
   }
 
@@ -268,7 +288,7 @@ export class DataController {
     this.isLoading = false;
   }
 
-  private sortKey(): (item: HouseholdEntry) => number {
+  private sortKey(): (item: HouseholdEntry) => number | null {
     switch (this.sortType) {
       case SortType.distanceNearToFar:
       case SortType.distanceFarToNear:

@@ -56,7 +56,7 @@ describe("combineActivities: each kind of action", () => {
         name: "Warga HH-1",
         status: "Pendaftaran pelanggan baru",
         createdAt: "2 Mei 2024",
-        updatedAt: "03-05-2024 09:30",
+        updatedAt: "03-05-2024 16:30",
       },
     ],
     [
@@ -68,7 +68,7 @@ describe("combineActivities: each kind of action", () => {
         name: "Warga HH-1",
         status: "Data telah diperbarui",
         createdAt: "3 Mei 2024",
-        updatedAt: "03-05-2024 09:30",
+        updatedAt: "03-05-2024 16:30",
       },
     ],
     [
@@ -107,19 +107,39 @@ describe("combineActivities: matching", () => {
     expect(combineActivities(at, next, [])).toEqual([]);
   });
 
-  it("describes both log entries of a minute by the first payment of that minute in list order", () => {
+  it("gives two log entries of one minute two records, in list order, never the first twice", () => {
     const payments = [
       pay("first", 1000, "2024-05-04T10:00:05Z"),
-      pay("second", 2000, "2024-05-04T10:00:40Z"),
+      pay("second", 2000, "2024-05-04T10:00:40Z", { household: hh("HH-2", "2024-01-01T00:00:00Z") }),
     ];
     const logs = [
       log("create_payment", "2024-05-04T10:00:41Z"),
       log("create_payment", "2024-05-04T10:00:06Z"),
+      log("create_payment", "2024-05-04T10:00:50Z"),
     ];
-    expect(combineActivities(logs, [], payments).map((a) => a.status)).toEqual([
-      "Membayar: Rp 1,000",
-      "Membayar: Rp 1,000",
+    expect(combineActivities(logs, [], payments).map((a) => [a.status, a.user])).toEqual([
+      ["Membayar: Rp 1,000", "HH-P"],
+      ["Membayar: Rp 2,000", "HH-2"],
     ]);
+  });
+
+  it("takes the record a log entry names, whatever the minute, and leaves it to no other entry", () => {
+    const households = [
+      entry(hh("A", "2024-05-02T01:00:00Z")),
+      entry(hh("B", "2024-05-02T01:00:30Z")),
+      entry(hh("C", "2024-05-02T01:00:50Z")),
+    ];
+    const named = (uuid: string) => ({
+      ...log("create_household", "2024-05-02T01:00:59Z"),
+      subjectUuid: uuid,
+    });
+    const logs = [
+      named("uuid-B"),
+      named("uuid-A"),
+      log("create_household", "2024-05-02T01:00:59Z"),
+      named("uuid-unknown"),
+    ];
+    expect(combineActivities(logs, households, []).map((a) => a.user)).toEqual(["B", "A", "C"]);
   });
 
   it("gives a deleted payment both its creation and its deletion", () => {
@@ -181,12 +201,26 @@ function random(seed: number) {
   };
 }
 
-/** Every log entry against every record, formatting each time stamp anew: the rule as written. */
+/**
+ * Every log entry against every record, formatting each time stamp anew: the rule as written (the named
+ * record, or else the first record of the minute that no earlier entry of the action took).
+ */
 function combineDirectly(logs: LogEntry[], households: Json[], payments: Json[]): ActivityEntry[] {
   const key = (v: unknown) =>
     typeof v === "string" && formatLogMinute(v) !== "" ? formatLogMinute(v) : null;
-  const firstWhere = <T>(list: T[], pick: (x: T) => unknown, t: string) =>
-    list.find((x) => key(pick(x)) === t);
+  const taken = new Map<string, Set<unknown>>();
+  let subject: string | undefined;
+  let action = "";
+  const firstWhere = <T>(list: T[], pick: (x: T) => unknown, t: string, uuidOf: (x: T) => unknown) => {
+    if (!taken.has(action)) taken.set(action, new Set());
+    const used = taken.get(action)!;
+    const found =
+      subject !== undefined
+        ? list.find((x) => uuidOf(x) === subject)
+        : list.find((x) => !used.has(x) && key(pick(x)) === t);
+    if (found !== undefined) used.add(found);
+    return found;
+  };
   const hOf = (el: Json) =>
     el && typeof el.household === "object" && el.household ? (el.household as Json) : undefined;
   const text = (v: unknown) => (typeof v === "string" ? v : null);
@@ -196,11 +230,24 @@ function combineDirectly(logs: LogEntry[], households: Json[], payments: Json[])
   for (const l of logs) {
     const t = key(l.createdAt);
     if (t === null) continue;
-    const createdH = firstWhere(households, (el) => hOf(el)?.createdAt, t);
-    const updatedH = firstWhere(households, (el) => hOf(el)?.updatedAt, t);
-    const createdP = firstWhere(payments, (p) => p.createdAt, t);
-    const deletedP = firstWhere(payments, (p) => (p.deletedAt != null ? p.deletedAt : null), t);
-    const updatedP = firstWhere(payments, (p) => p.updatedAt, t);
+    subject = typeof l.subjectUuid === "string" ? l.subjectUuid : undefined;
+    action = l.name ?? "";
+    const hUuid = (el: Json) => hOf(el)?.uuid;
+    const pUuid = (p: Json) => p.uuid;
+    const only = (name: string) => l.name === name;
+    const createdH = only("create_household")
+      ? firstWhere(households, (el) => hOf(el)?.createdAt, t, hUuid)
+      : undefined;
+    const updatedH = only("update_household_by_identifier")
+      ? firstWhere(households, (el) => hOf(el)?.updatedAt, t, hUuid)
+      : undefined;
+    const createdP = only("create_payment") ? firstWhere(payments, (p) => p.createdAt, t, pUuid) : undefined;
+    const deletedP = only("delete_payment_by_uuid")
+      ? firstWhere(payments, (p) => (p.deletedAt != null ? p.deletedAt : null), t, pUuid)
+      : undefined;
+    const updatedP = only("update_payment_by_uuid")
+      ? firstWhere(payments, (p) => p.updatedAt, t, pUuid)
+      : undefined;
     const forHousehold = (el: Json | undefined, status: string, dayKey: "createdAt" | "updatedAt") => {
       const h = el && hOf(el);
       if (!h) return;
@@ -275,9 +322,17 @@ describe("combineActivities against the rule written out directly", () => {
           household: rnd() < 0.2 ? undefined : hh(`PH${i}`, "2024-01-01T00:00:00Z"),
         }),
       );
-      const logs = Array.from({ length: Math.floor(rnd() * 12) }, () =>
-        log(pick(KINDS), stamp() as string, `u${round}`),
-      );
+      // Some entries name their record (one that exists or not), as the server's entries do.
+      const uuids = [...households.map((h) => (h as Json).household as Json | null), ...payments]
+        .filter((r) => r)
+        .map((r) => (r as Json).uuid as string);
+      const logs = Array.from({ length: Math.floor(rnd() * 12) }, () => {
+        const entry = log(pick(KINDS), stamp() as string, `u${round}`);
+        const roll = rnd();
+        if (roll < 0.3 && uuids.length > 0) entry.subjectUuid = pick(uuids);
+        else if (roll < 0.35) entry.subjectUuid = "uuid-unknown";
+        return entry;
+      });
       const expected = combineDirectly(logs, households as Json[], payments);
       expect(combineActivities(logs, households, payments)).toEqual(expected);
       compared += expected.length;

@@ -21,14 +21,39 @@ const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(it
 
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 
-/** First element per minute key, in list order: what a scan for "the first match" would find. */
-function indexByMinute<T>(items: readonly T[], stamp: (item: T) => unknown): Map<number, T> {
-  const index = new Map<number, T>();
-  for (const item of items) {
-    const key = minuteNumber(stamp(item));
-    if (key !== null && !index.has(key)) index.set(key, item);
+/**
+ * Records by minute key, each handed out once: `take` gives the first record of the minute in list order
+ * that no earlier log entry took, so two actions in one minute get two records, not the first twice.
+ */
+class MinuteIndex<T> {
+  private readonly byMinute = new Map<number, { items: T[]; next: number }>();
+
+  constructor(
+    items: readonly T[],
+    stamp: (item: T) => unknown,
+    private readonly used: Set<T>,
+  ) {
+    for (const item of items) {
+      const key = minuteNumber(stamp(item));
+      if (key === null) continue;
+      const slot = this.byMinute.get(key);
+      if (slot) slot.items.push(item);
+      else this.byMinute.set(key, { items: [item], next: 0 });
+    }
   }
-  return index;
+
+  take(minute: number): T | undefined {
+    const slot = this.byMinute.get(minute);
+    if (!slot) return undefined;
+    while (slot.next < slot.items.length) {
+      const item = slot.items[slot.next++];
+      if (!this.used.has(item)) {
+        this.used.add(item);
+        return item;
+      }
+    }
+    return undefined;
+  }
 }
 
 const householdOf = (el: unknown): Json | undefined => {
@@ -63,83 +88,124 @@ function paymentActivity(payment: Json, status: string, dayOf: unknown, log: Log
 const amountText = (payment: Json) =>
   typeof payment.amount === "number" ? formatAmount(payment.amount) : "";
 
+type Kind = "hc" | "hu" | "pc" | "pu" | "pd";
+
+const KIND_OF_ACTION: Record<string, Kind> = {
+  create_household: "hc",
+  update_household_by_identifier: "hu",
+  create_payment: "pc",
+  update_payment_by_uuid: "pu",
+  delete_payment_by_uuid: "pd",
+};
+
 /**
  * Turns the officer's log into readable activities by finding, for each log entry, the household or
- * payment it touched in the same minute (first in list order). Each list is indexed by minute once, so
- * the cost grows with the sum of the list lengths, not their product; an index is built only when a log
- * entry needs it. A time stamp that is not readable matches nothing.
+ * payment it touched. An entry that names its record (`subjectUuid`) gets that record; one that does not
+ * gets a record of the same minute, the first in list order that no earlier entry of the same action
+ * took. Each list is indexed once (by uuid, and by minute only when an entry needs it), so the cost grows
+ * with the sum of the list lengths, not their product. A time stamp that is not readable matches nothing.
  */
 export function combineActivities(
   logs: readonly LogEntry[],
   households: readonly unknown[],
   payments: readonly unknown[],
 ): ActivityEntry[] {
-  const cache = new Map<string, Map<number, unknown>>();
-  const lookup = (name: string, build: () => Map<number, unknown>) => {
-    let index = cache.get(name);
-    if (!index) {
-      index = build();
-      cache.set(name, index);
+  const used = new Map<Kind, Set<unknown>>();
+  const usedBy = (kind: Kind) => {
+    let set = used.get(kind);
+    if (!set) {
+      set = new Set();
+      used.set(kind, set);
     }
-    return index;
+    return set;
   };
-  const createdHouseholds = () =>
-    lookup("hc", () => indexByMinute(households, (el) => householdOf(el)?.createdAt));
-  const updatedHouseholds = () =>
-    lookup("hu", () => indexByMinute(households, (el) => householdOf(el)?.updatedAt));
-  const createdPayments = () =>
-    lookup("pc", () => indexByMinute(payments, (p) => (isObject(p) ? p.createdAt : null)));
-  const updatedPayments = () =>
-    lookup("pu", () => indexByMinute(payments, (p) => (isObject(p) ? p.updatedAt : null)));
-  const deletedPayments = () =>
-    lookup("pd", () =>
-      indexByMinute(payments, (p) => (isObject(p) && p.deletedAt != null ? p.deletedAt : null)),
-    );
+  const minuteIndexes = new Map<Kind, MinuteIndex<unknown>>();
+  const stampOf: Record<Kind, (el: unknown) => unknown> = {
+    hc: (el) => householdOf(el)?.createdAt,
+    hu: (el) => householdOf(el)?.updatedAt,
+    pc: (p) => (isObject(p) ? p.createdAt : null),
+    pu: (p) => (isObject(p) ? p.updatedAt : null),
+    pd: (p) => (isObject(p) && p.deletedAt != null ? p.deletedAt : null),
+  };
+  const byMinute = (kind: Kind, minute: number) => {
+    let index = minuteIndexes.get(kind);
+    if (!index) {
+      index = new MinuteIndex(kind[0] === "h" ? households : payments, stampOf[kind], usedBy(kind));
+      minuteIndexes.set(kind, index);
+    }
+    return index.take(minute);
+  };
+  let householdsByUuid: Map<unknown, unknown> | null = null;
+  let paymentsByUuid: Map<unknown, unknown> | null = null;
+  const byUuid = (kind: Kind, uuid: string) => {
+    let found: unknown;
+    if (kind[0] === "h") {
+      householdsByUuid ??= firstByKey(households, (el) => householdOf(el)?.uuid);
+      found = householdsByUuid.get(uuid);
+    } else {
+      paymentsByUuid ??= firstByKey(payments, (p) => (isObject(p) ? p.uuid : undefined));
+      found = paymentsByUuid.get(uuid);
+    }
+    if (found !== undefined) usedBy(kind).add(found);
+    return found;
+  };
 
   const result: ActivityEntry[] = [];
   for (const log of logs) {
-    const t = isObject(log) ? minuteNumber(log.createdAt) : null;
+    if (!isObject(log)) continue;
+    const kind = typeof log.name === "string" ? KIND_OF_ACTION[log.name] : undefined;
+    if (!kind) continue;
+    const t = minuteNumber(log.createdAt);
     if (t === null) continue;
+    const record = typeof log.subjectUuid === "string" ? byUuid(kind, log.subjectUuid) : byMinute(kind, t);
+    if (record === undefined) continue;
     let entry: ActivityEntry | null = null;
-    switch (log.name) {
-      case "create_household": {
-        const household = householdOf(createdHouseholds().get(t));
+    switch (kind) {
+      case "hc": {
+        const household = householdOf(record);
         if (household)
           entry = householdActivity(household, "Pendaftaran pelanggan baru", household.createdAt);
         break;
       }
-      case "update_household_by_identifier": {
-        const household = householdOf(updatedHouseholds().get(t));
+      case "hu": {
+        const household = householdOf(record);
         if (household) entry = householdActivity(household, "Data telah diperbarui", household.updatedAt);
         break;
       }
-      case "delete_payment_by_uuid": {
-        const payment = deletedPayments().get(t) as Json | undefined;
-        if (payment) entry = paymentActivity(payment, "Pembayaran ini telah dihapus", payment.deletedAt, log);
+      case "pd": {
+        const payment = record as Json;
+        entry = paymentActivity(payment, "Pembayaran ini telah dihapus", payment.deletedAt, log);
         break;
       }
-      case "create_payment": {
-        const payment = createdPayments().get(t) as Json | undefined;
-        if (payment)
-          entry = paymentActivity(payment, `Membayar: Rp ${amountText(payment)}`, payment.createdAt, log);
+      case "pc": {
+        const payment = record as Json;
+        entry = paymentActivity(payment, `Membayar: Rp ${amountText(payment)}`, payment.createdAt, log);
         break;
       }
-      case "update_payment_by_uuid": {
-        const payment = updatedPayments().get(t) as Json | undefined;
-        if (payment) {
-          entry = paymentActivity(
-            payment,
-            `Update Membayar: Rp ${amountText(payment)}`,
-            payment.updatedAt,
-            log,
-          );
-        }
+      case "pu": {
+        const payment = record as Json;
+        entry = paymentActivity(
+          payment,
+          `Update Membayar: Rp ${amountText(payment)}`,
+          payment.updatedAt,
+          log,
+        );
         break;
       }
     }
     if (entry) result.push(entry);
   }
   return result;
+}
+
+/** The first element per key, in list order. */
+function firstByKey(items: readonly unknown[], key: (item: unknown) => unknown): Map<unknown, unknown> {
+  const index = new Map<unknown, unknown>();
+  for (const item of items) {
+    const k = key(item);
+    if (typeof k === "string" && !index.has(k)) index.set(k, item);
+  }
+  return index;
 }
 
 /** The officer's activity log and the readable activities made from it. */

@@ -21,6 +21,8 @@ export interface HouseholdForm extends SharedHouseholdAnswers {
   dusun: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** The stored refusal reason: the form does not ask it, and sends it back unchanged. */
+  refusal: string | null;
 }
 
 /** The record info shown at the foot of the form. */
@@ -51,6 +53,7 @@ export function emptyHouseholdForm(): HouseholdForm {
     comment: "",
     latitude: null,
     longitude: null,
+    refusal: null,
     approval: false,
     triggering: false,
     phone: "",
@@ -95,6 +98,7 @@ export function formFromRecord(record: unknown): { form: HouseholdForm; info: Re
     comment: address.comment == null ? "" : String(address.comment),
     latitude: numberOrNull(address.latitude, "address.latitude"),
     longitude: numberOrNull(address.longitude, "address.longitude"),
+    refusal: textOrNull(participation.refusal, "participation.refusal"),
     approval: boolOrFalse(participation.approval, "participation.approval"),
     triggering: boolOrFalse(participation.triggering, "participation.triggering"),
     phone: phoneText(mobile.number),
@@ -142,8 +146,9 @@ export function updateBodyFromForm(form: HouseholdForm) {
     participation: {
       approval: form.approval,
       triggering: form.triggering,
-      // The edit form has no refusal question, so a stored reason is dropped on every save.
-      refusal: null,
+      // The form has no refusal question: the stored reason stays while the household still declines,
+      // and a household that takes part has none.
+      refusal: form.approval ? null : form.refusal,
     },
     mobile: {
       prefix: PHONE_PREFIX,

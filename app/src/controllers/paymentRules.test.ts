@@ -8,6 +8,7 @@ import {
   parseAmount,
   problemHistoryLabel,
   REFUSAL_REASONS,
+  reportForChange,
   ringFraction,
 } from "./paymentRules";
 
@@ -106,6 +107,18 @@ describe("generateMonthlyDataList", () => {
     expect(titles(groups)).toEqual(["Januari 2024", "Desember 2023", "November 2023"]);
   });
 
+  it("counts months in the programme's zone (WIB), for payments, registration and today alike", () => {
+    // 1 March 01:00 WIB, registered 1 March 03:00 WIB, seen on 1 April 01:00 WIB.
+    const early = payment({ createdAt: "2024-02-29T18:00:00Z", amount: 5000 });
+    const { groups } = generateMonthlyDataList(
+      "2024-02-29T20:00:00Z",
+      [early],
+      new Date(Date.UTC(2024, 2, 31, 18)),
+    );
+    expect(titles(groups)).toEqual(["April 2024", "Maret 2024"]);
+    expect(groups[1].totalAmount).toBe(5000);
+  });
+
   it("fails on an unreadable registration time", () => {
     expect(() => generateMonthlyDataList("", [], MID_MARCH_2024)).toThrow(RangeError);
   });
@@ -197,5 +210,32 @@ describe("code tables", () => {
       "firewood",
       "other",
     ]);
+  });
+});
+
+describe("reportForChange", () => {
+  const reason = { type: "reportEmptyAmount", problem: "binWasNotUsed", comment: "tutup" };
+  it.each([
+    ["a reason stays while the amount stays 0", reason, 0, reason],
+    ["a paid amount has no reason", reason, 5000, { type: "", problem: "", comment: "" }],
+    [
+      "an ordinary payment keeps its comment",
+      { type: "", problem: "", comment: "titip tetangga" },
+      7000,
+      { type: "", problem: "", comment: "titip tetangga" },
+    ],
+    ["no stored report gives the empty one", null, 0, { type: "", problem: "", comment: "" }],
+    [
+      "a null type is an ordinary payment",
+      { type: null, problem: null, comment: null },
+      0,
+      {
+        type: "",
+        problem: "",
+        comment: "",
+      },
+    ],
+  ])("%s", (_name, stored, amount, expected) => {
+    expect(reportForChange(stored, amount)).toEqual(expected);
   });
 });

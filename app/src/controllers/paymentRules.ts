@@ -1,5 +1,5 @@
 import type { PaymentRecord } from "../api/records";
-import { monthNameEn, monthNameId, requireWallClock, wallClockToLocalDate } from "../format/dates";
+import { monthNameEn, monthNameId, requireWallClock, wallClockAt } from "../format/dates";
 
 export type { PaymentRecord };
 
@@ -30,8 +30,8 @@ function emptyGroup(year: number, month: number): MonthGroup {
 
 /**
  * The payment history, one group per month from the current month back to the registration month.
- * Months are those of the time stamps as written (no zone conversion); the walk runs on the device's
- * local calendar. Payments outside the range are in no group, but live ones still count in totalPaid.
+ * Months are those of the programme's time zone, for the payments and for today alike (never the
+ * device's zone). Payments outside the range are in no group, but live ones still count in totalPaid.
  * A registration in a later month than today gives no groups.
  */
 export function generateMonthlyDataList(
@@ -62,20 +62,13 @@ export function generateMonthlyDataList(
   }
 
   const registered = requireWallClock(registeredAt);
-  const registeredLocal = wallClockToLocalDate(registered).getTime();
+  const today = wallClockAt(now.getTime());
   const groups: MonthGroup[] = [];
-  let cursor = new Date(now.getTime());
-  for (;;) {
-    const year = cursor.getFullYear();
-    const month = cursor.getMonth() + 1;
-    const sameMonth = year === registered.year && month === registered.month;
-    if (registeredLocal >= cursor.getTime() && !sameMonth) break;
-    const group = byMonth.get(`${year}-${month}`);
-    groups.push(group ?? emptyGroup(year, month));
-    // Midnight of the first day of the previous month, local time (setFullYear keeps years below 100).
-    cursor = new Date(cursor.getTime());
-    cursor.setFullYear(year, month - 2, 1);
-    cursor.setHours(0, 0, 0, 0);
+  const last = registered.year * 12 + registered.month - 1;
+  for (let m = today.year * 12 + today.month - 1; m >= last; m--) {
+    const year = Math.floor(m / 12);
+    const month = (m % 12) + 1;
+    groups.push(byMonth.get(`${year}-${month}`) ?? emptyGroup(year, month));
   }
   return { groups, totalPaid };
 }
@@ -84,6 +77,22 @@ export function generateMonthlyDataList(
 export function ringFraction(amountOwed: number, amountPaid: number | null, notInDebt: boolean): number {
   const fraction = amountOwed >= 1 ? (amountPaid ?? 0) / amountOwed : 0;
   return notInDebt && fraction === 0 ? 100 : fraction;
+}
+
+export type PaymentReport = { type: "" | "reportEmptyAmount"; problem: string; comment: string };
+
+/**
+ * The report sent with a changed payment: the stored one, which the edit screen does not show. A reason
+ * for no payment stays only while the amount stays 0 (a paid amount has no such reason).
+ */
+export function reportForChange(stored: PaymentRecord["report"], amount: number): PaymentReport {
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  if (stored?.type === "reportEmptyAmount") {
+    return amount === 0
+      ? { type: "reportEmptyAmount", problem: text(stored.problem), comment: text(stored.comment) }
+      : { type: "", problem: "", comment: "" };
+  }
+  return { type: "", problem: "", comment: text(stored?.comment) };
 }
 
 // ---- Amount field ----

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
+  DEFAULT_TIME_ZONE,
   formatDayId,
   formatDdMmYyyySlash,
   formatEditPaymentTitle,
@@ -10,20 +11,65 @@ import {
   monthNameEn,
   monthNameId,
   parseWallClock,
+  setProgrammeTimeZone,
+  timeZoneLabel,
+  wallClockAt,
 } from "./dates";
 
-describe("wall clock of ISO texts", () => {
+describe("wall clock of ISO texts in the programme's zone (WIB by default)", () => {
+  afterEach(() => setProgrammeTimeZone(DEFAULT_TIME_ZONE));
+
   it.each([
-    ["UTC with milliseconds", "2023-07-23T07:40:31.229Z", "23-07-2023 07:40"],
+    ["UTC with milliseconds", "2023-07-23T07:40:31.229Z", "23-07-2023 14:40"],
+    ["UTC crossing into the next month", "2024-02-29T17:42:00Z", "01-03-2024 00:42"],
+    ["UTC crossing into the next year", "2023-12-31T20:00:00Z", "01-01-2024 03:00"],
+    ["UTC crossing into a leap day", "2024-02-28T17:00:00Z", "29-02-2024 00:00"],
+    ["nanoseconds", "2024-05-02T08:15:00.123456789Z", "02-05-2024 15:15"],
     ["no zone: the text's own clock", "2023-07-23T07:40:31", "23-07-2023 07:40"],
     ["a blank instead of T", "2023-07-23 07:40", "23-07-2023 07:40"],
-    ["an offset shows the UTC clock", "2023-07-23T07:40:31+07:00", "23-07-2023 00:40"],
-    ["an offset crossing midnight backwards", "2024-03-01T03:10:00+07:00", "29-02-2024 20:10"],
-    ["a negative offset", "2023-12-31T22:30:00-05:00", "01-01-2024 03:30"],
-    ["a zero offset", "2023-07-23T07:40:31+00:00", "23-07-2023 07:40"],
+    ["an offset of the same zone", "2023-07-23T07:40:31+07:00", "23-07-2023 07:40"],
+    ["another offset", "2024-03-01T03:10:00+09:00", "01-03-2024 01:10"],
+    ["a negative offset", "2023-12-31T12:30:00-05:00", "01-01-2024 00:30"],
+    ["a zero offset", "2023-07-23T07:40:31+00:00", "23-07-2023 14:40"],
     ["a date alone is midnight", "2023-07-23", "23-07-2023 00:00"],
   ])("%s", (_name, iso, expected) => {
     expect(formatLogMinute(iso)).toBe(expected);
+  });
+
+  it.each([
+    ["Asia/Jakarta", "WIB", "23-07-2023 14:40", "Minggu, 23 - 07 - 2023 14:40 WIB"],
+    ["Asia/Makassar", "WITA", "23-07-2023 15:40", "Minggu, 23 - 07 - 2023 15:40 WITA"],
+    ["Asia/Jayapura", "WIT", "23-07-2023 16:40", "Minggu, 23 - 07 - 2023 16:40 WIT"],
+    ["UTC", "UTC", "23-07-2023 07:40", "Minggu, 23 - 07 - 2023 07:40 UTC"],
+  ])("the setting %s shows its own clock and name", (zone, label, minute, title) => {
+    expect(setProgrammeTimeZone(zone)).toBe(true);
+    expect(timeZoneLabel()).toBe(label);
+    expect(formatLogMinute("2023-07-23T07:40:31.229Z")).toBe(minute);
+    expect(formatEditPaymentTitle("2023-07-23T07:40:31.229Z")).toBe(title);
+  });
+
+  it("a zone behind UTC carries back into the previous day, month and year", () => {
+    expect(setProgrammeTimeZone("America/Bogota")).toBe(true);
+    expect(timeZoneLabel()).toBe("GMT-05:00");
+    expect(formatLogMinute("2024-03-01T02:00:00Z")).toBe("29-02-2024 21:00");
+    expect(formatDayId("2024-01-01T04:59:00Z")).toBe("31 Desember 2023");
+    expect(minuteNumber("2024-03-01T02:00:00Z")).toBe(minuteNumber("2024-02-29 21:00"));
+  });
+
+  it("an unknown zone keeps the default", () => {
+    setProgrammeTimeZone("Asia/Makassar");
+    expect(setProgrammeTimeZone("Mars/Olympus")).toBe(false);
+    expect(timeZoneLabel()).toBe("WIB");
+    expect(formatHHmm("2024-03-05T01:42:00Z")).toBe("08:42");
+  });
+
+  it("reads the programme's clock at an instant", () => {
+    expect(wallClockAt(Date.UTC(2024, 0, 31, 17, 0))).toMatchObject({
+      year: 2024,
+      month: 2,
+      day: 1,
+      hour: 0,
+    });
   });
 
   it.each([["not a date"], ["2023-13-01T00:00:00Z"], ["23-07-2023"], [""]])(
@@ -73,7 +119,7 @@ describe("wall clock of ISO texts", () => {
 });
 
 describe("display patterns", () => {
-  const iso = "2024-03-05T09:07:00.000Z";
+  const iso = "2024-03-05T02:07:00.000Z";
 
   it.each([
     ["d MMMM yyyy in Indonesian", formatDayId(iso), "5 Maret 2024"],
@@ -85,9 +131,9 @@ describe("display patterns", () => {
     ["HH:mm", formatHHmm(iso), "09:07"],
     ["dd/MM/yyyy HH:mm", formatDdMmYyyySlash(iso), "05/03/2024 09:07"],
     [
-      "the weekday follows the UTC clock of an offset",
-      formatEditPaymentTitle("2024-03-04T02:00:00+07:00"),
-      "Minggu, 03 - 03 - 2024 19:00 WIB",
+      "the weekday follows the programme's clock",
+      formatEditPaymentTitle("2024-03-03T19:00:00Z"),
+      "Senin, 04 - 03 - 2024 02:00 WIB",
     ],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toBe(expected);
@@ -103,8 +149,8 @@ describe("display patterns", () => {
     }
     const weekday = new Intl.DateTimeFormat("id-ID", { weekday: "long", timeZone: "UTC" });
     for (let d = 1; d <= 7; d++) {
-      const text = `2024-09-0${d}T10:00:00Z`;
-      expect(formatEditPaymentTitle(text).split(",")[0]).toBe(weekday.format(new Date(text)));
+      const text = `2024-09-0${d}T10:00:00`;
+      expect(formatEditPaymentTitle(text).split(",")[0]).toBe(weekday.format(new Date(`${text}Z`)));
     }
   });
 });

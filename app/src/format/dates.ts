@@ -1,8 +1,10 @@
 /**
- * Server time stamps are shown "as written": the wall clock of the ISO 8601 text, never converted to
- * the device's zone. A text with "Z" or an offset shows its UTC clock; a text without one shows its own
- * clock. Fixed numeric patterns are cut out of the text (no formatter per call: these run per row and
- * per log entry); month and weekday names come from fixed tables.
+ * Server time stamps are shown and grouped in the programme's time zone (a deployment setting, Western
+ * Indonesia by default), never in the device's zone. A text with "Z" or an offset is an instant and shows
+ * the programme's clock; a text without one is taken as a clock of that zone already and shows as it
+ * stands. The programme's zones have fixed offsets, so an instant is shifted by the offset once and its
+ * clock then cut out of the text (no formatter per call: these run per row and per log entry); month and
+ * weekday names come from fixed tables.
  */
 
 export type WallClock = {
@@ -47,10 +49,86 @@ const MONTHS_ID = [
 /** Sunday first, as Date.getUTCDay counts. */
 const WEEKDAYS_ID = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"];
 
+/** The zones the programme works in: fixed offsets, and the names the screens use for them. */
+const KNOWN_ZONES: Record<string, { offsetMinutes: number; label: string }> = {
+  "Asia/Jakarta": { offsetMinutes: 420, label: "WIB" },
+  "Asia/Pontianak": { offsetMinutes: 420, label: "WIB" },
+  "Asia/Makassar": { offsetMinutes: 480, label: "WITA" },
+  "Asia/Jayapura": { offsetMinutes: 540, label: "WIT" },
+  UTC: { offsetMinutes: 0, label: "UTC" },
+};
+
+export const DEFAULT_TIME_ZONE = "Asia/Jakarta";
+
+let zoneOffsetMs = KNOWN_ZONES[DEFAULT_TIME_ZONE].offsetMinutes * 60_000;
+let zoneLabel = KNOWN_ZONES[DEFAULT_TIME_ZONE].label;
+
+/**
+ * The offset of another zone today, read once with one formatter (such a zone is assumed to keep it;
+ * the label is its "GMT+x" name). null when the platform does not know the zone.
+ */
+function offsetOfOtherZone(timeZone: string): { offsetMinutes: number; label: string } | null {
+  try {
+    const parts = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" }).formatToParts(
+      new Date(),
+    );
+    const name = parts.find((p) => p.type === "timeZoneName")?.value ?? "";
+    const m = /^GMT(?:([+-])(\d{1,2})(?::(\d{2}))?)?$/.exec(name);
+    if (!m) return null;
+    const sign = m[1] === "-" ? -1 : 1;
+    const offsetMinutes = m[1] ? sign * (Number(m[2]) * 60 + Number(m[3] ?? "0")) : 0;
+    return { offsetMinutes, label: name };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sets the programme's time zone (an IANA name) for every function of this module; an unknown name
+ * keeps the default zone. Returns whether the name was taken.
+ */
+export function setProgrammeTimeZone(timeZone: string): boolean {
+  const zone = KNOWN_ZONES[timeZone] ?? offsetOfOtherZone(timeZone);
+  const chosen = zone ?? KNOWN_ZONES[DEFAULT_TIME_ZONE];
+  zoneOffsetMs = chosen.offsetMinutes * 60_000;
+  zoneLabel = chosen.label;
+  return zone !== null;
+}
+
+/** The programme's zone as the screens name it ("WIB"). */
+export function timeZoneLabel(): string {
+  return zoneLabel;
+}
+
+/** The programme's wall clock at an instant (milliseconds since the epoch). */
+export function wallClockAt(epochMs: number): WallClock {
+  const d = new Date(epochMs + zoneOffsetMs);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+  };
+}
+
+/** The instant of a wall clock of the programme's zone. */
+export function instantOfWallClock(w: WallClock): number {
+  const d = new Date(0);
+  d.setUTCFullYear(w.year, w.month - 1, w.day);
+  d.setUTCHours(w.hour, w.minute, w.second, w.millisecond);
+  return d.getTime() - zoneOffsetMs;
+}
+
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-/** The wall clock of an ISO 8601 text (UTC clock when it names a zone), or null when unreadable. */
+/**
+ * The programme's wall clock of an ISO 8601 text (converted when the text names a zone), or null when
+ * unreadable.
+ */
 export function parseWallClock(iso: string): WallClock | null {
   const m = ISO.exec(iso);
   if (!m) return null;
@@ -75,28 +153,17 @@ export function parseWallClock(iso: string): WallClock | null {
     return null;
   }
   const zone = m[8];
-  if (zone && zone !== "Z" && zone !== "z") {
+  if (!zone) return w;
+  let offsetMinutes = 0;
+  if (zone !== "Z" && zone !== "z") {
     const sign = zone[0] === "-" ? -1 : 1;
     const digits = zone.slice(1).replace(":", "");
-    const offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
-    if (offsetMinutes !== 0) return shiftToUtc(w, offsetMinutes);
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"));
   }
-  return w;
-}
-
-function shiftToUtc(w: WallClock, offsetMinutes: number): WallClock {
-  const utc = new Date(
-    Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute - offsetMinutes, w.second, w.millisecond),
-  );
-  return {
-    year: utc.getUTCFullYear(),
-    month: utc.getUTCMonth() + 1,
-    day: utc.getUTCDate(),
-    hour: utc.getUTCHours(),
-    minute: utc.getUTCMinutes(),
-    second: utc.getUTCSeconds(),
-    millisecond: utc.getUTCMilliseconds(),
-  };
+  const utc = new Date(0);
+  utc.setUTCFullYear(w.year, w.month - 1, w.day);
+  utc.setUTCHours(w.hour, w.minute - offsetMinutes, w.second, w.millisecond);
+  return wallClockAt(utc.getTime());
 }
 
 /** Like parseWallClock, but an unreadable text is an error (for callers that must have a date). */
@@ -106,15 +173,58 @@ export function requireWallClock(iso: unknown): WallClock {
   return w;
 }
 
-/** The wall clock as a device-local Date, for comparing with the device's own clock. */
-export function wallClockToLocalDate(w: WallClock): Date {
-  const d = new Date(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.millisecond);
-  if (w.year < 100) d.setFullYear(w.year);
-  return d;
-}
-
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 const pad4 = (n: number) => String(n).padStart(4, "0");
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const daysIn = (year: number, month: number) =>
+  month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : DAYS_IN_MONTH[month - 1];
+
+/** Year, month, day, hour and minute of the last `readPlain`; reused so that no call allocates. */
+const plain = [0, 0, 0, 0, 0];
+
+/**
+ * Reads a text of the common form (see isPlainUtcOrLocal) into `plain` as the programme's clock: an
+ * instant ("Z") is moved by the zone's offset once, in whole minutes with the carry into the day, month
+ * and year (offsets are under a day); a text without a zone stands as it is. No parse, no formatter:
+ * this runs for every time stamp of the activity combination.
+ */
+function readPlain(iso: string): void {
+  let year = digits(iso, 0, 4);
+  let month = digits(iso, 5, 2);
+  let day = digits(iso, 8, 2);
+  let hour = digits(iso, 11, 2);
+  let minute = digits(iso, 14, 2);
+  const last = iso.charCodeAt(iso.length - 1);
+  if (last === 90 || last === 122) {
+    const total = hour * 60 + minute + zoneOffsetMs / 60_000;
+    const dayShift = Math.floor(total / 1440);
+    const inDay = total - dayShift * 1440;
+    hour = Math.floor(inDay / 60);
+    minute = inDay % 60;
+    day += dayShift;
+    if (dayShift > 0 && day > daysIn(year, month)) {
+      day = 1;
+      month++;
+      if (month > 12) {
+        month = 1;
+        year++;
+      }
+    } else if (day < 1) {
+      month--;
+      if (month < 1) {
+        month = 12;
+        year--;
+      }
+      day = daysIn(year, month);
+    }
+  }
+  plain[0] = year;
+  plain[1] = month;
+  plain[2] = day;
+  plain[3] = hour;
+  plain[4] = minute;
+}
 
 /**
  * "dd-MM-yyyy HH:mm", or null when the value is not a time stamp. Two time stamps of the same minute
@@ -123,7 +233,8 @@ const pad4 = (n: number) => String(n).padStart(4, "0");
 export function logMinuteKey(iso: unknown): string | null {
   if (typeof iso !== "string") return null;
   if (isPlainUtcOrLocal(iso)) {
-    return `${iso.slice(8, 10)}-${iso.slice(5, 7)}-${iso.slice(0, 4)} ${iso.slice(11, 16)}`;
+    readPlain(iso);
+    return `${pad2(plain[2])}-${pad2(plain[1])}-${pad4(plain[0])} ${pad2(plain[3])}:${pad2(plain[4])}`;
   }
   const w = parseWallClock(iso);
   return w ? `${pad2(w.day)}-${pad2(w.month)}-${pad4(w.year)} ${pad2(w.hour)}:${pad2(w.minute)}` : null;
@@ -137,10 +248,8 @@ export function logMinuteKey(iso: unknown): string | null {
 export function minuteNumber(iso: unknown): number | null {
   if (typeof iso !== "string") return null;
   if (isPlainUtcOrLocal(iso)) {
-    const year = digits(iso, 0, 4);
-    const month = digits(iso, 5, 2);
-    const day = digits(iso, 8, 2);
-    return minuteOf(year, month, day, digits(iso, 11, 2), digits(iso, 14, 2));
+    readPlain(iso);
+    return minuteOf(plain[0], plain[1], plain[2], plain[3], plain[4]);
   }
   const w = parseWallClock(iso);
   return w ? minuteOf(w.year, w.month, w.day, w.hour, w.minute) : null;
@@ -205,18 +314,19 @@ export function formatLogMinute(iso: string): string {
 /** "d MMMM yyyy" with Indonesian month names ("23 Juli 2023"); "" when unreadable. */
 export function formatDayId(iso: string): string {
   if (isPlainUtcOrLocal(iso)) {
-    return `${digits(iso, 8, 2)} ${MONTHS_ID[digits(iso, 5, 2) - 1]} ${iso.slice(0, 4)}`;
+    readPlain(iso);
+    return `${plain[2]} ${MONTHS_ID[plain[1] - 1]} ${pad4(plain[0])}`;
   }
   const w = parseWallClock(iso);
   return w ? `${w.day} ${MONTHS_ID[w.month - 1]} ${pad4(w.year)}` : "";
 }
 
-/** "EEEE, dd - MM - yyyy HH:mm WIB" with the Indonesian weekday; "" when unreadable. */
+/** "EEEE, dd - MM - yyyy HH:mm WIB" with the Indonesian weekday and the zone's name; "" when unreadable. */
 export function formatEditPaymentTitle(iso: string): string {
   const w = parseWallClock(iso);
   if (!w) return "";
   const weekday = WEEKDAYS_ID[new Date(Date.UTC(w.year, w.month - 1, w.day)).getUTCDay()];
-  return `${weekday}, ${pad2(w.day)} - ${pad2(w.month)} - ${pad4(w.year)} ${pad2(w.hour)}:${pad2(w.minute)} WIB`;
+  return `${weekday}, ${pad2(w.day)} - ${pad2(w.month)} - ${pad4(w.year)} ${pad2(w.hour)}:${pad2(w.minute)} ${zoneLabel}`;
 }
 
 /** "HH:mm"; "" when unreadable. */

@@ -9,6 +9,7 @@ describe("formatJarak", () => {
     ["exactly a kilometre", 1000, "1 km"],
     ["kilometres are truncated", 1999, "1 km"],
     ["far away", 25_300, "25 km"],
+    ["unknown (no position)", null, ""],
   ])("%s", (_name, metres, expected) => {
     expect(formatJarak(metres)).toBe(expected);
   });

@@ -1,4 +1,4 @@
-import { parseWallClock } from "./dates";
+import { instantOfWallClock, parseWallClock } from "./dates";
 
 /** Rounds to the nearest whole number, halves away from zero (Math.round sends -0.5 up). */
 function roundHalfAway(x: number): number {
@@ -32,13 +32,10 @@ export function relativeTime(instant: Date | string, now: Date = new Date()): st
 }
 
 /**
- * A server time stamp as an instant: texts with a zone are exact; a text without one is read as the
- * device's local time, as the rest of the app reads such texts.
+ * A server time stamp as an instant: texts with a zone are exact; a text without one is a clock of the
+ * programme's zone, as the rest of the app reads such texts.
  */
 function parseInstant(iso: string): number {
-  const t = Date.parse(iso);
-  if (!Number.isNaN(t)) return t;
   const w = parseWallClock(iso);
-  if (!w) return Number.NaN;
-  return new Date(w.year, w.month - 1, w.day, w.hour, w.minute, w.second, w.millisecond).getTime();
+  return w ? instantOfWallClock(w) : Number.NaN;
 }

@@ -1,4 +1,4 @@
-import { monthNameId } from "../format/dates";
+import { monthNameId, wallClockAt } from "../format/dates";
 
 /** One month of the officer's achievements as its card shows it. */
 export interface AchievementCard {
@@ -28,7 +28,7 @@ export function achievementCards(list: readonly unknown[]): AchievementCard[] {
  */
 export function startCardIndex(cards: readonly AchievementCard[], now: Date = new Date()): number {
   if (cards.length === 0) return 0;
-  const month = now.getMonth() + 1;
+  const month = wallClockAt(now.getTime()).month;
   const byPosition = month - 1;
   const name = monthNameId(month).toLowerCase();
   if (cards[byPosition]?.nameInID.toLowerCase() === name) return byPosition;

@@ -54,7 +54,7 @@ const stackNames = () => nav.stack.map((e) => e.name);
 
 async function openLoaded() {
   await open("/editPay/h-1", { p_uuid: "p-1", kurangan: 15000 });
-  await screen.findByText("Selasa, 05 - 03 - 2024 03:30 WIB");
+  await screen.findByText("Selasa, 05 - 03 - 2024 10:30 WIB");
 }
 
 describe("EditPayment", () => {
@@ -62,24 +62,25 @@ describe("EditPayment", () => {
     server();
     await openLoaded();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(
-      "Edit pembayaran Selasa, 05 - 03 - 2024 03:30 WIB",
+      "Edit pembayaran Selasa, 05 - 03 - 2024 10:30 WIB",
     );
     expect(amountField().value).toBe("20,000");
     expect(screen.getByText("Jumlah yang harus dibayar PLG-000123")).toBeTruthy();
   });
 
+  const REASON = { type: "reportEmptyAmount", problem: "binWasNotUsed", comment: "" };
   it.each([
-    ["a new amount", "35000", 35000],
-    ["zero, without asking for a reason", "0", 0],
+    ["a new amount with an empty report", "35000", 35000, EMPTY_REPORT],
+    ["zero, without asking for a reason, keeping the stored one", "0", 0, REASON],
   ])(
-    "sends %s with an empty report, reloads the shared lists and opens a fresh detail over home",
-    async (_c, typed, sent) => {
+    "sends %s, reloads the shared lists and opens a fresh detail over home",
+    async (_c, typed, sent, report) => {
       const api = server({
         "GET /payment-activity/p-1": () =>
           ok({
             data: storedPayment({
               amount: 0,
-              report: { type: "reportEmptyAmount", problem: "binWasNotUsed", comment: "" },
+              report: REASON,
             }),
           }),
       });
@@ -90,9 +91,7 @@ describe("EditPayment", () => {
       await userEvent.click(screen.getByRole("button", { name: "Kirim" }));
       await screen.findByText("Detail h-1");
       expect(screen.queryByRole("dialog")).toBeNull();
-      expect(api.sent(PUT).map((r) => r.body)).toEqual([
-        { amount: sent, report: EMPTY_REPORT, paymentMethod: "cash" },
-      ]);
+      expect(api.sent(PUT).map((r) => r.body)).toEqual([{ amount: sent, report, paymentMethod: "cash" }]);
       expect(stackNames()).toEqual(["/basePage", "/paymentDetail/h-1"]);
       // The data refresh sequence starts every fetch again (the first came with the controller's start).
       await waitFor(() => expect(api.sent("GET /payment-activity/all")).toHaveLength(2));
@@ -170,7 +169,7 @@ describe("EditPayment", () => {
         expect(dialog.querySelector("pre")?.textContent).toBe(JSON.stringify(error, null, 2));
         await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
         // Placeholders gone, values kept, still on the edit screen.
-        expect(screen.getByText("Selasa, 05 - 03 - 2024 03:30 WIB")).toBeTruthy();
+        expect(screen.getByText("Selasa, 05 - 03 - 2024 10:30 WIB")).toBeTruthy();
         expect(amountField().value).toBe("20,000");
         expect(stackNames().at(-1)).toBe("/editPay/h-1");
       },

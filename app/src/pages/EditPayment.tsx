@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import type { ResultMap } from "../api/ApiService";
+import type { PaymentRecord } from "../api/records";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { confirmDeletion } from "../components/payment/DeleteDialog";
@@ -16,10 +17,11 @@ import {
   sendWrite,
   writeErrorValue,
 } from "../controllers/paymentLoad";
+import { reportForChange } from "../controllers/paymentRules";
 import { put } from "../controllers/registry";
 import { openFreshPaymentDetail } from "../flows/paymentNavigation";
 import { formatEditPaymentTitle } from "../format/dates";
-import { formatAmount } from "../format/money";
+import { amountDueText, formatAmount } from "../format/money";
 import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
@@ -31,6 +33,8 @@ interface Loaded {
   householdUuid: string;
   idHousehold: string;
   createdAt: string | null;
+  /** The stored report, sent back with a change (the screen does not show it). */
+  report: PaymentRecord["report"];
 }
 
 const NO_CHOICES: readonly (number | null)[] = [];
@@ -52,7 +56,7 @@ const EditPayment = observer(function EditPayment() {
       const createdAt = requireText(payment, "createdAt", "payment");
       // The stored amount is where editing starts (a screen that left ignores it).
       setAmount(formatAmount(stored));
-      return { household, createdAt };
+      return { household, createdAt, report: payment.report as PaymentRecord["report"] };
     },
     (e) => showLoadErrorDialog("EditPayment", e),
   );
@@ -63,8 +67,15 @@ const EditPayment = observer(function EditPayment() {
         householdUuid: got.household.householdUuid,
         idHousehold: got.household.idHousehold,
         createdAt: got.createdAt,
+        report: got.report,
       }
-    : { token: "", householdUuid: routeHouseholdUuid, idHousehold: "TES-8989", createdAt: null };
+    : {
+        token: "",
+        householdUuid: routeHouseholdUuid,
+        idHousehold: "TES-8989",
+        createdAt: null,
+        report: null,
+      };
   const choices = got?.household.choices ?? NO_CHOICES;
   const { sending, canStart, run } = useSendGuard(load.state);
   const [data] = useState(() => {
@@ -86,8 +97,7 @@ const EditPayment = observer(function EditPayment() {
     run(async () => {
       const value = readAmountOrTell(amount);
       if (value === null) return;
-      // A changed payment never keeps a reason, whatever its new amount.
-      const body = { amount: value, report: { type: "", problem: "", comment: "" }, paymentMethod: "cash" };
+      const body = { amount: value, report: reportForChange(loaded.report, value), paymentMethod: "cash" };
       const { answer, thrown } = await sendWrite(() =>
         paymentApi().editPaymentActivity(body, loaded.token, paymentUuid),
       );
@@ -118,7 +128,7 @@ const EditPayment = observer(function EditPayment() {
       loading={load.state !== "loaded" || sending}
       title={title}
       idHousehold={loaded.idHousehold}
-      debtText={`Rp ${formatAmount(Math.abs(debt))}`}
+      debtText={amountDueText(debt)}
       onDelete={deletePay}
     >
       <AmountForm

@@ -142,12 +142,16 @@ describe("PaymentDetail", () => {
     expect(within(february).getByText("Tempat sampah tidak digunakan")).toBeTruthy();
   });
 
-  it("shows a paid-up household with Lunas and a full ring", async () => {
-    server({ "GET /household/status-payment/h-1": () => status({ outstandingAmount: 0, status: "PAID" }) });
+  it.each([
+    ["paid up", 0, "Membayar: Rp 10,000 / 0"],
+    ["in credit, never as owing", -90000, "Membayar: Rp 10,000 · Lebih bayar Rp 90,000"],
+  ])("shows a household %s with Lunas and a full ring", async (_name, outstandingAmount, caption) => {
+    server({ "GET /household/status-payment/h-1": () => status({ outstandingAmount, status: "PAID" }) });
     await openLoaded();
     const card = screen.getByRole("region", { name: "Total Saldo" });
     expect(within(card).getByText("Lunas")).toBeTruthy();
     expect(within(card).getByText("telah dibayar")).toBeTruthy();
+    expect(within(card).getByText(caption)).toBeTruthy();
     expect(within(card).getByRole("img").getAttribute("aria-label")).toBe("100%");
   });
 

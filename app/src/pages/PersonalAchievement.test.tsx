@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "../navigation/navigator";
 import {
   createFakeLocationService,
@@ -68,7 +68,7 @@ const rows = () =>
         li.querySelector(".household-row-id")?.textContent,
         li.querySelector(".household-row-distance")?.textContent,
         li.querySelector(".household-row-name")?.textContent,
-        li.querySelector(".household-row-owed")?.textContent ?? "-",
+        li.querySelector(".household-row-owed, .household-row-credit")?.textContent ?? "-",
       ].join(" | "),
     );
 const ids = () => rows().map((r) => r.split(" | ")[0]);
@@ -88,8 +88,21 @@ describe("PersonalAchievement", () => {
       "PLG-000002 | 12 m | Budi Santoso | -",
       "PLG-000003 | 400 m | Dedi Kurnia | Jumlah Terhutang : Rp 45,000",
       "PLG-000001 | 1 km | Siti Rahayu | Jumlah Terhutang : Rp 15,000",
-      "PLG-000004 | 2 km | Joko Susilo | Jumlah Terhutang : Rp -5,000",
+      "PLG-000004 | 2 km | Joko Susilo | Lebih bayar : Rp 5,000",
     ]);
+  });
+
+  it("with location refused shows no distance, says that location is off, and keeps the order", async () => {
+    installLocation(createFakeLocationService({ position: new Error("Location permission denied") }));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    server();
+    await openTab();
+    expect((await screen.findByRole("status")).textContent).toBe(
+      "Lokasi tidak aktif, jarak tidak ditampilkan",
+    );
+    await waitFor(() => expect(rows()).toHaveLength(4));
+    expect(rows().every((r) => r.split(" | ")[1] === "")).toBe(true);
+    expect(document.body.textContent).not.toContain(" km");
   });
 
   it("shows the empty-list text while there is nothing to list", async () => {

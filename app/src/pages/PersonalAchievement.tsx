@@ -95,6 +95,11 @@ const PersonalAchievement = observer(function PersonalAchievement() {
           <IconTune />
         </button>
       </div>
+      {data.currentPosition === null && list.length > 0 && (
+        <p className="pay-tab-location" role="status">
+          {data.locationFailed ? "Lokasi tidak aktif, jarak tidak ditampilkan" : "Mencari lokasi Anda…"}
+        </p>
+      )}
       {list.length === 0 ? (
         <p className="pay-tab-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>
       ) : data.isLoading ? (

@@ -49,7 +49,7 @@ function fallbackCentre(c: RecordHhController): Position | null {
   const data = find(DataController);
   if (!data) return null;
   const p = data.currentPosition;
-  if (p.latitude !== 0 || p.longitude !== 0) return p;
+  if (p && (p.latitude !== 0 || p.longitude !== 0)) return p;
   return fallbackCentreOf(data.households, c.answers.village);
 }
 

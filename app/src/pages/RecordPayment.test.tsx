@@ -49,11 +49,11 @@ async function openLoaded(kurangan = 30000) {
 }
 
 describe("RecordPayment", () => {
-  it("shows the household and the debt's magnitude, and sends a one-tap amount with an empty report", async () => {
+  it("shows the household and a credit as a credit, and sends a one-tap amount with an empty report", async () => {
     const api = server();
     await openLoaded(-30000);
     expect(screen.getByText("Jumlah yang harus dibayar PLG-000123")).toBeTruthy();
-    expect(screen.getByText("Rp 30,000")).toBeTruthy();
+    expect(screen.getByText("Rp 0 · Lebih bayar Rp 30,000")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Pilih jumlah pembayaran" })).toBeTruthy();
 
     await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));

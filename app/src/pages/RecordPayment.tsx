@@ -5,7 +5,7 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { askReason } from "../components/payment/ReasonDialog";
 import { loadHouseholdAndFee, paymentApi, sendWrite, writeErrorValue } from "../controllers/paymentLoad";
-import { formatAmount } from "../format/money";
+import { amountDueText } from "../format/money";
 import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
@@ -65,7 +65,7 @@ const RecordPayment = observer(function RecordPayment() {
       loading={load.state !== "loaded" || sending}
       title={`Catat pembayaran ${loaded.fullName}`}
       idHousehold={loaded.idHousehold}
-      debtText={`Rp ${formatAmount(Math.abs(debt))}`}
+      debtText={amountDueText(debt)}
     >
       <AmountForm
         amount={amount}

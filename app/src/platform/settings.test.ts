@@ -47,4 +47,31 @@ describe("settings", () => {
     expect(getSettings().serviceToken).toHaveLength(256);
     expect(getSettings().apiBaseUrl).toBe("/api");
   });
+
+  it("tries config.json again after a failed load, and then keeps what it read", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const answers = [
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      async () => new Response("busy", { status: 503 }),
+      async () =>
+        new Response(JSON.stringify({ serviceToken: "a".repeat(256), timeZone: "Asia/Makassar" }), {
+          status: 200,
+        }),
+    ];
+    const fetchMock = vi.fn(() => (answers.shift() as () => Promise<Response>)());
+    vi.stubGlobal("fetch", fetchMock);
+    const { loadSettings, getSettings } = await import("./settings");
+    const { formatHHmm, setProgrammeTimeZone } = await import("../format/dates");
+    try {
+      expect((await loadSettings()).serviceToken).toBe("");
+      expect((await loadSettings()).serviceToken).toBe("");
+      expect((await loadSettings()).serviceToken).toHaveLength(256);
+      await loadSettings();
+      expect(fetchMock).toHaveBeenCalledTimes(3);
+      expect(getSettings().timeZone).toBe("Asia/Makassar");
+      expect(formatHHmm("2024-03-05T01:42:00Z")).toBe("09:42");
+    } finally {
+      setProgrammeTimeZone("Asia/Jakarta");
+    }
+  });
 });

@@ -1,3 +1,5 @@
+import { DEFAULT_TIME_ZONE, setProgrammeTimeZone } from "../format/dates";
+
 /**
  * Deployment settings, read once at start from "config.json" next to the app (the server writes it from
  * its environment), so one build serves every deployment and no secret is baked into the bundle.
@@ -8,6 +10,8 @@ export type Settings = {
   callCenterPhone: string;
   chatLinkHost: string;
   mapTileUrl: string;
+  /** The programme's time zone (IANA name), in which every time stamp is shown and grouped. */
+  timeZone: string;
 };
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -16,10 +20,13 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   callCenterPhone: "6281234567890",
   chatLinkHost: "wa.me",
   mapTileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+  timeZone: DEFAULT_TIME_ZONE,
 });
 
 let current: Settings = { ...DEFAULT_SETTINGS };
+/** The load in flight, or the one that succeeded; a failed load is forgotten so that the next try reads again. */
 let loading: Promise<Settings> | null = null;
+let attempts = 0;
 
 /** Keeps only known keys whose value is a text; anything else falls back to the default. */
 export function mergeSettings(raw: unknown): Settings {
@@ -36,22 +43,37 @@ export function mergeSettings(raw: unknown): Settings {
   return merged;
 }
 
-/** Fetches "config.json" once; a missing or unreadable file leaves the defaults. */
+function apply(settings: Settings): void {
+  current = settings;
+  if (!setProgrammeTimeZone(settings.timeZone)) {
+    console.warn(`Settings: unknown time zone "${settings.timeZone}"; using ${DEFAULT_TIME_ZONE}`);
+  }
+}
+
+/**
+ * Fetches "config.json"; once it has been read, later calls answer at once. A missing or unreadable file
+ * leaves the settings in force (the defaults at first), and the next call tries again: the network of
+ * the first start is often not the one of the rest of the day.
+ */
 export function loadSettings(): Promise<Settings> {
   if (!loading) {
+    const attempt = ++attempts;
     loading = (async () => {
+      // Settles after `loading` holds this promise, which a failure below clears.
+      await Promise.resolve();
       try {
         const answer = await fetch("config.json", { cache: "no-store" });
         if (answer.ok) {
-          current = mergeSettings(await answer.json());
-        } else {
-          console.warn(`Settings: config.json answered ${answer.status}; using defaults`);
+          apply(mergeSettings(await answer.json()));
+          return current;
         }
+        console.warn(`Settings: config.json answered ${answer.status}; using defaults`);
       } catch (e) {
         console.warn(
           `Settings: config.json not readable (${e instanceof Error ? e.message : String(e)}); using defaults`,
         );
       }
+      if (attempt === attempts) loading = null;
       return current;
     })();
   }
@@ -64,6 +86,13 @@ export function getSettings(): Settings {
 }
 
 export function setSettingsForTests(partial: Partial<Settings>): void {
-  current = { ...DEFAULT_SETTINGS, ...partial };
+  apply({ ...DEFAULT_SETTINGS, ...partial });
+  attempts++;
   loading = Promise.resolve(current);
+}
+
+/** As after a failed load at start: the next `loadSettings` reads config.json again. */
+export function forgetSettingsLoadForTests(): void {
+  loading = null;
+  attempts++;
 }

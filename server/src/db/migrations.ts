@@ -163,7 +163,55 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0005_participation": {
+      // When a household began or stopped taking part: it owes the fee only for months in which it
+      // took part. Existing households start with the choice of their stored record.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("household_participation")
+          .addColumn("id", idType, id)
+          .addColumn("household_id", "integer", (c) => c.notNull().references("households.id"))
+          .addColumn("approval", "integer", (c) => c.notNull())
+          .addColumn("from_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("household_participation_household")
+          .on("household_participation")
+          .columns(["household_id", "from_at"])
+          .execute();
+        for (let after = 0; ; ) {
+          const rows: { id: number; record: string; created_at: string }[] = await db
+            .selectFrom("households")
+            .select(["id", "record", "created_at"])
+            .where("id", ">", after)
+            .orderBy("id")
+            .limit(500)
+            .execute();
+          if (rows.length === 0) break;
+          await db
+            .insertInto("household_participation")
+            .values(
+              rows.map((r) => ({
+                household_id: r.id,
+                approval: approvalOf(r.record) ? 1 : 0,
+                from_at: r.created_at,
+              })),
+            )
+            .execute();
+          after = rows[rows.length - 1].id;
+        }
+      },
+    },
   };
+}
+
+/** Whether a stored household record says it takes part (an unreadable one does, as it was billed). */
+export function approvalOf(record: string): boolean {
+  try {
+    return JSON.parse(record)?.participation?.approval !== false;
+  } catch {
+    return true;
+  }
 }
 
 class InCodeProvider implements MigrationProvider {

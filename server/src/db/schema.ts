@@ -108,6 +108,14 @@ export interface IdempotencyKeyTable {
   created_at: string;
 }
 
+/** From `from_at` on, the household took part (approval 1) or not (0), until its next row. */
+export interface ParticipationTable {
+  id: Generated<number>;
+  household_id: number;
+  approval: number;
+  from_at: string;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -118,6 +126,7 @@ export interface Database {
   payments: PaymentTable;
   activity_logs: ActivityLogTable;
   idempotency_keys: IdempotencyKeyTable;
+  household_participation: ParticipationTable;
 }
 
 export type Db = Kysely<Database>;

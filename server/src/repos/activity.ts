@@ -43,7 +43,7 @@ export async function touchOfficerData(db: Db, userId: number): Promise<void> {
 export function listActivity(db: Db, userId: number) {
   return db
     .selectFrom("activity_logs")
-    .select(["uuid", "name", "created_at", "updated_at"])
+    .select(["uuid", "name", "subject_uuid", "created_at", "updated_at"])
     .where("user_id", "=", userId)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { approvalOf } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
 import { touchOfficerData, writeActivity } from "./activity.js";
 
@@ -101,6 +102,7 @@ export async function createHousehold(
     .where("id", "=", inserted.id)
     .returning(columns)
     .executeTakeFirstOrThrow();
+  await recordParticipation(db, inserted.id, takesPart(body), at);
   await writeActivity(db, { userId, name: "create_household", subjectUuid: uuid, at });
   await touchOfficerData(db, userId);
   return row;
@@ -123,6 +125,16 @@ export async function updateHousehold(
     .where("id", "=", row.id)
     .returning(columns)
     .executeTakeFirstOrThrow();
+  const before = await db
+    .selectFrom("household_participation")
+    .select("approval")
+    .where("household_id", "=", row.id)
+    .orderBy("from_at", "desc")
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  const was = before ? before.approval === 1 : approvalOf(row.record);
+  if (!before) await recordParticipation(db, row.id, was, row.created_at);
+  if (takesPart(body) !== was) await recordParticipation(db, row.id, takesPart(body), at);
   await writeActivity(db, {
     userId: row.user_id,
     name: "update_household_by_identifier",
@@ -131,4 +143,68 @@ export async function updateHousehold(
   });
   await touchOfficerData(db, row.user_id);
   return updated;
+}
+
+const takesPart = (body: HouseholdBody): boolean =>
+  (body.participation as { approval?: unknown } | undefined)?.approval !== false;
+
+function recordParticipation(db: Db, householdId: number, approval: boolean, at: string) {
+  return db
+    .insertInto("household_participation")
+    .values({ household_id: householdId, approval: approval ? 1 : 0, from_at: at })
+    .execute();
+}
+
+/** A household's participation history, oldest first. */
+export type Participation = { approval: boolean; from: string }[];
+
+/**
+ * The participation histories of an officer's households (all of them, or these ids); a household
+ * without rows (filled in by other means) takes part or not from registration as its record says.
+ */
+export async function participationByHousehold(
+  db: Db,
+  userId: number,
+  households: HouseholdRow[],
+  all: boolean,
+): Promise<Map<number, Participation>> {
+  const out = new Map<number, Participation>();
+  const add = (rows: { household_id: number; approval: number; from_at: string }[]) => {
+    for (const r of rows) {
+      let list = out.get(r.household_id);
+      if (!list) {
+        list = [];
+        out.set(r.household_id, list);
+      }
+      list.push({ approval: r.approval === 1, from: r.from_at });
+    }
+  };
+  const base = () =>
+    db
+      .selectFrom("household_participation as p")
+      .select(["p.household_id", "p.approval", "p.from_at"])
+      .orderBy("p.household_id")
+      .orderBy("p.from_at")
+      .orderBy("p.id");
+  if (all) {
+    add(
+      await base()
+        .innerJoin("households as h", "h.id", "p.household_id")
+        .where("h.user_id", "=", userId)
+        .execute(),
+    );
+  } else {
+    const ids = households.map((h) => h.id);
+    for (let i = 0; i < ids.length; i += 1000) {
+      add(
+        await base()
+          .where("p.household_id", "in", ids.slice(i, i + 1000))
+          .execute(),
+      );
+    }
+  }
+  for (const h of households) {
+    if (!out.has(h.id)) out.set(h.id, [{ approval: approvalOf(h.record), from: h.created_at }]);
+  }
+  return out;
 }

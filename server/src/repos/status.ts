@@ -1,15 +1,36 @@
 import type { Db } from "../db/schema.js";
 import { householdText } from "../serialize.js";
-import type { HouseholdRow } from "./households.js";
+import { monthIndex } from "../timeZone.js";
+import { type HouseholdRow, type Participation, participationByHousehold } from "./households.js";
 import { paidByHousehold } from "./payments.js";
 import { villageFees } from "./places.js";
 
-/** Calendar months (UTC) from the registration month to the current month, both included. */
-export function monthsDue(createdAt: string, now: Date): number {
-  const created = new Date(createdAt);
-  const months =
-    (now.getUTCFullYear() - created.getUTCFullYear()) * 12 + (now.getUTCMonth() - created.getUTCMonth()) + 1;
-  return Math.max(0, months);
+/**
+ * The months owed: calendar months of the programme's zone from the registration month to the current
+ * month, both included, in which the household took part at some time (as the registration month counts
+ * in full however late in it the household joined). Without a history it takes part throughout.
+ */
+export function monthsDue(
+  createdAt: string,
+  now: Date,
+  offsetMinutes: number,
+  participation: Participation = [{ approval: true, from: createdAt }],
+): number {
+  const first = monthIndex(createdAt, offsetMinutes);
+  const last = monthIndex(now, offsetMinutes);
+  let months = 0;
+  let counted = first - 1;
+  participation.forEach((period, i) => {
+    if (!period.approval) return;
+    const next = participation[i + 1];
+    const start = Math.max(first, counted + 1, monthIndex(period.from, offsetMinutes));
+    const end = Math.min(last, next ? monthIndex(next.from, offsetMinutes) : last);
+    if (end >= start) {
+      months += end - start + 1;
+      counted = end;
+    }
+  });
+  return months;
 }
 
 export interface PaymentStatus {
@@ -29,17 +50,17 @@ export async function statusTexts(
   userId: number,
   households: HouseholdRow[],
   now: Date,
+  offsetMinutes: number,
   fees?: Map<string, number>,
 ): Promise<string[]> {
   // For many households one officer-wide aggregate beats a long list of ids.
-  const paid = await paidByHousehold(
-    db,
-    userId,
-    households.length > 200 ? undefined : households.map((h) => h.id),
-  );
+  const many = households.length > 200;
+  const paid = await paidByHousehold(db, userId, many ? undefined : households.map((h) => h.id));
+  const taking = await participationByHousehold(db, userId, households, many);
   const fee = fees ?? (await villageFees(db));
   return households.map((h) => {
-    const s = paymentStatus(fee.get(h.village_name) ?? 0, monthsDue(h.created_at, now), paid.get(h.id) ?? 0);
+    const months = monthsDue(h.created_at, now, offsetMinutes, taking.get(h.id));
+    const s = paymentStatus(fee.get(h.village_name) ?? 0, months, paid.get(h.id) ?? 0);
     return `{"household":${householdText(h)},"outstandingAmount":${s.outstandingAmount},"paidAmount":${s.paidAmount},"status":"${s.status}"}`;
   });
 }

@@ -6,6 +6,7 @@ import { notFound } from "../errors.js";
 import { findOwnHousehold } from "../repos/households.js";
 import { paidByHousehold } from "../repos/payments.js";
 import { params, uuidString } from "../schemas.js";
+import { monthIndex, monthStartIso } from "../timeZone.js";
 
 const MONTHS = [
   ["January", "Januari"],
@@ -47,13 +48,20 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  // The twelve months of the current (UTC) year, January first.
+  // The twelve months of the current year in the programme's time zone, January first.
   app.get("/personal-achievement/month", async (request) => {
     const officer = officerOf(request);
-    const year = ctx.settings.now().getUTCFullYear();
-    const from = `${year}-01-01T00:00:00.000Z`;
-    const to = `${year + 1}-01-01T00:00:00.000Z`;
-    const month = sql<string>`substr(created_at, 1, 7)`;
+    const offset = ctx.settings.zoneOffsetMinutes;
+    const year = Math.floor(monthIndex(ctx.settings.now(), offset) / 12);
+    // The first instant of each month and of the next year, as stored texts (which sort as instants).
+    const starts = Array.from({ length: 13 }, (_, i) => monthStartIso(year * 12 + i, offset));
+    const from = starts[0];
+    const to = starts[12];
+    // Literal bounds, so the same expression text serves the select list and the grouping.
+    const month = sql<number>`case ${sql.join(
+      starts.slice(1, 12).map((start, i) => sql`when created_at < ${sql.lit(start)} then ${sql.lit(i + 1)}`),
+      sql` `,
+    )} else 12 end`;
     const [households, payments] = await Promise.all([
       ctx.db
         .selectFrom("households")
@@ -73,13 +81,15 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
         .groupBy(month)
         .execute(),
     ]);
-    const registered = new Map(households.map((r) => [r.month, Number(r.n)]));
-    const collected = new Map(payments.map((r) => [r.month, Number(r.total)]));
+    const registered = new Map(households.map((r) => [Number(r.month), Number(r.n)]));
+    const collected = new Map(payments.map((r) => [Number(r.month), Number(r.total)]));
     return {
-      data: MONTHS.map(([name, nameInID], i) => {
-        const key = `${year}-${String(i + 1).padStart(2, "0")}`;
-        return { name, nameInID, household: registered.get(key) ?? 0, payment: collected.get(key) ?? 0 };
-      }),
+      data: MONTHS.map(([name, nameInID], i) => ({
+        name,
+        nameInID,
+        household: registered.get(i + 1) ?? 0,
+        payment: collected.get(i + 1) ?? 0,
+      })),
     };
   });
 }

@@ -18,6 +18,7 @@ import { findVillageByName, isAssigned, villageFees } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
 import { householdBody, params, positiveIntText, query, statusBody, uuidString } from "../schemas.js";
 import { dataText, householdText, listText } from "../serialize.js";
+import { monthIndex } from "../timeZone.js";
 
 const MAX_PAGE_SIZE = 100;
 
@@ -138,7 +139,8 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
         .createHash("sha256")
         .update(JSON.stringify([[...fees].sort(), uuids]))
         .digest("base64url");
-      const key = `status:${officer.id}:${now.toISOString().slice(0, 7)}:${digest}`;
+      const month = monthIndex(now, ctx.settings.zoneOffsetMinutes);
+      const key = `status:${officer.id}:${month}:${digest}`;
       return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => {
         const found = await findOwnHouseholds(ctx.db, officer.id, uuids);
         const byUuid = new Map(found.map((h) => [h.uuid, h]));
@@ -147,7 +149,9 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
           throw notFound("Household not found", { count: missing.length, uuids: missing.slice(0, 10) });
         }
         const ordered = uuids.map((u) => byUuid.get(u)!);
-        return dataText(listText(await statusTexts(ctx.db, officer.id, ordered, now, fees)));
+        return dataText(
+          listText(await statusTexts(ctx.db, officer.id, ordered, now, ctx.settings.zoneOffsetMinutes, fees)),
+        );
       });
     },
   );
@@ -159,7 +163,13 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
       const officer = officerOf(request);
       const row = await findOwnHousehold(ctx.db, officer.id, request.params.uuid.toLowerCase());
       if (!row) throw notFound("Household not found");
-      const [text] = await statusTexts(ctx.db, officer.id, [row], ctx.settings.now());
+      const [text] = await statusTexts(
+        ctx.db,
+        officer.id,
+        [row],
+        ctx.settings.now(),
+        ctx.settings.zoneOffsetMinutes,
+      );
       return sendJsonText(request, reply, dataText(text));
     },
   );

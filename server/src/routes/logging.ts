@@ -12,6 +12,8 @@ export async function loggingRoutes(app: FastifyInstance, ctx: Context) {
         uuid: r.uuid,
         user: officer.uuid,
         name: r.name,
+        // The household or payment the action touched, so that clients need not guess it by time.
+        subjectUuid: r.subject_uuid,
         createdAt: r.created_at,
         updatedAt: r.updated_at,
       })),

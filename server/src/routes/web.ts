@@ -30,6 +30,7 @@ export async function webRoutes(app: FastifyInstance, ctx: Context) {
       callCenterPhone: ctx.settings.callCenterPhone,
       chatLinkHost: ctx.settings.chatLinkHost,
       mapTileUrl: ctx.settings.mapTileUrl,
+      timeZone: ctx.settings.timeZone,
     };
   });
 

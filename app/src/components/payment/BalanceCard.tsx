@@ -1,5 +1,5 @@
 import { ringFraction } from "../../controllers/paymentRules";
-import { formatAmount } from "../../format/money";
+import { formatAmount, ringCaption } from "../../format/money";
 import { IconCheck, IconMinus } from "../icons";
 import { AnimatedCircularProgressIndicator } from "../shared/AnimatedCircularProgressIndicator";
 
@@ -29,9 +29,7 @@ export function BalanceCard({ amountOwed, amountPaid, notInDebt, totalPaid }: Ba
       <div className="balance-card-main">
         <div className="balance-ring">
           <AnimatedCircularProgressIndicator value={ringFraction(amountOwed, amountPaid, notInDebt)} />
-          <p className="balance-ring-text">
-            Membayar: Rp {formatAmount(Math.abs(totalPaid))} / {formatAmount(Math.abs(amountOwed))}
-          </p>
+          <p className="balance-ring-text">{ringCaption(totalPaid, amountOwed)}</p>
         </div>
         <p className="balance-card-state">
           <strong>Pungutan</strong>

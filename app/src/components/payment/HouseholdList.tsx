@@ -5,15 +5,25 @@ import { HouseholdRow, outstandingOf } from "./HouseholdRow";
 import { rowOffsets, scrollParentOf, visibleRange } from "./windowing";
 import "./HouseholdList.css";
 
-/** Row heights in CSS pixels, kept equal to HouseholdList.css (a row's lines never wrap). */
-export const ROW_HEIGHT = 61;
-export const OWING_ROW_HEIGHT = 81;
+/** Row heights in rem, kept equal to HouseholdList.css (a row's lines never wrap). */
+export const ROW_HEIGHT_REM = 3.8125;
+export const OWING_ROW_HEIGHT_REM = 5.0625;
+
+/** A row's height in CSS pixels at the document's text size (16 px unless the officer enlarged it). */
+export function rowHeightPx(withAmountLine: boolean, rootFontPx: number): number {
+  return (withAmountLine ? OWING_ROW_HEIGHT_REM : ROW_HEIGHT_REM) * rootFontPx;
+}
+
+function rootFontPx(): number {
+  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px : 16;
+}
 /** Rows rendered beyond the visible part, above and below. */
 const OVERSCAN_PX = 600;
 
 export interface HouseholdListProps {
   items: readonly HouseholdEntry[];
-  distanceOf: (item: HouseholdEntry) => number;
+  distanceOf: (item: HouseholdEntry) => number | null;
   onOpen: (item: HouseholdEntry) => void;
 }
 
@@ -35,9 +45,8 @@ export const HouseholdList = observer(function HouseholdList({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const rows = items.slice();
-  const offsets = rowOffsets(
-    rows.map((r) => (outstandingOf(r.household) !== 0 ? OWING_ROW_HEIGHT : ROW_HEIGHT)),
-  );
+  const fontPx = rootFontPx();
+  const offsets = rowOffsets(rows.map((r) => rowHeightPx(outstandingOf(r.household) !== 0, fontPx)));
   offsetsRef.current = offsets;
   const [start, end] = visibleRange(offsets, band.current.top, band.current.height, OVERSCAN_PX);
   shown.current = [start, end];

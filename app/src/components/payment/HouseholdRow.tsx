@@ -1,6 +1,7 @@
 import { memo } from "react";
 import type { HouseholdEntry, HouseholdRecord } from "../../api/records";
 import { formatJarak } from "../../format/distance";
+import { balanceOf } from "../../format/money";
 import { AnimatedCounter } from "../AnimatedCounter";
 import { IconHome } from "../icons";
 
@@ -22,8 +23,8 @@ export interface HouseholdRowProps {
   /** 1-based place in the whole list, and the list's length (only some rows are in the document). */
   position: number;
   count: number;
-  /** Whole metres from the officer. */
-  distance: number;
+  /** Whole metres from the officer; null when unknown. */
+  distance: number | null;
   onOpen: (item: HouseholdEntry) => void;
 }
 
@@ -36,10 +37,10 @@ export const HouseholdRow = memo(function HouseholdRow({
   onOpen,
 }: HouseholdRowProps) {
   const household = item.household;
-  const owed = outstandingOf(household);
+  const balance = balanceOf(outstandingOf(household));
   return (
     <li
-      className={`household-row${owed !== 0 ? " household-row-owing" : ""}`}
+      className={`household-row${balance.kind !== "settled" ? " household-row-owing" : ""}`}
       aria-posinset={position}
       aria-setsize={count}
     >
@@ -53,9 +54,20 @@ export const HouseholdRow = memo(function HouseholdRow({
             <span className="household-row-distance">{formatJarak(distance)}</span>
           </span>
           <span className="household-row-name">{rowName(household)}</span>
-          {owed !== 0 && (
+          {balance.kind === "owed" && (
             <span className="household-row-owed">
-              Jumlah Terhutang : Rp <AnimatedCounter value={owed} />
+              <span className="household-row-label">Jumlah Terhutang :</span>{" "}
+              <span className="household-row-amount">
+                Rp <AnimatedCounter value={balance.amount} />
+              </span>
+            </span>
+          )}
+          {balance.kind === "credit" && (
+            <span className="household-row-credit">
+              <span className="household-row-label">Lebih bayar :</span>{" "}
+              <span className="household-row-amount">
+                Rp <AnimatedCounter value={balance.amount} />
+              </span>
             </span>
           )}
         </span>

@@ -1,0 +1,151 @@
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+import type { AxeResults } from "axe-core";
+import { expect, signIn, tab, test } from "./fixtures";
+
+/**
+ * The main screens checked by axe-core in the browser: no text below its contrast minimum and no
+ * control without a name. The engine is injected as it is (its own wrapper for the test runner needs a
+ * newer Node than ours).
+ */
+const axeSource: string = createRequire(import.meta.url)("axe-core").source;
+
+const RULES = [
+  "color-contrast",
+  "label",
+  "button-name",
+  "link-name",
+  "input-button-name",
+  "select-name",
+  "aria-input-field-name",
+  "aria-toggle-field-name",
+  "image-alt",
+];
+
+async function violations(page: Page): Promise<string[]> {
+  // Animations (the ring, the counters, the slides) settle first, so colours are the final ones.
+  await page.waitForTimeout(800);
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(
+    (rules) =>
+      (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<AxeResults> } }).axe.run(
+        document,
+        { runOnly: { type: "rule", values: rules }, resultTypes: ["violations"] },
+      ),
+    RULES,
+  );
+  return results.violations.flatMap((v) =>
+    v.nodes.map(
+      (n) => `${v.id}: ${n.target.join(" ")} (${n.failureSummary?.split("\n").slice(1).join(" ")})`,
+    ),
+  );
+}
+
+test.describe("accessibility of the main screens", () => {
+  test("login, dashboard, register tab, pay tab, payment detail, record payment and profile", async ({
+    page,
+  }) => {
+    const found: Record<string, string[]> = {};
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+    found.login = await violations(page);
+
+    await signIn(page, "petugas1");
+    await expect(
+      page.getByRole("list", { name: "Aktivitas terbaru" }).getByRole("listitem").first(),
+    ).toBeVisible();
+    found.dashboard = await violations(page);
+
+    await tab(page, "Daftar").click();
+    await expect(page.getByRole("heading", { name: "Daftarkan", exact: true })).toBeVisible();
+    found.register = await violations(page);
+
+    await tab(page, "Bayar").click();
+    const rows = page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
+    await expect(rows.first()).toBeVisible({ timeout: 30_000 });
+    found.payTab = await violations(page);
+
+    await rows.first().getByRole("button").click();
+    await expect(page.getByRole("heading", { name: "Histori pembayaran" })).toBeVisible();
+    found.paymentDetail = await violations(page);
+
+    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await expect(page.getByRole("heading", { name: "Pilih jumlah pembayaran" })).toBeVisible();
+    found.recordPayment = await violations(page);
+
+    await page.goBack();
+    await page.goBack();
+    await tab(page, "Profile").click();
+    await expect(page.getByRole("heading", { name: "Profil" })).toBeVisible();
+    found.profile = await violations(page);
+
+    expect(found).toEqual({
+      login: [],
+      dashboard: [],
+      register: [],
+      payTab: [],
+      paymentDetail: [],
+      recordPayment: [],
+      profile: [],
+    });
+  });
+});
+
+test.describe("with large text and by touch", () => {
+  test("pay tab rows keep the amount owed whole, and Kirim leaves every amount choice reachable", async ({
+    page,
+  }) => {
+    await signIn(page, "petugas1");
+    await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+    await tab(page, "Bayar").click();
+    const owed = page.locator(".household-row-owing");
+    await expect(owed.first()).toBeVisible({ timeout: 30_000 });
+    for (const row of (await owed.all()).slice(0, 3)) {
+      const box = (await row.boundingBox())!;
+      const amount = (await row.locator(".household-row-amount").boundingBox())!;
+      expect(amount.y + amount.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+      expect(amount.x + amount.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
+    await page.screenshot({ path: test.info().outputPath("pay-tab-200.png") });
+
+    await owed.first().getByRole("button").click();
+    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    const choices = page.locator(".amount-form-choice");
+    await expect(choices.first()).toBeVisible();
+    const kirim = page.getByRole("button", { name: "Kirim" });
+    // Each choice, scrolled into view, can be seen and tapped beside the floating Kirim.
+    for (const choice of await choices.all()) {
+      await choice.focus();
+      const c = (await choice.boundingBox())!;
+      const k = (await kirim.boundingBox())!;
+      const overlaps =
+        c.y < k.y + k.height && k.y < c.y + c.height && c.x < k.x + k.width && k.x < c.x + c.width;
+      expect(overlaps).toBe(false);
+    }
+    await page.screenshot({ path: test.info().outputPath("record-200.png") });
+  });
+
+  test("the head-of-family checkbox and the map's zoom buttons are 44 px touch targets", async ({ page }) => {
+    await signIn(page, "petugas2");
+    await tab(page, "Daftar").click();
+    await page.getByRole("button", { name: "Tambah pelanggan rumah tangga" }).click();
+    const box = page.getByRole("checkbox", { name: "Pelanggan bukan kepala keluarga" });
+    await expect(box).toBeVisible();
+    expect(await box.boundingBox()).toMatchObject({ width: 44, height: 44 });
+
+    await page.getByLabel("Nama lengkap pelanggan").fill("Uji Sentuh");
+    await page.getByLabel("Nama panggilan pelanggan").fill("Uji");
+    await page.getByRole("button", { name: "Selanjutnya", exact: true }).click();
+    await page.getByLabel("Dusun").selectOption({ index: 1 });
+    await page.getByLabel("RT", { exact: true }).fill("1");
+    await page.getByLabel("RW", { exact: true }).fill("1");
+    await page.getByLabel("Keterangan lokasi dan Kondisi jalan").fill("Dekat balai desa");
+    await page.getByRole("button", { name: "Selanjutnya", exact: true }).click();
+    const map = page.getByRole("dialog", { name: "Lokasi rumah" });
+    for (const control of [".leaflet-control-zoom-in", ".leaflet-control-zoom-out"]) {
+      await expect(map.locator(control)).toBeVisible();
+      const size = (await map.locator(control).boundingBox())!;
+      expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+    }
+  });
+});
