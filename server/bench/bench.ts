@@ -1,7 +1,8 @@
-// Server benchmark: an officer with 5,000 households and 50,000 payments. Prints the time of the three
-// heavy reads the app makes after sign-in (all households, the status of all households, the
-// officer's payments) and then a load of concurrent requests on them: latency percentiles, requests
-// per second and errors. The server runs in its own process, as in production.
+// Server benchmark: an officer with 5,000 households and about 60,000 payments. Prints the time of the
+// four heavy reads the app makes after sign-in (all households, the status of all households, the
+// officer's payments, the activity log), each right after a change (a cold answer, built afresh) and
+// repeated, and then a load of concurrent requests on each: requests per second, latency percentiles
+// and errors. The server runs in its own process, as in production.
 //
 //   npx tsx bench/bench.ts            (SQLite; also PostgreSQL when LUMORA_TEST_PG is set)
 //   BENCH_SECONDS=10 BENCH_CONCURRENCY=16 npx tsx bench/bench.ts
@@ -17,9 +18,9 @@ import { seedDemo } from "../src/seed/demo.js";
 
 const HOUSEHOLDS_PER_SIZE = 40; // the first demo officer's households at LUMORA_DEMO_SIZE=1
 const TARGET_HOUSEHOLDS = 5000;
-const PAYMENTS_PER_HOUSEHOLD = 10;
+const PAYMENTS_PER_HOUSEHOLD = 12;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const SERVER_DIR = path.resolve(import.meta.dirname, "..");
 
@@ -36,6 +37,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
 async function startServer(env: Record<string, string>): Promise<{ base: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -57,13 +59,13 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-/** One request as a browser sends it (gzip accepted); the answer is read but not decompressed. */
+/** One request as a browser sends it (brotli and gzip accepted); the answer is read, not decoded. */
 function send(
   base: string,
   token: string,
   t: Target,
-  gzip = true,
-): Promise<{ status: number; bytes: number }> {
+  encoding = "gzip, deflate, br",
+): Promise<{ status: number; bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       base + t.path,
@@ -72,7 +74,7 @@ function send(
         agent,
         headers: {
           authorization: `Bearer ${token}`,
-          "accept-encoding": gzip ? "gzip" : "identity",
+          "accept-encoding": encoding,
           ...(t.body ? { "content-type": "application/json" } : {}),
         },
       },
@@ -81,7 +83,13 @@ function send(
         res.on("data", (c: Buffer) => {
           bytes += c.length;
         });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            bytes,
+            encoding: String(res.headers["content-encoding"] ?? "identity"),
+          }),
+        );
         res.on("error", reject);
       },
     );
@@ -106,16 +114,30 @@ async function timeSequential(base: string, token: string, t: Target, change: ()
       if (r.status !== 200) throw new Error(`${t.name} answered ${r.status}`);
     }
   }
-  const plain = await send(base, token, t, false);
-  const zipped = await send(base, token, t, true);
+  const plain = await send(base, token, t, "identity");
+  const gzipped = await send(base, token, t, "gzip");
+  const browser = await send(base, token, t);
   cold.sort((a, b) => a - b);
   warm.sort((a, b) => a - b);
   return {
     cold: percentile(cold, 50),
     warm: percentile(warm, 50),
     plainBytes: plain.bytes,
-    gzipBytes: zipped.bytes,
+    gzipBytes: gzipped.bytes,
+    browserBytes: browser.bytes,
+    browserEncoding: browser.encoding,
   };
+}
+
+/** Resident and peak resident memory of the server process (Linux only). */
+function serverMemory(pid: number | undefined): string {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
+    return `${(kb("VmRSS") / 1024).toFixed(0)} MB resident, peak ${(kb("VmHWM") / 1024).toFixed(0)} MB`;
+  } catch {
+    return "unknown (no /proc)";
+  }
 }
 
 async function load(base: string, token: string, targets: Target[]) {
@@ -231,6 +253,8 @@ async function benchEngine(engine: "sqlite" | "postgres") {
         body: JSON.stringify({ households: uuids }),
       },
       { name: "officer's payments", method: "GET", path: "/api/payment-activity/all?isShowDeleted=true" },
+      { name: "activity log", method: "GET", path: "/api/logging/all" },
+      { name: "monthly achievements", method: "GET", path: "/api/personal-achievement/month" },
     ];
 
     const change = async () => {
@@ -246,11 +270,13 @@ async function benchEngine(engine: "sqlite" | "postgres") {
       if (res.status !== 200) throw new Error(`payment create answered ${res.status}`);
     };
 
-    console.log(`[${engine}] one request at a time (median of ${REPEATS}; sizes plain / gzip):`);
+    console.log(
+      `[${engine}] one request at a time (median of ${REPEATS}; sizes plain / gzip / as a browser gets it):`,
+    );
     for (const t of targets) {
       const r = await timeSequential(base, jwt, t, change);
       console.log(
-        `  ${t.name.padEnd(26)} after a change ${ms(r.cold).padStart(10)}  repeated ${ms(r.warm).padStart(10)}  ${(r.plainBytes / 1e6).toFixed(1)} MB / ${(r.gzipBytes / 1e6).toFixed(1)} MB`,
+        `  ${t.name.padEnd(26)} after a change (cold) ${ms(r.cold).padStart(10)}  repeated ${ms(r.warm).padStart(10)}  ${mb(r.plainBytes)} / ${mb(r.gzipBytes)} / ${mb(r.browserBytes)} ${r.browserEncoding}`,
       );
     }
 
@@ -259,7 +285,7 @@ async function benchEngine(engine: "sqlite" | "postgres") {
     );
     const rows: Array<[string, Target[]]> = [
       ...targets.map((t) => [t.name, [t]] as [string, Target[]]),
-      ["the three mixed", targets],
+      ["the four hot reads mixed", targets.slice(0, 4)],
     ];
     for (const [name, ts] of rows) {
       const r = await load(base, jwt, ts);
@@ -267,6 +293,7 @@ async function benchEngine(engine: "sqlite" | "postgres") {
         `  ${name.padEnd(26)} ${r.rps.toFixed(1).padStart(7)} req/s  p50 ${ms(r.p50).padStart(10)}  p90 ${ms(r.p90).padStart(10)}  p99 ${ms(r.p99).padStart(10)}  max ${ms(r.max).padStart(10)}  ${r.requests} requests, ${r.errors} errors`,
       );
     }
+    console.log(`[${engine}] server memory: ${serverMemory(proc.pid)}`);
   } finally {
     agent.destroy();
     proc.kill("SIGTERM");
