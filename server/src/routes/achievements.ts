@@ -6,6 +6,7 @@ import { notFound } from "../errors.js";
 import { findOwnHousehold } from "../repos/households.js";
 import { paidByHousehold } from "../repos/payments.js";
 import { params, uuidString } from "../schemas.js";
+import { monthKey } from "../sync.js";
 
 const MONTHS = [
   ["January", "Januari"],
@@ -48,9 +49,17 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
   );
 
   // The twelve months of the current (UTC) year, January first.
-  app.get("/personal-achievement/month", async (request) => {
+  app.get("/personal-achievement/month", async (request, reply) => {
     const officer = officerOf(request);
-    const year = ctx.settings.now().getUTCFullYear();
+    const now = ctx.settings.now();
+    const key = `months:${officer.id}:${monthKey(now)}`;
+    return ctx.answers.answer(request, reply, key, officer.dataVersion, async () =>
+      JSON.stringify(await monthly(officer.id, now)),
+    );
+  });
+
+  async function monthly(officerId: number, now: Date) {
+    const year = now.getUTCFullYear();
     const from = `${year}-01-01T00:00:00.000Z`;
     const to = `${year + 1}-01-01T00:00:00.000Z`;
     const month = sql<string>`substr(created_at, 1, 7)`;
@@ -58,7 +67,7 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
       ctx.db
         .selectFrom("households")
         .select((eb) => [month.as("month"), eb.fn.countAll<number | string>().as("n")])
-        .where("user_id", "=", officer.id)
+        .where("user_id", "=", officerId)
         .where("created_at", ">=", from)
         .where("created_at", "<", to)
         .groupBy(month)
@@ -66,7 +75,7 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
       ctx.db
         .selectFrom("payments")
         .select((eb) => [month.as("month"), eb.fn.sum<number | string>("amount").as("total")])
-        .where("user_id", "=", officer.id)
+        .where("user_id", "=", officerId)
         .where("deleted_at", "is", null)
         .where("created_at", ">=", from)
         .where("created_at", "<", to)
@@ -81,5 +90,5 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
         return { name, nameInID, household: registered.get(key) ?? 0, payment: collected.get(key) ?? 0 };
       }),
     };
-  });
+  }
 }
