@@ -2,6 +2,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AnswerCache } from "./answers.js";
 import { requireOfficer } from "./auth/guard.js";
+import { OfficerCache } from "./auth/officers.js";
 import { SignInThrottle } from "./auth/throttle.js";
 import { TokenService } from "./auth/tokens.js";
 import type { Context } from "./context.js";
@@ -33,11 +34,13 @@ const BODY_LIMIT = 64 * 1024;
  */
 export async function buildApp(settings: Settings, handle?: DatabaseHandle): Promise<FastifyInstance> {
   const { db, engine } = handle ?? (await openDatabase(settings.database));
+  const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds);
   const ctx: Context = {
     db,
     engine,
     settings,
-    tokens: new TokenService(settings.jwtSecret, settings.jwtTtlSeconds),
+    tokens,
+    officers: new OfficerCache(db, tokens),
     throttle: new SignInThrottle(settings.signInMaxFailures, settings.signInWindowMs),
     answers: new AnswerCache(settings.answerCacheBytes),
     nowIso: () => settings.now().toISOString(),

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { AnswerCache } from "./answers.js";
+import type { OfficerCache } from "./auth/officers.js";
 import type { SignInThrottle } from "./auth/throttle.js";
 import type { TokenService } from "./auth/tokens.js";
 import type { Engine } from "./db/migrations.js";
@@ -13,6 +14,7 @@ export interface Context {
   engine: Engine;
   settings: Settings;
   tokens: TokenService;
+  officers: OfficerCache;
   throttle: SignInThrottle;
   answers: AnswerCache;
   /** The current time as stored: ISO 8601 UTC with milliseconds. */
