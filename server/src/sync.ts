@@ -239,13 +239,9 @@ export async function logParts(db: Db, userId: number, officerUuid: string): Pro
       .select(["id", "uuid", "name", "created_at", "updated_at"])
       .where("user_id", "=", userId);
     if (after) {
+      // A row-value comparison, which both engines answer from the (user_id, created_at, id) index.
       const { created_at, id } = after;
-      q = q.where((eb) =>
-        eb.or([
-          eb("created_at", "<", created_at),
-          eb.and([eb("created_at", "=", created_at), eb("id", "<", id)]),
-        ]),
-      );
+      q = q.where((eb) => eb(eb.refTuple("created_at", "id"), "<", eb.tuple(created_at, id)));
     }
     const rows = await q.orderBy("created_at", "desc").orderBy("id", "desc").limit(LOG_PAGE).execute();
     if (rows.length > 0) {

@@ -229,3 +229,35 @@ describe.each(engines)("the signed-in officer, looked up once per token (%s)", (
     }
   });
 });
+
+describe.each(engines)("the activity log of an officer with thousands of entries (%s)", (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(engine);
+  });
+  afterAll(() => s.close());
+
+  it("answers every entry once, newest first, across the pages it is read in", async () => {
+    // Runs of equal time stamps, so pages end in the middle of a run.
+    const rows = Array.from({ length: 12_345 }, (_, i) => ({
+      uuid: crypto.randomUUID(),
+      user_id: s.fixture.alice.id,
+      name: "create_payment",
+      subject_uuid: null,
+      created_at: new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 7) * 1000).toISOString(),
+      updated_at: "2024-01-01T00:00:00.000Z",
+    }));
+    for (let i = 0; i < rows.length; i += 500) {
+      await s.db
+        .insertInto("activity_logs")
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    const token = await s.signIn("alice");
+    const answer = (await s.request("GET", "/api/logging/all", { token })).json.data as Array<{
+      uuid: string;
+    }>;
+    // Inserted in order, so a later row has the higher id: newest first is the reverse order.
+    expect(answer.map((e) => e.uuid)).toEqual(rows.map((r) => r.uuid).reverse());
+  });
+});

@@ -158,15 +158,19 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request, reply) => {
       const officer = officerOf(request);
-      const uuids = [...new Set(request.body.households.map((u) => u.toLowerCase()))];
       // The answer depends on the officer's data, the village fees, the month and the uuids asked:
-      // all of them are in the cache key or its version.
+      // all of them are in the cache key or its version. The key takes the list as sent (the same
+      // households sent otherwise only build the answer once more).
       const fees = await villageFees(ctx.db);
       const now = ctx.settings.now();
       const version = statusVersion(officer.dataVersion, now, fees);
-      const digest = crypto.createHash("sha256").update(uuids.join(",")).digest("base64url");
+      const digest = crypto
+        .createHash("sha256")
+        .update(request.body.households.join(","))
+        .digest("base64url");
       const key = `status:${officer.id}:${version.slice(version.indexOf(".") + 1)}:${digest}`;
       const ordered = async () => {
+        const uuids = [...new Set(request.body.households.map((u) => u.toLowerCase()))];
         if (uuids.length === 0 && request.query.since !== undefined)
           return listOwnHouseholds(ctx.db, officer.id);
         const found = await findOwnHouseholds(ctx.db, officer.id, uuids);
@@ -186,7 +190,8 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
           since: request.query.since,
           version,
           changes: async (since) => {
-            const among = uuids.length === 0 ? null : new Set((await ordered()).map((h) => h.uuid));
+            const among =
+              request.body.households.length === 0 ? null : new Set((await ordered()).map((h) => h.uuid));
             return statusChanges(ctx.db, officer.id, since, version, among, now, fees);
           },
           all,
