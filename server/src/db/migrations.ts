@@ -145,7 +145,8 @@ function migrations(engine: Engine): Record<string, Migration> {
       // Incremental sync and the indexes of the big reads. Every household, payment and log entry
       // carries the officer's data version of its last change (sync_version). A trigger raises the
       // officer's version and stamps the row with the result in the transaction of the write, whatever
-      // code path writes it; on PostgreSQL the raise also locks the officer's row, so two writers of
+      // code path writes it (at or below the version the transaction commits, above the one before
+      // it); on PostgreSQL the raise also locks the officer's row until commit, so two writers of
       // one officer commit their versions in the order they stamped them, and a client holding version
       // V never misses a row committed later with a stamp at or below V.
       async up(db: AnyDb) {
@@ -165,10 +166,20 @@ function migrations(engine: Engine): Record<string, Migration> {
           );
         }
         if (engine === "postgres") {
+          // The first write of an officer in a transaction raises the version and locks the row; the
+          // later ones reuse that value (kept in a transaction-local setting), so a bulk insert does
+          // not update the officer's row once per row.
           await sql`create or replace function lumora_stamp_sync_version() returns trigger language plpgsql as $$
+            declare
+              held text := current_setting('lumora.sync_version_' || new.user_id, true);
             begin
-              update users set data_version = data_version + 1 where id = new.user_id
-                returning data_version into new.sync_version;
+              if held is null or held = '' then
+                update users set data_version = data_version + 1 where id = new.user_id
+                  returning data_version into new.sync_version;
+                perform set_config('lumora.sync_version_' || new.user_id, new.sync_version::text, true);
+              else
+                new.sync_version := held::integer;
+              end if;
               return new;
             end $$`.execute(db);
           for (const table of tables) {
