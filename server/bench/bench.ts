@@ -281,13 +281,16 @@ async function benchEngine(engine: "sqlite" | "postgres") {
     }
 
     console.log(
-      `[${engine}] load: ${CONCURRENCY} concurrent clients for ${SECONDS} s each (no changes in between, so the lists come from the answer cache)`,
+      `[${engine}] load: ${CONCURRENCY} concurrent clients for ${SECONDS} s each (each answer built before and no changes in between, so the lists come from the answer cache)`,
     );
     const rows: Array<[string, Target[]]> = [
       ...targets.map((t) => [t.name, [t]] as [string, Target[]]),
       ["the four hot reads mixed", targets.slice(0, 4)],
     ];
     for (const [name, ts] of rows) {
+      // The changes of the timings above left every answer stale: build them first, so this
+      // measures the cached reads (the cold ones are timed above).
+      for (const t of ts) await send(base, jwt, t);
       const r = await load(base, jwt, ts);
       console.log(
         `  ${name.padEnd(26)} ${r.rps.toFixed(1).padStart(7)} req/s  p50 ${ms(r.p50).padStart(10)}  p90 ${ms(r.p90).padStart(10)}  p99 ${ms(r.p99).padStart(10)}  max ${ms(r.max).padStart(10)}  ${r.requests} requests, ${r.errors} errors`,
