@@ -99,8 +99,8 @@ interface Entry {
   packed: Partial<Record<Coding, Promise<Buffer>>>;
 }
 
-/** What a builder returns: the answer's text, whole or in parts. */
-export type Built = string | string[];
+/** What a builder returns: the answer's text, whole or in parts (texts or their UTF-8 bytes). */
+export type Built = string | Array<string | Buffer>;
 
 /**
  * The officer's big lists, kept as built until the officer's data version moves on. The version is
@@ -152,7 +152,9 @@ export class AnswerCache {
     if (pending && pending.version === version) return pending.entry;
     const entry = (async (): Promise<Entry> => {
       const built = await build();
-      const body = (typeof built === "string" ? [built] : built).map((t) => Buffer.from(t));
+      const body = (typeof built === "string" ? [built] : built).map((t) =>
+        typeof t === "string" ? Buffer.from(t) : t,
+      );
       return { version, body, bytes: body.reduce((n, c) => n + c.byteLength, 0), packed: {} };
     })();
     this.building.set(key, { version, entry });

@@ -26,7 +26,10 @@ export interface Changes {
  * `{"data":{"version","full","changed","removed"}}` in parts, so a long list is never joined twice.
  * `changed` is given as parts of joined record texts (see joinedParts).
  */
-export function changesText(c: Omit<Changes, "changed">, changed: string[]): string[] {
+export function changesText(
+  c: Omit<Changes, "changed">,
+  changed: Array<string | Buffer>,
+): Array<string | Buffer> {
   const head = `{"data":{"version":${JSON.stringify(c.version)},"full":${c.full},"changed":[`;
   const tail = `],"removed":${JSON.stringify(c.removed)}}}`;
   return [head, ...changed, tail];
@@ -43,7 +46,7 @@ export function joinedParts(texts: string[]): string[] {
 }
 
 /** `{"data":[...]}` around joined parts. */
-export function listParts(parts: string[]): string[] {
+export function listParts(parts: Array<string | Buffer>): Array<string | Buffer> {
   return ['{"data":[', ...parts, "]}"];
 }
 
@@ -227,11 +230,12 @@ export function logEntryText(r: LogRow, officerUuid: string): string {
 const LOG_PAGE = 5000;
 
 /**
- * The officer's log entries, newest first, as JSON texts joined in parts. Read a page at a time by
- * (created_at, id), so only one page of rows is held besides the answer itself.
+ * The officer's log entries, newest first, as JSON joined in parts of UTF-8 bytes. Read a page at a
+ * time by (created_at, id) and each page turned into bytes at once, so besides the answer itself
+ * only one page of rows and its text are held.
  */
-export async function logParts(db: Db, userId: number, officerUuid: string): Promise<string[]> {
-  const parts: string[] = [];
+export async function logParts(db: Db, userId: number, officerUuid: string): Promise<Buffer[]> {
+  const parts: Buffer[] = [];
   let after: LogRow | undefined;
   for (;;) {
     let q = db
@@ -246,7 +250,7 @@ export async function logParts(db: Db, userId: number, officerUuid: string): Pro
     const rows = await q.orderBy("created_at", "desc").orderBy("id", "desc").limit(LOG_PAGE).execute();
     if (rows.length > 0) {
       const text = rows.map((r) => logEntryText(r, officerUuid)).join(",");
-      parts.push(parts.length === 0 ? text : `,${text}`);
+      parts.push(Buffer.from(parts.length === 0 ? text : `,${text}`));
     }
     if (rows.length < LOG_PAGE) return parts;
     after = rows[rows.length - 1];
@@ -287,7 +291,7 @@ export async function answerSince(
     version: string;
     changes: (since: number) => Promise<Changes>;
     /** The whole list as joined parts (see joinedParts). */
-    all: () => Promise<string[]>;
+    all: () => Promise<Array<string | Buffer>>;
   },
 ): Promise<FastifyReply> {
   const since = sinceVersion(o.since, o.version);
@@ -304,6 +308,8 @@ export async function answerSince(
   return sendJsonText(
     request,
     reply,
-    changesText(changes, joinedParts(changes.changed)).map((t) => Buffer.from(t)),
+    changesText(changes, joinedParts(changes.changed)).map((t) =>
+      typeof t === "string" ? Buffer.from(t) : t,
+    ),
   );
 }
