@@ -12,6 +12,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import pg from "pg";
 import { openDatabase } from "../src/db/connect.js";
 import { seedDemo } from "../src/seed/demo.js";
@@ -140,29 +141,67 @@ function serverMemory(pid: number | undefined): string {
   }
 }
 
+// The load's clients run in worker threads, so that one client thread receiving hundreds of
+// megabytes a second is not what the figures measure. Plain JavaScript, run with `eval`.
+const LOAD_WORKER = `
+const http = require("node:http");
+const { workerData, parentPort } = require("node:worker_threads");
+const { base, token, targets, connections, endAt, offset } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let errors = 0;
+let next = offset;
+function send(t) {
+  return new Promise((resolve) => {
+    const req = http.request(base + t.path, {
+      method: t.method,
+      agent,
+      headers: {
+        authorization: "Bearer " + token,
+        "accept-encoding": "gzip, deflate, br",
+        ...(t.body ? { "content-type": "application/json" } : {}),
+      },
+    }, (res) => {
+      res.on("end", () => resolve(res.statusCode));
+      res.on("error", () => resolve(0));
+      res.resume();
+    });
+    req.on("error", () => resolve(0));
+    req.end(t.body);
+  });
+}
+Promise.all(Array.from({ length: connections }, async () => {
+  while (Date.now() < endAt) {
+    const t = targets[next++ % targets.length];
+    const t0 = performance.now();
+    if ((await send(t)) !== 200) errors++;
+    latencies.push(performance.now() - t0);
+  }
+})).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ latencies, errors });
+});
+`;
+
 async function load(base: string, token: string, targets: Target[]) {
-  const latencies: number[] = [];
-  let errors = 0;
-  let next = 0;
-  const end = performance.now() + SECONDS * 1000;
+  const workers = Math.min(4, CONCURRENCY);
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const t = targets[next++ % targets.length];
-        const t0 = performance.now();
-        try {
-          const r = await send(base, token, t);
-          if (r.status !== 200) errors++;
-        } catch {
-          errors++;
-        }
-        latencies.push(performance.now() - t0);
-      }
+  const endAt = Date.now() + SECONDS * 1000;
+  const results = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const connections = Math.floor(CONCURRENCY / workers) + (w < CONCURRENCY % workers ? 1 : 0);
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: { base, token, targets, connections, endAt, offset: w },
+      });
+      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      }).finally(() => worker.terminate());
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     requests: latencies.length,
     rps: latencies.length / elapsed,
@@ -170,7 +209,7 @@ async function load(base: string, token: string, targets: Target[]) {
     p90: percentile(latencies, 90),
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1],
-    errors,
+    errors: results.reduce((n, r) => n + r.errors, 0),
   };
 }
 
