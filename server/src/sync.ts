@@ -9,6 +9,7 @@ import type { Db } from "./db/schema.js";
 import { type HouseholdRow, listOwnHouseholds } from "./repos/households.js";
 import { listOwnPayments, type PaymentRow } from "./repos/payments.js";
 import { statusTexts } from "./repos/status.js";
+import { MAX_STATUS_HOUSEHOLDS, statusBody, UUID_PATTERN } from "./schemas.js";
 import { householdText, paymentText } from "./serialize.js";
 
 /** Query string key of the version the app holds, on every list that can answer incrementally. */
@@ -312,4 +313,38 @@ export async function answerSince(
       typeof t === "string" ? Buffer.from(t) : t,
     ),
   );
+}
+
+/**
+ * The status body's schema, its uuids checked by checkUuids instead of the schema's pattern: on a
+ * list of 5,000 the pattern takes more than a millisecond of every request, the loop a tenth of it.
+ */
+export const statusBodyOfTexts = {
+  ...statusBody,
+  properties: { households: { type: "array", maxItems: MAX_STATUS_HOUSEHOLDS, items: { type: "string" } } },
+} as const;
+
+function isUuidText(s: string): boolean {
+  if (s.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const c = s.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (c !== 45) return false;
+    } else if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102))) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Refuses a list with a text that is not a uuid, with the error the schema's pattern gives. */
+export function checkUuids(list: string[]): void {
+  const at = list.findIndex((s) => !isUuidText(s));
+  if (at < 0) return;
+  const message = `must match pattern "${UUID_PATTERN}"`;
+  throw Object.assign(new Error(`body/households/${at} ${message}`), {
+    statusCode: 400,
+    validationContext: "body",
+    validation: [{ instancePath: `/households/${at}`, message, params: { pattern: UUID_PATTERN } }],
+  });
 }

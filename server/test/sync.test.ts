@@ -192,6 +192,24 @@ describe.each(engines)("incremental sync of the big lists (%s)", (engine) => {
     expect(byKey([...r.records.values()], l.keyOf)).toEqual(byKey(await plain(l), l.keyOf));
   });
 
+  it.each([
+    ["a text that is not a uuid", ["not-a-uuid"], "body/households/0"],
+    [
+      "a uuid with a stray character",
+      [crypto.randomUUID(), `${crypto.randomUUID().slice(0, 35)}g`],
+      "body/households/1",
+    ],
+    ["a number", [42], "body/households/0"],
+  ])("refuses a status list with %s, saying where", async (_name, list, path) => {
+    const res = await s.request("POST", "/api/household/status-payment", {
+      token,
+      body: { households: list },
+    });
+    expect(res.status).toBe(400);
+    expect(res.json.error.name).toBe("ValidationError");
+    expect(res.json.error.details.errors[0].path).toBe(path);
+  });
+
   it("refuses a malformed version with 400", async () => {
     const res = await s.request("GET", `/api/logging/all?since=${encodeURIComponent("1 or 1=1")}`, { token });
     expect(res.status).toBe(400);

@@ -16,15 +16,17 @@ import {
 } from "../repos/households.js";
 import { findVillageByName, isAssigned, villageFees } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
-import { householdBody, params, positiveIntText, query, statusBody, uuidString } from "../schemas.js";
+import { householdBody, params, positiveIntText, query, uuidString } from "../schemas.js";
 import { dataText, householdText, listText } from "../serialize.js";
 import {
   answerSince,
+  checkUuids,
   householdChanges,
   joinedParts,
   listParts,
   listVersion,
   sinceQuery,
+  statusBodyOfTexts,
   statusChanges,
   statusVersion,
 } from "../sync.js";
@@ -153,11 +155,12 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     "/household/status-payment",
     // 10,000 uuids come to about 400 KB.
     {
-      schema: { body: statusBody, querystring: query({ since: sinceQuery }) },
+      schema: { body: statusBodyOfTexts, querystring: query({ since: sinceQuery }) },
       bodyLimit: 1024 * 1024,
     },
     async (request, reply) => {
       const officer = officerOf(request);
+      checkUuids(request.body.households);
       // The answer depends on the officer's data, the village fees, the month and the uuids asked:
       // all of them are in the cache key or its version. The key takes the list as sent (the same
       // households sent otherwise only build the answer once more).
