@@ -1,7 +1,8 @@
-// Server benchmark: an officer with 5,000 households and 50,000 payments. Prints the time of the three
-// heavy reads the app makes after sign-in (all households, the status of all households, the
-// officer's payments) and then a load of concurrent requests on them: latency percentiles, requests
-// per second and errors. The server runs in its own process, as in production.
+// Server benchmark: an officer with 5,000 households and about 60,000 payments. Prints the time of the
+// four heavy reads the app makes after sign-in (all households, the status of all households, the
+// officer's payments, the activity log), each right after a change (a cold answer, built afresh) and
+// repeated, and then a load of concurrent requests on each: requests per second, latency percentiles
+// and errors. The server runs in its own process, as in production.
 //
 //   npx tsx bench/bench.ts            (SQLite; also PostgreSQL when LUMORA_TEST_PG is set)
 //   BENCH_SECONDS=10 BENCH_CONCURRENCY=16 npx tsx bench/bench.ts
@@ -11,15 +12,16 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import pg from "pg";
 import { openDatabase } from "../src/db/connect.js";
 import { seedDemo } from "../src/seed/demo.js";
 
 const HOUSEHOLDS_PER_SIZE = 40; // the first demo officer's households at LUMORA_DEMO_SIZE=1
 const TARGET_HOUSEHOLDS = 5000;
-const PAYMENTS_PER_HOUSEHOLD = 10;
+const PAYMENTS_PER_HOUSEHOLD = 12;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const SERVER_DIR = path.resolve(import.meta.dirname, "..");
 
@@ -36,6 +38,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
 async function startServer(env: Record<string, string>): Promise<{ base: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -57,13 +60,13 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-/** One request as a browser sends it (gzip accepted); the answer is read but not decompressed. */
+/** One request as a browser sends it (brotli and gzip accepted); the answer is read, not decoded. */
 function send(
   base: string,
   token: string,
   t: Target,
-  gzip = true,
-): Promise<{ status: number; bytes: number }> {
+  encoding = "gzip, deflate, br",
+): Promise<{ status: number; bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       base + t.path,
@@ -72,7 +75,7 @@ function send(
         agent,
         headers: {
           authorization: `Bearer ${token}`,
-          "accept-encoding": gzip ? "gzip" : "identity",
+          "accept-encoding": encoding,
           ...(t.body ? { "content-type": "application/json" } : {}),
         },
       },
@@ -81,7 +84,13 @@ function send(
         res.on("data", (c: Buffer) => {
           bytes += c.length;
         });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            bytes,
+            encoding: String(res.headers["content-encoding"] ?? "identity"),
+          }),
+        );
         res.on("error", reject);
       },
     );
@@ -106,41 +115,93 @@ async function timeSequential(base: string, token: string, t: Target, change: ()
       if (r.status !== 200) throw new Error(`${t.name} answered ${r.status}`);
     }
   }
-  const plain = await send(base, token, t, false);
-  const zipped = await send(base, token, t, true);
+  const plain = await send(base, token, t, "identity");
+  const gzipped = await send(base, token, t, "gzip");
+  const browser = await send(base, token, t);
   cold.sort((a, b) => a - b);
   warm.sort((a, b) => a - b);
   return {
     cold: percentile(cold, 50),
     warm: percentile(warm, 50),
     plainBytes: plain.bytes,
-    gzipBytes: zipped.bytes,
+    gzipBytes: gzipped.bytes,
+    browserBytes: browser.bytes,
+    browserEncoding: browser.encoding,
   };
 }
 
+/** Resident and peak resident memory of the server process (Linux only). */
+function serverMemory(pid: number | undefined): string {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
+    return `${(kb("VmRSS") / 1024).toFixed(0)} MB resident, peak ${(kb("VmHWM") / 1024).toFixed(0)} MB`;
+  } catch {
+    return "unknown (no /proc)";
+  }
+}
+
+// The load's clients run in worker threads, so that one client thread receiving hundreds of
+// megabytes a second is not what the figures measure. Plain JavaScript, run with `eval`.
+const LOAD_WORKER = `
+const http = require("node:http");
+const { workerData, parentPort } = require("node:worker_threads");
+const { base, token, targets, connections, endAt, offset } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let errors = 0;
+let next = offset;
+function send(t) {
+  return new Promise((resolve) => {
+    const req = http.request(base + t.path, {
+      method: t.method,
+      agent,
+      headers: {
+        authorization: "Bearer " + token,
+        "accept-encoding": "gzip, deflate, br",
+        ...(t.body ? { "content-type": "application/json" } : {}),
+      },
+    }, (res) => {
+      res.on("end", () => resolve(res.statusCode));
+      res.on("error", () => resolve(0));
+      res.resume();
+    });
+    req.on("error", () => resolve(0));
+    req.end(t.body);
+  });
+}
+Promise.all(Array.from({ length: connections }, async () => {
+  while (Date.now() < endAt) {
+    const t = targets[next++ % targets.length];
+    const t0 = performance.now();
+    if ((await send(t)) !== 200) errors++;
+    latencies.push(performance.now() - t0);
+  }
+})).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ latencies, errors });
+});
+`;
+
 async function load(base: string, token: string, targets: Target[]) {
-  const latencies: number[] = [];
-  let errors = 0;
-  let next = 0;
-  const end = performance.now() + SECONDS * 1000;
+  const workers = Math.min(4, CONCURRENCY);
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const t = targets[next++ % targets.length];
-        const t0 = performance.now();
-        try {
-          const r = await send(base, token, t);
-          if (r.status !== 200) errors++;
-        } catch {
-          errors++;
-        }
-        latencies.push(performance.now() - t0);
-      }
+  const endAt = Date.now() + SECONDS * 1000;
+  const results = await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const connections = Math.floor(CONCURRENCY / workers) + (w < CONCURRENCY % workers ? 1 : 0);
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: { base, token, targets, connections, endAt, offset: w },
+      });
+      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      }).finally(() => worker.terminate());
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     requests: latencies.length,
     rps: latencies.length / elapsed,
@@ -148,7 +209,7 @@ async function load(base: string, token: string, targets: Target[]) {
     p90: percentile(latencies, 90),
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1],
-    errors,
+    errors: results.reduce((n, r) => n + r.errors, 0),
   };
 }
 
@@ -231,6 +292,8 @@ async function benchEngine(engine: "sqlite" | "postgres") {
         body: JSON.stringify({ households: uuids }),
       },
       { name: "officer's payments", method: "GET", path: "/api/payment-activity/all?isShowDeleted=true" },
+      { name: "activity log", method: "GET", path: "/api/logging/all" },
+      { name: "monthly achievements", method: "GET", path: "/api/personal-achievement/month" },
     ];
 
     const change = async () => {
@@ -246,27 +309,33 @@ async function benchEngine(engine: "sqlite" | "postgres") {
       if (res.status !== 200) throw new Error(`payment create answered ${res.status}`);
     };
 
-    console.log(`[${engine}] one request at a time (median of ${REPEATS}; sizes plain / gzip):`);
+    console.log(
+      `[${engine}] one request at a time (median of ${REPEATS}; sizes plain / gzip / as a browser gets it):`,
+    );
     for (const t of targets) {
       const r = await timeSequential(base, jwt, t, change);
       console.log(
-        `  ${t.name.padEnd(26)} after a change ${ms(r.cold).padStart(10)}  repeated ${ms(r.warm).padStart(10)}  ${(r.plainBytes / 1e6).toFixed(1)} MB / ${(r.gzipBytes / 1e6).toFixed(1)} MB`,
+        `  ${t.name.padEnd(26)} after a change (cold) ${ms(r.cold).padStart(10)}  repeated ${ms(r.warm).padStart(10)}  ${mb(r.plainBytes)} / ${mb(r.gzipBytes)} / ${mb(r.browserBytes)} ${r.browserEncoding}`,
       );
     }
 
     console.log(
-      `[${engine}] load: ${CONCURRENCY} concurrent clients for ${SECONDS} s each (no changes in between, so the lists come from the answer cache)`,
+      `[${engine}] load: ${CONCURRENCY} concurrent clients for ${SECONDS} s each (each answer built before and no changes in between, so the lists come from the answer cache)`,
     );
     const rows: Array<[string, Target[]]> = [
       ...targets.map((t) => [t.name, [t]] as [string, Target[]]),
-      ["the three mixed", targets],
+      ["the four hot reads mixed", targets.slice(0, 4)],
     ];
     for (const [name, ts] of rows) {
+      // The changes of the timings above left every answer stale: build them first, so this
+      // measures the cached reads (the cold ones are timed above).
+      for (const t of ts) await send(base, jwt, t);
       const r = await load(base, jwt, ts);
       console.log(
         `  ${name.padEnd(26)} ${r.rps.toFixed(1).padStart(7)} req/s  p50 ${ms(r.p50).padStart(10)}  p90 ${ms(r.p90).padStart(10)}  p99 ${ms(r.p99).padStart(10)}  max ${ms(r.max).padStart(10)}  ${r.requests} requests, ${r.errors} errors`,
       );
     }
+    console.log(`[${engine}] server memory: ${serverMemory(proc.pid)}`);
   } finally {
     agent.destroy();
     proc.kill("SIGTERM");

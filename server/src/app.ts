@@ -2,6 +2,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AnswerCache } from "./answers.js";
 import { requireOfficer } from "./auth/guard.js";
+import { OfficerCache } from "./auth/officers.js";
 import { PasswordHasher } from "./auth/password.js";
 import { SignInThrottle } from "./auth/throttle.js";
 import { TokenService } from "./auth/tokens.js";
@@ -47,11 +48,13 @@ function trustProxyOption(trust: Settings["trustProxy"]) {
  */
 export async function buildApp(settings: Settings, handle?: DatabaseHandle): Promise<FastifyInstance> {
   const { db, engine } = handle ?? (await openDatabase(settings.database));
+  const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds);
   const ctx: Context = {
     db,
     engine,
     settings,
-    tokens: new TokenService(settings.jwtSecret, settings.jwtTtlSeconds),
+    tokens,
+    officers: new OfficerCache(db, tokens),
     throttle: new SignInThrottle(
       settings.signInMaxFailures,
       settings.signInMaxFailuresPerUser,

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { AnswerCache } from "./answers.js";
+import type { OfficerCache } from "./auth/officers.js";
 import type { PasswordHasher } from "./auth/password.js";
 import type { SignInThrottle } from "./auth/throttle.js";
 import type { TokenService } from "./auth/tokens.js";
@@ -15,6 +16,7 @@ export interface Context {
   engine: Engine;
   settings: Settings;
   tokens: TokenService;
+  officers: OfficerCache;
   throttle: SignInThrottle;
   /** Checks sign-in passwords a few at a time, with a bounded queue. */
   hasher: PasswordHasher;

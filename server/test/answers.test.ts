@@ -36,22 +36,12 @@ describe.each(engines)("large answers: compression and the list cache (%s)", (en
 
   const listPath = () => `/api/household/by/${s.fixture.alice.uuid}/all`;
 
-  it.each([
-    ["all households", () => listPath()],
-    ["all payments", () => "/api/payment-activity/all?isShowDeleted=true"],
-  ])("gzips %s for a client that accepts it, with the same content", async (_name, path) => {
-    const plain = await fetch(s.url + path(), {
-      headers: { authorization: `Bearer ${token}`, "accept-encoding": "identity" },
-    });
-    expect(plain.headers.get("content-encoding")).toBeNull();
-    const plainText = await plain.text();
-    expect(plainText.length).toBeGreaterThan(16 * 1024);
-
-    const raw = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+  const fetchRaw = (path: string, acceptEncoding: string) =>
+    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
       import("node:http").then(({ get }) =>
         get(
-          s.url + path(),
-          { headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip" } },
+          s.url + path,
+          { headers: { authorization: `Bearer ${token}`, "accept-encoding": acceptEncoding } },
           (res) => {
             const chunks: Buffer[] = [];
             res.on("data", (c) => chunks.push(c));
@@ -62,9 +52,45 @@ describe.each(engines)("large answers: compression and the list cache (%s)", (en
         ).on("error", reject),
       );
     });
-    expect(raw.encoding).toBe("gzip");
-    expect(raw.body.length).toBeLessThan(plainText.length / 3);
-    expect(zlib.gunzipSync(raw.body).toString("utf8")).toBe(plainText);
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    none: (b) => b,
+  };
+
+  const payments = "/api/payment-activity/all?isShowDeleted=true";
+  it.each([
+    ["all households", "gzip", "gzip", () => listPath()],
+    ["all payments", "gzip, deflate, br", "br", () => payments],
+    ["all payments", "br;q=0.5, gzip", "gzip", () => payments],
+    ["the changes since version 0", "*", "br", () => `${payments}&since=0`],
+    ["all households", "br;q=0, gzip;q=0", "none", () => listPath()],
+  ])(
+    "compresses %s for Accept-Encoding %j as %s, with the same content",
+    async (_n, accept, coding, path) => {
+      const plain = await fetch(s.url + path(), {
+        headers: { authorization: `Bearer ${token}`, "accept-encoding": "identity" },
+      });
+      expect(plain.headers.get("content-encoding")).toBeNull();
+      const plainText = await plain.text();
+      expect(plainText.length).toBeGreaterThan(16 * 1024);
+
+      const raw = await fetchRaw(path(), accept);
+      expect(raw.encoding ?? "none").toBe(coding);
+      if (coding !== "none") expect(raw.body.length).toBeLessThan(plainText.length / 3);
+      expect(decode[coding](raw.body).toString("utf8")).toBe(plainText);
+    },
+  );
+
+  it("answers the log anew after a read writes its entry, though no list changed", async () => {
+    const log = async () =>
+      (await s.request("GET", "/api/logging/all", { token })).json.data as Array<{ name: string }>;
+    const before = await log();
+    const household = (await s.request("GET", listPath(), { token })).json.data[0];
+    await s.request("GET", `/api/household/${household.uuid}`, { token });
+    const after = await log();
+    expect(after.length).toBe(before.length + 1);
+    expect(after[0].name).toBe("get_household_by_identifier");
   });
 
   it("does not compress small answers", async () => {

@@ -202,6 +202,95 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    "0006_sync_versions": {
+      // Incremental sync and the indexes of the big reads. Every household, payment and log entry
+      // carries the officer's data version of its last change (sync_version). A trigger raises the
+      // officer's version and stamps the row with the result in the transaction of the write, whatever
+      // code path writes it (at or below the version the transaction commits, above the one before
+      // it); on PostgreSQL the raise also locks the officer's row until commit, so two writers of
+      // one officer commit their versions in the order they stamped them, and a client holding version
+      // V never misses a row committed later with a stamp at or below V.
+      async up(db: AnyDb) {
+        const tables = ["households", "payments", "activity_logs"];
+        for (const table of tables) {
+          await db.schema
+            .alterTable(table)
+            .addColumn("sync_version", "integer", (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        // Rows already stored belong to a new version, so a version held before this migration
+        // (none could be, but versions were already answered as cache keys) is answered everything.
+        await sql`update users set data_version = data_version + 1`.execute(db);
+        for (const table of tables) {
+          await sql`update ${sql.table(table)} set sync_version = (select data_version from users where users.id = ${sql.ref(`${table}.user_id`)})`.execute(
+            db,
+          );
+        }
+        if (engine === "postgres") {
+          // The first write of an officer in a transaction raises the version and locks the row; the
+          // later ones reuse that value (kept in a transaction-local setting), so a bulk insert does
+          // not update the officer's row once per row.
+          await sql`create or replace function lumora_stamp_sync_version() returns trigger language plpgsql as $$
+            declare
+              held text := current_setting('lumora.sync_version_' || new.user_id, true);
+            begin
+              if held is null or held = '' then
+                update users set data_version = data_version + 1 where id = new.user_id
+                  returning data_version into new.sync_version;
+                perform set_config('lumora.sync_version_' || new.user_id, new.sync_version::text, true);
+              else
+                new.sync_version := held::integer;
+              end if;
+              return new;
+            end $$`.execute(db);
+          for (const table of tables) {
+            const events = table === "activity_logs" ? sql`insert` : sql`insert or update`;
+            await sql`create trigger ${sql.id(`${table}_sync_version`)} before ${events} on ${sql.table(table)}
+              for each row execute procedure lumora_stamp_sync_version()`.execute(db);
+          }
+        } else {
+          for (const table of tables) {
+            const stamp = sql`update users set data_version = data_version + 1 where id = new.user_id;
+              update ${sql.table(table)} set sync_version = (select data_version from users where id = new.user_id)
+                where id = new.id;`;
+            await sql`create trigger ${sql.id(`${table}_sync_insert`)} after insert on ${sql.table(table)}
+              begin ${stamp} end`.execute(db);
+            if (table !== "activity_logs") {
+              // The stamp's own update leaves sync_version changed, so it does not fire this again.
+              await sql`create trigger ${sql.id(`${table}_sync_update`)} after update on ${sql.table(table)}
+                when new.sync_version is old.sync_version begin ${stamp} end`.execute(db);
+            }
+          }
+        }
+        for (const table of tables) {
+          await db.schema
+            .createIndex(`${table}_user_sync`)
+            .on(table)
+            .columns(["user_id", "sync_version"])
+            .execute();
+        }
+        // Lists come newest first with the row id breaking ties; the log is read in pages by that key.
+        await db.schema.dropIndex("activity_logs_user_created").execute();
+        await db.schema
+          .createIndex("activity_logs_user_created_id")
+          .on("activity_logs")
+          .columns(["user_id", "created_at", "id"])
+          .execute();
+        await db.schema.dropIndex("payments_user_created").execute();
+        await db.schema
+          .createIndex("payments_user_created_id")
+          .on("payments")
+          .columns(["user_id", "created_at", "id"])
+          .execute();
+        // The status of every household sums the live payments per household from the index alone.
+        await db.schema
+          .createIndex("payments_user_live_household")
+          .on("payments")
+          .columns(["user_id", "household_id", "amount"])
+          .where(sql.ref("deleted_at"), "is", null)
+          .execute();
+      },
+    },
   };
 }
 

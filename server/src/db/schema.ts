@@ -18,7 +18,7 @@ export interface UserTable {
   password_hash: string;
   /** Raised when the password changes or the account is blocked: older tokens stop working. */
   token_version: number;
-  /** Raised by every change of the officer's households or payments (answer cache key). */
+  /** Raised by every write of the officer's households, payments or log entries (see migration 0006). */
   data_version: Generated<number>;
   created_at: string;
   updated_at: string;
@@ -67,6 +67,8 @@ export interface HouseholdTable {
   record: string;
   created_at: string;
   updated_at: string;
+  /** The officer's data version of the row's last change, stamped by a trigger (migration 0006). */
+  sync_version: Generated<number>;
 }
 
 export interface PaymentTable {
@@ -82,6 +84,8 @@ export interface PaymentTable {
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
+  /** As households.sync_version. */
+  sync_version: Generated<number>;
 }
 
 export interface ActivityLogTable {
@@ -93,6 +97,8 @@ export interface ActivityLogTable {
   subject_uuid: string | null;
   created_at: string;
   updated_at: string;
+  /** As households.sync_version. */
+  sync_version: Generated<number>;
 }
 
 /** A write sent with an Idempotency-Key, kept with its answer for replay (see idempotency.ts). */

@@ -28,10 +28,12 @@ const columns = [
 export function listOwnPayments(
   db: Db,
   userId: number,
-  options: { householdId?: number; includeDeleted: boolean },
+  options: { householdId?: number; householdIds?: number[]; changedSince?: number; includeDeleted: boolean },
 ) {
   let q = db.selectFrom("payments").select(columns).where("user_id", "=", userId);
   if (options.householdId !== undefined) q = q.where("household_id", "=", options.householdId);
+  if (options.householdIds !== undefined) q = q.where("household_id", "in", options.householdIds);
+  if (options.changedSince !== undefined) q = q.where("sync_version", ">", options.changedSince);
   if (!options.includeDeleted) q = q.where("deleted_at", "is", null);
   return q.orderBy("created_at", "desc").orderBy("id", "desc").execute();
 }

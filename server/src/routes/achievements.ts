@@ -49,10 +49,17 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
   );
 
   // The twelve months of the current year in the programme's time zone, January first.
-  app.get("/personal-achievement/month", async (request) => {
+  app.get("/personal-achievement/month", async (request, reply) => {
     const officer = officerOf(request);
     const offset = ctx.settings.zoneOffsetMinutes;
     const year = Math.floor(monthIndex(ctx.settings.now(), offset) / 12);
+    const key = `months:${officer.id}:${year}`;
+    return ctx.answers.answer(request, reply, key, officer.dataVersion, async () =>
+      JSON.stringify(await monthly(officer.id, year, offset)),
+    );
+  });
+
+  async function monthly(officerId: number, year: number, offset: number) {
     // The first instant of each month and of the next year, as stored texts (which sort as instants).
     const starts = Array.from({ length: 13 }, (_, i) => monthStartIso(year * 12 + i, offset));
     const from = starts[0];
@@ -66,7 +73,7 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
       ctx.db
         .selectFrom("households")
         .select((eb) => [month.as("month"), eb.fn.countAll<number | string>().as("n")])
-        .where("user_id", "=", officer.id)
+        .where("user_id", "=", officerId)
         .where("created_at", ">=", from)
         .where("created_at", "<", to)
         .groupBy(month)
@@ -74,7 +81,7 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
       ctx.db
         .selectFrom("payments")
         .select((eb) => [month.as("month"), eb.fn.sum<number | string>("amount").as("total")])
-        .where("user_id", "=", officer.id)
+        .where("user_id", "=", officerId)
         .where("deleted_at", "is", null)
         .where("created_at", ">=", from)
         .where("created_at", "<", to)
@@ -91,5 +98,5 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
         payment: collected.get(i + 1) ?? 0,
       })),
     };
-  });
+  }
 }

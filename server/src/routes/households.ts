@@ -16,11 +16,26 @@ import {
 } from "../repos/households.js";
 import { findVillageByName, isAssigned, villageFees } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
-import { householdBody, params, positiveIntText, query, statusBody, uuidString } from "../schemas.js";
+import { householdBody, params, positiveIntText, query, uuidString } from "../schemas.js";
 import { dataText, householdText, listText } from "../serialize.js";
-import { monthIndex } from "../timeZone.js";
+import {
+  answerSince,
+  checkUuids,
+  householdChanges,
+  joinedParts,
+  listParts,
+  listVersion,
+  sinceQuery,
+  statusBodyOfTexts,
+  statusChanges,
+  statusVersion,
+} from "../sync.js";
 
 const MAX_PAGE_SIZE = 100;
+
+interface SinceQuery {
+  since?: string;
+}
 
 interface PageQuery {
   "pagination[page]"?: string;
@@ -36,16 +51,25 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     if (request.params.userUuid.toLowerCase() !== officerUuid) throw notFound("User not found");
   };
 
-  app.get<{ Params: { userUuid: string } }>(
+  app.get<{ Params: { userUuid: string }; Querystring: SinceQuery }>(
     "/household/by/:userUuid/all",
-    { schema: byUser },
+    { schema: { ...byUser, querystring: query({ since: sinceQuery }) } },
     async (request, reply) => {
       const officer = officerOf(request);
       ownPath(request, officer.uuid);
-      return ctx.answers.answer(request, reply, `households:${officer.id}`, officer.dataVersion, async () => {
-        const rows = await listOwnHouseholds(ctx.db, officer.id);
-        return dataText(listText(rows.map(householdText)));
-      });
+      const key = `households:${officer.id}`;
+      const all = async () => joinedParts((await listOwnHouseholds(ctx.db, officer.id)).map(householdText));
+      if (request.query.since !== undefined) {
+        return answerSince(request, reply, ctx.answers, {
+          key,
+          dataVersion: officer.dataVersion,
+          since: request.query.since,
+          version: listVersion(officer.dataVersion),
+          changes: (since) => householdChanges(ctx.db, officer.id, since, listVersion(officer.dataVersion)),
+          all,
+        });
+      }
+      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => listParts(await all()));
     },
   );
 
@@ -124,35 +148,68 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.post<{ Body: { households: string[] } }>(
+  app.post<{ Body: { households: string[] }; Querystring: SinceQuery }>(
     "/household/status-payment",
     // 10,000 uuids come to about 400 KB.
-    { schema: { body: statusBody }, bodyLimit: 1024 * 1024 },
+    {
+      schema: { body: statusBodyOfTexts, querystring: query({ since: sinceQuery }) },
+      bodyLimit: 1024 * 1024,
+    },
     async (request, reply) => {
       const officer = officerOf(request);
-      const uuids = [...new Set(request.body.households.map((u) => u.toLowerCase()))];
+      checkUuids(request.body.households);
       // The answer depends on the officer's data, the village fees, the month and the uuids asked:
-      // all of them are in the cache key or its version.
+      // all of them are in the cache key or its version. The key takes the list as sent (the same
+      // households sent otherwise only build the answer once more).
       const fees = await villageFees(ctx.db);
       const now = ctx.settings.now();
+      const version = statusVersion(officer.dataVersion, now, fees);
       const digest = crypto
         .createHash("sha256")
-        .update(JSON.stringify([[...fees].sort(), uuids]))
+        .update(request.body.households.join(","))
         .digest("base64url");
-      const month = monthIndex(now, ctx.settings.zoneOffsetMinutes);
-      const key = `status:${officer.id}:${month}:${digest}`;
-      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => {
+      const key = `status:${officer.id}:${version.slice(version.indexOf(".") + 1)}:${digest}`;
+      const ordered = async () => {
+        const uuids = [...new Set(request.body.households.map((u) => u.toLowerCase()))];
+        if (uuids.length === 0 && request.query.since !== undefined)
+          return listOwnHouseholds(ctx.db, officer.id);
         const found = await findOwnHouseholds(ctx.db, officer.id, uuids);
         const byUuid = new Map(found.map((h) => [h.uuid, h]));
         const missing = uuids.filter((u) => !byUuid.has(u));
         if (missing.length > 0) {
           throw notFound("Household not found", { count: missing.length, uuids: missing.slice(0, 10) });
         }
-        const ordered = uuids.map((u) => byUuid.get(u)!);
-        return dataText(
-          listText(await statusTexts(ctx.db, officer.id, ordered, now, ctx.settings.zoneOffsetMinutes, fees)),
+        return uuids.map((u) => byUuid.get(u)!);
+      };
+      const all = async () =>
+        joinedParts(
+          await statusTexts(ctx.db, officer.id, await ordered(), now, ctx.settings.zoneOffsetMinutes, fees),
         );
-      });
+      if (request.query.since !== undefined) {
+        // With a version, an empty list stands for all the officer's households.
+        return answerSince(request, reply, ctx.answers, {
+          key,
+          dataVersion: officer.dataVersion,
+          since: request.query.since,
+          version,
+          changes: async (since) => {
+            const among =
+              request.body.households.length === 0 ? null : new Set((await ordered()).map((h) => h.uuid));
+            return statusChanges(
+              ctx.db,
+              officer.id,
+              since,
+              version,
+              among,
+              now,
+              ctx.settings.zoneOffsetMinutes,
+              fees,
+            );
+          },
+          all,
+        });
+      }
+      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => listParts(await all()));
     },
   );
 

@@ -5,7 +5,7 @@ import { officerOf } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { badRequest, conflict, forbidden, notFound } from "../errors.js";
 import { writeActivity } from "../repos/activity.js";
-import { findOwnHousehold, listOwnHouseholds } from "../repos/households.js";
+import { findOwnHousehold } from "../repos/households.js";
 import {
   createPayment,
   findOwnPayment,
@@ -17,6 +17,7 @@ import {
 } from "../repos/payments.js";
 import { booleanText, PROBLEM_CODES, params, paymentBody, query, uuidString } from "../schemas.js";
 import { dataText, householdText, listText, paymentText } from "../serialize.js";
+import { answerSince, listParts, listVersion, paymentChanges, paymentParts, sinceQuery } from "../sync.js";
 
 interface ShowDeletedQuery {
   isShowDeleted?: "true" | "false";
@@ -58,21 +59,26 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
     if (!officer.canCreatePayment) throw forbidden("This account may not record payments");
   };
 
-  app.get<{ Querystring: ShowDeletedQuery }>(
+  app.get<{ Querystring: ShowDeletedQuery & { since?: string } }>(
     "/payment-activity/all",
-    { schema: { querystring: showDeleted } },
+    { schema: { querystring: query({ isShowDeleted: booleanText, since: sinceQuery }) } },
     async (request, reply) => {
       const officer = officerOf(request);
       const includeDeleted = request.query.isShowDeleted === "true";
       const key = `payments:${officer.id}:${includeDeleted}`;
-      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => {
-        const [households, payments] = await Promise.all([
-          listOwnHouseholds(ctx.db, officer.id),
-          listOwnPayments(ctx.db, officer.id, { includeDeleted }),
-        ]);
-        const texts = new Map(households.map((h) => [h.id, householdText(h)]));
-        return dataText(listText(payments.map((p) => paymentText(p, texts.get(p.household_id)!))));
-      });
+      const all = () => paymentParts(ctx.db, officer.id, includeDeleted);
+      if (request.query.since !== undefined) {
+        const version = listVersion(officer.dataVersion);
+        return answerSince(request, reply, ctx.answers, {
+          key,
+          dataVersion: officer.dataVersion,
+          since: request.query.since,
+          version,
+          changes: (since) => paymentChanges(ctx.db, officer.id, since, version, includeDeleted),
+          all,
+        });
+      }
+      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => listParts(await all()));
     },
   );
 
