@@ -42,6 +42,9 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test.describe("accessibility of the main screens", () => {
+  // The engine goes in as a script tag, which the app's own policy rightly refuses.
+  test.use({ bypassCSP: true });
+
   test("login, dashboard, register tab, pay tab, payment detail, record payment and profile", async ({
     page,
   }) => {
