@@ -24,9 +24,9 @@ import {
   listUsers,
   normalizeUsername,
   USERNAME_PATTERN,
-  type UserRow,
   updateUser,
 } from "./repos/users.js";
+import { SINGLE_LINE } from "./schemas.js";
 import { databaseSetting } from "./settings.js";
 
 export interface CliIo {
@@ -383,6 +383,10 @@ export async function runCli(argv: string[], handle: DatabaseHandle | null, io: 
       const password = await io.readPassword("New password: ");
       if (password.length < MIN_PASSWORD_LENGTH) {
         throw new CliError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      // The sign-in refuses such a password, so it could never be used.
+      if (!new RegExp(SINGLE_LINE).test(password)) {
+        throw new CliError("The password must not contain control characters or line breaks");
       }
       return hashPassword(password, io.scryptLogN);
     },

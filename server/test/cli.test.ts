@@ -38,6 +38,7 @@ describe.each(engines)("admin command line (%s)", (engine) => {
     ["an existing username", ["create-officer", "alice"], 1],
     ["an invalid username", ["create-officer", "bad name!"], 1],
     ["a password that is too short", ["create-officer", "tono"], 1, "short"],
+    ["a password with a control character", ["create-officer", "tono"], 1, "rahasia\u0000panjang"],
     ["an unknown officer", ["block", "nobody"], 1],
     ["an unknown village", ["assign", "alice", "Desa Entah"], 1],
     ["a fee that is no number", ["set-fee", "DESA SATU", "lima ribu"], 1],
