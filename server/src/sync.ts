@@ -6,7 +6,7 @@ import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type AnswerCache, sendJsonText } from "./answers.js";
 import type { Db } from "./db/schema.js";
-import { type HouseholdRow, listOwnHouseholds } from "./repos/households.js";
+import { type HouseholdRow, householdColumns, listOwnHouseholds } from "./repos/households.js";
 import { listOwnPayments, type PaymentRow } from "./repos/payments.js";
 import { statusTexts } from "./repos/status.js";
 import { MAX_STATUS_HOUSEHOLDS, statusBody, UUID_PATTERN } from "./schemas.js";
@@ -101,7 +101,7 @@ const byNewest = <T extends { created_at: string; id: number }>(a: T, b: T) =>
 async function householdsChangedSince(db: Db, userId: number, since: number): Promise<HouseholdRow[]> {
   return db
     .selectFrom("households")
-    .select(["id", "uuid", "id_household", "user_id", "village_name", "record", "created_at", "updated_at"])
+    .select(householdColumns)
     .where("user_id", "=", userId)
     .where("sync_version", ">", since)
     .orderBy("created_at", "desc")
@@ -115,16 +115,7 @@ async function householdsByIds(db: Db, userId: number, ids: number[]): Promise<H
     out.push(
       ...(await db
         .selectFrom("households")
-        .select([
-          "id",
-          "uuid",
-          "id_household",
-          "user_id",
-          "village_name",
-          "record",
-          "created_at",
-          "updated_at",
-        ])
+        .select(householdColumns)
         .where("user_id", "=", userId)
         .where("id", "in", ids.slice(i, i + 1000))
         .execute()),

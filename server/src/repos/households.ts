@@ -9,7 +9,8 @@ export interface HouseholdBody {
   [key: string]: unknown;
 }
 
-const columns = [
+/** The columns of a household row as the answers need it. */
+export const householdColumns = [
   "id",
   "uuid",
   "id_household",
@@ -23,7 +24,7 @@ const columns = [
 export function listOwnHouseholds(db: Db, userId: number, page?: { limit: number; offset: number }) {
   let q = db
     .selectFrom("households")
-    .select(columns)
+    .select(householdColumns)
     .where("user_id", "=", userId)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc");
@@ -46,7 +47,7 @@ export async function countOwnHouseholds(db: Db, userId: number): Promise<number
 export function findOwnHousehold(db: Db, userId: number, uuid: string): Promise<HouseholdRow | undefined> {
   return db
     .selectFrom("households")
-    .select(columns)
+    .select(householdColumns)
     .where("user_id", "=", userId)
     .where("uuid", "=", uuid)
     .executeTakeFirst();
@@ -61,7 +62,7 @@ export async function findOwnHouseholds(db: Db, userId: number, uuids: string[])
     out.push(
       ...(await db
         .selectFrom("households")
-        .select(columns)
+        .select(householdColumns)
         .where("user_id", "=", userId)
         .where("uuid", "in", chunk)
         .execute()),
@@ -100,7 +101,7 @@ export async function createHousehold(
     .updateTable("households")
     .set({ id_household: customerId(inserted.id) })
     .where("id", "=", inserted.id)
-    .returning(columns)
+    .returning(householdColumns)
     .executeTakeFirstOrThrow();
   await recordParticipation(db, inserted.id, takesPart(body), at);
   await writeActivity(db, { userId, name: "create_household", subjectUuid: uuid, at });
@@ -123,7 +124,7 @@ export async function updateHousehold(
       updated_at: at,
     })
     .where("id", "=", row.id)
-    .returning(columns)
+    .returning(householdColumns)
     .executeTakeFirstOrThrow();
   const before = await db
     .selectFrom("household_participation")
