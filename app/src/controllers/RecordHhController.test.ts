@@ -3,7 +3,7 @@ import type { ResultMap } from "../api/ApiService";
 import { createFakeLocationService, type PermissionState } from "../platform/location";
 import { requestDevicePosition } from "../platform/positionRequest";
 import { type HouseholdAnswers, initialAnswers } from "./householdForm";
-import { RecordHhController, type RecordHhDeps } from "./RecordHhController";
+import { RecordHhController, type RecordHhDeps, SETTLE_MS } from "./RecordHhController";
 import { fallbackCentreOf, isPageComplete, type PageNo } from "./wizardRules";
 
 const HERE = { latitude: -7.2575, longitude: 112.7521 };
@@ -27,6 +27,11 @@ function deps(overrides: Partial<RecordHhDeps> = {}): Partial<RecordHhDeps> {
     location: createFakeLocationService({ position: HERE }),
     readToken: async () => "token-1",
     submitTimeoutMs: 1000,
+    // Each reading is a second later, so every page has settled by the officer's next tap.
+    now: (
+      (t) => () =>
+        (t += 1000)
+    )(0),
     ...overrides,
   };
 }
@@ -69,7 +74,16 @@ describe("isPageComplete", () => {
   it.each<[string, PageNo, Partial<HouseholdAnswers>, boolean]>([
     ["1: both names typed", 1, { fullName: "Siti", nickName: "Siti" }, true],
     ["1: nickname missing", 1, { fullName: "Siti" }, false],
-    ["1: names of spaces count as filled", 1, { fullName: " ", nickName: " " }, true],
+    ["1: names of only spaces are no names", 1, { fullName: " ", nickName: "  " }, false],
+    ["1: a name over the server's 200 characters", 1, { fullName: "a".repeat(201), nickName: "S" }, false],
+    [
+      "1: not head, a head's name of only spaces",
+      1,
+      { fullName: "Siti", nickName: "S", notHeadOfFamily: true, headFullName: " " },
+      false,
+    ],
+    ["5: fifteen digits stay exact", 5, { phone: "812345678901234" }, true],
+    ["5: a 20-digit number would lose digits", 5, { phone: "81234567890123456789" }, false],
     ["1: not head, no head's name", 1, { fullName: "Siti", nickName: "S", notHeadOfFamily: true }, false],
     [
       "1: not head, head's name typed",
@@ -186,6 +200,42 @@ describe("RecordHhController page moves", () => {
   });
 });
 
+describe("RecordHhController taps on a new page", () => {
+  it("ignores the second tap of a double tap on pages 3, 4 and 10 until the page has settled", () => {
+    let now = 0;
+    const c = wizardOn(3, { now: () => now });
+    now = SETTLE_MS;
+    c.answerParticipating(true);
+    now += 200; // the second tap of "Ya, Ya" lands on page 4's "Ya"
+    c.answerParticipating(true);
+    c.answerTriggering(true);
+    expect([c.currentPage, c.answers.triggering]).toEqual([4, false]);
+    now += SETTLE_MS;
+    c.answerTriggering(false);
+    expect(c.currentPage).toBe(5);
+
+    c.goBack();
+    c.goBack();
+    now += SETTLE_MS;
+    c.answerParticipating(false);
+    now += 250; // "Tidak, Tidak" lands on a reason of page 10
+    c.setRefusal("too_expensive");
+    expect([c.currentPage, c.answers.refusal]).toEqual([10, null]);
+    now += SETTLE_MS;
+    c.setRefusal("other");
+    expect(c.answers.refusal).toBe("other");
+  });
+
+  it("sends no refusal reason for a household that takes part after an earlier refusal", () => {
+    const c = wizardOn(3);
+    c.answerParticipating(false);
+    c.setRefusal("too_expensive");
+    c.goBack();
+    c.answerParticipating(true);
+    expect(c.body?.participation).toEqual({ approval: true, triggering: false, refusal: null });
+  });
+});
+
 describe("RecordHhController answers", () => {
   it("sets the slider range from the family count and keeps it when the field is emptied", () => {
     const c = new RecordHhController("KEC", "DESA", deps());
@@ -212,7 +262,19 @@ describe("RecordHhController answers", () => {
     expect(c.hamletChoices.map((h) => h.name)).toEqual(["DUSUN A"]);
   });
 
-  it("stops loading the lists after a failed one", async () => {
+  it("brings the aid receivers down to a lowered family count", () => {
+    const c = new RecordHhController("KEC", "DESA", deps());
+    c.setFamilyUnits("3");
+    c.setAnswer("socialAidReceivers", 3);
+    c.setFamilyUnits("");
+    expect(c.answers.socialAidReceivers).toBe(3);
+    c.setFamilyUnits("1");
+    expect([c.answers.socialAidReceivers, c.sliderMax]).toEqual([1, 1]);
+    c.setFamilyUnits("5");
+    expect(c.answers.socialAidReceivers).toBe(1);
+  });
+
+  it("stops loading the lists after a failed one, says why, and loads them again on retry", async () => {
     const calls: string[] = [];
     const c = new RecordHhController(
       "KEC",
@@ -231,6 +293,10 @@ describe("RecordHhController answers", () => {
     c.start();
     await vi.waitFor(() => expect(calls).toEqual(["/district/all", "/village/all"]));
     expect([c.districts, c.villages, c.hamlets]).toEqual([[], null, null]);
+    await vi.waitFor(() => expect(c.placesError).toBe("Data gagal dimuat. Coba lagi nanti."));
+    c.retryAddressLists();
+    expect(c.placesError).toBeNull();
+    await vi.waitFor(() => expect(calls).toHaveLength(4));
   });
 });
 

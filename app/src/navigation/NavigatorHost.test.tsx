@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { lazy, useState } from "react";
+import { lazy, type ReactElement, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NavigatorHost } from "./NavigatorHost";
 import { Navigator } from "./navigator";
@@ -36,8 +36,8 @@ describe("NavigatorHost", () => {
   });
 
   it("shows a screen's frame and a progress indicator while its code loads", async () => {
-    let load!: (m: { default: () => JSX.Element }) => void;
-    const Slow = lazy(() => new Promise<{ default: () => JSX.Element }>((r) => (load = r)));
+    let load!: (m: { default: () => ReactElement }) => void;
+    const Slow = lazy(() => new Promise<{ default: () => ReactElement }>((r) => (load = r)));
     const n = new Navigator();
     n.reset(<p>Beranda</p>);
     render(<NavigatorHost navigator={n} />);

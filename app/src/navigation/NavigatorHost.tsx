@@ -118,13 +118,13 @@ class ScreenErrorBoundary extends Component<
   { navigator: Navigator; entryId: number; children: ReactNode },
   { failed: boolean }
 > {
-  state = { failed: false };
+  override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
   }
 
-  componentDidCatch(error: unknown, info: ErrorInfo): void {
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error("A screen failed to render", error, info.componentStack);
   }
 
@@ -134,7 +134,7 @@ class ScreenErrorBoundary extends Component<
     else window.location.reload();
   };
 
-  render(): ReactNode {
+  override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const canPop = this.props.navigator.stack.length > 1;
     return (
