@@ -97,6 +97,28 @@ describe("RecordPayment", () => {
     expect(amountField()).toHaveProperty("value", typed);
   });
 
+  it.each([
+    ["a negative amount", "-15000", "-", "Jumlah pembayaran tidak boleh kurang dari 0.", []],
+    [
+      "digits beyond the most one payment records",
+      "1000000000000000",
+      "1,000,000,000",
+      "Jumlah pembayaran paling banyak Rp 1,000,000,000.",
+      [1_000_000_000],
+    ],
+  ])("refuses %s in the field with an Indonesian toast", async (_case, typed, kept, message, sent) => {
+    const api = server();
+    await openLoaded();
+    await userEvent.clear(amountField());
+    await userEvent.type(amountField(), typed);
+    expect(amountField()).toHaveProperty("value", kept);
+    expect((await screen.findByRole("alert")).textContent).toContain(message);
+    await userEvent.click(kirim());
+    await waitFor(() =>
+      expect(api.sent(POST).map((r) => (r.body as { amount: number }).amount)).toEqual(sent),
+    );
+  });
+
   it("sends one payment for a double tap while the first send runs", async () => {
     const answer = deferred<Reply>();
     const api = server({ [POST]: () => answer.promise });
