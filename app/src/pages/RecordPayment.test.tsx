@@ -62,6 +62,8 @@ describe("RecordPayment", () => {
     await userEvent.click(kirim());
 
     expect(await screen.findByText("Konfirmasi Siti Rahayu / 15,000")).toBeTruthy();
+    // The confirmation took the form's place: nothing leads back to a second "Kirim".
+    expect(nav.stack.map((e) => e.name)).not.toContain("/recordPay/h-1");
     const [req] = api.sent(POST);
     expect(req.body).toEqual({ amount: 15000, report: EMPTY_REPORT, paymentMethod: "cash" });
     expect(Object.keys(req.body as object)).toEqual(["amount", "report", "paymentMethod"]);
