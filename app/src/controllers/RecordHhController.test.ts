@@ -3,7 +3,7 @@ import type { ResultMap } from "../api/ApiService";
 import { createFakeLocationService, type PermissionState } from "../platform/location";
 import { requestDevicePosition } from "../platform/positionRequest";
 import { type HouseholdAnswers, initialAnswers } from "./householdForm";
-import { RecordHhController, type RecordHhDeps, SETTLE_MS } from "./RecordHhController";
+import { RecordHhController, type RecordHhDeps } from "./RecordHhController";
 import { fallbackCentreOf, isPageComplete, type PageNo } from "./wizardRules";
 
 const HERE = { latitude: -7.2575, longitude: 112.7521 };
@@ -27,11 +27,8 @@ function deps(overrides: Partial<RecordHhDeps> = {}): Partial<RecordHhDeps> {
     location: createFakeLocationService({ position: HERE }),
     readToken: async () => "token-1",
     submitTimeoutMs: 1000,
-    // Each reading is a second later, so every page has settled by the officer's next tap.
-    now: (
-      (t) => () =>
-        (t += 1000)
-    )(0),
+    // Every page has settled by the officer's next tap.
+    settleAfter: (settle) => settle(),
     ...overrides,
   };
 }
@@ -202,26 +199,32 @@ describe("RecordHhController page moves", () => {
 
 describe("RecordHhController taps on a new page", () => {
   it("ignores the second tap of a double tap on pages 3, 4 and 10 until the page has settled", () => {
-    let now = 0;
-    const c = wizardOn(3, { now: () => now });
-    now = SETTLE_MS;
+    // Pages settle at once on the way to page 3, then only when the test says.
+    let hold = false;
+    const pending: (() => void)[] = [];
+    const c = wizardOn(3, { settleAfter: (settle) => (hold ? pending.push(settle) : settle()) });
+    hold = true;
+    const settle = () => {
+      for (const f of pending.splice(0)) f();
+    };
+
     c.answerParticipating(true);
-    now += 200; // the second tap of "Ya, Ya" lands on page 4's "Ya"
+    // The second tap of "Ya, Ya" lands on page 4's "Ya" before it has settled.
     c.answerParticipating(true);
     c.answerTriggering(true);
-    expect([c.currentPage, c.answers.triggering]).toEqual([4, false]);
-    now += SETTLE_MS;
+    expect([c.currentPage, c.answers.triggering, c.settled]).toEqual([4, false, false]);
+    settle();
     c.answerTriggering(false);
     expect(c.currentPage).toBe(5);
 
     c.goBack();
     c.goBack();
-    now += SETTLE_MS;
+    settle();
     c.answerParticipating(false);
-    now += 250; // "Tidak, Tidak" lands on a reason of page 10
+    // "Tidak, Tidak" lands on a reason of page 10.
     c.setRefusal("too_expensive");
     expect([c.currentPage, c.answers.refusal]).toEqual([10, null]);
-    now += SETTLE_MS;
+    settle();
     c.setRefusal("other");
     expect(c.answers.refusal).toBe("other");
   });

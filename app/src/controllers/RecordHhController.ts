@@ -48,8 +48,8 @@ export interface RecordHhDeps {
   location: DevicePositionSource;
   readToken: () => Promise<string | null>;
   submitTimeoutMs: number;
-  /** The clock the settling of a new page is measured with. */
-  now: () => number;
+  /** Calls `settle` once a new page has been shown for `ms`. */
+  settleAfter: (settle: () => void, ms: number) => void;
 }
 
 function defaultDeps(): RecordHhDeps {
@@ -58,7 +58,7 @@ function defaultDeps(): RecordHhDeps {
     location: getLocationService(),
     readToken: async () => (await readUserOrNone())?.token ?? null,
     submitTimeoutMs: SUBMIT_TIMEOUT_MS,
-    now: () => performance.now(),
+    settleAfter: (settle, ms) => void setTimeout(settle, ms),
   };
 }
 
@@ -84,8 +84,8 @@ export class RecordHhController {
   slide: Slide = { direction: "forward", durationMs: 0, seq: 0 };
 
   private readonly deps: RecordHhDeps;
-  /** When the page shown appeared (the first page is settled from the start). */
-  private shownAt = Number.NEGATIVE_INFINITY;
+  /** Whether the page shown takes taps yet (the first page does from the start). */
+  settled = true;
 
   constructor(district: string, village: string, deps: Partial<RecordHhDeps> = {}) {
     this.answers = initialAnswers(district, village);
@@ -99,6 +99,7 @@ export class RecordHhController {
       villages: observableRef,
       hamlets: observableRef,
       placesError: observable,
+      settled: observable,
       loading: observable,
       housePosition: observableRef,
       pickedPosition: observableRef,
@@ -252,7 +253,7 @@ export class RecordHhController {
   }
 
   setRefusal(code: string): void {
-    if (!this.settled()) return;
+    if (!this.settled) return;
     this.answers.refusal = code;
   }
 
@@ -276,14 +277,14 @@ export class RecordHhController {
 
   /** "Ya" or "Tidak" on page 3; a tap before the page has settled is ignored. */
   answerParticipating(yes: boolean): void {
-    if (this.currentPage !== PARTICIPATION_PAGE || !this.settled()) return;
+    if (this.currentPage !== PARTICIPATION_PAGE || !this.settled) return;
     this.answers.approval = yes;
     this.moveTo(yes ? 4 : REFUSAL_PAGE, "forward", FORWARD_MS);
   }
 
   /** "Ya" or "Tidak" on page 4; a tap before the page has settled is ignored. */
   answerTriggering(yes: boolean): void {
-    if (this.currentPage !== 4 || !this.settled()) return;
+    if (this.currentPage !== 4 || !this.settled) return;
     this.answers.triggering = yes;
     this.moveTo(5, "forward", FORWARD_MS);
   }
@@ -376,14 +377,17 @@ export class RecordHhController {
     this.housePosition = position;
   }
 
-  /** Whether the page shown has been there long enough to take a tap. */
-  private settled(): boolean {
-    return this.deps.now() - this.shownAt >= SETTLE_MS;
-  }
-
   private moveTo(page: PageNo, direction: Slide["direction"], durationMs: number): void {
-    this.shownAt = this.deps.now();
     this.currentPage = page;
     this.slide = { direction, durationMs, seq: this.slide.seq + 1 };
+    this.settled = false;
+    const shown = this.slide.seq;
+    this.deps.settleAfter(
+      action(() => {
+        // Only for the page this timer was started for; a later move has started its own.
+        if (this.slide.seq === shown) this.settled = true;
+      }),
+      SETTLE_MS,
+    );
   }
 }
