@@ -514,7 +514,11 @@ test.describe("collecting a payment", () => {
       await page.getByRole("button", { name: "Hapus pembayaran" }).click();
       await page.getByRole("button", { name: "Yakin" }).click();
       dialog = page.getByRole("dialog", { name: "Attention!" });
-      await expect(shownJson(dialog)).toContainText('"message": "Server tidak dapat dihubungi');
+      // A failure in transit is told as its sentence, without JSON braces around it.
+      await expect(dialog.locator(".alert-dialog-content")).toHaveText(
+        "Server tidak dapat dihubungi. Periksa koneksi internet Anda.",
+      );
+      await expect(shownJson(dialog)).toHaveCount(0);
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect(field).toHaveValue("45,000");
       await expect(page.getByRole("heading", { name: /^Edit pembayaran/ })).toBeVisible();
