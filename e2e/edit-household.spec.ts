@@ -32,6 +32,29 @@ test.describe("editing a household", () => {
     restore = null;
   });
 
+  test("ticking Pelanggan bukan kepala keluarga asks for the head's name and keeps what was typed", async ({
+    page,
+    api,
+  }) => {
+    const client = await api("petugas1");
+    const h = await pickHousehold(client, (x) => x.attendee?.isHeadOfFamily === true);
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await signIn(page, "petugas1");
+    await openPaymentDetail(page, h);
+    await page.getByRole("button", { name: "Ubah data pelanggan" }).click();
+    const fullName = page.getByLabel("Nama lengkap pelanggan");
+    await expect(fullName).toHaveValue(h.attendee.fullName);
+    await fullName.fill("Nama Belum Disimpan");
+
+    await page.getByLabel("Pelanggan bukan kepala keluarga").tap();
+    await expect(page.getByLabel("Nama Kepala Keluarga")).toBeVisible();
+    await expect(fullName).toHaveValue("Nama Belum Disimpan");
+    await page.getByLabel("Pelanggan bukan kepala keluarga").tap();
+    await expect(page.getByLabel("Nama Kepala Keluarga")).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
   test("the edit icon opens the stored household; a saved change reaches the detail, the log and the server", async ({
     page,
     api,

@@ -379,6 +379,34 @@ test.describe("collecting a payment", () => {
     expect(stored.deletedAt).not.toBeNull();
   });
 
+  test("the phone's back on the confirmation leads where its close icon does, never to the filled form", async ({
+    page,
+    api,
+    server,
+  }) => {
+    const client = await api("petugas1");
+    const c = (await owingInSukamulya(client, server.position))[5];
+    const before = (await paymentsOf(client, c.uuid)).length;
+    await signIn(page, "petugas1");
+    await openPayTab(page);
+    await openDetail(page, c);
+    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
+    await page.getByRole("button", { name: "Kirim" }).click();
+    await expect(page.getByText(`Rp 15,000 dari ${c.name}`)).toBeVisible();
+
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: c.name, level: 1 })).toBeVisible();
+    await expect(page.getByRole("heading", { name: `Catat pembayaran ${c.name}` })).toHaveCount(0);
+    const owedNow = c.owed - 15000;
+    await expect(
+      card(page).getByText(owedNow === 0 ? "Lunas" : `Rp ${rupiah(owedNow)}`, { exact: true }),
+    ).toBeVisible();
+    await page.goBack();
+    await expect(tab(page, "Bayar")).toHaveAttribute("aria-current", "page");
+    expect(await paymentsOf(client, c.uuid)).toHaveLength(before + 1);
+  });
+
   test.describe("failures", () => {
     const serverError = {
       status: 500,
@@ -489,7 +517,11 @@ test.describe("collecting a payment", () => {
       await page.getByRole("button", { name: "Hapus pembayaran" }).click();
       await page.getByRole("button", { name: "Yakin" }).click();
       dialog = page.getByRole("dialog", { name: "Attention!" });
-      await expect(shownJson(dialog)).toContainText('"message": "Server tidak dapat dihubungi');
+      // A failure in transit is told as its sentence, without JSON braces around it.
+      await expect(dialog.locator(".alert-dialog-content")).toHaveText(
+        "Server tidak dapat dihubungi. Periksa koneksi internet Anda.",
+      );
+      await expect(shownJson(dialog)).toHaveCount(0);
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect(field).toHaveValue("45,000");
       await expect(page.getByRole("heading", { name: /^Edit pembayaran/ })).toBeVisible();

@@ -278,6 +278,69 @@ test.describe("registering a household", () => {
     await expect(page.getByLabel("Nama lengkap pelanggan")).toHaveValue("");
   });
 
+  test("a double tap answers only the page it was aimed at", async ({ page }) => {
+    await openWizard(page, "petugas2");
+    await fillWhoRegistered(page, "Dua Ketukan", "Dua");
+    await fillAddress(page, "Pojok");
+    await page.getByRole("button", { name: "Simpan Lokasi" }).click();
+    await expect(title(page)).toHaveText("Apakah Dua berpartisipasi?");
+
+    /** Two taps 200 ms apart on the middle of a button, as a quick thumb makes them. */
+    const doubleTap = async (name: string) => {
+      const button = page.getByRole("button", { name, exact: true });
+      await expect(button).not.toHaveAttribute("aria-disabled", "true");
+      const box = (await button.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(200);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(600);
+    };
+
+    // "Ya, Ya": page 4 appears, and its own "Ya" in the same spot stays unanswered.
+    await doubleTap("Ya");
+    await expect(title(page)).toHaveText("Apakah Dua mengikuti “Pemicuan”?");
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await expect(title(page)).toHaveText("Apakah Dua berpartisipasi?");
+
+    // "Tidak, Tidak": the reasons appear, none of them chosen.
+    await doubleTap("Tidak");
+    await expect(title(page)).toHaveText("Kenapa anda tidak ingin menjadi pelanggan?");
+    for (const radio of await page.getByRole("radio").all()) await expect(radio).not.toBeChecked();
+    await expect(send(page)).toBeDisabled();
+  });
+
+  test("Keluar again and again leaves one home shell, and back from the success screen shows the new household", async ({
+    page,
+  }) => {
+    for (let i = 0; i < 3; i++) {
+      if (i === 0) await openWizard(page, "petugas2");
+      else {
+        await tab(page, "Daftar").click();
+        await page.getByRole("button", { name: "Tambah pelanggan rumah tangga" }).click();
+      }
+      await page.getByRole("button", { name: "Tutup" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Keluar" }).click();
+      await expect(tab(page, "Beranda")).toHaveAttribute("aria-current", "page");
+      await expect(page.locator(".nav-screen")).toHaveCount(1);
+    }
+
+    await tab(page, "Daftar").click();
+    await page.getByRole("button", { name: "Tambah pelanggan rumah tangga" }).click();
+    await fillWhoRegistered(page, "Baru Saja Kembali", "Baru");
+    await fillAddress(page, "Pojok");
+    await page.getByRole("button", { name: "Simpan Lokasi" }).click();
+    await page.getByRole("button", { name: "Tidak", exact: true }).click();
+    await page.getByLabel("Terlalu mahal").check();
+    await send(page).click();
+    await expect(page.getByRole("button", { name: "Kembali ke beranda" })).toBeVisible();
+
+    await page.goBack();
+    await expect(
+      page.getByRole("list", { name: "Baru saja didaftarkan" }).getByRole("listitem").first(),
+    ).toContainText("Baru Saja Kembali");
+    await expect(page.locator(".nav-screen")).toHaveCount(1);
+  });
+
   test("the phone's back moves one page back and never leaves from a later page", async ({ page }) => {
     await openWizard(page, "petugas2");
     await fillWhoRegistered(page, "Wati", "Wati");

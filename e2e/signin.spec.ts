@@ -85,7 +85,10 @@ test.describe("sign-in", () => {
   });
 
   test("a token the server no longer accepts leads back to the login screen", async ({ page }) => {
+    // The home shell's first read of the achievements is answered before the token goes bad.
+    const firstMonth = page.waitForResponse("**/api/personal-achievement/month");
     await signIn(page, "petugas1");
+    await firstMonth;
     // As an expired or revoked token is answered: the officer's own requests get 401.
     await page.route("**/api/personal-achievement/month", (route) =>
       route.fulfill({

@@ -1,6 +1,8 @@
 // JSON schemas of request bodies, path parameters and query strings. Ajv runs without coercion and
 // without dropping keys (see app.ts): "100" is not 100, and an unknown key is refused, not ignored.
 
+import { LIMITS } from "./limits.js";
+
 /**
  * No text may hold a control character (NUL and the rest of C0, DEL, C1): PostgreSQL cannot store
  * NUL, and no officer types any of them. A tab is ordinary whitespace and stays; comments, typed in
@@ -52,8 +54,8 @@ export const PROBLEM_CODES = [
   "other",
 ] as const;
 
-const NAME = 200;
-const COUNT = 10_000;
+const NAME = LIMITS.name;
+const COUNT = LIMITS.count;
 
 /**
  * The registration body and the update body share the keys; the update body sends "" or null where
@@ -69,14 +71,14 @@ export const householdBody = object({
     profession: str(NAME),
   }),
   address: object({
-    rt: intOrNull(99_999),
-    rw: intOrNull(99_999),
+    rt: intOrNull(LIMITS.rtRw),
+    rw: intOrNull(LIMITS.rtRw),
     dusun: strOrNull(NAME),
     village: str(NAME, 1),
     district: strOrNull(NAME),
     latitude: { type: ["number", "null"], minimum: -90, maximum: 90 },
     longitude: { type: ["number", "null"], minimum: -180, maximum: 180 },
-    comment: strOrNull(2000, MULTI_LINE),
+    comment: strOrNull(LIMITS.addressComment, MULTI_LINE),
   }),
   participation: object({
     approval: bool,
@@ -85,7 +87,7 @@ export const householdBody = object({
   }),
   mobile: object({
     prefix: intOrNull(9999),
-    number: intOrNull(999_999_999_999_999),
+    number: intOrNull(LIMITS.phoneNumber),
   }),
   members: object({
     familyUnits: int(COUNT),
@@ -105,11 +107,11 @@ export const householdBody = object({
 });
 
 export const paymentBody = object({
-  amount: int(1_000_000_000),
+  amount: int(LIMITS.amount),
   report: object({
     type: { type: "string", enum: ["", "reportEmptyAmount"] },
     problem: str(100),
-    comment: str(1000, 0, MULTI_LINE),
+    comment: str(LIMITS.reportComment, 0, MULTI_LINE),
   }),
   paymentMethod: { type: "string", enum: ["cash"] },
 });

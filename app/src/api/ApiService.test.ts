@@ -451,11 +451,11 @@ describe("sign-in answers", () => {
 });
 
 describe("profile, villages, status of many and the activity log", () => {
-  it("treats a failed profile read as a blocked account", async () => {
-    answer(200, { data: { blocked: false, username: "budi" } });
-    expect(await api.userProfile()).toEqual({ blocked: false, username: "budi" });
+  it("says blocked only when the server does; a failed profile read fails", async () => {
+    answer(200, { data: { blocked: true, username: "budi" } });
+    expect(await api.userProfile()).toEqual({ blocked: true, username: "budi" });
     answer(500, "not JSON, not read");
-    expect(await api.userProfile()).toEqual({ blocked: true });
+    await expect(api.userProfile()).rejects.toThrow("Failed to load data: 500");
   });
 
   it.each([
@@ -567,7 +567,7 @@ describe("a refused officer token", () => {
     ["a strict list", () => api.fetchHouseholdData().catch(() => null), 1],
     ["a lenient list", () => api.monthlyPersonal(), 1],
     ["a write", () => api.postPaymentActivity({ amount: 1 }, USER_TOKEN, "h-1"), 1],
-    ["the profile", () => api.userProfile(), 1],
+    ["the profile", () => api.userProfile().catch(() => null), 1],
     [
       "the username lookup, which carries the service token",
       () => api.checkUsername("x").catch(() => null),
@@ -582,7 +582,7 @@ describe("a refused officer token", () => {
 
   it("is not reported for other refusals", async () => {
     answer(403, { data: null, error: { status: 403, name: "ForbiddenError", message: "Forbidden" } });
-    await api.userProfile();
+    await api.userProfile().catch(() => null);
     expect(refusals).toBe(0);
   });
 });

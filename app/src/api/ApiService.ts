@@ -77,13 +77,16 @@ export class ApiService {
     }
   }
 
-  /** The officer's profile object; {"blocked": true} on any failure status. */
+  /**
+   * The officer's profile object. Only the server says whether the account is blocked (a blocked
+   * account still reads its profile): any other status fails with "Failed to load data: <status>".
+   */
   async userProfile(): Promise<unknown> {
     const user = await readRequiredUser();
     const answer = await this.send("GET", "/user/profile", { auth: bearer(user.token) });
     if (answer.status !== 200) {
       answer.discard();
-      return { blocked: true };
+      throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
     }
     return field(await parseJson(answer), "data");
   }

@@ -24,6 +24,11 @@ export function describeError(e: unknown): string {
   return "Terjadi kesalahan. Coba lagi.";
 }
 
+/** A read failed because the server refused the officer's token; the session dialog tells the officer. */
+export function isRefusedTokenError(e: unknown): boolean {
+  return e instanceof Error && /^Failed to load data:\s*401$/.test(e.message);
+}
+
 /**
  * fetch rejects with a TypeError whose text depends on the browser ("Failed to fetch", "Load failed",
  * "NetworkError when attempting to fetch resource."); Node's client says "fetch failed".

@@ -1,6 +1,7 @@
 import { type ChangeEvent, useLayoutEffect, useRef } from "react";
-import { applyAmountTyping } from "../controllers/paymentRules";
+import { amountTypingRefusal, applyAmountTyping } from "../controllers/paymentRules";
 import { formatAmount } from "../format/money";
+import { showToast } from "../navigation/overlays";
 import "./AmountForm.css";
 
 export interface AmountFormProps {
@@ -31,6 +32,12 @@ export function AmountForm({ amount, onAmountChange, choices, onSubmit, sending 
   });
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const refusal = amountTypingRefusal(event.target.value);
+    if (refusal) {
+      // The field keeps what it had; the same error toast as a refused "Kirim" says why.
+      void showToast({ variant: "error", text: refusal, position: "top", curve: "easeIn", entryMs: 400 });
+      return;
+    }
     const { text, caretAtEnd } = applyAmountTyping(event.target.value);
     caretToEnd.current = caretAtEnd;
     onAmountChange(text);

@@ -50,6 +50,8 @@ export class DataController {
   isLoading = false;
   arrearsOnly = false;
   hasFetched = false;
+  /** The search the displayed list was last narrowed by; "" when none. */
+  searchQuery = "";
   households: IObservableArray<HouseholdEntry> = shallow();
   payments: IObservableArray<PaymentRecord> = shallow();
   /** Either `households` itself or a list of its own; sorting it then reorders `households` too. */
@@ -60,6 +62,8 @@ export class DataController {
   locationFailed = false;
   readonly store: KeyValueStore = openKeyValueStore();
   private readonly api: DataApi;
+  /** A household load is under way: the payments arriving first must not end the loading state. */
+  private householdsPending = false;
 
   constructor(api: DataApi = new ApiService()) {
     this.api = api;
@@ -68,6 +72,7 @@ export class DataController {
       isLoading: observable,
       arrearsOnly: observable,
       hasFetched: observable,
+      searchQuery: observable,
       households: observableRef,
       payments: observableRef,
       displayedHouseholds: observableRef,
@@ -123,11 +128,13 @@ export class DataController {
       runInAction(() => {
         this.isLoading = true;
       });
+      this.householdsPending = true;
       const records = await this.api.fetchHouseholdData();
       const uuids = records.map((h) => h?.uuid).filter((u): u is string => typeof u === "string");
       const statuses = await this.api.fetchHHstatusPay(uuids);
       this.applyHouseholds(statuses);
     } catch (e) {
+      this.householdsPending = false;
       console.warn(`Error fetching households: ${errorMessage(e)}`);
     }
   }
@@ -142,7 +149,7 @@ export class DataController {
       runInAction(() => {
         this.writeCache(CACHE_PAYMENTS, list);
         this.payments.replace(list);
-        this.isLoading = false;
+        this.isLoading = this.householdsPending;
       });
     } catch (e) {
       console.error(`Error fetching payments: ${errorMessage(e)}`);
@@ -180,6 +187,7 @@ export class DataController {
 
   /** Households whose name or ID contains the query, ignoring case; the empty query shows all. */
   searchData(query: string): void {
+    this.searchQuery = query;
     if (query === "") {
       this.displayedHouseholds = this.households;
       return;
@@ -195,6 +203,7 @@ export class DataController {
   }
 
   clearSearch(): void {
+    this.searchQuery = "";
     this.displayedHouseholds = this.households;
   }
 
@@ -285,6 +294,7 @@ export class DataController {
     });
     this.households.replace(entries);
     this.displayedHouseholds = shallow(statuses);
+    this.householdsPending = false;
     this.isLoading = false;
   }
 

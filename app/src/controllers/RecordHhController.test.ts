@@ -27,6 +27,8 @@ function deps(overrides: Partial<RecordHhDeps> = {}): Partial<RecordHhDeps> {
     location: createFakeLocationService({ position: HERE }),
     readToken: async () => "token-1",
     submitTimeoutMs: 1000,
+    // Every page has settled by the officer's next tap.
+    settleAfter: (settle) => settle(),
     ...overrides,
   };
 }
@@ -69,7 +71,16 @@ describe("isPageComplete", () => {
   it.each<[string, PageNo, Partial<HouseholdAnswers>, boolean]>([
     ["1: both names typed", 1, { fullName: "Siti", nickName: "Siti" }, true],
     ["1: nickname missing", 1, { fullName: "Siti" }, false],
-    ["1: names of spaces count as filled", 1, { fullName: " ", nickName: " " }, true],
+    ["1: names of only spaces are no names", 1, { fullName: " ", nickName: "  " }, false],
+    ["1: a name over the server's 200 characters", 1, { fullName: "a".repeat(201), nickName: "S" }, false],
+    [
+      "1: not head, a head's name of only spaces",
+      1,
+      { fullName: "Siti", nickName: "S", notHeadOfFamily: true, headFullName: " " },
+      false,
+    ],
+    ["5: fifteen digits stay exact", 5, { phone: "812345678901234" }, true],
+    ["5: a 20-digit number would lose digits", 5, { phone: "81234567890123456789" }, false],
     ["1: not head, no head's name", 1, { fullName: "Siti", nickName: "S", notHeadOfFamily: true }, false],
     [
       "1: not head, head's name typed",
@@ -186,6 +197,48 @@ describe("RecordHhController page moves", () => {
   });
 });
 
+describe("RecordHhController taps on a new page", () => {
+  it("ignores the second tap of a double tap on pages 3, 4 and 10 until the page has settled", () => {
+    // Pages settle at once on the way to page 3, then only when the test says.
+    let hold = false;
+    const pending: (() => void)[] = [];
+    const c = wizardOn(3, { settleAfter: (settle) => (hold ? pending.push(settle) : settle()) });
+    hold = true;
+    const settle = () => {
+      for (const f of pending.splice(0)) f();
+    };
+
+    c.answerParticipating(true);
+    // The second tap of "Ya, Ya" lands on page 4's "Ya" before it has settled.
+    c.answerParticipating(true);
+    c.answerTriggering(true);
+    expect([c.currentPage, c.answers.triggering, c.settled]).toEqual([4, false, false]);
+    settle();
+    c.answerTriggering(false);
+    expect(c.currentPage).toBe(5);
+
+    c.goBack();
+    c.goBack();
+    settle();
+    c.answerParticipating(false);
+    // "Tidak, Tidak" lands on a reason of page 10.
+    c.setRefusal("too_expensive");
+    expect([c.currentPage, c.answers.refusal]).toEqual([10, null]);
+    settle();
+    c.setRefusal("other");
+    expect(c.answers.refusal).toBe("other");
+  });
+
+  it("sends no refusal reason for a household that takes part after an earlier refusal", () => {
+    const c = wizardOn(3);
+    c.answerParticipating(false);
+    c.setRefusal("too_expensive");
+    c.goBack();
+    c.answerParticipating(true);
+    expect(c.body?.participation).toEqual({ approval: true, triggering: false, refusal: null });
+  });
+});
+
 describe("RecordHhController answers", () => {
   it("sets the slider range from the family count and keeps it when the field is emptied", () => {
     const c = new RecordHhController("KEC", "DESA", deps());
@@ -212,7 +265,19 @@ describe("RecordHhController answers", () => {
     expect(c.hamletChoices.map((h) => h.name)).toEqual(["DUSUN A"]);
   });
 
-  it("stops loading the lists after a failed one", async () => {
+  it("brings the aid receivers down to a lowered family count", () => {
+    const c = new RecordHhController("KEC", "DESA", deps());
+    c.setFamilyUnits("3");
+    c.setAnswer("socialAidReceivers", 3);
+    c.setFamilyUnits("");
+    expect(c.answers.socialAidReceivers).toBe(3);
+    c.setFamilyUnits("1");
+    expect([c.answers.socialAidReceivers, c.sliderMax]).toEqual([1, 1]);
+    c.setFamilyUnits("5");
+    expect(c.answers.socialAidReceivers).toBe(1);
+  });
+
+  it("stops loading the lists after a failed one, says why, and loads them again on retry", async () => {
     const calls: string[] = [];
     const c = new RecordHhController(
       "KEC",
@@ -231,6 +296,10 @@ describe("RecordHhController answers", () => {
     c.start();
     await vi.waitFor(() => expect(calls).toEqual(["/district/all", "/village/all"]));
     expect([c.districts, c.villages, c.hamlets]).toEqual([[], null, null]);
+    await vi.waitFor(() => expect(c.placesError).toBe("Data gagal dimuat. Coba lagi nanti."));
+    c.retryAddressLists();
+    expect(c.placesError).toBeNull();
+    await vi.waitFor(() => expect(calls).toHaveLength(4));
   });
 });
 

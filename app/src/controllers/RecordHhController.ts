@@ -1,10 +1,11 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
 import type { Json } from "../api/answers";
-import { errorMessage } from "../api/errors";
+import { describeError, errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
 import { getLocationService, normalizePosition } from "../platform/location";
 import { type DevicePositionSource, requestDevicePosition } from "../platform/positionRequest";
+import { clampAidReceivers } from "./householdEdit";
 import {
   buildRegistrationBody,
   countOf,
@@ -36,12 +37,19 @@ const FORWARD_MS = 200;
 const BACK_MS = 300;
 /** The longest a submission may stay unanswered before the officer gets the form back. */
 export const SUBMIT_TIMEOUT_MS = 30_000;
+/**
+ * How long a page that has just appeared ignores taps: the second tap of a double tap (150 to 300 ms
+ * apart) would otherwise land on the new page's button in the same spot and answer unseen.
+ */
+export const SETTLE_MS = 450;
 
 export interface RecordHhDeps {
   api: Pick<ApiService, "fetchData" | "postDataToApi">;
   location: DevicePositionSource;
   readToken: () => Promise<string | null>;
   submitTimeoutMs: number;
+  /** Calls `settle` once a new page has been shown for `ms`. */
+  settleAfter: (settle: () => void, ms: number) => void;
 }
 
 function defaultDeps(): RecordHhDeps {
@@ -50,6 +58,7 @@ function defaultDeps(): RecordHhDeps {
     location: getLocationService(),
     readToken: async () => (await readUserOrNone())?.token ?? null,
     submitTimeoutMs: SUBMIT_TIMEOUT_MS,
+    settleAfter: (settle, ms) => void setTimeout(settle, ms),
   };
 }
 
@@ -65,6 +74,8 @@ export class RecordHhController {
   districts: Json[] | null = null;
   villages: Json[] | null = null;
   hamlets: Json[] | null = null;
+  /** Why the address lists could not be loaded, in Indonesian; null while none failed. */
+  placesError: string | null = null;
   loading = false;
   housePosition: Position | null = null;
   pickedPosition: Position | null = null;
@@ -73,6 +84,8 @@ export class RecordHhController {
   slide: Slide = { direction: "forward", durationMs: 0, seq: 0 };
 
   private readonly deps: RecordHhDeps;
+  /** Whether the page shown takes taps yet (the first page does from the start). */
+  settled = true;
 
   constructor(district: string, village: string, deps: Partial<RecordHhDeps> = {}) {
     this.answers = initialAnswers(district, village);
@@ -85,6 +98,8 @@ export class RecordHhController {
       districts: observableRef,
       villages: observableRef,
       hamlets: observableRef,
+      placesError: observable,
+      settled: observable,
       loading: observable,
       housePosition: observableRef,
       pickedPosition: observableRef,
@@ -98,6 +113,7 @@ export class RecordHhController {
       progress: true,
       forwardButton: true,
       hamletChoices: true,
+      retryAddressLists: action,
       setAnswer: action,
       setNickName: action,
       setNotHeadOfFamily: action,
@@ -157,6 +173,12 @@ export class RecordHhController {
     void this.refreshDevicePosition();
   }
 
+  /** "Coba lagi" after a failed address list: the lists are asked for again. */
+  retryAddressLists(): void {
+    this.placesError = null;
+    void this.loadAddressLists();
+  }
+
   /** One device-position request; its fix becomes the house position unless a picked one exists. */
   async refreshDevicePosition(): Promise<Position | null> {
     try {
@@ -205,13 +227,20 @@ export class RecordHhController {
     this.answers.notHeadOfFamily = ticked;
   }
 
-  /** A family count of at least 1 sets the slider's range to 0..N in N steps; anything else keeps it. */
+  /**
+   * A family count of at least 1 sets the slider's range to 0..N in N steps, and brings an aid count
+   * above N down to N (no more families receive aid than live there); anything else keeps both.
+   */
   setFamilyUnits(text: string): void {
     this.answers.familyUnits = text;
     const n = countOf(text);
     if (text !== "" && n >= 1) {
       this.sliderMax = n;
       this.sliderSteps = n;
+      this.answers.socialAidReceivers = clampAidReceivers(this.answers.socialAidReceivers, {
+        max: n,
+        steps: n,
+      });
     }
   }
 
@@ -224,6 +253,7 @@ export class RecordHhController {
   }
 
   setRefusal(code: string): void {
+    if (!this.settled) return;
     this.answers.refusal = code;
   }
 
@@ -245,12 +275,16 @@ export class RecordHhController {
     if (this.currentPage === 2) this.moveTo(3, "forward", FORWARD_MS);
   }
 
+  /** "Ya" or "Tidak" on page 3; a tap before the page has settled is ignored. */
   answerParticipating(yes: boolean): void {
+    if (this.currentPage !== PARTICIPATION_PAGE || !this.settled) return;
     this.answers.approval = yes;
     this.moveTo(yes ? 4 : REFUSAL_PAGE, "forward", FORWARD_MS);
   }
 
+  /** "Ya" or "Tidak" on page 4; a tap before the page has settled is ignored. */
   answerTriggering(yes: boolean): void {
+    if (this.currentPage !== 4 || !this.settled) return;
     this.answers.triggering = yes;
     this.moveTo(5, "forward", FORWARD_MS);
   }
@@ -332,6 +366,9 @@ export class RecordHhController {
       );
     } catch (e) {
       console.log(`Address lists not loaded: ${errorMessage(e)}`);
+      runInAction(() => {
+        this.placesError = describeError(e);
+      });
     }
   }
 
@@ -343,5 +380,14 @@ export class RecordHhController {
   private moveTo(page: PageNo, direction: Slide["direction"], durationMs: number): void {
     this.currentPage = page;
     this.slide = { direction, durationMs, seq: this.slide.seq + 1 };
+    this.settled = false;
+    const shown = this.slide.seq;
+    this.deps.settleAfter(
+      action(() => {
+        // Only for the page this timer was started for; a later move has started its own.
+        if (this.slide.seq === shown) this.settled = true;
+      }),
+      SETTLE_MS,
+    );
   }
 }

@@ -123,7 +123,8 @@ export function buildRegistrationBody(a: HouseholdAnswers, position: Position) {
     participation: {
       approval: a.approval,
       triggering: a.triggering,
-      refusal: a.refusal,
+      // A household that takes part has no refusal, whatever an earlier pass through page 10 chose.
+      refusal: a.approval ? null : a.refusal,
     },
     mobile: {
       prefix: phone === null ? null : PHONE_PREFIX,

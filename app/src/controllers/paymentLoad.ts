@@ -102,7 +102,7 @@ export async function sendWrite(write: () => Promise<ResultMap>): Promise<WriteO
 export function writeErrorValue(answer: ResultMap | null, thrown?: unknown): unknown {
   if (answer) return isObject(answer.data) ? (answer.data.error ?? null) : null;
   console.log(`Payment write failed in transit: ${errorMessage(thrown)}`);
-  return { message: describeError(thrown) };
+  return describeError(thrown);
 }
 
 let shared: ApiService | null = null;

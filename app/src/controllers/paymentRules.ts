@@ -1,3 +1,4 @@
+import { LIMITS } from "../api/limits";
 import type { PaymentRecord } from "../api/records";
 import { monthNameEn, monthNameId, requireWallClock, wallClockAt } from "../format/dates";
 
@@ -118,6 +119,27 @@ export function applyAmountTyping(text: string): { text: string; caretAtEnd: boo
   const n = readWhole(bare);
   if (n === null) return { text, caretAtEnd: false };
   return { text: GROUPED.format(n), caretAtEnd: true };
+}
+
+/** Digits the amount field takes at most: beyond them a number no longer shows exactly. */
+export const MAX_AMOUNT_DIGITS = 15;
+/** The most the server records for one payment. */
+export const MAX_AMOUNT = LIMITS.amount;
+
+export const AMOUNT_NEGATIVE = "Jumlah pembayaran tidak boleh kurang dari 0.";
+export const AMOUNT_TOO_LARGE = `Jumlah pembayaran paling banyak Rp ${GROUPED.format(MAX_AMOUNT)}.`;
+
+/**
+ * Why the amount field refuses a typed text (it keeps the text it had), or null when it takes it: a
+ * negative number, more than 15 digits, or more than the server records for one payment.
+ */
+export function amountTypingRefusal(text: string): string | null {
+  const bare = text.replaceAll(",", "");
+  if (bare.replace(/\D+/g, "").length > MAX_AMOUNT_DIGITS) return AMOUNT_TOO_LARGE;
+  // "-0" too: the minus sign is what is refused, whatever digits follow it.
+  if (/^\s*-\s*\d/.test(bare)) return AMOUNT_NEGATIVE;
+  const n = readWhole(bare);
+  return n !== null && n > MAX_AMOUNT ? AMOUNT_TOO_LARGE : null;
 }
 
 /** The amount to send, or null when the field is empty or not a whole number. */

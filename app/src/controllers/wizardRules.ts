@@ -1,4 +1,5 @@
 import type { Json } from "../api/answers";
+import { LIMITS } from "../api/limits";
 import { normalizePosition, type Position } from "../platform/location";
 import { countOf, digitsOnly, type HouseholdAnswers } from "./householdForm";
 
@@ -35,27 +36,53 @@ export function isPhoneTooShort(phone: string): boolean {
   return n >= 1 && n <= 9;
 }
 
-/** Whether a page's answers let the officer go on. Names are not trimmed: spaces count as filled. */
+/** Typed, but only spaces: not a name. */
+export function isBlankName(text: string): boolean {
+  return text !== "" && text.trim() === "";
+}
+
+/** A name the server keeps: something besides spaces, and not longer than its limit. */
+function isName(text: string): boolean {
+  return text.trim() !== "" && text.length <= LIMITS.name;
+}
+
+/** More digits than the server's phone number holds exactly. */
+export function isPhoneTooLong(phone: string): boolean {
+  return digitsOnly(phone).length > LIMITS.phoneDigits;
+}
+
+/**
+ * Whether a page's answers let the officer go on: what the server would refuse (over a limit, a name of
+ * only spaces) keeps the page incomplete, so it is caught on its own page and not at "Kirim".
+ */
 export function isPageComplete(page: PageNo, a: HouseholdAnswers): boolean {
   switch (page) {
     case 1:
-      return a.fullName !== "" && a.nickName !== "" && (!a.notHeadOfFamily || a.headFullName !== "");
+      return isName(a.fullName) && isName(a.nickName) && (!a.notHeadOfFamily || isName(a.headFullName));
     case 2:
       return (
-        a.district !== "" && a.village !== "" && !!a.hamlet && a.rt !== "" && a.rw !== "" && a.comment !== ""
+        a.district !== "" &&
+        a.village !== "" &&
+        !!a.hamlet &&
+        a.rt !== "" &&
+        a.rw !== "" &&
+        countOf(a.rt) <= LIMITS.rtRw &&
+        countOf(a.rw) <= LIMITS.rtRw &&
+        a.comment !== "" &&
+        a.comment.length <= LIMITS.addressComment
       );
     case 5:
-      return !isPhoneTooShort(a.phone);
+      return !isPhoneTooShort(a.phone) && !isPhoneTooLong(a.phone);
     case 6: {
       const counts = [a.familyUnits, a.adults, a.children, a.women, a.men];
       return (
         countOf(a.familyUnits) >= 1 &&
         countOf(a.adults) + countOf(a.children) === countOf(a.women) + countOf(a.men) &&
-        counts.every((c) => c !== "")
+        counts.every((c) => c !== "" && countOf(c) <= LIMITS.count)
       );
     }
     case 7:
-      return a.occupation !== "";
+      return a.occupation !== "" && a.occupation.length <= LIMITS.name;
     case 9:
       return a.cookingFuel.length > 0;
     case 10:

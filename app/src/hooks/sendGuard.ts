@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from "react";
-import { parseAmount } from "../controllers/paymentRules";
+import { AMOUNT_NEGATIVE, AMOUNT_TOO_LARGE, MAX_AMOUNT, parseAmount } from "../controllers/paymentRules";
 import { showToast } from "../navigation/overlays";
 
 export type LoadState = "loading" | "loaded" | "failed";
@@ -11,6 +11,14 @@ function tell(text: string): void {
 /** The amount in the field, or null after telling the officer why it cannot be sent. */
 export function readAmountOrTell(text: string): number | null {
   const amount = parseAmount(text);
+  if (amount !== null && amount < 0) {
+    tell(AMOUNT_NEGATIVE);
+    return null;
+  }
+  if (amount !== null && amount > MAX_AMOUNT) {
+    tell(AMOUNT_TOO_LARGE);
+    return null;
+  }
   if (amount !== null) return amount;
   tell(
     text.replaceAll(",", "").trim() === ""

@@ -1,5 +1,16 @@
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, createContext, Suspense, useContext, useEffect, useRef } from "react";
+import {
+  Component,
+  type CSSProperties,
+  createContext,
+  type ErrorInfo,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+} from "react";
+import { IconBack, IconError } from "../components/icons";
 import {
   type Navigator,
   nav,
@@ -76,7 +87,78 @@ export function bindSystemBack(navigator: Navigator = nav): () => void {
   };
 }
 
-const Screen = observer(function Screen({ entry, isTop }: { entry: StackEntry; isTop: boolean }) {
+/** What a screen shows while its code loads: the frame of a screen and a progress indicator. */
+function ScreenLoading({ navigator }: { navigator: Navigator }) {
+  return (
+    <div className="nav-loading">
+      <div className="nav-frame-bar">
+        {navigator.stack.length > 1 && (
+          <button
+            type="button"
+            className="nav-frame-back"
+            aria-label="Kembali"
+            onClick={() => navigator.pop()}
+          >
+            <IconBack />
+          </button>
+        )}
+      </div>
+      <div className="nav-frame-body">
+        <span className="nav-spinner" role="progressbar" aria-label="Memuat halaman" />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Keeps a fault in one screen's drawing inside that screen: the officer reads what happened and gets a
+ * way back, and the screens beneath (with what was typed in them) stay as they were.
+ */
+class ScreenErrorBoundary extends Component<
+  { navigator: Navigator; entryId: number; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("A screen failed to render", error, info.componentStack);
+  }
+
+  private back = () => {
+    const { navigator, entryId } = this.props;
+    if (navigator.top?.id === entryId && navigator.stack.length > 1) navigator.pop();
+    else window.location.reload();
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const canPop = this.props.navigator.stack.length > 1;
+    return (
+      <div className="nav-failed" role="alert">
+        <IconError size={48} />
+        <p className="nav-failed-title">Terjadi kesalahan pada halaman ini</p>
+        <p>Maaf, halaman ini tidak dapat ditampilkan. Silakan kembali dan coba lagi.</p>
+        <button type="button" className="nav-failed-button" onClick={this.back}>
+          {canPop ? "Kembali" : "Muat ulang"}
+        </button>
+      </div>
+    );
+  }
+}
+
+const Screen = observer(function Screen({
+  entry,
+  isTop,
+  navigator,
+}: {
+  entry: StackEntry;
+  isTop: boolean;
+  navigator: Navigator;
+}) {
   const style = { "--nav-duration": `${entry.duration}ms` } as CSSProperties;
   return (
     <section
@@ -86,8 +168,10 @@ const Screen = observer(function Screen({ entry, isTop }: { entry: StackEntry; i
       inert={!isTop}
     >
       <RouteContext.Provider value={entry}>
-        {/* Screens other than the first are loaded on demand. */}
-        <Suspense fallback={<div className="nav-loading" aria-busy="true" />}>{entry.element}</Suspense>
+        <ScreenErrorBoundary navigator={navigator} entryId={entry.id}>
+          {/* Screens other than the first are loaded on demand. */}
+          <Suspense fallback={<ScreenLoading navigator={navigator} />}>{entry.element}</Suspense>
+        </ScreenErrorBoundary>
       </RouteContext.Provider>
     </section>
   );
@@ -124,7 +208,7 @@ export const NavigatorHost = observer(function NavigatorHost({ navigator = nav }
     <>
       <div className="nav-stack" inert={overlays.some((o) => o.kind !== "toast")}>
         {stack.map((entry, i) => (
-          <Screen key={entry.id} entry={entry} isTop={i === stack.length - 1} />
+          <Screen key={entry.id} entry={entry} isTop={i === stack.length - 1} navigator={navigator} />
         ))}
       </div>
       {overlays.map((entry, i) => (

@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { lazy, type ReactElement, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BasePageController } from "../controllers/BasePageController";
 import { put, resetRegistryForTests } from "../controllers/registry";
@@ -58,6 +58,14 @@ describe("BasePage", () => {
     expect(await screen.findByText("Finder #2")).toBeTruthy();
     expect(selected().map((b) => b.textContent)).toEqual(["Bayar"]);
     expect(put(BasePageController).selectedIndex).toBe(2);
+  });
+
+  it("shows a progress indicator above the bottom bar while a tab's code loads", async () => {
+    const slow = lazy(() => new Promise<{ default: () => ReactElement }>(() => {}));
+    render(<BasePage tabs={{ ...tabs, pay: slow }} />);
+    fireEvent.click(tab("Bayar"));
+    expect(screen.getByRole("progressbar", { name: "Memuat halaman" })).toBeTruthy();
+    expect(selected().map((b) => b.textContent)).toEqual(["Bayar"]);
   });
 
   it("a tap on the selected tab changes nothing", async () => {

@@ -48,7 +48,14 @@ const BasePage = observer(function BasePage({ tabs }: { tabs: HomeTabs }) {
   return (
     <div className="base-page">
       <div className="base-page-body">
-        <Suspense fallback={<div className="base-page-loading" aria-busy="true" />}>
+        <Suspense
+          fallback={
+            <div className="base-page-loading" aria-busy="true">
+              {/* The navigator's spinner: a tab whose code is still on its way is not a blank page. */}
+              <span className="nav-spinner" role="progressbar" aria-label="Memuat halaman" />
+            </div>
+          }
+        >
           {/* Keyed by the tab, so each selection builds the tab's screen anew and drops the one before. */}
           <Screen key={selected} />
         </Suspense>

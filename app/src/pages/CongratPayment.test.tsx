@@ -63,16 +63,22 @@ describe("CongratPayment", () => {
     expect(document.querySelector(".congrat-payment-line")?.textContent).toBe("Rp  dari ");
   });
 
-  it("closes to a fresh payment detail with the home shell beneath, reloading the shared lists", async () => {
-    const api = server();
-    await openConfirmation({ name: "Siti Rahayu", amount: "0" });
-    await waitFor(() => expect(api.sent("GET /payment-activity/all")).toHaveLength(1));
-    await userEvent.click(screen.getByRole("button", { name: "Tutup" }));
-    expect(await screen.findByText("Detail h-1")).toBeTruthy();
-    expect(stackNames()).toEqual(["/basePage", "/paymentDetail/h-1"]);
-    await waitFor(() => expect(api.sent("GET /payment-activity/all")).toHaveLength(2));
-    expect(api.sent("GET /logging/all").length).toBeGreaterThanOrEqual(2);
-  });
+  it.each([
+    ["the close icon", () => userEvent.click(screen.getByRole("button", { name: "Tutup" }))],
+    ["the phone's back", () => act(async () => void (await nav.handleBack()))],
+  ])(
+    "closes by %s to a fresh payment detail with the home shell beneath, reloading the shared lists",
+    async (_way, leave) => {
+      const api = server();
+      await openConfirmation({ name: "Siti Rahayu", amount: "0" });
+      await waitFor(() => expect(api.sent("GET /payment-activity/all")).toHaveLength(1));
+      await leave();
+      expect(await screen.findByText("Detail h-1")).toBeTruthy();
+      expect(stackNames()).toEqual(["/basePage", "/paymentDetail/h-1"]);
+      await waitFor(() => expect(api.sent("GET /payment-activity/all")).toHaveLength(2));
+      expect(api.sent("GET /logging/all").length).toBeGreaterThanOrEqual(2);
+    },
+  );
 
   it("goes back home as the only screen, keeping the pay tab's list while it reloads", async () => {
     const api = server();

@@ -7,7 +7,7 @@ import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { openFreshPaymentDetail } from "../flows/paymentNavigation";
 import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
-import { useRoute } from "../navigation/NavigatorHost";
+import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths, readRouteArgs } from "../navigation/routeNames";
 import "./CongratPayment.css";
@@ -27,6 +27,12 @@ const CongratPayment = observer(function CongratPayment() {
     data.runDataRefresh({ keepDisplayed: false });
     openFreshPaymentDetail(householdUuid);
   };
+
+  // The phone's back leads where the close icon does.
+  useWillPop(() => {
+    close();
+    return false;
+  });
 
   const backHome = () => {
     data.runDataRefresh({ keepDisplayed: true });

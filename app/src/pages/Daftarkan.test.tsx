@@ -76,29 +76,51 @@ describe("Daftarkan", () => {
     ]);
   });
 
-  it("ignores a tap on the card while the recent registrations load", async () => {
+  it("acts on the first tap on the card while the recent registrations still load", async () => {
     const recent = deferred<Reply>();
-    const server = await openTab({
+    await openTab({
       "GET /household/by/officer-uuid-1": () => recent.promise,
       "GET /user/profile": () => ok({ data: { blocked: false } }),
       "GET /user/assign-village": () => ok({ data: [assignment("SUKAMULYA", true)] }),
     });
     const user = userEvent.setup();
     await user.click(card());
-    expect(server.sent("GET /user/profile")).toHaveLength(0);
-    recent.resolve(ok({ data: [] }));
-    expect(await screen.findByText(/Anda masih belum/)).toBeTruthy();
-    await user.click(card());
     expect(await screen.findByText("Wizard WANASARI / SUKAMULYA")).toBeTruthy();
+    recent.resolve(ok({ data: [] }));
+  });
+
+  it("loads the recent registrations again once the wizard has gone", async () => {
+    let registered = false;
+    await openTab({
+      "GET /household/by/officer-uuid-1": () => ok({ data: registered ? [household()] : [] }),
+      "GET /user/profile": () => ok({ data: { blocked: false } }),
+      "GET /user/assign-village": () => ok({ data: [assignment("SUKAMULYA", true)] }),
+    });
+    const user = userEvent.setup();
+    await screen.findByText(/Anda masih belum/);
+    await user.click(card());
+    await screen.findByText("Wizard WANASARI / SUKAMULYA");
+    // The registration is sent and the success screen takes the wizard's place; back shows the tab.
+    registered = true;
+    await act(async () => void nav.replaceNamed("/recordHh", {}, { district: "X", village: "Y" }));
+    await act(async () => nav.pop());
+    expect(await screen.findByText("PLG-000123")).toBeTruthy();
   });
 
   it.each([
     {
-      name: "a refused profile request counts as a blocked account",
-      profile: (): Reply => ({ status: 500, body: {} }),
+      name: "a blocked account as the server says it",
+      profile: (): Reply => ok({ data: { blocked: true } }),
       villages: (): Reply => ok({ data: [assignment("SUKAMULYA", true)] }),
       title: "Akses Dibatasi!",
       text: "Akun anda sedang dinonaktifkan.",
+    },
+    {
+      name: "a failed profile request as a check that could not be made",
+      profile: (): Reply => ({ status: 500, body: {} }),
+      villages: (): Reply => ok({ data: [assignment("SUKAMULYA", true)] }),
+      title: "Perhatian!",
+      text: "Status akun tidak dapat diperiksa. Data gagal dimuat (kode 500).",
     },
     {
       name: "a refused assignment request counts as no village",

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
-import { describeError, errorMessage } from "../api/errors";
+import { describeError, errorMessage, isRefusedTokenError } from "../api/errors";
 import { IconCheckCircle, IconHome, IconRemoveCircle } from "../components/icons";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { relativeTime } from "../format/relativeTime";
@@ -40,15 +40,16 @@ export function recentListOf(answer: unknown): Json[] {
 
 const api = new ApiService();
 
-function openWizard(a: Assignment): void {
-  void nav.pushNamed(paths.recordHh, { district: a.district, village: a.name });
+/** Opens the wizard; `whenGone` runs once it has left the stack (a registration may have been sent). */
+function openWizard(a: Assignment, whenGone: () => void): void {
+  void nav.pushNamed(paths.recordHh, { district: a.district, village: a.name }).then(whenGone);
 }
 
 /** Opens the wizard where registration is open; elsewhere says that it is closed, naming the village. */
-function startFor(a: Assignment): void {
+function startFor(a: Assignment, whenGone: () => void): void {
   if (a.open) {
     // The chooser stays open beneath the wizard, as its screen does.
-    openWizard(a);
+    openWizard(a, whenGone);
     return;
   }
   void showToast({
@@ -60,7 +61,7 @@ function startFor(a: Assignment): void {
   });
 }
 
-function showChooser(assignments: Assignment[]): void {
+function showChooser(assignments: Assignment[], whenGone: () => void): void {
   void showDialog<void>((close) => (
     <AlertDialog
       title={<b>Pilih desa untuk menambahkan pelanggan</b>}
@@ -78,7 +79,7 @@ function showChooser(assignments: Assignment[]): void {
             <button
               type="button"
               className={`village-row ${a.open ? "is-open" : "is-closed"}`}
-              onClick={() => startFor(a)}
+              onClick={() => startFor(a, whenGone)}
             >
               <span className="village-row-text">
                 <b>{titleCase(a.name)}</b>
@@ -121,19 +122,36 @@ export default function Daftarkan() {
     },
     (e) => console.log(`Recent registrations not loaded: ${errorMessage(e)}`),
   );
-  const loading = starting || load.state === "loading";
+  const listLoading = load.state === "loading";
   const recent: Recent =
     load.state === "failed"
       ? { kind: "failed", message: describeError(load.error) }
       : { kind: "list", items: load.state === "loaded" ? load.data : [] };
 
+  // The recent list is shown again when the wizard has gone: back from the success screen finds it fresh.
+  const whenWizardGone = () => void loadRecent();
+
+  // Acted on while the recent list still loads: the two do not depend on each other.
   const startRegistration = async () => {
-    if (busy.current || load.state === "loading") return;
+    if (busy.current) return;
     setBusy(true);
     let profile: unknown;
     let assignments: Assignment[];
     try {
       profile = await api.userProfile();
+    } catch (e) {
+      console.log(`Profile check failed: ${errorMessage(e)}`);
+      setBusy(false);
+      // A refused token has its own dialog; anything else says the account could not be checked.
+      if (isRefusedTokenError(e)) return;
+      void showMessageDialog({
+        title: "Perhatian!",
+        text: `Status akun tidak dapat diperiksa. ${describeError(e)}`,
+        buttonLabel: "Close",
+      });
+      return;
+    }
+    try {
       assignments = (await api.assignVillage()).map(assignmentOf);
     } catch (e) {
       console.log(`Assignment check failed: ${errorMessage(e)}`);
@@ -150,8 +168,8 @@ export default function Daftarkan() {
       });
       return;
     }
-    if (assignments.length === 1) startFor(assignments[0]);
-    else if (assignments.length > 1) showChooser(assignments);
+    if (assignments.length === 1) startFor(assignments[0], whenWizardGone);
+    else if (assignments.length > 1) showChooser(assignments, whenWizardGone);
     else {
       void showMessageDialog({
         title: "Perhatian!",
@@ -170,19 +188,21 @@ export default function Daftarkan() {
     <div className="daftarkan" style={{ backgroundImage: 'url("assets/images/BG2.png")' }}>
       <div className="daftarkan-title-row">
         <h1 className="daftarkan-title">Daftarkan</h1>
-        {loading ? <div className="spinner daftarkan-spinner" role="status" aria-label="Memuat" /> : null}
+        {starting || listLoading ? (
+          <div className="spinner daftarkan-spinner" role="status" aria-label="Memuat" />
+        ) : null}
       </div>
       <button
         type="button"
-        className={`daftarkan-card${loading ? " is-loading" : ""}`}
-        aria-busy={loading || undefined}
+        className={`daftarkan-card${starting ? " is-loading" : ""}`}
+        aria-busy={starting || undefined}
         onClick={() => void startRegistration()}
       >
         <img src="assets/images/tambah_pohon.png" alt="" className="daftarkan-card-image" />
         <span className="daftarkan-card-text">Tambah pelanggan rumah tangga</span>
       </button>
       <h2 className="daftarkan-heading">Baru saja didaftarkan</h2>
-      {loading ? (
+      {listLoading ? (
         <div aria-busy="true">
           <Shimmmer />
           <Shimmmer />

@@ -103,23 +103,39 @@ function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: 
   );
 }
 
-/** The three newest activities, combined with the lists cached at the moment the log arrives. */
-const ActivityPreview = observer(function ActivityPreview({ logging }: { logging: LoggingController }) {
+/**
+ * The three newest activities: the log combined with the officer's lists, the loaded ones where they
+ * are in and the cached ones otherwise. A list that arrives after the log (as after switching officer,
+ * when the cache still holds nothing of the new one) builds the preview again.
+ */
+export const ActivityPreview = observer(function ActivityPreview({
+  logging,
+  data,
+}: {
+  logging: LoggingController;
+  data: DataController;
+}) {
   const logs = logging.logEntries;
+  const { households, payments } = data;
+  const listed = households.length + payments.length;
   const [entries, setEntries] = useState<ActivityEntry[] | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `listed` follows lists filled in place
   useEffect(() => {
     if (logs.length === 0) return;
     let live = true;
     const store = openKeyValueStore();
     Promise.all([store.read<unknown[]>(CACHE_HOUSEHOLDS), store.read<unknown[]>(CACHE_PAYMENTS)])
-      .then(([households, payments]) => {
-        if (live) setEntries(combineActivities(logs, households ?? [], payments ?? []));
+      .then(([cachedHouseholds, cachedPayments]) => {
+        if (!live) return;
+        const h = households.length > 0 ? households.slice() : (cachedHouseholds ?? []);
+        const p = payments.length > 0 ? payments.slice() : (cachedPayments ?? []);
+        setEntries(combineActivities(logs, h, p));
       })
       .catch((e) => console.error(`Activity preview not built: ${errorMessage(e)}`));
     return () => {
       live = false;
     };
-  }, [logs]);
+  }, [logs, households, payments, listed]);
 
   if (logs.length === 0 || entries === null) {
     return (
@@ -152,10 +168,10 @@ type Achievements = { isLoading: boolean; cards: AchievementCard[]; startIndex: 
 
 /** The home page: greeting, monthly achievements and the latest activities. */
 export default function DashboardPage() {
-  const [logging] = useState(() => {
-    put(DataController);
-    return put(LoggingController);
-  });
+  const [{ data, logging }] = useState(() => ({
+    data: put(DataController),
+    logging: put(LoggingController),
+  }));
   const { load } = useLoad(
     async () => {
       const cards = achievementCards(await api.monthlyPersonal());
@@ -196,7 +212,7 @@ export default function DashboardPage() {
         <IconSearch size={20} />
         <span>Cari Data</span>
       </button>
-      <ActivityPreview logging={logging} />
+      <ActivityPreview logging={logging} data={data} />
       <p className="dash-footer">
         By Quillo x <span className="dash-footer-brand">LMR</span>
       </p>

@@ -240,7 +240,11 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
               <input
                 type="checkbox"
                 checked={form.notHeadOfFamily}
-                onChange={(e) => setForm((f) => setNotHeadOfFamily(f, e.currentTarget.checked))}
+                onChange={(e) => {
+                  // Read now: the event's target is gone by the time the updater runs.
+                  const checked = e.currentTarget.checked;
+                  setForm((f) => setNotHeadOfFamily(f, checked));
+                }}
               />
               <span>Pelanggan bukan kepala keluarga</span>
             </label>

@@ -4,6 +4,7 @@ import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
+import { useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import "./GreatPage.css";
@@ -44,6 +45,13 @@ export default function GreatPage({ takesPart, nickname, headName, customerId }:
     controllers.data.runDataRefresh();
     void nav.clearAndOpen(paths.basePage);
   };
+
+  // The phone's back returns to the home shell beneath, which holds the new household after a refresh
+  // (the register tab loads "Baru saja didaftarkan" again once the wizard has gone).
+  useWillPop(() => {
+    controllers.data.runDataRefresh();
+    return true;
+  });
 
   return (
     <main className="great-page">

@@ -6,7 +6,15 @@ import {
   createFakeLocationService,
   useLocationServiceForTests as installLocation,
 } from "../platform/location";
-import { fakeServer, household, ok, setUpScreens, tearDownScreens } from "../test/screens";
+import {
+  deferred,
+  fakeServer,
+  household,
+  ok,
+  type Reply,
+  setUpScreens,
+  tearDownScreens,
+} from "../test/screens";
 import PersonalAchievement from "./PersonalAchievement";
 
 const HERE = { latitude: -6.95, longitude: 107.73 };
@@ -105,14 +113,37 @@ describe("PersonalAchievement", () => {
     expect(document.body.textContent).not.toContain(" km");
   });
 
-  it("shows the empty-list text while there is nothing to list", async () => {
-    server([]);
+  it("shows placeholders while loading, and the empty-list text only once nothing came", async () => {
+    const statuses = deferred<Reply>();
+    fakeServer({
+      "GET /household/by/officer-uuid-1/all": () => ok({ data: [] }),
+      "POST /household/status-payment": () => statuses.promise,
+      "GET /payment-activity/all": () => ok({ data: [] }),
+      "GET /logging/all": () => ok({ data: [] }),
+    });
     await act(async () => {
       nav.push(<PersonalAchievement />);
     });
+    await waitFor(() => expect(document.querySelector(".pay-tab [aria-busy='true']")).not.toBeNull());
+    expect(screen.queryByText(/Anda masih belum/)).toBeNull();
+    await act(async () => statuses.resolve(ok({ data: [] })));
     expect((await screen.findByText(/Anda masih belum/)).textContent).toBe(
       "Anda masih belum\nmemulai mendata apapun",
     );
+  });
+
+  it("lists every household again when the tab is opened anew after a search", async () => {
+    server();
+    await openTab();
+    await userEvent.type(search(), "joko");
+    await waitFor(() => expect(ids()).toEqual(["PLG-000004"]));
+    // Another tab is chosen, then the pay tab again: a new screen with an empty field.
+    await act(async () => nav.pop());
+    await act(async () => {
+      nav.push(<PersonalAchievement />, { name: "/basePage" });
+    });
+    expect(search()).toHaveProperty("value", "");
+    await waitFor(() => expect(ids()).toHaveLength(4));
   });
 
   it.each([

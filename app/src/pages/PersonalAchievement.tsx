@@ -21,6 +21,8 @@ const PersonalAchievement = observer(function PersonalAchievement() {
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
+    // The tab opens with an empty search field, so no search of an earlier visit may narrow the list.
+    if (data.searchQuery !== "") data.clearSearch();
     void data.getCurrentLocation();
     // The tab lists the households in the chosen order (nearest first unless the officer chose
     // another): a list that arrives from the server or a search, and a new position fix, are sorted.
@@ -100,15 +102,16 @@ const PersonalAchievement = observer(function PersonalAchievement() {
           {data.locationFailed ? "Lokasi tidak aktif, jarak tidak ditampilkan" : "Mencari lokasi Anda…"}
         </p>
       )}
-      {list.length === 0 ? (
-        <p className="pay-tab-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>
-      ) : data.isLoading ? (
+      {/* Loading first: an empty list while it loads is not yet "nothing recorded". */}
+      {data.isLoading ? (
         <div aria-busy="true">
           <Shimmmer />
           <Shimmmer />
           <Shimmmer />
           <Shimmmer />
         </div>
+      ) : list.length === 0 ? (
+        <p className="pay-tab-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>
       ) : (
         <HouseholdList items={list} distanceOf={(item) => data.distanceOf(item)} onOpen={open} />
       )}

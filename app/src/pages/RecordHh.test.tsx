@@ -1,6 +1,7 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SETTLE_MS } from "../controllers/RecordHhController";
 import { nav } from "../navigation/navigator";
 import {
   createFakeLocationService,
@@ -47,6 +48,9 @@ async function openWizard(post: () => Reply | Promise<Reply>) {
 
 const button = (name: string) => screen.getByRole("button", { name });
 
+/** Waits as long as an officer's eye takes to see a new page: taps before it are ignored. */
+const settle = () => act(() => new Promise((r) => setTimeout(r, SETTLE_MS + 20)));
+
 /** From page 1 through the address and the map to the participation question. */
 async function toParticipation(user: ReturnType<typeof userEvent.setup>) {
   await user.type(screen.getByLabelText("Nama lengkap pelanggan"), "Siti Aminah");
@@ -61,6 +65,7 @@ async function toParticipation(user: ReturnType<typeof userEvent.setup>) {
   await user.click(await screen.findByRole("button", { name: "Penanda lokasi" }));
   await user.click(button("Simpan Lokasi"));
   await screen.findByRole("heading", { name: "Apakah Siti berpartisipasi?" });
+  await settle();
 }
 
 afterEach(() => {
@@ -85,7 +90,7 @@ describe("RecordHh", () => {
     expect(screen.getByLabelText("Desa")).toHaveProperty("disabled", true);
   });
 
-  it("asks before leaving on the phone's back on page 1; Batal stays, Keluar shows the home shell", async () => {
+  it("asks before leaving on the phone's back on page 1; Batal stays, Keluar leaves one fresh home shell", async () => {
     await openWizard(() => ok({}));
     const user = userEvent.setup();
     await user.type(screen.getByLabelText("Nama lengkap pelanggan"), "Siti");
@@ -99,7 +104,7 @@ describe("RecordHh", () => {
     await user.click(button("Tutup"));
     await user.click(await screen.findByRole("button", { name: "Keluar" }));
     expect(await screen.findByText("Home shell")).toBeTruthy();
-    expect(nav.stack.map((e) => e.name)).toEqual(["/basePage", "/basePage"]);
+    expect(nav.stack.map((e) => e.name)).toEqual(["/basePage"]);
   });
 
   it("sends once, shows Tunggu meanwhile, and replaces itself by the success screen", async () => {
@@ -109,6 +114,7 @@ describe("RecordHh", () => {
     await toParticipation(user);
     await user.click(button("Tidak"));
     await screen.findByRole("heading", { name: "Kenapa anda tidak ingin menjadi pelanggan?" });
+    await settle();
     expect(screen.getByRole("progressbar").getAttribute("value")).toBe("90");
     await user.click(screen.getByLabelText("Menggunakan layanan lain"));
     await user.click(button("Kirim"));
@@ -132,7 +138,9 @@ describe("RecordHh", () => {
     const user = userEvent.setup();
     await toParticipation(user);
     await user.click(button("Tidak"));
-    await user.click(await screen.findByLabelText("Lainnya"));
+    await screen.findByLabelText("Lainnya");
+    await settle();
+    await user.click(screen.getByLabelText("Lainnya"));
     await user.click(button("Kirim"));
     const dialog = await screen.findByRole("dialog", { name: "Perhatian" });
     expect(dialog.textContent).toContain('"name": "ValidationError"');
@@ -142,5 +150,47 @@ describe("RecordHh", () => {
     await user.click(button("Kembali"));
     await user.click(button("Kembali"));
     expect(await screen.findByLabelText("RT")).toHaveProperty("value", "007");
+  });
+});
+
+describe("RecordHh fields", () => {
+  it("shows a failed hamlet list on page 2 with Coba lagi, which loads it again", async () => {
+    let hamletCalls = 0;
+    fakeServer({
+      ...places,
+      "GET /hamlet/all": () =>
+        hamletCalls++ === 0 ? { status: 500, body: {} } : places["GET /hamlet/all"](),
+    });
+    await setUpScreens({ "/basePage": () => <p>Home shell</p> });
+    installLocation(createFakeLocationService({ position: HERE }));
+    await act(async () => {
+      void nav.push(<RecordHh district="WANASARI" village="SUKAMULYA" />);
+    });
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Nama lengkap pelanggan"), "Siti Aminah");
+    await user.type(screen.getByLabelText("Nama panggilan pelanggan"), "Siti");
+    await user.click(button("Selanjutnya"));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("Daftar kecamatan, desa dan dusun gagal dimuat. Data gagal dimuat.");
+    await user.click(within(alert).getByRole("button", { name: "Coba lagi" }));
+    expect(await screen.findByRole("option", { name: "Krajan" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("stops each field at the server's limit on its own page and says why", async () => {
+    await openWizard(() => ok({}));
+    const user = userEvent.setup();
+    const fullName = screen.getByLabelText("Nama lengkap pelanggan") as HTMLInputElement;
+    await user.type(screen.getByLabelText("Nama panggilan pelanggan"), "Siti");
+    await user.type(fullName, "   ");
+    expect(screen.getByText("Nama tidak boleh hanya berisi spasi.")).toBeTruthy();
+    expect(button("Selanjutnya")).toHaveProperty("disabled", true);
+
+    await user.clear(fullName);
+    await user.click(fullName);
+    await user.paste("a".repeat(250));
+    expect(fullName.value).toHaveLength(200);
+    expect(screen.getByText("Paling banyak 200 karakter.")).toBeTruthy();
+    expect(button("Selanjutnya")).toHaveProperty("disabled", false);
   });
 });

@@ -71,8 +71,9 @@ async function confirmLeave(): Promise<void> {
       <p>Kamu meninggalkan proses pendataan pelanggan. Datamu tidak akan disimpan. Apakah kamu yakin?</p>
     </AlertDialog>
   ));
-  // The wizard and its answers go; the home shell takes its place.
-  if (leave) void nav.pushReplacementNamed(paths.basePage);
+  // The wizard and its answers go, and so does the shell beneath it: one fresh home shell remains, so
+  // repeated exits never stack shells (nor leave an old one with the village chooser open).
+  if (leave) void nav.clearAndOpen(paths.basePage);
 }
 
 /** The registration wizard: one question per page, for one household of one village. */

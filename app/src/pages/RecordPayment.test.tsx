@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { watchSessionRefusals } from "../flows/sessionRefused";
 import { nav } from "../navigation/navigator";
 import {
   deferred,
@@ -61,6 +62,8 @@ describe("RecordPayment", () => {
     await userEvent.click(kirim());
 
     expect(await screen.findByText("Konfirmasi Siti Rahayu / 15,000")).toBeTruthy();
+    // The confirmation took the form's place: nothing leads back to a second "Kirim".
+    expect(nav.stack.map((e) => e.name)).not.toContain("/recordPay/h-1");
     const [req] = api.sent(POST);
     expect(req.body).toEqual({ amount: 15000, report: EMPTY_REPORT, paymentMethod: "cash" });
     expect(Object.keys(req.body as object)).toEqual(["amount", "report", "paymentMethod"]);
@@ -94,6 +97,28 @@ describe("RecordPayment", () => {
     expect((await screen.findByRole("alert")).textContent).toContain(message);
     expect(api.sent(POST)).toHaveLength(0);
     expect(amountField()).toHaveProperty("value", typed);
+  });
+
+  it.each([
+    ["a negative amount", "-15000", "-", "Jumlah pembayaran tidak boleh kurang dari 0.", []],
+    [
+      "digits beyond the most one payment records",
+      "1000000000000000",
+      "1,000,000,000",
+      "Jumlah pembayaran paling banyak Rp 1,000,000,000.",
+      [1_000_000_000],
+    ],
+  ])("refuses %s in the field with an Indonesian toast", async (_case, typed, kept, message, sent) => {
+    const api = server();
+    await openLoaded();
+    await userEvent.clear(amountField());
+    await userEvent.type(amountField(), typed);
+    expect(amountField()).toHaveProperty("value", kept);
+    expect((await screen.findByRole("alert")).textContent).toContain(message);
+    await userEvent.click(kirim());
+    await waitFor(() =>
+      expect(api.sent(POST).map((r) => (r.body as { amount: number }).amount)).toEqual(sent),
+    );
   });
 
   it("sends one payment for a double tap while the first send runs", async () => {
@@ -179,26 +204,47 @@ describe("RecordPayment", () => {
 
     it.each([
       [
-        "the server's error object",
+        "the server's error object as indented JSON",
         () => ({ status: 400, body: { data: null, error } }),
         JSON.stringify(error, null, 2),
       ],
       [
-        "the server being unreachable",
+        "a failure in transit as its sentence, without braces",
         () => Promise.reject(new TypeError("Failed to fetch")),
-        JSON.stringify({ message: "Server tidak dapat dihubungi. Periksa koneksi internet Anda." }, null, 2),
+        "Server tidak dapat dihubungi. Periksa koneksi internet Anda.",
       ],
-    ])("shows %s as indented JSON under Perhatian! and keeps the amount", async (_case, reply, shown) => {
+    ])("shows %s under Perhatian! and keeps the amount", async (_case, reply, shown) => {
       const api = server({ [POST]: reply as () => Promise<Reply> });
       await openLoaded();
       await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
       await userEvent.click(kirim());
       const dialog = await screen.findByRole("dialog", { name: "Perhatian!" });
-      expect(dialog.querySelector("pre")?.textContent).toBe(shown);
+      expect(dialog.querySelector(".alert-dialog-content")?.textContent).toBe(shown);
       await userEvent.click(within(dialog).getByRole("button", { name: "Tutup" }));
       expect(amountField()).toHaveProperty("value", "15,000");
       expect(screen.queryByText(/Konfirmasi/)).toBeNull();
       expect(api.sent(POST)).toHaveLength(1);
+    });
+
+    it("leaves a refused token to the one Sesi berakhir dialog", async () => {
+      const stop = watchSessionRefusals();
+      try {
+        const unauthorized = {
+          status: 401,
+          name: "UnauthorizedError",
+          message: "Invalid token",
+          details: {},
+        };
+        server({ [POST]: () => ({ status: 401, body: { data: null, error: unauthorized } }) });
+        await openLoaded();
+        await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+        await userEvent.click(kirim());
+        await screen.findByRole("dialog", { name: "Sesi berakhir" });
+        await waitFor(() => expect(kirim().getAttribute("aria-busy")).toBe("false"));
+        expect(screen.getAllByRole("dialog")).toHaveLength(1);
+      } finally {
+        stop();
+      }
     });
   });
 

@@ -54,7 +54,12 @@ const RecordPayment = observer(function RecordPayment() {
         paymentApi().postPaymentActivity(body, loaded.token, householdUuid),
       );
       if (answer?.success) {
-        void nav.pushNamed(paths.congratPay(householdUuid), { name: loaded.fullName, amount: shownAmount });
+        // The confirmation takes this screen's place: back from it never finds the filled form again.
+        void nav.replaceNamed(
+          paths.congratPay(householdUuid),
+          {},
+          { name: loaded.fullName, amount: shownAmount },
+        );
         return;
       }
       void showErrorValueDialog("Perhatian!", writeErrorValue(answer, thrown), "Tutup");

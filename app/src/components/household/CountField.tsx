@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useId, useState } from "react";
 import { digitsOnly } from "../../controllers/householdForm";
 import "./household.css";
 
@@ -7,14 +7,24 @@ export interface CountFieldProps {
   value: string;
   onChange: (digits: string) => void;
   className?: string;
+  /** The largest number the server keeps: a change above it is refused, and the field says so. */
+  max?: number;
 }
 
 /**
  * A field that holds only digits, with the phone's number keypad. Typed or pasted non-digits are
  * dropped before the value reaches the owner, so the owner never sees a partial number.
  */
-export function CountField({ label, value, onChange, className }: CountFieldProps) {
+export function CountField({ label, value, onChange, className, max }: CountFieldProps) {
   const id = useId();
+  const noteId = useId();
+  const [refused, setRefused] = useState(false);
+  const change = (text: string) => {
+    const digits = digitsOnly(text);
+    const over = max !== undefined && digits !== "" && Number(digits) > max;
+    setRefused(over);
+    if (!over) onChange(digits);
+  };
   return (
     <div className={`field hh-count ${className ?? ""}`}>
       <label className="field-label" htmlFor={id}>
@@ -28,8 +38,15 @@ export function CountField({ label, value, onChange, className }: CountFieldProp
         pattern="[0-9]*"
         autoComplete="off"
         value={value}
-        onChange={(e) => onChange(digitsOnly(e.currentTarget.value))}
+        aria-invalid={refused ? true : undefined}
+        aria-describedby={refused ? noteId : undefined}
+        onChange={(e) => change(e.currentTarget.value)}
       />
+      {refused ? (
+        <p id={noteId} className="field-error" role="status">
+          Paling banyak {max}.
+        </p>
+      ) : null}
     </div>
   );
 }

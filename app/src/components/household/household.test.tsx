@@ -119,3 +119,33 @@ describe("SocialStatusChecks and AidReceiversSlider", () => {
     expect(container.querySelector("output")?.textContent).toBe(bubble);
   });
 });
+
+function Limited() {
+  const [count, setCount] = useState("");
+  const [phone, setPhone] = useState("");
+  return (
+    <>
+      <CountField label="RT" value={count} onChange={setCount} max={99_999} />
+      <PhoneRow label="Nomor Telepon (opsional)" value={phone} onChange={setPhone} maxDigits={15} />
+    </>
+  );
+}
+
+describe("digit fields at the server's limits", () => {
+  it("keeps a count at most the limit and a phone number exact, and says why", async () => {
+    render(<Limited />);
+    const user = userEvent.setup();
+    const rt = screen.getByLabelText("RT") as HTMLInputElement;
+    await user.type(rt, "123456");
+    expect(rt.value).toBe("12345");
+    expect(screen.getByText("Paling banyak 99999.")).toBeTruthy();
+    await user.type(rt, "{Backspace}");
+    expect(screen.queryByText("Paling banyak 99999.")).toBeNull();
+
+    const phone = screen.getByLabelText("Nomor Telepon (opsional)") as HTMLInputElement;
+    await user.click(phone);
+    await user.paste("81234567890123456789");
+    expect(phone.value).toBe("812345678901234");
+    expect(screen.getByText("Paling banyak 15 digit.")).toBeTruthy();
+  });
+});

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useId } from "react";
+import { LIMITS } from "../../api/limits";
 import { CountField } from "../../components/household";
 import type { RecordHhController } from "../../controllers/RecordHhController";
 import { titleCase } from "../../format/titleCase";
@@ -27,6 +28,14 @@ export const Address = observer(function Address({ c }: { c: RecordHhController 
   const hamlets = c.hamletChoices;
   return (
     <div className="hh-page-column">
+      {c.placesError !== null ? (
+        <div className="hh-load-failure" role="alert">
+          <p>Daftar kecamatan, desa dan dusun gagal dimuat. {c.placesError}</p>
+          <button type="button" className="btn-outline" onClick={() => c.retryAddressLists()}>
+            Coba lagi
+          </button>
+        </div>
+      ) : null}
       <FixedSelect label="Kecamatan" value={a.district} />
       <FixedSelect label="Desa" value={a.village} />
       <div className="field">
@@ -53,13 +62,14 @@ export const Address = observer(function Address({ c }: { c: RecordHhController 
         </select>
       </div>
       <div className="hh-row">
-        <CountField label="RT" value={a.rt} onChange={(t) => c.setAnswer("rt", t)} />
-        <CountField label="RW" value={a.rw} onChange={(t) => c.setAnswer("rw", t)} />
+        <CountField label="RT" max={LIMITS.rtRw} value={a.rt} onChange={(t) => c.setAnswer("rt", t)} />
+        <CountField label="RW" max={LIMITS.rtRw} value={a.rw} onChange={(t) => c.setAnswer("rw", t)} />
       </div>
       <TextField
         label="Keterangan lokasi dan Kondisi jalan"
         value={a.comment}
         rows={4}
+        maxLength={LIMITS.addressComment}
         onChange={(t) => c.setAnswer("comment", t)}
       />
     </div>

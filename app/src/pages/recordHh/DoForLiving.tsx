@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { LIMITS } from "../../api/limits";
 import type { RecordHhController } from "../../controllers/RecordHhController";
 import { TextField } from "./TextField";
 
@@ -9,6 +10,7 @@ export const DoForLiving = observer(function DoForLiving({ c }: { c: RecordHhCon
       <TextField
         label="Pekerjaan kepala keluarga"
         value={c.answers.occupation}
+        maxLength={LIMITS.name}
         onChange={(t) => c.setAnswer("occupation", t)}
       />
     </div>

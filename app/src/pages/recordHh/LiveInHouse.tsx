@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { LIMITS } from "../../api/limits";
 import { CountField } from "../../components/household";
 import type { RecordHhController } from "../../controllers/RecordHhController";
 
@@ -8,21 +9,38 @@ export const LiveInHouse = observer(function LiveInHouse({ c }: { c: RecordHhCon
   return (
     <div className="hh-page-column">
       <CountField
+        max={LIMITS.count}
         label="Jumlah Kartu Keluarga (KK)"
         value={a.familyUnits}
         onChange={(t) => c.setFamilyUnits(t)}
       />
       <div className="hh-row">
-        <CountField label="Jumlah dewasa (18+)" value={a.adults} onChange={(t) => c.setAnswer("adults", t)} />
         <CountField
+          max={LIMITS.count}
+          label="Jumlah dewasa (18+)"
+          value={a.adults}
+          onChange={(t) => c.setAnswer("adults", t)}
+        />
+        <CountField
+          max={LIMITS.count}
           label="Jumlah anak-anak"
           value={a.children}
           onChange={(t) => c.setAnswer("children", t)}
         />
       </div>
       <div className="hh-row">
-        <CountField label="Jumlah perempuan" value={a.women} onChange={(t) => c.setAnswer("women", t)} />
-        <CountField label="Jumlah laki-laki" value={a.men} onChange={(t) => c.setAnswer("men", t)} />
+        <CountField
+          max={LIMITS.count}
+          label="Jumlah perempuan"
+          value={a.women}
+          onChange={(t) => c.setAnswer("women", t)}
+        />
+        <CountField
+          max={LIMITS.count}
+          label="Jumlah laki-laki"
+          value={a.men}
+          onChange={(t) => c.setAnswer("men", t)}
+        />
       </div>
     </div>
   );

@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { LIMITS } from "../../api/limits";
 import { PhoneRow } from "../../components/household";
 import type { RecordHhController } from "../../controllers/RecordHhController";
 
@@ -9,6 +10,7 @@ export const MobileNumber = observer(function MobileNumber({ c }: { c: RecordHhC
       <PhoneRow
         label="Nomor Telepon (opsional)"
         value={c.answers.phone}
+        maxDigits={LIMITS.phoneDigits}
         onChange={(t) => c.setAnswer("phone", t)}
         error={c.phoneTooShort ? "Masukkan minimal 10 digit" : undefined}
       />

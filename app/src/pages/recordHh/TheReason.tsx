@@ -14,6 +14,7 @@ export const TheReason = observer(function TheReason({ c }: { c: RecordHhControl
             name="refusal"
             value={r.code}
             checked={c.answers.refusal === r.code}
+            aria-disabled={c.settled ? undefined : true}
             onChange={() => c.setRefusal(r.code)}
           />
           <span>{r.label}</span>

@@ -1,6 +1,10 @@
 import { observer } from "mobx-react-lite";
+import { LIMITS } from "../../api/limits";
 import type { RecordHhController } from "../../controllers/RecordHhController";
+import { isBlankName } from "../../controllers/wizardRules";
 import { TextField } from "./TextField";
+
+const blank = (name: string) => (isBlankName(name) ? "Nama tidak boleh hanya berisi spasi." : undefined);
 
 /** Page 1: who the customer is and, when someone else heads the family, who that is. */
 export const WhoRegistered = observer(function WhoRegistered({ c }: { c: RecordHhController }) {
@@ -11,12 +15,16 @@ export const WhoRegistered = observer(function WhoRegistered({ c }: { c: RecordH
         label="Nama lengkap pelanggan"
         value={a.fullName}
         capitalizeWords
+        maxLength={LIMITS.name}
+        error={blank(a.fullName)}
         onChange={(t) => c.setAnswer("fullName", t)}
       />
       <TextField
         label="Nama panggilan pelanggan"
         value={a.nickName}
         capitalizeWords
+        maxLength={LIMITS.name}
+        error={blank(a.nickName)}
         onChange={(t) => c.setNickName(t)}
       />
       <label className="hh-check">
@@ -32,6 +40,8 @@ export const WhoRegistered = observer(function WhoRegistered({ c }: { c: RecordH
           label="Nama lengkap kepala keluarga"
           value={a.headFullName}
           capitalizeWords
+          maxLength={LIMITS.name}
+          error={blank(a.headFullName)}
           onChange={(t) => c.setAnswer("headFullName", t)}
         />
       ) : null}
