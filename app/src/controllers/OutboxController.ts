@@ -155,7 +155,8 @@ export class OutboxController {
     onScreen: () => boolean = () => false,
   ): Promise<FirstTry> {
     const user = await this.deps.readUser();
-    if (!user) return { kind: "kept", why: "session" };
+    // Nothing is stored without an officer to send it for: the screen says so, and keeps the form.
+    if (!user) throw new Error("No sign-in record: the user is not signed in");
     const record: OutboxRecord = {
       key: newWriteKey(),
       officer: user.uuid,
@@ -200,7 +201,7 @@ export class OutboxController {
   /** Sends a refused record once more, with its key (a refusal stored nothing). */
   async retry(key: string): Promise<void> {
     const record = this.items.find((r) => r.key === key);
-    if (!record || record.state !== "refused") return;
+    if (record?.state !== "refused") return;
     await this.update(record, { state: "waiting", refusal: undefined });
     await this.sendNow();
   }

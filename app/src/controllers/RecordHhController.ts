@@ -14,8 +14,10 @@ import {
   type RegistrationBody,
   toggleFuel,
 } from "./householdForm";
+import { OutboxController } from "./OutboxController";
 import { loadPlaceLists } from "./placeLists";
-import { type SubmitOutcome, sendRegistration } from "./registrationSubmit";
+import { type QueueRegistration, type SubmitOutcome, sendRegistration } from "./registrationSubmit";
+import { put } from "./registry";
 import {
   FIRST_PAGE,
   type ForwardAction,
@@ -34,14 +36,11 @@ import {
 
 const FORWARD_MS = 200;
 const BACK_MS = 300;
-/** The longest a submission may stay unanswered before the officer gets the form back. */
-export const SUBMIT_TIMEOUT_MS = 30_000;
-
 export interface RecordHhDeps {
-  api: Pick<ApiService, "fetchData" | "postDataToApi">;
+  api: Pick<ApiService, "fetchData">;
   location: DevicePositionSource;
   readToken: () => Promise<string | null>;
-  submitTimeoutMs: number;
+  queue: QueueRegistration;
 }
 
 function defaultDeps(): RecordHhDeps {
@@ -49,7 +48,12 @@ function defaultDeps(): RecordHhDeps {
     api: new ApiService(),
     location: getLocationService(),
     readToken: async () => (await readUserOrNone())?.token ?? null,
-    submitTimeoutMs: SUBMIT_TIMEOUT_MS,
+    queue: (body, onScreen) =>
+      put(OutboxController).enqueue(
+        { kind: "registerHousehold", target: "", body },
+        { household: body.attendee.fullName, householdUuid: "", idHousehold: "", amount: null },
+        onScreen,
+      ),
   };
 }
 
@@ -285,8 +289,11 @@ export class RecordHhController {
     return this.housePosition ? buildRegistrationBody(this.answers, this.housePosition) : null;
   }
 
-  /** Sends the registration once; a second call while one runs is ignored. Never throws. */
-  async submit(): Promise<SubmitOutcome> {
+  /**
+   * Queues the registration and sends it once; a second call while one runs is ignored. Never throws.
+   * `onScreen` says, when the answer comes, whether the wizard is still there to show a refusal.
+   */
+  async submit(onScreen: () => boolean = () => true): Promise<SubmitOutcome> {
     if (this.loading || !this.pageComplete || !(this.currentPage === 9 || this.currentPage === 10)) {
       return { kind: "ignored" };
     }
@@ -303,11 +310,10 @@ export class RecordHhController {
     });
     try {
       return await sendRegistration(
-        this.deps.api,
+        this.deps.queue,
         body,
-        async () => this.token ?? (await this.deps.readToken()),
         { nickname: this.answers.nickName, headName: this.answers.headFullName },
-        this.deps.submitTimeoutMs,
+        onScreen,
       );
     } finally {
       runInAction(() => {

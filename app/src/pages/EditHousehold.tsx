@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { field } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
@@ -13,6 +13,7 @@ import {
 } from "../components/household";
 import { IconBack, IconInfo } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
+import { showKeptDialog } from "../components/outboxMessages";
 import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
 import {
@@ -35,11 +36,13 @@ import {
   villagesOf,
 } from "../controllers/householdEdit";
 import { LoggingController } from "../controllers/LoggingController";
+import { OutboxController } from "../controllers/OutboxController";
 import { loadPlaceLists } from "../controllers/placeLists";
 import { put } from "../controllers/registry";
 import { formatDdMmYyyySlash } from "../format/dates";
 import { useLoad } from "../hooks/useLoad";
 import { readRequiredUser } from "../models/signIn";
+import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
 import { normalizePosition, type Position } from "../platform/location";
@@ -85,6 +88,16 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
   const [slider, setSlider] = useState<SliderRange>(INITIAL_SLIDER);
   const [picked, setPicked] = useState<Position | null>(null);
   const token = useRef("");
+  const route = useRoute();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  /** Whether this screen is still what the officer sees: a late answer opens nothing over another one. */
+  const onScreen = () => mounted.current && nav.top?.id === route.id;
 
   // The shared controllers exist from the start, so the refresh after a save finds them registered.
   const [data] = useState(() => {
@@ -172,15 +185,26 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
     if (!loaded || saving) return;
     setSaving(true);
     try {
-      const answer = await api.putDataHouseholdToApi(updateBodyFromForm(form), token.current, householdUuid);
+      const first = await put(OutboxController).enqueue(
+        { kind: "changeHousehold", target: householdUuid, body: updateBodyFromForm(form) },
+        { household: form.fullName, householdUuid, idHousehold: info.idHousehold, amount: null },
+        onScreen,
+      );
       setSaving(false);
-      if (answer.success) {
+      if (!onScreen()) return;
+      if (first.kind === "sent") {
         data.runDataRefresh();
         nav.pop("refresh");
         void showToast({ variant: "success", text: "Ubah data berhasil", entryMs: 1000 });
         return;
       }
-      const error = field(answer.data, "error") ?? null;
+      if (first.kind === "kept") {
+        // It waits in the outbox with the change as typed; the form goes, as after a save.
+        await showKeptDialog("householdChange", first.why);
+        if (onScreen()) nav.pop();
+        return;
+      }
+      const error = field(first.data, "error") ?? null;
       await showErrorValueDialog("Perhatian!", error, "Tutup");
     } catch (e) {
       console.log(`EditHousehold: save failed: ${errorMessage(e)}`);

@@ -2,11 +2,12 @@ import { observer } from "mobx-react-lite";
 import { type ComponentType, type CSSProperties, useEffect, useRef, useState } from "react";
 import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
+import { showKeptDialog } from "../components/outboxMessages";
 import { DataController } from "../controllers/DataController";
 import { RecordHhController } from "../controllers/RecordHhController";
 import { find } from "../controllers/registry";
 import { fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
-import { useWillPop } from "../navigation/NavigatorHost";
+import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
@@ -79,6 +80,16 @@ async function confirmLeave(): Promise<void> {
 const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps) {
   const [c] = useState(() => new RecordHhController(district, village));
   const locationOpen = useRef(false);
+  const route = useRoute();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  /** Whether the wizard is still what the officer sees: a late answer opens nothing over another screen. */
+  const onScreen = () => mounted.current && nav.top?.id === route.id;
 
   useEffect(() => c.start(), [c]);
 
@@ -109,8 +120,14 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
   };
 
   const send = async () => {
-    const outcome = await c.submit();
+    const outcome = await c.submit(onScreen);
+    if (!onScreen()) return;
     switch (outcome.kind) {
+      case "kept":
+        // It is in the outbox: the wizard goes, so that a second "Kirim" cannot register the family twice.
+        await showKeptDialog("registration", outcome.why);
+        if (onScreen()) void nav.pushReplacementNamed(paths.basePage);
+        return;
       case "success":
         void nav.pushReplacementNamed(paths.greatPage, {
           takesPart: outcome.takesPart,

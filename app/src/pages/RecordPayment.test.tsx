@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nav } from "../navigation/navigator";
+import type { createMemoryOutboxStore } from "../platform/outboxStore";
 import {
   deferred,
   fakeServer,
@@ -19,15 +20,17 @@ import RecordPayment from "./RecordPayment";
 const POST = "POST /payment-activity/h-1";
 const EMPTY_REPORT = { type: "", problem: "", comment: "" };
 
+let outboxStore: ReturnType<typeof createMemoryOutboxStore>;
+
 beforeEach(async () => {
-  await setUpScreens({
+  ({ outboxStore } = await setUpScreens({
     "/recordPay/:uuid": () => <RecordPayment />,
     "/congratPay/:uuid": (r) => (
       <p>
         Konfirmasi {String(r.args.name)} / {String(r.args.amount)}
       </p>
     ),
-  });
+  }));
 });
 afterEach(tearDownScreens);
 
@@ -183,11 +186,6 @@ describe("RecordPayment", () => {
         () => ({ status: 400, body: { data: null, error } }),
         JSON.stringify(error, null, 2),
       ],
-      [
-        "the server being unreachable",
-        () => Promise.reject(new TypeError("Failed to fetch")),
-        JSON.stringify({ message: "Server tidak dapat dihubungi. Periksa koneksi internet Anda." }, null, 2),
-      ],
     ])("shows %s as indented JSON under Perhatian! and keeps the amount", async (_case, reply, shown) => {
       const api = server({ [POST]: reply as () => Promise<Reply> });
       await openLoaded();
@@ -199,6 +197,49 @@ describe("RecordPayment", () => {
       expect(amountField()).toHaveProperty("value", "15,000");
       expect(screen.queryByText(/Konfirmasi/)).toBeNull();
       expect(api.sent(POST)).toHaveLength(1);
+    });
+  });
+
+  describe("a send that does not get through", () => {
+    it.each([
+      [
+        "no connection",
+        () => Promise.reject(new TypeError("Failed to fetch")),
+        "Tidak ada koneksi internet.",
+      ],
+      ["a server fault", () => ({ status: 502, body: {} }), "Server sedang bermasalah."],
+    ])("after %s says the payment is kept on the phone, keeps it and leaves", async (_case, reply, why) => {
+      server({ [POST]: reply as () => Promise<Reply> });
+      await openLoaded();
+      await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+      await userEvent.click(kirim());
+      const dialog = await screen.findByRole("dialog", { name: "Tersimpan di ponsel" });
+      expect(dialog.textContent).toContain(why);
+      expect(dialog.textContent).toContain("Pembayaran tersimpan di ponsel ini dan akan dikirim otomatis");
+      expect(screen.queryByRole("dialog", { name: "Perhatian!" })).toBeNull();
+      const [kept] = [...outboxStore.records.values()].map((t) => JSON.parse(t));
+      expect(kept).toMatchObject({
+        state: "waiting",
+        request: { kind: "recordPayment", target: "h-1", body: { amount: 15000 } },
+        about: { household: "Siti Rahayu", amount: 15000 },
+      });
+      await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+      await screen.findByText("Beranda");
+      expect(nav.top?.name).toBe("/basePage");
+    });
+
+    it("opens nothing over the screen the officer went to when the answer comes late", async () => {
+      const late = deferred<Reply>();
+      const api = server({ [POST]: () => late.promise });
+      await openLoaded();
+      await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+      await userEvent.click(kirim());
+      await waitFor(() => expect(api.sent(POST)).toHaveLength(1));
+      act(() => nav.pop());
+      await act(async () => late.resolve(ok({ data: { uuid: "p-new" } })));
+      await waitFor(() => expect(outboxStore.records.size).toBe(0));
+      expect(screen.queryByText(/Konfirmasi/)).toBeNull();
+      expect(nav.top?.name).toBe("/basePage");
     });
   });
 

@@ -1,10 +1,14 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { errorMessage } from "../api/errors";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
+import { showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { askReason } from "../components/payment/ReasonDialog";
-import { loadHouseholdAndFee, paymentApi, sendWrite, writeErrorValue } from "../controllers/paymentLoad";
+import { OutboxController } from "../controllers/OutboxController";
+import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../controllers/paymentLoad";
+import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
 import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
@@ -37,6 +41,15 @@ const RecordPayment = observer(function RecordPayment() {
   const choices = r?.choices ?? NO_CHOICES;
   const [amount, setAmount] = useState("0");
   const { sending, run } = useSendGuard(load.state);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  /** Whether this screen is still what the officer sees: a late answer opens nothing over another one. */
+  const onScreen = () => mounted.current && nav.top?.id === route.id;
 
   const postPay = () =>
     run(async () => {
@@ -50,14 +63,38 @@ const RecordPayment = observer(function RecordPayment() {
         report = { type: "reportEmptyAmount", problem, comment: "" };
       }
       const body = { amount: value, report, paymentMethod: "cash" };
-      const { answer, thrown } = await sendWrite(() =>
-        paymentApi().postPaymentActivity(body, loaded.token, householdUuid),
-      );
-      if (answer?.success) {
-        void nav.pushNamed(paths.congratPay(householdUuid), { name: loaded.fullName, amount: shownAmount });
+      const first = await put(OutboxController)
+        .enqueue(
+          { kind: "recordPayment", target: householdUuid, body },
+          { household: loaded.fullName, householdUuid, idHousehold: loaded.idHousehold, amount: value },
+          onScreen,
+        )
+        .catch((e: unknown) => {
+          console.error(`RecordPayment: payment not queued: ${errorMessage(e)}`);
+          return null;
+        });
+      if (!onScreen()) return;
+      if (first === null) {
+        void showNotQueuedDialog("Perhatian!", "Tutup");
         return;
       }
-      void showErrorValueDialog("Perhatian!", writeErrorValue(answer, thrown), "Tutup");
+      switch (first.kind) {
+        case "sent":
+          void nav.pushNamed(paths.congratPay(householdUuid), { name: loaded.fullName, amount: shownAmount });
+          return;
+        case "refused":
+          void showErrorValueDialog(
+            "Perhatian!",
+            writeErrorValue({ success: false, data: first.data }),
+            "Tutup",
+          );
+          return;
+        case "kept":
+          // It waits in the outbox: the screen goes, so that a second "Kirim" cannot record it twice.
+          await showKeptDialog("payment", first.why);
+          if (onScreen()) nav.pop();
+          return;
+      }
     });
 
   return (
