@@ -180,14 +180,9 @@ describe("RecordPayment", () => {
   describe("a refused send", () => {
     const error = { status: 400, name: "ValidationError", message: "amount must be an integer", details: {} };
 
-    it.each([
-      [
-        "the server's error object",
-        () => ({ status: 400, body: { data: null, error } }),
-        JSON.stringify(error, null, 2),
-      ],
-    ])("shows %s as indented JSON under Perhatian! and keeps the amount", async (_case, reply, shown) => {
-      const api = server({ [POST]: reply as () => Promise<Reply> });
+    it("shows the server's error object as indented JSON under Perhatian! and keeps the amount", async () => {
+      const shown = JSON.stringify(error, null, 2);
+      const api = server({ [POST]: () => ({ status: 400, body: { data: null, error } }) });
       await openLoaded();
       await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
       await userEvent.click(kirim());
@@ -197,6 +192,8 @@ describe("RecordPayment", () => {
       expect(amountField()).toHaveProperty("value", "15,000");
       expect(screen.queryByText(/Konfirmasi/)).toBeNull();
       expect(api.sent(POST)).toHaveLength(1);
+      // Shown on the screen that keeps the amount to correct: nothing stays behind in the outbox.
+      expect(outboxStore.records.size).toBe(0);
     });
   });
 
