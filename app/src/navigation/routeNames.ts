@@ -34,6 +34,7 @@ export const routeSpecs = {
   "/personalInformation": route()(),
   "/villageRespons": route()(),
   "/helpPage": route()(),
+  "/outbox": route()(),
 } as const;
 
 type Specs = typeof routeSpecs;
@@ -65,6 +66,7 @@ export const paths = {
   personalInformation: "/personalInformation",
   villageRespons: "/villageRespons",
   helpPage: "/helpPage",
+  outbox: "/outbox",
   paymentDetail: (uuid: string) => `/paymentDetail/${encodeURIComponent(uuid)}` as const,
   recordPay: (uuid: string) => `/recordPay/${encodeURIComponent(uuid)}` as const,
   congratPay: (uuid: string) => `/congratPay/${encodeURIComponent(uuid)}` as const,
