@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef, runInAction } from "mobx";
+import { action, computed, makeObservable, observableRef, runInAction } from "mobx";
 import { ApiService, type WriteAnswer, type WriteRequest } from "../api/ApiService";
 import { isObject } from "../api/answers";
 import { errorMessage } from "../api/errors";
@@ -97,6 +97,7 @@ export class OutboxController {
     makeObservable<OutboxController, "replace">(this, {
       items: observableRef,
       officer: observableRef,
+      unsentPaymentCounts: computed,
       replace: action,
     });
   }
@@ -106,6 +107,16 @@ export class OutboxController {
   /** Writes not yet answered 200: waiting, being sent or refused. */
   get unsentCount(): number {
     return this.items.length;
+  }
+
+  /** Unsent payments by household uuid, for the pay tab's rows (one pass over a short list). */
+  get unsentPaymentCounts(): ReadonlyMap<string, number> {
+    const counts = new Map<string, number>();
+    for (const r of this.items) {
+      if (r.request.kind !== "recordPayment") continue;
+      counts.set(r.about.householdUuid, (counts.get(r.about.householdUuid) ?? 0) + 1);
+    }
+    return counts;
   }
 
   unsentPaymentsOf(householdUuid: string): OutboxRecord[] {

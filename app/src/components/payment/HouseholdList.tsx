@@ -14,6 +14,8 @@ const OVERSCAN_PX = 600;
 export interface HouseholdListProps {
   items: readonly HouseholdEntry[];
   distanceOf: (item: HouseholdEntry) => number;
+  /** How many of its payments are still on the phone, not yet sent. */
+  unsentOf?: (item: HouseholdEntry) => number;
   onOpen: (item: HouseholdEntry) => void;
 }
 
@@ -25,6 +27,7 @@ export interface HouseholdListProps {
 export const HouseholdList = observer(function HouseholdList({
   items,
   distanceOf,
+  unsentOf,
   onOpen,
 }: HouseholdListProps) {
   const list = useRef<HTMLUListElement>(null);
@@ -77,6 +80,7 @@ export const HouseholdList = observer(function HouseholdList({
         position={i + 1}
         count={rows.length}
         distance={distanceOf(item)}
+        unsent={unsentOf?.(item) ?? 0}
         onOpen={onOpen}
       />,
     );
