@@ -388,6 +388,12 @@ test.describe("collecting a payment", () => {
       contentType: "application/json",
       body: JSON.stringify({ data: null, error: serverError }),
     };
+    const refusal = { status: 403, name: "ForbiddenError", message: "Payments are closed", details: {} };
+    const answer403 = {
+      status: 403,
+      contentType: "application/json",
+      body: JSON.stringify({ data: null, error: refusal }),
+    };
 
     test("a load answered 500, or met by a server that is down, shows Error and the screen stays usable", async ({
       page,
@@ -454,11 +460,11 @@ test.describe("collecting a payment", () => {
 
       // Recording: "Perhatian!".
       await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
-      await page.route(`**/api/payment-activity/${c.uuid}`, (route) => route.fulfill(answer500));
+      await page.route(`**/api/payment-activity/${c.uuid}`, (route) => route.fulfill(answer403));
       await page.getByRole("button", { name: "Rp 30,000", exact: true }).click();
       await page.getByRole("button", { name: "Kirim" }).click();
       let dialog = page.getByRole("dialog", { name: "Perhatian!" });
-      await expect(shownJson(dialog)).toHaveText(JSON.stringify(serverError, null, 2));
+      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
       await dialog.getByRole("button", { name: "Tutup" }).click();
       await expect(field).toHaveValue("30,000");
       await page.getByRole("button", { name: "Kembali" }).click();
@@ -471,12 +477,12 @@ test.describe("collecting a payment", () => {
         .click();
       await expect(field).toHaveValue("15,000");
       await page.route("**/api/payment-activity/*", (route) =>
-        route.request().method() === "PUT" ? route.fulfill(answer500) : route.fallback(),
+        route.request().method() === "PUT" ? route.fulfill(answer403) : route.fallback(),
       );
       await field.fill("45000");
       await page.getByRole("button", { name: "Kirim" }).click();
       dialog = page.getByRole("dialog", { name: "Attention!" });
-      await expect(shownJson(dialog)).toHaveText(JSON.stringify(serverError, null, 2));
+      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect(field).toHaveValue("45,000");
 

@@ -16,6 +16,7 @@ const SUBJECT: Record<QueuedWhat, string> = {
 
 const WHY: Record<KeptReason, string> = {
   offline: "Tidak ada koneksi internet.",
+  unreachable: "Koneksi ke server gagal atau terputus, jadi belum diketahui apakah data sudah diterima.",
   noAnswer: "Server belum menjawab, jadi belum diketahui apakah data sudah diterima.",
   server: "Server sedang bermasalah.",
   session: "Sesi Anda berakhir.",

@@ -75,7 +75,7 @@ describe("backoff", () => {
 describe("a write's first send", () => {
   it.each([
     ["a 200", [ok()], { kind: "sent", data: { data: { uuid: "p1" } } }, 0],
-    ["no connection", ["offline"], { kind: "kept", why: "offline" }, 1],
+    ["no connection", ["offline"], { kind: "kept", why: "unreachable" }, 1],
     ["no answer in time", ["timeout"], { kind: "kept", why: "noAnswer" }, 1],
     ["a 500", [{ status: 500, data: null }], { kind: "kept", why: "server" }, 1],
     ["a 401", [{ status: 401, data: null }], { kind: "kept", why: "session" }, 1],

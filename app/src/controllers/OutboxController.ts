@@ -24,7 +24,8 @@ export type FirstTry =
   /** Kept on the phone, to be sent again with the same key: why it did not settle now. */
   | { kind: "kept"; why: KeptReason };
 
-export type KeptReason = "offline" | "noAnswer" | "session" | "server";
+/** offline: the browser has no network, not tried; unreachable: the connection failed or broke. */
+export type KeptReason = "offline" | "unreachable" | "noAnswer" | "session" | "server";
 
 export interface OutboxDeps {
   store: OutboxStore;
@@ -51,6 +52,7 @@ export function backoffDelay(failedRounds: number): number {
 /** The officer's text for why a write is still on the phone. */
 export const KEPT_TEXT: Record<KeptReason, string> = {
   offline: "Tidak ada koneksi",
+  unreachable: "Koneksi ke server gagal",
   noAnswer: "Belum ada jawaban dari server",
   session: "Sesi berakhir; masuk kembali untuk mengirim",
   server: "Server sedang bermasalah",
@@ -276,7 +278,8 @@ export class OutboxController {
       );
     } catch (e) {
       this.inFlight.delete(record.key);
-      const why: KeptReason = e instanceof DOMException && e.name === "TimeoutError" ? "noAnswer" : "offline";
+      const why: KeptReason =
+        e instanceof DOMException && e.name === "TimeoutError" ? "noAnswer" : "unreachable";
       console.log(`Outbox: ${record.request.kind} ${record.key} not settled (${why}: ${errorMessage(e)})`);
       await this.update(record, { state: "waiting", lastError: KEPT_TEXT[why] });
       return { kind: "kept", why };

@@ -202,7 +202,7 @@ describe("RecordPayment", () => {
       [
         "no connection",
         () => Promise.reject(new TypeError("Failed to fetch")),
-        "Tidak ada koneksi internet.",
+        "Koneksi ke server gagal atau terputus",
       ],
       ["a server fault", () => ({ status: 502, body: {} }), "Server sedang bermasalah."],
     ])("after %s says the payment is kept on the phone, keeps it and leaves", async (_case, reply, why) => {
