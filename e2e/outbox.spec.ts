@@ -138,7 +138,10 @@ test.describe("payments on a bad network", () => {
       await first.setOffline(true);
       await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
       await page.getByRole("button", { name: "Kirim" }).click();
-      await page.getByRole("dialog", { name: "Tersimpan di ponsel" }).getByRole("button", { name: "OK" }).click();
+      await page
+        .getByRole("dialog", { name: "Tersimpan di ponsel" })
+        .getByRole("button", { name: "OK" })
+        .click();
       await expect(unsentSection(page)).toBeVisible();
       await first.close();
       expect(await paymentsOf(client, h.uuid)).toHaveLength(before);

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction, toJS } from "mobx";
 import { ApiService } from "../api/ApiService";
 import type { Json } from "../api/answers";
 import { errorMessage } from "../api/errors";
@@ -55,6 +55,19 @@ function defaultDeps(): RecordHhDeps {
         onScreen,
       ),
   };
+}
+
+/** What a registration draft keeps: every answer, the page and the map position. */
+export interface RegistrationDraft {
+  district: string;
+  village: string;
+  answers: HouseholdAnswers;
+  currentPage: PageNo;
+  titleNickname: string;
+  housePosition: Position | null;
+  pickedPosition: Position | null;
+  sliderMax: number;
+  sliderSteps: number;
 }
 
 /**
@@ -118,7 +131,36 @@ export class RecordHhController {
       savePickedPosition: action,
       moveTo: action,
       takeDevicePosition: action,
+      restore: action,
     });
+  }
+
+  // ---- Draft ----
+
+  /** Everything the officer has given so far, as plain data. */
+  get draft(): RegistrationDraft {
+    return {
+      district: this.answers.district,
+      village: this.answers.village,
+      answers: toJS(this.answers),
+      currentPage: this.currentPage,
+      titleNickname: this.titleNickname,
+      housePosition: this.housePosition,
+      pickedPosition: this.pickedPosition,
+      sliderMax: this.sliderMax,
+      sliderSteps: this.sliderSteps,
+    };
+  }
+
+  /** Takes a draft back: every answer, the page and the positions. */
+  restore(draft: RegistrationDraft): void {
+    this.answers = { ...this.answers, ...draft.answers };
+    this.titleNickname = draft.titleNickname;
+    this.housePosition = draft.housePosition;
+    this.pickedPosition = draft.pickedPosition;
+    this.sliderMax = draft.sliderMax;
+    this.sliderSteps = draft.sliderSteps;
+    this.moveTo(draft.currentPage, "forward", 0);
   }
 
   // ---- Derived ----

@@ -28,7 +28,8 @@ export const routeSpecs = {
   "/congratPay/:uuid": route()({ name: "text", amount: "text" }),
   "/editPay/:uuid": route()({ p_uuid: "text", kurangan: "int" }),
   "/myActivity": route()(),
-  "/recordHh": route()({ district: "text", village: "text" }),
+  // resume: take the officer's registration draft back (offered by the home shell).
+  "/recordHh": route()({ district: "text", village: "text", resume: "bool" }),
   "/greatPage": route()({ takesPart: "bool", nickname: "text", headName: "text", customerId: "text" }),
   "/editHousehold/:uuid": route<"refresh">()(),
   "/personalInformation": route()(),

@@ -5,6 +5,7 @@ import { unsentLine } from "../components/outboxText";
 import { BasePageController } from "../controllers/BasePageController";
 import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
+import { offerRegistrationDraft } from "../flows/draftOffer";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import "./BasePage.css";
@@ -51,6 +52,7 @@ function useOutbox(): OutboxController {
   const [outbox] = useState(() => {
     const shared = put(OutboxController);
     void shared.start().catch((e) => console.error(`Outbox: start failed (${String(e)})`));
+    void offerRegistrationDraft().catch((e) => console.error(`Drafts: offer failed (${String(e)})`));
     return shared;
   });
   return outbox;

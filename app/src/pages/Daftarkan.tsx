@@ -41,7 +41,7 @@ export function recentListOf(answer: unknown): Json[] {
 const api = new ApiService();
 
 function openWizard(a: Assignment): void {
-  void nav.pushNamed(paths.recordHh, { district: a.district, village: a.name });
+  void nav.pushNamed(paths.recordHh, { district: a.district, village: a.name, resume: false });
 }
 
 /** Opens the wizard where registration is open; elsewhere says that it is closed, naming the village. */

@@ -1,12 +1,14 @@
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ComponentType, type CSSProperties, useEffect, useRef, useState } from "react";
 import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
 import { showKeptDialog } from "../components/outboxMessages";
 import { DataController } from "../controllers/DataController";
-import { RecordHhController } from "../controllers/RecordHhController";
+import { DraftSaver, REGISTRATION_DRAFT, readDraft } from "../controllers/drafts";
+import { RecordHhController, type RegistrationDraft } from "../controllers/RecordHhController";
 import { find } from "../controllers/registry";
-import { fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
+import { FIRST_PAGE, fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
 import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
@@ -42,6 +44,8 @@ export interface RecordHhProps {
   district: string;
   /** The assignment's "village"."name". */
   village: string;
+  /** Take the officer's registration draft back. */
+  resume?: boolean;
 }
 
 /** Where the map looks when the device gives no position: the house, a recent fix, the village. */
@@ -54,7 +58,7 @@ function fallbackCentre(c: RecordHhController): Position | null {
   return fallbackCentreOf(data.households, c.answers.village);
 }
 
-async function confirmLeave(): Promise<void> {
+async function confirmLeave(draft: DraftSaver<RegistrationDraft>): Promise<void> {
   const leave = await showDialog<boolean>((close) => (
     <AlertDialog
       title={<b>Apakah Anda yakin untuk Keluar?</b>}
@@ -72,13 +76,47 @@ async function confirmLeave(): Promise<void> {
       <p>Kamu meninggalkan proses pendataan pelanggan. Datamu tidak akan disimpan. Apakah kamu yakin?</p>
     </AlertDialog>
   ));
-  // The wizard and its answers go; the home shell takes its place.
-  if (leave) void nav.pushReplacementNamed(paths.basePage);
+  // The wizard and its answers go, its draft with them; the home shell takes its place.
+  if (leave) {
+    await draft.remove();
+    void nav.pushReplacementNamed(paths.basePage);
+  }
+}
+
+/**
+ * Keeps the wizard's draft as the officer answers (from the first answer or page turn on), and takes
+ * it back when the wizard was opened to resume it.
+ */
+function useRegistrationDraft(c: RecordHhController, draft: DraftSaver<RegistrationDraft>, resume: boolean) {
+  useEffect(() => {
+    let alive = true;
+    const untouched = JSON.stringify(c.draft.answers);
+    const stop = reaction(
+      () => c.draft,
+      (d, before) => {
+        if (d.currentPage !== FIRST_PAGE || JSON.stringify(d.answers) !== untouched) {
+          draft.save(d, d.currentPage !== before.currentPage);
+        }
+      },
+    );
+    if (resume) {
+      void readDraft<RegistrationDraft>(REGISTRATION_DRAFT).then((d) => {
+        if (alive && d) c.restore(d);
+      });
+    }
+    return () => {
+      alive = false;
+      stop();
+      draft.dispose();
+    };
+  }, [c, draft, resume]);
 }
 
 /** The registration wizard: one question per page, for one household of one village. */
-const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps) {
+const RecordHh = observer(function RecordHh({ district, village, resume = false }: RecordHhProps) {
   const [c] = useState(() => new RecordHhController(district, village));
+  const [draft] = useState(() => new DraftSaver<RegistrationDraft>(REGISTRATION_DRAFT));
+  useRegistrationDraft(c, draft, resume);
   const locationOpen = useRef(false);
   const route = useRoute();
   const mounted = useRef(true);
@@ -94,7 +132,7 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
   useEffect(() => c.start(), [c]);
 
   useWillPop(() => {
-    if (c.systemBack() === "confirmLeave") void confirmLeave();
+    if (c.systemBack() === "confirmLeave") void confirmLeave(draft);
     return false;
   });
 
@@ -121,6 +159,10 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
 
   const send = async () => {
     const outcome = await c.submit(onScreen);
+    // In the outbox now (sent, kept, or refused after the wizard left): the draft has done its work.
+    const queued =
+      outcome.kind === "success" || outcome.kind === "kept" || (outcome.kind === "refused" && !onScreen());
+    if (queued) await draft.remove();
     if (!onScreen()) return;
     switch (outcome.kind) {
       case "kept":
@@ -170,7 +212,12 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
         </button>
         <span className="record-hh-header-gap" />
         <IconInfo className="record-hh-info" />
-        <button type="button" className="icon-button" aria-label="Tutup" onClick={() => void confirmLeave()}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Tutup"
+          onClick={() => void confirmLeave(draft)}
+        >
           <IconClose />
         </button>
       </header>
