@@ -161,11 +161,13 @@ export class OutboxController {
   /**
    * Keeps a write on the phone and sends it once. `onScreen` says, when the answer comes, whether the
    * screen that queued it is still there to show a refusal; if not, the refusal stays in the outbox.
+   * `onQueued` runs once the write is durably stored, before it is sent (a form drops its draft there).
    */
   async enqueue(
     request: WriteRequest,
     about: OutboxRecord["about"],
     onScreen: () => boolean = () => false,
+    onQueued: () => unknown = () => {},
   ): Promise<FirstTry> {
     const user = await this.deps.readUser();
     // Nothing is stored without an officer to send it for: the screen says so, and keeps the form.
@@ -183,6 +185,7 @@ export class OutboxController {
     };
     await this.deps.store.put(record);
     if (this.officer === user.uuid) this.replace([...this.items, record]);
+    await onQueued();
     if (!this.deps.online()) {
       await this.update(record, { lastError: KEPT_TEXT.offline });
       this.failedRounds += 1;

@@ -48,11 +48,12 @@ function defaultDeps(): RecordHhDeps {
     api: new ApiService(),
     location: getLocationService(),
     readToken: async () => (await readUserOrNone())?.token ?? null,
-    queue: (body, onScreen) =>
+    queue: (body, onScreen, onQueued) =>
       put(OutboxController).enqueue(
         { kind: "registerHousehold", target: "", body },
         { household: body.attendee.fullName, householdUuid: "", idHousehold: "", amount: null },
         onScreen,
+        onQueued,
       ),
   };
 }
@@ -335,7 +336,10 @@ export class RecordHhController {
    * Queues the registration and sends it once; a second call while one runs is ignored. Never throws.
    * `onScreen` says, when the answer comes, whether the wizard is still there to show a refusal.
    */
-  async submit(onScreen: () => boolean = () => true): Promise<SubmitOutcome> {
+  async submit(
+    onScreen: () => boolean = () => true,
+    onQueued: () => unknown = () => {},
+  ): Promise<SubmitOutcome> {
     if (this.loading || !this.pageComplete || !(this.currentPage === 9 || this.currentPage === 10)) {
       return { kind: "ignored" };
     }
@@ -356,6 +360,7 @@ export class RecordHhController {
         body,
         { nickname: this.answers.nickName, headName: this.answers.headFullName },
         onScreen,
+        onQueued,
       );
     } finally {
       runInAction(() => {

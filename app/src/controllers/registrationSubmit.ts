@@ -18,7 +18,11 @@ export type SubmitOutcome =
   | { kind: "failed"; message: string };
 
 /** Puts a registration into the outbox and sends it once; `onScreen` tells whether the wizard is still open. */
-export type QueueRegistration = (body: RegistrationBody, onScreen: () => boolean) => Promise<FirstTry>;
+export type QueueRegistration = (
+  body: RegistrationBody,
+  onScreen: () => boolean,
+  onQueued: () => unknown,
+) => Promise<FirstTry>;
 
 /** Queues a registration, sends it once and says how it went; never throws. */
 export async function sendRegistration(
@@ -26,10 +30,11 @@ export async function sendRegistration(
   body: RegistrationBody,
   names: { nickname: string; headName: string },
   onScreen: () => boolean,
+  onQueued: () => unknown,
 ): Promise<SubmitOutcome> {
   let first: FirstTry;
   try {
-    first = await queue(body, onScreen);
+    first = await queue(body, onScreen, onQueued);
   } catch (e) {
     // Only the local store can fail here; nothing was sent, and the wizard keeps every answer.
     console.error(`Registration not queued: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);

@@ -158,11 +158,8 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
   };
 
   const send = async () => {
-    const outcome = await c.submit(onScreen);
-    // In the outbox now (sent, kept, or refused after the wizard left): the draft has done its work.
-    const queued =
-      outcome.kind === "success" || outcome.kind === "kept" || (outcome.kind === "refused" && !onScreen());
-    if (queued) await draft.remove();
+    // Once in the outbox the draft has done its work: a killed app must not offer a second registration.
+    const outcome = await c.submit(onScreen, () => draft.remove());
     if (!onScreen()) return;
     switch (outcome.kind) {
       case "kept":
@@ -179,6 +176,8 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
         });
         return;
       case "refused":
+        // Not in the outbox: the answers are the officer's to correct, so they are a draft again.
+        draft.save(c.draft, true);
         await showErrorValueDialog("Perhatian", outcome.error, "Close");
         return;
       case "failed":

@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { nav } from "../navigation/navigator";
+import type { createMemoryDraftStore } from "../platform/draftStore";
 import type { createMemoryOutboxStore } from "../platform/outboxStore";
 import {
   deferred,
@@ -21,9 +22,10 @@ const POST = "POST /payment-activity/h-1";
 const EMPTY_REPORT = { type: "", problem: "", comment: "" };
 
 let outboxStore: ReturnType<typeof createMemoryOutboxStore>;
+let draftStore: ReturnType<typeof createMemoryDraftStore>;
 
 beforeEach(async () => {
-  ({ outboxStore } = await setUpScreens({
+  ({ outboxStore, draftStore } = await setUpScreens({
     "/recordPay/:uuid": () => <RecordPayment />,
     "/congratPay/:uuid": (r) => (
       <p>
@@ -238,6 +240,23 @@ describe("RecordPayment", () => {
       expect(screen.queryByText(/Konfirmasi/)).toBeNull();
       expect(nav.top?.name).toBe("/basePage");
     });
+  });
+
+  it("gives a typed amount back when the screen opens again, and forgets it once the payment is queued", async () => {
+    const late = deferred<Reply>();
+    server({ [POST]: () => late.promise });
+    await openLoaded();
+    await userEvent.clear(amountField());
+    await userEvent.type(amountField(), "12500");
+    await waitFor(() => expect(draftStore.drafts.size).toBe(1));
+    act(() => nav.pop());
+    await openLoaded();
+    await waitFor(() => expect(amountField()).toHaveProperty("value", "12,500"));
+    await userEvent.click(kirim());
+    await waitFor(() => expect(outboxStore.records.size).toBe(1));
+    expect(draftStore.drafts.size).toBe(0);
+    await act(async () => late.resolve(ok({ data: { uuid: "p-new" } })));
+    await screen.findByText("Konfirmasi Siti Rahayu / 12,500");
   });
 
   describe("a failed load", () => {

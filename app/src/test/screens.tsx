@@ -9,6 +9,7 @@ import { find, resetRegistryForTests } from "../controllers/registry";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { nav, type RouteBuilder } from "../navigation/navigator";
 import type { ArgsParam, RouteArgs, RouteOf, RoutePath } from "../navigation/routeNames";
+import { createMemoryDraftStore, useDraftStoreForTests as installDraftStore } from "../platform/draftStore";
 import {
   createMemoryKeyValueStore,
   useKeyValueStoreForTests as installKeyValueStore,
@@ -105,6 +106,8 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   installKeyValueStore(createMemoryKeyValueStore());
   const outboxStore = createMemoryOutboxStore();
   installOutboxStore(outboxStore);
+  const draftStore = createMemoryDraftStore();
+  installDraftStore(draftStore);
   find(OutboxController)?.stop();
   resetRegistryForTests();
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -114,7 +117,7 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   nav.setRoutes(routes);
   nav.reset(<p>Beranda</p>, { name: "/basePage" });
   render(<NavigatorHost />);
-  return { outboxStore };
+  return { outboxStore, draftStore };
 }
 
 export function tearDownScreens() {
