@@ -16,6 +16,7 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog } from "../components/outboxMessages";
 import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
+import { DraftSaver, householdDraft, readDraft } from "../controllers/drafts";
 import {
   choices,
   chooseDistrict,
@@ -79,6 +80,12 @@ class LoadFailed extends Error {
   }
 }
 
+/** What the edit form's draft keeps: every field and a position picked on the map. */
+interface EditDraft {
+  form: HouseholdForm;
+  picked: Position | null;
+}
+
 /** Corrects one registered household: the whole record in one form, sent back in one update. */
 const EditHousehold = observer(function EditHousehold({ householdUuid }: { householdUuid: string }) {
   const [form, setForm] = useState<HouseholdForm>(emptyHouseholdForm);
@@ -88,6 +95,15 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
   const [slider, setSlider] = useState<SliderRange>(INITIAL_SLIDER);
   const [picked, setPicked] = useState<Position | null>(null);
   const token = useRef("");
+  /** The stored record's form as loaded, to tell a change from none. */
+  const stored = useRef<string | null>(null);
+  const [editDraft] = useState(() => new DraftSaver<EditDraft>(householdDraft(householdUuid)));
+  useEffect(() => {
+    if (stored.current === null) return;
+    if (JSON.stringify(form) === stored.current) void editDraft.remove();
+    else editDraft.save({ form, picked });
+  }, [form, picked, editDraft]);
+  useEffect(() => () => editDraft.dispose(), [editDraft]);
   const route = useRoute();
   const mounted = useRef(true);
   useEffect(
@@ -133,8 +149,20 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         }
         const filled = formFromRecord(field(answer.data, "data"));
         setInfo(filled.info);
-        setForm(filled.form);
-        setSlider(sliderRangeFor(filled.form.familyUnits, INITIAL_SLIDER));
+        stored.current = JSON.stringify(filled.form);
+        // Changes typed before a reload or a refused session come back over the stored record.
+        const kept = await readDraft<EditDraft>(householdDraft(householdUuid));
+        const shown = kept?.form ? { ...filled.form, ...kept.form } : filled.form;
+        setForm(shown);
+        if (kept?.picked) setPicked(kept.picked);
+        setSlider(sliderRangeFor(shown.familyUnits, INITIAL_SLIDER));
+        if (kept?.form) {
+          void showToast({
+            variant: "success",
+            text: "Perubahan yang belum disimpan dikembalikan.",
+            entryMs: 1000,
+          });
+        }
       } catch (e) {
         if (e instanceof LoadFailed) throw e;
         console.log(`EditHousehold: household not loaded: ${errorMessage(e)}`);
@@ -189,6 +217,11 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         { kind: "changeHousehold", target: householdUuid, body: updateBodyFromForm(form) },
         { household: form.fullName, householdUuid, idHousehold: info.idHousehold, amount: null },
         onScreen,
+        // In the outbox: the change no longer needs its draft.
+        () => {
+          stored.current = JSON.stringify(form);
+          return editDraft.remove();
+        },
       );
       setSaving(false);
       if (!onScreen()) return;
@@ -204,6 +237,9 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         if (onScreen()) nav.pop();
         return;
       }
+      // Refused where it can be corrected: the typed change is a draft again.
+      stored.current = "";
+      editDraft.save({ form, picked }, true);
       const error = field(first.data, "error") ?? null;
       await showErrorValueDialog("Perhatian!", error, "Tutup");
     } catch (e) {
