@@ -487,15 +487,18 @@ test.describe("collecting a payment", () => {
       await expect(field).toHaveValue("45,000");
 
       await page.route("**/api/payment-activity/*", (route) =>
-        route.request().method() === "DELETE" ? route.abort("connectionrefused") : route.fallback(),
+        route.request().method() === "DELETE" ? route.fulfill(answer403) : route.fallback(),
       );
       await page.getByRole("button", { name: "Hapus pembayaran" }).click();
       await page.getByRole("button", { name: "Yakin" }).click();
       dialog = page.getByRole("dialog", { name: "Attention!" });
-      await expect(shownJson(dialog)).toContainText('"message": "Server tidak dapat dihubungi');
+      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect(field).toHaveValue("45,000");
       await expect(page.getByRole("heading", { name: /^Edit pembayaran/ })).toBeVisible();
+      // Shown where it can be corrected, so nothing of it waits on the phone.
+      await page.getByRole("button", { name: "Kembali" }).click();
+      await expect(page.getByRole("region", { name: "Pembayaran belum terkirim" })).toHaveCount(0);
 
       expect((await paymentsOf(client, c.uuid)).map(asSent)).toEqual(storedBefore);
     });

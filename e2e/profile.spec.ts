@@ -181,9 +181,10 @@ test.describe("personal information", () => {
     await expect(dialog).toContainText("Koneksi ke server gagal atau terputus");
     await expect(dialog).toContainText("Perubahan profil tersimpan di ponsel ini");
     await dialog.getByRole("button", { name: "OK" }).click();
-    await expect(page.locator(".outbox-line")).toHaveText(/1 data belum terkirim/);
+    // The save opens a new home shell over the one it came from: the top one is shown.
+    await expect(page.locator(".outbox-line").last()).toHaveText(/1 data belum terkirim/);
     await page.unroute("**/api/user/profile");
-    await page.locator(".outbox-line").click();
+    await page.locator(".outbox-line").last().click();
     await expect(page.getByText("Perubahan profil")).toBeVisible();
     await page.getByRole("button", { name: "Kirim sekarang" }).click();
     await expect(page.getByText("Semua data sudah terkirim.")).toBeVisible();

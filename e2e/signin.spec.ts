@@ -85,7 +85,10 @@ test.describe("sign-in", () => {
   });
 
   test("a token the server no longer accepts leads back to the login screen", async ({ page }) => {
+    // The dashboard's own first read is answered before the token is refused.
+    const firstMonthly = page.waitForResponse("**/api/personal-achievement/month");
     await signIn(page, "petugas1");
+    await firstMonthly;
     // As an expired or revoked token is answered: the officer's own requests get 401.
     await page.route("**/api/personal-achievement/month", (route) =>
       route.fulfill({
