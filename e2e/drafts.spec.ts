@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, signIn, tab, test } from "./fixtures";
 
@@ -77,4 +80,61 @@ test("a reload mid-questionnaire offers to continue and brings back every answer
   await expect(tab(page, "Beranda")).toBeVisible();
   await page.waitForTimeout(500);
   await expect(offer(page)).toHaveCount(0);
+});
+
+test("a browser killed mid-questionnaire offers the registration again when the app opens", async ({
+  playwright,
+  server,
+}) => {
+  // One browser profile on disk, opened twice: the first browser is closed as a killed one would be.
+  const profile = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-profile-"));
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(profile, {
+      ...test.info().project.use.launchOptions,
+      baseURL: `${server.url}/`,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: "id-ID",
+      geolocation: { ...server.position, accuracy: 10 },
+      permissions: ["geolocation"],
+      serviceWorkers: "block",
+    });
+  try {
+    const first = await launch();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await signIn(page, "petugas2");
+    await tab(page, "Daftar").click();
+    await page.getByRole("button", { name: "Tambah pelanggan rumah tangga" }).click();
+    await page.getByLabel("Nama lengkap pelanggan").fill("Draf Dimatikan");
+    await page.getByLabel("Nama panggilan pelanggan").fill("Mati");
+    await forward(page).click();
+    await expect(title(page)).toHaveText("Dimana Alamat Mati?");
+    await page.getByLabel("RT", { exact: true }).fill("005");
+    // Typing rests a moment before the browser is killed.
+    await page.waitForTimeout(500);
+    await first.close();
+
+    const second = await launch();
+    const again = second.pages()[0] ?? (await second.newPage());
+    await again.goto("/");
+    const dialog = offer(again);
+    await expect(dialog).toContainText("Draf Dimatikan");
+    await dialog.getByRole("button", { name: "Lanjutkan" }).click();
+    await expect(title(again)).toHaveText("Dimana Alamat Mati?");
+    await expect(again.getByLabel("RT", { exact: true })).toHaveValue("005");
+    await again.getByRole("button", { name: "Kembali" }).click();
+    await expect(again.getByLabel("Nama lengkap pelanggan")).toHaveValue("Draf Dimatikan");
+
+    // Left through "Keluar", whose dialog says the answers go: not offered again.
+    await again.getByRole("button", { name: "Tutup" }).click();
+    await again.getByRole("button", { name: "Keluar" }).click();
+    await again.reload();
+    await expect(tab(again, "Beranda")).toBeVisible();
+    await again.waitForTimeout(500);
+    await expect(offer(again)).toHaveCount(0);
+    await second.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
 });
