@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryDraftStore } from "../platform/draftStore";
-import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
+import {
+  createMemoryPreferences,
+  usePreferenceStoreForTests as installPreferences,
+} from "../platform/preferences";
 import { userJson } from "../test/fixtures";
 import { DRAFT_DELAY_MS, DraftSaver, readDraft } from "./drafts";
 
 async function signedInAs(uuid: string) {
   const prefs = createMemoryPreferences();
   await prefs.setString("userData", JSON.stringify(userJson({ uuid })));
-  usePreferenceStoreForTests(prefs);
+  installPreferences(prefs);
 }
 
 beforeEach(async () => {
