@@ -419,6 +419,12 @@ test.describe("collecting a payment", () => {
       contentType: "application/json",
       body: JSON.stringify({ data: null, error: serverError }),
     };
+    const refusal = { status: 403, name: "ForbiddenError", message: "Payments are closed", details: {} };
+    const answer403 = {
+      status: 403,
+      contentType: "application/json",
+      body: JSON.stringify({ data: null, error: refusal }),
+    };
 
     test("a load answered 500, or met by a server that is down, shows Error and the screen stays usable", async ({
       page,
@@ -485,11 +491,11 @@ test.describe("collecting a payment", () => {
 
       // Recording: "Perhatian!".
       await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
-      await page.route(`**/api/payment-activity/${c.uuid}`, (route) => route.fulfill(answer500));
+      await page.route(`**/api/payment-activity/${c.uuid}`, (route) => route.fulfill(answer403));
       await page.getByRole("button", { name: "Rp 30,000", exact: true }).click();
       await page.getByRole("button", { name: "Kirim" }).click();
       let dialog = page.getByRole("dialog", { name: "Perhatian!" });
-      await expect(shownJson(dialog)).toHaveText(JSON.stringify(serverError, null, 2));
+      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
       await dialog.getByRole("button", { name: "Tutup" }).click();
       await expect(field).toHaveValue("30,000");
       await page.getByRole("button", { name: "Kembali" }).click();
@@ -502,29 +508,28 @@ test.describe("collecting a payment", () => {
         .click();
       await expect(field).toHaveValue("15,000");
       await page.route("**/api/payment-activity/*", (route) =>
-        route.request().method() === "PUT" ? route.fulfill(answer500) : route.fallback(),
+        route.request().method() === "PUT" ? route.fulfill(answer403) : route.fallback(),
       );
       await field.fill("45000");
       await page.getByRole("button", { name: "Kirim" }).click();
       dialog = page.getByRole("dialog", { name: "Attention!" });
-      await expect(shownJson(dialog)).toHaveText(JSON.stringify(serverError, null, 2));
+      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect(field).toHaveValue("45,000");
 
       await page.route("**/api/payment-activity/*", (route) =>
-        route.request().method() === "DELETE" ? route.abort("connectionrefused") : route.fallback(),
+        route.request().method() === "DELETE" ? route.fulfill(answer403) : route.fallback(),
       );
       await page.getByRole("button", { name: "Hapus pembayaran" }).click();
       await page.getByRole("button", { name: "Yakin" }).click();
       dialog = page.getByRole("dialog", { name: "Attention!" });
-      // A failure in transit is told as its sentence, without JSON braces around it.
-      await expect(dialog.locator(".alert-dialog-content")).toHaveText(
-        "Server tidak dapat dihubungi. Periksa koneksi internet Anda.",
-      );
-      await expect(shownJson(dialog)).toHaveCount(0);
+      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect(field).toHaveValue("45,000");
       await expect(page.getByRole("heading", { name: /^Edit pembayaran/ })).toBeVisible();
+      // Shown where it can be corrected, so nothing of it waits on the phone.
+      await page.getByRole("button", { name: "Kembali" }).click();
+      await expect(page.getByRole("region", { name: "Pembayaran belum terkirim" })).toHaveCount(0);
 
       expect((await paymentsOf(client, c.uuid)).map(asSent)).toEqual(storedBefore);
     });

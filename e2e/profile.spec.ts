@@ -162,7 +162,13 @@ test.describe("personal information", () => {
     await expect(page.getByRole("status", { name: "Menyimpan" })).toHaveCount(0);
   });
 
-  test("without a connection the save ends, says so, and keeps what was typed", async ({ page }) => {
+  test("without a connection the change is kept on the phone, said so, and sent on request", async ({
+    page,
+    api,
+  }) => {
+    const before = (
+      await (await api("petugas2")).get<{ data: Record<string, string | null> }>("/user/profile")
+    ).body.data;
     await signIn(page, "petugas2");
     await openProfile(page);
     await page.getByRole("button", { name: "Informasi Pribadi" }).click();
@@ -171,11 +177,23 @@ test.describe("personal information", () => {
     );
     await page.getByLabel("Nama belakang").fill("Tanpa Sinyal");
     await page.getByRole("button", { name: "Simpan" }).click();
-    const dialog = page.getByRole("dialog", { name: "Perhatian" });
-    await expect(dialog).toContainText("Server tidak dapat dihubungi");
-    await dialog.getByRole("button", { name: "Close" }).click();
-    await expect(page.getByLabel("Nama belakang")).toHaveValue("Tanpa Sinyal");
-    await expect(page.getByRole("status", { name: "Menyimpan" })).toHaveCount(0);
+    const dialog = page.getByRole("dialog", { name: "Tersimpan di ponsel" });
+    await expect(dialog).toContainText("Koneksi ke server gagal atau terputus");
+    await expect(dialog).toContainText("Perubahan profil tersimpan di ponsel ini");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    // The save opens a new home shell over the one it came from: the top one is shown.
+    await expect(page.locator(".outbox-line").last()).toHaveText(/1 data belum terkirim/);
+    await page.unroute("**/api/user/profile");
+    await page.locator(".outbox-line").last().click();
+    await expect(page.getByText("Perubahan profil")).toBeVisible();
+    await page.getByRole("button", { name: "Kirim sekarang" }).click();
+    await expect(page.getByText("Semua data sudah terkirim.")).toBeVisible();
+    const client = await api("petugas2");
+    const profile = await client.get<{ data: Record<string, string | null> }>("/user/profile");
+    expect(profile.body.data.lastName).toBe("Tanpa Sinyal");
+    // The other tests of this server know petugas2 by the name it had.
+    const { firstName, username, email } = profile.body.data;
+    await client.put("/user/profile", { firstName, lastName: before.lastName, username, email });
   });
 });
 

@@ -497,7 +497,7 @@ test.describe("the register tab", () => {
 });
 
 test.describe("a registration that does not get through", () => {
-  test("no answer, a non-JSON answer and a refusal each give Kirim back with every answer kept", async ({
+  test("a refusal gives Kirim back with every answer kept; a send without an answer is kept on the phone and sent once", async ({
     page,
     api,
   }) => {
@@ -508,37 +508,33 @@ test.describe("a registration that does not get through", () => {
     await page.getByRole("button", { name: "Tidak", exact: true }).click();
     await page.getByLabel("Berpartisipasi nanti").check();
 
-    const attempts = [
-      {
-        route: (r: import("@playwright/test").Route) => r.abort("connectionrefused"),
-        text: "Server tidak dapat dihubungi",
-      },
-      {
-        route: (r: import("@playwright/test").Route) =>
-          r.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" }),
-        text: "tidak dapat dibaca",
-      },
-      {
-        route: (r: import("@playwright/test").Route) =>
-          r.fulfill({ status: 400, json: { data: null, error: { status: 400, name: "ValidationError" } } }),
-        text: '"name": "ValidationError"',
-      },
-    ];
-    for (const { route, text } of attempts) {
-      await page.route("**/api/household", (r) =>
-        r.request().method() === "POST" ? route(r) : r.fallback(),
-      );
-      await send(page).click();
-      const dialog = page.getByRole("dialog", { name: "Perhatian" });
-      await expect(dialog).toContainText(text);
-      await dialog.getByRole("button", { name: "Close" }).click();
-      await expect(send(page)).toBeEnabled();
-      await expect(page.getByLabel("Berpartisipasi nanti")).toBeChecked();
-      await page.unroute("**/api/household");
-    }
-
+    await page.route("**/api/household", (r) =>
+      r.request().method() === "POST"
+        ? r.fulfill({ status: 400, json: { data: null, error: { status: 400, name: "ValidationError" } } })
+        : r.fallback(),
+    );
     await send(page).click();
-    await expect(page.getByRole("button", { name: "Kembali ke beranda" })).toBeVisible();
+    let dialog = page.getByRole("dialog", { name: "Perhatian" });
+    await expect(dialog).toContainText('"name": "ValidationError"');
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(send(page)).toBeEnabled();
+    await expect(page.getByLabel("Berpartisipasi nanti")).toBeChecked();
+    await page.unroute("**/api/household");
+
+    // A proxy's error page: nothing is known of the write, so it waits on the phone.
+    await page.route("**/api/household", (r) =>
+      r.request().method() === "POST"
+        ? r.fulfill({ status: 502, contentType: "text/html", body: "<html>Bad gateway</html>" })
+        : r.fallback(),
+    );
+    await send(page).click();
+    dialog = page.getByRole("dialog", { name: "Tersimpan di ponsel" });
+    await expect(dialog).toContainText("Data pelanggan tersimpan di ponsel ini dan akan dikirim otomatis");
+    await page.unroute("**/api/household");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(tab(page, "Beranda")).toBeVisible();
+    // The resend after the backoff goes through; the line of unsent data then goes.
+    await expect(page.locator(".outbox-line")).toHaveCount(0, { timeout: 15_000 });
     const stored = (await (await api("petugas2")).households()).filter(
       (h) => h.attendee.fullName === "Gagal Kirim",
     );

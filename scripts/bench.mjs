@@ -38,6 +38,11 @@ const BENCHMARKS = [
     command: [process.execPath, "--import", "tsx", "e2e/bench/payTab.bench.ts"],
   },
   {
+    name: "outbox",
+    about: "app in Chromium: a queued day's work (100 payments, 10 registrations) drained on reconnect",
+    command: [process.execPath, "--import", "tsx", "e2e/bench/outboxDrain.bench.ts"],
+  },
+  {
     name: "firstvisit",
     about:
       "app in Chromium: first visit to the login screen at 4x CPU and slow 4G (targets 230 KB, LCP 2.0 s)",

@@ -16,6 +16,7 @@ const EditHousehold = lazy(() => import("./pages/EditHousehold"));
 const PersonalInformation = lazy(() => import("./pages/PersonalInformation"));
 const VillageRespons = lazy(() => import("./pages/VillageRespons"));
 const HelpPage = lazy(() => import("./pages/HelpPage"));
+const OutboxPage = lazy(() => import("./pages/OutboxPage"));
 
 /** The home shell's tabs, in the order of its bottom bar. */
 const homeTabs = {
@@ -43,4 +44,5 @@ export const routeTable: Record<RouteName, RouteBuilder> = {
   "/personalInformation": () => createElement(PersonalInformation),
   "/villageRespons": () => createElement(VillageRespons),
   "/helpPage": () => createElement(HelpPage),
+  "/outbox": () => createElement(OutboxPage),
 };

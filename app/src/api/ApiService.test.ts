@@ -87,6 +87,7 @@ function appHeaders(s: Seen): Record<string, string> {
   );
 }
 
+const KEY = "0b8f5a2e-3c1d-4e6f-9a7b-2c4d6e8f0a1b";
 const userAuth = { authorization: `Bearer ${USER_TOKEN}` };
 const json = { "content-type": "application/json" };
 
@@ -104,10 +105,10 @@ describe("every operation sends its method, path and exactly its headers", () =>
     ["userProfile", () => api.userProfile(), "GET", "/api/user/profile", userAuth],
     [
       "updatePersonalInfo",
-      () => api.updatePersonalInfo(body, "t2"),
+      () => api.updatePersonalInfo(body, "t2", KEY),
       "PUT",
       "/api/user/profile",
-      { authorization: "Bearer t2", ...json },
+      { authorization: "Bearer t2", ...json, "idempotency-key": KEY },
     ],
     ["assignVillage", () => api.assignVillage(), "GET", "/api/user/assign-village", userAuth],
     [
@@ -147,17 +148,17 @@ describe("every operation sends its method, path and exactly its headers", () =>
     ],
     [
       "postDataToApi",
-      () => api.postDataToApi(body, "t2"),
+      () => api.postDataToApi(body, "t2", KEY),
       "POST",
       "/api/household",
-      { authorization: "Bearer t2", ...json },
+      { authorization: "Bearer t2", ...json, "idempotency-key": KEY },
     ],
     [
       "putDataHouseholdToApi",
-      () => api.putDataHouseholdToApi(body, "t2", "HH 01"),
+      () => api.putDataHouseholdToApi(body, "t2", "HH 01", KEY),
       "PUT",
       "/api/household/HH%2001",
-      { authorization: "Bearer t2", ...json },
+      { authorization: "Bearer t2", ...json, "idempotency-key": KEY },
     ],
     [
       "getStatusPayment",
@@ -189,24 +190,24 @@ describe("every operation sends its method, path and exactly its headers", () =>
     ],
     [
       "postPaymentActivity",
-      () => api.postPaymentActivity(body, "t2", "h1"),
+      () => api.postPaymentActivity(body, "t2", "h1", KEY),
       "POST",
       "/api/payment-activity/h1",
-      { authorization: "Bearer t2", ...json },
+      { authorization: "Bearer t2", ...json, "idempotency-key": KEY },
     ],
     [
       "editPaymentActivity",
-      () => api.editPaymentActivity(body, "t2", "p1"),
+      () => api.editPaymentActivity(body, "t2", "p1", KEY),
       "PUT",
       "/api/payment-activity/p1",
-      { authorization: "Bearer t2", ...json },
+      { authorization: "Bearer t2", ...json, "idempotency-key": KEY },
     ],
     [
       "deletePaymentActivity",
-      () => api.deletePaymentActivity("t2", "p1"),
+      () => api.deletePaymentActivity("t2", "p1", KEY),
       "DELETE",
       "/api/payment-activity/p1",
-      { authorization: "Bearer t2", ...json },
+      { authorization: "Bearer t2", ...json, "idempotency-key": KEY },
     ],
     [
       "getVillagePayment",
@@ -239,6 +240,27 @@ describe("every operation sends its method, path and exactly its headers", () =>
     expect(last().body).toBe('{"households":[]}');
     await api.deletePaymentActivity("t2", "p1");
     expect(last().body).toBe("");
+  });
+
+  it("gives a write without a key a fresh UUID key each time, and a keyed send the key it was given", async () => {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    await api.postPaymentActivity(body, "t2", "h1");
+    await api.postPaymentActivity(body, "t2", "h1");
+    const [a, b] = seen.map((s) => String(s.headers["idempotency-key"]));
+    expect(a).toMatch(uuid);
+    expect(b).toMatch(uuid);
+    expect(a).not.toBe(b);
+    answer(409, { error: { message: "used" } });
+    const got = await api.sendKeyedWrite(
+      { kind: "deletePayment", target: "p 1", body: null },
+      "t2",
+      KEY,
+      1000,
+    );
+    expect(got).toEqual({ status: 409, data: { error: { message: "used" } } });
+    expect(last().method).toBe("DELETE");
+    expect(last().url).toBe("/api/payment-activity/p%201");
+    expect(appHeaders(last())).toEqual({ authorization: "Bearer t2", ...json, "idempotency-key": KEY });
   });
 
   it("fails before any request when nobody is signed in", async () => {

@@ -3,9 +3,37 @@ import { getSettings, loadSettings } from "../platform/settings";
 import { field, isObject } from "./answers";
 import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
 import { reportSessionRefused } from "./session";
+import { newWriteKey } from "./writeKey";
 
 /** What the write and single-read operations hand back instead of raw data. */
 export type ResultMap = { success: boolean; data?: unknown; message?: string };
+
+/** The writes the app makes; `target` is the household or payment uuid in the path. */
+export type WriteKind =
+  | "registerHousehold"
+  | "changeHousehold"
+  | "recordPayment"
+  | "changePayment"
+  | "deletePayment"
+  | "changeProfile";
+
+export interface WriteRequest {
+  kind: WriteKind;
+  target: string;
+  body: unknown;
+}
+
+/** A write's answer as read: its status and its parsed JSON body (null when it had none). */
+export type WriteAnswer = { status: number; data: unknown };
+
+const WRITE_ROUTES: Record<WriteKind, { method: "POST" | "PUT" | "DELETE"; path: (t: string) => string }> = {
+  registerHousehold: { method: "POST", path: () => "/household" },
+  changeHousehold: { method: "PUT", path: (t) => `/household/${seg(t)}` },
+  recordPayment: { method: "POST", path: (t) => `/payment-activity/${seg(t)}` },
+  changePayment: { method: "PUT", path: (t) => `/payment-activity/${seg(t)}` },
+  deletePayment: { method: "DELETE", path: (t) => `/payment-activity/${seg(t)}` },
+  changeProfile: { method: "PUT", path: () => "/user/profile" },
+};
 
 /** Shape of one answer once its body has been decoded to text. */
 type Answer = { status: number; text: () => Promise<string>; discard: () => void };
@@ -15,6 +43,8 @@ type Auth = { kind: "bearer"; token: string; session?: boolean } | { kind: "none
 
 type RequestOptions = {
   auth: Auth;
+  /** Sent as "Idempotency-Key": the same value on every resend of one intended write. */
+  idempotencyKey?: string;
   body?: unknown;
   /** The payment delete sends "Content-Type" without a body. */
   contentTypeWithoutBody?: boolean;
@@ -91,8 +121,8 @@ export class ApiService {
     return field(await parseJson(answer), "data");
   }
 
-  updatePersonalInfo(body: unknown, token: string): Promise<ResultMap> {
-    return this.write("PUT", "/user/profile", token, body, "developer");
+  updatePersonalInfo(body: unknown, token: string, key?: string): Promise<ResultMap> {
+    return this.write("PUT", "/user/profile", token, body, key, "developer");
   }
 
   /** The villages assigned to the officer; either the "data" list or data.villageResponsibilities. */
@@ -145,12 +175,12 @@ export class ApiService {
     return this.read(`/household/${seg(uuid)}`, token);
   }
 
-  postDataToApi(body: unknown, token: string): Promise<ResultMap> {
-    return this.write("POST", "/household", token, body);
+  postDataToApi(body: unknown, token: string, key?: string): Promise<ResultMap> {
+    return this.write("POST", "/household", token, body, key);
   }
 
-  putDataHouseholdToApi(body: unknown, token: string, id: string): Promise<ResultMap> {
-    return this.write("PUT", `/household/${seg(id)}`, token, body);
+  putDataHouseholdToApi(body: unknown, token: string, id: string, key?: string): Promise<ResultMap> {
+    return this.write("PUT", `/household/${seg(id)}`, token, body, key);
   }
 
   async getStatusPayment(uuid: string): Promise<ResultMap> {
@@ -181,16 +211,44 @@ export class ApiService {
     return this.read(`/payment-activity/${seg(uuid)}`, token);
   }
 
-  postPaymentActivity(body: unknown, token: string, householdUuid: string): Promise<ResultMap> {
-    return this.write("POST", `/payment-activity/${seg(householdUuid)}`, token, body);
+  postPaymentActivity(body: unknown, token: string, householdUuid: string, key?: string): Promise<ResultMap> {
+    return this.write("POST", `/payment-activity/${seg(householdUuid)}`, token, body, key);
   }
 
-  editPaymentActivity(body: unknown, token: string, paymentUuid: string): Promise<ResultMap> {
-    return this.write("PUT", `/payment-activity/${seg(paymentUuid)}`, token, body);
+  editPaymentActivity(body: unknown, token: string, paymentUuid: string, key?: string): Promise<ResultMap> {
+    return this.write("PUT", `/payment-activity/${seg(paymentUuid)}`, token, body, key);
   }
 
-  deletePaymentActivity(token: string, paymentUuid: string): Promise<ResultMap> {
-    return this.write("DELETE", `/payment-activity/${seg(paymentUuid)}`, token, undefined);
+  deletePaymentActivity(token: string, paymentUuid: string, key?: string): Promise<ResultMap> {
+    return this.write("DELETE", `/payment-activity/${seg(paymentUuid)}`, token, undefined, key);
+  }
+
+  /**
+   * One send of a queued write with its key: the status and parsed body as they came, for the outbox to
+   * decide. Throws when no answer was read (no connection, or none within `timeoutMs`).
+   */
+  async sendKeyedWrite(
+    request: WriteRequest,
+    token: string,
+    key: string,
+    timeoutMs: number,
+  ): Promise<WriteAnswer> {
+    const { method, path } = WRITE_ROUTES[request.kind];
+    const answer = await this.send(method, path(request.target), {
+      auth: bearer(token),
+      body: method === "DELETE" ? undefined : request.body,
+      contentTypeWithoutBody: method === "DELETE",
+      idempotencyKey: key,
+      timeoutMs,
+    });
+    const text = await answer.text();
+    let data: unknown = null;
+    try {
+      data = text === "" ? null : JSON.parse(text);
+    } catch {
+      // A body that is not JSON (a proxy's error page): the status alone decides.
+    }
+    return { status: answer.status, data };
   }
 
   async getVillagePayment(villageName: string): Promise<ResultMap> {
@@ -270,12 +328,14 @@ export class ApiService {
     path: string,
     token: string,
     body: unknown,
+    key: string = newWriteKey(),
     successLog: "console" | "developer" = "console",
   ): Promise<ResultMap> {
     const answer = await this.send(method, path, {
       auth: bearer(token),
       body,
       contentTypeWithoutBody: method === "DELETE",
+      idempotencyKey: key,
     });
     const parsed = await parseJson(answer);
     if (answer.status === 200) {
@@ -293,6 +353,7 @@ export class ApiService {
     if (options.auth.kind === "bearer") headers.Authorization = `Bearer ${options.auth.token}`;
     const hasBody = options.body !== undefined;
     if (hasBody || options.contentTypeWithoutBody) headers["Content-Type"] = "application/json";
+    if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
     const response = await fetch(getSettings().apiBaseUrl + path, {
       method,
       headers,

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ResultMap } from "../api/ApiService";
 import { createFakeLocationService, type PermissionState } from "../platform/location";
 import { requestDevicePosition } from "../platform/positionRequest";
-import { type HouseholdAnswers, initialAnswers } from "./householdForm";
+import { type HouseholdAnswers, initialAnswers, type RegistrationBody } from "./householdForm";
+import type { FirstTry } from "./OutboxController";
 import { RecordHhController, type RecordHhDeps } from "./RecordHhController";
 import { fallbackCentreOf, isPageComplete, type PageNo } from "./wizardRules";
 
@@ -22,11 +22,10 @@ function deps(overrides: Partial<RecordHhDeps> = {}): Partial<RecordHhDeps> {
               { name: "X", nameVillage: "LAIN" },
             ]
           : [],
-      postDataToApi: async () => ({ success: true, data: { data: { idHousehold: "HH-0001" } } }),
     },
+    queue: async () => ({ kind: "sent", data: { data: { idHousehold: "HH-0001" } } }),
     location: createFakeLocationService({ position: HERE }),
     readToken: async () => "token-1",
-    submitTimeoutMs: 1000,
     // Every page has settled by the officer's next tap.
     settleAfter: (settle) => settle(),
     ...overrides,
@@ -289,7 +288,6 @@ describe("RecordHhController answers", () => {
             if (path === "/village/all") throw new Error("Failed to load data");
             return [];
           },
-          postDataToApi: async () => ({ success: true }),
         },
       }),
     );
@@ -349,21 +347,21 @@ describe("requestDevicePosition", () => {
 });
 
 describe("RecordHhController.submit", () => {
-  function posting(answer: () => Promise<ResultMap>) {
-    const post = vi.fn((_body: unknown, _token: string) => answer());
-    return { post, api: { fetchData: async () => [], postDataToApi: post } };
+  function queueing(answer: () => Promise<FirstTry>) {
+    const queue = vi.fn((_body: RegistrationBody, _onScreen: () => boolean) => answer());
+    return { queue, deps: { queue } };
   }
 
-  it("sends the body once while the first is under way and hands back the new customer ID", async () => {
-    let answer: (r: ResultMap) => void = () => {};
-    const { post, api } = posting(() => new Promise((r) => (answer = r)));
-    const c = wizardOn(9, { api });
+  it("queues the body once while the first is under way and hands back the new customer ID", async () => {
+    let answer: (r: FirstTry) => void = () => {};
+    const { queue, deps: d } = queueing(() => new Promise((r) => (answer = r)));
+    const c = wizardOn(9, d);
     const first = c.submit();
     expect(c.loading).toBe(true);
     expect(c.goForward()).toBe("none");
     expect(await c.submit()).toEqual({ kind: "ignored" });
-    await vi.waitFor(() => expect(post).toHaveBeenCalledTimes(1));
-    answer({ success: true, data: { data: { idHousehold: "HH-0042" } } });
+    await vi.waitFor(() => expect(queue).toHaveBeenCalledTimes(1));
+    answer({ kind: "sent", data: { data: { idHousehold: "HH-0042" } } });
     expect(await first).toMatchObject({
       kind: "success",
       customerId: "HH-0042",
@@ -371,43 +369,41 @@ describe("RecordHhController.submit", () => {
       takesPart: true,
     });
     expect(c.loading).toBe(false);
-    expect(post.mock.calls[0][1]).toBe("token-1");
-    expect(post.mock.calls[0][0]).toMatchObject({ address: { latitude: HERE.latitude, dusun: "DUSUN A" } });
+    expect(queue.mock.calls[0][0]).toMatchObject({ address: { latitude: HERE.latitude, dusun: "DUSUN A" } });
   });
 
   it.each([
     ["no text ID", { data: { idHousehold: 7 } }],
     ["no data", {}],
   ])("shows '-' as the customer ID for an answer with %s", async (_name, data) => {
-    const { api } = posting(async () => ({ success: true, data }));
-    expect(await wizardOn(9, { api }).submit()).toMatchObject({ kind: "success", customerId: "-" });
+    const { deps: d } = queueing(async () => ({ kind: "sent", data }));
+    expect(await wizardOn(9, d).submit()).toMatchObject({ kind: "success", customerId: "-" });
   });
 
-  it("hands back the server's error and sends the same body again", async () => {
-    const { post, api } = posting(async () => ({
-      success: false,
+  it("hands back the server's error and queues the same body again", async () => {
+    const { queue, deps: d } = queueing(async () => ({
+      kind: "refused",
       data: { error: { status: 400, name: "ValidationError" } },
     }));
-    const c = wizardOn(10, { api });
+    const c = wizardOn(10, d);
     c.setRefusal("too_expensive");
     expect(await c.submit()).toEqual({ kind: "refused", error: { status: 400, name: "ValidationError" } });
     await c.submit();
-    expect(post.mock.calls[1][0]).toEqual(post.mock.calls[0][0]);
-    expect(post.mock.calls[0][0]).toMatchObject({
+    expect(queue.mock.calls[1][0]).toEqual(queue.mock.calls[0][0]);
+    expect(queue.mock.calls[0][0]).toMatchObject({
       participation: { approval: false, triggering: false, refusal: "too_expensive" },
     });
   });
 
-  it.each([
-    ["no connection", () => Promise.reject(new TypeError("Failed to fetch")), "Server tidak dapat dihubungi"],
-    ["a non-JSON answer", () => Promise.reject(new SyntaxError("Unexpected token <")), "tidak dapat dibaca"],
-    ["no answer at all", () => new Promise<ResultMap>(() => {}), "terlalu lama"],
-  ])("gives the form back after %s, answers kept", async (_name, answer, text) => {
-    const { api } = posting(answer);
-    const c = wizardOn(9, { api, submitTimeoutMs: 20 });
+  it("says a registration without an answer is kept, and gives the form back when even the phone could not keep it", async () => {
+    const kept = wizardOn(9, queueing(async () => ({ kind: "kept", why: "noAnswer" })).deps);
+    expect(await kept.submit()).toEqual({ kind: "kept", why: "noAnswer" });
+    const c = wizardOn(
+      9,
+      queueing(() => Promise.reject(new DOMException("quota", "QuotaExceededError"))).deps,
+    );
     const outcome = await c.submit();
-    expect(outcome.kind).toBe("failed");
-    expect(outcome.kind === "failed" && outcome.message).toContain(text);
+    expect(outcome.kind === "failed" && outcome.message).toContain("belum tersimpan di ponsel");
     expect([c.loading, c.currentPage, c.answers.fullName, c.pageComplete]).toEqual([
       false,
       9,

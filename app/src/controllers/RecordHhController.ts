@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction, toJS } from "mobx";
 import { ApiService } from "../api/ApiService";
 import type { Json } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
@@ -15,8 +15,10 @@ import {
   type RegistrationBody,
   toggleFuel,
 } from "./householdForm";
+import { OutboxController } from "./OutboxController";
 import { loadPlaceLists } from "./placeLists";
-import { type SubmitOutcome, sendRegistration } from "./registrationSubmit";
+import { type QueueRegistration, type SubmitOutcome, sendRegistration } from "./registrationSubmit";
+import { put } from "./registry";
 import {
   FIRST_PAGE,
   type ForwardAction,
@@ -35,8 +37,6 @@ import {
 
 const FORWARD_MS = 200;
 const BACK_MS = 300;
-/** The longest a submission may stay unanswered before the officer gets the form back. */
-export const SUBMIT_TIMEOUT_MS = 30_000;
 /**
  * How long a page that has just appeared ignores taps: the second tap of a double tap (150 to 300 ms
  * apart) would otherwise land on the new page's button in the same spot and answer unseen.
@@ -44,12 +44,12 @@ export const SUBMIT_TIMEOUT_MS = 30_000;
 export const SETTLE_MS = 450;
 
 export interface RecordHhDeps {
-  api: Pick<ApiService, "fetchData" | "postDataToApi">;
+  api: Pick<ApiService, "fetchData">;
   location: DevicePositionSource;
   readToken: () => Promise<string | null>;
-  submitTimeoutMs: number;
   /** Calls `settle` once a new page has been shown for `ms`. */
   settleAfter: (settle: () => void, ms: number) => void;
+  queue: QueueRegistration;
 }
 
 function defaultDeps(): RecordHhDeps {
@@ -57,9 +57,28 @@ function defaultDeps(): RecordHhDeps {
     api: new ApiService(),
     location: getLocationService(),
     readToken: async () => (await readUserOrNone())?.token ?? null,
-    submitTimeoutMs: SUBMIT_TIMEOUT_MS,
     settleAfter: (settle, ms) => void setTimeout(settle, ms),
+    queue: (body, onScreen, onQueued) =>
+      put(OutboxController).enqueue(
+        { kind: "registerHousehold", target: "", body },
+        { household: body.attendee.fullName, householdUuid: "", idHousehold: "", amount: null },
+        onScreen,
+        onQueued,
+      ),
   };
+}
+
+/** What a registration draft keeps: every answer, the page and the map position. */
+export interface RegistrationDraft {
+  district: string;
+  village: string;
+  answers: HouseholdAnswers;
+  currentPage: PageNo;
+  titleNickname: string;
+  housePosition: Position | null;
+  pickedPosition: Position | null;
+  sliderMax: number;
+  sliderSteps: number;
 }
 
 /**
@@ -130,7 +149,36 @@ export class RecordHhController {
       savePickedPosition: action,
       moveTo: action,
       takeDevicePosition: action,
+      restore: action,
     });
+  }
+
+  // ---- Draft ----
+
+  /** Everything the officer has given so far, as plain data. */
+  get draft(): RegistrationDraft {
+    return {
+      district: this.answers.district,
+      village: this.answers.village,
+      answers: toJS(this.answers),
+      currentPage: this.currentPage,
+      titleNickname: this.titleNickname,
+      housePosition: this.housePosition,
+      pickedPosition: this.pickedPosition,
+      sliderMax: this.sliderMax,
+      sliderSteps: this.sliderSteps,
+    };
+  }
+
+  /** Takes a draft back: every answer, the page and the positions. */
+  restore(draft: RegistrationDraft): void {
+    this.answers = { ...this.answers, ...draft.answers };
+    this.titleNickname = draft.titleNickname;
+    this.housePosition = draft.housePosition;
+    this.pickedPosition = draft.pickedPosition;
+    this.sliderMax = draft.sliderMax;
+    this.sliderSteps = draft.sliderSteps;
+    this.moveTo(draft.currentPage, "forward", 0);
   }
 
   // ---- Derived ----
@@ -319,8 +367,14 @@ export class RecordHhController {
     return this.housePosition ? buildRegistrationBody(this.answers, this.housePosition) : null;
   }
 
-  /** Sends the registration once; a second call while one runs is ignored. Never throws. */
-  async submit(): Promise<SubmitOutcome> {
+  /**
+   * Queues the registration and sends it once; a second call while one runs is ignored. Never throws.
+   * `onScreen` says, when the answer comes, whether the wizard is still there to show a refusal.
+   */
+  async submit(
+    onScreen: () => boolean = () => true,
+    onQueued: () => unknown = () => {},
+  ): Promise<SubmitOutcome> {
     if (this.loading || !this.pageComplete || !(this.currentPage === 9 || this.currentPage === 10)) {
       return { kind: "ignored" };
     }
@@ -337,11 +391,11 @@ export class RecordHhController {
     });
     try {
       return await sendRegistration(
-        this.deps.api,
+        this.deps.queue,
         body,
-        async () => this.token ?? (await this.deps.readToken()),
         { nickname: this.answers.nickName, headName: this.answers.headFullName },
-        this.deps.submitTimeoutMs,
+        onScreen,
+        onQueued,
       );
     } finally {
       runInAction(() => {

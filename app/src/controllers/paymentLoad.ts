@@ -87,18 +87,6 @@ export async function loadHouseholdAndFee(api: ApiService, householdUuid: string
 }
 
 /** The value a refused write shows as indented JSON: the answer's "error", or what went wrong in transit. */
-/** A payment write's outcome: the server's answer, or, when none came, what was thrown on the way. */
-export type WriteOutcome = { answer: ResultMap; thrown?: undefined } | { answer: null; thrown: unknown };
-
-/** Sends one payment write; never throws. */
-export async function sendWrite(write: () => Promise<ResultMap>): Promise<WriteOutcome> {
-  try {
-    return { answer: await write() };
-  } catch (thrown) {
-    return { answer: null, thrown };
-  }
-}
-
 export function writeErrorValue(answer: ResultMap | null, thrown?: unknown): unknown {
   if (answer) return isObject(answer.data) ? (answer.data.error ?? null) : null;
   console.log(`Payment write failed in transit: ${errorMessage(thrown)}`);

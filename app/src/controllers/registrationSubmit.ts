@@ -1,7 +1,6 @@
-import type { ApiService } from "../api/ApiService";
 import type { Json } from "../api/answers";
-import { describeError } from "../api/errors";
 import type { RegistrationBody } from "./householdForm";
+import type { FirstTry, KeptReason } from "./OutboxController";
 
 export type SubmitOutcome =
   | { kind: "ignored" }
@@ -14,41 +13,48 @@ export type SubmitOutcome =
       customerId: string;
     }
   | { kind: "refused"; error: unknown }
+  /** Kept on the phone in the outbox, to be sent again by itself with the same key. */
+  | { kind: "kept"; why: KeptReason }
   | { kind: "failed"; message: string };
 
-/**
- * Sends a registration once, with the token of the sign-in, and says how it went; never throws. A
- * submission unanswered after `timeoutMs` fails, and every answer stays in the wizard for a retry.
- */
-export async function sendRegistration(
-  api: Pick<ApiService, "postDataToApi">,
+/** Puts a registration into the outbox and sends it once; `onScreen` tells whether the wizard is still open. */
+export type QueueRegistration = (
   body: RegistrationBody,
-  readToken: () => Promise<string | null>,
+  onScreen: () => boolean,
+  onQueued: () => unknown,
+) => Promise<FirstTry>;
+
+/** Queues a registration, sends it once and says how it went; never throws. */
+export async function sendRegistration(
+  queue: QueueRegistration,
+  body: RegistrationBody,
   names: { nickname: string; headName: string },
-  timeoutMs: number,
+  onScreen: () => boolean,
+  onQueued: () => unknown,
 ): Promise<SubmitOutcome> {
+  let first: FirstTry;
   try {
-    const token = await readToken();
-    if (!token) return { kind: "failed", message: "Sesi Anda tidak ditemukan. Silakan masuk kembali." };
-    const result = await withTimeout(api.postDataToApi(body, token), timeoutMs);
-    if (!result.success) return { kind: "refused", error: errorOf(result.data) };
-    console.debug("Registered household", result.data);
-    const id = idHouseholdOf(result.data);
-    return {
-      kind: "success",
-      data: result.data,
-      takesPart: body.participation.approval,
-      nickname: names.nickname,
-      headName: names.headName,
-      customerId: id,
-    };
+    first = await queue(body, onScreen, onQueued);
   } catch (e) {
-    console.log(`Registration not sent: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    // Only the local store can fail here; nothing was sent, and the wizard keeps every answer.
+    console.error(`Registration not queued: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
     return {
       kind: "failed",
-      message: `${describeError(e)} Data pelanggan belum terkirim; semua jawaban masih tersimpan. Tekan "Kirim" untuk mencoba lagi.`,
+      message:
+        'Data pelanggan belum tersimpan di ponsel dan belum terkirim; semua jawaban masih ada. Tekan "Kirim" untuk mencoba lagi.',
     };
   }
+  if (first.kind === "kept") return first;
+  if (first.kind === "refused") return { kind: "refused", error: errorOf(first.data) };
+  console.debug("Registered household", first.data);
+  return {
+    kind: "success",
+    data: first.data,
+    takesPart: body.participation.approval,
+    nickname: names.nickname,
+    headName: names.headName,
+    customerId: idHouseholdOf(first.data),
+  };
 }
 
 /** The "error" value of a refused write's answer; null when the answer carries none. */
@@ -61,20 +67,4 @@ export function idHouseholdOf(answer: unknown): string {
   const data = answer && typeof answer === "object" ? (answer as Json).data : undefined;
   const id = data && typeof data === "object" ? (data as Json).idHousehold : undefined;
   return typeof id === "string" ? id : "-";
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new DOMException("No answer in time", "TimeoutError")), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }

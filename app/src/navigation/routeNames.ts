@@ -28,12 +28,14 @@ export const routeSpecs = {
   "/congratPay/:uuid": route()({ name: "text", amount: "text" }),
   "/editPay/:uuid": route()({ p_uuid: "text", kurangan: "int" }),
   "/myActivity": route()(),
-  "/recordHh": route()({ district: "text", village: "text" }),
+  // resume: take the officer's registration draft back (offered by the home shell).
+  "/recordHh": route()({ district: "text", village: "text", resume: "bool" }),
   "/greatPage": route()({ takesPart: "bool", nickname: "text", headName: "text", customerId: "text" }),
   "/editHousehold/:uuid": route<"refresh">()(),
   "/personalInformation": route()(),
   "/villageRespons": route()(),
   "/helpPage": route()(),
+  "/outbox": route()(),
 } as const;
 
 type Specs = typeof routeSpecs;
@@ -65,6 +67,7 @@ export const paths = {
   personalInformation: "/personalInformation",
   villageRespons: "/villageRespons",
   helpPage: "/helpPage",
+  outbox: "/outbox",
   paymentDetail: (uuid: string) => `/paymentDetail/${encodeURIComponent(uuid)}` as const,
   recordPay: (uuid: string) => `/recordPay/${encodeURIComponent(uuid)}` as const,
   congratPay: (uuid: string) => `/congratPay/${encodeURIComponent(uuid)}` as const,

@@ -1,8 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { type ComponentType, Suspense, useState } from "react";
 import { IconBanknote, IconGrid, IconPerson, IconPhotosPlus, type IconProps } from "../components/icons";
+import { unsentLine } from "../components/outboxText";
 import { BasePageController } from "../controllers/BasePageController";
+import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
+import { offerRegistrationDraft } from "../flows/draftOffer";
+import { nav } from "../navigation/navigator";
+import { paths } from "../navigation/routeNames";
 import "./BasePage.css";
 
 /** The tabs' screens, given by the route table (a screen imports no other screen). */
@@ -39,9 +44,25 @@ function useShellController(): BasePageController {
   return controller;
 }
 
+/**
+ * The outbox of the signed-in officer. A shell opens at start and after every sign-in, so this is
+ * where writes kept from before (a killed app, a refused session) start going out again.
+ */
+function useOutbox(): OutboxController {
+  const [outbox] = useState(() => {
+    const shared = put(OutboxController);
+    void shared.start().catch((e) => console.error(`Outbox: start failed (${String(e)})`));
+    void offerRegistrationDraft().catch((e) => console.error(`Drafts: offer failed (${String(e)})`));
+    return shared;
+  });
+  return outbox;
+}
+
 /** The home shell: one tab's screen at a time above the bottom bar. */
 const BasePage = observer(function BasePage({ tabs }: { tabs: HomeTabs }) {
   const controller = useShellController();
+  const outbox = useOutbox();
+  const unsent = outbox.unsentCount;
   const [TABS] = useState(() => tabsOf(tabs));
   const selected = controller.selectedIndex;
   const { Screen } = TABS[selected] ?? TABS[0];
@@ -60,6 +81,12 @@ const BasePage = observer(function BasePage({ tabs }: { tabs: HomeTabs }) {
           <Screen key={selected} />
         </Suspense>
       </div>
+      {unsent > 0 && (
+        <button type="button" className="outbox-line" onClick={() => void nav.pushNamed(paths.outbox)}>
+          {unsentLine(unsent)}
+          <span className="outbox-line-open">Lihat</span>
+        </button>
+      )}
       <nav className="bottom-bar" aria-label="Menu utama">
         {TABS.map(({ label, Icon }, index) => (
           <button

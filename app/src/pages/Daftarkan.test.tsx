@@ -102,7 +102,9 @@ describe("Daftarkan", () => {
     await screen.findByText("Wizard WANASARI / SUKAMULYA");
     // The registration is sent and the success screen takes the wizard's place; back shows the tab.
     registered = true;
-    await act(async () => void nav.replaceNamed("/recordHh", {}, { district: "X", village: "Y" }));
+    await act(
+      async () => void nav.replaceNamed("/recordHh", {}, { district: "X", village: "Y", resume: false }),
+    );
     await act(async () => nav.pop());
     expect(await screen.findByText("PLG-000123")).toBeTruthy();
   });

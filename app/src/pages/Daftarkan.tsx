@@ -42,7 +42,7 @@ const api = new ApiService();
 
 /** Opens the wizard; `whenGone` runs once it has left the stack (a registration may have been sent). */
 function openWizard(a: Assignment, whenGone: () => void): void {
-  void nav.pushNamed(paths.recordHh, { district: a.district, village: a.name }).then(whenGone);
+  void nav.pushNamed(paths.recordHh, { district: a.district, village: a.name, resume: false }).then(whenGone);
 }
 
 /** Opens the wizard where registration is open; elsewhere says that it is closed, naming the village. */

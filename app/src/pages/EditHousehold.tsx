@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { field } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
@@ -13,8 +13,10 @@ import {
 } from "../components/household";
 import { IconBack, IconInfo } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
+import { showKeptDialog } from "../components/outboxMessages";
 import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
+import { DraftSaver, householdDraft, readDraft } from "../controllers/drafts";
 import {
   choices,
   chooseDistrict,
@@ -35,11 +37,13 @@ import {
   villagesOf,
 } from "../controllers/householdEdit";
 import { LoggingController } from "../controllers/LoggingController";
+import { OutboxController } from "../controllers/OutboxController";
 import { loadPlaceLists } from "../controllers/placeLists";
 import { put } from "../controllers/registry";
 import { formatDdMmYyyySlash } from "../format/dates";
 import { useLoad } from "../hooks/useLoad";
 import { readRequiredUser } from "../models/signIn";
+import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
 import { normalizePosition, type Position } from "../platform/location";
@@ -76,6 +80,12 @@ class LoadFailed extends Error {
   }
 }
 
+/** What the edit form's draft keeps: every field and a position picked on the map. */
+interface EditDraft {
+  form: HouseholdForm;
+  picked: Position | null;
+}
+
 /** Corrects one registered household: the whole record in one form, sent back in one update. */
 const EditHousehold = observer(function EditHousehold({ householdUuid }: { householdUuid: string }) {
   const [form, setForm] = useState<HouseholdForm>(emptyHouseholdForm);
@@ -85,6 +95,25 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
   const [slider, setSlider] = useState<SliderRange>(INITIAL_SLIDER);
   const [picked, setPicked] = useState<Position | null>(null);
   const token = useRef("");
+  /** The stored record's form as loaded, to tell a change from none. */
+  const stored = useRef<string | null>(null);
+  const [editDraft] = useState(() => new DraftSaver<EditDraft>(householdDraft(householdUuid)));
+  useEffect(() => {
+    if (stored.current === null) return;
+    if (JSON.stringify(form) === stored.current) void editDraft.remove();
+    else editDraft.save({ form, picked });
+  }, [form, picked, editDraft]);
+  useEffect(() => () => editDraft.dispose(), [editDraft]);
+  const route = useRoute();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  /** Whether this screen is still what the officer sees: a late answer opens nothing over another one. */
+  const onScreen = () => mounted.current && nav.top?.id === route.id;
 
   // The shared controllers exist from the start, so the refresh after a save finds them registered.
   const [data] = useState(() => {
@@ -120,8 +149,20 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         }
         const filled = formFromRecord(field(answer.data, "data"));
         setInfo(filled.info);
-        setForm(filled.form);
-        setSlider(sliderRangeFor(filled.form.familyUnits, INITIAL_SLIDER));
+        stored.current = JSON.stringify(filled.form);
+        // Changes typed before a reload or a refused session come back over the stored record.
+        const kept = await readDraft<EditDraft>(householdDraft(householdUuid));
+        const shown = kept?.form ? { ...filled.form, ...kept.form } : filled.form;
+        setForm(shown);
+        if (kept?.picked) setPicked(kept.picked);
+        setSlider(sliderRangeFor(shown.familyUnits, INITIAL_SLIDER));
+        if (kept?.form) {
+          void showToast({
+            variant: "success",
+            text: "Perubahan yang belum disimpan dikembalikan.",
+            entryMs: 1000,
+          });
+        }
       } catch (e) {
         if (e instanceof LoadFailed) throw e;
         console.log(`EditHousehold: household not loaded: ${errorMessage(e)}`);
@@ -172,15 +213,33 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
     if (!loaded || saving) return;
     setSaving(true);
     try {
-      const answer = await api.putDataHouseholdToApi(updateBodyFromForm(form), token.current, householdUuid);
+      const first = await put(OutboxController).enqueue(
+        { kind: "changeHousehold", target: householdUuid, body: updateBodyFromForm(form) },
+        { household: form.fullName, householdUuid, idHousehold: info.idHousehold, amount: null },
+        onScreen,
+        // In the outbox: the change no longer needs its draft.
+        () => {
+          stored.current = JSON.stringify(form);
+          return editDraft.remove();
+        },
+      );
       setSaving(false);
-      if (answer.success) {
+      if (!onScreen()) return;
+      if (first.kind === "sent") {
         data.runDataRefresh();
         nav.pop("refresh");
         void showToast({ variant: "success", text: "Ubah data berhasil", entryMs: 1000 });
         return;
       }
-      const error = field(answer.data, "error") ?? null;
+      if (first.kind === "kept") {
+        // It waits in the outbox with the change as typed; the form goes, as after a save.
+        if ((await showKeptDialog("householdChange", first.why)) && onScreen()) nav.pop();
+        return;
+      }
+      // Refused where it can be corrected: the typed change is a draft again.
+      stored.current = "";
+      editDraft.save({ form, picked }, true);
+      const error = field(first.data, "error") ?? null;
       await showErrorValueDialog("Perhatian!", error, "Tutup");
     } catch (e) {
       console.log(`EditHousehold: save failed: ${errorMessage(e)}`);

@@ -1,20 +1,22 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
-import type { ResultMap } from "../api/ApiService";
+import { useEffect, useRef, useState } from "react";
+import type { WriteRequest } from "../api/ApiService";
+import { errorMessage } from "../api/errors";
 import type { PaymentRecord } from "../api/records";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
+import { type QueuedWhat, showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
 import { confirmDeletion } from "../components/payment/DeleteDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
+import { OutboxController } from "../controllers/OutboxController";
 import {
   loadHouseholdAndFee,
   paymentApi,
   recordOf,
   requireInteger,
   requireText,
-  sendWrite,
   writeErrorValue,
 } from "../controllers/paymentLoad";
 import { reportForChange } from "../controllers/paymentRules";
@@ -25,6 +27,7 @@ import { amountDueText, formatAmount } from "../format/money";
 import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
+import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { readRouteArgs } from "../navigation/routeNames";
 
@@ -82,15 +85,57 @@ const EditPayment = observer(function EditPayment() {
     put(LoggingController);
     return put(DataController);
   });
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  /** Whether this screen is still what the officer sees: a late answer opens nothing over another one. */
+  const onScreen = () => mounted.current && nav.top?.id === route.id;
 
-  /** The change or deletion went through: reload the shared lists and show the household afresh. */
-  const afterWrite = (answer: ResultMap | null, thrown: unknown) => {
-    if (answer?.success) {
-      data.runDataRefresh({ keepDisplayed: false });
-      openFreshPaymentDetail(loaded.householdUuid);
+  /**
+   * Queues the change or deletion and sends it once. Sent: reload the shared lists and show the
+   * household afresh; refused: the server's error; no answer: it waits in the outbox, and the screen goes.
+   */
+  const queueWrite = async (request: WriteRequest, what: QueuedWhat, amountShown: number | null) => {
+    const first = await put(OutboxController)
+      .enqueue(
+        request,
+        {
+          household: got?.household.fullName ?? "",
+          householdUuid: loaded.householdUuid,
+          idHousehold: loaded.idHousehold,
+          amount: amountShown,
+        },
+        onScreen,
+      )
+      .catch((e: unknown) => {
+        console.error(`EditPayment: write not queued: ${errorMessage(e)}`);
+        return null;
+      });
+    if (!onScreen()) return;
+    if (first === null) {
+      void showNotQueuedDialog("Attention!", "Close");
       return;
     }
-    void showErrorValueDialog("Attention!", writeErrorValue(answer, thrown), "Close");
+    switch (first.kind) {
+      case "sent":
+        data.runDataRefresh({ keepDisplayed: false });
+        openFreshPaymentDetail(loaded.householdUuid);
+        return;
+      case "refused":
+        void showErrorValueDialog(
+          "Attention!",
+          writeErrorValue({ success: false, data: first.data }),
+          "Close",
+        );
+        return;
+      case "kept":
+        if ((await showKeptDialog(what, first.why)) && onScreen()) nav.pop();
+        return;
+    }
   };
 
   const postPay = () =>
@@ -98,19 +143,13 @@ const EditPayment = observer(function EditPayment() {
       const value = readAmountOrTell(amount);
       if (value === null) return;
       const body = { amount: value, report: reportForChange(loaded.report, value), paymentMethod: "cash" };
-      const { answer, thrown } = await sendWrite(() =>
-        paymentApi().editPaymentActivity(body, loaded.token, paymentUuid),
-      );
-      afterWrite(answer, thrown);
+      await queueWrite({ kind: "changePayment", target: paymentUuid, body }, "paymentChange", value);
     });
 
   const deletePay = async () => {
     if (!canStart() || !(await confirmDeletion())) return;
     await run(async () => {
-      const { answer, thrown } = await sendWrite(() =>
-        paymentApi().deletePaymentActivity(loaded.token, paymentUuid),
-      );
-      afterWrite(answer, thrown);
+      await queueWrite({ kind: "deletePayment", target: paymentUuid, body: null }, "paymentDelete", null);
     });
   };
 

@@ -1,11 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { IconBack, IconEdit, IconPlus } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
+import { UnsentPayments } from "../components/payment/UnsentPayments";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { DataController } from "../controllers/DataController";
+import { OutboxController } from "../controllers/OutboxController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
 import type { PaymentRecord } from "../controllers/paymentRules";
@@ -34,6 +36,15 @@ const PaymentDetail = observer(function PaymentDetail() {
   const data = view.state === "loaded" ? view.data : null;
   const amountOwed = data?.amountOwed ?? 0;
   const householdUuid = data?.householdUuid ?? routeUuid.current;
+  const [outbox] = useState(() => put(OutboxController));
+  const unsent = outbox.unsentPaymentsOf(householdUuid);
+  // A payment that left the outbox was answered by the server: the history shows it once reloaded.
+  const unsentBefore = useRef(unsent.length);
+  useEffect(() => {
+    const fewer = unsent.length < unsentBefore.current;
+    unsentBefore.current = unsent.length;
+    if (fewer) void fetchHouseholdData();
+  }, [unsent.length, fetchHouseholdData]);
 
   const editHousehold = async () => {
     const result = await nav.pushNamed(paths.editHousehold(householdUuid));
@@ -96,6 +107,7 @@ const PaymentDetail = observer(function PaymentDetail() {
         >
           <IconPlus /> Tambah Pembayaran
         </button>
+        <UnsentPayments records={unsent} onOpenOutbox={() => void nav.pushNamed(paths.outbox)} />
         <h2 className="payment-detail-history-heading">Histori pembayaran</h2>
         {view.state === "loading" && (
           <div aria-busy="true">

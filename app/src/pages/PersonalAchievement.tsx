@@ -8,6 +8,7 @@ import { HouseholdList } from "../components/payment/HouseholdList";
 import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
+import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import { SortType } from "../controllers/SortType";
 import { nav } from "../navigation/navigator";
@@ -17,6 +18,8 @@ import "./PersonalAchievement.css";
 /** The pay tab: finds the household whose fee the officer is about to record. */
 const PersonalAchievement = observer(function PersonalAchievement() {
   const [data] = useState(() => put(DataController));
+  const [outbox] = useState(() => put(OutboxController));
+  const unsent = outbox.unsentPaymentCounts;
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement>(null);
 
@@ -113,7 +116,12 @@ const PersonalAchievement = observer(function PersonalAchievement() {
       ) : list.length === 0 ? (
         <p className="pay-tab-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>
       ) : (
-        <HouseholdList items={list} distanceOf={(item) => data.distanceOf(item)} onOpen={open} />
+        <HouseholdList
+          items={list}
+          distanceOf={(item) => data.distanceOf(item)}
+          unsentOf={(item) => unsent.get(item.household?.uuid ?? "") ?? 0}
+          onOpen={open}
+        />
       )}
     </div>
   );

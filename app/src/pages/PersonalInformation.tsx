@@ -1,8 +1,10 @@
 import { observer } from "mobx-react-lite";
 import { useId, useState } from "react";
-import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
+import { showKeptDialog } from "../components/outboxMessages";
+import { OutboxController } from "../controllers/OutboxController";
+import { put } from "../controllers/registry";
 import { useLoad } from "../hooks/useLoad";
 import { readRawUserMap, rewriteStoredNames } from "../models/signIn";
 import { nav } from "../navigation/navigator";
@@ -11,11 +13,6 @@ import { paths } from "../navigation/routeNames";
 import "./PersonalInformation.css";
 import { field } from "../api/answers";
 
-const api = new ApiService();
-
-/** Stands for the token until the sign-in record is read; a save without a record is refused by the server. */
-const TOKEN_PLACEHOLDER = "no-token";
-
 /** The officer's first and last name; the username is shown and cannot be changed. */
 const PersonalInformation = observer(function PersonalInformation() {
   const [isLoading, setIsLoading] = useState(false);
@@ -23,7 +20,6 @@ const PersonalInformation = observer(function PersonalInformation() {
   const [lastName, setLastName] = useState("");
   const [username, setUsername] = useState("");
   const [email, setEmail] = useState("");
-  const [token, setToken] = useState(TOKEN_PLACEHOLDER);
   const ids = { username: useId(), first: useId(), last: useId() };
 
   // _getUserData: the stored record as a map, so that nothing but the two names is interpreted.
@@ -31,7 +27,6 @@ const PersonalInformation = observer(function PersonalInformation() {
     async () => {
       const map = await readRawUserMap();
       if (map === null) return;
-      setToken(String(map.token));
       setEmail(String(map.email));
       setUsername(String(map.username));
       setFirstName(typeof map.firstName === "string" ? map.firstName : "");
@@ -46,10 +41,19 @@ const PersonalInformation = observer(function PersonalInformation() {
     setIsLoading(true);
     const body = { firstName, lastName, username, email };
     try {
-      const answer = await api.updatePersonalInfo(body, token);
-      if (!answer.success) {
+      const first = await put(OutboxController).enqueue(
+        { kind: "changeProfile", target: "", body },
+        { household: "", householdUuid: "", idHousehold: "", amount: null },
+        () => true,
+      );
+      if (first.kind === "refused") {
         setIsLoading(false);
-        await showErrorValueDialog("Perhatian", field(answer.data, "error") ?? null, "Close");
+        await showErrorValueDialog("Perhatian", field(first.data, "error") ?? null, "Close");
+        return;
+      }
+      if (first.kind === "kept") {
+        // It waits in the outbox; the stored names change once the server has taken them.
+        if (await showKeptDialog("profile", first.why)) void nav.pushReplacementNamed(paths.basePage);
         return;
       }
       await rewriteStoredNames(firstName, lastName);

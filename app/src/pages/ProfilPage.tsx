@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import type { ComponentType } from "react";
 import { describeError } from "../api/errors";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
-import { signOut } from "../flows/signOut";
+import { signOutAsked } from "../flows/signOutGuard";
 import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { displayName, initials } from "../models/userNames";
 import { nav } from "../navigation/navigator";
@@ -29,7 +29,7 @@ const ProfilPage = observer(function ProfilPage() {
           onClick={() => void nav.pushNamed(paths.villageRespons)}
         />
         <MenuEntry icon={IconHelp} label="Bantuan" onClick={() => void nav.pushNamed(paths.helpPage)} />
-        <MenuEntry icon={IconLogout} label="Keluar" danger onClick={signOut} />
+        <MenuEntry icon={IconLogout} label="Keluar" danger onClick={() => void signOutAsked()} />
       </nav>
     </main>
   );

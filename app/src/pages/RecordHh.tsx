@@ -1,12 +1,15 @@
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ComponentType, type CSSProperties, useEffect, useRef, useState } from "react";
 import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
+import { showKeptDialog } from "../components/outboxMessages";
 import { DataController } from "../controllers/DataController";
-import { RecordHhController } from "../controllers/RecordHhController";
+import { DraftSaver, REGISTRATION_DRAFT, readDraft } from "../controllers/drafts";
+import { RecordHhController, type RegistrationDraft } from "../controllers/RecordHhController";
 import { find } from "../controllers/registry";
-import { fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
-import { useWillPop } from "../navigation/NavigatorHost";
+import { FIRST_PAGE, fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
+import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
@@ -41,6 +44,8 @@ export interface RecordHhProps {
   district: string;
   /** The assignment's "village"."name". */
   village: string;
+  /** Take the officer's registration draft back. */
+  resume?: boolean;
 }
 
 /** Where the map looks when the device gives no position: the house, a recent fix, the village. */
@@ -53,7 +58,7 @@ function fallbackCentre(c: RecordHhController): Position | null {
   return fallbackCentreOf(data.households, c.answers.village);
 }
 
-async function confirmLeave(): Promise<void> {
+async function confirmLeave(draft: DraftSaver<RegistrationDraft>): Promise<void> {
   const leave = await showDialog<boolean>((close) => (
     <AlertDialog
       title={<b>Apakah Anda yakin untuk Keluar?</b>}
@@ -71,20 +76,64 @@ async function confirmLeave(): Promise<void> {
       <p>Kamu meninggalkan proses pendataan pelanggan. Datamu tidak akan disimpan. Apakah kamu yakin?</p>
     </AlertDialog>
   ));
-  // The wizard and its answers go, and so does the shell beneath it: one fresh home shell remains, so
-  // repeated exits never stack shells (nor leave an old one with the village chooser open).
-  if (leave) void nav.clearAndOpen(paths.basePage);
+  // The wizard, its answers and its draft go, and so does the shell beneath it: one fresh home shell
+  // remains, so repeated exits never stack shells (nor leave an old one with the village chooser open).
+  if (leave) {
+    await draft.remove();
+    void nav.clearAndOpen(paths.basePage);
+  }
+}
+
+/**
+ * Keeps the wizard's draft as the officer answers (from the first answer or page turn on), and takes
+ * it back when the wizard was opened to resume it.
+ */
+function useRegistrationDraft(c: RecordHhController, draft: DraftSaver<RegistrationDraft>, resume: boolean) {
+  useEffect(() => {
+    let alive = true;
+    const untouched = JSON.stringify(c.draft.answers);
+    const stop = reaction(
+      () => c.draft,
+      (d, before) => {
+        if (d.currentPage !== FIRST_PAGE || JSON.stringify(d.answers) !== untouched) {
+          draft.save(d, d.currentPage !== before.currentPage);
+        }
+      },
+    );
+    if (resume) {
+      void readDraft<RegistrationDraft>(REGISTRATION_DRAFT).then((d) => {
+        if (alive && d) c.restore(d);
+      });
+    }
+    return () => {
+      alive = false;
+      stop();
+      draft.dispose();
+    };
+  }, [c, draft, resume]);
 }
 
 /** The registration wizard: one question per page, for one household of one village. */
-const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps) {
+const RecordHh = observer(function RecordHh({ district, village, resume = false }: RecordHhProps) {
   const [c] = useState(() => new RecordHhController(district, village));
+  const [draft] = useState(() => new DraftSaver<RegistrationDraft>(REGISTRATION_DRAFT));
+  useRegistrationDraft(c, draft, resume);
   const locationOpen = useRef(false);
+  const route = useRoute();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  /** Whether the wizard is still what the officer sees: a late answer opens nothing over another screen. */
+  const onScreen = () => mounted.current && nav.top?.id === route.id;
 
   useEffect(() => c.start(), [c]);
 
   useWillPop(() => {
-    if (c.systemBack() === "confirmLeave") void confirmLeave();
+    if (c.systemBack() === "confirmLeave") void confirmLeave(draft);
     return false;
   });
 
@@ -110,8 +159,15 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
   };
 
   const send = async () => {
-    const outcome = await c.submit();
+    // Once in the outbox the draft has done its work: a killed app must not offer a second registration.
+    const outcome = await c.submit(onScreen, () => draft.remove());
+    if (!onScreen()) return;
     switch (outcome.kind) {
+      case "kept":
+        // It is in the outbox: the wizard goes, so that a second "Kirim" cannot register the family twice.
+        // Back to the register tab beneath, which reloads its list once the wizard has gone.
+        if ((await showKeptDialog("registration", outcome.why)) && onScreen()) nav.pop();
+        return;
       case "success":
         void nav.pushReplacementNamed(paths.greatPage, {
           takesPart: outcome.takesPart,
@@ -121,6 +177,8 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
         });
         return;
       case "refused":
+        // Not in the outbox: the answers are the officer's to correct, so they are a draft again.
+        draft.save(c.draft, true);
         await showErrorValueDialog("Perhatian", outcome.error, "Close");
         return;
       case "failed":
@@ -154,7 +212,12 @@ const RecordHh = observer(function RecordHh({ district, village }: RecordHhProps
         </button>
         <span className="record-hh-header-gap" />
         <IconInfo className="record-hh-info" />
-        <button type="button" className="icon-button" aria-label="Tutup" onClick={() => void confirmLeave()}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Tutup"
+          onClick={() => void confirmLeave(draft)}
+        >
           <IconClose />
         </button>
       </header>

@@ -3,6 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { watchSessionRefusals } from "../flows/sessionRefused";
 import { nav } from "../navigation/navigator";
+import type { createMemoryDraftStore } from "../platform/draftStore";
+import type { createMemoryOutboxStore } from "../platform/outboxStore";
 import {
   deferred,
   fakeServer,
@@ -20,15 +22,18 @@ import RecordPayment from "./RecordPayment";
 const POST = "POST /payment-activity/h-1";
 const EMPTY_REPORT = { type: "", problem: "", comment: "" };
 
+let outboxStore: ReturnType<typeof createMemoryOutboxStore>;
+let draftStore: ReturnType<typeof createMemoryDraftStore>;
+
 beforeEach(async () => {
-  await setUpScreens({
+  ({ outboxStore, draftStore } = await setUpScreens({
     "/recordPay/:uuid": () => <RecordPayment />,
     "/congratPay/:uuid": (r) => (
       <p>
         Konfirmasi {String(r.args.name)} / {String(r.args.amount)}
       </p>
     ),
-  });
+  }));
 });
 afterEach(tearDownScreens);
 
@@ -202,19 +207,9 @@ describe("RecordPayment", () => {
   describe("a refused send", () => {
     const error = { status: 400, name: "ValidationError", message: "amount must be an integer", details: {} };
 
-    it.each([
-      [
-        "the server's error object as indented JSON",
-        () => ({ status: 400, body: { data: null, error } }),
-        JSON.stringify(error, null, 2),
-      ],
-      [
-        "a failure in transit as its sentence, without braces",
-        () => Promise.reject(new TypeError("Failed to fetch")),
-        "Server tidak dapat dihubungi. Periksa koneksi internet Anda.",
-      ],
-    ])("shows %s under Perhatian! and keeps the amount", async (_case, reply, shown) => {
-      const api = server({ [POST]: reply as () => Promise<Reply> });
+    it("shows the server's error object as indented JSON under Perhatian! and keeps the amount", async () => {
+      const shown = JSON.stringify(error, null, 2);
+      const api = server({ [POST]: () => ({ status: 400, body: { data: null, error } }) });
       await openLoaded();
       await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
       await userEvent.click(kirim());
@@ -224,6 +219,8 @@ describe("RecordPayment", () => {
       expect(amountField()).toHaveProperty("value", "15,000");
       expect(screen.queryByText(/Konfirmasi/)).toBeNull();
       expect(api.sent(POST)).toHaveLength(1);
+      // Shown on the screen that keeps the amount to correct: nothing stays behind in the outbox.
+      expect(outboxStore.records.size).toBe(0);
     });
 
     it("leaves a refused token to the one Sesi berakhir dialog", async () => {
@@ -246,6 +243,66 @@ describe("RecordPayment", () => {
         stop();
       }
     });
+  });
+
+  describe("a send that does not get through", () => {
+    it.each([
+      [
+        "no connection",
+        () => Promise.reject(new TypeError("Failed to fetch")),
+        "Koneksi ke server gagal atau terputus",
+      ],
+      ["a server fault", () => ({ status: 502, body: {} }), "Server sedang bermasalah."],
+    ])("after %s says the payment is kept on the phone, keeps it and leaves", async (_case, reply, why) => {
+      server({ [POST]: reply as () => Promise<Reply> });
+      await openLoaded();
+      await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+      await userEvent.click(kirim());
+      const dialog = await screen.findByRole("dialog", { name: "Tersimpan di ponsel" });
+      expect(dialog.textContent).toContain(why);
+      expect(dialog.textContent).toContain("Pembayaran tersimpan di ponsel ini dan akan dikirim otomatis");
+      expect(screen.queryByRole("dialog", { name: "Perhatian!" })).toBeNull();
+      const [kept] = [...outboxStore.records.values()].map((t) => JSON.parse(t));
+      expect(kept).toMatchObject({
+        state: "waiting",
+        request: { kind: "recordPayment", target: "h-1", body: { amount: 15000 } },
+        about: { household: "Siti Rahayu", amount: 15000 },
+      });
+      await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
+      await screen.findByText("Beranda");
+      expect(nav.top?.name).toBe("/basePage");
+    });
+
+    it("opens nothing over the screen the officer went to when the answer comes late", async () => {
+      const late = deferred<Reply>();
+      const api = server({ [POST]: () => late.promise });
+      await openLoaded();
+      await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+      await userEvent.click(kirim());
+      await waitFor(() => expect(api.sent(POST)).toHaveLength(1));
+      act(() => nav.pop());
+      await act(async () => late.resolve(ok({ data: { uuid: "p-new" } })));
+      await waitFor(() => expect(outboxStore.records.size).toBe(0));
+      expect(screen.queryByText(/Konfirmasi/)).toBeNull();
+      expect(nav.top?.name).toBe("/basePage");
+    });
+  });
+
+  it("gives a typed amount back when the screen opens again, and forgets it once the payment is queued", async () => {
+    const late = deferred<Reply>();
+    server({ [POST]: () => late.promise });
+    await openLoaded();
+    await userEvent.clear(amountField());
+    await userEvent.type(amountField(), "12500");
+    await waitFor(() => expect(draftStore.drafts.size).toBe(1));
+    act(() => nav.pop());
+    await openLoaded();
+    await waitFor(() => expect(amountField()).toHaveProperty("value", "12,500"));
+    await userEvent.click(kirim());
+    await waitFor(() => expect(outboxStore.records.size).toBe(1));
+    expect(draftStore.drafts.size).toBe(0);
+    await act(async () => late.resolve(ok({ data: { uuid: "p-new" } })));
+    await screen.findByText("Konfirmasi Siti Rahayu / 12,500");
   });
 
   describe("a failed load", () => {

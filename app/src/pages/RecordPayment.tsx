@@ -1,10 +1,15 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { errorMessage } from "../api/errors";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
+import { showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { askReason } from "../components/payment/ReasonDialog";
-import { loadHouseholdAndFee, paymentApi, sendWrite, writeErrorValue } from "../controllers/paymentLoad";
+import { DraftSaver, paymentDraft, readDraft } from "../controllers/drafts";
+import { OutboxController } from "../controllers/OutboxController";
+import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../controllers/paymentLoad";
+import { put } from "../controllers/registry";
 import { amountDueText } from "../format/money";
 import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
@@ -21,6 +26,25 @@ interface Loaded {
 
 const NO_CHOICES: readonly (number | null)[] = [];
 
+/** The amount typed for this household, kept as it changes and given back when the screen opens again. */
+function useAmountDraft(
+  householdUuid: string,
+  restore: (text: string) => void,
+): DraftSaver<{ amount: string }> {
+  const [draft] = useState(() => new DraftSaver<{ amount: string }>(paymentDraft(householdUuid)));
+  useEffect(() => {
+    let alive = true;
+    void readDraft<{ amount: string }>(paymentDraft(householdUuid)).then((d) => {
+      if (alive && d && typeof d.amount === "string") restore(d.amount);
+    });
+    return () => {
+      alive = false;
+      draft.dispose();
+    };
+  }, [draft, householdUuid, restore]);
+  return draft;
+}
+
 /** Records one visit to a household: the cash collected, or nothing with the reason why. */
 const RecordPayment = observer(function RecordPayment() {
   const route = useRoute();
@@ -35,8 +59,22 @@ const RecordPayment = observer(function RecordPayment() {
     ? { token: r.token, fullName: r.fullName, idHousehold: r.idHousehold }
     : { token: "", fullName: "Pelanggan", idHousehold: "TES-8989" };
   const choices = r?.choices ?? NO_CHOICES;
-  const [amount, setAmount] = useState("0");
+  const [amount, setAmountNow] = useState("0");
+  const draft = useAmountDraft(householdUuid, setAmountNow);
+  const setAmount = (text: string) => {
+    setAmountNow(text);
+    draft.save({ amount: text });
+  };
   const { sending, run } = useSendGuard(load.state);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  /** Whether this screen is still what the officer sees: a late answer opens nothing over another one. */
+  const onScreen = () => mounted.current && nav.top?.id === route.id;
 
   const postPay = () =>
     run(async () => {
@@ -50,19 +88,44 @@ const RecordPayment = observer(function RecordPayment() {
         report = { type: "reportEmptyAmount", problem, comment: "" };
       }
       const body = { amount: value, report, paymentMethod: "cash" };
-      const { answer, thrown } = await sendWrite(() =>
-        paymentApi().postPaymentActivity(body, loaded.token, householdUuid),
+      const queued = put(OutboxController).enqueue(
+        { kind: "recordPayment", target: householdUuid, body },
+        { household: loaded.fullName, householdUuid, idHousehold: loaded.idHousehold, amount: value },
+        onScreen,
+        // In the outbox: the typed amount has done its work, and a reopened screen must not offer it again.
+        () => draft.remove(),
       );
-      if (answer?.success) {
-        // The confirmation takes this screen's place: back from it never finds the filled form again.
-        void nav.replaceNamed(
-          paths.congratPay(householdUuid),
-          {},
-          { name: loaded.fullName, amount: shownAmount },
-        );
+      const first = await queued.catch((e: unknown) => {
+        console.error(`RecordPayment: payment not queued: ${errorMessage(e)}`);
+        return null;
+      });
+      if (!onScreen()) return;
+      if (first === null) {
+        void showNotQueuedDialog("Perhatian!", "Tutup");
         return;
       }
-      void showErrorValueDialog("Perhatian!", writeErrorValue(answer, thrown), "Tutup");
+      switch (first.kind) {
+        case "sent":
+          // The confirmation takes this screen's place: back from it never finds the filled form again.
+          void nav.replaceNamed(
+            paths.congratPay(householdUuid),
+            {},
+            { name: loaded.fullName, amount: shownAmount },
+          );
+          return;
+        case "refused":
+          draft.save({ amount: shownAmount }, true);
+          void showErrorValueDialog(
+            "Perhatian!",
+            writeErrorValue({ success: false, data: first.data }),
+            "Tutup",
+          );
+          return;
+        case "kept":
+          // It waits in the outbox: the screen goes, so that a second "Kirim" cannot record it twice.
+          if ((await showKeptDialog("payment", first.why)) && onScreen()) nav.pop();
+          return;
+      }
     });
 
   return (

@@ -4,14 +4,20 @@
  */
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { resetRegistryForTests } from "../controllers/registry";
+import { OutboxController } from "../controllers/OutboxController";
+import { find, resetRegistryForTests } from "../controllers/registry";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { nav, type RouteBuilder } from "../navigation/navigator";
 import type { ArgsParam, RouteArgs, RouteOf, RoutePath } from "../navigation/routeNames";
+import { createMemoryDraftStore, useDraftStoreForTests as installDraftStore } from "../platform/draftStore";
 import {
   createMemoryKeyValueStore,
   useKeyValueStoreForTests as installKeyValueStore,
 } from "../platform/keyValueStore";
+import {
+  createMemoryOutboxStore,
+  useOutboxStoreForTests as installOutboxStore,
+} from "../platform/outboxStore";
 import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
@@ -98,6 +104,11 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   await prefs.setString("userData", JSON.stringify(userJson({ token: TOKEN })));
   installPreferences(prefs);
   installKeyValueStore(createMemoryKeyValueStore());
+  const outboxStore = createMemoryOutboxStore();
+  installOutboxStore(outboxStore);
+  const draftStore = createMemoryDraftStore();
+  installDraftStore(draftStore);
+  find(OutboxController)?.stop();
   resetRegistryForTests();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -106,9 +117,12 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   nav.setRoutes(routes);
   nav.reset(<p>Beranda</p>, { name: "/basePage" });
   render(<NavigatorHost />);
+  return { outboxStore, draftStore };
 }
 
 export function tearDownScreens() {
+  // Its resend timer must not send into the next case's server.
+  find(OutboxController)?.stop();
   cleanup();
   act(() => {
     for (const o of [...nav.overlays]) nav.closeOverlay(o.id);

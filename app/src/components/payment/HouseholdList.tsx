@@ -24,6 +24,8 @@ const OVERSCAN_PX = 600;
 export interface HouseholdListProps {
   items: readonly HouseholdEntry[];
   distanceOf: (item: HouseholdEntry) => number | null;
+  /** How many of its payments are still on the phone, not yet sent. */
+  unsentOf?: (item: HouseholdEntry) => number;
   onOpen: (item: HouseholdEntry) => void;
 }
 
@@ -35,6 +37,7 @@ export interface HouseholdListProps {
 export const HouseholdList = observer(function HouseholdList({
   items,
   distanceOf,
+  unsentOf,
   onOpen,
 }: HouseholdListProps) {
   const list = useRef<HTMLUListElement>(null);
@@ -86,6 +89,7 @@ export const HouseholdList = observer(function HouseholdList({
         position={i + 1}
         count={rows.length}
         distance={distanceOf(item)}
+        unsent={unsentOf?.(item) ?? 0}
         onOpen={onOpen}
       />,
     );

@@ -25,6 +25,8 @@ export interface HouseholdRowProps {
   count: number;
   /** Whole metres from the officer; null when unknown. */
   distance: number | null;
+  /** Payments for it still on the phone (the outbox), not yet on the server; 0 for none. */
+  unsent?: number;
   onOpen: (item: HouseholdEntry) => void;
 }
 
@@ -34,6 +36,7 @@ export const HouseholdRow = memo(function HouseholdRow({
   position,
   count,
   distance,
+  unsent = 0,
   onOpen,
 }: HouseholdRowProps) {
   const household = item.household;
@@ -51,6 +54,8 @@ export const HouseholdRow = memo(function HouseholdRow({
         <span className="household-row-text">
           <span className="household-row-meta">
             <span className="household-row-id">{household?.idHousehold ?? ""}</span>
+            {/* On the meta line, so that the row keeps the height the windowing counts on. */}
+            {unsent > 0 && <span className="household-row-unsent">{unsent} belum terkirim</span>}
             <span className="household-row-distance">{formatJarak(distance)}</span>
           </span>
           <span className="household-row-name">{rowName(household)}</span>

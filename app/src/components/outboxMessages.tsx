@@ -1,0 +1,51 @@
+import type { KeptReason } from "../controllers/OutboxController";
+import { showMessageDialog } from "../navigation/overlays";
+
+/** What a queued write is, as the officer calls it. */
+export type QueuedWhat =
+  "payment" | "registration" | "householdChange" | "paymentChange" | "paymentDelete" | "profile";
+
+const SUBJECT: Record<QueuedWhat, string> = {
+  payment: "Pembayaran",
+  registration: "Data pelanggan",
+  householdChange: "Perubahan data pelanggan",
+  paymentChange: "Perubahan pembayaran",
+  paymentDelete: "Penghapusan pembayaran",
+  profile: "Perubahan profil",
+};
+
+const WHY: Record<KeptReason, string> = {
+  offline: "Tidak ada koneksi internet.",
+  unreachable: "Koneksi ke server gagal atau terputus, jadi belum diketahui apakah data sudah diterima.",
+  noAnswer: "Server belum menjawab, jadi belum diketahui apakah data sudah diterima.",
+  server: "Server sedang bermasalah.",
+  session: "Sesi Anda berakhir.",
+};
+
+export const KEPT_TITLE = "Tersimpan di ponsel";
+
+/**
+ * The truth about a write that did not settle: it is not lost, it waits on the phone and goes by itself,
+ * and sending it again cannot store it twice.
+ */
+export function keptText(what: QueuedWhat, why: KeptReason): string {
+  const when = why === "session" ? "setelah Anda masuk kembali" : "saat koneksi tersedia";
+  return `${WHY[why]} ${SUBJECT[what]} tersimpan di ponsel ini dan akan dikirim otomatis ${when}. Tidak perlu diisi ulang; data tidak akan tercatat dua kali.`;
+}
+
+export async function showKeptDialog(what: QueuedWhat, why: KeptReason): Promise<boolean> {
+  // A refused session has its own dialog, which leads to the sign-in; a second one would hide it,
+  // and the screen must stay beneath it. The write waits for the next sign-in either way.
+  if (why === "session") return false;
+  await showMessageDialog({ title: KEPT_TITLE, text: keptText(what, why), buttonLabel: "OK" });
+  return true;
+}
+
+/** The write could not even be kept on the phone (no sign-in, storage refused): the form keeps it all. */
+export function showNotQueuedDialog(title: string, buttonLabel: string): Promise<void> {
+  return showMessageDialog({
+    title,
+    text: "Data belum tersimpan di ponsel dan belum terkirim; isian Anda masih ada. Coba lagi.",
+    buttonLabel,
+  });
+}

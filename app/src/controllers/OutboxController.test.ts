@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WriteAnswer, WriteRequest } from "../api/ApiService";
+import { createMemoryOutboxStore } from "../platform/outboxStore";
+import { BACKOFF_MAX_MS, backoffDelay, OutboxController, type OutboxDeps } from "./OutboxController";
+
+type Reply = WriteAnswer | "offline" | "timeout";
+
+const PAY: WriteRequest = { kind: "recordPayment", target: "hh-1", body: { amount: 15000 } };
+const ABOUT = { household: "Budi", householdUuid: "hh-1", idHousehold: "HH-01", amount: 15000 };
+const ok = (data: unknown = { data: { uuid: "p1" } }): Reply => ({ status: 200, data });
+
+/** An outbox over an in-memory store whose server answers from a script, one reply per send. */
+function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
+  const store = createMemoryOutboxStore();
+  const sends: { key: string; request: WriteRequest; token: string }[] = [];
+  let online = true;
+  let onlineHandler = () => {};
+  const user: { current: { uuid: string; token: string } | null } = { current: officer };
+  const onSent = vi.fn();
+  const deps: OutboxDeps = {
+    store,
+    api: {
+      async sendKeyedWrite(request, token, key) {
+        sends.push({ key, request, token });
+        const reply = replies.shift() ?? "offline";
+        if (reply === "offline") throw new TypeError("Failed to fetch");
+        if (reply === "timeout") throw new DOMException("signal timed out", "TimeoutError");
+        return reply;
+      },
+    },
+    readUser: async () => user.current,
+    online: () => online,
+    onOnline: (h) => {
+      onlineHandler = h;
+      return () => {};
+    },
+    onSent,
+    timeoutMs: 1000,
+  };
+  const outbox = new OutboxController(deps);
+  return {
+    outbox,
+    store,
+    sends,
+    user,
+    onSent,
+    setOnline(value: boolean) {
+      online = value;
+      if (value) onlineHandler();
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("backoff", () => {
+  it("doubles from 2 s and stops at 5 minutes", () => {
+    expect([1, 2, 3, 4, 8, 9, 50].map(backoffDelay)).toEqual([
+      2000,
+      4000,
+      8000,
+      16000,
+      256000,
+      BACKOFF_MAX_MS,
+      BACKOFF_MAX_MS,
+    ]);
+  });
+});
+
+describe("a write's first send", () => {
+  it.each([
+    ["a 200", [ok()], { kind: "sent", data: { data: { uuid: "p1" } } }, 0],
+    ["no connection", ["offline"], { kind: "kept", why: "unreachable" }, 1],
+    ["no answer in time", ["timeout"], { kind: "kept", why: "noAnswer" }, 1],
+    ["a 500", [{ status: 500, data: null }], { kind: "kept", why: "server" }, 1],
+    ["a 401", [{ status: 401, data: null }], { kind: "kept", why: "session" }, 1],
+    ["a 429", [{ status: 429, data: null }], { kind: "kept", why: "server" }, 1],
+  ] as const)("on %s tells %o and keeps %i record", async (_name, replies, told, kept) => {
+    const { outbox, store } = setUp([...replies]);
+    await outbox.start();
+    expect(await outbox.enqueue(PAY, ABOUT)).toEqual(told);
+    expect(store.records.size).toBe(kept);
+    expect(outbox.unsentCount).toBe(kept);
+  });
+
+  it("is not tried while the browser is offline, but stored before anything else", async () => {
+    const t = setUp([ok()]);
+    await t.outbox.start();
+    t.setOnline(false);
+    expect(await t.outbox.enqueue(PAY, ABOUT)).toEqual({ kind: "kept", why: "offline" });
+    expect(t.sends).toHaveLength(0);
+    const [stored] = await t.store.list("o1");
+    expect(stored).toMatchObject({ officer: "o1", state: "waiting", request: PAY, about: ABOUT });
+  });
+
+  it("leaves a refusal with the screen that shows it, and in the outbox when that screen has gone", async () => {
+    const refusal = { status: 403, data: { error: { message: "Akun diblokir" } } };
+    const t = setUp([refusal, refusal]);
+    await t.outbox.start();
+    expect(await t.outbox.enqueue(PAY, ABOUT, () => true)).toEqual({ kind: "refused", data: refusal.data });
+    expect(t.outbox.unsentCount).toBe(0);
+    await t.outbox.enqueue(PAY, ABOUT, () => false);
+    expect(t.outbox.items).toEqual([
+      expect.objectContaining({ state: "refused", lastError: "Ditolak server: Akun diblokir" }),
+    ]);
+    // A refusal is not retried by itself.
+    await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS * 2);
+    expect(t.sends).toHaveLength(2);
+  });
+});
+
+describe("resending", () => {
+  it("resends with the same key and body after no answer, with backoff, until a 200", async () => {
+    const t = setUp(["timeout", "offline", { status: 502, data: null }, ok()]);
+    await t.outbox.start();
+    await t.outbox.enqueue(PAY, ABOUT);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.sends).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sends).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(t.sends).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sends).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.sends).toHaveLength(4);
+    expect(new Set(t.sends.map((s) => s.key)).size).toBe(1);
+    expect(t.sends.every((s) => JSON.stringify(s.request) === JSON.stringify(PAY))).toBe(true);
+    expect(t.store.records.size).toBe(0);
+    expect(t.onSent).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends at once on the online event, in order, each write under its own key", async () => {
+    const t = setUp([ok(), ok(), ok()]);
+    await t.outbox.start();
+    t.setOnline(false);
+    const second = { ...PAY, target: "hh-2" };
+    await t.outbox.enqueue(PAY, ABOUT);
+    vi.setSystemTime(Date.now() + 1);
+    await t.outbox.enqueue(second, ABOUT);
+    t.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends.map((s) => s.request.target)).toEqual(["hh-1", "hh-2"]);
+    expect(t.sends[0].key).not.toBe(t.sends[1].key);
+    expect(t.outbox.unsentCount).toBe(0);
+  });
+
+  it("holds everything after a 401 and sends with the new token after the next sign-in", async () => {
+    const t = setUp([{ status: 401, data: null }, ok()]);
+    await t.outbox.start();
+    await t.outbox.enqueue(PAY, ABOUT);
+    await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS);
+    expect(t.sends).toHaveLength(1);
+    t.user.current = { uuid: "o1", token: "t2" };
+    await t.outbox.start();
+    expect(t.sends.map((s) => s.token)).toEqual(["t1", "t2"]);
+    expect(t.sends[0].key).toBe(t.sends[1].key);
+    expect(t.store.records.size).toBe(0);
+  });
+
+  it("resends after a restart a write that was being sent when the app was killed", async () => {
+    const t = setUp([ok()]);
+    const key = "2b1f0c3e-1111-4222-8333-444455556666";
+    await t.store.put({
+      key,
+      officer: "o1",
+      request: PAY,
+      about: ABOUT,
+      state: "sending",
+      attempts: 1,
+      lastError: null,
+      createdAt: 1,
+      lastTryAt: 1,
+    });
+    await t.outbox.start();
+    expect(t.sends.map((s) => s.key)).toEqual([key]);
+    expect(t.store.records.size).toBe(0);
+  });
+
+  it("sends only the signed-in officer's writes and keeps another officer's for them", async () => {
+    const t = setUp([ok(), ok()]);
+    await t.outbox.start();
+    t.setOnline(false);
+    await t.outbox.enqueue(PAY, ABOUT);
+    t.user.current = { uuid: "o2", token: "x" };
+    await t.outbox.start();
+    t.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends).toHaveLength(0);
+    expect(t.outbox.unsentCount).toBe(0);
+    t.user.current = { uuid: "o1", token: "t1" };
+    await t.outbox.start();
+    expect(t.sends).toHaveLength(1);
+  });
+
+  it("sends a refused write again on request with its key, and drops one only when asked", async () => {
+    const refusal = { status: 400, data: { error: { message: "Bad" } } };
+    const t = setUp([refusal, ok(), refusal]);
+    await t.outbox.start();
+    await t.outbox.enqueue(PAY, ABOUT);
+    const [item] = t.outbox.items;
+    await t.outbox.retry(item.key);
+    expect(t.sends.map((s) => s.key)).toEqual([item.key, item.key]);
+    expect(t.outbox.unsentCount).toBe(0);
+    await t.outbox.enqueue(PAY, ABOUT);
+    await t.outbox.drop(t.outbox.items[0].key);
+    expect(t.store.records.size).toBe(0);
+  });
+});

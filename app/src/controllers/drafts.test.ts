@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryDraftStore } from "../platform/draftStore";
+import {
+  createMemoryPreferences,
+  usePreferenceStoreForTests as installPreferences,
+} from "../platform/preferences";
+import { userJson } from "../test/fixtures";
+import { DRAFT_DELAY_MS, DraftSaver, readDraft } from "./drafts";
+
+async function signedInAs(uuid: string) {
+  const prefs = createMemoryPreferences();
+  await prefs.setString("userData", JSON.stringify(userJson({ uuid })));
+  installPreferences(prefs);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  await signedInAs("officer-a");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("DraftSaver", () => {
+  it("writes the latest value once per pause, at once on a page turn, and nothing after remove", async () => {
+    const store = createMemoryDraftStore();
+    const write = vi.spyOn(store, "write");
+    const saver = new DraftSaver<{ amount: string }>("payment:h-1", store);
+    for (const amount of ["1", "12", "125"]) saver.save({ amount });
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+    expect(write.mock.calls).toEqual([["officer-a", "payment:h-1", { amount: "125" }]]);
+    saver.save({ amount: "1250" }, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await readDraft("payment:h-1", store)).toEqual({ amount: "1250" });
+    saver.save({ amount: "12500" });
+    await saver.remove();
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2);
+    expect(await readDraft("payment:h-1", store)).toBeNull();
+    saver.dispose();
+  });
+
+  it("keeps each officer's drafts apart", async () => {
+    const store = createMemoryDraftStore();
+    const saver = new DraftSaver<string>("registration", store);
+    saver.save("Siti", true);
+    await vi.advanceTimersByTimeAsync(0);
+    await signedInAs("officer-b");
+    expect(await readDraft("registration", store)).toBeNull();
+    await signedInAs("officer-a");
+    expect(await readDraft("registration", store)).toBe("Siti");
+    saver.dispose();
+  });
+});

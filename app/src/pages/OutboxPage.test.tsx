@@ -1,0 +1,125 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { keptText } from "../components/outboxMessages";
+import { OutboxController } from "../controllers/OutboxController";
+import { put } from "../controllers/registry";
+import type * as SignOut from "../flows/signOut";
+import { signOutAsked } from "../flows/signOutGuard";
+import type { createMemoryOutboxStore, OutboxRecord } from "../platform/outboxStore";
+import { fakeServer, ok, open, setUpScreens, tearDownScreens } from "../test/screens";
+import OutboxPage from "./OutboxPage";
+
+const signedOut = vi.fn();
+vi.mock("../flows/signOut", async (original) => ({
+  ...(await original<typeof SignOut>()),
+  signOut: () => signedOut(),
+}));
+
+let outboxStore: ReturnType<typeof createMemoryOutboxStore>;
+
+function record(overrides: Partial<OutboxRecord>): OutboxRecord {
+  return {
+    key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000001",
+    officer: "officer-uuid-1",
+    request: { kind: "recordPayment", target: "h-1", body: { amount: 15000 } },
+    about: { household: "Siti Rahayu", householdUuid: "h-1", idHousehold: "PLG-000123", amount: 15000 },
+    state: "waiting",
+    attempts: 1,
+    lastError: "Tidak ada koneksi",
+    createdAt: 1,
+    lastTryAt: new Date(2026, 11, 21, 14, 5).getTime(),
+    ...overrides,
+  };
+}
+
+const REFUSED = record({
+  key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000002",
+  request: { kind: "registerHousehold", target: "", body: {} },
+  about: { household: "Budi", householdUuid: "", idHousehold: "", amount: null },
+  state: "refused",
+  lastError: "Ditolak server: Village is closed",
+  createdAt: 2,
+});
+
+beforeEach(async () => {
+  signedOut.mockReset();
+  ({ outboxStore } = await setUpScreens({ "/outbox": () => <OutboxPage /> }));
+  await outboxStore.put(record({}));
+  await outboxStore.put(REFUSED);
+});
+afterEach(tearDownScreens);
+
+/** Starts the outbox offline, so that it loads the records and sends nothing by itself. */
+async function startOffline() {
+  vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+  await put(OutboxController).start();
+}
+
+describe("the outbox screen", () => {
+  it("lists what, for whom, the amount, the state and the last try, and sends on Kirim sekarang", async () => {
+    const api = fakeServer({ "POST /payment-activity/h-1": () => ok({ data: { uuid: "p1" } }) });
+    await startOffline();
+    await open("/outbox");
+    const [waiting, refused] = screen.getAllByRole("listitem");
+    expect(waiting.textContent).toBe(
+      "PembayaranRp 15,000Siti Rahayu (PLG-000123)Menunggu dikirim · Tidak ada koneksiTerakhir dicoba 14.05, 21/12",
+    );
+    expect(within(refused).getByText("Ditolak server: Village is closed")).toBeTruthy();
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
+    await userEvent.click(screen.getByRole("button", { name: "Kirim sekarang" }));
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));
+    const [sent] = api.sent("POST /payment-activity/h-1");
+    expect(sent.headers["Idempotency-Key"]).toBe(record({}).key);
+    // A refusal is not sent again by "Kirim sekarang": only by its own button.
+    expect(api.seen).toHaveLength(1);
+  });
+
+  it("drops a refused write only after the officer confirms", async () => {
+    await startOffline();
+    await open("/outbox");
+    const refused = () => screen.queryByText("Pendaftaran pelanggan");
+    await userEvent.click(screen.getByRole("button", { name: "Hapus" }));
+    let dialog = screen.getByRole("dialog", { name: "Hapus dari ponsel?" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Batal" }));
+    expect(refused()).not.toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Hapus" }));
+    dialog = screen.getByRole("dialog", { name: "Hapus dari ponsel?" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Hapus" }));
+    await waitFor(() => expect(refused()).toBeNull());
+    expect(outboxStore.records.has(REFUSED.key)).toBe(false);
+  });
+});
+
+describe("signing out with unsent writes", () => {
+  it("says what would be lost; staying keeps everything, leaving drops it and signs out", async () => {
+    await startOffline();
+    void signOutAsked();
+    let dialog = await screen.findByRole("dialog", { name: "Ada data yang belum terkirim" });
+    expect(dialog.textContent).toContain("2 data belum sampai ke server");
+    expect(dialog.textContent).toContain("Pembayaran · Siti Rahayu (PLG-000123) · Rp 15,000");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Tetap di sini" }));
+    expect(signedOut).not.toHaveBeenCalled();
+    expect(outboxStore.records.size).toBe(2);
+
+    const leaving = signOutAsked();
+    dialog = await screen.findByRole("dialog", { name: "Ada data yang belum terkirim" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Keluar dan hapus" }));
+    await leaving;
+    expect(outboxStore.records.size).toBe(0);
+    expect(signedOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the kept-on-phone message", () => {
+  it.each([
+    ["offline", "Tidak ada koneksi internet.", "saat koneksi tersedia"],
+    ["noAnswer", "belum diketahui apakah data sudah diterima", "saat koneksi tersedia"],
+    ["session", "Sesi Anda berakhir.", "setelah Anda masuk kembali"],
+  ] as const)("for %s says why, that it is kept, and when it goes", (why, reason, when) => {
+    const text = keptText("payment", why);
+    expect(text).toContain(reason);
+    expect(text).toContain(`Pembayaran tersimpan di ponsel ini dan akan dikirim otomatis ${when}.`);
+    expect(text).toContain("tidak akan tercatat dua kali");
+  });
+});

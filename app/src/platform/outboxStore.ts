@@ -1,0 +1,103 @@
+import { createStore, del, set, type UseStore, values } from "idb-keyval";
+import { logged } from "./storageLog";
+
+export type OutboxState = "waiting" | "sending" | "sent" | "refused";
+
+/** One intended write kept on the phone until its answer has been read. */
+export interface OutboxRecord {
+  /** The write's Idempotency-Key, also the record's key in the store. */
+  key: string;
+  /** The uuid of the officer whose write it is; only that officer's sign-in sends it. */
+  officer: string;
+  /** What is sent: the kind of write, the uuid in its path and its JSON body, exactly as first sent. */
+  request: { kind: string; target: string; body: unknown };
+  /** What the officer reads about it in the list (household name, customer ID, amount). */
+  about: { household: string; householdUuid: string; idHousehold: string; amount: number | null };
+  state: OutboxState;
+  attempts: number;
+  /** Why the last send did not settle it (no connection, no answer, the server's refusal). */
+  lastError: string | null;
+  /** The server's error value of a refusal, as its answer gave it. */
+  refusal?: unknown;
+  createdAt: number;
+  lastTryAt: number | null;
+}
+
+/** The outbox's durable records, one per intended write, of every officer who used this phone. */
+export interface OutboxStore {
+  list(officer: string): Promise<OutboxRecord[]>;
+  put(record: OutboxRecord): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const STORE = "Outbox";
+
+/** Records are stored as structured clones (plain JSON values), one IndexedDB entry per write. */
+function createIdbOutboxStore(container: UseStore): OutboxStore {
+  return {
+    list(officer) {
+      return logged(STORE, "list", officer, async () =>
+        (await values<OutboxRecord>(container))
+          .filter((r) => r.officer === officer)
+          .sort((a, b) => a.createdAt - b.createdAt),
+      );
+    },
+    put(record) {
+      return logged(STORE, "put", record.key, () => set(record.key, record, container));
+    },
+    remove(key) {
+      return logged(STORE, "remove", key, () => del(key, container));
+    },
+  };
+}
+
+/** Same contract in memory; records go through JSON so tests see what IndexedDB would give back. */
+export function createMemoryOutboxStore() {
+  const records = new Map<string, string>();
+  const store = {
+    records,
+    async list(officer: string): Promise<OutboxRecord[]> {
+      return [...records.values()]
+        .map((t) => JSON.parse(t) as OutboxRecord)
+        .filter((r) => r.officer === officer)
+        .sort((a, b) => a.createdAt - b.createdAt);
+    },
+    async put(record: OutboxRecord): Promise<void> {
+      records.set(record.key, JSON.stringify(record));
+    },
+    async remove(key: string): Promise<void> {
+      records.delete(key);
+    },
+  };
+  return store satisfies OutboxStore;
+}
+
+let opened: OutboxStore | null = null;
+
+export function openOutboxStore(): OutboxStore {
+  if (!opened) {
+    if (typeof indexedDB === "undefined") {
+      console.warn(`${STORE}: IndexedDB missing; unsent writes are kept in memory only`);
+      opened = createMemoryOutboxStore();
+    } else {
+      opened = createIdbOutboxStore(createStore("lumora-outbox", "writes"));
+    }
+  }
+  return opened;
+}
+
+export function useOutboxStoreForTests(store: OutboxStore): void {
+  opened = store;
+}
+
+/** Whether the browser believes it has a network; true where it cannot tell. */
+export function browserOnline(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
+}
+
+/** Calls `handler` on each `online` event of the browser; returns the unsubscription. */
+export function onBrowserOnline(handler: () => void): () => void {
+  if (typeof window === "undefined") return () => {};
+  window.addEventListener("online", handler);
+  return () => window.removeEventListener("online", handler);
+}

@@ -1,0 +1,160 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { type ApiClient, expect, type JsonRecord, signIn, tab, test } from "./fixtures";
+
+/**
+ * Writes on a bad network: nothing the officer recorded is lost, nothing is stored twice, and every
+ * step tells the truth. Checked on the real server through the API client.
+ */
+
+const rows = (page: Page) => page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
+const unsentLine = (page: Page) => page.locator(".outbox-line");
+const unsentSection = (page: Page) => page.getByRole("region", { name: "Pembayaran belum terkirim" });
+
+async function sukamulyaHouseholds(client: ApiClient): Promise<JsonRecord[]> {
+  return (await client.households())
+    .filter((h) => h.address?.village === "SUKAMULYA")
+    .sort((a, b) => (a.idHousehold < b.idHousehold ? -1 : 1));
+}
+
+async function paymentsOf(client: ApiClient, uuid: string): Promise<JsonRecord[]> {
+  return (await client.payments()).filter((p) => p.household?.uuid === uuid);
+}
+
+/** From the home shell to the record payment screen of one household. */
+async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
+  await tab(page, "Bayar").click();
+  await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
+  await expect(async () => {
+    await page.getByRole("textbox", { name: "Cari data" }).fill(h.idHousehold.toLowerCase());
+    await expect(rows(page)).toHaveCount(1, { timeout: 1000 });
+  }).toPass();
+  await rows(page).getByRole("button").click();
+  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
+}
+
+test.describe("payments on a bad network", () => {
+  test("a payment sent offline is kept, shown as unsent, and stored once when the network is back", async ({
+    page,
+    context,
+    api,
+  }) => {
+    const client = await api("petugas1");
+    const h = (await sukamulyaHouseholds(client))[6];
+    const before = (await paymentsOf(client, h.uuid)).length;
+    await signIn(page, "petugas1");
+    await openRecordPayment(page, h);
+
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
+    await page.getByRole("button", { name: "Kirim" }).click();
+    const dialog = page.getByRole("dialog", { name: "Tersimpan di ponsel" });
+    await expect(dialog).toContainText("Tidak ada koneksi internet.");
+    await expect(dialog).toContainText("Pembayaran tersimpan di ponsel ini dan akan dikirim otomatis");
+    await expect(page.getByRole("dialog", { name: "Perhatian!" })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath("kept-dialog.png") });
+    await dialog.getByRole("button", { name: "OK" }).click();
+
+    // Back on the household: the payment is there as unsent, not as paid and not forgotten.
+    await expect(unsentSection(page)).toContainText("Rp 15,000");
+    await expect(unsentSection(page)).toContainText("Menunggu dikirim");
+    await page.screenshot({ path: test.info().outputPath("unsent-on-detail.png") });
+    expect(await paymentsOf(client, h.uuid)).toHaveLength(before);
+
+    await context.setOffline(false);
+    await expect(unsentSection(page)).toHaveCount(0, { timeout: 15_000 });
+    const after = await paymentsOf(client, h.uuid);
+    expect(after).toHaveLength(before + 1);
+    expect(after.filter((p) => p.amount === 15000 && p.deletedAt === null).length).toBeGreaterThan(0);
+  });
+
+  test("an answer lost after the server stored the payment is resent with its key and stored once", async ({
+    page,
+    api,
+  }) => {
+    const client = await api("petugas1");
+    const h = (await sukamulyaHouseholds(client))[7];
+    const before = (await paymentsOf(client, h.uuid)).length;
+    await signIn(page, "petugas1");
+    await openRecordPayment(page, h);
+
+    const keys: string[] = [];
+    let dropped = 0;
+    await page.route(`**/api/payment-activity/${h.uuid}`, async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      keys.push(route.request().headers()["idempotency-key"] ?? "");
+      if (dropped > 0) return route.fallback();
+      dropped += 1;
+      // The server stores it; the answer never reaches the phone.
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
+    await page.getByRole("button", { name: "Kirim" }).click();
+    const dialog = page.getByRole("dialog", { name: "Tersimpan di ponsel" });
+    await expect(dialog).toContainText("belum diketahui apakah data sudah diterima");
+    expect(await paymentsOf(client, h.uuid)).toHaveLength(before + 1);
+    await dialog.getByRole("button", { name: "OK" }).click();
+
+    // The resend after the backoff gets the stored answer replayed: still one payment.
+    await expect(unsentSection(page)).toHaveCount(0, { timeout: 15_000 });
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(await paymentsOf(client, h.uuid)).toHaveLength(before + 1);
+  });
+
+  test("a payment kept over a killed browser is sent when the app opens again", async ({
+    playwright,
+    api,
+    server,
+  }) => {
+    const client = await api("petugas1");
+    const h = (await sukamulyaHouseholds(client))[8];
+    const before = (await paymentsOf(client, h.uuid)).length;
+    // One browser profile on disk, opened twice: the first browser is closed as a killed one would be.
+    const profile = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-profile-"));
+    const use = test.info().project.use;
+    const launch = () =>
+      playwright.chromium.launchPersistentContext(profile, {
+        ...use.launchOptions,
+        baseURL: `${server.url}/`,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: "id-ID",
+        geolocation: { ...server.position, accuracy: 10 },
+        permissions: ["geolocation"],
+        serviceWorkers: "block",
+      });
+    try {
+      const first = await launch();
+      const page = first.pages()[0] ?? (await first.newPage());
+      await signIn(page, "petugas1");
+      await openRecordPayment(page, h);
+      await first.setOffline(true);
+      await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
+      await page.getByRole("button", { name: "Kirim" }).click();
+      await page
+        .getByRole("dialog", { name: "Tersimpan di ponsel" })
+        .getByRole("button", { name: "OK" })
+        .click();
+      await expect(unsentSection(page)).toBeVisible();
+      await first.close();
+      expect(await paymentsOf(client, h.uuid)).toHaveLength(before);
+
+      const second = await launch();
+      const again = second.pages()[0] ?? (await second.newPage());
+      await again.goto("/");
+      await expect(tab(again, "Beranda")).toBeVisible();
+      await expect(unsentLine(again)).toHaveCount(0, { timeout: 15_000 });
+      expect(await paymentsOf(client, h.uuid)).toHaveLength(before + 1);
+      await second.close();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
