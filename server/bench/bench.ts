@@ -6,6 +6,8 @@
 //
 //   npx tsx bench/bench.ts            (SQLite; also PostgreSQL when LUMORA_TEST_PG is set)
 //   BENCH_SECONDS=10 BENCH_CONCURRENCY=16 npx tsx bench/bench.ts
+//   BENCH_ONLY=status npx tsx bench/bench.ts     (only the reads whose name contains "status")
+//   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npx tsx bench/bench.ts   (flags of the server's node)
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -23,6 +25,8 @@ const PAYMENTS_PER_HOUSEHOLD = 12;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
+const ONLY = process.env.BENCH_ONLY?.toLowerCase();
+const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? "").split(/\s+/).filter(Boolean);
 const SERVER_DIR = path.resolve(import.meta.dirname, "..");
 
 interface Target {
@@ -41,7 +45,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
 async function startServer(env: Record<string, string>): Promise<{ base: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const proc = spawn(process.execPath, [...SERVER_FLAGS, "--import", "tsx", "src/main.ts"], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LUMORA_LOG_LEVEL: "silent" },
     stdio: ["ignore", "pipe", "inherit"],
@@ -283,7 +287,7 @@ async function benchEngine(engine: "sqlite" | "postgres") {
     });
     const uuids = ((await list.json()) as { data: Array<{ uuid: string }> }).data.map((h) => h.uuid);
 
-    const targets: Target[] = [
+    const every: Target[] = [
       { name: "all households", method: "GET", path: `/api/household/by/${officer.uuid}/all` },
       {
         name: "status of all households",
@@ -295,6 +299,7 @@ async function benchEngine(engine: "sqlite" | "postgres") {
       { name: "activity log", method: "GET", path: "/api/logging/all" },
       { name: "monthly achievements", method: "GET", path: "/api/personal-achievement/month" },
     ];
+    const targets = ONLY ? every.filter((t) => t.name.includes(ONLY)) : every;
 
     const change = async () => {
       const res = await fetch(`${base}/api/payment-activity/${uuids[0]}`, {
@@ -324,7 +329,7 @@ async function benchEngine(engine: "sqlite" | "postgres") {
     );
     const rows: Array<[string, Target[]]> = [
       ...targets.map((t) => [t.name, [t]] as [string, Target[]]),
-      ["the four hot reads mixed", targets.slice(0, 4)],
+      ...(ONLY ? [] : [["the four hot reads mixed", targets.slice(0, 4)] as [string, Target[]]]),
     ];
     for (const [name, ts] of rows) {
       // The changes of the timings above left every answer stale: build them first, so this

@@ -346,3 +346,85 @@ export function checkUuids(list: string[]): void {
     validation: [{ instancePath: `/households/${at}`, message, params: { pattern: UUID_PATTERN } }],
   });
 }
+
+interface KnownBody {
+  body: { households: string[] };
+  /** The digest of the list as sent, part of the answer's cache key. */
+  listDigest: string;
+  bytes: number;
+}
+
+/** The digest of a status list that the answer's cache key takes (the list as sent). */
+export function statusListDigest(households: string[]): string {
+  return crypto.createHash("sha256").update(households.join(",")).digest("base64url");
+}
+
+/**
+ * Status bodies already read and found valid, by the SHA-256 of their bytes. An officer's app sends
+ * the same 200 KB list of 5,000 uuids each time; parsing it, checking its uuids and hashing the list
+ * cost some 3 ms of every request, the digest of the bytes a tenth of that. The same bytes always
+ * read as the same body, whoever sends them, so a known body is handed out again (frozen: every
+ * request shares it) and skips the parse, the uuid check and the list's hash. A body is known only
+ * once it has passed the parse, the schema and the uuid check; bytes not known are read as before,
+ * so a bad body is refused exactly as before. Whether the officer owns the households is not part
+ * of it: that is checked when an answer is built. Least recently used bodies are dropped past the
+ * byte budget (twice the body's length, about what its parsed list holds).
+ */
+export class KnownBodies {
+  private readonly entries = new Map<string, KnownBody>();
+  /** Bodies parsed but not yet checked: the digest and length of their bytes. */
+  private readonly read = new WeakMap<object, { digest: string; bytes: number }>();
+  private readonly known = new WeakMap<object, KnownBody>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** The digest a body of these bytes is kept under; undefined when one so long is never kept. */
+  digestOf(raw: Buffer): string | undefined {
+    if (2 * raw.length > this.maxBytes) return undefined;
+    return crypto.createHash("sha256").update(raw).digest("base64url");
+  }
+
+  /** The body bytes of this digest were read as before, if they are known. */
+  body(digest: string): object | undefined {
+    const entry = this.entries.get(digest);
+    if (!entry) return undefined;
+    this.entries.delete(digest);
+    this.entries.set(digest, entry);
+    return entry.body;
+  }
+
+  /** Notes the bytes a freshly parsed body came from, so that it can be kept once it is checked. */
+  parsed(body: unknown, digest: string, bytes: number): void {
+    if (typeof body === "object" && body !== null) {
+      this.read.set(body, { digest, bytes });
+    }
+  }
+
+  /**
+   * The list digest of a body that passed the schema: a known body's at once; any other's after
+   * checkUuids (which throws the schema's error for a text that is not a uuid), keeping the body
+   * when its bytes were noted.
+   */
+  check(body: { households: string[] }): string {
+    const known = this.known.get(body);
+    if (known) return known.listDigest;
+    checkUuids(body.households);
+    const listDigest = statusListDigest(body.households);
+    const read = this.read.get(body);
+    if (read && !this.entries.has(read.digest)) {
+      Object.freeze(body.households);
+      Object.freeze(body);
+      const entry = { body, listDigest, bytes: 2 * read.bytes };
+      this.entries.set(read.digest, entry);
+      this.known.set(body, entry);
+      this.bytes += entry.bytes;
+      for (const [k, e] of this.entries) {
+        if (this.bytes <= this.maxBytes) break;
+        this.entries.delete(k);
+        this.bytes -= e.bytes;
+      }
+    }
+    return listDigest;
+  }
+}

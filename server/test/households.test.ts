@@ -340,5 +340,88 @@ describe.each(engines)("households (%s)", (engine) => {
       expect(res.status).toBe(status);
       expect(res.json).toMatchObject({ data: null, error: { status } });
     });
+
+    // A list whose bytes were read and checked before is not parsed again: the same bytes must still
+    // answer per officer and per data version, and any other bytes as if they were new.
+    describe("a status list sent again", () => {
+      let token: string;
+      let uuids: string[];
+      let known: string;
+      const ask = (rawBody: string, o: { token?: string; since?: string } = {}) =>
+        s.request(
+          "POST",
+          `/api/household/status-payment${o.since === undefined ? "" : `?since=${o.since}`}`,
+          { token: o.token ?? token, rawBody },
+        );
+      const paidOf = (data: Array<{ household: { uuid: string }; paidAmount: number }>) =>
+        data.map((r) => [r.household.uuid, r.paidAmount]);
+
+      beforeAll(async () => {
+        await s.addOfficer("ratna");
+        token = await s.signIn("ratna");
+        uuids = [];
+        for (let i = 0; i < 3; i++) uuids.push((await create(registrationBody(), token)).json.data.uuid);
+        known = JSON.stringify({ households: uuids });
+        const first = await ask(known);
+        expect(first.status).toBe(200);
+        expect(paidOf(first.json.data)).toEqual(uuids.map((u) => [u, 0]));
+      });
+
+      it("answers another officer's request of the same bytes with 404, and the owner's after a change anew", async () => {
+        const other = await ask(known, { token: alice });
+        expect(other.status).toBe(404);
+        expect(other.json.error).toMatchObject({ message: "Household not found", details: { count: 3 } });
+
+        const held = (await ask(known, { since: "0" })).json.data.version;
+        await s.request("POST", `/api/payment-activity/${uuids[1]}`, { token, body: payment(7000) });
+        expect(paidOf((await ask(known)).json.data)).toEqual([
+          [uuids[0], 0],
+          [uuids[1], 7000],
+          [uuids[2], 0],
+        ]);
+        const changes = (await ask(known, { since: held })).json.data;
+        expect(changes.full).toBe(false);
+        expect(paidOf(changes.changed)).toEqual([[uuids[1], 7000]]);
+      });
+
+      it("answers the same list sent with other whitespace or upper-case uuids alike", async () => {
+        const expected = (await ask(known)).json;
+        for (const text of [
+          JSON.stringify({ households: uuids }, null, 2),
+          `${known}\n`,
+          JSON.stringify({ households: uuids.map((u, i) => (i === 0 ? u.toUpperCase() : u)) }),
+        ]) {
+          const res = await ask(text);
+          expect(res.status).toBe(200);
+          expect(res.json).toEqual(expected);
+        }
+      });
+
+      it.each([
+        [
+          "a uuid of the list cut short",
+          () => known.replace(uuids[2], uuids[2].slice(0, 35)),
+          400,
+          "body/households/2 must match pattern",
+        ],
+        ["the bytes cut off", () => known.slice(0, -2), 400, "Body is not valid JSON"],
+        ["the bytes followed by more", () => `${known}]`, 400, "Body is not valid JSON"],
+        ["a prototype key", () => `${known.slice(0, -1)},"__proto__":{"x":1}}`, 400, undefined],
+        ["an extra key", () => `${known.slice(0, -1)},"page":1}`, 400, "must NOT have additional properties"],
+        ["no bytes", () => "", 400, "body must be object"],
+        ["only white space", () => " \n", 400, "body must be object"],
+      ])(
+        "refuses %s after the list was read, as before, and again when sent again",
+        async (_name, text, status, message) => {
+          for (let i = 0; i < 2; i++) {
+            const res = await ask(text());
+            expect(res.status).toBe(status);
+            expect(res.json).toMatchObject({ data: null, error: { status } });
+            if (message) expect(res.json.error.message).toContain(message);
+          }
+          expect((await ask(known)).status).toBe(200);
+        },
+      );
+    });
   });
 });

@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { sendJsonText } from "../answers.js";
 import type { Context } from "../context.js";
@@ -20,9 +19,9 @@ import { householdBody, params, positiveIntText, query, uuidString } from "../sc
 import { dataText, householdText, listText } from "../serialize.js";
 import {
   answerSince,
-  checkUuids,
   householdChanges,
   joinedParts,
+  KnownBodies,
   listParts,
   listVersion,
   sinceQuery,
@@ -148,70 +147,94 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.post<{ Body: { households: string[] }; Querystring: SinceQuery }>(
-    "/household/status-payment",
-    // 10,000 uuids come to about 400 KB.
-    {
-      schema: { body: statusBodyOfTexts, querystring: query({ since: sinceQuery }) },
-      bodyLimit: 1024 * 1024,
-    },
-    async (request, reply) => {
-      const officer = officerOf(request);
-      checkUuids(request.body.households);
-      // The answer depends on the officer's data, the village fees, the month and the uuids asked:
-      // all of them are in the cache key or its version. The key takes the list as sent (the same
-      // households sent otherwise only build the answer once more).
-      const fees = await villageFees(ctx.db);
-      const now = ctx.settings.now();
-      const version = statusVersion(officer.dataVersion, now, fees);
-      const digest = crypto
-        .createHash("sha256")
-        .update(request.body.households.join(","))
-        .digest("base64url");
-      const key = `status:${officer.id}:${version.slice(version.indexOf(".") + 1)}:${digest}`;
-      const ordered = async () => {
-        const uuids = [...new Set(request.body.households.map((u) => u.toLowerCase()))];
-        if (uuids.length === 0 && request.query.since !== undefined)
-          return listOwnHouseholds(ctx.db, officer.id);
-        const found = await findOwnHouseholds(ctx.db, officer.id, uuids);
-        const byUuid = new Map(found.map((h) => [h.uuid, h]));
-        const missing = uuids.filter((u) => !byUuid.has(u));
-        if (missing.length > 0) {
-          throw notFound("Household not found", { count: missing.length, uuids: missing.slice(0, 10) });
-        }
-        return uuids.map((u) => byUuid.get(u)!);
-      };
-      const all = async () =>
-        joinedParts(
-          await statusTexts(ctx.db, officer.id, await ordered(), now, ctx.settings.zoneOffsetMinutes, fees),
-        );
-      if (request.query.since !== undefined) {
-        // With a version, an empty list stands for all the officer's households.
-        return answerSince(request, reply, ctx.answers, {
-          key,
-          dataVersion: officer.dataVersion,
-          since: request.query.since,
-          version,
-          changes: async (since) => {
-            const among =
-              request.body.households.length === 0 ? null : new Set((await ordered()).map((h) => h.uuid));
-            return statusChanges(
-              ctx.db,
-              officer.id,
-              since,
-              version,
-              among,
-              now,
-              ctx.settings.zoneOffsetMinutes,
-              fees,
-            );
-          },
-          all,
-        });
+  // The status list is read by its own body parser: bytes read before are recognised by their digest
+  // and not parsed again (KnownBodies). Other bytes are read as every JSON body is (installJsonParser).
+  const knownBodies = new KnownBodies(Math.floor(ctx.settings.answerCacheBytes / 8));
+  await app.register(async (scope) => {
+    const strict = scope.getDefaultJsonParser("error", "error");
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, raw, done) => {
+      const bytes = raw as Buffer;
+      const digest = knownBodies.digestOf(bytes);
+      const known = digest === undefined ? undefined : knownBodies.body(digest);
+      if (known) {
+        done(null, known);
+        return;
       }
-      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => listParts(await all()));
-    },
-  );
+      const text = bytes.toString("utf8");
+      if (text.trim() === "") {
+        done(null, undefined);
+        return;
+      }
+      strict(request, text, (error, body) => {
+        if (!error && digest !== undefined) knownBodies.parsed(body, digest, bytes.byteLength);
+        done(error, body);
+      });
+    });
+
+    scope.post<{ Body: { households: string[] }; Querystring: SinceQuery }>(
+      "/household/status-payment",
+      // 10,000 uuids come to about 400 KB.
+      {
+        schema: { body: statusBodyOfTexts, querystring: query({ since: sinceQuery }) },
+        bodyLimit: 1024 * 1024,
+      },
+      async (request, reply) => {
+        const officer = officerOf(request);
+        const listDigest = knownBodies.check(request.body);
+        // The answer depends on the officer's data, the village fees, the month and the uuids asked:
+        // all of them are in the cache key or its version. The key takes the list as sent (the same
+        // households sent otherwise only build the answer once more).
+        const fees = await villageFees(ctx.db);
+        const now = ctx.settings.now();
+        const version = statusVersion(officer.dataVersion, now, fees);
+        const key = `status:${officer.id}:${version.slice(version.indexOf(".") + 1)}:${listDigest}`;
+        const ordered = async () => {
+          const uuids = [...new Set(request.body.households.map((u) => u.toLowerCase()))];
+          if (uuids.length === 0 && request.query.since !== undefined)
+            return listOwnHouseholds(ctx.db, officer.id);
+          const found = await findOwnHouseholds(ctx.db, officer.id, uuids);
+          const byUuid = new Map(found.map((h) => [h.uuid, h]));
+          const missing = uuids.filter((u) => !byUuid.has(u));
+          if (missing.length > 0) {
+            throw notFound("Household not found", { count: missing.length, uuids: missing.slice(0, 10) });
+          }
+          return uuids.map((u) => byUuid.get(u)!);
+        };
+        const all = async () =>
+          joinedParts(
+            await statusTexts(ctx.db, officer.id, await ordered(), now, ctx.settings.zoneOffsetMinutes, fees),
+          );
+        if (request.query.since !== undefined) {
+          // With a version, an empty list stands for all the officer's households.
+          return answerSince(request, reply, ctx.answers, {
+            key,
+            dataVersion: officer.dataVersion,
+            since: request.query.since,
+            version,
+            changes: async (since) => {
+              const among =
+                request.body.households.length === 0 ? null : new Set((await ordered()).map((h) => h.uuid));
+              return statusChanges(
+                ctx.db,
+                officer.id,
+                since,
+                version,
+                among,
+                now,
+                ctx.settings.zoneOffsetMinutes,
+                fees,
+              );
+            },
+            all,
+          });
+        }
+        return ctx.answers.answer(request, reply, key, officer.dataVersion, async () =>
+          listParts(await all()),
+        );
+      },
+    );
+  });
 
   app.get<{ Params: { uuid: string } }>(
     "/household/status-payment/:uuid",
