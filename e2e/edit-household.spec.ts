@@ -55,6 +55,33 @@ test.describe("editing a household", () => {
     expect(errors).toEqual([]);
   });
 
+  test("a name of only spaces is not saved, and a name past the server's limit is cut where it would refuse", async ({
+    page,
+    api,
+  }) => {
+    const client = await api("petugas1");
+    const h = await pickHousehold(client, (x) => x.attendee?.isHeadOfFamily === true);
+    await signIn(page, "petugas1");
+    await openPaymentDetail(page, h);
+    await page.getByRole("button", { name: "Ubah data pelanggan" }).click();
+    const nickName = page.getByLabel("Nama panggilan pelanggan");
+    await expect(nickName).toHaveValue(h.attendee.nickName);
+
+    await nickName.fill("x".repeat(230));
+    await expect(nickName).toHaveValue("x".repeat(200));
+    await expect(page.getByText("Paling banyak 200 karakter.")).toBeVisible();
+
+    await nickName.fill("   ");
+    await expect(page.getByText("Nama tidak boleh hanya berisi spasi.")).toBeVisible();
+    await page.getByRole("button", { name: "Simpan perubahan" }).click();
+    await expect(
+      page.getByRole("alert").filter({ hasText: "Nama tidak boleh hanya berisi spasi." }),
+    ).toBeVisible();
+    // Nothing reached the server: the stored name is as it was.
+    const stored = (await client.households()).find((x) => x.uuid === h.uuid);
+    expect(stored?.attendee.nickName).toBe(h.attendee.nickName);
+  });
+
   test("the edit icon opens the stored household; a saved change reaches the detail, the log and the server", async ({
     page,
     api,

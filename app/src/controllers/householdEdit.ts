@@ -13,6 +13,7 @@ import {
   type SharedHouseholdAnswers,
   socialOf,
 } from "./householdForm";
+import { isBlankName } from "./wizardRules";
 
 export interface HouseholdForm extends SharedHouseholdAnswers {
   headOfFamily: string;
@@ -160,6 +161,19 @@ export function updateBodyFromForm(form: HouseholdForm) {
 }
 
 // ---- Rules of the controls ----
+
+export const BLANK_NAME = "Nama tidak boleh hanya berisi spasi.";
+
+/** The note under a name field that holds only spaces, which is not a name. */
+export function blankNote(name: string): string | undefined {
+  return isBlankName(name) ? BLANK_NAME : undefined;
+}
+
+/** Whether a name the form would send holds only spaces (the head's only while someone else heads). */
+export function hasBlankName(form: HouseholdForm): boolean {
+  const names = [form.fullName, form.nickName, ...(form.notHeadOfFamily ? [form.headOfFamily] : [])];
+  return names.some(isBlankName);
+}
 
 /** Every tick or untick of "Pelanggan bukan kepala keluarga" empties the head's name first. */
 export function setNotHeadOfFamily(form: HouseholdForm, ticked: boolean): HouseholdForm {

@@ -39,38 +39,6 @@ export function Placeholders({ count }: { count: number }) {
   );
 }
 
-export function TextField({
-  label,
-  value,
-  onChange,
-  words = false,
-  multiline = false,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  /** Offers capitals at the start of every word, as names are written. */
-  words?: boolean;
-  multiline?: boolean;
-}) {
-  const id = useId();
-  const common = {
-    id,
-    className: "field-input",
-    value,
-    autoCapitalize: words ? "words" : "sentences",
-    onChange: (e: { currentTarget: { value: string } }) => onChange(e.currentTarget.value),
-  };
-  return (
-    <div className="field">
-      <label className="field-label" htmlFor={id}>
-        {label}
-      </label>
-      {multiline ? <textarea rows={4} {...common} /> : <input type="text" {...common} />}
-    </div>
-  );
-}
-
 export function Select({
   label,
   value,

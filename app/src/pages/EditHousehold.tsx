@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { field } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
+import { LIMITS } from "../api/limits";
 import {
   AidReceiversSlider,
   CookingFuelChecklist,
@@ -11,6 +12,7 @@ import {
   type SocialStatus,
   SocialStatusChecks,
 } from "../components/household";
+import { TextField } from "../components/household/TextField";
 import { IconBack, IconInfo } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog } from "../components/outboxMessages";
@@ -18,6 +20,8 @@ import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
 import { DraftSaver, householdDraft, readDraft } from "../controllers/drafts";
 import {
+  BLANK_NAME,
+  blankNote,
   choices,
   chooseDistrict,
   chooseVillage,
@@ -26,6 +30,7 @@ import {
   formFromRecord,
   type HouseholdForm,
   hamletsOf,
+  hasBlankName,
   INITIAL_SLIDER,
   type PlaceLists,
   type RecordInfo,
@@ -47,7 +52,7 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
 import { normalizePosition, type Position } from "../platform/location";
-import { LoadFailure, Placeholders, Select, Switch, TextField } from "./EditHousehold.fields";
+import { LoadFailure, Placeholders, Select, Switch } from "./EditHousehold.fields";
 import { pickOnMap, takeCurrentPosition } from "./EditHousehold.location";
 import "./EditHousehold.css";
 
@@ -211,6 +216,10 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
 
   const putHousehold = async () => {
     if (!loaded || saving) return;
+    if (hasBlankName(form)) {
+      void showToast({ variant: "error", text: BLANK_NAME });
+      return;
+    }
     setSaving(true);
     try {
       const first = await put(OutboxController).enqueue(
@@ -286,13 +295,17 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
             <TextField
               label="Nama lengkap pelanggan"
               value={form.fullName}
-              words
+              capitalizeWords
+              maxLength={LIMITS.name}
+              error={blankNote(form.fullName)}
               onChange={(v) => change({ fullName: v })}
             />
             <TextField
               label="Nama panggilan pelanggan"
               value={form.nickName}
-              words
+              capitalizeWords
+              maxLength={LIMITS.name}
+              error={blankNote(form.nickName)}
               onChange={(v) => change({ nickName: v })}
             />
             <label className="hh-check">
@@ -311,7 +324,9 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
               <TextField
                 label="Nama Kepala Keluarga"
                 value={form.headOfFamily}
-                words
+                capitalizeWords
+                maxLength={LIMITS.name}
+                error={blankNote(form.headOfFamily)}
                 onChange={(v) => change({ headOfFamily: v })}
               />
             )}
@@ -348,7 +363,8 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
             <TextField
               label="Keterangan (opsional)"
               value={form.comment}
-              multiline
+              rows={4}
+              maxLength={LIMITS.addressComment}
               onChange={(v) => change({ comment: v })}
             />
             {hasPosition ? (
@@ -398,6 +414,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         <TextField
           label="Pekerjaan Kepala Keluarga"
           value={form.occupation}
+          maxLength={LIMITS.name}
           onChange={(v) => change({ occupation: v })}
         />
 

@@ -2,9 +2,9 @@ import { observer } from "mobx-react-lite";
 import { useId } from "react";
 import { LIMITS } from "../../api/limits";
 import { CountField } from "../../components/household";
+import { TextField } from "../../components/household/TextField";
 import type { RecordHhController } from "../../controllers/RecordHhController";
 import { titleCase } from "../../format/titleCase";
-import { TextField } from "./TextField";
 
 /** A drop-down that shows a fixed name: the registration is always for the village the tab chose. */
 function FixedSelect({ label, value }: { label: string; value: string }) {

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { LIMITS } from "../../api/limits";
+import { TextField } from "../../components/household/TextField";
 import type { RecordHhController } from "../../controllers/RecordHhController";
-import { TextField } from "./TextField";
 
 /** Page 7: the occupation of the head of the family. */
 export const DoForLiving = observer(function DoForLiving({ c }: { c: RecordHhController }) {

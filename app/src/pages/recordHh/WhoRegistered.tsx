@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { LIMITS } from "../../api/limits";
+import { TextField } from "../../components/household/TextField";
 import type { RecordHhController } from "../../controllers/RecordHhController";
 import { isBlankName } from "../../controllers/wizardRules";
-import { TextField } from "./TextField";
 
 const blank = (name: string) => (isBlankName(name) ? "Nama tidak boleh hanya berisi spasi." : undefined);
 
