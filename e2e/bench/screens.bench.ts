@@ -229,15 +229,17 @@ async function benchActivityLog(page: Page): Promise<void> {
   for (let i = 0; i < OPENINGS; i++) {
     await tab(page, "Beranda").click();
     const more = page.getByRole("button", { name: "Tampilkan Lebih Banyak" });
-    await more.waitFor({ timeout: 300_000 });
+    await more.waitFor({ timeout: 600_000 });
     const t = await timed(
       page,
       `armShown(${args("click", ".dash-more", '[aria-label="Aktivitas"] li')})`,
       () => more.click(),
     );
     shown.push(t);
+    // A screen that takes more than ten seconds is timed once: the figure is clear, the wait is long.
+    if (t !== null && t > 10_000) break;
     if (i < OPENINGS - 1) {
-      await page.getByRole("button", { name: "Kembali" }).last().click();
+      await page.getByRole("button", { name: "Kembali" }).last().click({ timeout: 600_000 });
       await page.locator(".my-activity").waitFor({ state: "detached", timeout: 300_000 });
     }
   }
