@@ -9,7 +9,8 @@
  *   - activity log screen shown: from "Tampilkan Lebih Banyak" to the frame that shows the first row;
  *   - activity search keystroke (p50, p95), measured like the pay tab's.
  * Sign-in runs at 4x CPU on the unthrottled network (the sign-in figures have their own bench); slow 4G
- * is switched on once the dashboard shows, before anything is timed.
+ * is switched on once the dashboard shows and every answer of the sign-in is in, before anything is
+ * timed. A screen or keystroke that takes seconds is timed once or twice rather than ten times.
  *
  * Run: npx tsx e2e/bench/screens.bench.ts
  * Env: LUMORA_BENCH_APP_DIR    a built app to serve (otherwise one is built into a temporary directory)
@@ -139,6 +140,28 @@ function line(label: string, times: (number | null)[], target: string, p95 = fal
   );
 }
 
+const inFlight = new WeakMap<Page, Set<unknown>>();
+
+function watchRequests(page: Page): void {
+  const open = new Set<unknown>();
+  inFlight.set(page, open);
+  page.on("request", (r) => open.add(r));
+  page.on("requestfinished", (r) => open.delete(r));
+  page.on("requestfailed", (r) => open.delete(r));
+}
+
+/** Waits until no request has been in flight for two seconds, then a little more for parsing. */
+async function quietNetwork(page: Page): Promise<void> {
+  const open = inFlight.get(page) ?? new Set();
+  let quietSince = Date.now();
+  for (const deadline = Date.now() + 600_000; Date.now() < deadline; ) {
+    if (open.size > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= 2000) break;
+    await page.waitForTimeout(200);
+  }
+  await page.waitForTimeout(1000);
+}
+
 async function signIn(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -153,6 +176,7 @@ async function signIn(browser: Browser, url: string): Promise<{ page: Page; cdp:
     serviceWorkers: "block",
   });
   const page = await context.newPage();
+  watchRequests(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.goto(`${url}/`);
@@ -160,6 +184,8 @@ async function signIn(browser: Browser, url: string): Promise<{ page: Page; cdp:
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await page.getByRole("button", { name: "Masuk", exact: true }).click();
   await page.getByRole("button", { name: "Tampilkan Lebih Banyak" }).waitFor({ timeout: 600_000 });
+  // Every list of the sign-in in and read, so that no late answer lands in a timed frame.
+  await quietNetwork(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
   await page.evaluate(PROBE);
@@ -254,7 +280,10 @@ async function benchActivityLog(page: Page): Promise<void> {
   for (let i = 0; i < RUNS + 2; i++) {
     const narrow = await timed(page, arm, () => page.keyboard.press(letters[i % letters.length]));
     const widen = await timed(page, arm, () => page.keyboard.press("Backspace"));
-    if (i >= 2) keys.push(narrow, widen);
+    // Keystrokes of seconds each are timed twice, without warming up: the figure is clear, the wait long.
+    const slow = [narrow, widen].some((t) => t !== null && t > 2000);
+    if (i >= 2 || slow) keys.push(narrow, widen);
+    if (slow) break;
   }
   line("activity search keystroke -> list", keys, "100 ms p95", true);
 }
