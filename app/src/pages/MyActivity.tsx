@@ -58,8 +58,18 @@ const MyActivity = observer(function MyActivity() {
   const [shown, setShown] = useState<ActivityEntry[]>(() => filterActivities(logging.combinedData, ""));
 
   // Recombined with the live lists once, at the start; the shown copy stays until the search changes.
+  // After the first frame, so that the screen shows before the combination's work.
   useEffect(() => {
-    logging.updateCombinedData(logging.logEntries, data.households, data.payments);
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() =>
+        logging.updateCombinedData(logging.logEntries, data.households, data.payments),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
   }, [logging, data]);
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement>(null);
