@@ -42,6 +42,8 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test.describe("accessibility of the main screens", () => {
+  // The server's Content-Security-Policy refuses inline scripts, and the checker is injected as one.
+  test.use({ bypassCSP: true });
   test("login, dashboard, register tab, pay tab, payment detail, record payment and profile", async ({
     page,
   }) => {
