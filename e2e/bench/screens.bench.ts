@@ -200,6 +200,8 @@ async function benchPayTab(page: Page): Promise<void> {
   for (let i = 0; i < OPENINGS; i++) {
     await tab(page, "Beranda").click();
     await page.getByRole("button", { name: "Tampilkan Lebih Banyak" }).waitFor({ timeout: 300_000 });
+    // The dashboard asks for the log again each time it opens: its answer lands before the timing.
+    await quietNetwork(page);
     shown.push(
       await timed(
         page,
@@ -256,6 +258,7 @@ async function benchActivityLog(page: Page): Promise<void> {
     await tab(page, "Beranda").click();
     const more = page.getByRole("button", { name: "Tampilkan Lebih Banyak" });
     await more.waitFor({ timeout: 600_000 });
+    await quietNetwork(page);
     const t = await timed(
       page,
       `armShown(${args("click", ".dash-more", '[aria-label="Aktivitas"] li')})`,
