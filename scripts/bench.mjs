@@ -43,6 +43,12 @@ const BENCHMARKS = [
     command: [process.execPath, "--import", "tsx", "e2e/bench/outboxDrain.bench.ts"],
   },
   {
+    name: "screens",
+    about:
+      "app in Chromium at 4x CPU and slow 4G, demo sizes 1, 25 and 125: pay tab and activity log screens (targets 1 s, 100 ms p95, 150 ms, 20 ms p95)",
+    command: [process.execPath, "--import", "tsx", "e2e/bench/screens.bench.ts"],
+  },
+  {
     name: "firstvisit",
     about:
       "app in Chromium: first visit to the login screen at 4x CPU and slow 4G (targets 230 KB, LCP 2.0 s)",

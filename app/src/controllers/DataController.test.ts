@@ -207,6 +207,32 @@ describe("position and distance", () => {
     expect(ids(c.displayedHouseholds)).toEqual(expected);
   });
 
+  it("computes each distance once per position fix, across searches and sorts, and again for a new fix or a moved household", () => {
+    const at = (id: string, latitude: number) =>
+      ({ household: household({ idHousehold: id, address: { latitude, longitude: 0 } }) }) as HouseholdEntry;
+    const c = controllerWith([at("A", 1), at("B", 2), at("C", 3)]);
+    const computed = vi.spyOn(c, "calculateDistance");
+    const all = () => c.households.map((e) => c.distanceOf(e));
+    expect(all()).toEqual([1, 2, 3].map((d) => Math.trunc(d * M_PER_DEG)));
+    for (const query of ["a", "", "b", ""]) {
+      c.searchData(query);
+      c.sortData();
+      all();
+    }
+    expect(computed).toHaveBeenCalledTimes(3);
+
+    // A new fix: every distance is computed again.
+    c.currentPosition = { latitude: 1, longitude: 0 };
+    expect(all()).toEqual([0, 1, 2].map((d) => Math.trunc(d * M_PER_DEG)));
+    expect(computed).toHaveBeenCalledTimes(6);
+
+    // A household whose place was changed in its record counts from its new place.
+    c.households[2].household.address = { latitude: 5, longitude: 0 };
+    expect(c.distanceOf(c.households[2])).toBe(Math.trunc(4 * M_PER_DEG));
+    expect(all()).toHaveLength(3);
+    expect(computed).toHaveBeenCalledTimes(7);
+  });
+
   it("stores a normalised fix and keeps the last one when a fix fails", async () => {
     useLocationServiceForTests(createFakeLocationService({ position: { latitude: 95, longitude: 190 } }));
     const fresh = new DataController(fakeApi());

@@ -64,6 +64,9 @@ export class DataController {
   private readonly api: DataApi;
   /** A household load is under way: the payments arriving first must not end the loading state. */
   private householdsPending = false;
+  /** Distances from `distancesFrom`, with the household's coordinates they were computed for. */
+  private distances = new WeakMap<HouseholdRecord, { lat: unknown; lon: unknown; metres: number | null }>();
+  private distancesFrom: Position | null = null;
 
   constructor(api: DataApi = new ApiService()) {
     this.api = api;
@@ -100,8 +103,21 @@ export class DataController {
    */
   distanceOf(item: HouseholdEntry): number | null {
     const here = this.currentPosition;
-    const there = positionOf(item.household);
-    return here && there ? this.calculateDistance(here, there) : null;
+    const household = item.household;
+    if (!here || !household) return null;
+    // Computed once per household and position fix: sorting, searching and drawing rows ask again.
+    if (here !== this.distancesFrom) {
+      this.distances = new WeakMap();
+      this.distancesFrom = here;
+    }
+    const lat = household.address?.latitude;
+    const lon = household.address?.longitude;
+    const known = this.distances.get(household);
+    if (known && known.lat === lat && known.lon === lon) return known.metres;
+    const there = positionOf(household);
+    const metres = there ? this.calculateDistance(here, there) : null;
+    this.distances.set(household, { lat, lon, metres });
+    return metres;
   }
 
   // ---- Public operations ----

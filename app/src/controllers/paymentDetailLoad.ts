@@ -35,8 +35,21 @@ function checkedPayment(value: unknown): PaymentRecord {
 }
 
 /**
- * Loads the payment status, the payments, the personal achievement and then the village fee of one
- * household, one after the other, and builds the month history as of `now`.
+ * The values of promises that all run at once, in their order; when any fails, the first failure in
+ * that order (not in time), so a load fails with the same error however the answers interleave.
+ */
+async function allInOrder<T extends readonly unknown[]>(
+  promises: { [K in keyof T]: Promise<T[K]> },
+): Promise<T> {
+  const settled = await Promise.allSettled(promises);
+  const failed = settled.find((s) => s.status === "rejected");
+  if (failed) throw failed.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/**
+ * Loads the payment status, the payments and the personal achievement of one household at once, the
+ * village fee as soon as the achievement names the village, and builds the month history as of `now`.
  */
 export async function loadPaymentDetail(
   api: ApiService,
@@ -44,11 +57,21 @@ export async function loadPaymentDetail(
   now: Date = new Date(),
 ): Promise<PaymentDetailData> {
   const { token } = await readRequiredUser();
-  const status = recordOf(await api.getStatusPayment(householdUuid), "payment status");
-  const payments = (await api.fetchPaymentHH(householdUuid)).map(checkedPayment);
-  const achievement = recordOf(await api.getPersonalAchPerHH(householdUuid, token), "personal achievement");
+  const statusLoad = api.getStatusPayment(householdUuid).then((a) => recordOf(a, "payment status"));
+  const paymentsLoad = api.fetchPaymentHH(householdUuid).then((list) => list.map(checkedPayment));
+  const achievementLoad = api
+    .getPersonalAchPerHH(householdUuid, token)
+    .then((a) => recordOf(a, "personal achievement"));
+  const feeLoad = achievementLoad.then((a) =>
+    loadVillageFee(api, requireText(a.household, "address_village", "achievement household")),
+  );
+  const [status, payments, achievement, fee] = await allInOrder([
+    statusLoad,
+    paymentsLoad,
+    achievementLoad,
+    feeLoad,
+  ] as const);
   const household = achievement.household;
-  const fee = await loadVillageFee(api, requireText(household, "address_village", "achievement household"));
   console.debug("Payment status", status);
 
   const registeredAt = requireText(household, "createdAt", "achievement household");

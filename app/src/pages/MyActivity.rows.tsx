@@ -17,26 +17,41 @@ export function ActivityRows({ entries, missingId, label }: ActivityRowsProps) {
     <ul className="activity-list" aria-label={label}>
       {entries.map((entry, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: one household has many activities; their order is fixed
-        <li key={i} className="list-row">
-          <button
-            type="button"
-            className="list-row-button"
-            onClick={() => {
-              if (entry.uuid) void nav.pushNamed(paths.paymentDetail(entry.uuid));
-            }}
-          >
-            <IconHome className="list-row-icon" />
-            <span className="list-row-text">
-              <span className="activity-row-meta">
-                <span>{entry.user ?? missingId}</span>
-                <span>{entry.createdAt}</span>
-              </span>
-              <b className="list-row-name">{entry.name ?? ""}</b>
-              <span className="activity-row-status">{entry.status}</span>
-            </span>
-          </button>
-        </li>
+        <ActivityRow key={i} entry={entry} missingId={missingId} />
       ))}
     </ul>
+  );
+}
+
+/** One activity row; `className` adds to its "list-row". */
+export function ActivityRow({
+  entry,
+  missingId,
+  className,
+}: {
+  entry: ActivityEntry;
+  missingId: string;
+  className?: string;
+}) {
+  return (
+    <li className={className ? `list-row ${className}` : "list-row"}>
+      <button
+        type="button"
+        className="list-row-button"
+        onClick={() => {
+          if (entry.uuid) void nav.pushNamed(paths.paymentDetail(entry.uuid));
+        }}
+      >
+        <IconHome className="list-row-icon" />
+        <span className="list-row-text">
+          <span className="activity-row-meta">
+            <span>{entry.user ?? missingId}</span>
+            <span>{entry.createdAt}</span>
+          </span>
+          <b className="list-row-name">{entry.name ?? ""}</b>
+          <span className="activity-row-status">{entry.status}</span>
+        </span>
+      </button>
+    </li>
   );
 }

@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +9,7 @@ import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { fakeServer, household, ok, setUpScreens, tearDownScreens } from "../test/screens";
 import MyActivity, { filterActivities } from "./MyActivity";
+import { ActivityWindow } from "./MyActivity.window";
 
 const entry = (overrides: Partial<ActivityEntry>): ActivityEntry => ({
   uuid: "h-1",
@@ -85,5 +86,123 @@ describe("MyActivity", () => {
     await user.click(screen.getByRole("button", { name: "Hapus pencarian" }));
     expect(screen.getAllByRole("listitem").map((r) => r.textContent?.slice(0, 3))).toEqual(["Opo", "PLG"]);
     expect(screen.getByLabelText("Cari Data")).toHaveProperty("value", "");
+  });
+});
+
+/** Row height at 16 px text: three lines (3.71 rem), 24 px padding and the 1 px divider above. */
+const ROW_PX = 3.71 * 16 + 25;
+
+/** Puts the list's top `y` pixels above the top of the page's scroller, as if scrolled by y. */
+async function scrollTo(y: number) {
+  const list = screen.getByRole("list", { name: "Aktivitas" });
+  list.getBoundingClientRect = () => ({ top: -y }) as DOMRect;
+  await act(async () => {
+    document.scrollingElement?.dispatchEvent(new Event("scroll"));
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+  });
+}
+
+/** The names of the rendered rows, and the list's layout. */
+function rendered() {
+  const list = screen.getByRole("list", { name: "Aktivitas" });
+  return {
+    names: within(list)
+      .getAllByRole("listitem")
+      .map((li) => li.querySelector("b")?.textContent),
+    paddingTop: Number.parseFloat(list.style.paddingTop),
+    height: Number.parseFloat(list.style.height),
+  };
+}
+
+const warga = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `Warga ${from + k}`);
+
+describe("ActivityWindow", () => {
+  afterEach(tearDownScreens);
+  const many = Array.from({ length: 2000 }, (_, i) => entry({ name: `Warga ${i}`, user: `PLG-${i}` }));
+
+  it.each([
+    { name: "at the top", y: 0 },
+    { name: "in the middle", y: 60_000 },
+    { name: "at the end", y: 2000 * ROW_PX - window.innerHeight },
+  ])(
+    "renders a short run of rows around the visible part $name, under a list of full height",
+    async ({ y }) => {
+      render(<ActivityWindow entries={many} missingId="Opo" label="Aktivitas" />);
+      await scrollTo(y);
+      const { names, paddingTop, height } = rendered();
+      expect(height).toBeCloseTo(2000 * ROW_PX - 1, 3);
+      const first = Number(names[0]?.slice(6));
+      // A contiguous run, starting where the padding above it ends, holding every row in view.
+      expect(names).toEqual(warga(first, first + names.length));
+      expect(paddingTop).toBeCloseTo(first === 0 ? 0 : first * ROW_PX - 1, 3);
+      const inView = [Math.floor(y / ROW_PX), Math.min(1999, Math.floor((y + window.innerHeight) / ROW_PX))];
+      expect(first).toBeLessThanOrEqual(inView[0]);
+      expect(first + names.length - 1).toBeGreaterThanOrEqual(inView[1]);
+      expect(names.length).toBeLessThan(50);
+    },
+  );
+
+  it("shows the rows of a new, shorter list at the same scroll offset", async () => {
+    const { rerender } = render(<ActivityWindow entries={many} missingId="Opo" label="Aktivitas" />);
+    await scrollTo(30 * ROW_PX);
+    const matching = many.filter((_, i) => i % 50 === 0);
+    rerender(<ActivityWindow entries={matching} missingId="Opo" label="Aktivitas" />);
+    const { names, height } = rendered();
+    expect(height).toBeCloseTo(40 * ROW_PX - 1, 3);
+    // The new list's rows 30 to 39 are in view there, with the rows before them in the overscan.
+    expect(names).toEqual(
+      warga(0, 2000)
+        .filter((_, i) => i % 50 === 0)
+        .slice(40 - names.length),
+    );
+    expect(names.length).toBeLessThan(40);
+  });
+});
+
+describe("MyActivity with a long log", () => {
+  afterEach(tearDownScreens);
+
+  it("shows the searched entries of the recombined log from the first row, after a scroll", async () => {
+    const count = 1500;
+    const stamp = (i: number) => new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
+    const logs = Array.from(
+      { length: count },
+      (_, i) => ({ ...log(stamp(i)), subjectUuid: `h-${i}` }) as LogEntry,
+    );
+    fakeServer({ "GET /logging/all": () => ok({ data: logs }) });
+    await setUpScreens({});
+    const logging = put(LoggingController);
+    await vi.waitFor(() => expect(logging.logEntries).toHaveLength(count));
+    runInAction(() => {
+      put(DataController).households.replace(
+        Array.from({ length: count }, (_, i) => ({
+          household: household({
+            uuid: `h-${i}`,
+            idHousehold: `PLG-${String(i).padStart(6, "0")}`,
+            attendee: { fullName: `Warga ${i}` },
+            createdAt: stamp(i),
+          }),
+        })) as HouseholdEntry[],
+      );
+    });
+    await act(async () => {
+      void nav.push(<MyActivity />);
+    });
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Cari Data"), "plg-00");
+    expect(rendered().height).toBeCloseTo(count * ROW_PX - 1, 3);
+    await scrollTo(600 * ROW_PX);
+    const scrolled = rendered().names;
+    expect(scrolled).not.toContain(logging.combinedData[0].name);
+    expect(scrolled).toContain(logging.combinedData[600].name);
+
+    // "plg-0001" matches PLG-000100 to PLG-000199.
+    await user.type(screen.getByLabelText("Cari Data"), "01");
+    const want = filterActivities(logging.combinedData, "plg-0001").map((e) => e.name);
+    expect(want).toHaveLength(100);
+    // The page is shorter now; the browser scrolls back within it.
+    await scrollTo(0);
+    expect(rendered().height).toBeCloseTo(100 * ROW_PX - 1, 3);
+    expect(rendered().names).toEqual(want.slice(0, rendered().names.length));
   });
 });

@@ -8,16 +8,42 @@ import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
-import { ActivityRows } from "./MyActivity.rows";
+import { ActivityWindow } from "./MyActivity.window";
 import "./MyActivity.css";
+
+interface LoweredTexts {
+  rawName: string | null | undefined;
+  rawUser: string | null | undefined;
+  name: string;
+  user: string;
+}
+
+/** Each entry's name and household ID in lower case, taken once per entry rather than per keystroke. */
+const lowered = new WeakMap<ActivityEntry, LoweredTexts>();
+
+function loweredOf(e: ActivityEntry): LoweredTexts {
+  let texts = lowered.get(e);
+  // Entries are rebuilt rather than changed; comparing the texts keeps the copy right if one is changed.
+  if (texts === undefined || texts.rawName !== e.name || texts.rawUser !== e.user) {
+    texts = {
+      rawName: e.name,
+      rawUser: e.user,
+      name: (e.name ?? "").toLowerCase(),
+      user: (e.user ?? "").toLowerCase(),
+    };
+    lowered.set(e, texts);
+  }
+  return texts;
+}
 
 /** The entries whose name or household ID contains the text, both compared in lower case; all for "". */
 export function filterActivities(entries: readonly ActivityEntry[], query: string): ActivityEntry[] {
   if (query === "") return [...entries];
   const q = query.toLowerCase();
-  return entries.filter(
-    (e) => (e.name ?? "").toLowerCase().includes(q) || (e.user ?? "").toLowerCase().includes(q),
-  );
+  return entries.filter((e) => {
+    const texts = loweredOf(e);
+    return texts.name.includes(q) || texts.user.includes(q);
+  });
 }
 
 /** The officer's whole activity log, newest first, searchable by name or household ID. */
@@ -32,8 +58,18 @@ const MyActivity = observer(function MyActivity() {
   const [shown, setShown] = useState<ActivityEntry[]>(() => filterActivities(logging.combinedData, ""));
 
   // Recombined with the live lists once, at the start; the shown copy stays until the search changes.
+  // After the first frame, so that the screen shows before the combination's work.
   useEffect(() => {
-    logging.updateCombinedData(logging.logEntries, data.households, data.payments);
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() =>
+        logging.updateCombinedData(logging.logEntries, data.households, data.payments),
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
   }, [logging, data]);
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement>(null);
@@ -88,7 +124,7 @@ const MyActivity = observer(function MyActivity() {
             <Shimmmer />
           </div>
         ) : (
-          <ActivityRows entries={shown} missingId="Opo" label="Aktivitas" />
+          <ActivityWindow entries={shown} missingId="Opo" label="Aktivitas" />
         )}
       </div>
     </div>

@@ -3,7 +3,15 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "../navigation/navigator";
 import { routeTable } from "../routes";
-import { fakeServer, ok, type Reply, setUpScreens, tearDownScreens, villageFee } from "../test/screens";
+import {
+  deferred,
+  fakeServer,
+  ok,
+  type Reply,
+  setUpScreens,
+  tearDownScreens,
+  villageFee,
+} from "../test/screens";
 import PaymentDetail from "./PaymentDetail";
 
 vi.mock("./EditHousehold", () => ({
@@ -44,22 +52,24 @@ const PAYMENTS = [
 const status = (overrides: Record<string, unknown> = {}) =>
   ok({ data: { outstandingAmount: 30000, paidAmount: 10000, status: "ON_DEBT", ...overrides } });
 
+const ACHIEVEMENT = () =>
+  ok({
+    data: {
+      household: {
+        attendee_fullName: "Siti Rahayu",
+        idHousehold: "PLG-000123",
+        uuid: "h-1",
+        createdAt: "2024-01-10T02:00:00.000Z",
+        address_village: "SUKAMULYA",
+      },
+    },
+  });
+
 function server(overrides: Partial<Record<string, () => Reply | Promise<Reply>>> = {}) {
   return fakeServer({
     "GET /household/status-payment/h-1": () => status(),
     "GET /payment-activity/household/h-1/all": () => ok({ data: PAYMENTS }),
-    "GET /personal-achievement/household/h-1": () =>
-      ok({
-        data: {
-          household: {
-            attendee_fullName: "Siti Rahayu",
-            idHousehold: "PLG-000123",
-            uuid: "h-1",
-            createdAt: "2024-01-10T02:00:00.000Z",
-            address_village: "SUKAMULYA",
-          },
-        },
-      }),
+    "GET /personal-achievement/household/h-1": ACHIEVEMENT,
     "GET /village/payment/SUKAMULYA": () => villageFee(15000, [15000]),
     ...overrides,
   });
@@ -173,6 +183,34 @@ describe("PaymentDetail", () => {
     await screen.findByRole("heading", { name: "Siti Rahayu" });
     expect(api.sent("GET /household/status-payment/h-1")).toHaveLength(2);
     expect(api.sent("GET /village/payment/SUKAMULYA")).toHaveLength(2);
+  });
+
+  it("asks for the status, the payments and the achievement at once, and the fee once the village is known", async () => {
+    const held = { status: deferred<Reply>(), payments: deferred<Reply>(), achievement: deferred<Reply>() };
+    const api = server({
+      "GET /household/status-payment/h-1": () => held.status.promise,
+      "GET /payment-activity/household/h-1/all": () => held.payments.promise,
+      "GET /personal-achievement/household/h-1": () => held.achievement.promise,
+    });
+    // The detail's own requests (the shared data controller loads its lists beside them).
+    const sent = () =>
+      api.seen.map((r) => r.path).filter((p) => p.includes("h-1") || p.includes("/village/"));
+    await openDetail();
+    await vi.waitFor(() =>
+      expect(sent().sort()).toEqual([
+        "/household/status-payment/h-1",
+        "/payment-activity/household/h-1/all",
+        "/personal-achievement/household/h-1",
+      ]),
+    );
+    // The fee's request needs the village that the achievement names, and nothing else.
+    held.achievement.resolve(ACHIEVEMENT());
+    await vi.waitFor(() => expect(sent()).toContain("/village/payment/SUKAMULYA"));
+    expect(screen.queryByRole("heading", { name: "Siti Rahayu" })).toBeNull();
+    held.payments.resolve(ok({ data: PAYMENTS }));
+    held.status.resolve(status());
+    await screen.findByRole("heading", { name: "Siti Rahayu" });
+    expect(screen.getByText(/Membayar: Rp 10,000/)).toBeTruthy();
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useReducer, useRef } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import type { HouseholdEntry } from "../../api/records";
 import { HouseholdRow, outstandingOf } from "./HouseholdRow";
-import { rowOffsets, scrollParentOf, visibleRange } from "./windowing";
+import { RowLayout, scrollParentOf, visibleRange } from "./windowing";
 import "./HouseholdList.css";
 
 /** Row heights in rem, kept equal to HouseholdList.css (a row's lines never wrap). */
@@ -46,10 +46,13 @@ export const HouseholdList = observer(function HouseholdList({
   const shown = useRef<[number, number]>([0, 0]);
   const offsetsRef = useRef<Float64Array>(new Float64Array(1));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [fontPx, setFontPx] = useReducer((_: number, px: number) => px, 0, rootFontPx);
+  const [layout] = useState(
+    () => new RowLayout<HouseholdEntry>((r, px) => rowHeightPx(outstandingOf(r.household) !== 0, px)),
+  );
 
   const rows = items.slice();
-  const fontPx = rootFontPx();
-  const offsets = rowOffsets(rows.map((r) => rowHeightPx(outstandingOf(r.household) !== 0, fontPx)));
+  const offsets = layout.offsetsFor(rows, fontPx);
   offsetsRef.current = offsets;
   const [start, end] = visibleRange(offsets, band.current.top, band.current.height, OVERSCAN_PX);
   shown.current = [start, end];
@@ -69,13 +72,17 @@ export const HouseholdList = observer(function HouseholdList({
     const onChange = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
+    const onResize = () => {
+      setFontPx(rootFontPx());
+      onChange();
+    };
     measure();
     scroller.addEventListener("scroll", onChange, { passive: true });
-    window.addEventListener("resize", onChange);
+    window.addEventListener("resize", onResize);
     return () => {
       if (frame !== 0) cancelAnimationFrame(frame);
       scroller.removeEventListener("scroll", onChange);
-      window.removeEventListener("resize", onChange);
+      window.removeEventListener("resize", onResize);
     };
   }, []);
 

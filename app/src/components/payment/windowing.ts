@@ -48,3 +48,32 @@ export function scrollParentOf(el: HTMLElement): HTMLElement {
   }
   return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
 }
+
+/**
+ * A list's row offsets, laid out once per list and text size: `offsetsFor` lays them out again only when
+ * the rows (compared one by one, since a list may be reordered in place) or the text size changed since
+ * the last call, so a redraw for scrolling or for the search field's text costs no layout.
+ */
+export class RowLayout<T> {
+  private rows: readonly T[] = [];
+  private fontPx = Number.NaN;
+  private offsets: Float64Array = new Float64Array(1);
+
+  constructor(private readonly heightOf: (row: T, rootFontPx: number) => number) {}
+
+  offsetsFor(rows: readonly T[], rootFontPx: number): Float64Array {
+    if (rootFontPx === this.fontPx && sameRows(rows, this.rows)) return this.offsets;
+    const heights = new Float64Array(rows.length);
+    for (let i = 0; i < rows.length; i++) heights[i] = this.heightOf(rows[i], rootFontPx);
+    this.offsets = rowOffsets(heights);
+    this.rows = rows.slice();
+    this.fontPx = rootFontPx;
+    return this.offsets;
+  }
+}
+
+function sameRows<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
