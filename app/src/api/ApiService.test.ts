@@ -3,9 +3,11 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
+import { createMemoryReplicaStore, useReplicaStoreForTests } from "../platform/replicaStore";
 import { forgetSettingsLoadForTests, setSettingsForTests } from "../platform/settings";
 import { userJson } from "../test/fixtures";
 import { ApiService } from "./ApiService";
+import { resetReplicaForTests } from "./replica";
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 type Reply = { status: number; body?: string | Buffer; contentType?: string | null };
@@ -64,6 +66,8 @@ beforeEach(async () => {
   prefs = createMemoryPreferences();
   await prefs.setString("userData", JSON.stringify(userJson({ token: USER_TOKEN, uuid: "officer-uuid-1" })));
   usePreferenceStoreForTests(prefs);
+  useReplicaStoreForTests(createMemoryReplicaStore());
+  resetReplicaForTests();
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -121,12 +125,12 @@ describe("every operation sends its method, path and exactly its headers", () =>
       "fetchHouseholdData",
       () => api.fetchHouseholdData(),
       "GET",
-      "/api/household/by/officer-uuid-1/all",
+      "/api/household/by/officer-uuid-1/all?since=0",
       userAuth,
     ],
     [
       "fetchHHstatusPay",
-      () => api.fetchHHstatusPay(["h1"]),
+      () => api.fetchHHstatusPay([]),
       "POST",
       "/api/household/status-payment",
       { ...userAuth, ...json },
@@ -170,7 +174,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
       "fetchPaymentData",
       () => api.fetchPaymentData(),
       "GET",
-      "/api/payment-activity/all?isShowDeleted=true",
+      "/api/payment-activity/all?isShowDeleted=true&since=0",
       userAuth,
     ],
     [
@@ -223,7 +227,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
       { authorization: "Bearer t2" },
     ],
     ["monthlyPersonal", () => api.monthlyPersonal(), "GET", "/api/personal-achievement/month", userAuth],
-    ["logging", () => api.logging(), "GET", "/api/logging/all", userAuth],
+    ["logging", () => api.logging(), "GET", "/api/logging/all?since=0", userAuth],
   ] as const)("%s", async (_name, call, method, url, headers) => {
     await call();
     expect(seen).toHaveLength(1);
@@ -236,7 +240,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
     await api.loginUser("budi", "rahasia");
     expect(JSON.parse(last().body)).toEqual({ username: "budi", password: "rahasia" });
     await api.fetchHHstatusPay([]);
-    expect(last().body).toBe('{"households":[]}');
+    expect(last().body).toBe('{"households":[],"since":"0"}');
     await api.deletePaymentActivity("t2", "p1");
     expect(last().body).toBe("");
   });

@@ -2,13 +2,9 @@ import { action, type IObservableArray, makeObservable, observable, observableRe
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import type { HouseholdEntry, HouseholdRecord, PaymentStatusRecord } from "../api/records";
-import {
-  CACHE_HOUSEHOLDS,
-  CACHE_PAYMENTS,
-  type KeyValueStore,
-  openKeyValueStore,
-} from "../platform/keyValueStore";
+import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore";
 import { getLocationService, normalizePosition, type Position } from "../platform/location";
+import { onOnline } from "../platform/network";
 import { LoggingController } from "./LoggingController";
 import type { PaymentRecord } from "./paymentRules";
 import { find, put } from "./registry";
@@ -18,7 +14,8 @@ const EARTH_RADIUS_M = 6_371_000;
 const EPOCH = 0;
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
-export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay" | "fetchPaymentData">;
+export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay" | "fetchPaymentData"> &
+  Partial<Pick<ApiService, "forgetFieldData">>;
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
 
@@ -106,6 +103,11 @@ export class DataController {
     void this.fetchData();
     void this.fetchPayment();
     void this.getCurrentLocation();
+    // Back online: what failed or came from the phone is asked for again (only the changes travel).
+    onOnline(() => {
+      void this.fetchData();
+      void this.fetchPayment();
+    });
   }
 
   setSortType(sortType: SortType): void {
@@ -127,6 +129,7 @@ export class DataController {
       const uuids = records.map((h) => h?.uuid).filter((u): u is string => typeof u === "string");
       const statuses = await this.api.fetchHHstatusPay(uuids);
       this.applyHouseholds(statuses);
+      void find(LoggingController)?.recombine();
     } catch (e) {
       console.warn(`Error fetching households: ${errorMessage(e)}`);
     }
@@ -140,10 +143,10 @@ export class DataController {
       });
       const list = await this.api.fetchPaymentData();
       runInAction(() => {
-        this.writeCache(CACHE_PAYMENTS, list);
         this.payments.replace(list);
         this.isLoading = false;
       });
+      void find(LoggingController)?.recombine();
     } catch (e) {
       console.error(`Error fetching payments: ${errorMessage(e)}`);
     }
@@ -248,6 +251,9 @@ export class DataController {
     this.displayedHouseholds = shallow();
     this.hasFetched = false;
     this.store.erase().catch((e) => console.error(`Error clearing the cache: ${errorMessage(e)}`));
+    this.api
+      .forgetFieldData?.()
+      .catch((e) => console.error(`Error clearing the replica: ${errorMessage(e)}`));
     console.debug("Data Cleared");
   }
 
@@ -273,7 +279,6 @@ export class DataController {
 
   /** Writes the status records and their households in one go, once both answers are in. */
   private applyHouseholds(statuses: PaymentStatusRecord[]): void {
-    this.writeCache(CACHE_HOUSEHOLDS, statuses);
     const entries: HouseholdEntry[] = statuses.map((record) => {
       const household = record.household;
       household.paymentStatus = {
@@ -299,9 +304,5 @@ export class DataController {
       default:
         return createdAtOf;
     }
-  }
-
-  private writeCache(key: string, value: unknown): void {
-    this.store.write(key, value).catch((e) => console.error(`Error writing ${key}: ${errorMessage(e)}`));
   }
 }

@@ -3,12 +3,11 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
-import type { ActivityEntry } from "../api/records";
 import { IconPlus, IconSearch } from "../components/icons";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
-import { combineActivities, LoggingController } from "../controllers/LoggingController";
+import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
@@ -17,7 +16,6 @@ import { useSignedInUser } from "../hooks/useSignedInUser";
 import { greetingName } from "../models/userNames";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
-import { CACHE_HOUSEHOLDS, CACHE_PAYMENTS, openKeyValueStore } from "../platform/keyValueStore";
 import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
 import { ActivityRows } from "./MyActivity.rows";
 import "./DashboardPage.css";
@@ -103,23 +101,10 @@ function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: 
   );
 }
 
-/** The three newest activities, combined with the lists cached at the moment the log arrives. */
+/** The three newest activities, as the log controller combined them with the lists it holds. */
 const ActivityPreview = observer(function ActivityPreview({ logging }: { logging: LoggingController }) {
   const logs = logging.logEntries;
-  const [entries, setEntries] = useState<ActivityEntry[] | null>(null);
-  useEffect(() => {
-    if (logs.length === 0) return;
-    let live = true;
-    const store = openKeyValueStore();
-    Promise.all([store.read<unknown[]>(CACHE_HOUSEHOLDS), store.read<unknown[]>(CACHE_PAYMENTS)])
-      .then(([households, payments]) => {
-        if (live) setEntries(combineActivities(logs, households ?? [], payments ?? []));
-      })
-      .catch((e) => console.error(`Activity preview not built: ${errorMessage(e)}`));
-    return () => {
-      live = false;
-    };
-  }, [logs]);
+  const entries = logging.combinedFrom === logs ? logging.combinedData : null;
 
   if (logs.length === 0 || entries === null) {
     return (

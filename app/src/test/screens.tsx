@@ -4,6 +4,7 @@
  */
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
+import { resetReplicaForTests } from "../api/replica";
 import { resetRegistryForTests } from "../controllers/registry";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { nav, type RouteBuilder } from "../navigation/navigator";
@@ -16,6 +17,10 @@ import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
 } from "../platform/preferences";
+import {
+  createMemoryReplicaStore,
+  useReplicaStoreForTests as installReplicaStore,
+} from "../platform/replicaStore";
 import { setSettingsForTests } from "../platform/settings";
 import { userJson } from "./fixtures";
 
@@ -98,6 +103,8 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   await prefs.setString("userData", JSON.stringify(userJson({ token: TOKEN })));
   installPreferences(prefs);
   installKeyValueStore(createMemoryKeyValueStore());
+  installReplicaStore(createMemoryReplicaStore());
+  resetReplicaForTests();
   resetRegistryForTests();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "debug").mockImplementation(() => {});
