@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type ComponentType, Suspense, useState } from "react";
 import { IconBanknote, IconGrid, IconPerson, IconPhotosPlus, type IconProps } from "../components/icons";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { BasePageController } from "../controllers/BasePageController";
 import { put } from "../controllers/registry";
 import "./BasePage.css";
@@ -47,6 +48,7 @@ const BasePage = observer(function BasePage({ tabs }: { tabs: HomeTabs }) {
   const { Screen } = TABS[selected] ?? TABS[0];
   return (
     <div className="base-page">
+      <OfflineBanner />
       <div className="base-page-body">
         <Suspense fallback={<div className="base-page-loading" aria-busy="true" />}>
           {/* Keyed by the tab, so each selection builds the tab's screen anew and drops the one before. */}

@@ -8,6 +8,7 @@ import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
+import { offlineStatus } from "../controllers/offlineStatus";
 import { put } from "../controllers/registry";
 import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
@@ -16,6 +17,7 @@ import { useSignedInUser } from "../hooks/useSignedInUser";
 import { greetingName } from "../models/userNames";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
+import { onOnline } from "../platform/network";
 import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
 import { ActivityRows } from "./MyActivity.rows";
 import "./DashboardPage.css";
@@ -141,7 +143,7 @@ export default function DashboardPage() {
     put(DataController);
     return put(LoggingController);
   });
-  const { load } = useLoad(
+  const { load, reload } = useLoad(
     async () => {
       const cards = achievementCards(await api.monthlyPersonal());
       return { cards, startIndex: startCardIndex(cards) };
@@ -158,6 +160,17 @@ export default function DashboardPage() {
     void runVersionCheck("dashboard");
     void logging.fetchLoggingData();
   }, [logging]);
+
+  // Back online: the achievements that failed, or came from the phone, and the log are asked again.
+  const achievementsShown = load.state === "loaded";
+  useEffect(
+    () =>
+      onOnline(() => {
+        if (!achievementsShown || offlineStatus.offline) void reload();
+        void logging.fetchLoggingData();
+      }),
+    [achievementsShown, reload, logging],
+  );
 
   return (
     <div className="dashboard" style={{ backgroundImage: 'url("assets/images/BG2.png")' }}>

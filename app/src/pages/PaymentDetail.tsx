@@ -5,6 +5,7 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { DataController } from "../controllers/DataController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
@@ -46,6 +47,7 @@ const PaymentDetail = observer(function PaymentDetail() {
 
   return (
     <div className="screen payment-detail" style={{ backgroundImage: 'url("assets/images/BG3.png")' }}>
+      <OfflineBanner />
       <header className="payment-detail-header">
         <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop("refresh")}>
           <IconBack />
