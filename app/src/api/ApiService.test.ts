@@ -132,7 +132,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
       "fetchHHstatusPay",
       () => api.fetchHHstatusPay([]),
       "POST",
-      "/api/household/status-payment",
+      "/api/household/status-payment?since=0",
       { ...userAuth, ...json },
     ],
     [
@@ -240,7 +240,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
     await api.loginUser("budi", "rahasia");
     expect(JSON.parse(last().body)).toEqual({ username: "budi", password: "rahasia" });
     await api.fetchHHstatusPay([]);
-    expect(last().body).toBe('{"households":[],"since":"0"}');
+    expect(last().body).toBe('{"households":[]}');
     await api.deletePaymentActivity("t2", "p1");
     expect(last().body).toBe("");
   });

@@ -133,7 +133,7 @@ export class ApiService {
   async fetchHHstatusPay(uuids: string[]): Promise<PaymentStatusRecord[]> {
     const user = await readRequiredUser();
     const all = (await this.synced(user, "statuses", (since) =>
-      this.statusData(user.token, { households: [], since }),
+      this.statusData(user.token, { households: [] }, since),
     )) as PaymentStatusRecord[];
     const asked = new Set(uuids);
     const found = all.filter((r) => asked.has(field(r.household, "uuid") as string));
@@ -390,8 +390,12 @@ export class ApiService {
   }
 
   /** The status answer's "data" (list or incremental shape); a status other than 200 throws. */
-  private async statusData(token: string, body: { households: string[]; since?: string }): Promise<unknown> {
-    const answer = await this.send("POST", "/household/status-payment", { auth: bearer(token), body });
+  private async statusData(token: string, body: { households: string[] }, since?: string): Promise<unknown> {
+    const query = since === undefined ? "" : `?since=${seg(since)}`;
+    const answer = await this.send("POST", `/household/status-payment${query}`, {
+      auth: bearer(token),
+      body,
+    });
     if (answer.status !== 200) {
       const text = await answer.text();
       console.log(`Error status code: ${answer.status}`);

@@ -280,8 +280,11 @@ export class FieldReplica {
     return raw;
   }
 
-  private markOnline(key: string): void {
-    if (this.servedOffline.delete(key)) this.notify();
+  /** The server answered: the phone is online again, whatever else was shown from it before. */
+  private markOnline(_key: string): void {
+    if (this.servedOffline.size === 0) return;
+    this.servedOffline.clear();
+    this.notify();
   }
 
   private markOffline(key: string, syncedAt: number): void {

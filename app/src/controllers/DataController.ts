@@ -15,7 +15,7 @@ const EPOCH = 0;
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
 export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay" | "fetchPaymentData"> &
-  Partial<Pick<ApiService, "forgetFieldData">>;
+  Partial<Pick<ApiService, "forgetFieldData" | "getVillagePayment">>;
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
 
@@ -57,6 +57,7 @@ export class DataController {
   locationFailed = false;
   readonly store: KeyValueStore = openKeyValueStore();
   private readonly api: DataApi;
+  private readonly feesAsked = new Set<string>();
 
   constructor(api: DataApi = new ApiService()) {
     this.api = api;
@@ -126,6 +127,7 @@ export class DataController {
         this.isLoading = true;
       });
       const records = await this.api.fetchHouseholdData();
+      this.keepVillageFees(records);
       const uuids = records.map((h) => h?.uuid).filter((u): u is string => typeof u === "string");
       const statuses = await this.api.fetchHHstatusPay(uuids);
       this.applyHouseholds(statuses);
@@ -250,6 +252,7 @@ export class DataController {
     this.payments = shallow();
     this.displayedHouseholds = shallow();
     this.hasFetched = false;
+    this.feesAsked.clear();
     this.store.erase().catch((e) => console.error(`Error clearing the cache: ${errorMessage(e)}`));
     this.api
       .forgetFieldData?.()
@@ -291,6 +294,24 @@ export class DataController {
     this.households.replace(entries);
     this.displayedHouseholds = shallow(statuses);
     this.isLoading = false;
+  }
+
+  /**
+   * Asks once per session for the fee settings of each village the households are in, so that the
+   * payment detail can show them without a connection (the answers are kept with the replica).
+   */
+  private keepVillageFees(records: HouseholdRecord[]): void {
+    const ask = this.api.getVillagePayment?.bind(this.api);
+    if (!ask) return;
+    for (const record of records) {
+      const village = record?.address?.village;
+      if (typeof village !== "string" || this.feesAsked.has(village)) continue;
+      this.feesAsked.add(village);
+      ask(village).catch((e) => {
+        this.feesAsked.delete(village);
+        console.warn(`Fee settings of ${village} not kept: ${errorMessage(e)}`);
+      });
+    }
   }
 
   private sortKey(): (item: HouseholdEntry) => number | null {

@@ -5,6 +5,7 @@ import { errorMessage } from "../api/errors";
 import type { ActivityEntry, HouseholdEntry, HouseholdRecord, LogEntry } from "../api/records";
 import { formatDayId, formatLogMinute, minuteNumber } from "../format/dates";
 import { formatAmount } from "../format/money";
+import { onOnline } from "../platform/network";
 import type { PaymentRecord } from "./paymentRules";
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
@@ -261,6 +262,8 @@ export class LoggingController {
   /** Start-up hook, run once when the registry registers this instance. */
   onInit(): void {
     void this.fetchLoggingData();
+    // Back online: the log is asked for again (only the new entries travel).
+    onOnline(() => void this.fetchLoggingData());
   }
 
   /**

@@ -161,15 +161,15 @@ export default function DashboardPage() {
     void logging.fetchLoggingData();
   }, [logging]);
 
-  // Back online: the achievements that failed, or came from the phone, and the log are asked again.
+  // Back online: achievements that failed or came from the phone are asked again (the log
+  // controller asks for the log itself).
   const achievementsShown = load.state === "loaded";
   useEffect(
     () =>
       onOnline(() => {
         if (!achievementsShown || offlineStatus.offline) void reload();
-        void logging.fetchLoggingData();
       }),
-    [achievementsShown, reload, logging],
+    [achievementsShown, reload],
   );
 
   return (
