@@ -100,10 +100,19 @@ export class FieldReplica {
     return loading;
   }
 
-  /** The version to send as `since`: "0" (a full answer with its version) when nothing is held. */
+  /**
+   * The version to send as `since`: "0" (a full answer with its version) when nothing is held. Read
+   * without the records, so the request goes out while they are still being read back.
+   */
   async since(list: ReplicaList): Promise<string> {
-    const held = await this.held(list);
-    return held.held && held.version !== null ? held.version : "0";
+    const loaded = this.lists.get(list);
+    if (loaded) {
+      const held = await loaded;
+      return held.held && held.version !== null ? held.version : "0";
+    }
+    void this.held(list);
+    const meta = await this.store.readMeta(this.officer, list).catch(() => null);
+    return meta?.version ?? "0";
   }
 
   /** Merges one answer, writes what changed to the phone's store, and returns the whole list. */

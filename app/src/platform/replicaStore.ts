@@ -19,6 +19,8 @@ export type ListChange = HeldListMeta & { replace: boolean; put: HeldRecord[]; r
  * Each write touches only the records it names.
  */
 export interface ReplicaStore {
+  /** The list's version and time without its records (cheap: asked before every request). */
+  readMeta(officer: string, list: ReplicaList): Promise<HeldListMeta | null>;
   readList(officer: string, list: ReplicaList): Promise<HeldList | null>;
   writeList(officer: string, list: ReplicaList, change: ListChange): Promise<void>;
   readAnswer<T>(officer: string, key: string): Promise<{ value: T; savedAt: number } | null>;
@@ -31,8 +33,9 @@ const DB_NAME = "lumora-replica";
 const RECORDS = "records";
 const LISTS = "lists";
 const ANSWERS = "answers";
-/** Puts per transaction when a whole list is written, so the page keeps answering in between. */
+/** Puts per transaction when a whole list is written, and records per read, so the page keeps answering in between. */
 const CHUNK = 500;
+const READ_CHUNK = 1000;
 
 type RecordRow = { o: string; l: ReplicaList; k: string; s: number; v: unknown };
 
@@ -79,21 +82,33 @@ function createIdbReplicaStore(): ReplicaStore {
     });
     return opening;
   };
+  const readMeta = async (officer: string, list: ReplicaList) => {
+    const d = await db();
+    const tx = d.transaction([LISTS], "readonly");
+    const meta = await request<HeldListMeta | undefined>(tx.objectStore(LISTS).get([officer, list]));
+    return meta ? { version: meta.version, syncedAt: meta.syncedAt } : null;
+  };
   return {
+    readMeta(officer, list) {
+      return logged("Replica", "read", `${list} version`, () => readMeta(officer, list));
+    },
     readList(officer, list) {
       return logged("Replica", "read", list, async () => {
-        const d = await db();
-        const tx = d.transaction([LISTS, RECORDS], "readonly");
-        const meta = await request<{ version: string | null; syncedAt: number } | undefined>(
-          tx.objectStore(LISTS).get([officer, list]),
-        );
+        const meta = await readMeta(officer, list);
         if (!meta) return null;
-        const rows = (await request(tx.objectStore(RECORDS).getAll(listRange(officer, list)))) as RecordRow[];
-        return {
-          version: meta.version,
-          syncedAt: meta.syncedAt,
-          records: rows.map((r) => ({ key: r.k, seq: r.s, value: r.v })),
-        };
+        const d = await db();
+        // In slices, each its own task: one read of 60,000 records would hold the page for seconds.
+        const records: HeldRecord[] = [];
+        let range = listRange(officer, list);
+        for (;;) {
+          const tx = d.transaction([RECORDS], "readonly");
+          const rows = (await request(tx.objectStore(RECORDS).getAll(range, READ_CHUNK))) as RecordRow[];
+          for (const r of rows) records.push({ key: r.k, seq: r.s, value: r.v });
+          if (rows.length < READ_CHUNK) break;
+          range = IDBKeyRange.bound([officer, list, rows[rows.length - 1].k], [officer, list, []], true);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        return { ...meta, records };
       });
     },
     writeList(officer, list, change) {
@@ -166,6 +181,10 @@ export function createMemoryReplicaStore() {
     answers,
     /** Records written, counted per call: tests see that a change writes only what changed. */
     writes: [] as { list: ReplicaList; put: number; remove: number; replace: boolean }[],
+    async readMeta(officer: string, list: ReplicaList): Promise<HeldListMeta | null> {
+      const held = lists.get(id(officer, list));
+      return held ? { version: held.version, syncedAt: held.syncedAt } : null;
+    },
     async readList(officer: string, list: ReplicaList): Promise<HeldList | null> {
       const held = lists.get(id(officer, list));
       if (!held) return null;
