@@ -22,12 +22,27 @@ test.describe("reading offline", () => {
     context,
     api,
   }) => {
+    const lists = new Map<string, number>();
+    const countLists = (request: Request) => {
+      const path = new URL(request.url()).pathname;
+      if (
+        /\/api\/(household\/by\/[^/]+\/all|household\/status-payment|payment-activity\/all|logging\/all)$/.test(
+          path,
+        )
+      ) {
+        lists.set(path, (lists.get(path) ?? 0) + 1);
+      }
+    };
+    page.on("request", countLists);
     await page.goto("/");
     await untilControlled(page);
     await signIn(page, "petugas1");
     await expect(preview(page)).toHaveCount(3);
     await tab(page, "Bayar").click();
     await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
+    // Each big list once after the sign-in.
+    expect([...lists.values()]).toEqual([1, 1, 1, 1]);
+    page.off("request", countLists);
     const online = await rows(page).count();
     const first = rows(page).first();
     const name = (await first.locator(".household-row-name").textContent())?.trim() ?? "";

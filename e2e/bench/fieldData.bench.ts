@@ -83,6 +83,34 @@ function meter(cdp: CDPSession) {
   };
 }
 
+/** Waits until the four lists' versions are on the phone; ms waited after the network went quiet, null without a replica. */
+async function replicaWritten(page: Page): Promise<number | null> {
+  const start = Date.now();
+  const count = () =>
+    page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((d) => d.name === "lumora-replica")) return -1;
+      const open = indexedDB.open("lumora-replica");
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const n = await new Promise<number>((resolve) => {
+        const r = db.transaction("lists").objectStore("lists").count();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => resolve(0);
+      });
+      db.close();
+      return n;
+    });
+  for (;;) {
+    const n = await count();
+    if (n < 0) return null;
+    if (n >= 4) return Date.now() - start;
+    if (Date.now() - start > LONG_WAIT) return null;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
@@ -151,7 +179,8 @@ async function phone(browser: Browser, url: string, size: number) {
   await readLongest();
   progress(`size ${size}: payment recorded, ${mb(paymentBytes)}`);
 
-  // The app opened again on the same phone, still signed in.
+  // The app opened again on the same phone, still signed in, once the phone holds the lists.
+  const written = await replicaWritten(page);
   net.reset();
   const t1 = Date.now();
   await page.reload({ timeout: LONG_WAIT });
@@ -161,7 +190,7 @@ async function phone(browser: Browser, url: string, size: number) {
   const againBytes = net.bytes();
   await readLongest();
   await context.close();
-  return { firstCards, firstBytes, heap, paymentBytes, againCards, againBytes, longest: longest.ms };
+  return { firstCards, firstBytes, heap, paymentBytes, againCards, againBytes, longest: longest.ms, written };
 }
 
 async function main(): Promise<void> {
@@ -184,6 +213,7 @@ async function main(): Promise<void> {
           `  app opened again -> cards:               ${s(r.againCards)} (target 2 s), ${mb(r.againBytes)}`,
         );
         console.log(`  bytes after recording a payment:         ${mb(r.paymentBytes)} (target 1 MB)`);
+        if (r.written !== null) console.log(`  lists on the phone, after the network:  ${s(r.written)} more`);
         console.log(`  JS heap with the pay tab open:           ${r.heap.toFixed(1)} MB (target 120 MB)`);
         console.log(`  longest main-thread task:                ${r.longest.toFixed(0)} ms (target 200 ms)`);
       } finally {
