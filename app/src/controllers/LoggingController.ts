@@ -284,9 +284,13 @@ export class LoggingController {
 
   /** Combines the current log again with the lists held now (after a sync of either list). */
   async recombine(): Promise<void> {
-    const logs = this.logEntries;
-    const { statuses, payments } = await this.api.heldLists();
-    if (logs === this.logEntries) this.updateCombinedData(logs, statuses as HouseholdEntry[], payments);
+    try {
+      const logs = this.logEntries;
+      const { statuses, payments } = await this.api.heldLists();
+      if (logs === this.logEntries) this.updateCombinedData(logs, statuses as HouseholdEntry[], payments);
+    } catch (e) {
+      console.error(`Error combining the activity log: ${errorMessage(e)}`);
+    }
   }
 
   /**
