@@ -41,7 +41,10 @@ test.describe("reading offline", () => {
     await tab(page, "Bayar").click();
     await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
     // Each big list once after the sign-in.
-    expect([...lists.values()]).toEqual([1, 1, 1, 1]);
+    expect(Object.fromEntries(lists), "requests per list").toEqual(
+      Object.fromEntries([...lists.keys()].map((k) => [k, 1])),
+    );
+    expect(lists.size).toBe(4);
     page.off("request", countLists);
     const online = await rows(page).count();
     const first = rows(page).first();

@@ -245,6 +245,7 @@ export class LoggingController {
   combinedFrom: readonly LogEntry[] | null = null;
   private readonly api: LoggingApi;
   private readonly described: CombinedCache = new WeakMap();
+  private lastFetchStarted = Number.NEGATIVE_INFINITY;
 
   constructor(api: LoggingApi = new ApiService()) {
     this.api = api;
@@ -271,6 +272,7 @@ export class LoggingController {
    * (those of the last sync, or read back from the phone); never fails.
    */
   async fetchLoggingData(): Promise<void> {
+    this.lastFetchStarted = Date.now();
     try {
       const logs = await this.api.logging();
       runInAction(() => {
@@ -280,6 +282,15 @@ export class LoggingController {
     } catch (e) {
       console.error(`Error fetching logging data: ${errorMessage(e)}`);
     }
+  }
+
+  /**
+   * The dashboard's start: fetches unless a fetch started moments ago (the start-up hook of the
+   * same opening), so one sign-in asks for the log once.
+   */
+  fetchLoggingDataUnlessFresh(freshMs = 5000): Promise<void> {
+    if (Date.now() - this.lastFetchStarted < freshMs) return Promise.resolve();
+    return this.fetchLoggingData();
   }
 
   /** Combines the current log again with the lists held now (after a sync of either list). */

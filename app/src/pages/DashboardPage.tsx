@@ -158,7 +158,7 @@ export default function DashboardPage() {
 
   useEffect(() => {
     void runVersionCheck("dashboard");
-    void logging.fetchLoggingData();
+    void logging.fetchLoggingDataUnlessFresh();
   }, [logging]);
 
   // Back online: achievements that failed or came from the phone are asked again (the log
