@@ -414,6 +414,21 @@ describe("LoggingController", () => {
     expect(c.combinedData[1]).not.toBe(before[0]);
   });
 
+  it("lets the dashboard's start skip the log only right after the start-up fetch, and once", async () => {
+    let asked = 0;
+    const c = new LoggingController(
+      api(async () => {
+        asked++;
+        return [];
+      }),
+    );
+    c.onInit();
+    await c.fetchLoggingDataUnlessFresh();
+    expect(asked).toBe(1);
+    await c.fetchLoggingDataUnlessFresh();
+    expect(asked).toBe(2);
+  });
+
   it("combines in full when an entry does not name its record", () => {
     const p = pay("p1", 1000, "2024-05-04T10:00:00Z");
     const logs = [

@@ -245,7 +245,8 @@ export class LoggingController {
   combinedFrom: readonly LogEntry[] | null = null;
   private readonly api: LoggingApi;
   private readonly described: CombinedCache = new WeakMap();
-  private lastFetchStarted = Number.NEGATIVE_INFINITY;
+  /** When the start-up hook's fetch began, until the dashboard's start has taken its place. */
+  private startUpFetchAt: number | null = null;
 
   constructor(api: LoggingApi = new ApiService()) {
     this.api = api;
@@ -262,6 +263,7 @@ export class LoggingController {
 
   /** Start-up hook, run once when the registry registers this instance. */
   onInit(): void {
+    this.startUpFetchAt = Date.now();
     void this.fetchLoggingData();
     // Back online: the log is asked for again (only the new entries travel).
     onOnline(() => void this.fetchLoggingData());
@@ -272,7 +274,6 @@ export class LoggingController {
    * (those of the last sync, or read back from the phone); never fails.
    */
   async fetchLoggingData(): Promise<void> {
-    this.lastFetchStarted = Date.now();
     try {
       const logs = await this.api.logging();
       runInAction(() => {
@@ -285,11 +286,13 @@ export class LoggingController {
   }
 
   /**
-   * The dashboard's start: fetches unless a fetch started moments ago (the start-up hook of the
-   * same opening), so one sign-in asks for the log once.
+   * The dashboard's start: fetches, unless the start-up hook's fetch of the same opening began
+   * moments ago (once only), so one sign-in asks for the log once.
    */
   fetchLoggingDataUnlessFresh(freshMs = 5000): Promise<void> {
-    if (Date.now() - this.lastFetchStarted < freshMs) return Promise.resolve();
+    const startUp = this.startUpFetchAt;
+    this.startUpFetchAt = null;
+    if (startUp !== null && Date.now() - startUp < freshMs) return Promise.resolve();
     return this.fetchLoggingData();
   }
 
