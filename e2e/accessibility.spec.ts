@@ -42,6 +42,9 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test.describe("accessibility of the main screens", () => {
+  // The checker is injected as an inline script, which the server's Content-Security-Policy refuses.
+  test.use({ bypassCSP: true });
+
   test("login, dashboard, register tab, pay tab, payment detail, record payment and profile", async ({
     page,
   }) => {
