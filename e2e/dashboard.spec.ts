@@ -99,7 +99,14 @@ test.describe("the dashboard", () => {
   });
 
   test("asks for the update, naming the published version, when a newer build is out", async ({ page }) => {
+    // The login screen and the dashboard each check once; both answers are in before the new build
+    // appears, or a slow first check of the dashboard would meet it instead of the later one.
+    let checks = 0;
+    page.on("response", (r) => {
+      if (new URL(r.url()).pathname.endsWith("/version.json")) checks++;
+    });
     await signIn(page, "petugas1");
+    await expect.poll(() => checks).toBeGreaterThanOrEqual(2);
     await page.route("**/version.json", (route) => route.fulfill({ json: { version: "99.0.0" } }));
     await tab(page, "Daftar").click();
     await expect(page.getByRole("heading", { name: "Daftarkan", exact: true })).toBeVisible();

@@ -463,14 +463,17 @@ test.describe("collecting a payment", () => {
       await page.getByRole("button", { name: "Kembali" }).click();
       // The system back, which asks the pay tab for no reload while the server is away.
       await page.goBack();
+      // The payment detail opens from the data held on the phone, and says so.
       await rows(page).getByRole("button").click();
-      dialog = page.getByRole("dialog", { name: "Error" });
-      await expect(dialog).toContainText("Server tidak dapat dihubungi");
-      await dialog.getByRole("button", { name: "Close" }).click();
+      await expect(page.getByRole("heading", { name: c.name, level: 1 })).toBeVisible();
+      await expect(page.getByRole("status").filter({ hasText: /^Offline · diperbarui / })).toBeVisible();
+      await expect(page.getByRole("dialog", { name: "Error" })).toHaveCount(0);
 
       await startServer();
-      await page.getByRole("button", { name: "Coba lagi" }).click();
-      await expect(page.getByRole("heading", { name: c.name, level: 1 })).toBeVisible();
+      await page.getByRole("button", { name: "Kembali" }).click();
+      await page.getByRole("button", { name: "Hapus pencarian" }).click();
+      await openDetail(page, c);
+      await expect(page.getByRole("status").filter({ hasText: /^Offline/ })).toHaveCount(0);
     });
 
     test("a refused send shows the error as indented JSON and keeps the amount", async ({

@@ -75,20 +75,19 @@ test.describe("profile tab", () => {
     await search.fill(secondNames[0]);
     await expect(page.getByText(secondNames[0]).filter({ visible: true }).first()).toBeVisible();
 
-    // The data the app cached is petugas2's alone.
+    // The field data the phone holds is petugas2's alone (petugas1's went with the sign-out).
     const cached = await page.evaluate(async () => {
-      const open = indexedDB.open("lumora-cache");
+      const open = indexedDB.open("lumora-replica");
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      const read = (key: string) =>
-        new Promise<unknown>((resolve) => {
-          const r = db.transaction("default").objectStore("default").get(key);
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => resolve(undefined);
-        });
-      return JSON.stringify([await read("householdDataList"), await read("paymentDataList")]);
+      const all = await new Promise<unknown[]>((resolve) => {
+        const r = db.transaction("records").objectStore("records").getAll();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => resolve([]);
+      });
+      return JSON.stringify(all);
     });
     expect(cached).toContain(secondHouseholds[0].uuid);
     for (const name of onlyFirst) expect(cached).not.toContain(name);

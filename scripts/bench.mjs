@@ -54,6 +54,12 @@ const BENCHMARKS = [
       "app in Chromium: first visit to the login screen at 4x CPU and slow 4G (targets 230 KB, LCP 2.0 s)",
     command: [process.execPath, "--import", "tsx", "e2e/bench/firstVisit.bench.ts"],
   },
+  {
+    name: "fielddata",
+    about:
+      "app in Chromium at 4x CPU and slow 4G, demo sizes 25 and 125: bytes and time after Masuk, opened again, after a payment; heap; longest task",
+    command: [process.execPath, "--import", "tsx", "e2e/bench/fieldData.bench.ts"],
+  },
 ];
 
 const wanted = process.argv.slice(2);

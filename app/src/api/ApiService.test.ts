@@ -3,9 +3,11 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
+import { createMemoryReplicaStore, useReplicaStoreForTests } from "../platform/replicaStore";
 import { forgetSettingsLoadForTests, setSettingsForTests } from "../platform/settings";
 import { userJson } from "../test/fixtures";
 import { ApiService } from "./ApiService";
+import { replicaStatus, resetReplicaForTests } from "./replica";
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 type Reply = { status: number; body?: string | Buffer; contentType?: string | null };
@@ -64,6 +66,8 @@ beforeEach(async () => {
   prefs = createMemoryPreferences();
   await prefs.setString("userData", JSON.stringify(userJson({ token: USER_TOKEN, uuid: "officer-uuid-1" })));
   usePreferenceStoreForTests(prefs);
+  useReplicaStoreForTests(createMemoryReplicaStore());
+  resetReplicaForTests();
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -122,14 +126,14 @@ describe("every operation sends its method, path and exactly its headers", () =>
       "fetchHouseholdData",
       () => api.fetchHouseholdData(),
       "GET",
-      "/api/household/by/officer-uuid-1/all",
+      "/api/household/by/officer-uuid-1/all?since=0",
       userAuth,
     ],
     [
       "fetchHHstatusPay",
-      () => api.fetchHHstatusPay(["h1"]),
+      () => api.fetchHHstatusPay([]),
       "POST",
-      "/api/household/status-payment",
+      "/api/household/status-payment?since=0",
       { ...userAuth, ...json },
     ],
     [
@@ -171,7 +175,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
       "fetchPaymentData",
       () => api.fetchPaymentData(),
       "GET",
-      "/api/payment-activity/all?isShowDeleted=true",
+      "/api/payment-activity/all?isShowDeleted=true&since=0",
       userAuth,
     ],
     [
@@ -224,7 +228,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
       { authorization: "Bearer t2" },
     ],
     ["monthlyPersonal", () => api.monthlyPersonal(), "GET", "/api/personal-achievement/month", userAuth],
-    ["logging", () => api.logging(), "GET", "/api/logging/all", userAuth],
+    ["logging", () => api.logging(), "GET", "/api/logging/all?since=0", userAuth],
   ] as const)("%s", async (_name, call, method, url, headers) => {
     await call();
     expect(seen).toHaveLength(1);
@@ -606,5 +610,49 @@ describe("a refused officer token", () => {
     answer(403, { data: null, error: { status: 403, name: "ForbiddenError", message: "Forbidden" } });
     await api.userProfile().catch(() => null);
     expect(refusals).toBe(0);
+  });
+});
+
+describe("the field replica behind the big lists", () => {
+  const pay = (n: number) => ({
+    uuid: `p${n}`,
+    createdAt: `2024-05-0${n}T08:00:00.000Z`,
+    household: { uuid: "h1" },
+  });
+  const uuids = (list: { uuid?: unknown }[]) => list.map((r) => r.uuid);
+  const unreachable = () =>
+    setSettingsForTests({ apiBaseUrl: "http://127.0.0.1:1/api", serviceToken: SERVICE_TOKEN });
+
+  it("asks with the version held, merges, and answers from the phone while the server is out of reach", async () => {
+    answer(200, { data: { version: "5", full: true, changed: [pay(2), pay(1)], removed: [] } });
+    expect(uuids(await api.fetchPaymentData())).toEqual(["p2", "p1"]);
+    answer(200, { data: { version: "6", full: false, changed: [pay(3)], removed: ["p1"] } });
+    expect(uuids(await api.fetchPaymentData())).toEqual(["p3", "p2"]);
+    expect(last().url).toBe("/api/payment-activity/all?isShowDeleted=true&since=5");
+
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    unreachable();
+    expect(uuids(await api.fetchPaymentData())).toEqual(["p3", "p2"]);
+    expect(uuids(await api.fetchPaymentHH("h1"))).toEqual(["p3", "p2"]);
+    expect(replicaStatus().offline).toBe(true);
+    // Nothing held: the failure reaches the caller as without a replica.
+    await expect(api.fetchHouseholdData()).rejects.toThrow(TypeError);
+  });
+
+  it("remembers the monthly achievements for reading offline", async () => {
+    answer(200, { data: [{ nameInID: "Mei" }] });
+    await api.monthlyPersonal();
+    await new Promise((r) => setTimeout(r, 0));
+    unreachable();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(await api.monthlyPersonal()).toEqual([{ nameInID: "Mei" }]);
+  });
+
+  it("sends identical reads in flight once and gives each caller its own list", async () => {
+    answer(200, { data: { version: "1", full: true, changed: [pay(1)], removed: [] } });
+    const [a, b] = await Promise.all([api.fetchPaymentData(), api.fetchPaymentData()]);
+    expect(seen).toHaveLength(1);
+    expect(a).toEqual(b);
+    expect(a).not.toBe(b);
   });
 });

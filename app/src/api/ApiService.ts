@@ -1,7 +1,10 @@
 import { readRequiredUser } from "../models/signIn";
+import type { ReplicaList } from "../platform/replicaStore";
 import { getSettings, loadSettings } from "../platform/settings";
 import { field, isObject } from "./answers";
+import { errorMessage, isUnreachable } from "./errors";
 import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
+import { currentReplica, inFlight, readListAnswer, replicaFor } from "./replica";
 import { reportSessionRefused } from "./session";
 import { newWriteKey } from "./writeKey";
 
@@ -60,6 +63,8 @@ const FAILED_TO_LOAD = "Failed to load data";
 const READ_ONLY_ACTIONS = new Set(["get_payment_by_uuid", "get_household_by_identifier"]);
 
 const seg = (value: string) => encodeURIComponent(value);
+
+type Officer = { uuid: string; token: string };
 
 /**
  * The app's only client of its REST server. Each operation sends one request and hands back data or a
@@ -147,23 +152,29 @@ export class ApiService {
 
   async fetchHouseholdData(): Promise<HouseholdRecord[]> {
     const user = await readRequiredUser();
-    return this.strictList<HouseholdRecord>(`/household/by/${seg(user.uuid)}/all`, user.token);
+    const path = `/household/by/${seg(user.uuid)}/all`;
+    return (await this.synced(user, "households", (since) =>
+      this.strictData(`${path}?since=${seg(since)}`, user.token),
+    )) as HouseholdRecord[];
   }
 
-  /** Payment status of exactly these households (the request goes out even for an empty list). */
+  /**
+   * Payment status of exactly these households (the request goes out even for an empty list). The
+   * phone asks what changed for all of the officer's households and answers from its replica; a
+   * household the replica lacks is asked for by name, as without a replica.
+   */
   async fetchHHstatusPay(uuids: string[]): Promise<PaymentStatusRecord[]> {
     const user = await readRequiredUser();
-    const answer = await this.send("POST", "/household/status-payment", {
-      auth: bearer(user.token),
-      body: { households: uuids },
-    });
-    if (answer.status !== 200) {
-      const text = await answer.text();
-      console.log(`Error status code: ${answer.status}`);
-      console.log(`Error body: ${text}`);
-      throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
-    }
-    return requireList(field(await parseJson(answer), "data"), "data") as PaymentStatusRecord[];
+    const all = (await this.synced(user, "statuses", (since) =>
+      this.statusData(user.token, { households: [] }, since),
+    )) as PaymentStatusRecord[];
+    const asked = new Set(uuids);
+    const found = all.filter((r) => asked.has(field(r.household, "uuid") as string));
+    if (found.length === asked.size) return found;
+    return requireList(
+      await this.statusData(user.token, { households: uuids }),
+      "data",
+    ) as PaymentStatusRecord[];
   }
 
   // The name stays as its callers know it; the page it asks for holds ten rows, not five.
@@ -185,25 +196,45 @@ export class ApiService {
 
   async getStatusPayment(uuid: string): Promise<ResultMap> {
     const user = await readRequiredUser();
-    return this.read(`/household/status-payment/${seg(uuid)}`, user.token, {
-      timeoutMs: LONG_TIMEOUT_MS,
-      errorMessageOnly: true,
-      logBody: true,
-    });
+    return this.orHeld(
+      () =>
+        this.read(`/household/status-payment/${seg(uuid)}`, user.token, {
+          timeoutMs: LONG_TIMEOUT_MS,
+          errorMessageOnly: true,
+          logBody: true,
+        }),
+      async () => {
+        const status = (await replicaFor(user.uuid).offline("statuses"))?.find(
+          (r) => field(field(r, "household"), "uuid") === uuid,
+        );
+        return status === undefined ? null : { success: true, data: { data: status } };
+      },
+    );
   }
 
   // ---- Payments ----
 
   async fetchPaymentData(): Promise<PaymentRecord[]> {
     const user = await readRequiredUser();
-    return this.strictList<PaymentRecord>("/payment-activity/all?isShowDeleted=true", user.token);
+    return (await this.synced(user, "payments", (since) =>
+      this.strictData(`/payment-activity/all?isShowDeleted=true&since=${seg(since)}`, user.token),
+    )) as PaymentRecord[];
   }
 
   async fetchPaymentHH(uuid: string): Promise<PaymentRecord[]> {
     const user = await readRequiredUser();
-    return this.strictList<PaymentRecord>(
-      `/payment-activity/household/${seg(uuid)}/all?isShowDeleted=true`,
-      user.token,
+    return this.orHeld(
+      () =>
+        this.strictList<PaymentRecord>(
+          `/payment-activity/household/${seg(uuid)}/all?isShowDeleted=true`,
+          user.token,
+        ),
+      async () => {
+        const held = await replicaFor(user.uuid).offline("payments");
+        return held
+          ? (held.filter((p) => field(field(p, "household"), "uuid") === uuid) as PaymentRecord[])
+          : null;
+      },
     );
   }
 
@@ -253,34 +284,49 @@ export class ApiService {
 
   async getVillagePayment(villageName: string): Promise<ResultMap> {
     const user = await readRequiredUser();
-    return this.read(`/village/payment/${seg(villageName)}`, user.token, {
-      timeoutMs: LONG_TIMEOUT_MS,
-      errorMessageOnly: true,
-    });
+    return this.remembered(user, `village:${villageName}`, () =>
+      this.read(`/village/payment/${seg(villageName)}`, user.token, {
+        timeoutMs: LONG_TIMEOUT_MS,
+        errorMessageOnly: true,
+      }),
+    );
   }
 
   // ---- Achievements and activity log ----
 
   getPersonalAchPerHH(uuid: string, token: string): Promise<ResultMap> {
-    return this.read(`/personal-achievement/household/${seg(uuid)}`, token);
+    return this.orHeld(
+      () => this.read(`/personal-achievement/household/${seg(uuid)}`, token),
+      () => this.heldAchievement(uuid),
+    );
   }
 
   /** Monthly achievements; an empty list on any failure status. */
   async monthlyPersonal(): Promise<unknown[]> {
     const user = await readRequiredUser();
-    const answer = await this.send("GET", "/personal-achievement/month", { auth: bearer(user.token) });
-    const body = await parseJson(answer);
-    if (answer.status !== 200) return [];
-    return requireList(field(body, "data"), "data");
+    return this.shared(`${user.uuid} months`, async () => {
+      const data = await this.remembered(user, "months", async () => {
+        const answer = await this.send("GET", "/personal-achievement/month", { auth: bearer(user.token) });
+        const body = await parseJson(answer);
+        return answer.status === 200 ? { success: true, data: field(body, "data") } : { success: false };
+      });
+      return data.success ? requireList(data.data, "data") : [];
+    });
   }
 
   /** The signed-in officer's log without the read-only actions, newest first; [] on a failure status. */
   async logging(): Promise<LogEntry[]> {
     const user = await readRequiredUser();
-    const answer = await this.send("GET", "/logging/all", { auth: bearer(user.token) });
-    const body = await parseJson(answer);
-    if (answer.status !== 200) return [];
-    const kept = requireList(field(body, "data"), "data").filter(
+    let list: unknown[];
+    try {
+      list = await this.synced(user, "log", (since) =>
+        this.strictData(`/logging/all?since=${seg(since)}`, user.token),
+      );
+    } catch (e) {
+      if (e instanceof Error && e.message === FAILED_TO_LOAD) return [];
+      throw e;
+    }
+    const kept = list.filter(
       (e): e is LogEntry => isObject(e) && e.user === user.uuid && !READ_ONLY_ACTIONS.has(e.name as string),
     );
     const time = (e: LogEntry) => {
@@ -291,6 +337,143 @@ export class ApiService {
       .map((e) => ({ e, t: time(e) }))
       .sort((a, b) => (b.t > a.t ? 1 : b.t < a.t ? -1 : 0))
       .map(({ e }) => e);
+  }
+
+  /**
+   * The lists the activity combination reads, as held in memory: payment status records and payments.
+   * Syncs of them running now are waited for; after a reload they are read back from the phone once.
+   */
+  async heldLists(): Promise<{ statuses: readonly unknown[]; payments: readonly unknown[] }> {
+    const user = await readRequiredUser();
+    const running = [...inFlight.entries()]
+      .filter(([key]) => key === `${user.uuid} statuses` || key === `${user.uuid} payments`)
+      .map(([, p]) => p.catch(() => []));
+    await Promise.all(running);
+    const replica = replicaFor(user.uuid);
+    const [statuses, payments] = await Promise.all([replica.held("statuses"), replica.held("payments")]);
+    return { statuses: statuses.ordered, payments: payments.ordered };
+  }
+
+  /** Forgets the signed-in officer's replica (sign-out). */
+  async forgetFieldData(): Promise<void> {
+    await currentReplica()?.erase();
+  }
+
+  // ---- The replica ----
+
+  /**
+   * One of the four big lists: asked with the version held (`since`), merged into the replica, and
+   * handed back whole. Without a connection the held list answers; with nothing held the failure
+   * goes to the caller as before.
+   */
+  private synced(user: Officer, list: ReplicaList, ask: (since: string) => Promise<unknown>) {
+    return this.shared(`${user.uuid} ${list}`, async () => {
+      const replica = replicaFor(user.uuid);
+      const since = await replica.since(list);
+      let whole: unknown[];
+      try {
+        whole = await replica.merge(list, readListAnswer(await ask(since)));
+      } catch (e) {
+        const held = isUnreachable(e) ? await replica.offline(list) : null;
+        if (!held) throw e;
+        console.warn(`Server not reached (${errorMessage(e)}): ${list} shown from the phone`);
+        whole = held;
+      }
+      return whole;
+    });
+  }
+
+  /** Identical reads running at the same time go out once; each caller gets its own copy of the list. */
+  private async shared(key: string, run: () => Promise<unknown[]>): Promise<unknown[]> {
+    let running = inFlight.get(key);
+    if (!running) {
+      running = run().finally(() => inFlight.delete(key));
+      inFlight.set(key, running);
+    }
+    return (await running).slice();
+  }
+
+  /** A read whose answer is kept whole on the phone and given back while the server is out of reach. */
+  private async remembered(user: Officer, key: string, read: () => Promise<ResultMap>): Promise<ResultMap> {
+    const replica = replicaFor(user.uuid);
+    return this.orHeld(
+      async () => {
+        const result = await read();
+        if (result.success) {
+          replica.remember(key, result.data).catch((e) => console.error(`Replica: ${errorMessage(e)}`));
+        }
+        return result;
+      },
+      async () => {
+        const data = await replica.recall(key);
+        return data === null ? null : { success: true, data };
+      },
+    );
+  }
+
+  /** The online read, or when the server cannot be reached what the phone holds (null: nothing). */
+  private async orHeld<T>(online: () => Promise<T>, held: () => Promise<T | null>): Promise<T> {
+    try {
+      return await online();
+    } catch (e) {
+      if (!isUnreachable(e)) throw e;
+      const kept = await held().catch(() => null);
+      if (kept === null) throw e;
+      console.warn(`Server not reached (${errorMessage(e)}): shown from the phone`);
+      return kept;
+    }
+  }
+
+  /** A household's achievement answer made from the held household and its status. */
+  private async heldAchievement(uuid: string): Promise<ResultMap | null> {
+    const user = await readRequiredUser();
+    const replica = replicaFor(user.uuid);
+    const household = (await replica.offline("households"))?.find((h) => field(h, "uuid") === uuid);
+    if (!isObject(household)) return null;
+    const status = (await replica.offline("statuses"))?.find(
+      (r) => field(field(r, "household"), "uuid") === uuid,
+    );
+    return {
+      success: true,
+      data: {
+        data: {
+          household: {
+            attendee_fullName: field(household.attendee, "fullName"),
+            idHousehold: household.idHousehold,
+            uuid: household.uuid,
+            createdAt: household.createdAt,
+            address_village: field(household.address, "village"),
+          },
+          paidAmount: field(status, "paidAmount") ?? 0,
+        },
+      },
+    };
+  }
+
+  /** The status answer's "data" (list or incremental shape); a status other than 200 throws. */
+  private async statusData(token: string, body: { households: string[] }, since?: string): Promise<unknown> {
+    const query = since === undefined ? "" : `?since=${seg(since)}`;
+    const answer = await this.send("POST", `/household/status-payment${query}`, {
+      auth: bearer(token),
+      body,
+    });
+    if (answer.status !== 200) {
+      const text = await answer.text();
+      console.log(`Error status code: ${answer.status}`);
+      console.log(`Error body: ${text}`);
+      throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
+    }
+    return field(await parseJson(answer), "data");
+  }
+
+  /** Pattern L's reading without the list check: the answer's "data" on 200. */
+  private async strictData(path: string, token: string): Promise<unknown> {
+    const answer = await this.send("GET", path, { auth: bearer(token) });
+    if (answer.status !== 200) {
+      answer.discard();
+      throw new Error(FAILED_TO_LOAD);
+    }
+    return field(await parseJson(answer), "data");
   }
 
   // ---- The frame ----

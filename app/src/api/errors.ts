@@ -40,6 +40,12 @@ function isNetworkFailure(e: unknown, message: string): boolean {
   );
 }
 
+/** The server could not be reached: no connection, or no answer in time. */
+export function isUnreachable(e: unknown): boolean {
+  if (e instanceof DOMException && e.name === "TimeoutError") return true;
+  return isNetworkFailure(e, e instanceof Error ? e.message : "");
+}
+
 /** The English text of a thrown value, for console lines and "Error: " texts. */
 export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

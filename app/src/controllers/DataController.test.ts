@@ -104,8 +104,6 @@ describe("fetchData", () => {
       15000, 0,
     ]);
     expect(c.isLoading).toBe(false);
-    const cached = await cache.read<PaymentStatusRecord[]>("householdDataList");
-    expect(cached?.map((r) => r.household.uuid)).toEqual([a.uuid, b.uuid]);
   });
 
   it("sends the status request with an empty list for an officer without households", async () => {
@@ -115,7 +113,6 @@ describe("fetchData", () => {
     expect(api.calls.statusUuids).toEqual([[]]);
     expect(c.households).toHaveLength(0);
     expect(c.displayedHouseholds).toHaveLength(0);
-    expect(await cache.read("householdDataList")).toEqual([]);
   });
 
   it("lists every household once after two overlapping fetches", async () => {
@@ -147,12 +144,11 @@ describe("fetchData", () => {
 });
 
 describe("fetchPayment", () => {
-  it("replaces the payments and caches them", async () => {
+  it("replaces the payments", async () => {
     const c = new DataController(fakeApi([], [{ uuid: "p1" }, { uuid: "p2" }]));
     await c.fetchPayment();
     await c.fetchPayment();
     expect(c.payments.map((p) => p.uuid)).toEqual(["p1", "p2"]);
-    expect(await cache.read("paymentDataList")).toEqual([{ uuid: "p1" }, { uuid: "p2" }]);
   });
 });
 

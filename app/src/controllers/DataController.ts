@@ -2,13 +2,9 @@ import { action, type IObservableArray, makeObservable, observable, observableRe
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import type { HouseholdEntry, HouseholdRecord, PaymentStatusRecord } from "../api/records";
-import {
-  CACHE_HOUSEHOLDS,
-  CACHE_PAYMENTS,
-  type KeyValueStore,
-  openKeyValueStore,
-} from "../platform/keyValueStore";
+import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore";
 import { getLocationService, normalizePosition, type Position } from "../platform/location";
+import { onOnline } from "../platform/network";
 import { LoggingController } from "./LoggingController";
 import type { PaymentRecord } from "./paymentRules";
 import { find, put } from "./registry";
@@ -18,7 +14,8 @@ const EARTH_RADIUS_M = 6_371_000;
 const EPOCH = 0;
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
-export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay" | "fetchPaymentData">;
+export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay" | "fetchPaymentData"> &
+  Partial<Pick<ApiService, "forgetFieldData" | "getVillagePayment">>;
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
 
@@ -67,6 +64,7 @@ export class DataController {
   /** Distances from `distancesFrom`, with the household's coordinates they were computed for. */
   private distances = new WeakMap<HouseholdRecord, { lat: unknown; lon: unknown; metres: number | null }>();
   private distancesFrom: Position | null = null;
+  private readonly feesAsked = new Set<string>();
 
   constructor(api: DataApi = new ApiService()) {
     this.api = api;
@@ -127,6 +125,11 @@ export class DataController {
     void this.fetchData();
     void this.fetchPayment();
     void this.getCurrentLocation();
+    // Back online: what failed or came from the phone is asked for again (only the changes travel).
+    onOnline(() => {
+      void this.fetchData();
+      void this.fetchPayment();
+    });
   }
 
   setSortType(sortType: SortType): void {
@@ -146,9 +149,11 @@ export class DataController {
       });
       this.householdsPending = true;
       const records = await this.api.fetchHouseholdData();
+      this.keepVillageFees(records);
       const uuids = records.map((h) => h?.uuid).filter((u): u is string => typeof u === "string");
       const statuses = await this.api.fetchHHstatusPay(uuids);
       this.applyHouseholds(statuses);
+      void find(LoggingController)?.recombine();
     } catch (e) {
       this.householdsPending = false;
       console.warn(`Error fetching households: ${errorMessage(e)}`);
@@ -163,10 +168,10 @@ export class DataController {
       });
       const list = await this.api.fetchPaymentData();
       runInAction(() => {
-        this.writeCache(CACHE_PAYMENTS, list);
         this.payments.replace(list);
         this.isLoading = this.householdsPending;
       });
+      void find(LoggingController)?.recombine();
     } catch (e) {
       console.error(`Error fetching payments: ${errorMessage(e)}`);
     }
@@ -272,7 +277,11 @@ export class DataController {
     this.payments = shallow();
     this.displayedHouseholds = shallow();
     this.hasFetched = false;
+    this.feesAsked.clear();
     this.store.erase().catch((e) => console.error(`Error clearing the cache: ${errorMessage(e)}`));
+    this.api
+      .forgetFieldData?.()
+      .catch((e) => console.error(`Error clearing the replica: ${errorMessage(e)}`));
     console.debug("Data Cleared");
   }
 
@@ -298,7 +307,6 @@ export class DataController {
 
   /** Writes the status records and their households in one go, once both answers are in. */
   private applyHouseholds(statuses: PaymentStatusRecord[]): void {
-    this.writeCache(CACHE_HOUSEHOLDS, statuses);
     const entries: HouseholdEntry[] = statuses.map((record) => {
       const household = record.household;
       household.paymentStatus = {
@@ -314,6 +322,24 @@ export class DataController {
     this.isLoading = false;
   }
 
+  /**
+   * Asks once per session for the fee settings of each village the households are in, so that the
+   * payment detail can show them without a connection (the answers are kept with the replica).
+   */
+  private keepVillageFees(records: HouseholdRecord[]): void {
+    const ask = this.api.getVillagePayment?.bind(this.api);
+    if (!ask) return;
+    for (const record of records) {
+      const village = record?.address?.village;
+      if (typeof village !== "string" || this.feesAsked.has(village)) continue;
+      this.feesAsked.add(village);
+      ask(village).catch((e) => {
+        this.feesAsked.delete(village);
+        console.warn(`Fee settings of ${village} not kept: ${errorMessage(e)}`);
+      });
+    }
+  }
+
   private sortKey(): (item: HouseholdEntry) => number | null {
     switch (this.sortType) {
       case SortType.distanceNearToFar:
@@ -325,9 +351,5 @@ export class DataController {
       default:
         return createdAtOf;
     }
-  }
-
-  private writeCache(key: string, value: unknown): void {
-    this.store.write(key, value).catch((e) => console.error(`Error writing ${key}: ${errorMessage(e)}`));
   }
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry, LogEntry } from "../api/records";
 import { formatDayId, formatLogMinute } from "../format/dates";
 import { formatAmount } from "../format/money";
-import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../platform/keyValueStore";
 import { combineActivities, type LoggingApi, LoggingController } from "./LoggingController";
 
 type Json = Record<string, unknown>;
@@ -343,48 +342,101 @@ describe("combineActivities against the rule written out directly", () => {
 });
 
 describe("LoggingController", () => {
-  let cache: ReturnType<typeof createMemoryKeyValueStore>;
   beforeEach(() => {
-    cache = createMemoryKeyValueStore();
-    useKeyValueStoreForTests(cache);
     vi.spyOn(console, "error").mockImplementation(() => {});
   });
   afterEach(() => vi.restoreAllMocks());
 
-  const api = (answer: () => Promise<Record<string, unknown>[]>): LoggingApi => ({ logging: answer });
+  type Held = { statuses: unknown[]; payments: unknown[] };
+  const api = (
+    answer: () => Promise<LogEntry[]>,
+    held: Held = { statuses: [], payments: [] },
+  ): LoggingApi => ({
+    logging: answer,
+    heldLists: async () => held,
+  });
 
-  it("combines the fetched log with the cached lists and caches the result", async () => {
-    await cache.write("householdDataList", [
-      { household: hh("HH-1", "2024-05-02T08:15:00Z"), outstandingAmount: 0 },
-    ]);
+  it("combines the fetched log with the lists held in memory", async () => {
+    const held = {
+      statuses: [{ household: hh("HH-1", "2024-05-02T08:15:00Z"), outstandingAmount: 0 }],
+      payments: [],
+    };
     const logs = [log("create_household", "2024-05-02T08:15:10Z")];
-    const c = new LoggingController(api(async () => logs));
+    const c = new LoggingController(api(async () => logs, held));
     await c.fetchLoggingData();
     expect(c.logEntries.slice()).toEqual(logs);
     expect(c.combinedData.map((a) => a.user)).toEqual(["HH-1"]);
-    expect(await cache.read("combinedData")).toEqual(c.combinedData.slice());
-  });
-
-  it("writes an empty list for an empty log", async () => {
-    const c = new LoggingController(api(async () => []));
-    await c.fetchLoggingData();
-    expect(c.combinedData).toHaveLength(0);
-    expect(await cache.read("combinedData")).toEqual([]);
+    expect(c.combinedFrom).toBe(c.logEntries);
   });
 
   it("keeps the previous activities when the fetch fails", async () => {
     let fail = false;
     const c = new LoggingController(
-      api(async () => {
-        if (fail) throw new TypeError("Failed to fetch");
-        return [log("create_payment", "2024-05-04T10:00:00Z")];
-      }),
+      api(
+        async () => {
+          if (fail) throw new TypeError("Failed to fetch");
+          return [log("create_payment", "2024-05-04T10:00:00Z")];
+        },
+        { statuses: [], payments: [pay("p1", 1000, "2024-05-04T10:00:00Z")] },
+      ),
     );
-    await cache.write("paymentDataList", [pay("p1", 1000, "2024-05-04T10:00:00Z")]);
     await c.fetchLoggingData();
     fail = true;
     await c.fetchLoggingData();
     expect(c.combinedData).toHaveLength(1);
     expect(console.error).toHaveBeenCalledWith("Error fetching logging data: Failed to fetch");
+  });
+
+  it("describes again only new entries and entries whose record changed, with the full result", () => {
+    const named = (name: string, at: string, subjectUuid: string): LogEntry => ({
+      ...log(name, at),
+      uuid: `l-${at}`,
+      subjectUuid,
+    });
+    const p1 = pay("p1", 1000, "2024-05-04T10:00:00Z");
+    const p2 = pay("p2", 2000, "2024-05-05T10:00:00Z");
+    const h1 = entry(hh("HH-1", "2024-05-01T08:00:00Z"));
+    const first = [
+      named("create_payment", "2024-05-04T10:00:00Z", "p1"),
+      named("create_household", "2024-05-01T08:00:00Z", "uuid-HH-1"),
+    ];
+    const c = new LoggingController(api(async () => []));
+    c.updateCombinedData(first, [h1], [p1, p2]);
+    const before = c.combinedData.slice();
+
+    // A new entry, p1 edited (a new object, as the replica gives it), the household untouched.
+    const p1Edited = { ...p1, amount: 5000 };
+    const again = [named("create_payment", "2024-05-05T10:00:00Z", "p2"), ...first];
+    c.updateCombinedData(again, [h1], [p1Edited, p2]);
+    expect(c.combinedData.slice()).toEqual(combineActivities(again, [h1], [p1Edited, p2]));
+    expect(c.combinedData[1].status).toBe("Membayar: Rp 5,000");
+    expect(c.combinedData[2]).toBe(before[1]);
+    expect(c.combinedData[1]).not.toBe(before[0]);
+  });
+
+  it("lets the dashboard's start skip the log only right after the start-up fetch, and once", async () => {
+    let asked = 0;
+    const c = new LoggingController(
+      api(async () => {
+        asked++;
+        return [];
+      }),
+    );
+    c.onInit();
+    await c.fetchLoggingDataUnlessFresh();
+    expect(asked).toBe(1);
+    await c.fetchLoggingDataUnlessFresh();
+    expect(asked).toBe(2);
+  });
+
+  it("combines in full when an entry does not name its record", () => {
+    const p = pay("p1", 1000, "2024-05-04T10:00:00Z");
+    const logs = [
+      log("create_payment", "2024-05-04T10:00:30Z"),
+      log("create_payment", "2024-05-04T10:00:40Z"),
+    ];
+    const c = new LoggingController(api(async () => []));
+    c.updateCombinedData(logs, [], [p]);
+    expect(c.combinedData.slice()).toEqual(combineActivities(logs, [], [p]));
   });
 });

@@ -5,17 +5,11 @@ import { errorMessage } from "../api/errors";
 import type { ActivityEntry, HouseholdEntry, HouseholdRecord, LogEntry } from "../api/records";
 import { formatDayId, formatLogMinute, minuteNumber } from "../format/dates";
 import { formatAmount } from "../format/money";
-import {
-  CACHE_COMBINED,
-  CACHE_HOUSEHOLDS,
-  CACHE_PAYMENTS,
-  type KeyValueStore,
-  openKeyValueStore,
-} from "../platform/keyValueStore";
+import { onOnline } from "../platform/network";
 import type { PaymentRecord } from "./paymentRules";
 
-/** The server operation this controller uses; tests hand in a scripted stand-in. */
-export type LoggingApi = Pick<ApiService, "logging">;
+/** The server operations this controller uses; tests hand in a scripted stand-in. */
+export type LoggingApi = Pick<ApiService, "logging" | "heldLists">;
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
 
@@ -159,41 +153,75 @@ export function combineActivities(
     if (t === null) continue;
     const record = typeof log.subjectUuid === "string" ? byUuid(kind, log.subjectUuid) : byMinute(kind, t);
     if (record === undefined) continue;
-    let entry: ActivityEntry | null = null;
-    switch (kind) {
-      case "hc": {
-        const household = householdOf(record);
-        if (household)
-          entry = householdActivity(household, "Pendaftaran pelanggan baru", household.createdAt);
-        break;
-      }
-      case "hu": {
-        const household = householdOf(record);
-        if (household) entry = householdActivity(household, "Data telah diperbarui", household.updatedAt);
-        break;
-      }
-      case "pd": {
-        const payment = record as Json;
-        entry = paymentActivity(payment, "Pembayaran ini telah dihapus", payment.deletedAt, log);
-        break;
-      }
-      case "pc": {
-        const payment = record as Json;
-        entry = paymentActivity(payment, `Membayar: Rp ${amountText(payment)}`, payment.createdAt, log);
-        break;
-      }
-      case "pu": {
-        const payment = record as Json;
-        entry = paymentActivity(
-          payment,
-          `Update Membayar: Rp ${amountText(payment)}`,
-          payment.updatedAt,
-          log,
-        );
-        break;
-      }
-    }
+    const entry = describeActivity(kind, record, log);
     if (entry) result.push(entry);
+  }
+  return result;
+}
+
+/** The activity a log entry describes with the record it touched; null when that record cannot. */
+function describeActivity(kind: Kind, record: unknown, log: LogEntry): ActivityEntry | null {
+  switch (kind) {
+    case "hc": {
+      const household = householdOf(record);
+      if (household) return householdActivity(household, "Pendaftaran pelanggan baru", household.createdAt);
+      break;
+    }
+    case "hu": {
+      const household = householdOf(record);
+      if (household) return householdActivity(household, "Data telah diperbarui", household.updatedAt);
+      break;
+    }
+    case "pd": {
+      const payment = record as Json;
+      return paymentActivity(payment, "Pembayaran ini telah dihapus", payment.deletedAt, log);
+    }
+    case "pc": {
+      const payment = record as Json;
+      return paymentActivity(payment, `Membayar: Rp ${amountText(payment)}`, payment.createdAt, log);
+    }
+    case "pu": {
+      const payment = record as Json;
+      return paymentActivity(payment, `Update Membayar: Rp ${amountText(payment)}`, payment.updatedAt, log);
+    }
+  }
+  return null;
+}
+
+/** What one log entry was last combined into, and with which record. */
+export type CombinedCache = WeakMap<object, { subject: unknown; entry: ActivityEntry | null }>;
+
+/**
+ * The same result as `combineActivities`, describing only the log entries it has not described
+ * before with the same record: the replica keeps an unchanged record the same object, so a record
+ * that changed (a payment edited, a household renamed) is described again. Entries that do not name
+ * their record are matched by minute, which depends on every other entry: then all are combined.
+ */
+export function combineActivitiesAgain(
+  logs: readonly LogEntry[],
+  households: readonly unknown[],
+  payments: readonly unknown[],
+  cache: CombinedCache,
+): ActivityEntry[] {
+  const kindOf = (log: LogEntry) => (typeof log.name === "string" ? KIND_OF_ACTION[log.name] : undefined);
+  if (logs.some((log) => isObject(log) && kindOf(log) && typeof log.subjectUuid !== "string")) {
+    return combineActivities(logs, households, payments);
+  }
+  const householdsByUuid = firstByKey(households, (el) => householdOf(el)?.uuid);
+  const paymentsByUuid = firstByKey(payments, (p) => (isObject(p) ? p.uuid : undefined));
+  const result: ActivityEntry[] = [];
+  for (const log of logs) {
+    if (!isObject(log)) continue;
+    const kind = kindOf(log);
+    if (!kind || minuteNumber(log.createdAt) === null) continue;
+    const record = (kind[0] === "h" ? householdsByUuid : paymentsByUuid).get(log.subjectUuid);
+    const subject = kind[0] === "h" ? householdOf(record) : record;
+    let hit = cache.get(log);
+    if (!hit || hit.subject !== subject) {
+      hit = { subject, entry: record === undefined ? null : describeActivity(kind, record, log) };
+      cache.set(log, hit);
+    }
+    if (hit.entry) result.push(hit.entry);
   }
   return result;
 }
@@ -213,14 +241,19 @@ export class LoggingController {
   // ---- Fields ----
   logEntries: IObservableArray<LogEntry> = shallow();
   combinedData: IObservableArray<ActivityEntry> = shallow();
-  readonly store: KeyValueStore = openKeyValueStore();
+  /** The log `combinedData` was made from; until it is `logEntries`, the activities are not ready. */
+  combinedFrom: readonly LogEntry[] | null = null;
   private readonly api: LoggingApi;
+  private readonly described: CombinedCache = new WeakMap();
+  /** When the start-up hook's fetch began, until the dashboard's start has taken its place. */
+  private startUpFetchAt: number | null = null;
 
   constructor(api: LoggingApi = new ApiService()) {
     this.api = api;
     makeObservable(this, {
       logEntries: observableRef,
       combinedData: observableRef,
+      combinedFrom: observableRef,
       updateCombinedData: action,
       clearLogEntries: action,
     });
@@ -230,35 +263,61 @@ export class LoggingController {
 
   /** Start-up hook, run once when the registry registers this instance. */
   onInit(): void {
+    this.startUpFetchAt = Date.now();
     void this.fetchLoggingData();
+    // Back online: the log is asked for again (only the new entries travel).
+    onOnline(() => void this.fetchLoggingData());
   }
 
-  /** Reloads the log and recombines it with the cached household and payment lists; never fails. */
+  /**
+   * Reloads the log and recombines it with the payment status and payment lists held in memory
+   * (those of the last sync, or read back from the phone); never fails.
+   */
   async fetchLoggingData(): Promise<void> {
     try {
       const logs = await this.api.logging();
       runInAction(() => {
         this.logEntries = shallow(logs);
       });
-      const households = (await this.store.read<HouseholdEntry[]>(CACHE_HOUSEHOLDS)) ?? [];
-      const payments = (await this.store.read<PaymentRecord[]>(CACHE_PAYMENTS)) ?? [];
-      this.updateCombinedData(this.logEntries, households, payments);
+      await this.recombine();
     } catch (e) {
       console.error(`Error fetching logging data: ${errorMessage(e)}`);
     }
   }
 
-  /** Rebuilds `combinedData` and writes it to the cache under "combinedData". */
+  /**
+   * The dashboard's start: fetches, unless the start-up hook's fetch of the same opening began
+   * moments ago (once only), so one sign-in asks for the log once.
+   */
+  fetchLoggingDataUnlessFresh(freshMs = 5000): Promise<void> {
+    const startUp = this.startUpFetchAt;
+    this.startUpFetchAt = null;
+    if (startUp !== null && Date.now() - startUp < freshMs) return Promise.resolve();
+    return this.fetchLoggingData();
+  }
+
+  /** Combines the current log again with the lists held now (after a sync of either list). */
+  async recombine(): Promise<void> {
+    try {
+      const logs = this.logEntries;
+      const { statuses, payments } = await this.api.heldLists();
+      if (logs === this.logEntries) this.updateCombinedData(logs, statuses as HouseholdEntry[], payments);
+    } catch (e) {
+      console.error(`Error combining the activity log: ${errorMessage(e)}`);
+    }
+  }
+
+  /**
+   * Rebuilds `combinedData`, describing again only the entries that are new or whose record changed.
+   * It is kept in memory only: nothing reads a stored copy back.
+   */
   updateCombinedData(
     logs: readonly LogEntry[],
     households: readonly (HouseholdEntry | { household?: HouseholdRecord })[],
     payments: readonly PaymentRecord[] | readonly unknown[],
   ): void {
-    const combined = combineActivities(logs, households, payments);
-    this.combinedData = shallow(combined);
-    this.store
-      .write(CACHE_COMBINED, combined)
-      .catch((e) => console.error(`Error writing combinedData: ${errorMessage(e)}`));
+    this.combinedData = shallow(combineActivitiesAgain(logs, households, payments, this.described));
+    this.combinedFrom = logs;
   }
 
   /** Part of the data refresh: the log list is emptied before it is fetched again. */

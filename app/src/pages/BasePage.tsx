@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { type ComponentType, Suspense, useState } from "react";
 import { IconBanknote, IconGrid, IconPerson, IconPhotosPlus, type IconProps } from "../components/icons";
 import { unsentLine } from "../components/outboxText";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { BasePageController } from "../controllers/BasePageController";
 import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
@@ -68,6 +69,7 @@ const BasePage = observer(function BasePage({ tabs }: { tabs: HomeTabs }) {
   const { Screen } = TABS[selected] ?? TABS[0];
   return (
     <div className="base-page">
+      <OfflineBanner />
       <div className="base-page-body">
         <Suspense
           fallback={

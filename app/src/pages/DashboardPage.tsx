@@ -3,12 +3,12 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
-import type { ActivityEntry } from "../api/records";
 import { IconPlus, IconSearch } from "../components/icons";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
-import { combineActivities, LoggingController } from "../controllers/LoggingController";
+import { LoggingController } from "../controllers/LoggingController";
+import { offlineStatus } from "../controllers/offlineStatus";
 import { put } from "../controllers/registry";
 import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
@@ -17,7 +17,7 @@ import { useSignedInUser } from "../hooks/useSignedInUser";
 import { greetingName } from "../models/userNames";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
-import { CACHE_HOUSEHOLDS, CACHE_PAYMENTS, openKeyValueStore } from "../platform/keyValueStore";
+import { onOnline } from "../platform/network";
 import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
 import { ActivityRows } from "./MyActivity.rows";
 import "./DashboardPage.css";
@@ -103,39 +103,14 @@ function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: 
   );
 }
 
-/**
- * The three newest activities: the log combined with the officer's lists, the loaded ones where they
- * are in and the cached ones otherwise. A list that arrives after the log (as after switching officer,
- * when the cache still holds nothing of the new one) builds the preview again.
- */
+/** The three newest activities, as the log controller combined them with the lists it holds. */
 export const ActivityPreview = observer(function ActivityPreview({
   logging,
-  data,
 }: {
   logging: LoggingController;
-  data: DataController;
 }) {
   const logs = logging.logEntries;
-  const { households, payments } = data;
-  const listed = households.length + payments.length;
-  const [entries, setEntries] = useState<ActivityEntry[] | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `listed` follows lists filled in place
-  useEffect(() => {
-    if (logs.length === 0) return;
-    let live = true;
-    const store = openKeyValueStore();
-    Promise.all([store.read<unknown[]>(CACHE_HOUSEHOLDS), store.read<unknown[]>(CACHE_PAYMENTS)])
-      .then(([cachedHouseholds, cachedPayments]) => {
-        if (!live) return;
-        const h = households.length > 0 ? households.slice() : (cachedHouseholds ?? []);
-        const p = payments.length > 0 ? payments.slice() : (cachedPayments ?? []);
-        setEntries(combineActivities(logs, h, p));
-      })
-      .catch((e) => console.error(`Activity preview not built: ${errorMessage(e)}`));
-    return () => {
-      live = false;
-    };
-  }, [logs, households, payments, listed]);
+  const entries = logging.combinedFrom === logs ? logging.combinedData : null;
 
   if (logs.length === 0 || entries === null) {
     return (
@@ -168,11 +143,11 @@ type Achievements = { isLoading: boolean; cards: AchievementCard[]; startIndex: 
 
 /** The home page: greeting, monthly achievements and the latest activities. */
 export default function DashboardPage() {
-  const [{ data, logging }] = useState(() => ({
-    data: put(DataController),
-    logging: put(LoggingController),
-  }));
-  const { load } = useLoad(
+  const [logging] = useState(() => {
+    put(DataController);
+    return put(LoggingController);
+  });
+  const { load, reload } = useLoad(
     async () => {
       const cards = achievementCards(await api.monthlyPersonal());
       return { cards, startIndex: startCardIndex(cards) };
@@ -187,8 +162,19 @@ export default function DashboardPage() {
 
   useEffect(() => {
     void runVersionCheck("dashboard");
-    void logging.fetchLoggingData();
+    void logging.fetchLoggingDataUnlessFresh();
   }, [logging]);
+
+  // Back online: achievements that failed or came from the phone are asked again (the log
+  // controller asks for the log itself).
+  const achievementsShown = load.state === "loaded";
+  useEffect(
+    () =>
+      onOnline(() => {
+        if (!achievementsShown || offlineStatus.offline) void reload();
+      }),
+    [achievementsShown, reload],
+  );
 
   return (
     <div className="dashboard" style={{ backgroundImage: 'url("assets/images/BG2.png")' }}>
@@ -212,7 +198,7 @@ export default function DashboardPage() {
         <IconSearch size={20} />
         <span>Cari Data</span>
       </button>
-      <ActivityPreview logging={logging} data={data} />
+      <ActivityPreview logging={logging} />
       <p className="dash-footer">
         By Quillo x <span className="dash-footer-brand">LMR</span>
       </p>

@@ -6,6 +6,7 @@ import { BalanceCard } from "../components/payment/BalanceCard";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
 import { UnsentPayments } from "../components/payment/UnsentPayments";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { DataController } from "../controllers/DataController";
 import { OutboxController } from "../controllers/OutboxController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
@@ -57,6 +58,7 @@ const PaymentDetail = observer(function PaymentDetail() {
 
   return (
     <div className="screen payment-detail" style={{ backgroundImage: 'url("assets/images/BG3.png")' }}>
+      <OfflineBanner />
       <header className="payment-detail-header">
         <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop("refresh")}>
           <IconBack />

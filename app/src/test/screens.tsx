@@ -4,6 +4,7 @@
  */
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
+import { resetReplicaForTests } from "../api/replica";
 import { OutboxController } from "../controllers/OutboxController";
 import { find, resetRegistryForTests } from "../controllers/registry";
 import { NavigatorHost } from "../navigation/NavigatorHost";
@@ -22,6 +23,10 @@ import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
 } from "../platform/preferences";
+import {
+  createMemoryReplicaStore,
+  useReplicaStoreForTests as installReplicaStore,
+} from "../platform/replicaStore";
 import { setSettingsForTests } from "../platform/settings";
 import { userJson } from "./fixtures";
 
@@ -109,6 +114,8 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   const draftStore = createMemoryDraftStore();
   installDraftStore(draftStore);
   find(OutboxController)?.stop();
+  installReplicaStore(createMemoryReplicaStore());
+  resetReplicaForTests();
   resetRegistryForTests();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "debug").mockImplementation(() => {});

@@ -1,0 +1,351 @@
+import {
+  type HeldRecord,
+  openReplicaStore,
+  type ReplicaList,
+  type ReplicaStore,
+} from "../platform/replicaStore";
+import { field, isObject } from "./answers";
+
+/**
+ * The officer's field data held on the phone, list by list: each answer of the four big lists is
+ * merged into it by key and each caller gets the whole list back in the server's order (newest
+ * `createdAt` first). In memory one household object is shared by every list that embeds it.
+ */
+
+/** How a list's records are keyed and ordered: the server sorts by `createdAt`, newest first. */
+const KEY_OF: Record<ReplicaList, (r: unknown) => unknown> = {
+  households: (r) => field(r, "uuid"),
+  statuses: (r) => field(field(r, "household"), "uuid"),
+  payments: (r) => field(r, "uuid"),
+  log: (r) => field(r, "uuid"),
+};
+
+const TIME_OF: Record<ReplicaList, (r: unknown) => unknown> = {
+  households: (r) => field(r, "createdAt"),
+  statuses: (r) => field(field(r, "household"), "createdAt"),
+  payments: (r) => field(r, "createdAt"),
+  log: (r) => field(r, "createdAt"),
+};
+
+function timeOf(list: ReplicaList, record: unknown): number {
+  const text = TIME_OF[list](record);
+  const t = typeof text === "string" ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
+}
+
+type Held = { seq: number; value: unknown };
+
+/** One list in memory: records by key, their order, and the version they are at. */
+class HeldList {
+  byKey = new Map<string, Held>();
+  ordered: unknown[] = [];
+  version: string | null = null;
+  syncedAt = 0;
+  held = false;
+}
+
+/** An answer of a list: a plain list (a server without `since`) or the incremental shape. */
+export type ListAnswer =
+  | { full: true; version: string | null; records: unknown[] }
+  | { full: false; version: string; changed: unknown[]; removed: string[] };
+
+/** Reads the "data" of a list answer; a TypeError for any other shape. */
+export function readListAnswer(data: unknown): ListAnswer {
+  if (Array.isArray(data)) return { full: true, version: null, records: data };
+  const version = field(data, "version");
+  const changed = field(data, "changed");
+  const removed = field(data, "removed") ?? [];
+  if (typeof version !== "string" || !Array.isArray(changed) || !Array.isArray(removed)) {
+    throw new TypeError("Expected a list or {version, changed, removed} in the answer's data");
+  }
+  if (field(data, "full") === true) return { full: true, version, records: changed };
+  return {
+    full: false,
+    version,
+    changed,
+    removed: removed.filter((u): u is string => typeof u === "string"),
+  };
+}
+
+export type ReplicaStatus = {
+  /** Some list or answer on screen came from the phone because the server could not be reached. */
+  offline: boolean;
+  /** When the oldest of those was last brought up to date with the server (epoch ms). */
+  syncedAt: number | null;
+};
+
+type StatusListener = (status: ReplicaStatus) => void;
+
+/** The replica of one officer. */
+export class FieldReplica {
+  private readonly lists = new Map<ReplicaList, Promise<HeldList>>();
+  /** The one object per household uuid that every list in memory points at. */
+  private readonly households = new Map<string, Record<string, unknown>>();
+  private readonly servedOffline = new Map<string, number>();
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly officer: string,
+    private readonly store: ReplicaStore = openReplicaStore(),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The list as held (in memory, else from the phone's store); empty and not held when nothing is. */
+  held(list: ReplicaList): Promise<HeldList> {
+    let loading = this.lists.get(list);
+    if (!loading) {
+      loading = this.load(list);
+      this.lists.set(list, loading);
+    }
+    return loading;
+  }
+
+  /**
+   * The version to send as `since`: "0" (a full answer with its version) when nothing is held. Read
+   * without the records, so the request goes out while they are still being read back.
+   */
+  async since(list: ReplicaList): Promise<string> {
+    const loaded = this.lists.get(list);
+    if (loaded) {
+      const held = await loaded;
+      return held.held && held.version !== null ? held.version : "0";
+    }
+    void this.held(list);
+    const meta = await this.store.readMeta(this.officer, list).catch(() => null);
+    return meta?.version ?? "0";
+  }
+
+  /** Merges one answer, writes what changed to the phone's store, and returns the whole list. */
+  async merge(list: ReplicaList, answer: ListAnswer): Promise<unknown[]> {
+    const held = await this.held(list);
+    const keyOf = (r: unknown) => {
+      const k = KEY_OF[list](r);
+      return typeof k === "string" ? k : null;
+    };
+    const put: HeldRecord[] = [];
+    let remove: string[] = [];
+    if (answer.full) {
+      held.byKey = new Map();
+      const n = answer.records.length;
+      const ordered: unknown[] = [];
+      answer.records.forEach((raw, i) => {
+        const key = keyOf(raw);
+        const value = this.share(list, raw);
+        ordered.push(value);
+        if (key === null || held.byKey.has(key)) return;
+        const seq = n - i;
+        held.byKey.set(key, { seq, value });
+        put.push({ key, seq, value: raw });
+      });
+      held.ordered = ordered;
+    } else {
+      remove = answer.removed.filter((k) => held.byKey.delete(k));
+      const fresh: { key: string; raw: unknown; value: unknown }[] = [];
+      for (const raw of answer.changed) {
+        const key = keyOf(raw);
+        if (key === null) continue;
+        const value = this.share(list, raw);
+        const prior = held.byKey.get(key);
+        if (prior) {
+          prior.value = value;
+          put.push({ key, seq: prior.seq, value: raw });
+        } else if (!fresh.some((f) => f.key === key)) {
+          fresh.push({ key, raw, value });
+        }
+      }
+      put.push(...this.place(list, held, fresh));
+      held.ordered = [...held.byKey.values()].sort((a, b) => b.seq - a.seq).map((h) => h.value);
+    }
+    held.version = answer.version;
+    held.syncedAt = this.now();
+    held.held = true;
+    this.markOnline(list);
+    // A failed write costs only a resend: the version is written last, so the phone asks again
+    // from the version it has complete.
+    // Writes go one after another and the caller does not wait for them.
+    const change = { replace: answer.full, put, remove, version: held.version, syncedAt: held.syncedAt };
+    this.writing = this.writing
+      .then(() => this.store.writeList(this.officer, list, change))
+      .catch((e) => console.error(`Replica: ${list} not written (${e instanceof Error ? e.message : e})`));
+    return held.ordered.slice();
+  }
+
+  /** The held list for a caller while the server cannot be reached; null when nothing is held. */
+  async offline(list: ReplicaList): Promise<unknown[] | null> {
+    const held = await this.held(list);
+    if (!held.held) return null;
+    this.markOffline(list, held.syncedAt);
+    return held.ordered.slice();
+  }
+
+  /** A small answer kept whole, remembered for reading offline. */
+  async remember(key: string, value: unknown): Promise<void> {
+    this.markOnline(key);
+    await this.store.writeAnswer(this.officer, key, value, this.now());
+  }
+
+  async recall<T>(key: string): Promise<T | null> {
+    const row = await this.store.readAnswer<T>(this.officer, key);
+    if (!row) return null;
+    this.markOffline(key, row.savedAt);
+    return row.value;
+  }
+
+  /** Settles once every merge so far is on the phone's store. */
+  written(): Promise<void> {
+    return this.writing;
+  }
+
+  status(): ReplicaStatus {
+    if (this.servedOffline.size === 0) return { offline: false, syncedAt: null };
+    return { offline: true, syncedAt: Math.min(...this.servedOffline.values()) };
+  }
+
+  async erase(): Promise<void> {
+    this.lists.clear();
+    this.households.clear();
+    this.servedOffline.clear();
+    this.notify();
+    await this.writing;
+    await this.store.erase(this.officer);
+  }
+
+  // ---- Private helpers ----
+
+  private async load(list: ReplicaList): Promise<HeldList> {
+    const held = new HeldList();
+    const stored = await this.store.readList(this.officer, list).catch(() => null);
+    if (!stored) return held;
+    stored.records.sort((a, b) => b.seq - a.seq);
+    for (const r of stored.records) {
+      const value = this.share(list, r.value);
+      held.byKey.set(r.key, { seq: r.seq, value });
+      held.ordered.push(value);
+    }
+    held.version = stored.version;
+    held.syncedAt = stored.syncedAt;
+    held.held = true;
+    return held;
+  }
+
+  /**
+   * New records go where the server's order puts them: before every held record that is not newer
+   * (a tie goes first, as the server's later row does). Their places are numbers between their
+   * neighbours', so no held record is written again.
+   */
+  private place(list: ReplicaList, held: HeldList, fresh: { key: string; raw: unknown; value: unknown }[]) {
+    if (fresh.length === 0) return [];
+    const old = [...held.byKey.entries()].sort((a, b) => b[1].seq - a[1].seq);
+    const merged: { key: string; raw?: unknown; value: unknown; seq?: number }[] = [];
+    let i = 0;
+    for (const f of fresh) {
+      const t = timeOf(list, f.raw);
+      while (i < old.length && timeOf(list, old[i][1].value) > t) {
+        merged.push({ key: old[i][0], value: old[i][1].value, seq: old[i][1].seq });
+        i++;
+      }
+      merged.push(f);
+    }
+    for (; i < old.length; i++) merged.push({ key: old[i][0], value: old[i][1].value, seq: old[i][1].seq });
+    const put: HeldRecord[] = [];
+    for (let start = 0; start < merged.length; start++) {
+      if (merged[start].seq !== undefined) continue;
+      let end = start;
+      while (end < merged.length && merged[end].seq === undefined) end++;
+      const above = start > 0 ? merged[start - 1].seq : undefined;
+      const below = end < merged.length ? merged[end].seq : undefined;
+      const count = end - start;
+      const hi = above ?? (below ?? 0) + count + 1;
+      const lo = below ?? hi - count - 1;
+      for (let j = 0; j < count; j++) {
+        const m = merged[start + j];
+        const seq = hi - ((hi - lo) * (j + 1)) / (count + 1);
+        m.seq = seq;
+        held.byKey.set(m.key, { seq, value: m.value });
+        put.push({ key: m.key, seq, value: m.raw });
+      }
+      start = end;
+    }
+    return put;
+  }
+
+  /**
+   * The record as it is kept in memory: a household becomes the shared object for its uuid; a record
+   * that embeds one points at the shared object when it is the same version of that household.
+   */
+  private share(list: ReplicaList, raw: unknown): unknown {
+    if (!isObject(raw)) return raw;
+    if (list === "households") {
+      if (typeof raw.uuid === "string") this.households.set(raw.uuid, raw);
+      return raw;
+    }
+    if (list === "log") return raw;
+    const embedded = raw.household;
+    if (!isObject(embedded) || typeof embedded.uuid !== "string") return raw;
+    const shared = this.households.get(embedded.uuid);
+    if (shared && shared.updatedAt === embedded.updatedAt) return { ...raw, household: shared };
+    if (!shared || laterThan(embedded.updatedAt, shared.updatedAt))
+      this.households.set(embedded.uuid, embedded);
+    return raw;
+  }
+
+  /** The server answered: the phone is online again, whatever else was shown from it before. */
+  private markOnline(_key: string): void {
+    if (this.servedOffline.size === 0) return;
+    this.servedOffline.clear();
+    this.notify();
+  }
+
+  private markOffline(key: string, syncedAt: number): void {
+    this.servedOffline.set(key, syncedAt);
+    this.notify();
+  }
+
+  private notify(): void {
+    if (current !== this) return;
+    const status = this.status();
+    for (const listener of statusListeners) listener(status);
+  }
+}
+
+function laterThan(a: unknown, b: unknown): boolean {
+  return typeof a === "string" && (typeof b !== "string" || Date.parse(a) > Date.parse(b));
+}
+
+const statusListeners = new Set<StatusListener>();
+
+/** Syncs and reads of the same list running now, shared by every caller that asks meanwhile. */
+export const inFlight = new Map<string, Promise<unknown[]>>();
+let current: FieldReplica | null = null;
+
+/** The replica of the signed-in officer; another officer's sign-in gets one of their own. */
+export function replicaFor(officer: string): FieldReplica {
+  if (current?.officer !== officer) {
+    current = new FieldReplica(officer);
+    const status = current.status();
+    for (const listener of statusListeners) listener(status);
+  }
+  return current;
+}
+
+/** The replica last used in this page, if any. */
+export function currentReplica(): FieldReplica | null {
+  return current;
+}
+
+/** Hears whether what the screens show came from the phone because the server was out of reach. */
+export function onReplicaStatus(listener: StatusListener): () => void {
+  statusListeners.add(listener);
+  return () => {
+    statusListeners.delete(listener);
+  };
+}
+
+export function replicaStatus(): ReplicaStatus {
+  return current?.status() ?? { offline: false, syncedAt: null };
+}
+
+export function resetReplicaForTests(): void {
+  current = null;
+  inFlight.clear();
+}

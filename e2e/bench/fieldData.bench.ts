@@ -1,0 +1,233 @@
+/**
+ * The officer's field data on a cheap phone and a slow network: Chromium at 4x CPU slowdown and slow 4G
+ * (150 ms, 1.6 Mbps down), petugas1 at each demo size. One phone (browser context) per size:
+ * - bytes downloaded after "Masuk" until the network is quiet, and "Masuk" -> dashboard cards;
+ * - the app opened again on the same phone (a reload while signed in): cards and bytes;
+ * - JS heap with the pay tab open (after a garbage collection);
+ * - bytes downloaded after a payment is recorded ("Kirim", then home) until the network is quiet;
+ * - the longest main-thread task seen during all of it (long-task entries).
+ * Targets: 4 s first / 2 s afterwards, 1 MB after a payment, 120 MB heap, 200 ms longest task.
+ *
+ * Run: npx tsx e2e/bench/fieldData.bench.ts
+ * Env: LUMORA_BENCH_SIZES  demo sizes, comma-separated (default "25,125"; petugas1 has 40 households per unit)
+ *      (see harness.ts for the others)
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+import { buildApp, chromiumPath, startServer, stopOnSignal, stopServer } from "./harness";
+
+const SIZES = (process.env.LUMORA_BENCH_SIZES ?? "25,125").split(",").map(Number);
+const PASSWORD = "demo1234";
+const CPU_SLOWDOWN = 4;
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1000 * 1000) / 8,
+  uploadThroughput: (750 * 1000) / 8,
+};
+const QUIET_MS = 3000;
+const LONG_WAIT = 600_000;
+
+/** Keeps the longest task the page has run, from its first script on. */
+const LONG_TASKS = `
+(() => {
+  window.__longestTask = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, e.duration);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+})();
+`;
+
+const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+/** Counts the bytes on the wire and the requests still open. */
+function meter(cdp: CDPSession) {
+  let bytes = 0;
+  let open = 0;
+  let lastChange = Date.now();
+  const touch = () => {
+    lastChange = Date.now();
+  };
+  cdp.on("Network.requestWillBeSent", () => {
+    open++;
+    touch();
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    bytes += e.encodedDataLength;
+    open = Math.max(0, open - 1);
+    touch();
+  });
+  cdp.on("Network.loadingFailed", () => {
+    open = Math.max(0, open - 1);
+    touch();
+  });
+  return {
+    reset: () => {
+      bytes = 0;
+    },
+    bytes: () => bytes,
+    /** Waits until no request has been open for QUIET_MS. */
+    quiet: async () => {
+      const until = Date.now() + LONG_WAIT;
+      while (Date.now() < until) {
+        if (open === 0 && Date.now() - lastChange >= QUIET_MS) return;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    },
+  };
+}
+
+/** Waits until the four lists' versions are on the phone; ms waited after the network went quiet, null without a replica. */
+async function replicaWritten(page: Page): Promise<number | null> {
+  const start = Date.now();
+  const count = () =>
+    page.evaluate(async () => {
+      if (!(await indexedDB.databases()).some((d) => d.name === "lumora-replica")) return -1;
+      const open = indexedDB.open("lumora-replica");
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const n = await new Promise<number>((resolve) => {
+        const r = db.transaction("lists").objectStore("lists").count();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => resolve(0);
+      });
+      db.close();
+      return n;
+    });
+  for (;;) {
+    const n = await count();
+    if (n < 0) return null;
+    if (n >= 4) return Date.now() - start;
+    if (Date.now() - start > LONG_WAIT) return null;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize / 1024 / 1024;
+}
+
+const cards = (page: Page) => page.locator('[aria-roledescription="carousel"]');
+const tab = (page: Page, label: string) =>
+  page.getByRole("navigation").getByRole("button", { name: label, exact: true });
+
+async function phone(browser: Browser, url: string, size: number) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "id-ID",
+    timezoneId: "Asia/Jakarta",
+    serviceWorkers: "block",
+  });
+  await context.addInitScript(LONG_TASKS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("HeapProfiler.enable");
+  const net = meter(cdp);
+  const longest = { ms: 0 };
+  const readLongest = async () => {
+    longest.ms = Math.max(longest.ms, await page.evaluate<number>("window.__longestTask"));
+  };
+
+  await page.goto(`${url}/`, { timeout: LONG_WAIT });
+  await page.getByLabel("Username", { exact: true }).fill("petugas1");
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await net.quiet();
+  net.reset();
+  const t0 = Date.now();
+  await page.getByRole("button", { name: "Masuk", exact: true }).click();
+  await cards(page).waitFor({ timeout: LONG_WAIT });
+  const firstCards = Date.now() - t0;
+  await net.quiet();
+  const firstBytes = net.bytes();
+  progress(`size ${size}: signed in, cards ${s(firstCards)}, ${mb(firstBytes)}`);
+
+  await tab(page, "Bayar").click();
+  const rows = page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
+  await rows.first().waitFor({ timeout: LONG_WAIT });
+  await net.quiet();
+  const heap = await heapMb(cdp);
+  await readLongest();
+  progress(`size ${size}: pay tab, heap ${heap.toFixed(1)} MB`);
+
+  // A payment recorded: the bytes that follow "Kirim" until the lists have settled at home.
+  await rows.first().getByRole("button").click();
+  await page.getByRole("button", { name: "Tambah Pembayaran" }).click({ timeout: LONG_WAIT });
+  await page.getByRole("textbox", { name: "Jumlah pembayaran" }).fill("15000");
+  await net.quiet();
+  net.reset();
+  await page.getByRole("button", { name: "Kirim" }).click();
+  await page.getByRole("button", { name: "Kembali ke Beranda" }).click({ timeout: LONG_WAIT });
+  await cards(page).waitFor({ timeout: LONG_WAIT });
+  await net.quiet();
+  const paymentBytes = net.bytes();
+  await readLongest();
+  progress(`size ${size}: payment recorded, ${mb(paymentBytes)}`);
+
+  // The app opened again on the same phone, still signed in, once the phone holds the lists.
+  const written = await replicaWritten(page);
+  net.reset();
+  const t1 = Date.now();
+  await page.reload({ timeout: LONG_WAIT });
+  await cards(page).waitFor({ timeout: LONG_WAIT });
+  const againCards = Date.now() - t1;
+  await net.quiet();
+  const againBytes = net.bytes();
+  await readLongest();
+  await context.close();
+  return { firstCards, firstBytes, heap, paymentBytes, againCards, againBytes, longest: longest.ms, written };
+}
+
+async function main(): Promise<void> {
+  const app = await buildApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--no-sandbox", "--disable-dev-shm-usage", "--enable-precise-memory-info"],
+  });
+  try {
+    for (const size of SIZES) {
+      const dbDir = await mkdtemp(path.join(os.tmpdir(), "lumora-bench-db-"));
+      const { url, child } = await startServer(app.dir, dbDir, size);
+      stopOnSignal(child);
+      try {
+        const r = await phone(browser, url, size);
+        console.log(`demo size ${size} (${size * 40} households of petugas1), 4x CPU, slow 4G:`);
+        console.log(`  bytes downloaded after "Masuk":          ${mb(r.firstBytes)}`);
+        console.log(`  "Masuk" -> dashboard cards, first:       ${s(r.firstCards)} (target 4 s)`);
+        console.log(
+          `  app opened again -> cards:               ${s(r.againCards)} (target 2 s), ${mb(r.againBytes)}`,
+        );
+        console.log(`  bytes after recording a payment:         ${mb(r.paymentBytes)} (target 1 MB)`);
+        if (r.written !== null) console.log(`  lists on the phone, after the network:  ${s(r.written)} more`);
+        console.log(`  JS heap with the pay tab open:           ${r.heap.toFixed(1)} MB (target 120 MB)`);
+        console.log(`  longest main-thread task:                ${r.longest.toFixed(0)} ms (target 200 ms)`);
+      } finally {
+        stopServer(child);
+        await rm(dbDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+    if (app.temporary) await rm(app.dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
