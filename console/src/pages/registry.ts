@@ -1,0 +1,23 @@
+import type { ComponentType } from "react";
+import type { Me } from "../api";
+import { AuditPage } from "./AuditPage";
+import { StaffPage } from "./StaffPage";
+
+export interface PageEntry {
+  name: string;
+  title: string;
+  administratorOnly?: boolean;
+  component: ComponentType<{ me: Me }>;
+}
+
+/** The console's pages in menu order; the address's hash ("#/petugas") names one. */
+export const PAGES: PageEntry[] = [
+  { name: "staf", title: "Akun staf", administratorOnly: true, component: StaffPage },
+  { name: "audit", title: "Log audit", component: AuditPage },
+];
+
+export type PageName = string;
+
+export function pageFromHash(hash: string): PageName {
+  return hash.replace(/^#\/?/, "").split("?")[0];
+}

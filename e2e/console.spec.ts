@@ -1,0 +1,49 @@
+import type { Page } from "@playwright/test";
+import { DEMO_PASSWORD, expect, test } from "./fixtures";
+
+// The console is for a laptop or a tablet: a laptop's screen, a mouse, no touch.
+test.use({ viewport: { width: 1366, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+async function signIn(page: Page, username: string, password = DEMO_PASSWORD) {
+  await page.goto("console/");
+  await page.getByLabel("Nama pengguna").fill(username);
+  await page.getByLabel("Kata sandi").fill(password);
+  await page.getByRole("button", { name: "Masuk" }).click();
+}
+
+test.describe("console: staff and sign-in", () => {
+  test("an administrator adds a supervisor, who signs in without the staff page; the audit log shows it", async ({
+    page,
+  }) => {
+    await signIn(page, "admin", "salah-sandi");
+    await expect(page.getByRole("alert")).toHaveText("Nama pengguna atau kata sandi salah.");
+    await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Masuk" }).click();
+
+    const menu = page.getByRole("navigation", { name: "Menu konsol" });
+    await menu.getByRole("link", { name: "Akun staf" }).click();
+    await page.getByRole("button", { name: "Tambah akun staf" }).click();
+    const dialog = page.getByRole("dialog", { name: "Tambah akun staf" });
+    await dialog.getByLabel("Nama pengguna").fill("sari");
+    await dialog.getByLabel("Nama", { exact: true }).fill("Sari Pengawas");
+    await dialog.getByLabel("Peran").selectOption("supervisor");
+    await dialog.getByLabel(/Kata sandi/).fill("sandi-sari-1");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Akun sari dibuat.");
+    await expect(page.getByRole("row", { name: /sari Sari Pengawas/ })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("staff.png") });
+
+    await menu.getByRole("link", { name: "Log audit" }).click();
+    await expect(page.getByRole("row", { name: /admin staff\.create staff:sari/ })).toBeVisible();
+
+    await page.getByRole("button", { name: "Keluar" }).click();
+    await expect(page.getByRole("button", { name: "Masuk" })).toBeVisible();
+    // The session ended on the server: a reload does not sign back in.
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Masuk" })).toBeVisible();
+
+    await signIn(page, "sari", "sandi-sari-1");
+    await expect(page.getByText("Sari Pengawas · Supervisor")).toBeVisible();
+    await expect(menu.getByRole("link", { name: "Akun staf" })).toHaveCount(0);
+  });
+});
