@@ -47,3 +47,57 @@ test.describe("console: staff and sign-in", () => {
     await expect(menu.getByRole("link", { name: "Akun staf" })).toHaveCount(0);
   });
 });
+
+test.describe("console: officers", () => {
+  test("a supervisor finds, creates, assigns, restricts and blocks an officer", async ({
+    page,
+    server,
+    api,
+  }) => {
+    await signIn(page, "pengawas");
+    const menu = page.getByRole("navigation", { name: "Menu konsol" });
+    await menu.getByRole("link", { name: "Petugas" }).click();
+    await expect(page.getByRole("row", { name: /petugas1/ })).toBeVisible();
+
+    await page.getByLabel("Cari petugas").fill("agus");
+    await expect(page.getByRole("row", { name: /petugas1/ })).toHaveCount(0);
+    await expect(page.getByRole("row", { name: /petugas2 Agus Prasetyo Pasirlaja/ })).toBeVisible();
+    await page.getByLabel("Cari petugas").fill("");
+
+    await page.getByRole("button", { name: "Tambah petugas" }).click();
+    const create = page.getByRole("dialog", { name: "Tambah petugas" });
+    await create.getByLabel("Nama pengguna").fill("budi");
+    await create.getByLabel("Nama depan").fill("Budi");
+    await create.getByLabel("Nama belakang").fill("Santoso");
+    await create.getByLabel(/Kata sandi/).fill("sandi-budi-1");
+    await create.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Petugas budi dibuat.");
+    const row = page.getByRole("row", { name: /budi Budi Santoso/ });
+    await expect(row).toBeVisible();
+
+    await row.getByRole("button", { name: "Tugaskan budi ke desa" }).click();
+    const assign = page.getByRole("dialog", { name: "Tugaskan budi ke desa" });
+    await assign.getByLabel("Desa").selectOption({ label: "Pasirlaja (Tirtamaya)" });
+    await assign.getByRole("button", { name: "Tugaskan" }).click();
+    await expect(row).toContainText("Pasirlaja");
+    const budi = await api("budi", "sandi-budi-1");
+    const villages = await budi.get<{ data: Array<{ village: { name: string } }> }>("/user/assign-village");
+    expect(villages.body.data.map((a) => a.village.name)).toEqual(["Pasirlaja"]);
+
+    await row.getByRole("button", { name: "Larang pembayaran budi" }).click();
+    await expect(row).toContainText("Tidak boleh");
+    await row.getByRole("button", { name: "Blokir budi" }).click();
+    await expect(row).toContainText("Diblokir");
+    await page.screenshot({ path: test.info().outputPath("officers.png") });
+    const refused = await fetch(`${server.url}/api/auth/local`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "budi", password: "sandi-budi-1" }),
+    });
+    expect(refused.status).toBe(400);
+
+    await row.getByRole("button", { name: "Lepas budi dari Pasirlaja" }).click();
+    await expect(page.getByRole("status")).toHaveText("budi tidak lagi bertugas di Pasirlaja.");
+    await expect(row).not.toContainText("Pasirlaja");
+  });
+});

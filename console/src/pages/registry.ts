@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { Me } from "../api";
 import { AuditPage } from "./AuditPage";
+import { OfficersPage } from "./OfficersPage";
 import { StaffPage } from "./StaffPage";
 
 export interface PageEntry {
@@ -12,6 +13,7 @@ export interface PageEntry {
 
 /** The console's pages in menu order; the address's hash ("#/petugas") names one. */
 export const PAGES: PageEntry[] = [
+  { name: "petugas", title: "Petugas", component: OfficersPage },
   { name: "staf", title: "Akun staf", administratorOnly: true, component: StaffPage },
   { name: "audit", title: "Log audit", component: AuditPage },
 ];

@@ -19,6 +19,8 @@ import {
 } from "../repos/consoleStaff.js";
 import { normalizeUsername, USERNAME_PATTERN } from "../repos/users.js";
 import { text } from "../schemas.js";
+import { consoleOfficerRoutes } from "./consoleOfficers.js";
+import { consoleVillageRoutes } from "./consoleVillages.js";
 
 export const MIN_STAFF_PASSWORD = 8;
 
@@ -85,6 +87,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context) {
   await app.register(async (signedIn) => {
     requireStaff(signedIn, ctx.db, ctx.settings.now);
     await sessionScope(signedIn, ctx);
+    await consoleOfficerRoutes(signedIn, ctx);
+    await consoleVillageRoutes(signedIn, ctx);
   });
 }
 
