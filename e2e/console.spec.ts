@@ -101,3 +101,41 @@ test.describe("console: officers", () => {
     await expect(row).not.toContainText("Pasirlaja");
   });
 });
+
+test.describe("console: villages", () => {
+  test("a supervisor opens a village's registration for a period and changes its fee", async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, "pengawas");
+    await page.getByRole("navigation", { name: "Menu konsol" }).getByRole("link", { name: "Desa" }).click();
+    const row = page.getByRole("row", { name: /^Mekarjaya/ });
+    await expect(row).toContainText("Ditutup");
+    await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
+    const dialog = page.getByRole("dialog", { name: "Ubah desa Mekarjaya" });
+    await dialog.getByLabel("Pendaftaran dibuka").check();
+    await dialog.getByLabel("Awal periode pendaftaran").fill("2026-01-01");
+    await dialog.getByLabel("Akhir periode pendaftaran").fill("2026-06-30");
+    await dialog.getByLabel("Iuran per bulan (Rp)").fill("25000");
+    await dialog.getByLabel(/Pilihan nominal/).fill("abc");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText(
+      "Iuran dan pilihan nominal harus berupa angka rupiah bulat.",
+    );
+    await dialog.getByLabel(/Pilihan nominal/).fill("25.000, 50000");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Desa Mekarjaya disimpan.");
+    await expect(row).toContainText("Dibuka01-01-2026 s.d. 30-06-2026Rp25.000Rp25.000, Rp50.000");
+    await page.screenshot({ path: test.info().outputPath("villages.png") });
+
+    const officer = await api("petugas1");
+    const villages = await officer.get<{
+      data: Array<{ village: { name: string }; isAvailableAddHousehold: boolean }>;
+    }>("/user/assign-village");
+    expect(villages.body.data.find((a) => a.village.name === "Mekarjaya")?.isAvailableAddHousehold).toBe(
+      true,
+    );
+    const fee = await officer.get<{ data: { payment: unknown } }>("/village/payment/Mekarjaya");
+    expect(fee.body.data.payment).toEqual({ amount: 25000, optionAmount: [25000, 50000] });
+  });
+});

@@ -57,7 +57,8 @@ export function FormDialog({
       await onSubmit();
       onClose();
     } catch (err) {
-      setError(describeFailure(err));
+      // A check of the form itself throws a plain Error whose message is already Indonesian.
+      setError(err instanceof Error && err.constructor === Error ? err.message : describeFailure(err));
       setBusy(false);
     }
   };

@@ -4,6 +4,7 @@ import { FormDialog, Loaded, runChange, useNotice } from "../components";
 import { formatNumber } from "../format";
 import { useLoad } from "../useLoad";
 import { PasswordDialog } from "./StaffPage";
+import type { VillageRecord } from "./VillagesPage";
 
 export interface OfficerRecord {
   uuid: string;
@@ -15,15 +16,6 @@ export interface OfficerRecord {
   canCreatePayment: boolean;
   villages: Array<{ id: number; name: string }>;
   households: number;
-}
-
-export interface VillageRecord {
-  id: number;
-  name: string;
-  district: string;
-  registrationOpen: boolean;
-  fee: number;
-  feeOptions: number[];
 }
 
 export const fullName = (o: { firstName: string | null; lastName: string | null }) =>

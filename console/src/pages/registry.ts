@@ -3,6 +3,7 @@ import type { Me } from "../api";
 import { AuditPage } from "./AuditPage";
 import { OfficersPage } from "./OfficersPage";
 import { StaffPage } from "./StaffPage";
+import { VillagesPage } from "./VillagesPage";
 
 export interface PageEntry {
   name: string;
@@ -14,6 +15,7 @@ export interface PageEntry {
 /** The console's pages in menu order; the address's hash ("#/petugas") names one. */
 export const PAGES: PageEntry[] = [
   { name: "petugas", title: "Petugas", component: OfficersPage },
+  { name: "desa", title: "Desa", component: VillagesPage },
   { name: "staf", title: "Akun staf", administratorOnly: true, component: StaffPage },
   { name: "audit", title: "Log audit", component: AuditPage },
 ];

@@ -325,6 +325,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn("after", "text")
           .addColumn("created_at", "text", (c) => c.notNull())
           .execute();
+        // The registration period staff announce for a village (dates in the programme's zone).
+        await db.schema
+          .createTable("village_registration_periods")
+          .addColumn("village_id", "integer", (c) => c.primaryKey().references("villages.id"))
+          .addColumn("opens_on", "text")
+          .addColumn("closes_on", "text")
+          .execute();
         await db.schema
           .createIndex("audit_log_created_id")
           .on("audit_log")

@@ -156,6 +156,13 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** The registration period of a village as "yyyy-MM-dd" dates, either end open. */
+export interface VillageRegistrationPeriodTable {
+  village_id: number;
+  opens_on: string | null;
+  closes_on: string | null;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -170,6 +177,7 @@ export interface Database {
   staff_users: StaffUserTable;
   staff_sessions: StaffSessionTable;
   audit_log: AuditLogTable;
+  village_registration_periods: VillageRegistrationPeriodTable;
 }
 
 export type Db = Kysely<Database>;
