@@ -139,3 +139,40 @@ test.describe("console: villages", () => {
     expect(fee.body.data.payment).toEqual({ amount: 25000, optionAmount: [25000, 50000] });
   });
 });
+
+test.describe("console: collections", () => {
+  test("a supervisor reads a range's collections, its chart and arrears, and downloads a table as CSV", async ({
+    page,
+  }) => {
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Penagihan" })
+      .click();
+    const summary = page.getByRole("definition");
+    await expect(summary.first()).not.toHaveText("0");
+
+    const to = await page.getByLabel("Sampai bulan").inputValue();
+    const [y, m] = to.split("-").map(Number);
+    const from = `${m <= 5 ? y - 1 : y}-${String(((m - 6 + 12) % 12) + 1).padStart(2, "0")}`;
+    await page.getByLabel("Dari bulan").fill(from);
+    await expect(page.getByRole("img", { name: "Terkumpul 12 bulan terakhir" })).toBeVisible();
+    const villages = page.getByRole("table", { name: "Per desa" });
+    await expect(villages.getByRole("row", { name: /^SUKAMULYA WANASARI 34/ })).toBeVisible();
+    const officers = page.getByRole("table", { name: "Per petugas" });
+    await expect(officers.getByRole("row", { name: /^petugas1 Rina Susanti 40/ })).toBeVisible();
+    await expect(
+      page.getByRole("table", { name: "Rumah tangga menunggak" }).getByRole("row").nth(1),
+    ).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("collections.png"), fullPage: true });
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Unduh CSV per desa" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`lumora-villages-${from}_${to}.csv`);
+    const text = await (await file.createReadStream()).toArray();
+    const csv = Buffer.concat(text as Buffer[]).toString("utf8");
+    expect(csv).toMatch(/^\uFEFFDesa,Kecamatan,Rumah tangga terdaftar/);
+    expect(csv).toContain("\r\nSUKAMULYA,WANASARI,34,");
+  });
+});

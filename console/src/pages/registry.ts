@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import type { Me } from "../api";
 import { AuditPage } from "./AuditPage";
+import { CollectionsPage } from "./CollectionsPage";
 import { OfficersPage } from "./OfficersPage";
 import { StaffPage } from "./StaffPage";
 import { VillagesPage } from "./VillagesPage";
@@ -16,6 +17,7 @@ export interface PageEntry {
 export const PAGES: PageEntry[] = [
   { name: "petugas", title: "Petugas", component: OfficersPage },
   { name: "desa", title: "Desa", component: VillagesPage },
+  { name: "penagihan", title: "Penagihan", component: CollectionsPage },
   { name: "staf", title: "Akun staf", administratorOnly: true, component: StaffPage },
   { name: "audit", title: "Log audit", component: AuditPage },
 ];

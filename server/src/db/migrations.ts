@@ -332,6 +332,20 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn("opens_on", "text")
           .addColumn("closes_on", "text")
           .execute();
+        // The console's collections: live payments per household by time, and by time alone for the
+        // monthly sums of the chart, both with the amount so that the sums come from the index.
+        await db.schema
+          .createIndex("payments_live_household_created")
+          .on("payments")
+          .columns(["household_id", "created_at", "amount"])
+          .where(sql.ref("deleted_at"), "is", null)
+          .execute();
+        await db.schema
+          .createIndex("payments_live_created")
+          .on("payments")
+          .columns(["created_at", "amount"])
+          .where(sql.ref("deleted_at"), "is", null)
+          .execute();
         await db.schema
           .createIndex("audit_log_created_id")
           .on("audit_log")

@@ -19,6 +19,7 @@ import {
 } from "../repos/consoleStaff.js";
 import { normalizeUsername, USERNAME_PATTERN } from "../repos/users.js";
 import { text } from "../schemas.js";
+import { consoleCollectionRoutes } from "./consoleCollections.js";
 import { consoleOfficerRoutes } from "./consoleOfficers.js";
 import { consoleVillageRoutes } from "./consoleVillages.js";
 
@@ -89,6 +90,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context) {
     await sessionScope(signedIn, ctx);
     await consoleOfficerRoutes(signedIn, ctx);
     await consoleVillageRoutes(signedIn, ctx);
+    await consoleCollectionRoutes(signedIn, ctx);
   });
 }
 
