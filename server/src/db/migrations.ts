@@ -346,6 +346,18 @@ function migrations(engine: Engine): Record<string, Migration> {
           .columns(["created_at", "amount"])
           .where(sql.ref("deleted_at"), "is", null)
           .execute();
+        // The map reads a village's households.
+        await db.schema
+          .createIndex("households_village")
+          .on("households")
+          .columns(["village_name", "id"])
+          .execute();
+        // The activity of all officers, newest first.
+        await db.schema
+          .createIndex("activity_logs_created_id")
+          .on("activity_logs")
+          .columns(["created_at", "id"])
+          .execute();
         await db.schema
           .createIndex("audit_log_created_id")
           .on("audit_log")

@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import type { Db } from "../db/schema.js";
 import { monthIndex, monthStartIso } from "../timeZone.js";
 import type { Participation } from "./households.js";
@@ -93,94 +92,149 @@ export async function collectionsVersion(db: Db, now: Date, offsetMinutes: numbe
   ].join("|");
 }
 
-/**
- * The collections of a range: per village and per officer, the households in arrears, and the
- * chart. Months due and the status are the officers' own rules (repos/status.ts), taken at the end
- * of the range (or now, for a range that reaches the current month). A handful of statements over
- * covering indexes, whatever the number of households; the rest is one pass in memory.
- */
-export async function computeCollections(
-  db: Db,
-  range: MonthRange,
-  now: Date,
-  offsetMinutes: number,
-): Promise<Collections> {
-  const startIso = monthStartIso(range.from, offsetMinutes);
-  const endIso = monthStartIso(range.to + 1, offsetMinutes);
-  const asOf = now.toISOString() < endIso ? now : new Date(Date.parse(endIso) - 1);
+/** What the collections need of one officer's households, read once per officer data version. */
+interface OfficerInputs {
+  households: Array<{
+    id: number;
+    uuid: string;
+    id_household: string;
+    village_name: string;
+    full_name: string;
+    created_at: string;
+    /** The position the officer recorded, null without one. */
+    latitude: number | null;
+    longitude: number | null;
+  }>;
+  participation: Map<number, Participation>;
+  /** Live payments per household as parallel lists of epoch milliseconds and amounts. */
+  payments: Map<number, { at: number[]; amount: number[] }>;
+}
 
-  const fees = await villageFees(db);
-  const districts = new Map(
-    (
-      await db
-        .selectFrom("villages")
-        .innerJoin("districts", "districts.id", "villages.district_id")
-        .select(["villages.name", "districts.name as district"])
-        .execute()
-    ).map((v) => [v.name, v.district]),
-  );
-  const officers = await db
-    .selectFrom("users")
-    .select(["id", "username", "first_name", "last_name"])
-    .orderBy("username")
-    .execute();
-  const households = await db
+function position(record: string): { latitude: number | null; longitude: number | null } {
+  try {
+    const a = JSON.parse(record)?.address;
+    const lat = a?.latitude;
+    const lng = a?.longitude;
+    if (typeof lat === "number" && typeof lng === "number" && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+      return { latitude: lat, longitude: lng };
+    }
+  } catch {
+    // An unreadable record has no position.
+  }
+  return { latitude: null, longitude: null };
+}
+
+export type MapStatus = "paid" | "owing" | "not_taking_part";
+
+export interface MapPoint {
+  uuid: string;
+  idHousehold: string;
+  name: string;
+  officer: string;
+  latitude: number;
+  longitude: number;
+  status: MapStatus;
+  debt: number;
+}
+
+async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
+  const rows = await db
     .selectFrom("households")
-    .select(["id", "uuid", "id_household", "user_id", "village_name", "full_name", "created_at"])
-    .where("created_at", "<", endIso)
+    .select(["id", "uuid", "id_household", "village_name", "full_name", "created_at", "record"])
+    .where("user_id", "=", userId)
+    .orderBy("id")
     .execute();
+  const households = rows.map(({ record, ...h }) => ({ ...h, ...position(record) }));
   const participation = new Map<number, Participation>();
   for (const r of await db
-    .selectFrom("household_participation")
-    .select(["household_id", "approval", "from_at"])
-    .where("from_at", "<", endIso)
-    .orderBy("household_id")
-    .orderBy("from_at")
-    .orderBy("id")
+    .selectFrom("household_participation as p")
+    .innerJoin("households as h", "h.id", "p.household_id")
+    .select(["p.household_id", "p.approval", "p.from_at"])
+    .where("h.user_id", "=", userId)
+    .orderBy("p.household_id")
+    .orderBy("p.from_at")
+    .orderBy("p.id")
     .execute()) {
     let list = participation.get(r.household_id);
     if (!list) participation.set(r.household_id, (list = []));
     list.push({ approval: r.approval === 1, from: r.from_at });
   }
-  const paid = new Map<number, { total: number; inRange: number }>();
+  const payments = new Map<number, { at: number[]; amount: number[] }>();
   for (const r of await db
     .selectFrom("payments")
-    .select((eb) => [
-      "household_id",
-      eb.fn.sum<number | string>("amount").as("total"),
-      eb.fn
-        .sum<number | string>(
-          sql<number>`case when ${sql.ref("created_at")} >= ${startIso} then amount else 0 end`,
-        )
-        .as("in_range"),
-    ])
+    .select(["household_id", "created_at", "amount"])
+    .where("user_id", "=", userId)
     .where("deleted_at", "is", null)
-    .where("created_at", "<", endIso)
-    .groupBy("household_id")
     .execute()) {
-    paid.set(r.household_id, { total: Number(r.total), inRange: Number(r.in_range) });
+    let list = payments.get(r.household_id);
+    if (!list) payments.set(r.household_id, (list = { at: [], amount: [] }));
+    list.at.push(Date.parse(r.created_at));
+    list.amount.push(Number(r.amount));
   }
+  return { households, participation, payments };
+}
 
+/** One officer's share of a range's collections. */
+interface OfficerPart {
+  totals: Figures;
+  villages: Map<string, Figures>;
+  arrears: Arrear[];
+  /** Collected per month of the chart, oldest first. */
+  chart: number[];
+}
+
+function officerPart(
+  inputs: OfficerInputs,
+  username: string,
+  range: MonthRange,
+  asOf: Date,
+  offsetMinutes: number,
+  fees: Map<string, number>,
+): OfficerPart {
+  const start = Date.parse(monthStartIso(range.from, offsetMinutes));
+  const end = Date.parse(monthStartIso(range.to + 1, offsetMinutes));
+  const chartStart = range.to - 11;
+  const chartBounds = Array.from({ length: 13 }, (_, k) =>
+    Date.parse(monthStartIso(chartStart + k, offsetMinutes)),
+  );
+  const endIso = new Date(end).toISOString();
   const totals = zero();
-  const byVillage = new Map<string, Figures>();
-  const byOfficer = new Map<number, Figures>();
-  const officerName = new Map(officers.map((o) => [o.id, o.username]));
+  const villages = new Map<string, Figures>();
   const arrears: Arrear[] = [];
-  for (const h of households) {
-    const history = participation.get(h.id);
+  const chart = new Array<number>(12).fill(0);
+  for (const [, list] of inputs.payments) {
+    for (let k = 0; k < list.at.length; k++) {
+      const t = list.at[k];
+      if (t < chartBounds[0] || t >= chartBounds[12]) continue;
+      let m = 0;
+      while (t >= chartBounds[m + 1]) m++;
+      chart[m] += list.amount[k];
+    }
+  }
+  for (const h of inputs.households) {
+    if (h.created_at >= endIso) continue;
+    const history = inputs.participation.get(h.id);
     const months = monthsDue(h.created_at, asOf, offsetMinutes, history);
-    const p = paid.get(h.id) ?? { total: 0, inRange: 0 };
-    const status = paymentStatus(fees.get(h.village_name) ?? 0, months, p.total);
+    let total = 0;
+    let inRange = 0;
+    const list = inputs.payments.get(h.id);
+    if (list) {
+      for (let k = 0; k < list.at.length; k++) {
+        const t = list.at[k];
+        if (t >= end) continue;
+        total += list.amount[k];
+        if (t >= start) inRange += list.amount[k];
+      }
+    }
+    const status = paymentStatus(fees.get(h.village_name) ?? 0, months, total);
     const takingPart = history ? history[history.length - 1].approval : true;
     const owing = status.status === "ON_DEBT";
-    let v = byVillage.get(h.village_name);
-    if (!v) byVillage.set(h.village_name, (v = zero()));
-    let o = byOfficer.get(h.user_id);
-    if (!o) byOfficer.set(h.user_id, (o = zero()));
-    for (const f of [totals, v, o]) {
+    let v = villages.get(h.village_name);
+    if (!v) villages.set(h.village_name, (v = zero()));
+    for (const f of [totals, v]) {
       f.registered++;
       if (takingPart) f.takingPart++;
-      f.collected += p.inRange;
+      f.collected += inRange;
       if (owing) {
         f.owed += status.outstandingAmount;
         f.inArrears++;
@@ -192,49 +246,172 @@ export async function computeCollections(
         idHousehold: h.id_household,
         name: h.full_name,
         village: h.village_name,
-        officer: officerName.get(h.user_id) ?? "",
+        officer: username,
         registeredAt: h.created_at,
         monthsDue: months,
-        paid: p.total,
+        paid: total,
         debt: status.outstandingAmount,
       });
     }
   }
-  arrears.sort(
-    (a, b) => b.debt - a.debt || a.village.localeCompare(b.village) || a.name.localeCompare(b.name),
-  );
+  return { totals, villages, arrears, chart };
+}
 
-  const chartFrom = range.to - 11;
-  const chart: Collections["chart"] = [];
-  for (let m = chartFrom; m <= range.to; m++) {
-    const row = await db
-      .selectFrom("payments")
-      .select((eb) => eb.fn.sum<number | string>("amount").as("sum"))
-      .where("deleted_at", "is", null)
-      .where("created_at", ">=", monthStartIso(m, offsetMinutes))
-      .where("created_at", "<", monthStartIso(m + 1, offsetMinutes))
-      .executeTakeFirst();
-    chart.push({ month: monthText(m), collected: Number(row?.sum ?? 0) });
+const add = (into: Figures, f: Figures) => {
+  into.registered += f.registered;
+  into.takingPart += f.takingPart;
+  into.collected += f.collected;
+  into.owed += f.owed;
+  into.inArrears += f.inArrears;
+};
+
+/**
+ * The collections of a range: per village and per officer, the households in arrears, and the
+ * chart. Months due and the status are the officers' own rules (repos/status.ts), taken at the end
+ * of the range (or now, for a range that reaches the current month).
+ *
+ * The work is kept per officer: each officer's households, participation and payments are read
+ * once per data version of that officer (raised in the transaction of every write of theirs, on any
+ * server instance), and the officer's share of a range once per that version, the village fees and
+ * the month it is taken in. After one officer's change only that officer's share is made again;
+ * the shares are then added up.
+ */
+export class CollectionsCalculator {
+  private readonly inputs = new Map<number, { version: string; inputs: Promise<OfficerInputs> }>();
+  private readonly parts = new Map<string, { version: string; part: OfficerPart }>();
+
+  constructor(private readonly db: Db) {}
+
+  /** One officer's inputs, read again only when the officer's data version moved on. */
+  private async officer(id: number, dataVersion: number): Promise<OfficerInputs> {
+    const version = String(dataVersion);
+    let known = this.inputs.get(id);
+    if (!known || known.version !== version) {
+      const inputs = officerInputs(this.db, id);
+      known = { version, inputs };
+      this.inputs.set(id, known);
+      inputs.catch(() => {
+        if (this.inputs.get(id)?.inputs === inputs) this.inputs.delete(id);
+      });
+    }
+    return known.inputs;
   }
 
-  const villageNames = [...new Set([...districts.keys(), ...byVillage.keys()])].sort((a, b) =>
-    a.localeCompare(b),
-  );
-  return {
-    from: monthText(range.from),
-    to: monthText(range.to),
-    totals,
-    villages: villageNames.map((name) => ({
-      village: name,
-      district: districts.get(name) ?? "",
-      ...(byVillage.get(name) ?? zero()),
-    })),
-    officers: officers.map((u) => ({
-      username: u.username,
-      name: [u.first_name, u.last_name].filter(Boolean).join(" "),
-      ...(byOfficer.get(u.id) ?? zero()),
-    })),
-    chart,
-    arrears,
-  };
+  /**
+   * The households of a village with a position, coloured by payment status now (the officers'
+   * rule: ON_DEBT is owing), or as not taking part; and how many have no position.
+   */
+  async villageMap(
+    village: { name: string; fee: number },
+    now: Date,
+    offsetMinutes: number,
+  ): Promise<{ points: MapPoint[]; withoutPosition: number }> {
+    const officers = await this.db.selectFrom("users").select(["id", "username", "data_version"]).execute();
+    const points: MapPoint[] = [];
+    let withoutPosition = 0;
+    for (const u of officers) {
+      const inputs = await this.officer(u.id, u.data_version);
+      for (const h of inputs.households) {
+        if (h.village_name !== village.name) continue;
+        if (h.latitude === null || h.longitude === null) {
+          withoutPosition++;
+          continue;
+        }
+        const history = inputs.participation.get(h.id);
+        const takingPart = history ? history[history.length - 1].approval : true;
+        const list = inputs.payments.get(h.id);
+        const paid = list ? list.amount.reduce((a, b) => a + b, 0) : 0;
+        const s = paymentStatus(village.fee, monthsDue(h.created_at, now, offsetMinutes, history), paid);
+        points.push({
+          uuid: h.uuid,
+          idHousehold: h.id_household,
+          name: h.full_name,
+          officer: u.username,
+          latitude: h.latitude,
+          longitude: h.longitude,
+          status: !takingPart ? "not_taking_part" : s.status === "ON_DEBT" ? "owing" : "paid",
+          debt: Math.max(0, s.outstandingAmount),
+        });
+      }
+    }
+    return { points, withoutPosition };
+  }
+
+  async collections(range: MonthRange, now: Date, offsetMinutes: number): Promise<Collections> {
+    const db = this.db;
+    const endIso = monthStartIso(range.to + 1, offsetMinutes);
+    const asOf = now.toISOString() < endIso ? now : new Date(Date.parse(endIso) - 1);
+    const fees = await villageFees(db);
+    const feeText = JSON.stringify([...fees].sort());
+    const districts = new Map(
+      (
+        await db
+          .selectFrom("villages")
+          .innerJoin("districts", "districts.id", "villages.district_id")
+          .select(["villages.name", "districts.name as district"])
+          .execute()
+      ).map((v) => [v.name, v.district]),
+    );
+    const officers = await db
+      .selectFrom("users")
+      .select(["id", "username", "first_name", "last_name", "data_version"])
+      .orderBy("username")
+      .execute();
+
+    const totals = zero();
+    const byVillage = new Map<string, Figures>();
+    const arrears: Arrear[] = [];
+    const chart = new Array<number>(12).fill(0);
+    const officerRows: Collections["officers"] = [];
+    const asOfMonth = monthIndex(asOf, offsetMinutes);
+    for (const u of officers) {
+      const dataVersion = String(u.data_version);
+      const inputs = await this.officer(u.id, u.data_version);
+      const partKey = `${u.id}:${range.from}:${range.to}`;
+      const partVersion = `${dataVersion}|${asOfMonth}|${feeText}`;
+      let part = this.parts.get(partKey);
+      if (!part || part.version !== partVersion) {
+        part = {
+          version: partVersion,
+          part: officerPart(inputs, u.username, range, asOf, offsetMinutes, fees),
+        };
+        this.parts.set(partKey, part);
+        // Shares of ranges no longer asked for go first past a few per officer.
+        if (this.parts.size > 16 * Math.max(1, officers.length))
+          this.parts.delete(this.parts.keys().next().value!);
+      }
+      const p = part.part;
+      add(totals, p.totals);
+      for (const [name, f] of p.villages) {
+        let v = byVillage.get(name);
+        if (!v) byVillage.set(name, (v = zero()));
+        add(v, f);
+      }
+      for (const a of p.arrears) arrears.push(a);
+      for (let m = 0; m < 12; m++) chart[m] += p.chart[m];
+      officerRows.push({
+        username: u.username,
+        name: [u.first_name, u.last_name].filter(Boolean).join(" "),
+        ...p.totals,
+      });
+    }
+    // Largest debt first; ties by village and name in code-point order (a locale comparison per pair
+    // costs hundreds of milliseconds over tens of thousands of households).
+    const order = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+    arrears.sort((a, b) => b.debt - a.debt || order(a.village, b.village) || order(a.name, b.name));
+    const villageNames = [...new Set([...districts.keys(), ...byVillage.keys()])].sort();
+    return {
+      from: monthText(range.from),
+      to: monthText(range.to),
+      totals,
+      villages: villageNames.map((name) => ({
+        village: name,
+        district: districts.get(name) ?? "",
+        ...(byVillage.get(name) ?? zero()),
+      })),
+      officers: officerRows,
+      chart: chart.map((collected, m) => ({ month: monthText(range.to - 11 + m), collected })),
+      arrears,
+    };
+  }
 }

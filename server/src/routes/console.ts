@@ -5,6 +5,7 @@ import { SignInThrottle } from "../auth/throttle.js";
 import type { Context } from "../context.js";
 import type { StaffRole } from "../db/schema.js";
 import { ApiError, conflict, forbidden, notFound, tooManyRequests, unauthorized } from "../errors.js";
+import { CollectionsCalculator } from "../repos/consoleCollections.js";
 import {
   createStaff,
   deleteSessionsOf,
@@ -19,7 +20,9 @@ import {
 } from "../repos/consoleStaff.js";
 import { normalizeUsername, USERNAME_PATTERN } from "../repos/users.js";
 import { text } from "../schemas.js";
+import { consoleActivityRoutes } from "./consoleActivity.js";
 import { consoleCollectionRoutes } from "./consoleCollections.js";
+import { consoleMapRoutes } from "./consoleMap.js";
 import { consoleOfficerRoutes } from "./consoleOfficers.js";
 import { consoleVillageRoutes } from "./consoleVillages.js";
 
@@ -90,7 +93,11 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context) {
     await sessionScope(signedIn, ctx);
     await consoleOfficerRoutes(signedIn, ctx);
     await consoleVillageRoutes(signedIn, ctx);
-    await consoleCollectionRoutes(signedIn, ctx);
+    // One calculator per server: collections and the map share each officer's data it read.
+    const calculator = new CollectionsCalculator(ctx.db);
+    await consoleCollectionRoutes(signedIn, ctx, calculator);
+    await consoleMapRoutes(signedIn, ctx, calculator);
+    await consoleActivityRoutes(signedIn, ctx);
   });
 }
 

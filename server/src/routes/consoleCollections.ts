@@ -4,8 +4,8 @@ import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
 import {
   type Collections,
+  type CollectionsCalculator,
   collectionsVersion,
-  computeCollections,
   type MonthRange,
   parseMonth,
 } from "../repos/consoleCollections.js";
@@ -40,8 +40,15 @@ const FIGURE_HEADERS = [
  * of its tables as CSV. One computation serves both: it is kept per range until the version of the
  * data it was made from (collectionsVersion) moves on.
  */
-export async function consoleCollectionRoutes(app: FastifyInstance, ctx: Context) {
-  const computed = new Map<string, { version: string; result: Promise<Collections> }>();
+export async function consoleCollectionRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  calculator: CollectionsCalculator,
+) {
+  const computed = new Map<
+    string,
+    { version: string; result: Promise<Collections>; csv: Map<string, string> }
+  >();
 
   const rangeOf = (q: { from?: string; to?: string }): MonthRange => {
     const current = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
@@ -58,13 +65,14 @@ export async function consoleCollectionRoutes(app: FastifyInstance, ctx: Context
     const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
     const key = `${range.from}:${range.to}`;
     const known = computed.get(key);
-    if (known && known.version === version) return { version, result: await known.result };
-    const result = computeCollections(ctx.db, range, now, ctx.settings.zoneOffsetMinutes);
-    computed.set(key, { version, result });
+    if (known && known.version === version) return { version, result: await known.result, csv: known.csv };
+    const result = calculator.collections(range, now, ctx.settings.zoneOffsetMinutes);
+    const csv = new Map<string, string>();
+    computed.set(key, { version, result, csv });
     // A few ranges are kept; the oldest goes first.
     if (computed.size > 16) computed.delete(computed.keys().next().value!);
     try {
-      return { version, result: await result };
+      return { version, result: await result, csv };
     } catch (err) {
       computed.delete(key);
       throw err;
@@ -110,7 +118,7 @@ export async function consoleCollectionRoutes(app: FastifyInstance, ctx: Context
     },
     async (request, reply) => {
       const range = rangeOf(request.query);
-      const { result } = await collections(range);
+      const { result, csv } = await collections(range);
       const offset = ctx.settings.zoneOffsetMinutes;
       const figures = (f: Collections["totals"]) => [
         f.registered,
@@ -120,8 +128,10 @@ export async function consoleCollectionRoutes(app: FastifyInstance, ctx: Context
         f.inArrears,
       ];
       const table = request.params.table;
-      let text: string;
-      if (table === "villages") {
+      let text = csv.get(table) ?? "";
+      if (text) {
+        // Made once per version of the data, like the page's answer.
+      } else if (table === "villages") {
         text = csvText(
           ["Desa", "Kecamatan", ...FIGURE_HEADERS],
           result.villages.map((v) => [v.village, v.district, ...figures(v)]),
@@ -160,6 +170,7 @@ export async function consoleCollectionRoutes(app: FastifyInstance, ctx: Context
           result.chart.map((c) => [c.month, c.collected]),
         );
       }
+      csv.set(table, text);
       reply.header("content-type", "text/csv; charset=utf-8");
       reply.header(
         "content-disposition",
