@@ -176,3 +176,61 @@ test.describe("console: collections", () => {
     expect(csv).toContain("\r\nSUKAMULYA,WANASARI,34,");
   });
 });
+
+test.describe("console: map and activity", () => {
+  test("a supervisor maps a village's households and opens one's payment history", async ({ page }) => {
+    await signIn(page, "pengawas");
+    await page.getByRole("navigation", { name: "Menu konsol" }).getByRole("link", { name: "Peta" }).click();
+    await page
+      .getByRole("combobox", { name: "Desa", exact: true })
+      .selectOption({ label: "SUKAMULYA (WANASARI)" });
+    const map = page.getByRole("region", { name: "Peta rumah tangga SUKAMULYA" });
+    await expect(map).toBeVisible();
+    await expect(
+      page.getByText(/^34 rumah tangga di peta: \d+ lunas, \d+ menunggak, \d+ tidak ikut serta/),
+    ).toBeVisible();
+    const owing = map.getByRole("button", { name: /, Menunggak$/ }).first();
+    const name = ((await owing.getAttribute("title")) ?? "").split(" (")[0];
+    // Demo households stand close together, so other markers cover part of this one.
+    await owing.dispatchEvent("click");
+    const history = page.getByRole("complementary", { name: `Riwayat pembayaran ${name}` });
+    await expect(history).toContainText("Menunggak · tunggakan Rp");
+    await expect(history.getByRole("table").or(history.getByText("Belum ada pembayaran."))).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("map.png") });
+  });
+
+  test("a supervisor filters the officers' activity by officer, kind and day", async ({ page, api }) => {
+    const officer = await api("petugas2");
+    const households = await officer.households();
+    const paid = await officer.post<{ data: { uuid: string } }>(`/payment-activity/${households[0].uuid}`, {
+      amount: 12345,
+      report: { type: "", problem: "", comment: "" },
+      paymentMethod: "cash",
+    });
+    expect(paid.status).toBe(200);
+
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Kegiatan petugas" })
+      .click();
+    const table = page.getByRole("table", { name: "Kegiatan petugas" });
+    await expect(table.getByRole("row").nth(1)).toBeVisible();
+    await page.getByRole("combobox", { name: "Petugas", exact: true }).selectOption("petugas2");
+    await page
+      .getByRole("combobox", { name: "Jenis kegiatan" })
+      .selectOption({ label: "Mencatat pembayaran" });
+    const today = new Date(Date.now() + 7 * 3600_000).toISOString().slice(0, 10);
+    await page.getByLabel("Dari tanggal").fill(today);
+    await expect(
+      table.getByRole("row", { name: /petugas2 Mencatat pembayaran .* Pasirlaja Rp12\.345/ }),
+    ).toBeVisible();
+    for (const row of await table.getByRole("row").all()) {
+      const text = (await row.textContent()) ?? "";
+      if (!text.startsWith("Waktu")) expect(text).toContain("petugas2Mencatat pembayaran");
+    }
+    await page.getByRole("combobox", { name: "Desa", exact: true }).selectOption("SUKAMULYA");
+    await expect(page.getByText("Tidak ada kegiatan yang cocok.")).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("activity.png") });
+  });
+});

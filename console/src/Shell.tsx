@@ -1,5 +1,5 @@
-import { useEffect, useState } from "react";
-import { type Me, onSessionEnded, readSession, setCsrfToken, signOut, zone } from "./api";
+import { Suspense, useEffect, useState } from "react";
+import { type Me, map, onSessionEnded, readSession, setCsrfToken, signOut, zone } from "./api";
 import { LoginPage } from "./pages/LoginPage";
 import { PAGES, type PageName, pageFromHash } from "./pages/registry";
 
@@ -15,6 +15,7 @@ export function Shell() {
         setCsrfToken(s.csrfToken);
         zone.offsetMinutes = s.zoneOffsetMinutes;
         zone.name = s.timeZone;
+        map.tileUrl = s.mapTileUrl;
         setMe(s.staff);
       },
       () => setMe(null),
@@ -34,6 +35,7 @@ export function Shell() {
           setCsrfToken(s.csrfToken);
           zone.offsetMinutes = s.zoneOffsetMinutes;
           zone.name = s.timeZone;
+          map.tileUrl = s.mapTileUrl;
           setMe(s.staff);
         }}
       />
@@ -78,7 +80,9 @@ export function Shell() {
       </nav>
       <main className="content">
         <h1>{current.title}</h1>
-        <Page me={me} />
+        <Suspense fallback={<p className="muted">Memuat…</p>}>
+          <Page me={me} />
+        </Suspense>
       </main>
     </div>
   );

@@ -98,8 +98,14 @@ export async function download(path: string, fileName: string): Promise<void> {
 export const signIn = (username: string, password: string) =>
   call<{ staff: Me; csrfToken: string }>("POST", "/session", { username, password });
 export const readSession = () =>
-  call<{ staff: Me; csrfToken: string; timeZone: string; zoneOffsetMinutes: number }>("GET", "/session");
+  call<{ staff: Me; csrfToken: string; timeZone: string; zoneOffsetMinutes: number; mapTileUrl: string }>(
+    "GET",
+    "/session",
+  );
 
 /** The programme's zone offset, as the session read says (Asia/Jakarta until then). */
 export const zone = { offsetMinutes: 420, name: "Asia/Jakarta" };
+
+/** The map tile address the server's settings name. */
+export const map = { tileUrl: "" };
 export const signOut = () => call<unknown>("DELETE", "/session");

@@ -246,6 +246,7 @@ function Chart({ data }: { data: Collections["chart"] }) {
   const inner = height - pad.top - pad.bottom;
   return (
     <svg className="chart" viewBox={`0 0 ${width} ${height}`} role="img" aria-labelledby="chart-title">
+      <title>Terkumpul 12 bulan terakhir</title>
       {data.map((d, i) => {
         const h = Math.round((d.collected / max) * inner);
         const x = pad.left + i * slot + (slot - bar) / 2;

@@ -1,5 +1,6 @@
-import type { ComponentType } from "react";
+import { type ComponentType, lazy } from "react";
 import type { Me } from "../api";
+import { ActivityPage } from "./ActivityPage";
 import { AuditPage } from "./AuditPage";
 import { CollectionsPage } from "./CollectionsPage";
 import { OfficersPage } from "./OfficersPage";
@@ -18,6 +19,9 @@ export const PAGES: PageEntry[] = [
   { name: "petugas", title: "Petugas", component: OfficersPage },
   { name: "desa", title: "Desa", component: VillagesPage },
   { name: "penagihan", title: "Penagihan", component: CollectionsPage },
+  // The map library loads with the map page only.
+  { name: "peta", title: "Peta", component: lazy(() => import("./MapPage")) },
+  { name: "kegiatan", title: "Kegiatan petugas", component: ActivityPage },
   { name: "staf", title: "Akun staf", administratorOnly: true, component: StaffPage },
   { name: "audit", title: "Log audit", component: AuditPage },
 ];

@@ -156,7 +156,10 @@ async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
     .orderBy("p.id")
     .execute()) {
     let list = participation.get(r.household_id);
-    if (!list) participation.set(r.household_id, (list = []));
+    if (!list) {
+      list = [];
+      participation.set(r.household_id, list);
+    }
     list.push({ approval: r.approval === 1, from: r.from_at });
   }
   const payments = new Map<number, { at: number[]; amount: number[] }>();
@@ -167,7 +170,10 @@ async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
     .where("deleted_at", "is", null)
     .execute()) {
     let list = payments.get(r.household_id);
-    if (!list) payments.set(r.household_id, (list = { at: [], amount: [] }));
+    if (!list) {
+      list = { at: [], amount: [] };
+      payments.set(r.household_id, list);
+    }
     list.at.push(Date.parse(r.created_at));
     list.amount.push(Number(r.amount));
   }
@@ -230,7 +236,10 @@ function officerPart(
     const takingPart = history ? history[history.length - 1].approval : true;
     const owing = status.status === "ON_DEBT";
     let v = villages.get(h.village_name);
-    if (!v) villages.set(h.village_name, (v = zero()));
+    if (!v) {
+      v = zero();
+      villages.set(h.village_name, v);
+    }
     for (const f of [totals, v]) {
       f.registered++;
       if (takingPart) f.takingPart++;
@@ -384,7 +393,10 @@ export class CollectionsCalculator {
       add(totals, p.totals);
       for (const [name, f] of p.villages) {
         let v = byVillage.get(name);
-        if (!v) byVillage.set(name, (v = zero()));
+        if (!v) {
+          v = zero();
+          byVillage.set(name, v);
+        }
         add(v, f);
       }
       for (const a of p.arrears) arrears.push(a);

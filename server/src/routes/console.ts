@@ -110,6 +110,7 @@ async function sessionScope(app: FastifyInstance, ctx: Context) {
         csrfToken: me.csrfToken,
         timeZone: ctx.settings.timeZone,
         zoneOffsetMinutes: ctx.settings.zoneOffsetMinutes,
+        mapTileUrl: ctx.settings.mapTileUrl,
       },
     };
   });
