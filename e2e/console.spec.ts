@@ -56,7 +56,7 @@ test.describe("console: officers", () => {
   }) => {
     await signIn(page, "pengawas");
     const menu = page.getByRole("navigation", { name: "Menu konsol" });
-    await menu.getByRole("link", { name: "Petugas" }).click();
+    await menu.getByRole("link", { name: "Petugas", exact: true }).click();
     await expect(page.getByRole("row", { name: /petugas1/ })).toBeVisible();
 
     await page.getByLabel("Cari petugas").fill("agus");
@@ -137,6 +137,16 @@ test.describe("console: villages", () => {
     );
     const fee = await officer.get<{ data: { payment: unknown } }>("/village/payment/Mekarjaya");
     expect(fee.body.data.payment).toEqual({ amount: 25000, optionAmount: [25000, 50000] });
+
+    // The worker's server is shared with the officers' specs: the village goes back as it was.
+    await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
+    await dialog.getByLabel("Pendaftaran dibuka").uncheck();
+    await dialog.getByLabel("Awal periode pendaftaran").fill("");
+    await dialog.getByLabel("Akhir periode pendaftaran").fill("");
+    await dialog.getByLabel("Iuran per bulan (Rp)").fill("20000");
+    await dialog.getByLabel(/Pilihan nominal/).fill("20000, 40000, 60000");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(row).toContainText("Ditutup—Rp20.000Rp20.000, Rp40.000, Rp60.000");
   });
 });
 
@@ -232,5 +242,7 @@ test.describe("console: map and activity", () => {
     await page.getByRole("combobox", { name: "Desa", exact: true }).selectOption("SUKAMULYA");
     await expect(page.getByText("Tidak ada kegiatan yang cocok.")).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("activity.png") });
+    // The worker's server is shared with the officers' specs: the payment goes again.
+    expect((await officer.delete(`/payment-activity/${paid.body.data.uuid}`)).status).toBe(200);
   });
 });
