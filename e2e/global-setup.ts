@@ -11,13 +11,29 @@ const run = promisify(execFile);
 export const APP_DIR_ENV = "LUMORA_E2E_APP_DIR";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../app");
+const consoleRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../console");
+
+/** The built console, which the workers' servers inherit as LUMORA_CONSOLE_DIR. */
+async function buildConsole(): Promise<string> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-console-"));
+  await run("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: consoleRoot,
+    maxBuffer: 32 * 1024 * 1024,
+  });
+  return outDir;
+}
 
 /**
  * Builds the app once into a temporary directory that every worker's server serves. A directory given
  * in LUMORA_E2E_APP_DIR is used as it is (a build made beforehand, to iterate faster).
  */
 export default async function globalSetup(): Promise<(() => Promise<void>) | undefined> {
-  if (process.env[APP_DIR_ENV]) return undefined;
+  const consoleDir = process.env.LUMORA_CONSOLE_DIR ? null : await buildConsole();
+  if (consoleDir) process.env.LUMORA_CONSOLE_DIR = consoleDir;
+  const removeConsole = async () => {
+    if (consoleDir) await rm(consoleDir, { recursive: true, force: true });
+  };
+  if (process.env[APP_DIR_ENV]) return removeConsole;
   const outDir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-app-"));
   const started = Date.now();
   try {
@@ -34,5 +50,6 @@ export default async function globalSetup(): Promise<(() => Promise<void>) | und
   process.env[APP_DIR_ENV] = outDir;
   return async () => {
     await rm(outDir, { recursive: true, force: true });
+    await removeConsole();
   };
 }

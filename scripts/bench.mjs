@@ -28,6 +28,18 @@ const BENCHMARKS = [
     ],
   },
   {
+    name: "console",
+    about: "console reads with 50 officers and 50,000 households (budget 300 ms each), SQLite and PostgreSQL",
+    command: [
+      "bash",
+      "scripts/with-postgres.sh",
+      process.execPath,
+      "--import",
+      "tsx",
+      "server/bench/console.ts",
+    ],
+  },
+  {
     name: "activity",
     about: "app: combining 20,000 log entries with 5,000 households and 50,000 payments (budget 300 ms)",
     command: [process.execPath, "--import", "tsx", "app/bench/updateCombinedData.bench.ts"],

@@ -41,6 +41,25 @@ if (!appDirGiven && builtAt < sourcesAt) {
   }
 }
 
+// The console, the same way: its own build, from its own sources.
+const consoleRoot = path.join(root, "console");
+const consoleBuilt = path.join(consoleRoot, "dist", "index.html");
+const consoleBuiltAt = fs.existsSync(consoleBuilt) ? fs.statSync(consoleBuilt).mtimeMs : 0;
+const consoleSourcesAt = Math.max(
+  ...["src", "index.html", "vite.config.ts", "package.json", "tsconfig.json"].map((p) =>
+    newestMtime(path.join(consoleRoot, p)),
+  ),
+);
+if (!process.env.LUMORA_CONSOLE_DIR && consoleBuiltAt < consoleSourcesAt) {
+  console.log(consoleBuiltAt === 0 ? "Building the console (first start)..." : "Rebuilding the console...");
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const build = spawnSync(npm, ["run", "build", "-w", "console"], { cwd: root, stdio: "inherit" });
+  if (build.status !== 0) {
+    console.error("The console build failed; see the output above.");
+    process.exit(build.status ?? 1);
+  }
+}
+
 const env = {
   ...process.env,
   LUMORA_DEMO: process.env.LUMORA_DEMO ?? "1",

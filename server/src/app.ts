@@ -18,6 +18,8 @@ import { installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
 import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
+import { consoleRoutes } from "./routes/console.js";
+import { consoleWebRoutes } from "./routes/consoleWeb.js";
 import { householdRoutes } from "./routes/households.js";
 import { loggingRoutes } from "./routes/logging.js";
 import { paymentRoutes } from "./routes/payments.js";
@@ -99,6 +101,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   });
   app.decorate("ctx", ctx);
   app.decorateRequest("officer", null);
+  app.decorateRequest("staff", null);
   if (!handle) app.addHook("onClose", async () => db.destroy());
 
   installJsonParser(app);
@@ -125,6 +128,9 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     },
     { prefix: "/api" },
   );
+  // The staff's console: its API and its built pages, apart from the officers' API and app.
+  await app.register(async (scope) => consoleRoutes(scope, ctx), { prefix: "/console/api" });
+  await consoleWebRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

@@ -18,6 +18,7 @@ import {
   setVillageFee,
   unassignVillage,
 } from "./repos/admin.js";
+import { createStaff, findStaffByUsername, isStaffRole, writeAudit } from "./repos/consoleStaff.js";
 import {
   createUser,
   findUserByUsername,
@@ -64,6 +65,8 @@ const PARSE_OPTIONS = {
   fee: { type: "string" },
   options: { type: "string" },
   open: { type: "boolean" },
+  role: { type: "string" },
+  name: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -87,7 +90,7 @@ interface Run {
 }
 
 interface Command {
-  group: "Officers" | "Places" | "Assignments, registration and fees";
+  group: "Officers" | "Places" | "Assignments, registration and fees" | "Console staff";
   /** Positional arguments and options, as the usage shows them. */
   params: string;
   /** How many positional arguments it takes. */
@@ -275,6 +278,39 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       const options = parseOptions(r.opt.options) ?? (await findVillageFeeOptions(r.db, villageId)) ?? [];
       await setVillageFee(r.db, villageId, fee, options, r.at());
       r.io.out(`Fee of ${r.args[0]}: ${fee} a month; one-tap amounts: ${options.join(", ") || "none"}`);
+    },
+  },
+  "create-staff": {
+    group: "Console staff",
+    params: "<username> [--role administrator|supervisor] [--name <display name>]",
+    arity: 1,
+    note: "the password is read from standard input; the first administrator is made so",
+    run: async (r) => {
+      const username = checkedUsername(r.args[0]);
+      const role = r.opt.role ?? "administrator";
+      if (!isStaffRole(role)) throw new CliError("--role is administrator or supervisor");
+      if (await findStaffByUsername(r.db, username))
+        throw new CliError(`The staff account "${username}" exists already`);
+      const passwordHash = await r.newPassword();
+      const at = r.at();
+      await r.db.transaction().execute(async (trx) => {
+        const row = await createStaff(trx, {
+          username,
+          displayName: r.opt.name ?? username,
+          role,
+          passwordHash,
+          at,
+        });
+        await writeAudit(trx, {
+          staffId: null,
+          action: "staff.create",
+          subject: `staff:${row.username}`,
+          before: null,
+          after: { username: row.username, displayName: row.display_name, role: row.role },
+          at,
+        });
+      });
+      r.io.out(`Created console ${role} ${username}`);
     },
   },
 };

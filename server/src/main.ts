@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.js";
 import { openDatabase } from "./db/connect.js";
 import { isEmpty, seedDemo } from "./seed/demo.js";
+import { seedDemoStaff } from "./seed/demoStaff.js";
 import { isPostgresUrl, loadSettings, repoRoot, type Settings, SettingsError } from "./settings.js";
 
 export { buildApp } from "./app.js";
@@ -45,6 +46,9 @@ export async function start(env: Record<string, string | undefined> = process.en
     });
     seeded = true;
   }
+  if (settings.demo) {
+    await seedDemoStaff(handle.db, settings.demoPassword, settings.scryptLogN, settings.now().toISOString());
+  }
   const app = await buildApp(settings, handle);
   app.addHook("onClose", async () => handle.db.destroy());
   await app.listen({ port: settings.port, host: settings.host });
@@ -58,6 +62,9 @@ export async function start(env: Record<string, string | undefined> = process.en
     console.log(seeded ? "Demo data created." : "Demo mode: using the existing database.");
     console.log(
       `Demo officers: petugas1, petugas2 (petugas3 is blocked); password: ${settings.demoPassword}`,
+    );
+    console.log(
+      `Console: http://${hostPart}:${port}/console/ as admin (administrator) or pengawas (supervisor); same password`,
     );
   }
 

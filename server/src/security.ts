@@ -52,6 +52,29 @@ export function appPolicy(settings: Pick<Settings, "mapTileUrl" | "apiBaseUrl">)
   ].join("; ");
 }
 
+/**
+ * The console's policy: its own scripts and styles only (it has no inline style or script; the map
+ * library's element styles are set from script, which style-src does not govern), images from itself,
+ * data: URIs and the tile server, requests to its own origin only, no framing.
+ */
+export function consolePolicy(settings: Pick<Settings, "mapTileUrl">): string {
+  const tiles = tileSource(settings.mapTileUrl);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${tiles ? ` ${tiles}` : ""}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+const under = (url: string, prefix: string) =>
+  url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
+
 /** JSON answers are never documents: they may load nothing and be framed nowhere. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
@@ -61,10 +84,11 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
  */
 export function securityHeaders(settings: Settings) {
   const app = appPolicy(settings);
+  const consoleCsp = consolePolicy(settings);
   return (request: FastifyRequest, reply: FastifyReply): void => {
-    const isApi =
-      request.url === "/api" || request.url.startsWith("/api/") || request.url.startsWith("/api?");
-    reply.header("content-security-policy", isApi ? API_POLICY : app);
+    const isApi = under(request.url, "/api") || under(request.url, "/console/api");
+    const policy = isApi ? API_POLICY : under(request.url, "/console") ? consoleCsp : app;
+    reply.header("content-security-policy", policy);
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");
     reply.header("referrer-policy", "strict-origin-when-cross-origin");

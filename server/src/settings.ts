@@ -17,6 +17,8 @@ export interface Settings {
   demoPassword: string;
   demoSize: number;
   appDir: string;
+  /** The built console (served under /console/). */
+  consoleDir: string;
   apiBaseUrl: string;
   callCenterPhone: string;
   chatLinkHost: string;
@@ -163,6 +165,9 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: env.LUMORA_DEMO_PASSWORD || "demo1234",
     demoSize: intSetting(env, "LUMORA_DEMO_SIZE", 1, 1, 1000),
     appDir: env.LUMORA_APP_DIR ? resolvePath(env, env.LUMORA_APP_DIR) : path.join(repoRoot, "app", "dist"),
+    consoleDir: env.LUMORA_CONSOLE_DIR
+      ? resolvePath(env, env.LUMORA_CONSOLE_DIR)
+      : path.join(repoRoot, "console", "dist"),
     apiBaseUrl: env.LUMORA_API_BASE_URL || "/api",
     callCenterPhone: env.LUMORA_CALL_CENTER_PHONE || "6281234567890",
     chatLinkHost: env.LUMORA_CHAT_LINK_HOST || "wa.me",

@@ -291,6 +291,80 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0007_console": {
+      async up(db: AnyDb) {
+        // The programme's staff: separate from officers, with a role (supervisor, administrator).
+        await db.schema
+          .createTable("staff_users")
+          .addColumn("id", idType, id)
+          .addColumn("username", "text", (c) => c.notNull().unique())
+          .addColumn("display_name", "text", (c) => c.notNull())
+          .addColumn("role", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("blocked", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+        // Sessions by the SHA-256 of their cookie value; the value itself is never stored.
+        await db.schema
+          .createTable("staff_sessions")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("staff_id", "integer", (c) => c.notNull().references("staff_users.id"))
+          .addColumn("csrf_token", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("expires_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("staff_sessions_staff").on("staff_sessions").column("staff_id").execute();
+        await db.schema
+          .createTable("audit_log")
+          .addColumn("id", idType, id)
+          .addColumn("staff_id", "integer", (c) => c.references("staff_users.id"))
+          .addColumn("action", "text", (c) => c.notNull())
+          .addColumn("subject", "text", (c) => c.notNull())
+          .addColumn("before", "text")
+          .addColumn("after", "text")
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        // The registration period staff announce for a village (dates in the programme's zone).
+        await db.schema
+          .createTable("village_registration_periods")
+          .addColumn("village_id", "integer", (c) => c.primaryKey().references("villages.id"))
+          .addColumn("opens_on", "text")
+          .addColumn("closes_on", "text")
+          .execute();
+        // The console's collections: live payments per household by time, and by time alone for the
+        // monthly sums of the chart, both with the amount so that the sums come from the index.
+        await db.schema
+          .createIndex("payments_live_household_created")
+          .on("payments")
+          .columns(["household_id", "created_at", "amount"])
+          .where(sql.ref("deleted_at"), "is", null)
+          .execute();
+        await db.schema
+          .createIndex("payments_live_created")
+          .on("payments")
+          .columns(["created_at", "amount"])
+          .where(sql.ref("deleted_at"), "is", null)
+          .execute();
+        // The map reads a village's households.
+        await db.schema
+          .createIndex("households_village")
+          .on("households")
+          .columns(["village_name", "id"])
+          .execute();
+        // The activity of all officers, newest first.
+        await db.schema
+          .createIndex("activity_logs_created_id")
+          .on("activity_logs")
+          .columns(["created_at", "id"])
+          .execute();
+        await db.schema
+          .createIndex("audit_log_created_id")
+          .on("audit_log")
+          .columns(["created_at", "id"])
+          .execute();
+      },
+    },
   };
 }
 

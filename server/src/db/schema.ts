@@ -122,6 +122,47 @@ export interface ParticipationTable {
   from_at: string;
 }
 
+export type StaffRole = "supervisor" | "administrator";
+
+export interface StaffUserTable {
+  id: Generated<number>;
+  username: string;
+  display_name: string;
+  role: StaffRole;
+  password_hash: string;
+  blocked: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 (base64url) of the session cookie's value. */
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One change made in the console: who, what, when, and the subject before and after (JSON texts). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null when the command line made the change. */
+  staff_id: number | null;
+  action: string;
+  subject: string;
+  before: string | null;
+  after: string | null;
+  created_at: string;
+}
+
+/** The registration period of a village as "yyyy-MM-dd" dates, either end open. */
+export interface VillageRegistrationPeriodTable {
+  village_id: number;
+  opens_on: string | null;
+  closes_on: string | null;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -133,6 +174,10 @@ export interface Database {
   activity_logs: ActivityLogTable;
   idempotency_keys: IdempotencyKeyTable;
   household_participation: ParticipationTable;
+  staff_users: StaffUserTable;
+  staff_sessions: StaffSessionTable;
+  audit_log: AuditLogTable;
+  village_registration_periods: VillageRegistrationPeriodTable;
 }
 
 export type Db = Kysely<Database>;

@@ -58,7 +58,7 @@ export async function webRoutes(app: FastifyInstance, ctx: Context) {
   // Paths outside /api that name no file are the app's own routes: answer with its index page.
   app.setNotFoundHandler((request, reply) => {
     const pathOnly = request.url.split("?")[0];
-    const isApi = pathOnly === "/api" || pathOnly.startsWith("/api/");
+    const isApi = pathOnly === "/api" || pathOnly.startsWith("/api/") || pathOnly.startsWith("/console");
     const looksLikeFile = /\.[a-z0-9]+$/i.test(pathOnly);
     if (!isApi && hasApp && (request.method === "GET" || request.method === "HEAD") && !looksLikeFile) {
       // Through the static handler, so the index page is sent compressed like every other file.

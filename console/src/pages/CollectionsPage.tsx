@@ -1,0 +1,270 @@
+import { useState } from "react";
+import { call, describeFailure, download, zone } from "../api";
+import { Loaded, useNotice } from "../components";
+import { formatMonth, formatNumber, formatRupiah } from "../format";
+import { useLoad } from "../useLoad";
+
+interface Figures {
+  registered: number;
+  takingPart: number;
+  collected: number;
+  owed: number;
+  inArrears: number;
+}
+
+interface Collections {
+  from: string;
+  to: string;
+  totals: Figures;
+  villages: Array<{ village: string; district: string } & Figures>;
+  officers: Array<{ username: string; name: string } & Figures>;
+  chart: Array<{ month: string; collected: number }>;
+  arrears: Array<{
+    uuid: string;
+    idHousehold: string;
+    name: string;
+    village: string;
+    officer: string;
+    monthsDue: number;
+    paid: number;
+    debt: number;
+  }>;
+  arrearsCount: number;
+}
+
+/** The current month of the programme's zone as "yyyy-MM". */
+function currentMonth(offsetMinutes: number): string {
+  return new Date(Date.now() + offsetMinutes * 60_000).toISOString().slice(0, 7);
+}
+
+function FigureCells({ f }: { f: Figures }) {
+  return (
+    <>
+      <td className="num">{formatNumber(f.registered)}</td>
+      <td className="num">{formatNumber(f.takingPart)}</td>
+      <td className="num">{formatRupiah(f.collected)}</td>
+      <td className="num">{formatRupiah(f.owed)}</td>
+      <td className="num">{formatNumber(f.inArrears)}</td>
+    </>
+  );
+}
+
+const FIGURE_HEADS = ["Terdaftar", "Ikut serta", "Terkumpul", "Tunggakan", "Menunggak"];
+
+export function CollectionsPage() {
+  const month = currentMonth(zone.offsetMinutes);
+  const [from, setFrom] = useState(month);
+  const [to, setTo] = useState(month);
+  const valid = /^\d{4}-\d{2}$/.test(from) && /^\d{4}-\d{2}$/.test(to) && from <= to;
+  const [load, reload] = useLoad(
+    () =>
+      valid
+        ? call<Collections>("GET", `/collections?from=${from}&to=${to}`)
+        : Promise.reject(new Error("range")),
+    [from, to],
+  );
+  const [notice, notify] = useNotice();
+  const csv = (table: string, label: string) => (
+    <button
+      type="button"
+      className="secondary"
+      aria-label={`Unduh CSV ${label}`}
+      onClick={() =>
+        download(
+          `/collections/${table}.csv?from=${from}&to=${to}`,
+          `lumora-${table}-${from}_${to}.csv`,
+        ).catch((e) => notify(describeFailure(e)))
+      }
+    >
+      Unduh CSV
+    </button>
+  );
+
+  return (
+    <section>
+      <div className="toolbar">
+        <label>
+          Dari bulan
+          <input type="month" value={from} max={to} onChange={(e) => setFrom(e.target.value)} />
+        </label>
+        <label>
+          Sampai bulan
+          <input type="month" value={to} min={from} onChange={(e) => setTo(e.target.value)} />
+        </label>
+      </div>
+      {!valid && <p className="error">Bulan awal harus sebelum atau sama dengan bulan akhir.</p>}
+      {notice}
+      {valid && (
+        <Loaded load={load} retry={reload}>
+          {(c) => (
+            <>
+              <dl className="cards" aria-label="Ringkasan">
+                <div>
+                  <dt>Rumah tangga terdaftar</dt>
+                  <dd>{formatNumber(c.totals.registered)}</dd>
+                </div>
+                <div>
+                  <dt>Ikut serta</dt>
+                  <dd>{formatNumber(c.totals.takingPart)}</dd>
+                </div>
+                <div>
+                  <dt>Terkumpul</dt>
+                  <dd>{formatRupiah(c.totals.collected)}</dd>
+                </div>
+                <div>
+                  <dt>Tunggakan</dt>
+                  <dd>{formatRupiah(c.totals.owed)}</dd>
+                </div>
+                <div>
+                  <dt>Rumah tangga menunggak</dt>
+                  <dd>{formatNumber(c.totals.inArrears)}</dd>
+                </div>
+              </dl>
+
+              <div className="section-head">
+                <h2 id="chart-title">Terkumpul 12 bulan terakhir</h2>
+                {csv("chart", "grafik")}
+              </div>
+              <Chart data={c.chart} />
+
+              <div className="section-head">
+                <h2 id="villages-title">Per desa</h2>
+                {csv("villages", "per desa")}
+              </div>
+              <table aria-labelledby="villages-title">
+                <thead>
+                  <tr>
+                    <th scope="col">Desa</th>
+                    <th scope="col">Kecamatan</th>
+                    {FIGURE_HEADS.map((h) => (
+                      <th key={h} scope="col" className="num">
+                        {h}
+                      </th>
+                    ))}
+                  </tr>
+                </thead>
+                <tbody>
+                  {c.villages.map((v) => (
+                    <tr key={v.village}>
+                      <td>{v.village}</td>
+                      <td>{v.district}</td>
+                      <FigureCells f={v} />
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+
+              <div className="section-head">
+                <h2 id="officers-title">Per petugas</h2>
+                {csv("officers", "per petugas")}
+              </div>
+              <table aria-labelledby="officers-title">
+                <thead>
+                  <tr>
+                    <th scope="col">Petugas</th>
+                    <th scope="col">Nama</th>
+                    {FIGURE_HEADS.map((h) => (
+                      <th key={h} scope="col" className="num">
+                        {h}
+                      </th>
+                    ))}
+                  </tr>
+                </thead>
+                <tbody>
+                  {c.officers.map((o) => (
+                    <tr key={o.username}>
+                      <td>{o.username}</td>
+                      <td>{o.name}</td>
+                      <FigureCells f={o} />
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+
+              <div className="section-head">
+                <h2 id="arrears-title">Rumah tangga menunggak</h2>
+                {csv("arrears", "tunggakan")}
+              </div>
+              {c.arrearsCount > c.arrears.length && (
+                <p className="muted">
+                  Menampilkan {formatNumber(c.arrears.length)} tunggakan terbesar dari{" "}
+                  {formatNumber(c.arrearsCount)}; CSV berisi semuanya.
+                </p>
+              )}
+              {c.arrears.length === 0 ? (
+                <p className="muted">Tidak ada rumah tangga yang menunggak.</p>
+              ) : (
+                <table aria-labelledby="arrears-title">
+                  <thead>
+                    <tr>
+                      <th scope="col">ID</th>
+                      <th scope="col">Nama</th>
+                      <th scope="col">Desa</th>
+                      <th scope="col">Petugas</th>
+                      <th scope="col" className="num">
+                        Bulan
+                      </th>
+                      <th scope="col" className="num">
+                        Dibayar
+                      </th>
+                      <th scope="col" className="num">
+                        Tunggakan
+                      </th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {c.arrears.map((a) => (
+                      <tr key={a.uuid}>
+                        <td>{a.idHousehold}</td>
+                        <td>{a.name}</td>
+                        <td>{a.village}</td>
+                        <td>{a.officer}</td>
+                        <td className="num">{a.monthsDue}</td>
+                        <td className="num">{formatRupiah(a.paid)}</td>
+                        <td className="num">{formatRupiah(a.debt)}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              )}
+            </>
+          )}
+        </Loaded>
+      )}
+    </section>
+  );
+}
+
+/** Bars of the amount collected per month, in plain SVG, with each value in its title for readers. */
+function Chart({ data }: { data: Collections["chart"] }) {
+  const width = 840;
+  const height = 220;
+  const pad = { top: 16, bottom: 36, left: 8, right: 8 };
+  const max = Math.max(1, ...data.map((d) => d.collected));
+  const slot = (width - pad.left - pad.right) / data.length;
+  const bar = slot * 0.62;
+  const inner = height - pad.top - pad.bottom;
+  return (
+    <svg className="chart" viewBox={`0 0 ${width} ${height}`} role="img" aria-labelledby="chart-title">
+      <title>Terkumpul 12 bulan terakhir</title>
+      {data.map((d, i) => {
+        const h = Math.round((d.collected / max) * inner);
+        const x = pad.left + i * slot + (slot - bar) / 2;
+        return (
+          <g key={d.month}>
+            <title>{`${formatMonth(d.month)}: ${formatRupiah(d.collected)}`}</title>
+            <rect x={x} y={pad.top + inner - h} width={bar} height={Math.max(h, 1)} className="bar" />
+            <text x={x + bar / 2} y={height - 18} textAnchor="middle" className="axis">
+              {formatMonth(d.month)}
+            </text>
+            {d.collected > 0 && (
+              <text x={x + bar / 2} y={pad.top + inner - h - 4} textAnchor="middle" className="value">
+                {formatNumber(Math.round(d.collected / 1000))}rb
+              </text>
+            )}
+          </g>
+        );
+      })}
+    </svg>
+  );
+}

@@ -1,0 +1,214 @@
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { useEffect, useRef, useState } from "react";
+import { call, describeFailure, map as mapSettings, zone } from "../api";
+import { Loaded } from "../components";
+import { formatNumber, formatRupiah, formatTime } from "../format";
+import { useLoad } from "../useLoad";
+import type { VillageRecord } from "./VillagesPage";
+
+type Status = "paid" | "owing" | "not_taking_part";
+
+interface Point {
+  uuid: string;
+  idHousehold: string;
+  name: string;
+  officer: string;
+  latitude: number;
+  longitude: number;
+  status: Status;
+  debt: number;
+}
+
+interface History {
+  household: { uuid: string; idHousehold: string; name: string; village: string; registeredAt: string };
+  payments: Array<{
+    uuid: string;
+    amount: number;
+    problem: string;
+    comment: string;
+    officer: string;
+    createdAt: string;
+    deletedAt: string | null;
+  }>;
+}
+
+const STATUS: Record<Status, { label: string; colour: string }> = {
+  paid: { label: "Lunas", colour: "#15803d" },
+  owing: { label: "Menunggak", colour: "#c2410c" },
+  not_taking_part: { label: "Tidak ikut serta", colour: "#6b7280" },
+};
+
+/** A village's households on the map by payment status; a click opens a household's payments. */
+export default function MapPage() {
+  const [villages, reloadVillages] = useLoad(() => call<VillageRecord[]>("GET", "/villages"), []);
+  const [villageId, setVillageId] = useState("");
+  const [chosen, setChosen] = useState<Point | null>(null);
+  useEffect(() => {
+    if (villages.state === "loaded" && villageId === "" && villages.data.length > 0) {
+      setVillageId(String(villages.data[0].id));
+    }
+  }, [villages, villageId]);
+  return (
+    <section>
+      <Loaded load={villages} retry={reloadVillages}>
+        {(list) => (
+          <div className="toolbar">
+            <label>
+              Desa
+              <select
+                value={villageId}
+                onChange={(e) => {
+                  setVillageId(e.target.value);
+                  setChosen(null);
+                }}
+              >
+                {list.map((v) => (
+                  <option key={v.id} value={v.id}>
+                    {v.name} ({v.district})
+                  </option>
+                ))}
+              </select>
+            </label>
+            <ul className="legend" aria-label="Keterangan warna">
+              {Object.values(STATUS).map((s) => (
+                <li key={s.label}>
+                  <span className="dot" style={{ background: s.colour }} /> {s.label}
+                </li>
+              ))}
+            </ul>
+          </div>
+        )}
+      </Loaded>
+      {villageId && <VillageMap key={villageId} villageId={villageId} onChoose={setChosen} />}
+      {chosen && <PaymentHistory point={chosen} onClose={() => setChosen(null)} />}
+    </section>
+  );
+}
+
+function VillageMap({ villageId, onChoose }: { villageId: string; onChoose: (p: Point) => void }) {
+  const [load, reload] = useLoad(
+    () => call<{ village: string; points: Point[]; withoutPosition: number }>("GET", `/map/${villageId}`),
+    [villageId],
+  );
+  const host = useRef<HTMLElement>(null);
+  const choose = useRef(onChoose);
+  choose.current = onChoose;
+
+  useEffect(() => {
+    if (load.state !== "loaded" || !host.current) return;
+    const { points } = load.data;
+    const m = L.map(host.current, { preferCanvas: false });
+    if (mapSettings.tileUrl) {
+      L.tileLayer(mapSettings.tileUrl, { maxZoom: 19, attribution: "© OpenStreetMap" }).addTo(m);
+    }
+    const bounds = L.latLngBounds([]);
+    for (const p of points) {
+      const label = `${p.name} (${p.idHousehold}), ${STATUS[p.status].label}`;
+      // Marker icons are buttons that the keyboard reaches and screen readers name by their title.
+      const marker = L.marker([p.latitude, p.longitude], {
+        icon: L.divIcon({ className: `household ${p.status}`, iconSize: [14, 14] }),
+        title: label,
+        alt: label,
+        keyboard: true,
+      })
+        .on("click", () => choose.current(p))
+        .addTo(m);
+      marker.getElement()?.addEventListener("keydown", (e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          choose.current(p);
+        }
+      });
+      bounds.extend([p.latitude, p.longitude]);
+    }
+    if (points.length > 0) m.fitBounds(bounds, { padding: [24, 24], maxZoom: 17 });
+    else m.setView([-7.0, 107.7], 11);
+    return () => {
+      m.remove();
+    };
+  }, [load]);
+
+  return (
+    <Loaded load={load} retry={reload}>
+      {(data) => {
+        const counts = { paid: 0, owing: 0, not_taking_part: 0 };
+        for (const p of data.points) counts[p.status]++;
+        return (
+          <>
+            <p className="muted" aria-live="polite">
+              {formatNumber(data.points.length)} rumah tangga di peta: {formatNumber(counts.paid)} lunas,{" "}
+              {formatNumber(counts.owing)} menunggak, {formatNumber(counts.not_taking_part)} tidak ikut serta
+              {data.withoutPosition > 0 && `; ${formatNumber(data.withoutPosition)} tanpa lokasi`}.
+            </p>
+            <section ref={host} className="map" aria-label={`Peta rumah tangga ${data.village}`} />
+          </>
+        );
+      }}
+    </Loaded>
+  );
+}
+
+function PaymentHistory({ point, onClose }: { point: Point; onClose: () => void }) {
+  const [load, setLoad] = useState<{ data?: History; error?: string }>({});
+  useEffect(() => {
+    let live = true;
+    setLoad({});
+    call<History>("GET", `/households/${point.uuid}/payments`).then(
+      (data) => live && setLoad({ data }),
+      (e) => live && setLoad({ error: describeFailure(e) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [point.uuid]);
+  return (
+    <aside className="history" aria-label={`Riwayat pembayaran ${point.name}`}>
+      <div className="section-head">
+        <h2>
+          {point.name} <span className="muted">({point.idHousehold})</span>
+        </h2>
+        <button type="button" className="secondary" onClick={onClose}>
+          Tutup
+        </button>
+      </div>
+      <p>
+        {STATUS[point.status].label}
+        {point.debt > 0 && ` · tunggakan ${formatRupiah(point.debt)}`} · petugas {point.officer}
+      </p>
+      {load.error && (
+        <p role="alert" className="error">
+          {load.error}
+        </p>
+      )}
+      {!load.data && !load.error && <p className="muted">Memuat…</p>}
+      {load.data &&
+        (load.data.payments.length === 0 ? (
+          <p className="muted">Belum ada pembayaran.</p>
+        ) : (
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Waktu</th>
+                <th scope="col" className="num">
+                  Nominal
+                </th>
+                <th scope="col">Petugas</th>
+                <th scope="col">Keterangan</th>
+              </tr>
+            </thead>
+            <tbody>
+              {load.data.payments.map((p) => (
+                <tr key={p.uuid} className={p.deletedAt ? "deleted" : undefined}>
+                  <td className="nowrap">{formatTime(p.createdAt, zone.offsetMinutes)}</td>
+                  <td className="num">{formatRupiah(p.amount)}</td>
+                  <td>{p.officer}</td>
+                  <td>{[p.deletedAt ? "Dihapus" : "", p.comment].filter(Boolean).join(" · ") || "—"}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        ))}
+    </aside>
+  );
+}

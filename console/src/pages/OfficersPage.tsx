@@ -1,0 +1,309 @@
+import { useEffect, useState } from "react";
+import { call } from "../api";
+import { FormDialog, Loaded, runChange, useNotice } from "../components";
+import { formatNumber } from "../format";
+import { useLoad } from "../useLoad";
+import { PasswordDialog } from "./StaffPage";
+import type { VillageRecord } from "./VillagesPage";
+
+export interface OfficerRecord {
+  uuid: string;
+  username: string;
+  firstName: string | null;
+  lastName: string | null;
+  email: string;
+  blocked: boolean;
+  canCreatePayment: boolean;
+  villages: Array<{ id: number; name: string }>;
+  households: number;
+}
+
+export const fullName = (o: { firstName: string | null; lastName: string | null }) =>
+  [o.firstName, o.lastName].filter(Boolean).join(" ");
+
+type Dialog =
+  | { kind: "create" }
+  | { kind: "password"; officer: OfficerRecord }
+  | { kind: "assign"; officer: OfficerRecord };
+
+export function OfficersPage() {
+  const [typed, setTyped] = useState("");
+  const [search, setSearch] = useState("");
+  // The list is asked for once typing pauses, not per key.
+  useEffect(() => {
+    const t = setTimeout(() => setSearch(typed), 250);
+    return () => clearTimeout(t);
+  }, [typed]);
+  const [load, reload] = useLoad(
+    () => call<OfficerRecord[]>("GET", `/officers?q=${encodeURIComponent(search)}`),
+    [search],
+  );
+  const [dialog, setDialog] = useState<Dialog | null>(null);
+  const [notice, notify] = useNotice();
+  const change = async (method: string, path: string, body: object | undefined, done: string) => {
+    if (await runChange(() => call(method, path, body), done, notify)) reload();
+  };
+
+  return (
+    <section>
+      <div className="toolbar">
+        <label>
+          Cari petugas
+          <input
+            type="search"
+            value={typed}
+            placeholder="Nama, nama pengguna atau email"
+            onChange={(e) => setTyped(e.target.value)}
+          />
+        </label>
+        <button type="button" onClick={() => setDialog({ kind: "create" })}>
+          Tambah petugas
+        </button>
+      </div>
+      {notice}
+      <Loaded load={load} retry={reload}>
+        {(rows) =>
+          rows.length === 0 ? (
+            <p className="muted">Tidak ada petugas yang cocok.</p>
+          ) : (
+            <table>
+              <thead>
+                <tr>
+                  <th scope="col">Nama pengguna</th>
+                  <th scope="col">Nama</th>
+                  <th scope="col">Desa tugas</th>
+                  <th scope="col" className="num">
+                    Rumah tangga
+                  </th>
+                  <th scope="col">Status</th>
+                  <th scope="col">Pembayaran</th>
+                  <th scope="col">Tindakan</th>
+                </tr>
+              </thead>
+              <tbody>
+                {rows.map((o) => (
+                  <tr key={o.uuid}>
+                    <td>{o.username}</td>
+                    <td>{fullName(o) || "—"}</td>
+                    <td>
+                      {o.villages.map((v) => (
+                        <span key={v.id} className="tag">
+                          {v.name}{" "}
+                          <button
+                            type="button"
+                            className="link"
+                            aria-label={`Lepas ${o.username} dari ${v.name}`}
+                            onClick={() =>
+                              change(
+                                "DELETE",
+                                `/officers/${o.uuid}/villages/${v.id}`,
+                                undefined,
+                                `${o.username} tidak lagi bertugas di ${v.name}.`,
+                              )
+                            }
+                          >
+                            ×
+                          </button>
+                        </span>
+                      ))}
+                      <button
+                        type="button"
+                        className="link"
+                        aria-label={`Tugaskan ${o.username} ke desa`}
+                        onClick={() => setDialog({ kind: "assign", officer: o })}
+                      >
+                        + Desa
+                      </button>
+                    </td>
+                    <td className="num">{formatNumber(o.households)}</td>
+                    <td>{o.blocked ? "Diblokir" : "Aktif"}</td>
+                    <td>{o.canCreatePayment ? "Boleh mencatat" : "Tidak boleh"}</td>
+                    <td>
+                      <div className="row-actions">
+                        <button
+                          type="button"
+                          className="secondary"
+                          aria-label={`${o.blocked ? "Buka blokir" : "Blokir"} ${o.username}`}
+                          onClick={() =>
+                            change(
+                              "PATCH",
+                              `/officers/${o.uuid}`,
+                              { blocked: !o.blocked },
+                              o.blocked ? `${o.username} aktif kembali.` : `${o.username} diblokir.`,
+                            )
+                          }
+                        >
+                          {o.blocked ? "Buka blokir" : "Blokir"}
+                        </button>
+                        <button
+                          type="button"
+                          className="secondary"
+                          aria-label={`${o.canCreatePayment ? "Larang" : "Izinkan"} pembayaran ${o.username}`}
+                          onClick={() =>
+                            change(
+                              "PATCH",
+                              `/officers/${o.uuid}`,
+                              { canCreatePayment: !o.canCreatePayment },
+                              o.canCreatePayment
+                                ? `${o.username} tidak boleh lagi mencatat pembayaran.`
+                                : `${o.username} boleh mencatat pembayaran.`,
+                            )
+                          }
+                        >
+                          {o.canCreatePayment ? "Larang pembayaran" : "Izinkan pembayaran"}
+                        </button>
+                        <button
+                          type="button"
+                          className="secondary"
+                          aria-label={`Kata sandi baru ${o.username}`}
+                          onClick={() => setDialog({ kind: "password", officer: o })}
+                        >
+                          Kata sandi baru
+                        </button>
+                      </div>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )
+        }
+      </Loaded>
+      {dialog?.kind === "create" && (
+        <CreateOfficerDialog
+          onClose={() => setDialog(null)}
+          onCreated={(name) => {
+            notify(`Petugas ${name} dibuat.`);
+            reload();
+          }}
+        />
+      )}
+      {dialog?.kind === "password" && (
+        <PasswordDialog
+          name={dialog.officer.username}
+          onClose={() => setDialog(null)}
+          save={async (password) => {
+            await call("PATCH", `/officers/${dialog.officer.uuid}`, { password });
+            notify(`Kata sandi ${dialog.officer.username} diganti; perangkatnya keluar dari aplikasi.`);
+          }}
+        />
+      )}
+      {dialog?.kind === "assign" && (
+        <AssignDialog
+          officer={dialog.officer}
+          onClose={() => setDialog(null)}
+          onAssigned={(village) => {
+            notify(`${dialog.officer.username} ditugaskan ke ${village}.`);
+            reload();
+          }}
+        />
+      )}
+    </section>
+  );
+}
+
+function CreateOfficerDialog({
+  onClose,
+  onCreated,
+}: {
+  onClose: () => void;
+  onCreated: (n: string) => void;
+}) {
+  const [username, setUsername] = useState("");
+  const [firstName, setFirstName] = useState("");
+  const [lastName, setLastName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [canCreatePayment, setCanCreatePayment] = useState(true);
+  return (
+    <FormDialog
+      title="Tambah petugas"
+      submitLabel="Simpan"
+      onClose={onClose}
+      onSubmit={async () => {
+        await call("POST", "/officers", { username, firstName, lastName, email, password, canCreatePayment });
+        onCreated(username.trim().toLowerCase());
+      }}
+    >
+      <label>
+        Nama pengguna
+        <input value={username} onChange={(e) => setUsername(e.target.value)} required minLength={2} />
+      </label>
+      <label>
+        Nama depan
+        <input value={firstName} onChange={(e) => setFirstName(e.target.value)} />
+      </label>
+      <label>
+        Nama belakang
+        <input value={lastName} onChange={(e) => setLastName(e.target.value)} />
+      </label>
+      <label>
+        Email
+        <input type="email" value={email} onChange={(e) => setEmail(e.target.value)} />
+      </label>
+      <label>
+        Kata sandi (minimal 8 karakter)
+        <input
+          type="password"
+          autoComplete="new-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          required
+          minLength={8}
+        />
+      </label>
+      <label className="inline">
+        <input
+          type="checkbox"
+          checked={canCreatePayment}
+          onChange={(e) => setCanCreatePayment(e.target.checked)}
+        />
+        Boleh mencatat pembayaran
+      </label>
+    </FormDialog>
+  );
+}
+
+function AssignDialog({
+  officer,
+  onClose,
+  onAssigned,
+}: {
+  officer: OfficerRecord;
+  onClose: () => void;
+  onAssigned: (village: string) => void;
+}) {
+  const [load, reload] = useLoad(() => call<VillageRecord[]>("GET", "/villages"), []);
+  const [villageId, setVillageId] = useState("");
+  const taken = new Set(officer.villages.map((v) => v.id));
+  return (
+    <FormDialog
+      title={`Tugaskan ${officer.username} ke desa`}
+      submitLabel="Tugaskan"
+      onClose={onClose}
+      onSubmit={async () => {
+        await call("PUT", `/officers/${officer.uuid}/villages/${villageId}`);
+        const name = load.state === "loaded" ? load.data.find((v) => String(v.id) === villageId)?.name : "";
+        onAssigned(name ?? "");
+      }}
+    >
+      <Loaded load={load} retry={reload}>
+        {(villages) => (
+          <label>
+            Desa
+            <select value={villageId} onChange={(e) => setVillageId(e.target.value)} required>
+              <option value="">Pilih desa</option>
+              {villages
+                .filter((v) => !taken.has(v.id))
+                .map((v) => (
+                  <option key={v.id} value={v.id}>
+                    {v.name} ({v.district})
+                  </option>
+                ))}
+            </select>
+          </label>
+        )}
+      </Loaded>
+    </FormDialog>
+  );
+}

@@ -1,0 +1,202 @@
+import { useState } from "react";
+import { call, type Me, type Role } from "../api";
+import { FormDialog, Loaded, runChange, useNotice } from "../components";
+import { useLoad } from "../useLoad";
+
+interface StaffRecord {
+  id: number;
+  username: string;
+  displayName: string;
+  role: Role;
+  blocked: boolean;
+}
+
+const ROLE_LABEL: Record<Role, string> = { supervisor: "Supervisor", administrator: "Administrator" };
+
+export function StaffPage({ me }: { me: Me }) {
+  const [load, reload] = useLoad(() => call<StaffRecord[]>("GET", "/staff"), []);
+  const [dialog, setDialog] = useState<{ kind: "create" } | { kind: "password"; staff: StaffRecord } | null>(
+    null,
+  );
+  const [notice, notify] = useNotice();
+  const change = async (s: StaffRecord, body: object, done: string) => {
+    if (await runChange(() => call("PATCH", `/staff/${s.id}`, body), done, notify)) reload();
+  };
+
+  return (
+    <section>
+      <div className="toolbar">
+        <button type="button" onClick={() => setDialog({ kind: "create" })}>
+          Tambah akun staf
+        </button>
+      </div>
+      {notice}
+      <Loaded load={load} retry={reload}>
+        {(rows) => (
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Nama pengguna</th>
+                <th scope="col">Nama</th>
+                <th scope="col">Peran</th>
+                <th scope="col">Status</th>
+                <th scope="col">Tindakan</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((s) => (
+                <tr key={s.id}>
+                  <td>{s.username}</td>
+                  <td>{s.displayName}</td>
+                  <td>
+                    <select
+                      aria-label={`Peran ${s.username}`}
+                      value={s.role}
+                      disabled={s.id === me.id}
+                      onChange={(e) => change(s, { role: e.target.value }, `Peran ${s.username} diubah.`)}
+                    >
+                      <option value="supervisor">{ROLE_LABEL.supervisor}</option>
+                      <option value="administrator">{ROLE_LABEL.administrator}</option>
+                    </select>
+                  </td>
+                  <td>{s.blocked ? "Diblokir" : "Aktif"}</td>
+                  <td>
+                    <div className="row-actions">
+                      {s.id !== me.id && (
+                        <button
+                          type="button"
+                          className="secondary"
+                          aria-label={`${s.blocked ? "Buka blokir" : "Blokir"} ${s.username}`}
+                          onClick={() =>
+                            change(
+                              s,
+                              { blocked: !s.blocked },
+                              s.blocked ? `${s.username} aktif kembali.` : `${s.username} diblokir.`,
+                            )
+                          }
+                        >
+                          {s.blocked ? "Buka blokir" : "Blokir"}
+                        </button>
+                      )}
+                      <button
+                        type="button"
+                        className="secondary"
+                        aria-label={`Kata sandi baru ${s.username}`}
+                        onClick={() => setDialog({ kind: "password", staff: s })}
+                      >
+                        Kata sandi baru
+                      </button>
+                    </div>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </Loaded>
+      {dialog?.kind === "create" && (
+        <CreateStaffDialog
+          onClose={() => setDialog(null)}
+          onCreated={(name) => {
+            notify(`Akun ${name} dibuat.`);
+            reload();
+          }}
+        />
+      )}
+      {dialog?.kind === "password" && (
+        <PasswordDialog
+          name={dialog.staff.username}
+          onClose={() => setDialog(null)}
+          save={async (password) => {
+            await call("PATCH", `/staff/${dialog.staff.id}`, { password });
+            notify(`Kata sandi ${dialog.staff.username} diganti.`);
+          }}
+        />
+      )}
+    </section>
+  );
+}
+
+function CreateStaffDialog({
+  onClose,
+  onCreated,
+}: {
+  onClose: () => void;
+  onCreated: (name: string) => void;
+}) {
+  const [username, setUsername] = useState("");
+  const [displayName, setDisplayName] = useState("");
+  const [role, setRole] = useState<Role>("supervisor");
+  const [password, setPassword] = useState("");
+  return (
+    <FormDialog
+      title="Tambah akun staf"
+      submitLabel="Simpan"
+      onClose={onClose}
+      onSubmit={async () => {
+        await call("POST", "/staff", { username, displayName, role, password });
+        onCreated(username);
+      }}
+    >
+      <label>
+        Nama pengguna
+        <input value={username} onChange={(e) => setUsername(e.target.value)} required minLength={2} />
+      </label>
+      <label>
+        Nama
+        <input value={displayName} onChange={(e) => setDisplayName(e.target.value)} required />
+      </label>
+      <label>
+        Peran
+        <select value={role} onChange={(e) => setRole(e.target.value as Role)}>
+          <option value="supervisor">{ROLE_LABEL.supervisor}</option>
+          <option value="administrator">{ROLE_LABEL.administrator}</option>
+        </select>
+      </label>
+      <label>
+        Kata sandi (minimal 8 karakter)
+        <input
+          type="password"
+          autoComplete="new-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          required
+          minLength={8}
+        />
+      </label>
+    </FormDialog>
+  );
+}
+
+/** The new-password form of staff and officers alike. */
+export function PasswordDialog({
+  name,
+  onClose,
+  save,
+}: {
+  name: string;
+  onClose: () => void;
+  save: (password: string) => Promise<void>;
+}) {
+  const [password, setPassword] = useState("");
+  return (
+    <FormDialog
+      title={`Kata sandi baru untuk ${name}`}
+      submitLabel="Simpan"
+      onClose={onClose}
+      onSubmit={() => save(password)}
+    >
+      <label>
+        Kata sandi baru (minimal 8 karakter)
+        <input
+          type="password"
+          autoComplete="new-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          required
+          minLength={8}
+        />
+      </label>
+    </FormDialog>
+  );
+}

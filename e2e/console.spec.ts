@@ -1,0 +1,248 @@
+import type { Page } from "@playwright/test";
+import { DEMO_PASSWORD, expect, test } from "./fixtures";
+
+// The console is for a laptop or a tablet: a laptop's screen, a mouse, no touch.
+test.use({ viewport: { width: 1366, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+async function signIn(page: Page, username: string, password = DEMO_PASSWORD) {
+  await page.goto("console/");
+  await page.getByLabel("Nama pengguna").fill(username);
+  await page.getByLabel("Kata sandi").fill(password);
+  await page.getByRole("button", { name: "Masuk" }).click();
+}
+
+test.describe("console: staff and sign-in", () => {
+  test("an administrator adds a supervisor, who signs in without the staff page; the audit log shows it", async ({
+    page,
+  }) => {
+    await signIn(page, "admin", "salah-sandi");
+    await expect(page.getByRole("alert")).toHaveText("Nama pengguna atau kata sandi salah.");
+    await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Masuk" }).click();
+
+    const menu = page.getByRole("navigation", { name: "Menu konsol" });
+    await menu.getByRole("link", { name: "Akun staf" }).click();
+    await page.getByRole("button", { name: "Tambah akun staf" }).click();
+    const dialog = page.getByRole("dialog", { name: "Tambah akun staf" });
+    await dialog.getByLabel("Nama pengguna").fill("sari");
+    await dialog.getByLabel("Nama", { exact: true }).fill("Sari Pengawas");
+    await dialog.getByLabel("Peran").selectOption("supervisor");
+    await dialog.getByLabel(/Kata sandi/).fill("sandi-sari-1");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Akun sari dibuat.");
+    await expect(page.getByRole("row", { name: /sari Sari Pengawas/ })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("staff.png") });
+
+    await menu.getByRole("link", { name: "Log audit" }).click();
+    await expect(page.getByRole("row", { name: /admin staff\.create staff:sari/ })).toBeVisible();
+
+    await page.getByRole("button", { name: "Keluar" }).click();
+    await expect(page.getByRole("button", { name: "Masuk" })).toBeVisible();
+    // The session ended on the server: a reload does not sign back in.
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Masuk" })).toBeVisible();
+
+    await signIn(page, "sari", "sandi-sari-1");
+    await expect(page.getByText("Sari Pengawas · Supervisor")).toBeVisible();
+    await expect(menu.getByRole("link", { name: "Akun staf" })).toHaveCount(0);
+  });
+});
+
+test.describe("console: officers", () => {
+  test("a supervisor finds, creates, assigns, restricts and blocks an officer", async ({
+    page,
+    server,
+    api,
+  }) => {
+    await signIn(page, "pengawas");
+    const menu = page.getByRole("navigation", { name: "Menu konsol" });
+    await menu.getByRole("link", { name: "Petugas", exact: true }).click();
+    await expect(page.getByRole("row", { name: /petugas1/ })).toBeVisible();
+
+    await page.getByLabel("Cari petugas").fill("agus");
+    await expect(page.getByRole("row", { name: /petugas1/ })).toHaveCount(0);
+    await expect(page.getByRole("row", { name: /petugas2 Agus Prasetyo Pasirlaja/ })).toBeVisible();
+    await page.getByLabel("Cari petugas").fill("");
+
+    await page.getByRole("button", { name: "Tambah petugas" }).click();
+    const create = page.getByRole("dialog", { name: "Tambah petugas" });
+    await create.getByLabel("Nama pengguna").fill("budi");
+    await create.getByLabel("Nama depan").fill("Budi");
+    await create.getByLabel("Nama belakang").fill("Santoso");
+    await create.getByLabel(/Kata sandi/).fill("sandi-budi-1");
+    await create.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Petugas budi dibuat.");
+    const row = page.getByRole("row", { name: /budi Budi Santoso/ });
+    await expect(row).toBeVisible();
+
+    await row.getByRole("button", { name: "Tugaskan budi ke desa" }).click();
+    const assign = page.getByRole("dialog", { name: "Tugaskan budi ke desa" });
+    await assign.getByLabel("Desa").selectOption({ label: "Pasirlaja (Tirtamaya)" });
+    await assign.getByRole("button", { name: "Tugaskan" }).click();
+    await expect(row).toContainText("Pasirlaja");
+    const budi = await api("budi", "sandi-budi-1");
+    const villages = await budi.get<{ data: Array<{ village: { name: string } }> }>("/user/assign-village");
+    expect(villages.body.data.map((a) => a.village.name)).toEqual(["Pasirlaja"]);
+
+    await row.getByRole("button", { name: "Larang pembayaran budi" }).click();
+    await expect(row).toContainText("Tidak boleh");
+    await row.getByRole("button", { name: "Blokir budi" }).click();
+    await expect(row).toContainText("Diblokir");
+    await page.screenshot({ path: test.info().outputPath("officers.png") });
+    const refused = await fetch(`${server.url}/api/auth/local`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "budi", password: "sandi-budi-1" }),
+    });
+    expect(refused.status).toBe(400);
+
+    await row.getByRole("button", { name: "Lepas budi dari Pasirlaja" }).click();
+    await expect(page.getByRole("status")).toHaveText("budi tidak lagi bertugas di Pasirlaja.");
+    await expect(row).not.toContainText("Pasirlaja");
+  });
+});
+
+test.describe("console: villages", () => {
+  test("a supervisor opens a village's registration for a period and changes its fee", async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, "pengawas");
+    await page.getByRole("navigation", { name: "Menu konsol" }).getByRole("link", { name: "Desa" }).click();
+    const row = page.getByRole("row", { name: /^Mekarjaya/ });
+    await expect(row).toContainText("Ditutup");
+    await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
+    const dialog = page.getByRole("dialog", { name: "Ubah desa Mekarjaya" });
+    await dialog.getByLabel("Pendaftaran dibuka").check();
+    await dialog.getByLabel("Awal periode pendaftaran").fill("2026-01-01");
+    await dialog.getByLabel("Akhir periode pendaftaran").fill("2026-06-30");
+    await dialog.getByLabel("Iuran per bulan (Rp)").fill("25000");
+    await dialog.getByLabel(/Pilihan nominal/).fill("abc");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(dialog.getByRole("alert")).toHaveText(
+      "Iuran dan pilihan nominal harus berupa angka rupiah bulat.",
+    );
+    await dialog.getByLabel(/Pilihan nominal/).fill("25.000, 50000");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Desa Mekarjaya disimpan.");
+    await expect(row).toContainText("Dibuka01-01-2026 s.d. 30-06-2026Rp25.000Rp25.000, Rp50.000");
+    await page.screenshot({ path: test.info().outputPath("villages.png") });
+
+    const officer = await api("petugas1");
+    const villages = await officer.get<{
+      data: Array<{ village: { name: string }; isAvailableAddHousehold: boolean }>;
+    }>("/user/assign-village");
+    expect(villages.body.data.find((a) => a.village.name === "Mekarjaya")?.isAvailableAddHousehold).toBe(
+      true,
+    );
+    const fee = await officer.get<{ data: { payment: unknown } }>("/village/payment/Mekarjaya");
+    expect(fee.body.data.payment).toEqual({ amount: 25000, optionAmount: [25000, 50000] });
+
+    // The worker's server is shared with the officers' specs: the village goes back as it was.
+    await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
+    await dialog.getByLabel("Pendaftaran dibuka").uncheck();
+    await dialog.getByLabel("Awal periode pendaftaran").fill("");
+    await dialog.getByLabel("Akhir periode pendaftaran").fill("");
+    await dialog.getByLabel("Iuran per bulan (Rp)").fill("20000");
+    await dialog.getByLabel(/Pilihan nominal/).fill("20000, 40000, 60000");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(row).toContainText("Ditutup—Rp20.000Rp20.000, Rp40.000, Rp60.000");
+  });
+});
+
+test.describe("console: collections", () => {
+  test("a supervisor reads a range's collections, its chart and arrears, and downloads a table as CSV", async ({
+    page,
+  }) => {
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Penagihan" })
+      .click();
+    const summary = page.getByRole("definition");
+    await expect(summary.first()).not.toHaveText("0");
+
+    const to = await page.getByLabel("Sampai bulan").inputValue();
+    const [y, m] = to.split("-").map(Number);
+    const from = `${m <= 5 ? y - 1 : y}-${String(((m - 6 + 12) % 12) + 1).padStart(2, "0")}`;
+    await page.getByLabel("Dari bulan").fill(from);
+    await expect(page.getByRole("img", { name: "Terkumpul 12 bulan terakhir" })).toBeVisible();
+    const villages = page.getByRole("table", { name: "Per desa" });
+    await expect(villages.getByRole("row", { name: /^SUKAMULYA WANASARI 34/ })).toBeVisible();
+    const officers = page.getByRole("table", { name: "Per petugas" });
+    await expect(officers.getByRole("row", { name: /^petugas1 Rina Susanti 40/ })).toBeVisible();
+    await expect(
+      page.getByRole("table", { name: "Rumah tangga menunggak" }).getByRole("row").nth(1),
+    ).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("collections.png"), fullPage: true });
+
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Unduh CSV per desa" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`lumora-villages-${from}_${to}.csv`);
+    const text = await (await file.createReadStream()).toArray();
+    const csv = Buffer.concat(text as Buffer[]).toString("utf8");
+    expect(csv).toMatch(/^\uFEFFDesa,Kecamatan,Rumah tangga terdaftar/);
+    expect(csv).toContain("\r\nSUKAMULYA,WANASARI,34,");
+  });
+});
+
+test.describe("console: map and activity", () => {
+  test("a supervisor maps a village's households and opens one's payment history", async ({ page }) => {
+    await signIn(page, "pengawas");
+    await page.getByRole("navigation", { name: "Menu konsol" }).getByRole("link", { name: "Peta" }).click();
+    await page
+      .getByRole("combobox", { name: "Desa", exact: true })
+      .selectOption({ label: "SUKAMULYA (WANASARI)" });
+    const map = page.getByRole("region", { name: "Peta rumah tangga SUKAMULYA" });
+    await expect(map).toBeVisible();
+    await expect(
+      page.getByText(/^34 rumah tangga di peta: \d+ lunas, \d+ menunggak, \d+ tidak ikut serta/),
+    ).toBeVisible();
+    const owing = map.getByRole("button", { name: /, Menunggak$/ }).first();
+    const name = ((await owing.getAttribute("title")) ?? "").split(" (")[0];
+    // Demo households stand close together, so other markers cover part of this one.
+    await owing.dispatchEvent("click");
+    const history = page.getByRole("complementary", { name: `Riwayat pembayaran ${name}` });
+    await expect(history).toContainText("Menunggak · tunggakan Rp");
+    await expect(history.getByRole("table").or(history.getByText("Belum ada pembayaran."))).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("map.png") });
+  });
+
+  test("a supervisor filters the officers' activity by officer, kind and day", async ({ page, api }) => {
+    const officer = await api("petugas2");
+    const households = await officer.households();
+    const paid = await officer.post<{ data: { uuid: string } }>(`/payment-activity/${households[0].uuid}`, {
+      amount: 12345,
+      report: { type: "", problem: "", comment: "" },
+      paymentMethod: "cash",
+    });
+    expect(paid.status).toBe(200);
+
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Kegiatan petugas" })
+      .click();
+    const table = page.getByRole("table", { name: "Kegiatan petugas" });
+    await expect(table.getByRole("row").nth(1)).toBeVisible();
+    await page.getByRole("combobox", { name: "Petugas", exact: true }).selectOption("petugas2");
+    await page
+      .getByRole("combobox", { name: "Jenis kegiatan" })
+      .selectOption({ label: "Mencatat pembayaran" });
+    const today = new Date(Date.now() + 7 * 3600_000).toISOString().slice(0, 10);
+    await page.getByLabel("Dari tanggal").fill(today);
+    await expect(
+      table.getByRole("row", { name: /petugas2 Mencatat pembayaran .* Pasirlaja Rp12\.345/ }),
+    ).toBeVisible();
+    for (const row of await table.getByRole("row").all()) {
+      const text = (await row.textContent()) ?? "";
+      if (!text.startsWith("Waktu")) expect(text).toContain("petugas2Mencatat pembayaran");
+    }
+    await page.getByRole("combobox", { name: "Desa", exact: true }).selectOption("SUKAMULYA");
+    await expect(page.getByText("Tidak ada kegiatan yang cocok.")).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("activity.png") });
+    // The worker's server is shared with the officers' specs: the payment goes again.
+    expect((await officer.delete(`/payment-activity/${paid.body.data.uuid}`)).status).toBe(200);
+  });
+});

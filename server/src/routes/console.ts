@@ -1,0 +1,247 @@
+import type { FastifyInstance } from "fastify";
+import { HasherBusyError, hashPassword, verifyPassword } from "../auth/password.js";
+import { endSession, requireStaff, staffOf, startSession } from "../auth/staffSessions.js";
+import { SignInThrottle } from "../auth/throttle.js";
+import type { Context } from "../context.js";
+import type { StaffRole } from "../db/schema.js";
+import { ApiError, conflict, forbidden, notFound, tooManyRequests, unauthorized } from "../errors.js";
+import { CollectionsCalculator } from "../repos/consoleCollections.js";
+import {
+  createStaff,
+  deleteSessionsOf,
+  findStaffById,
+  findStaffByUsername,
+  listAudit,
+  listStaff,
+  STAFF_ROLES,
+  staffJson,
+  updateStaff,
+  writeAudit,
+} from "../repos/consoleStaff.js";
+import { normalizeUsername, USERNAME_PATTERN } from "../repos/users.js";
+import { text } from "../schemas.js";
+import { consoleActivityRoutes } from "./consoleActivity.js";
+import { consoleCollectionRoutes } from "./consoleCollections.js";
+import { consoleMapRoutes } from "./consoleMap.js";
+import { consoleOfficerRoutes } from "./consoleOfficers.js";
+import { consoleVillageRoutes } from "./consoleVillages.js";
+
+export const MIN_STAFF_PASSWORD = 8;
+
+const body = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) =>
+  ({ type: "object", additionalProperties: false, required, properties }) as const;
+
+const password = text(200, MIN_STAFF_PASSWORD);
+const role = { type: "string", enum: STAFF_ROLES } as const;
+const idParams = body({ id: { type: "string", pattern: "^[1-9][0-9]{0,9}$" } });
+
+/** A hash no password matches in practice, checked for unknown names so that they take as long. */
+let unknownUserHash: Promise<string> | null = null;
+
+/**
+ * The console's own API under /console/api: sign-in, the session, staff accounts and the audit log.
+ * The resource pages (officers, villages, collections, map, activity) register into the same
+ * signed-in scope (see registerConsole).
+ */
+export async function consoleRoutes(app: FastifyInstance, ctx: Context) {
+  // The same limits as the officers' sign-in, counted apart from them.
+  const throttle = new SignInThrottle(
+    ctx.settings.signInMaxFailures,
+    ctx.settings.signInMaxFailuresPerUser,
+    ctx.settings.signInWindowMs,
+  );
+  const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
+
+  app.post<{ Body: { username: string; password: string } }>(
+    "/session",
+    { schema: { body: body({ username: text(200, 1), password: text(200, 1) }) }, config: perClient },
+    async (request, reply) => {
+      const username = normalizeUsername(request.body.username);
+      const attempt = throttle.begin(request.ip, username);
+      if ("retryAfterMs" in attempt) {
+        throw tooManyRequests(
+          "Too many failed sign-in attempts; try again later",
+          Math.ceil(attempt.retryAfterMs / 1000),
+        );
+      }
+      const staff = await findStaffByUsername(ctx.db, username);
+      unknownUserHash ??= hashPassword("\u0000no-such-staff", ctx.settings.scryptLogN);
+      let valid: boolean;
+      try {
+        valid = await verifyPassword(
+          request.body.password,
+          staff?.password_hash ?? (await unknownUserHash),
+          ctx.hasher,
+          request.ip,
+        );
+      } catch (err) {
+        if (!(err instanceof HasherBusyError)) throw err;
+        attempt.withdrawn();
+        throw tooManyRequests("Too many sign-ins at once; try again shortly", err.retryAfterSeconds);
+      }
+      // Staff names are not public: an unknown name and a wrong password answer alike.
+      if (!staff || !valid) throw unauthorized("Wrong username or password");
+      attempt.succeeded();
+      if (staff.blocked === 1) throw forbidden("This staff account is blocked");
+      const session = await startSession(ctx.db, request, reply, staff.id, ctx.settings.now());
+      return { data: { staff: staffJson(staff), ...session } };
+    },
+  );
+
+  await app.register(async (signedIn) => {
+    requireStaff(signedIn, ctx.db, ctx.settings.now);
+    await sessionScope(signedIn, ctx);
+    await consoleOfficerRoutes(signedIn, ctx);
+    await consoleVillageRoutes(signedIn, ctx);
+    // One calculator per server: collections and the map share each officer's data it read.
+    const calculator = new CollectionsCalculator(ctx.db);
+    await consoleCollectionRoutes(signedIn, ctx, calculator);
+    await consoleMapRoutes(signedIn, ctx, calculator);
+    await consoleActivityRoutes(signedIn, ctx);
+  });
+}
+
+async function sessionScope(app: FastifyInstance, ctx: Context) {
+  app.get("/session", async (request) => {
+    const me = staffOf(request);
+    return {
+      data: {
+        staff: { id: me.id, username: me.username, displayName: me.displayName, role: me.role },
+        csrfToken: me.csrfToken,
+        timeZone: ctx.settings.timeZone,
+        zoneOffsetMinutes: ctx.settings.zoneOffsetMinutes,
+        mapTileUrl: ctx.settings.mapTileUrl,
+      },
+    };
+  });
+
+  app.delete("/session", async (request, reply) => {
+    await endSession(ctx.db, request, reply);
+    return { data: { signedOut: true } };
+  });
+
+  const adminOnly = { administratorOnly: true };
+
+  app.get("/staff", { config: adminOnly }, async () => ({
+    data: (await listStaff(ctx.db)).map(staffJson),
+  }));
+
+  app.post<{ Body: { username: string; displayName: string; role: StaffRole; password: string } }>(
+    "/staff",
+    {
+      config: adminOnly,
+      schema: { body: body({ username: text(50, 2), displayName: text(200, 1), role, password }) },
+    },
+    async (request, reply) => {
+      const me = staffOf(request);
+      const username = normalizeUsername(request.body.username);
+      if (!USERNAME_PATTERN.test(username)) {
+        throw new ApiError(400, "A username has 2 to 50 letters, digits, dots, dashes or underscores");
+      }
+      const passwordHash = await hashPassword(request.body.password, ctx.settings.scryptLogN);
+      const at = ctx.nowIso();
+      const created = await ctx.db.transaction().execute(async (trx) => {
+        if (await findStaffByUsername(trx, username)) throw conflict("That username is taken");
+        const row = await createStaff(trx, {
+          username,
+          displayName: request.body.displayName.trim(),
+          role: request.body.role,
+          passwordHash,
+          at,
+        });
+        await writeAudit(trx, {
+          staffId: me.id,
+          action: "staff.create",
+          subject: `staff:${row.username}`,
+          before: null,
+          after: staffJson(row),
+          at,
+        });
+        return row;
+      });
+      return reply.code(201).send({ data: staffJson(created) });
+    },
+  );
+
+  app.patch<{
+    Params: { id: string };
+    Body: { displayName?: string; role?: StaffRole; blocked?: boolean; password?: string };
+  }>(
+    "/staff/:id",
+    {
+      config: adminOnly,
+      schema: {
+        params: idParams,
+        body: {
+          ...body({ displayName: text(200, 1), role, blocked: { type: "boolean" }, password }, []),
+          minProperties: 1,
+        },
+      },
+    },
+    async (request) => {
+      const me = staffOf(request);
+      const id = Number(request.params.id);
+      const b = request.body;
+      if (id === me.id && (b.blocked === true || (b.role !== undefined && b.role !== "administrator"))) {
+        throw new ApiError(409, "An administrator cannot block or demote their own account");
+      }
+      const passwordHash =
+        b.password === undefined ? undefined : await hashPassword(b.password, ctx.settings.scryptLogN);
+      const at = ctx.nowIso();
+      const updated = await ctx.db.transaction().execute(async (trx) => {
+        const before = await findStaffById(trx, id);
+        if (!before) throw notFound("No such staff account");
+        const row = await updateStaff(
+          trx,
+          id,
+          {
+            ...(b.displayName !== undefined ? { display_name: b.displayName.trim() } : {}),
+            ...(b.role !== undefined ? { role: b.role } : {}),
+            ...(b.blocked !== undefined ? { blocked: b.blocked ? 1 : 0 } : {}),
+            ...(passwordHash !== undefined ? { password_hash: passwordHash } : {}),
+          },
+          at,
+        );
+        // A block or a new password ends the account's sessions everywhere.
+        if (b.blocked === true || passwordHash !== undefined) await deleteSessionsOf(trx, id, at);
+        await writeAudit(trx, {
+          staffId: me.id,
+          action: passwordHash !== undefined ? "staff.password" : "staff.update",
+          subject: `staff:${row.username}`,
+          before: staffJson(before),
+          after: staffJson(row),
+          at,
+        });
+        return row;
+      });
+      return { data: staffJson(updated) };
+    },
+  );
+
+  app.get<{ Querystring: { before?: string } }>(
+    "/audit",
+    {
+      schema: {
+        querystring: body({ before: { type: "string", pattern: "^[1-9][0-9]{0,9}$" } }, []),
+      },
+    },
+    async (request) => {
+      const rows = await listAudit(
+        ctx.db,
+        100,
+        request.query.before === undefined ? undefined : Number(request.query.before),
+      );
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          staff: r.username ?? null,
+          action: r.action,
+          subject: r.subject,
+          before: r.before === null ? null : JSON.parse(r.before),
+          after: r.after === null ? null : JSON.parse(r.after),
+          createdAt: r.created_at,
+        })),
+      };
+    },
+  );
+}

@@ -1,0 +1,183 @@
+import crypto from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { Context } from "../context.js";
+import { badRequest } from "../errors.js";
+import {
+  type Collections,
+  type CollectionsCalculator,
+  collectionsVersion,
+  type MonthRange,
+  parseMonth,
+} from "../repos/consoleCollections.js";
+import { monthIndex } from "../timeZone.js";
+import { csvText, zoneTime } from "./consoleCsv.js";
+
+/** Longest range a request may ask for. */
+const MAX_MONTHS = 36;
+/** Households in arrears in the JSON answer; the CSV has them all. */
+const ARREARS_SHOWN = 500;
+
+const monthParam = { type: "string", pattern: "^\\d{4}-(0[1-9]|1[0-2])$" } as const;
+const rangeQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { from: monthParam, to: monthParam },
+} as const;
+
+export const CSV_TABLES = ["villages", "officers", "arrears", "chart"] as const;
+type CsvTable = (typeof CSV_TABLES)[number];
+
+const FIGURE_HEADERS = [
+  "Rumah tangga terdaftar",
+  "Ikut serta",
+  "Terkumpul (Rp)",
+  "Tunggakan (Rp)",
+  "Rumah tangga menunggak",
+];
+
+/**
+ * The collections of a month or a range: the JSON for the page, through the answer cache, and each
+ * of its tables as CSV. One computation serves both: it is kept per range until the version of the
+ * data it was made from (collectionsVersion) moves on.
+ */
+export async function consoleCollectionRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  calculator: CollectionsCalculator,
+) {
+  const computed = new Map<
+    string,
+    { version: string; result: Promise<Collections>; csv: Map<string, string> }
+  >();
+
+  const rangeOf = (q: { from?: string; to?: string }): MonthRange => {
+    const current = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
+    const to =
+      q.to === undefined ? (q.from === undefined ? current : parseMonth(q.from)!) : parseMonth(q.to)!;
+    const from = q.from === undefined ? to : parseMonth(q.from)!;
+    if (from > to) throw badRequest("The range ends before it starts");
+    if (to - from + 1 > MAX_MONTHS) throw badRequest(`A range may span at most ${MAX_MONTHS} months`);
+    return { from, to };
+  };
+
+  const collections = async (range: MonthRange) => {
+    const now = ctx.settings.now();
+    const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
+    const key = `${range.from}:${range.to}`;
+    const known = computed.get(key);
+    if (known && known.version === version) return { version, result: await known.result, csv: known.csv };
+    const result = calculator.collections(range, now, ctx.settings.zoneOffsetMinutes);
+    const csv = new Map<string, string>();
+    computed.set(key, { version, result, csv });
+    // A few ranges are kept; the oldest goes first.
+    if (computed.size > 16) computed.delete(computed.keys().next().value!);
+    try {
+      return { version, result: await result, csv };
+    } catch (err) {
+      computed.delete(key);
+      throw err;
+    }
+  };
+
+  app.get<{ Querystring: { from?: string; to?: string } }>(
+    "/collections",
+    { schema: { querystring: rangeQuery } },
+    async (request, reply) => {
+      const range = rangeOf(request.query);
+      const { version, result } = await collections(range);
+      const numeric = crypto.createHash("sha256").update(version).digest().readUIntBE(0, 6);
+      return ctx.answers.answer(
+        request,
+        reply,
+        `console:collections:${range.from}:${range.to}`,
+        numeric,
+        async () =>
+          JSON.stringify({
+            data: {
+              ...result,
+              arrears: result.arrears.slice(0, ARREARS_SHOWN),
+              arrearsCount: result.arrears.length,
+            },
+          }),
+      );
+    },
+  );
+
+  app.get<{ Params: { table: CsvTable }; Querystring: { from?: string; to?: string } }>(
+    "/collections/:table.csv",
+    {
+      schema: {
+        params: {
+          type: "object",
+          additionalProperties: false,
+          required: ["table"],
+          properties: { table: { type: "string", enum: CSV_TABLES } },
+        },
+        querystring: rangeQuery,
+      },
+    },
+    async (request, reply) => {
+      const range = rangeOf(request.query);
+      const { result, csv } = await collections(range);
+      const offset = ctx.settings.zoneOffsetMinutes;
+      const figures = (f: Collections["totals"]) => [
+        f.registered,
+        f.takingPart,
+        f.collected,
+        f.owed,
+        f.inArrears,
+      ];
+      const table = request.params.table;
+      let text = csv.get(table) ?? "";
+      if (text) {
+        // Made once per version of the data, like the page's answer.
+      } else if (table === "villages") {
+        text = csvText(
+          ["Desa", "Kecamatan", ...FIGURE_HEADERS],
+          result.villages.map((v) => [v.village, v.district, ...figures(v)]),
+        );
+      } else if (table === "officers") {
+        text = csvText(
+          ["Nama pengguna", "Nama", ...FIGURE_HEADERS],
+          result.officers.map((o) => [o.username, o.name, ...figures(o)]),
+        );
+      } else if (table === "arrears") {
+        text = csvText(
+          [
+            "ID rumah tangga",
+            "Nama",
+            "Desa",
+            "Petugas",
+            `Terdaftar (${ctx.settings.timeZone})`,
+            "Bulan wajib bayar",
+            "Dibayar (Rp)",
+            "Tunggakan (Rp)",
+          ],
+          result.arrears.map((a) => [
+            a.idHousehold,
+            a.name,
+            a.village,
+            a.officer,
+            zoneTime(a.registeredAt, offset),
+            a.monthsDue,
+            a.paid,
+            a.debt,
+          ]),
+        );
+      } else {
+        text = csvText(
+          ["Bulan", "Terkumpul (Rp)"],
+          result.chart.map((c) => [c.month, c.collected]),
+        );
+      }
+      csv.set(table, text);
+      reply.header("content-type", "text/csv; charset=utf-8");
+      reply.header(
+        "content-disposition",
+        `attachment; filename="lumora-${table}-${result.from}_${result.to}.csv"`,
+      );
+      reply.header("cache-control", "no-store");
+      return reply.send(text);
+    },
+  );
+}

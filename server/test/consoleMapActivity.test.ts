@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addStaff, type ConsoleClient, consoleSignIn } from "./consoleHelpers.js";
+import { engines, payment, registrationBody, startServer, type TestServer } from "./helpers.js";
+
+describe.each(engines)("console map and activity (%s)", (engine) => {
+  let s: TestServer;
+  let staff: ConsoleClient;
+  const uuids: Record<string, string> = {};
+  let deleted = "";
+
+  beforeAll(async () => {
+    s = await startServer(engine);
+    await addStaff(s, "pengawas", "supervisor");
+    const alice = await s.signIn("alice");
+    const bob = await s.signIn("bob");
+    const register = async (
+      token: string,
+      name: string,
+      overrides: Record<string, Record<string, unknown>> = {},
+    ) => {
+      const res = await s.request("POST", "/api/household", {
+        token,
+        body: registrationBody({ attendee: { fullName: name }, ...overrides }),
+      });
+      uuids[name] = res.json.data.uuid;
+      return res.json.data.uuid as string;
+    };
+    s.setNow(new Date("2025-03-10T03:00:00Z"));
+    const paid = await register(alice, "Lunas");
+    await s.request("POST", `/api/payment-activity/${paid}`, { token: alice, body: payment(10000) });
+    const owing = await register(bob, "Nunggak");
+    deleted = (await s.request("POST", `/api/payment-activity/${owing}`, { token: bob, body: payment(5000) }))
+      .json.data.uuid;
+    await s.request("DELETE", `/api/payment-activity/${deleted}`, { token: bob });
+    await register(alice, "Menolak", {
+      participation: { approval: false, triggering: false, refusal: "too_expensive" },
+    });
+    await register(alice, "Tanpa Lokasi", { address: { latitude: null, longitude: null } });
+    s.setNow(new Date("2025-03-12T03:00:00Z"));
+    staff = await consoleSignIn(s, "pengawas");
+  });
+  afterAll(() => s.close());
+
+  it("maps a village's households by payment status and counts those without a position", async () => {
+    const villages = (await staff.get("/villages")).json.data as Array<{ id: number; name: string }>;
+    const satu = villages.find((v) => v.name === "DESA SATU")!;
+    const map = (await staff.get(`/map/${satu.id}`)).json.data;
+    const status = Object.fromEntries(
+      map.points.map((p: { name: string; status: string }) => [p.name, p.status]),
+    );
+    expect(status).toEqual({ Lunas: "paid", Nunggak: "owing", Menolak: "not_taking_part" });
+    expect(map.withoutPosition).toBe(1);
+    expect(map.points.find((p: { name: string }) => p.name === "Nunggak")).toMatchObject({
+      officer: "bob",
+      debt: 10000,
+      latitude: -6.9553,
+      longitude: 107.7352,
+    });
+    const dua = villages.find((v) => v.name === "Desa Dua")!;
+    expect((await staff.get(`/map/${dua.id}`)).json.data.points).toEqual([]);
+    expect((await staff.get("/map/99999")).status).toBe(404);
+  });
+
+  it("answers a household's payment history, deleted payments marked", async () => {
+    const res = await staff.get(`/households/${uuids.Nunggak}/payments`);
+    expect(res.json.data.household).toMatchObject({ name: "Nunggak", village: "DESA SATU" });
+    expect(res.json.data.payments).toEqual([
+      expect.objectContaining({ uuid: deleted, amount: 5000, officer: "bob", deletedAt: expect.any(String) }),
+    ]);
+    expect((await staff.get("/households/00000000-0000-4000-8000-000000000000/payments")).status).toBe(404);
+  });
+
+  it("filters the activity of all officers by officer, village, kind and day", async () => {
+    const read = async (q: string) => {
+      const res = await staff.get(`/activity${q}`);
+      expect(res.status, q).toBe(200);
+      return res.json.data as Array<{ officer: string; kind: string; household: string | null }>;
+    };
+    const all = await read("");
+    expect(all.length).toBeGreaterThanOrEqual(7);
+    const cases: Array<
+      [string, (e: { officer: string; kind: string; household: string | null }) => boolean, number]
+    > = [
+      ["?officer=bob", (e) => e.officer === "bob", 3],
+      ["?kind=create_payment", (e) => e.kind === "create_payment", 2],
+      ["?village=DESA%20SATU&kind=delete_payment_by_uuid", (e) => e.household === "Nunggak", 1],
+      ["?village=Desa%20Dua", () => true, 0],
+      ["?from=2025-03-10&to=2025-03-10", () => true, all.length],
+      ["?from=2025-03-11", () => true, 0],
+    ];
+    for (const [q, keep, count] of cases) {
+      const rows = await read(q);
+      expect(rows.length, q).toBe(count);
+      expect(rows.every(keep), q).toBe(true);
+    }
+    for (const q of ["?kind=drop_table", "?from=2025-03-11&to=2025-03-01", "?officer=bob&x=1"]) {
+      expect((await staff.get(`/activity${q}`)).status, q).toBe(400);
+    }
+  });
+});
