@@ -6,6 +6,7 @@ import { OutboxController, type OutboxRecord } from "../controllers/OutboxContro
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog } from "../navigation/overlays";
+import { paths } from "../navigation/routeNames";
 import "./OutboxPage.css";
 
 async function confirmDrop(r: OutboxRecord): Promise<boolean> {
@@ -31,6 +32,35 @@ async function confirmDrop(r: OutboxRecord): Promise<boolean> {
     </AlertDialog>
   ));
   return drop === true;
+}
+
+/**
+ * Opens the form a refused record came from, filled with what it would have sent; the form's send
+ * replaces the record. False for a kind that has no such form here.
+ */
+function openCorrection(outbox: OutboxController, r: OutboxRecord): boolean {
+  const open = correctionRoute(r);
+  if (!open) return false;
+  outbox.beginCorrection(r.key);
+  open();
+  return true;
+}
+
+function correctionRoute(r: OutboxRecord): (() => void) | null {
+  const { kind, target } = r.request;
+  switch (kind) {
+    case "recordPayment":
+      return () => void nav.pushNamed(paths.recordPay(target), { kurangan: 0 });
+    case "changePayment":
+    case "deletePayment":
+      return () => void nav.pushNamed(paths.editPay(r.about.householdUuid), { p_uuid: target, kurangan: 0 });
+    case "changeHousehold":
+      return () => void nav.pushNamed(paths.editHousehold(target));
+    case "changeProfile":
+      return () => void nav.pushNamed(paths.personalInformation);
+    default:
+      return null;
+  }
 }
 
 /** The writes still on the phone: what, for whom, the amount, their state and last try, and "Kirim sekarang". */
@@ -79,6 +109,15 @@ const OutboxPage = observer(function OutboxPage() {
                   <div className="outbox-time">{d.lastTry}</div>
                   {r.state === "refused" && (
                     <div className="outbox-actions">
+                      {correctionRoute(r) && (
+                        <button
+                          type="button"
+                          className="text-button"
+                          onClick={() => openCorrection(outbox, r)}
+                        >
+                          Perbaiki
+                        </button>
+                      )}
                       <button type="button" className="text-button" onClick={() => void outbox.retry(r.key)}>
                         Kirim ulang
                       </button>
