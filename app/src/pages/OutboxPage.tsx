@@ -58,6 +58,17 @@ function correctionRoute(r: OutboxRecord): (() => void) | null {
       return () => void nav.pushNamed(paths.editHousehold(target));
     case "changeProfile":
       return () => void nav.pushNamed(paths.personalInformation);
+    case "registerHousehold": {
+      const address = (r.request.body as { address?: { district?: unknown; village?: unknown } } | null)
+        ?.address;
+      const place = (v: unknown) => (typeof v === "string" ? v : "");
+      return () =>
+        void nav.pushNamed(paths.recordHh, {
+          district: place(address?.district),
+          village: place(address?.village),
+          resume: false,
+        });
+    }
     default:
       return null;
   }
