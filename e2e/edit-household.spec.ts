@@ -163,6 +163,56 @@ test.describe("editing a household", () => {
     await expect(row.first()).toBeVisible();
   });
 
+  test("changes typed in the form survive a reload and are saved once, then no draft is left", async ({
+    page,
+    api,
+  }) => {
+    const client = await api("petugas1");
+    const before = await pickHousehold(
+      client,
+      (h) => typeof h.address?.rt === "number" && h.address.rt !== 7 && h.attendee?.fullName,
+    );
+    restore = () => client.put(`/household/${before.uuid}`, sentPart(before));
+    await signIn(page, "petugas1");
+    await openPaymentDetail(page, before);
+    await page.getByRole("button", { name: "Ubah data pelanggan" }).click();
+    const fullName = page.getByLabel("Nama lengkap pelanggan");
+    await expect(fullName).toHaveValue(before.attendee.fullName);
+    await fullName.fill("Nama Dari Draf");
+    await page.getByLabel("RT", { exact: true }).fill("7");
+    // The draft is written within 300 ms of the last change.
+    await page.waitForTimeout(800);
+
+    await page.reload();
+    await expect(tab(page, "Beranda")).toBeVisible();
+    await openPaymentDetail(page, before);
+    await page.getByRole("button", { name: "Ubah data pelanggan" }).click();
+    await expect(
+      page.getByRole("alert").filter({ hasText: "Perubahan yang belum disimpan dikembalikan." }),
+    ).toBeVisible();
+    await expect(fullName).toHaveValue("Nama Dari Draf");
+    await expect(page.getByLabel("RT", { exact: true })).toHaveValue("7");
+    await expect(page.getByLabel("Nama panggilan pelanggan")).toHaveValue(before.attendee.nickName);
+    await page.screenshot({ path: test.info().outputPath("edit-draft-restored.png") });
+    await page.getByRole("button", { name: "Simpan perubahan" }).click();
+    await expect(page.getByRole("alert").filter({ hasText: "Ubah data berhasil" })).toBeVisible();
+    const stored = (await client.get<{ data: JsonRecord }>(`/household/${before.uuid}`)).body.data;
+    expect([stored.attendee.fullName, stored.address.rt]).toEqual(["Nama Dari Draf", 7]);
+
+    // Saved: the form opens on the stored record, with nothing given back.
+    await page.getByRole("button", { name: "Ubah data pelanggan" }).click();
+    await expect(fullName).toHaveValue("Nama Dari Draf");
+    await page.reload();
+    await expect(tab(page, "Beranda")).toBeVisible();
+    await openPaymentDetail(page, {
+      ...before,
+      attendee: { ...before.attendee, fullName: "Nama Dari Draf" },
+    });
+    await page.getByRole("button", { name: "Ubah data pelanggan" }).click();
+    await expect(fullName).toHaveValue("Nama Dari Draf");
+    await expect(page.getByRole("alert").filter({ hasText: "dikembalikan" })).toHaveCount(0);
+  });
+
   test("a refused update keeps the form; a failed address list says so, offers a retry and refuses to save", async ({
     page,
     api,

@@ -107,6 +107,68 @@ test.describe("payments on a bad network", () => {
     expect(await paymentsOf(client, h.uuid)).toHaveLength(before + 1);
   });
 
+  test("a payment refused after it was kept is corrected from the outbox and stored once, with the new amount", async ({
+    page,
+    context,
+    api,
+  }) => {
+    const client = await api("petugas1");
+    const h = (await sukamulyaHouseholds(client))[8];
+    const before = (await paymentsOf(client, h.uuid)).length;
+    await signIn(page, "petugas1");
+    await openRecordPayment(page, h);
+
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
+    await page.getByRole("button", { name: "Kirim" }).click();
+    await page
+      .getByRole("dialog", { name: "Tersimpan di ponsel" })
+      .getByRole("button", { name: "OK" })
+      .click();
+    // Sent on reconnect, after the screen has gone: the server refuses it, and it stays in the outbox.
+    const keys: string[] = [];
+    await page.route(`**/api/payment-activity/${h.uuid}`, async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      keys.push(route.request().headers()["idempotency-key"] ?? "");
+      if (keys.length > 1) return route.fallback();
+      await route.fulfill({
+        status: 400,
+        contentType: "application/json",
+        body: JSON.stringify({
+          data: null,
+          error: { status: 400, name: "ValidationError", message: "amount" },
+        }),
+      });
+    });
+    await context.setOffline(false);
+    await expect(unsentSection(page)).toContainText("Ditolak server: amount", { timeout: 15_000 });
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await unsentLine(page).click();
+    const item = page.locator(".outbox-item").filter({ hasText: h.idHousehold });
+    await expect(item).toContainText("Ditolak server: amount");
+    await item.getByRole("button", { name: "Perbaiki" }).click();
+
+    // The record payment screen, filled with what was refused.
+    await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
+    const amount = page.getByLabel("Jumlah pembayaran");
+    await expect(amount).toHaveValue("15,000");
+    await page.screenshot({ path: test.info().outputPath("correct-payment.png") });
+    await amount.fill("20000");
+    await page.getByRole("button", { name: "Kirim" }).click();
+    await expect(page.getByText(/mencatat pembayaran baru/)).toBeVisible();
+
+    // One payment, of the corrected amount, under a new key; the refused one is gone from the phone.
+    await expect.poll(async () => (await paymentsOf(client, h.uuid)).length).toBe(before + 1);
+    const added = (await paymentsOf(client, h.uuid)).filter((p) => p.amount === 20000);
+    expect(added).toHaveLength(1);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+    await page.getByRole("button", { name: "Kembali ke Beranda" }).click();
+    await expect(tab(page, "Beranda")).toBeVisible();
+    await expect(unsentLine(page)).toHaveCount(0);
+    expect(await paymentsOf(client, h.uuid)).toHaveLength(before + 1);
+  });
+
   test("a payment kept over a killed browser is sent when the app opens again", async ({
     playwright,
     api,

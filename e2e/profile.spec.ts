@@ -190,6 +190,11 @@ test.describe("personal information", () => {
     const client = await api("petugas2");
     const profile = await client.get<{ data: Record<string, string | null> }>("/user/profile");
     expect(profile.body.data.lastName).toBe("Tanpa Sinyal");
+    // Sent later, it renamed the stored sign-in as the online save does: the form shows the new name.
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await openProfile(page);
+    await page.getByRole("button", { name: "Informasi Pribadi" }).click();
+    await expect(page.getByLabel("Nama belakang")).toHaveValue("Tanpa Sinyal");
     // The other tests of this server know petugas2 by the name it had.
     const { firstName, username, email } = profile.body.data;
     await client.put("/user/profile", { firstName, lastName: before.lastName, username, email });

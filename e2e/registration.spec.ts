@@ -541,4 +541,66 @@ test.describe("a registration that does not get through", () => {
     expect(stored).toHaveLength(1);
     expect(stored[0].participation.refusal).toBe("participate_later");
   });
+
+  test("a registration refused after it was kept is corrected from the outbox and stored once", async ({
+    page,
+    context,
+    api,
+  }) => {
+    await openWizard(page, "petugas2");
+    await fillWhoRegistered(page, "Koreksi Antrean", "Koreksi");
+    await fillAddress(page, "Sukasari");
+    await page.getByRole("button", { name: "Simpan Lokasi" }).click();
+    await page.getByRole("button", { name: "Tidak", exact: true }).click();
+    await page.getByLabel("Berpartisipasi nanti").check();
+    await context.setOffline(true);
+    await send(page).click();
+    await page
+      .getByRole("dialog", { name: "Tersimpan di ponsel" })
+      .getByRole("button", { name: "OK" })
+      .click();
+    await expect(tab(page, "Beranda")).toBeVisible();
+
+    // Resent on reconnect with no wizard on screen: refused, it stays in the outbox with its reason.
+    const keys: string[] = [];
+    await page.route("**/api/household", (r) => {
+      if (r.request().method() !== "POST") return r.fallback();
+      keys.push(r.request().headers()["idempotency-key"] ?? "");
+      return keys.length > 1
+        ? r.fallback()
+        : r.fulfill({
+            status: 400,
+            json: { data: null, error: { status: 400, name: "ValidationError", message: "rt" } },
+          });
+    });
+    await context.setOffline(false);
+    await page.locator(".outbox-line").click();
+    const item = page.locator(".outbox-item").filter({ hasText: "Koreksi Antrean" });
+    await expect(item).toContainText("Ditolak server: rt", { timeout: 15_000 });
+    await item.getByRole("button", { name: "Perbaiki" }).click();
+
+    // The questionnaire on the page it was sent from, every answer back; a corrected RT is sent.
+    await expect(page.getByLabel("Berpartisipasi nanti")).toBeChecked();
+    await page.screenshot({ path: test.info().outputPath("correct-registration.png") });
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await expect(page.getByLabel("Dusun")).toHaveValue("Sukasari");
+    await page.getByLabel("RT", { exact: true }).fill("9");
+    await page.getByRole("button", { name: "Selanjutnya", exact: true }).click();
+    await page.getByRole("button", { name: "Simpan Lokasi" }).click();
+    await page.getByRole("button", { name: "Tidak", exact: true }).click();
+    await page.getByLabel("Berpartisipasi nanti").check();
+    await send(page).click();
+    await expect(page.getByRole("button", { name: "Kembali ke beranda" })).toBeVisible();
+
+    const stored = (await (await api("petugas2")).households()).filter(
+      (h) => h.attendee.fullName === "Koreksi Antrean",
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0].address.rt).toBe(9);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+    await page.getByRole("button", { name: "Kembali ke beranda" }).click();
+    await expect(page.locator(".outbox-line")).toHaveCount(0);
+  });
 });

@@ -4,20 +4,38 @@
  * its start (and from the home shell showing the unsent count) to the moment the outbox is empty; the
  * server's counts are printed afterwards (nothing lost, nothing doubled).
  *
+ * Then the outbox's cost on the pay tab's first paint with about 5,000 households: Chromium at 4x CPU
+ * slowdown and slow 4G, the app opened again with no unsent write and with 100 unsent payments (kept as
+ * refused, so that none leaves during the timing and every pay-tab row looks them up), and timed in the
+ * page from the tap on "Bayar" to the first frame that shows the list's rows. Medians are printed.
+ *
  * Run: npx tsx e2e/bench/outboxDrain.bench.ts
  * Env: LUMORA_BENCH_APP_DIR  a built app to serve (otherwise one is built into a temporary directory)
+ *      LUMORA_BENCH_RUNS     first paints timed per outbox size (default 5)
  *      CHROMIUM_PATH         the browser (default /usr/bin/chromium)
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { buildRegistrationBody, initialAnswers } from "../../app/src/controllers/householdForm";
-import { buildApp, chromiumPath, startServer, stopOnSignal, stopServer } from "./harness";
+import { buildApp, chromiumPath, median, startServer, stopOnSignal, stopServer } from "./harness";
 
 const PAYMENTS = 100;
 const REGISTRATIONS = 10;
 const PASSWORD = "demo1234";
+// petugas1 gets 40 households per unit of size: 125 gives 5,000.
+const PAINT_DEMO_SIZE = 125;
+const PAINT_UNSENT = 100;
+const PAINT_RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+/** Slow 4G: 150 ms round trip, 1.6 Mbps down, 750 kbps up; throughput in bytes per second. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1000 * 1000) / 8,
+  uploadThroughput: (750 * 1000) / 8,
+};
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
 type Json = Record<string, unknown>;
@@ -119,34 +137,166 @@ const SEED = `(records) => new Promise((resolve, reject) => {
   };
 })`;
 
-async function main(): Promise<void> {
+async function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "id-ID",
+    timezoneId: "Asia/Jakarta",
+    permissions: ["geolocation"],
+    geolocation: { latitude: -6.9, longitude: 107.6, accuracy: 10 },
+    serviceWorkers: "block",
+  });
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByLabel("Username", { exact: true }).fill("petugas1");
+  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+  await page.getByRole("button", { name: "Masuk", exact: true }).click();
+  await page
+    .getByRole("navigation")
+    .getByRole("button", { name: "Beranda", exact: true })
+    .waitFor({ timeout: 180_000 });
+}
+
+/**
+ * Installed in the page: resolves with the milliseconds from the next tap on "Bayar" (its event time
+ * stamp) to the first frame after the household list's first row is in the DOM. Page source text, so
+ * that the runner's transpiler adds nothing to it.
+ */
+const PAINT_PROBE = `new Promise((resolve) => {
+  const onTap = (event) => {
+    const button = event.target && event.target.closest && event.target.closest("nav button");
+    if (!button || button.textContent.trim() !== "Bayar") return;
+    document.removeEventListener("click", onTap, true);
+    const start = event.timeStamp;
+    const shown = () => document.querySelector('[aria-label="Daftar pelanggan"] li');
+    const wait = () => {
+      if (shown()) requestAnimationFrame(() => resolve(performance.now() - start));
+      else requestAnimationFrame(wait);
+    };
+    wait();
+  };
+  document.addEventListener("click", onTap, true);
+})`;
+
+/** One first paint of the pay tab: the app opened again on the slow phone, then "Bayar" tapped. */
+async function firstPaint(page: Page): Promise<number> {
+  await page.reload();
+  const tab = page.getByRole("navigation").getByRole("button", { name: "Bayar", exact: true });
+  await tab.waitFor({ timeout: 180_000 });
+  // The home shell's reads have landed: what is timed is the tab itself, not the lists on the wire.
+  await page.waitForLoadState("networkidle", { timeout: 300_000 });
+  const measured = page.evaluate<number>(PAINT_PROBE);
+  await tab.click();
+  return measured;
+}
+
+async function paintBench(appDir: string, browser: Browser): Promise<void> {
   const dbDir = await mkdtemp(path.join(os.tmpdir(), "lumora-bench-db-"));
-  const app = await buildApp();
-  const { url, child } = await startServer(app.dir, dbDir, 1);
+  const { url, child } = await startServer(appDir, dbDir, PAINT_DEMO_SIZE);
   stopOnSignal(child);
+  const context = await newPhone(browser);
+  try {
+    const { user, get } = await api(url);
+    const households = (await get(`/household/by/${user.uuid}/all`)).data as Json[];
+    const unsent = Array.from({ length: PAINT_UNSENT }, (_, i) => {
+      const h = households[(i * 37) % households.length];
+      return {
+        key: crypto.randomUUID(),
+        officer: user.uuid,
+        request: {
+          kind: "recordPayment",
+          target: h.uuid,
+          body: { amount: 15000, report: { type: "", problem: "", comment: "" }, paymentMethod: "cash" },
+        },
+        about: {
+          household: (h.attendee as Json).fullName,
+          householdUuid: h.uuid,
+          idHousehold: h.idHousehold,
+          amount: 15000,
+        },
+        state: "refused",
+        attempts: 1,
+        lastError: "Ditolak server: bench",
+        createdAt: Date.now() - (PAINT_UNSENT - i) * 60_000,
+        lastTryAt: Date.now(),
+      };
+    });
+    const page = await context.newPage();
+    await signIn(page, url);
+    progress(`signed in with ${households.length} households`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const figures: Record<string, number[]> = { none: [], unsent: [] };
+    for (let i = 0; i < PAINT_RUNS; i++) {
+      // Alternated, so that a slow moment of the machine falls on both.
+      for (const which of ["none", "unsent"] as const) {
+        await page.evaluate(CLEAR);
+        if (which === "unsent") await page.evaluate(`(${SEED})(${JSON.stringify(unsent)})`);
+        const ms = await firstPaint(page);
+        const shown = await page.locator(".outbox-line").count();
+        progress(`run ${i + 1}, ${which}: ${ms.toFixed(0)} ms (unsent line shown: ${shown > 0})`);
+        figures[which].push(ms);
+      }
+    }
+    const none = median(figures.none);
+    const withUnsent = median(figures.unsent);
+    console.log(
+      `Pay tab first paint with ${households.length} households, Chromium at ${CPU_SLOWDOWN}x CPU and slow 4G (median of ${PAINT_RUNS}):`,
+    );
+    console.log(`  outbox empty:            ${none.toFixed(0)} ms`);
+    console.log(`  ${PAINT_UNSENT} unsent payments:    ${withUnsent.toFixed(0)} ms`);
+    console.log(`  the outbox's cost:       ${(withUnsent - none).toFixed(0)} ms`);
+  } finally {
+    await context.close();
+    stopServer(child);
+    await rm(dbDir, { recursive: true, force: true });
+  }
+}
+
+/** Empties the app's outbox store. */
+const CLEAR = `new Promise((resolve, reject) => {
+  const open = indexedDB.open("lumora-outbox");
+  open.onupgradeneeded = () => open.result.createObjectStore("writes");
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const tx = open.result.transaction("writes", "readwrite");
+    tx.objectStore("writes").clear();
+    tx.oncomplete = () => { open.result.close(); resolve(0); };
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
+async function main(): Promise<void> {
+  const app = await buildApp();
   let browser: Browser | null = null;
   try {
-    const day = await dayOfWork(url);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ["--no-sandbox", "--disable-dev-shm-usage"],
     });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: "id-ID",
-      timezoneId: "Asia/Jakarta",
-      permissions: ["geolocation"],
-      geolocation: { latitude: -6.9, longitude: 107.6, accuracy: 10 },
-      serviceWorkers: "block",
-    });
+    if (process.env.LUMORA_BENCH_ONLY !== "paint") await drainBench(app.dir, browser);
+    await paintBench(app.dir, browser);
+  } finally {
+    await browser?.close();
+    if (app.temporary) await rm(app.dir, { recursive: true, force: true });
+  }
+}
+
+async function drainBench(appDir: string, browser: Browser): Promise<void> {
+  const dbDir = await mkdtemp(path.join(os.tmpdir(), "lumora-bench-db-"));
+  const { url, child } = await startServer(appDir, dbDir, 1);
+  stopOnSignal(child);
+  const context = await newPhone(browser);
+  try {
+    const day = await dayOfWork(url);
     const page = await context.newPage();
-    await page.goto(`${url}/`);
-    await page.getByLabel("Username", { exact: true }).fill("petugas1");
-    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "Masuk", exact: true }).click();
-    await page.getByRole("navigation").getByRole("button", { name: "Beranda", exact: true }).waitFor();
+    await signIn(page, url);
     progress("signed in");
 
     await context.setOffline(true);
@@ -180,10 +330,9 @@ async function main(): Promise<void> {
       `  on the server: +${payments - day.payments} payments, +${households - day.households} households (expected +${PAYMENTS}, +${REGISTRATIONS})`,
     );
   } finally {
-    await browser?.close();
+    await context.close();
     stopServer(child);
     await rm(dbDir, { recursive: true, force: true });
-    if (app.temporary) await rm(app.dir, { recursive: true, force: true });
   }
 }
 

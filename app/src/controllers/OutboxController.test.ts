@@ -17,6 +17,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
   let onlineHandler = () => {};
   const user: { current: { uuid: string; token: string } | null } = { current: officer };
   const onSent = vi.fn();
+  const onAnswered = vi.fn(async () => {});
   const deps: OutboxDeps = {
     store,
     api: {
@@ -35,6 +36,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
       return () => {};
     },
     onSent,
+    onAnswered,
     timeoutMs: 1000,
   };
   const outbox = new OutboxController(deps);
@@ -44,6 +46,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
     sends,
     user,
     onSent,
+    onAnswered,
     setOnline(value: boolean) {
       online = value;
       if (value) onlineHandler();
@@ -210,5 +213,80 @@ describe("resending", () => {
     await t.outbox.enqueue(PAY, ABOUT);
     await t.outbox.drop(t.outbox.items[0].key);
     expect(t.store.records.size).toBe(0);
+  });
+});
+
+describe("correcting a refused write", () => {
+  const refusal = { status: 400, data: { error: { message: "Jumlah salah" } } };
+  const FIXED: WriteRequest = { ...PAY, body: { amount: 20000 } };
+
+  async function refusedOnce(replies: Reply[]) {
+    const t = setUp([refusal, ...replies]);
+    await t.outbox.start();
+    await t.outbox.enqueue(PAY, ABOUT);
+    return { ...t, old: t.outbox.items[0] };
+  }
+
+  it("sends only the correction, under a new key, and the refused record leaves the phone", async () => {
+    const t = await refusedOnce([ok()]);
+    t.outbox.beginCorrection(t.old.key);
+    const fix = t.outbox.takeCorrection(["recordPayment"], "hh-1");
+    expect(fix?.request.body).toEqual({ amount: 15000 });
+    expect(await t.outbox.enqueue(FIXED, ABOUT, () => true, undefined, fix?.key)).toMatchObject({
+      kind: "sent",
+    });
+    expect(t.sends.map((s) => [s.key === t.old.key, s.request.body])).toEqual([
+      [true, { amount: 15000 }],
+      [false, { amount: 20000 }],
+    ]);
+    expect(t.store.records.size).toBe(0);
+  });
+
+  it("keeps the correction and not the refused record when it cannot be sent now", async () => {
+    const t = await refusedOnce(["offline", ok()]);
+    await t.outbox.enqueue(FIXED, ABOUT, () => true, undefined, t.old.key);
+    expect((await t.store.list("o1")).map((r) => [r.key === t.old.key, r.state, r.request.body])).toEqual([
+      [false, "waiting", { amount: 20000 }],
+    ]);
+  });
+
+  it.each([
+    ["another household", { ...FIXED, target: "hh-2" }, false],
+    ["another kind of write", { kind: "changePayment", target: "hh-1", body: {} }, false],
+    ["a record sent again meanwhile", FIXED, true],
+  ] as const)("is refused for %s, storing nothing", async (_name, request, retried) => {
+    const t = await refusedOnce([ok()]);
+    if (retried) await t.outbox.retry(t.old.key);
+    const before = [...t.store.records.keys()];
+    await expect(t.outbox.enqueue(request, ABOUT, () => true, undefined, t.old.key)).rejects.toThrow();
+    expect([...t.store.records.keys()]).toEqual(before);
+  });
+
+  it("hands the record only to the next form opened for it, once", async () => {
+    const t = await refusedOnce([]);
+    t.outbox.beginCorrection(t.old.key);
+    expect(t.outbox.takeCorrection(["recordPayment"], "hh-2")).toBeUndefined();
+    expect(t.outbox.takeCorrection(["recordPayment"], "hh-1")).toBeUndefined();
+    t.outbox.beginCorrection(t.old.key);
+    expect(t.outbox.takeCorrection(["recordPayment"], "hh-1")?.key).toBe(t.old.key);
+    expect(t.outbox.takeCorrection(["recordPayment"], "hh-1")).toBeUndefined();
+  });
+});
+
+describe("a settled write's effect on the phone", () => {
+  it("is applied on the 200 of a resend, after the screen that queued it has gone", async () => {
+    const PROFILE: WriteRequest = {
+      kind: "changeProfile",
+      target: "",
+      body: { firstName: "Ani", lastName: "S" },
+    };
+    const t = setUp(["offline", ok({ success: true })]);
+    await t.outbox.start();
+    await t.outbox.enqueue(PROFILE, ABOUT);
+    expect(t.onAnswered).not.toHaveBeenCalled();
+    await t.outbox.sendNow();
+    expect(t.onAnswered).toHaveBeenCalledWith(expect.objectContaining({ request: PROFILE }), {
+      success: true,
+    });
   });
 });

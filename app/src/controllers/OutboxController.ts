@@ -3,7 +3,7 @@ import { ApiService, type WriteAnswer, type WriteRequest } from "../api/ApiServi
 import { isObject } from "../api/answers";
 import { errorMessage } from "../api/errors";
 import { newWriteKey } from "../api/writeKey";
-import { readUserOrNone } from "../models/signIn";
+import { readUserOrNone, rewriteStoredNames } from "../models/signIn";
 import {
   browserOnline,
   type OutboxRecord,
@@ -35,6 +35,8 @@ export interface OutboxDeps {
   onOnline: (handler: () => void) => () => void;
   /** Called after a round of resends that settled at least one write, to reload what they changed. */
   onSent: () => void;
+  /** Called once a write's 200 answer has been read, whether its screen is still there or not. */
+  onAnswered: (record: OutboxRecord, data: unknown) => Promise<void>;
   /** Longest wait for one answer; a send without an answer by then is "not known yet". */
   timeoutMs: number;
 }
@@ -70,9 +72,26 @@ function defaultDeps(): OutboxDeps {
       const data = find(DataController);
       if (data?.hasFetched) data.runDataRefresh({ keepDisplayed: true });
     },
+    onAnswered: applyAnswered,
     timeoutMs: SEND_TIMEOUT_MS,
   };
 }
+
+/** What a settled write changes on the phone: a profile change renames the stored sign-in. */
+async function applyAnswered(record: OutboxRecord): Promise<void> {
+  if (record.request.kind !== "changeProfile" || !isObject(record.request.body)) return;
+  const { firstName, lastName } = record.request.body;
+  await rewriteStoredNames(
+    typeof firstName === "string" ? firstName : null,
+    typeof lastName === "string" ? lastName : null,
+  );
+}
+
+/** The write kinds a refused record's correction may be sent as (a payment's change may become its deletion). */
+const CORRECTED_AS: Record<string, readonly string[]> = {
+  changePayment: ["changePayment", "deletePayment"],
+  deletePayment: ["changePayment", "deletePayment"],
+};
 
 /**
  * The outbox: every write goes into durable storage first (with its Idempotency-Key), is sent, and
@@ -93,6 +112,8 @@ export class OutboxController {
   private draining: Promise<void> | null = null;
   private pausedForSession = false;
   private unsubscribe: (() => void) | null = null;
+  /** The refused record whose form the outbox screen is opening, for that form to take once. */
+  private correcting: string | null = null;
 
   constructor(deps: Partial<OutboxDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -162,16 +183,21 @@ export class OutboxController {
    * Keeps a write on the phone and sends it once. `onScreen` says, when the answer comes, whether the
    * screen that queued it is still there to show a refusal; if not, the refusal stays in the outbox.
    * `onQueued` runs once the write is durably stored, before it is sent (a form drops its draft there).
+   * `replaces` is the key of a refused record this write corrects: it leaves the outbox once the
+   * correction is stored, so only the correction is ever sent (under its own key: the server refuses an
+   * old key with another body).
    */
   async enqueue(
     request: WriteRequest,
     about: OutboxRecord["about"],
     onScreen: () => boolean = () => false,
     onQueued: () => unknown = () => {},
+    replaces?: string,
   ): Promise<FirstTry> {
     const user = await this.deps.readUser();
     // Nothing is stored without an officer to send it for: the screen says so, and keeps the form.
     if (!user) throw new Error("No sign-in record: the user is not signed in");
+    if (replaces !== undefined) this.checkCorrection(replaces, request);
     const record: OutboxRecord = {
       key: newWriteKey(),
       officer: user.uuid,
@@ -185,6 +211,10 @@ export class OutboxController {
     };
     await this.deps.store.put(record);
     if (this.officer === user.uuid) this.replace([...this.items, record]);
+    if (replaces !== undefined) {
+      console.log(`Outbox: ${record.key} corrects refused ${replaces}`);
+      await this.forget(replaces);
+    }
     await onQueued();
     if (!this.deps.online()) {
       await this.update(record, { lastError: KEPT_TEXT.offline });
@@ -202,6 +232,29 @@ export class OutboxController {
       this.schedule();
     }
     return result;
+  }
+
+  /** The refused record a form may be opened to correct, or undefined when there is none (any more). */
+  refusedRecord(key: string): OutboxRecord | undefined {
+    const record = this.items.find((r) => r.key === key);
+    return record?.state === "refused" ? record : undefined;
+  }
+
+  /** Marks a refused record as the one the form about to open corrects (the outbox screen's "Perbaiki"). */
+  beginCorrection(key: string): void {
+    this.correcting = this.refusedRecord(key) ? key : null;
+  }
+
+  /**
+   * Hands the record being corrected to the form that opened for it, once: a form of one of `kinds`
+   * for `target`. Any other opening of a form gets nothing, so a later write never replaces it.
+   */
+  takeCorrection(kinds: readonly string[], target: string): OutboxRecord | undefined {
+    const key = this.correcting;
+    this.correcting = null;
+    const record = key ? this.refusedRecord(key) : undefined;
+    if (!record || !kinds.includes(record.request.kind) || record.request.target !== target) return undefined;
+    return record;
   }
 
   /** Sends every waiting record now, one after another, stopping at the first that does not get through. */
@@ -232,6 +285,16 @@ export class OutboxController {
   }
 
   // ---- Private ----
+
+  /** A correction replaces only a record still refused, of the same write to the same target. */
+  private checkCorrection(key: string, request: WriteRequest): void {
+    const old = this.refusedRecord(key);
+    if (!old) throw new Error(`Outbox: ${key} is no longer a refused record to correct`);
+    const kinds = CORRECTED_AS[old.request.kind] ?? [old.request.kind];
+    if (!kinds.includes(request.kind) || old.request.target !== request.target) {
+      throw new Error(`Outbox: ${request.kind} cannot correct ${old.request.kind} ${key}`);
+    }
+  }
 
   private async drain(): Promise<void> {
     const user = await this.deps.readUser().catch(() => null);
@@ -291,6 +354,11 @@ export class OutboxController {
     const { status, data } = answer;
     if (status === 200) {
       console.log(`Outbox: ${record.request.kind} ${record.key} sent`);
+      await this.deps.onAnswered(record, data).catch((e: unknown) => {
+        console.error(
+          `Outbox: ${record.request.kind} ${record.key} answered, not applied: ${errorMessage(e)}`,
+        );
+      });
       await this.forget(record.key);
       this.failedRounds = 0;
       return { kind: "sent", data };

@@ -3,7 +3,7 @@ import { createFakeLocationService, type PermissionState } from "../platform/loc
 import { requestDevicePosition } from "../platform/positionRequest";
 import { type HouseholdAnswers, initialAnswers, type RegistrationBody } from "./householdForm";
 import type { FirstTry } from "./OutboxController";
-import { RecordHhController, type RecordHhDeps } from "./RecordHhController";
+import { draftFromRegistration, RecordHhController, type RecordHhDeps } from "./RecordHhController";
 import { fallbackCentreOf, isPageComplete, type PageNo } from "./wizardRules";
 
 const HERE = { latitude: -7.2575, longitude: 112.7521 };
@@ -410,6 +410,43 @@ describe("RecordHhController.submit", () => {
       "Siti Aminah",
       true,
     ]);
+  });
+});
+
+describe("correcting a refused registration", () => {
+  it.each([
+    ["a household that takes part", 9 as PageNo],
+    ["a household that declines", 10 as PageNo],
+  ])(
+    "opens %s on its sending page and sends the same body, under the refused one's place",
+    async (_n, page) => {
+      // Like the outbox: stored (onQueued), then refused with the wizard still shown.
+      const sent = vi.fn<RecordHhDeps["queue"]>(async (_b, _s, queued) => {
+        await queued();
+        return { kind: "refused", data: {} };
+      });
+      const original = wizardOn(page, { queue: sent });
+      if (page === 10) original.setRefusal("too_expensive");
+      original.setAnswer("phone", "81234567");
+      await original.submit();
+      const body = sent.mock.calls[0][0];
+
+      const draft = draftFromRegistration(body);
+      expect(draft).not.toBeNull();
+      const c = new RecordHhController("", "", deps({ queue: sent }));
+      c.correct("old-key", draft!);
+      expect([c.currentPage, c.answers.fullName, c.housePosition]).toEqual([page, "Siti Aminah", HERE]);
+      await c.submit();
+      await c.submit();
+      expect(sent.mock.calls[1][0]).toEqual(body);
+      // Only the first send replaces the refused record; the refusal of that one leaves a write of its own.
+      expect(sent.mock.calls[1][3]).toBe("old-key");
+      expect(sent.mock.calls[2][3]).toBeUndefined();
+    },
+  );
+
+  it("gives no draft for a body that is not a registration", () => {
+    expect(draftFromRegistration({ amount: 15000 })).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import { describeError, errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
 import { getLocationService, normalizePosition } from "../platform/location";
 import { type DevicePositionSource, requestDevicePosition } from "../platform/positionRequest";
-import { clampAidReceivers } from "./householdEdit";
+import { clampAidReceivers, formFromRecord, sliderRangeFor } from "./householdEdit";
 import {
   buildRegistrationBody,
   countOf,
@@ -58,12 +58,13 @@ function defaultDeps(): RecordHhDeps {
     location: getLocationService(),
     readToken: async () => (await readUserOrNone())?.token ?? null,
     settleAfter: (settle, ms) => void setTimeout(settle, ms),
-    queue: (body, onScreen, onQueued) =>
+    queue: (body, onScreen, onQueued, replaces) =>
       put(OutboxController).enqueue(
         { kind: "registerHousehold", target: "", body },
         { household: body.attendee.fullName, householdUuid: "", idHousehold: "", amount: null },
         onScreen,
         onQueued,
+        replaces,
       ),
   };
 }
@@ -79,6 +80,40 @@ export interface RegistrationDraft {
   pickedPosition: Position | null;
   sliderMax: number;
   sliderSteps: number;
+}
+
+/**
+ * A refused registration's body as a draft: every answer and the house position, on the page it was
+ * sent from, so the officer can page back to what the server refused. Null when the body is not one.
+ */
+export function draftFromRegistration(body: unknown): RegistrationDraft | null {
+  let form: ReturnType<typeof formFromRecord>["form"];
+  try {
+    form = formFromRecord(body).form;
+  } catch (e) {
+    console.log(`RecordHh: refused registration not readable: ${errorMessage(e)}`);
+    return null;
+  }
+  const { headOfFamily, dusun, latitude, longitude, district, village, ...shared } = form;
+  const position = latitude !== null && longitude !== null ? { latitude, longitude } : null;
+  const slider = sliderRangeFor(form.familyUnits, { max: 10, steps: 10 });
+  return {
+    district: district ?? "",
+    village: village ?? "",
+    answers: {
+      ...shared,
+      headFullName: headOfFamily,
+      district: district ?? "",
+      village: village ?? "",
+      hamlet: dusun === "" ? null : dusun,
+    },
+    currentPage: form.approval ? 9 : REFUSAL_PAGE,
+    titleNickname: form.nickName,
+    housePosition: position,
+    pickedPosition: position,
+    sliderMax: slider.max,
+    sliderSteps: slider.steps,
+  };
 }
 
 /**
@@ -103,6 +138,8 @@ export class RecordHhController {
   slide: Slide = { direction: "forward", durationMs: 0, seq: 0 };
 
   private readonly deps: RecordHhDeps;
+  /** The key of the refused registration this wizard corrects, until the correction is stored. */
+  private replaces: string | undefined;
   /** Whether the page shown takes taps yet (the first page does from the start). */
   settled = true;
 
@@ -179,6 +216,12 @@ export class RecordHhController {
     this.sliderMax = draft.sliderMax;
     this.sliderSteps = draft.sliderSteps;
     this.moveTo(draft.currentPage, "forward", 0);
+  }
+
+  /** Takes a refused registration back to be corrected; its send then replaces the refused one. */
+  correct(key: string, draft: RegistrationDraft): void {
+    this.restore(draft);
+    this.replaces = key;
   }
 
   // ---- Derived ----
@@ -390,8 +433,20 @@ export class RecordHhController {
       this.loading = true;
     });
     try {
+      const replaces = this.replaces;
+      const queue: QueueRegistration = (b, s, queued) =>
+        this.deps.queue(
+          b,
+          s,
+          () => {
+            // Stored, and the refused one gone: a send again from here is a write of its own.
+            this.replaces = undefined;
+            return queued();
+          },
+          replaces,
+        );
       return await sendRegistration(
-        this.deps.queue,
+        queue,
         body,
         { nickname: this.answers.nickName, headName: this.answers.headFullName },
         onScreen,

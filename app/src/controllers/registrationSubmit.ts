@@ -22,6 +22,8 @@ export type QueueRegistration = (
   body: RegistrationBody,
   onScreen: () => boolean,
   onQueued: () => unknown,
+  /** The key of a refused registration this one corrects (it leaves the outbox once this is stored). */
+  replaces?: string,
 ) => Promise<FirstTry>;
 
 /** Queues a registration, sends it once and says how it went; never throws. */

@@ -85,6 +85,16 @@ class LoadFailed extends Error {
   }
 }
 
+/** A refused change's body read back as the form's fields (it has the stored record's shape). */
+function refusedChange(record: unknown, body: unknown): EditDraft | null {
+  try {
+    return { form: formFromRecord({ ...(record as object), ...(body as object) }).form, picked: null };
+  } catch (e) {
+    console.log(`EditHousehold: refused change not readable: ${errorMessage(e)}`);
+    return null;
+  }
+}
+
 /** What the edit form's draft keeps: every field and a position picked on the map. */
 interface EditDraft {
   form: HouseholdForm;
@@ -103,6 +113,9 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
   /** The stored record's form as loaded, to tell a change from none. */
   const stored = useRef<string | null>(null);
   const [editDraft] = useState(() => new DraftSaver<EditDraft>(householdDraft(householdUuid)));
+  // Opened from the outbox to correct a refused change: the form as it was sent, and the send replaces it.
+  const [fix] = useState(() => put(OutboxController).takeCorrection(["changeHousehold"], householdUuid));
+  const fixKey = useRef(fix?.key);
   useEffect(() => {
     if (stored.current === null) return;
     if (JSON.stringify(form) === stored.current) void editDraft.remove();
@@ -152,11 +165,15 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
             }),
           );
         }
-        const filled = formFromRecord(field(answer.data, "data"));
+        const record = field(answer.data, "data");
+        const filled = formFromRecord(record);
         setInfo(filled.info);
         stored.current = JSON.stringify(filled.form);
-        // Changes typed before a reload or a refused session come back over the stored record.
-        const kept = await readDraft<EditDraft>(householdDraft(householdUuid));
+        // Changes typed before a reload or a refused session come back over the stored record; a
+        // refused change being corrected comes back as it was sent.
+        const kept = fix
+          ? refusedChange(record, fix.request.body)
+          : await readDraft<EditDraft>(householdDraft(householdUuid));
         const shown = kept?.form ? { ...filled.form, ...kept.form } : filled.form;
         setForm(shown);
         if (kept?.picked) setPicked(kept.picked);
@@ -228,9 +245,11 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         onScreen,
         // In the outbox: the change no longer needs its draft.
         () => {
+          fixKey.current = undefined;
           stored.current = JSON.stringify(form);
           return editDraft.remove();
         },
+        fixKey.current,
       );
       setSaving(false);
       if (!onScreen()) return;

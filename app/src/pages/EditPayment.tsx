@@ -50,6 +50,11 @@ const EditPayment = observer(function EditPayment() {
     readRouteArgs("/editPay/:uuid", route.args),
   );
   const [amount, setAmount] = useState("0");
+  // Opened from the outbox to correct a refused change or deletion: its amount, and a send replaces it.
+  const [fix] = useState(() =>
+    put(OutboxController).takeCorrection(["changePayment", "deletePayment"], paymentUuid),
+  );
+  const fixKey = useRef(fix?.key);
   const { load } = useLoad(
     async () => {
       const api = paymentApi();
@@ -57,8 +62,10 @@ const EditPayment = observer(function EditPayment() {
       const payment = recordOf(await api.getPaymentByUuid(paymentUuid, household.token), "payment");
       const stored = requireInteger(payment, "amount", "payment");
       const createdAt = requireText(payment, "createdAt", "payment");
-      // The stored amount is where editing starts (a screen that left ignores it).
-      setAmount(formatAmount(stored));
+      // The stored amount is where editing starts (a screen that left ignores it); a correction starts
+      // from the amount that was refused.
+      const refused = (fix?.request.body as { amount?: unknown } | null)?.amount;
+      setAmount(formatAmount(typeof refused === "number" ? refused : stored));
       return { household, createdAt, report: payment.report as PaymentRecord["report"] };
     },
     (e) => showLoadErrorDialog("EditPayment", e),
@@ -110,6 +117,10 @@ const EditPayment = observer(function EditPayment() {
           amount: amountShown,
         },
         onScreen,
+        () => {
+          fixKey.current = undefined;
+        },
+        fixKey.current,
       )
       .catch((e: unknown) => {
         console.error(`EditPayment: write not queued: ${errorMessage(e)}`);

@@ -6,9 +6,11 @@ import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import type * as SignOut from "../flows/signOut";
 import { signOutAsked } from "../flows/signOutGuard";
+import { readUserOrNone } from "../models/signIn";
 import type { createMemoryOutboxStore, OutboxRecord } from "../platform/outboxStore";
 import { fakeServer, ok, open, setUpScreens, tearDownScreens } from "../test/screens";
 import OutboxPage from "./OutboxPage";
+import PersonalInformation from "./PersonalInformation";
 
 const signedOut = vi.fn();
 vi.mock("../flows/signOut", async (original) => ({
@@ -44,7 +46,11 @@ const REFUSED = record({
 
 beforeEach(async () => {
   signedOut.mockReset();
-  ({ outboxStore } = await setUpScreens({ "/outbox": () => <OutboxPage /> }));
+  ({ outboxStore } = await setUpScreens({
+    "/outbox": () => <OutboxPage />,
+    "/personalInformation": () => <PersonalInformation />,
+    "/basePage": () => <p>Beranda</p>,
+  }));
   await outboxStore.put(record({}));
   await outboxStore.put(REFUSED);
 });
@@ -88,6 +94,49 @@ describe("the outbox screen", () => {
     await userEvent.click(within(dialog).getByRole("button", { name: "Hapus" }));
     await waitFor(() => expect(refused()).toBeNull());
     expect(outboxStore.records.has(REFUSED.key)).toBe(false);
+  });
+});
+
+describe("correcting a refused write", () => {
+  const PROFILE = record({
+    key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000003",
+    request: {
+      kind: "changeProfile",
+      target: "",
+      body: { firstName: "Budi Ditolak", lastName: "Santoso", username: "budi", email: "budi@example.test" },
+    },
+    about: { household: "", householdUuid: "", idHousehold: "", amount: null },
+    state: "refused",
+    lastError: "Ditolak server: firstName is too long",
+    createdAt: 3,
+  });
+
+  it("opens the form with what was refused; its send replaces the refused write under a new key", async () => {
+    await outboxStore.put(PROFILE);
+    const api = fakeServer({ "PUT /user/profile": () => ok({ success: true }) });
+    await startOffline();
+    await open("/outbox");
+    const item = screen.getAllByRole("listitem")[2];
+    await userEvent.click(within(item).getByRole("button", { name: "Perbaiki" }));
+    const first = await screen.findByLabelText("Nama depan");
+    await waitFor(() => expect((first as HTMLInputElement).value).toBe("Budi Ditolak"));
+    await userEvent.clear(first);
+    await userEvent.type(first, "Budi Baru");
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
+    await userEvent.click(screen.getByRole("button", { name: "Simpan" }));
+    await waitFor(() => expect(api.sent("PUT /user/profile")).toHaveLength(1));
+    const [sent] = api.sent("PUT /user/profile");
+    expect(sent.body).toMatchObject({ firstName: "Budi Baru" });
+    expect(sent.headers["Idempotency-Key"]).not.toBe(PROFILE.key);
+    await waitFor(async () => expect((await readUserOrNone())?.firstName).toBe("Budi Baru"));
+    expect(outboxStore.records.has(PROFILE.key)).toBe(false);
+  });
+
+  it("offers no correction for a write that is only waiting", async () => {
+    await startOffline();
+    await open("/outbox");
+    const [waiting] = screen.getAllByRole("listitem");
+    expect(within(waiting).queryByRole("button", { name: "Perbaiki" })).toBeNull();
   });
 });
 

@@ -1,11 +1,15 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
+import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
 import { describeOutboxRecord } from "../components/outboxText";
 import { OutboxController, type OutboxRecord } from "../controllers/OutboxController";
+import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
+import { paymentApi } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
-import { AlertDialog, showDialog } from "../navigation/overlays";
+import { AlertDialog, showDialog, showMessageDialog } from "../navigation/overlays";
+import { paths } from "../navigation/routeNames";
 import "./OutboxPage.css";
 
 async function confirmDrop(r: OutboxRecord): Promise<boolean> {
@@ -33,10 +37,79 @@ async function confirmDrop(r: OutboxRecord): Promise<boolean> {
   return drop === true;
 }
 
+/**
+ * Opens the form a refused record came from, filled with what it would have sent; the form's send
+ * replaces the record. A household that cannot be read now is said so, and nothing opens.
+ */
+async function openCorrection(outbox: OutboxController, r: OutboxRecord): Promise<void> {
+  const open = correctionRoute(r);
+  if (!open) return;
+  try {
+    await open(outbox);
+  } catch (e) {
+    console.log(`OutboxPage: correction of ${r.key} not opened: ${errorMessage(e)}`);
+    await showMessageDialog({
+      title: "Perhatian!",
+      text: `Data pelanggan tidak dapat dimuat. ${describeError(e)}`,
+      buttonLabel: "Tutup",
+    });
+  }
+}
+
+/** What the payment forms show as still to pay: the household's outstanding amount, read afresh. */
+async function amountOwedOf(householdUuid: string): Promise<number> {
+  return (await loadPaymentDetail(paymentApi(), householdUuid)).amountOwed;
+}
+
+/** How a refused record's form is opened, or null for a kind that has no form to correct it in. */
+function correctionRoute(r: OutboxRecord): ((outbox: OutboxController) => Promise<void>) | null {
+  const { kind, target } = r.request;
+  const opening =
+    (push: () => unknown) =>
+    async (outbox: OutboxController): Promise<void> => {
+      outbox.beginCorrection(r.key);
+      push();
+    };
+  switch (kind) {
+    case "recordPayment":
+      return async (outbox) => {
+        const kurangan = await amountOwedOf(target);
+        await opening(() => nav.pushNamed(paths.recordPay(target), { kurangan }))(outbox);
+      };
+    case "changePayment":
+    case "deletePayment":
+      return async (outbox) => {
+        const kurangan = await amountOwedOf(r.about.householdUuid);
+        await opening(() =>
+          nav.pushNamed(paths.editPay(r.about.householdUuid), { p_uuid: target, kurangan }),
+        )(outbox);
+      };
+    case "changeHousehold":
+      return opening(() => nav.pushNamed(paths.editHousehold(target)));
+    case "changeProfile":
+      return opening(() => nav.pushNamed(paths.personalInformation));
+    case "registerHousehold": {
+      const address = (r.request.body as { address?: { district?: unknown; village?: unknown } } | null)
+        ?.address;
+      const place = (v: unknown) => (typeof v === "string" ? v : "");
+      return opening(() =>
+        nav.pushNamed(paths.recordHh, {
+          district: place(address?.district),
+          village: place(address?.village),
+          resume: false,
+        }),
+      );
+    }
+    default:
+      return null;
+  }
+}
+
 /** The writes still on the phone: what, for whom, the amount, their state and last try, and "Kirim sekarang". */
 const OutboxPage = observer(function OutboxPage() {
   const [outbox] = useState(() => put(OutboxController));
   const [busy, setBusy] = useState(false);
+  const [opening, setOpening] = useState(false);
   const items = outbox.items;
   const waiting = items.some((r) => r.state !== "refused");
 
@@ -79,6 +152,24 @@ const OutboxPage = observer(function OutboxPage() {
                   <div className="outbox-time">{d.lastTry}</div>
                   {r.state === "refused" && (
                     <div className="outbox-actions">
+                      {correctionRoute(r) && (
+                        <button
+                          type="button"
+                          className="text-button"
+                          disabled={opening}
+                          onClick={async () => {
+                            // A second tap while the household is read must not open the form twice.
+                            setOpening(true);
+                            try {
+                              await openCorrection(outbox, r);
+                            } finally {
+                              setOpening(false);
+                            }
+                          }}
+                        >
+                          Perbaiki
+                        </button>
+                      )}
                       <button type="button" className="text-button" onClick={() => void outbox.retry(r.key)}>
                         Kirim ulang
                       </button>

@@ -1,12 +1,12 @@
 import { observer } from "mobx-react-lite";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
 import { showKeptDialog } from "../components/outboxMessages";
 import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import { useLoad } from "../hooks/useLoad";
-import { readRawUserMap, rewriteStoredNames } from "../models/signIn";
+import { readRawUserMap } from "../models/signIn";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
@@ -21,6 +21,9 @@ const PersonalInformation = observer(function PersonalInformation() {
   const [username, setUsername] = useState("");
   const [email, setEmail] = useState("");
   const ids = { username: useId(), first: useId(), last: useId() };
+  // Opened from the outbox to correct a refused change: its names, and the send replaces it.
+  const [fix] = useState(() => put(OutboxController).takeCorrection(["changeProfile"], ""));
+  const fixKey = useRef(fix?.key);
 
   // _getUserData: the stored record as a map, so that nothing but the two names is interpreted.
   useLoad(
@@ -29,8 +32,9 @@ const PersonalInformation = observer(function PersonalInformation() {
       if (map === null) return;
       setEmail(String(map.email));
       setUsername(String(map.username));
-      setFirstName(typeof map.firstName === "string" ? map.firstName : "");
-      setLastName(typeof map.lastName === "string" ? map.lastName : "");
+      const names = (fix?.request.body ?? map) as Record<string, unknown>;
+      setFirstName(typeof names.firstName === "string" ? names.firstName : "");
+      setLastName(typeof names.lastName === "string" ? names.lastName : "");
     },
     (e) => console.log(`PersonalInformation: sign-in record not readable: ${String(e)}`),
   );
@@ -45,6 +49,10 @@ const PersonalInformation = observer(function PersonalInformation() {
         { kind: "changeProfile", target: "", body },
         { household: "", householdUuid: "", idHousehold: "", amount: null },
         () => true,
+        () => {
+          fixKey.current = undefined;
+        },
+        fixKey.current,
       );
       if (first.kind === "refused") {
         setIsLoading(false);
@@ -56,7 +64,7 @@ const PersonalInformation = observer(function PersonalInformation() {
         if (await showKeptDialog("profile", first.why)) void nav.pushReplacementNamed(paths.basePage);
         return;
       }
-      await rewriteStoredNames(firstName, lastName);
+      // The outbox has renamed the stored sign-in on the 200.
       void nav.pushReplacementNamed(paths.basePage);
     } catch (e) {
       console.log(`PersonalInformation: save failed: ${errorMessage(e)}`);

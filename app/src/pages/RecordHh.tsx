@@ -6,8 +6,13 @@ import { showMapInputDialog } from "../components/MapInput";
 import { showKeptDialog } from "../components/outboxMessages";
 import { DataController } from "../controllers/DataController";
 import { DraftSaver, REGISTRATION_DRAFT, readDraft } from "../controllers/drafts";
-import { RecordHhController, type RegistrationDraft } from "../controllers/RecordHhController";
-import { find } from "../controllers/registry";
+import { OutboxController } from "../controllers/OutboxController";
+import {
+  draftFromRegistration,
+  RecordHhController,
+  type RegistrationDraft,
+} from "../controllers/RecordHhController";
+import { find, put } from "../controllers/registry";
 import { FIRST_PAGE, fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
 import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
@@ -115,7 +120,14 @@ function useRegistrationDraft(c: RecordHhController, draft: DraftSaver<Registrat
 
 /** The registration wizard: one question per page, for one household of one village. */
 const RecordHh = observer(function RecordHh({ district, village, resume = false }: RecordHhProps) {
-  const [c] = useState(() => new RecordHhController(district, village));
+  const [c] = useState(() => {
+    const wizard = new RecordHhController(district, village);
+    // Opened from the outbox to correct a refused registration: its answers, and the send replaces it.
+    const fix = put(OutboxController).takeCorrection(["registerHousehold"], "");
+    const fixed = fix ? draftFromRegistration(fix.request.body) : null;
+    if (fix && fixed) wizard.correct(fix.key, fixed);
+    return wizard;
+  });
   const [draft] = useState(() => new DraftSaver<RegistrationDraft>(REGISTRATION_DRAFT));
   useRegistrationDraft(c, draft, resume);
   const locationOpen = useRef(false);

@@ -10,7 +10,7 @@ import { DraftSaver, paymentDraft, readDraft } from "../controllers/drafts";
 import { OutboxController } from "../controllers/OutboxController";
 import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
-import { amountDueText } from "../format/money";
+import { amountDueText, formatAmount } from "../format/money";
 import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
@@ -30,19 +30,27 @@ const NO_CHOICES: readonly (number | null)[] = [];
 function useAmountDraft(
   householdUuid: string,
   restore: (text: string) => void,
+  skipRestore: boolean,
 ): DraftSaver<{ amount: string }> {
   const [draft] = useState(() => new DraftSaver<{ amount: string }>(paymentDraft(householdUuid)));
   useEffect(() => {
     let alive = true;
-    void readDraft<{ amount: string }>(paymentDraft(householdUuid)).then((d) => {
-      if (alive && d && typeof d.amount === "string") restore(d.amount);
-    });
+    if (!skipRestore)
+      void readDraft<{ amount: string }>(paymentDraft(householdUuid)).then((d) => {
+        if (alive && d && typeof d.amount === "string") restore(d.amount);
+      });
     return () => {
       alive = false;
       draft.dispose();
     };
-  }, [draft, householdUuid, restore]);
+  }, [draft, householdUuid, restore, skipRestore]);
   return draft;
+}
+
+/** The amount field's text for a stored payment body. */
+function amountTextOf(body: unknown): string {
+  const amount = (body as { amount?: unknown } | null)?.amount;
+  return typeof amount === "number" && Number.isInteger(amount) ? formatAmount(amount) : "0";
 }
 
 /** Records one visit to a household: the cash collected, or nothing with the reason why. */
@@ -59,8 +67,11 @@ const RecordPayment = observer(function RecordPayment() {
     ? { token: r.token, fullName: r.fullName, idHousehold: r.idHousehold }
     : { token: "", fullName: "Pelanggan", idHousehold: "TES-8989" };
   const choices = r?.choices ?? NO_CHOICES;
-  const [amount, setAmountNow] = useState("0");
-  const draft = useAmountDraft(householdUuid, setAmountNow);
+  // Opened from the outbox to correct a refused payment: its amount, and the send replaces it.
+  const [fix] = useState(() => put(OutboxController).takeCorrection(["recordPayment"], householdUuid));
+  const fixKey = useRef(fix?.key);
+  const [amount, setAmountNow] = useState(() => (fix ? amountTextOf(fix.request.body) : "0"));
+  const draft = useAmountDraft(householdUuid, setAmountNow, fix !== undefined);
   const setAmount = (text: string) => {
     setAmountNow(text);
     draft.save({ amount: text });
@@ -93,7 +104,11 @@ const RecordPayment = observer(function RecordPayment() {
         { household: loaded.fullName, householdUuid, idHousehold: loaded.idHousehold, amount: value },
         onScreen,
         // In the outbox: the typed amount has done its work, and a reopened screen must not offer it again.
-        () => draft.remove(),
+        () => {
+          fixKey.current = undefined;
+          return draft.remove();
+        },
+        fixKey.current,
       );
       const first = await queued.catch((e: unknown) => {
         console.error(`RecordPayment: payment not queued: ${errorMessage(e)}`);
