@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
+import { ActivityRows } from "../components/activity/ActivityRows";
 import { IconPlus, IconSearch } from "../components/icons";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
@@ -19,7 +20,6 @@ import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { onOnline } from "../platform/network";
 import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
-import { ActivityRows } from "./MyActivity.rows";
 import "./DashboardPage.css";
 
 const api = new ApiService();

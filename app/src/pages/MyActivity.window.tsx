@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useReducer, useRef } from "react";
 import type { ActivityEntry } from "../api/records";
+import { ActivityRow } from "../components/activity/ActivityRows";
 import { rowOffsets, scrollParentOf, visibleRange } from "../components/payment/windowing";
-import { ActivityRow } from "./MyActivity.rows";
 import "./MyActivity.css";
 
 /**

@@ -1,8 +1,8 @@
-import type { ActivityEntry } from "../api/records";
-import { IconHome } from "../components/icons";
-import { nav } from "../navigation/navigator";
-import { paths } from "../navigation/routeNames";
-import "./MyActivity.css";
+import type { ActivityEntry } from "../../api/records";
+import { nav } from "../../navigation/navigator";
+import { paths } from "../../navigation/routeNames";
+import { IconHome } from "../icons";
+import "./ActivityRows.css";
 
 export interface ActivityRowsProps {
   entries: readonly ActivityEntry[];
