@@ -1,7 +1,8 @@
-import { useEffect, useMemo, useReducer, useRef } from "react";
+import { useMemo, useRef } from "react";
 import type { ActivityEntry } from "../api/records";
 import { ActivityRow } from "../components/activity/ActivityRows";
-import { rowOffsets, scrollParentOf, visibleRange } from "../components/payment/windowing";
+import { useRootFontPx, useWindowedRange } from "../components/payment/useWindowedRange";
+import { rowOffsets } from "../components/payment/windowing";
 import "./MyActivity.css";
 
 /**
@@ -23,11 +24,6 @@ export function activityRowHeights(count: number, rootFontPx: number): Float64Ar
   return heights;
 }
 
-function rootFontPx(): number {
-  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(px) && px > 0 ? px : 16;
-}
-
 export interface ActivityWindowProps {
   entries: readonly ActivityEntry[];
   missingId: string;
@@ -40,46 +36,10 @@ export interface ActivityWindowProps {
  */
 export function ActivityWindow({ entries, missingId, label }: ActivityWindowProps) {
   const list = useRef<HTMLUListElement>(null);
-  // The visible band of the page in list coordinates, measured on scroll and resize.
-  const band = useRef({ top: 0, height: window.innerHeight || 800 });
-  const shown = useRef<[number, number]>([0, 0]);
-  const [fontPx, setFontPx] = useReducer((_: number, px: number) => px, 0, rootFontPx);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const fontPx = useRootFontPx();
   // Laid out once per list and text size, not per scroll frame.
   const offsets = useMemo(() => rowOffsets(activityRowHeights(entries.length, fontPx)), [entries, fontPx]);
-  const offsetsRef = useRef(offsets);
-  offsetsRef.current = offsets;
-  const [start, end] = visibleRange(offsets, band.current.top, band.current.height, OVERSCAN_PX);
-  shown.current = [start, end];
-
-  useEffect(() => {
-    const el = list.current;
-    if (!el) return;
-    const scroller = scrollParentOf(el);
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
-      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      band.current = { top: -top, height: scroller.clientHeight || window.innerHeight || 800 };
-      const [s, e] = visibleRange(offsetsRef.current, band.current.top, band.current.height, OVERSCAN_PX);
-      if (s !== shown.current[0] || e !== shown.current[1]) redraw();
-    };
-    const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    const onResize = () => {
-      setFontPx(rootFontPx());
-      onScroll();
-    };
-    measure();
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    window.addEventListener("resize", onResize);
-    return () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      scroller.removeEventListener("scroll", onScroll);
-      window.removeEventListener("resize", onResize);
-    };
-  }, []);
+  const [start, end] = useWindowedRange(list, offsets, OVERSCAN_PX);
 
   const rows = [];
   for (let i = start; i < end; i++) {

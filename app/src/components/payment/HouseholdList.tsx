@@ -1,8 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { HouseholdEntry } from "../../api/records";
 import { HouseholdRow, outstandingOf } from "./HouseholdRow";
-import { RowLayout, scrollParentOf, visibleRange } from "./windowing";
+import { useRootFontPx, useWindowedRange } from "./useWindowedRange";
+import { RowLayout } from "./windowing";
 import "./HouseholdList.css";
 
 /** Row heights in rem, kept equal to HouseholdList.css (a row's lines never wrap). */
@@ -14,10 +15,6 @@ export function rowHeightPx(withAmountLine: boolean, rootFontPx: number): number
   return (withAmountLine ? OWING_ROW_HEIGHT_REM : ROW_HEIGHT_REM) * rootFontPx;
 }
 
-function rootFontPx(): number {
-  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(px) && px > 0 ? px : 16;
-}
 /** Rows rendered beyond the visible part, above and below. */
 const OVERSCAN_PX = 600;
 
@@ -41,50 +38,14 @@ export const HouseholdList = observer(function HouseholdList({
   onOpen,
 }: HouseholdListProps) {
   const list = useRef<HTMLUListElement>(null);
-  // The visible band of the page in list coordinates, measured on scroll and resize.
-  const band = useRef({ top: 0, height: window.innerHeight || 800 });
-  const shown = useRef<[number, number]>([0, 0]);
-  const offsetsRef = useRef<Float64Array>(new Float64Array(1));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [fontPx, setFontPx] = useReducer((_: number, px: number) => px, 0, rootFontPx);
+  const fontPx = useRootFontPx();
   const [layout] = useState(
     () => new RowLayout<HouseholdEntry>((r, px) => rowHeightPx(outstandingOf(r.household) !== 0, px)),
   );
 
   const rows = items.slice();
   const offsets = layout.offsetsFor(rows, fontPx);
-  offsetsRef.current = offsets;
-  const [start, end] = visibleRange(offsets, band.current.top, band.current.height, OVERSCAN_PX);
-  shown.current = [start, end];
-
-  useEffect(() => {
-    const el = list.current;
-    if (!el) return;
-    const scroller = scrollParentOf(el);
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
-      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      band.current = { top: -top, height: scroller.clientHeight || window.innerHeight || 800 };
-      const [s, e] = visibleRange(offsetsRef.current, band.current.top, band.current.height, OVERSCAN_PX);
-      if (s !== shown.current[0] || e !== shown.current[1]) redraw();
-    };
-    const onChange = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    const onResize = () => {
-      setFontPx(rootFontPx());
-      onChange();
-    };
-    measure();
-    scroller.addEventListener("scroll", onChange, { passive: true });
-    window.addEventListener("resize", onResize);
-    return () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      scroller.removeEventListener("scroll", onChange);
-      window.removeEventListener("resize", onResize);
-    };
-  }, []);
+  const [start, end] = useWindowedRange(list, offsets, OVERSCAN_PX);
 
   const visible = [];
   for (let i = start; i < end; i++) {

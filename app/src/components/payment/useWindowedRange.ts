@@ -1,0 +1,66 @@
+import { type RefObject, useEffect, useReducer, useRef } from "react";
+import { scrollParentOf, visibleRange } from "./windowing";
+
+/** The root font size in pixels: row heights are in rem, so large text makes every row taller. */
+function rootFontPx(): number {
+  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px : 16;
+}
+
+/** The root font size, read again when the window is resized (as a text-size change resizes it). */
+export function useRootFontPx(): number {
+  const [fontPx, setFontPx] = useReducer((_: number, px: number) => px, 0, rootFontPx);
+  useEffect(() => {
+    const onResize = () => setFontPx(rootFontPx());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return fontPx;
+}
+
+/**
+ * The rows of a windowed list to render: those whose offsets meet the visible band of its scrolling
+ * parent, widened by `overscanPx`. The band is measured once per animation frame on scroll and
+ * resize, and the list redraws only when the range changes.
+ */
+export function useWindowedRange(
+  list: RefObject<HTMLElement | null>,
+  offsets: Float64Array,
+  overscanPx: number,
+): [number, number] {
+  // The visible band of the page in list coordinates.
+  const band = useRef({ top: 0, height: window.innerHeight || 800 });
+  const shown = useRef<[number, number]>([0, 0]);
+  const offsetsRef = useRef(offsets);
+  offsetsRef.current = offsets;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const range = visibleRange(offsets, band.current.top, band.current.height, overscanPx);
+  shown.current = range;
+
+  useEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const scroller = scrollParentOf(el);
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      band.current = { top: -top, height: scroller.clientHeight || window.innerHeight || 800 };
+      const [s, e] = visibleRange(offsetsRef.current, band.current.top, band.current.height, overscanPx);
+      if (s !== shown.current[0] || e !== shown.current[1]) redraw();
+    };
+    const onChange = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    scroller.addEventListener("scroll", onChange, { passive: true });
+    window.addEventListener("resize", onChange);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller.removeEventListener("scroll", onChange);
+      window.removeEventListener("resize", onChange);
+    };
+  }, [list, overscanPx]);
+
+  return range;
+}
