@@ -103,10 +103,22 @@ test.describe("console: officers", () => {
 });
 
 test.describe("console: villages", () => {
-  test("a supervisor opens a village's registration for a period and changes its fee", async ({
+  test("a supervisor opens a village's registration for a period and changes its fee; a period that ended closes it for officers", async ({
     page,
     api,
   }) => {
+    // Days in the programme's zone (Asia/Jakarta, UTC+7), as the server counts them.
+    const day = (offsetDays: number) =>
+      new Date(Date.now() + 7 * 3600_000 + offsetDays * 86_400_000).toISOString().slice(0, 10);
+    const shown = (d: string) => `${d.slice(8, 10)}-${d.slice(5, 7)}-${d.slice(0, 4)}`;
+    const officer = await api("petugas1");
+    const mekarjayaOpen = async () => {
+      const villages = await officer.get<{
+        data: Array<{ village: { name: string }; isAvailableAddHousehold: boolean }>;
+      }>("/user/assign-village");
+      return villages.body.data.find((a) => a.village.name === "Mekarjaya")?.isAvailableAddHousehold;
+    };
+
     await signIn(page, "pengawas");
     await page.getByRole("navigation", { name: "Menu konsol" }).getByRole("link", { name: "Desa" }).click();
     const row = page.getByRole("row", { name: /^Mekarjaya/ });
@@ -114,8 +126,8 @@ test.describe("console: villages", () => {
     await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
     const dialog = page.getByRole("dialog", { name: "Ubah desa Mekarjaya" });
     await dialog.getByLabel("Pendaftaran dibuka").check();
-    await dialog.getByLabel("Awal periode pendaftaran").fill("2026-01-01");
-    await dialog.getByLabel("Akhir periode pendaftaran").fill("2026-06-30");
+    await dialog.getByLabel("Awal periode pendaftaran").fill(day(-30));
+    await dialog.getByLabel("Akhir periode pendaftaran").fill(day(30));
     await dialog.getByLabel("Iuran per bulan (Rp)").fill("25000");
     await dialog.getByLabel(/Pilihan nominal/).fill("abc");
     await dialog.getByRole("button", { name: "Simpan" }).click();
@@ -125,18 +137,26 @@ test.describe("console: villages", () => {
     await dialog.getByLabel(/Pilihan nominal/).fill("25.000, 50000");
     await dialog.getByRole("button", { name: "Simpan" }).click();
     await expect(page.getByRole("status")).toHaveText("Desa Mekarjaya disimpan.");
-    await expect(row).toContainText("Dibuka01-01-2026 s.d. 30-06-2026Rp25.000Rp25.000, Rp50.000");
-    await page.screenshot({ path: test.info().outputPath("villages.png") });
-
-    const officer = await api("petugas1");
-    const villages = await officer.get<{
-      data: Array<{ village: { name: string }; isAvailableAddHousehold: boolean }>;
-    }>("/user/assign-village");
-    expect(villages.body.data.find((a) => a.village.name === "Mekarjaya")?.isAvailableAddHousehold).toBe(
-      true,
+    await expect(row).toContainText(
+      `Dibuka${shown(day(-30))} s.d. ${shown(day(30))}Rp25.000Rp25.000, Rp50.000`,
     );
+    await page.screenshot({ path: test.info().outputPath("villages.png") });
+    expect(await mekarjayaOpen()).toBe(true);
     const fee = await officer.get<{ data: { payment: unknown } }>("/village/payment/Mekarjaya");
     expect(fee.body.data.payment).toEqual({ amount: 25000, optionAmount: [25000, 50000] });
+
+    // The switch stays open, but the period's last day was yesterday.
+    await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
+    await dialog.getByLabel("Akhir periode pendaftaran").fill(day(-1));
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(row).toContainText(`Sudah berakhir${shown(day(-30))} s.d. ${shown(day(-1))}`);
+    expect(await mekarjayaOpen()).toBe(false);
+    await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
+    await dialog.getByLabel("Awal periode pendaftaran").fill(day(1));
+    await dialog.getByLabel("Akhir periode pendaftaran").fill("");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(row).toContainText(`Belum dimulaimulai ${shown(day(1))}`);
+    expect(await mekarjayaOpen()).toBe(false);
 
     // The worker's server is shared with the officers' specs: the village goes back as it was.
     await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();

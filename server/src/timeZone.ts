@@ -32,3 +32,8 @@ export function monthStartIso(index: number, offsetMinutes: number): string {
   d.setUTCFullYear(Math.floor(index / 12), index % 12, 1);
   return new Date(d.getTime() - offsetMinutes * 60_000).toISOString();
 }
+
+/** The calendar day ("yyyy-MM-dd") of an instant in the zone of the given offset. */
+export function dayInZone(at: Date, offsetMinutes: number): string {
+  return new Date(at.getTime() + offsetMinutes * 60_000).toISOString().slice(0, 10);
+}

@@ -10,9 +10,18 @@ export interface VillageRecord {
   district: string;
   registrationOpen: boolean;
   period: { from: string | null; until: string | null };
+  /** What the officers' app gets today: the switch, limited to the period's days. */
+  registration: "open" | "closed" | "not_started" | "ended";
   fee: number;
   feeOptions: number[];
 }
+
+const REGISTRATION: Record<VillageRecord["registration"], string> = {
+  open: "Dibuka",
+  closed: "Ditutup",
+  not_started: "Belum dimulai",
+  ended: "Sudah berakhir",
+};
 
 /** "2025-03-01" as "01-03-2025". */
 const day = (d: string) => `${d.slice(8, 10)}-${d.slice(5, 7)}-${d.slice(0, 4)}`;
@@ -52,7 +61,7 @@ export function VillagesPage() {
                 <tr key={v.id}>
                   <td>{v.name}</td>
                   <td>{v.district}</td>
-                  <td>{v.registrationOpen ? "Dibuka" : "Ditutup"}</td>
+                  <td>{REGISTRATION[v.registration]}</td>
                   <td className="nowrap">{periodText(v.period) || "—"}</td>
                   <td className="num">{formatRupiah(v.fee)}</td>
                   <td>{v.feeOptions.length ? v.feeOptions.map(formatRupiah).join(", ") : "—"}</td>

@@ -51,11 +51,14 @@ export function assignmentsOf(db: Db, userId: number) {
     .selectFrom("village_assignments")
     .innerJoin("villages", "villages.id", "village_assignments.village_id")
     .innerJoin("districts", "districts.id", "villages.district_id")
+    .leftJoin("village_registration_periods as p", "p.village_id", "villages.id")
     .select([
       "villages.id as village_id",
       "villages.name as village_name",
       "districts.name as district_name",
       "villages.registration_open",
+      "p.opens_on",
+      "p.closes_on",
       "village_assignments.created_at",
     ])
     .where("village_assignments.user_id", "=", userId)

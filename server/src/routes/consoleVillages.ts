@@ -2,9 +2,16 @@ import type { FastifyInstance } from "fastify";
 import { staffOf } from "../auth/staffSessions.js";
 import type { Context } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
+import { registrationState } from "../registration.js";
 import { setRegistration, setVillageFee } from "../repos/admin.js";
 import { writeAudit } from "../repos/consoleStaff.js";
-import { findConsoleVillage, listConsoleVillages, setRegistrationPeriod } from "../repos/consoleVillages.js";
+import {
+  type ConsoleVillage,
+  findConsoleVillage,
+  listConsoleVillages,
+  setRegistrationPeriod,
+} from "../repos/consoleVillages.js";
+import { dayInZone } from "../timeZone.js";
 
 const DATE = "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$";
 const date = { type: ["string", "null"], pattern: DATE } as const;
@@ -18,12 +25,21 @@ interface VillageChange {
 }
 
 /**
- * Villages in the console: registration open or closed, the announced registration period, the
- * monthly fee and the one-tap amounts, through the command line's repositories. The flag is what
- * the officers' app reads; the period is shown to staff beside it.
+ * Villages in the console: registration open or closed, the registration period, the monthly fee and
+ * the one-tap amounts, through the command line's repositories. Each village comes with the state the
+ * officers' app gets today (`registration`): the switch, limited to the period's days.
  */
 export async function consoleVillageRoutes(app: FastifyInstance, ctx: Context) {
-  app.get("/villages", async () => ({ data: await listConsoleVillages(ctx.db) }));
+  const withState = (v: ConsoleVillage) => ({
+    ...v,
+    registration: registrationState(
+      v.registrationOpen,
+      v.period,
+      dayInZone(ctx.settings.now(), ctx.settings.zoneOffsetMinutes),
+    ),
+  });
+
+  app.get("/villages", async () => ({ data: (await listConsoleVillages(ctx.db)).map(withState) }));
 
   app.patch<{ Params: { id: string }; Body: VillageChange }>(
     "/villages/:id",
@@ -88,7 +104,7 @@ export async function consoleVillageRoutes(app: FastifyInstance, ctx: Context) {
         });
         return row;
       });
-      return { data: after };
+      return { data: withState(after) };
     },
   );
 }

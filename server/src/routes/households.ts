@@ -125,6 +125,10 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
         if (!(await isAssigned(trx, officer.id, village.id))) {
           throw forbidden("This village is not assigned to you");
         }
+        // The switch is checked here, the registration period is not: a registration kept in the
+        // phone's outbox while the period ran may arrive days after its last day, and the officer's
+        // work must not be refused for the network's delay. The period governs what the app offers
+        // (isAvailableAddHousehold), and closing the switch stops registrations at once.
         if (village.registration_open !== 1) throw forbidden("Registration is closed in this village");
         return dataText(householdText(await createHousehold(trx, officer.id, request.body, ctx.nowIso())));
       });

@@ -2,9 +2,11 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.js";
 import { officerOf } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
+import { registrationState } from "../registration.js";
 import { assignmentsOf } from "../repos/places.js";
 import { findUserByUuid, normalizeUsername, updateUser, userJson } from "../repos/users.js";
 import { profileBody } from "../schemas.js";
+import { dayInZone } from "../timeZone.js";
 
 interface ProfileBody {
   firstName: string | null;
@@ -42,20 +44,31 @@ export async function userRoutes(app: FastifyInstance, ctx: Context) {
     });
   });
 
-  // Both screens that read the registration flag look in different places, so it is in both.
+  // Both screens that read the registration flag look in different places, so it is in both. The
+  // answer is built per request (never cached), so a period that starts or ends at midnight in the
+  // programme's zone takes effect with the date, without any write.
   app.get("/user/assign-village", async (request) => {
     const rows = await assignmentsOf(ctx.db, officerOf(request).id);
+    const today = dayInZone(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
     return {
-      data: rows.map((r) => ({
-        village: {
-          id: r.village_id,
-          name: r.village_name,
-          nameDistrict: r.district_name,
-          isAvailableAddHousehold: r.registration_open === 1,
-        },
-        isAvailableAddHousehold: r.registration_open === 1,
-        createdAt: r.created_at,
-      })),
+      data: rows.map((r) => {
+        const open =
+          registrationState(
+            r.registration_open === 1,
+            { from: r.opens_on ?? null, until: r.closes_on ?? null },
+            today,
+          ) === "open";
+        return {
+          village: {
+            id: r.village_id,
+            name: r.village_name,
+            nameDistrict: r.district_name,
+            isAvailableAddHousehold: open,
+          },
+          isAvailableAddHousehold: open,
+          createdAt: r.created_at,
+        };
+      }),
     };
   });
 }
