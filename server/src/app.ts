@@ -16,6 +16,7 @@ import {
 } from "./errors.js";
 import { installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
+import { ProgrammeSettings } from "./programmeSettings.js";
 import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
 import { consoleRoutes } from "./routes/console.js";
@@ -51,6 +52,7 @@ function trustProxyOption(trust: Settings["trustProxy"]) {
 export async function buildApp(settings: Settings, handle?: DatabaseHandle): Promise<FastifyInstance> {
   const { db, engine } = handle ?? (await openDatabase(settings.database));
   const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds);
+  const programme = new ProgrammeSettings(db, settings, (message) => app.log.warn(message));
   const ctx: Context = {
     db,
     engine,
@@ -66,9 +68,10 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     answers: new AnswerCache(settings.answerCacheBytes),
     writes: new IdempotentWrites(db, settings.now),
     nowIso: () => settings.now().toISOString(),
+    programme,
   };
 
-  const withSecurityHeaders = securityHeaders(settings);
+  const withSecurityHeaders = securityHeaders(() => programme.last);
   const app = Fastify({
     logger:
       settings.logLevel === false
@@ -106,7 +109,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
 
   installJsonParser(app);
   installErrorHandling(app);
-  installSecurityHeaders(app, settings);
+  installSecurityHeaders(app, programme);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

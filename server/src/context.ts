@@ -8,6 +8,7 @@ import type { Engine } from "./db/migrations.js";
 import type { Db } from "./db/schema.js";
 import { unauthorized } from "./errors.js";
 import type { IdempotentWrites } from "./idempotency.js";
+import type { ProgrammeSettings } from "./programmeSettings.js";
 import type { Settings } from "./settings.js";
 
 /** What every route plugin gets: the database, the settings and the shared services. */
@@ -25,6 +26,8 @@ export interface Context {
   writes: IdempotentWrites;
   /** The current time as stored: ISO 8601 UTC with milliseconds. */
   nowIso: () => string;
+  /** The call-centre and map settings in force: the console's, else the environment's. */
+  programme: ProgrammeSettings;
 }
 
 /** The signed-in officer of a request, set by the authentication hook. */

@@ -78,16 +78,26 @@ const under = (url: string, prefix: string) =>
 /** JSON answers are never documents: they may load nothing and be framed nowhere. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** The pages' policies in force; they follow the map tile URL, which administrators may change. */
+export interface PagePolicies {
+  appPolicy: string;
+  consolePolicy: string;
+}
+
+export const isApiUrl = (url: string) => under(url, "/api") || under(url, "/console/api");
+
 /**
  * Sets the security headers on every answer: pages, files, API answers and refusals alike. HSTS only
  * when the request came over TLS, directly or as a trusted proxy says (X-Forwarded-Proto).
  */
-export function securityHeaders(settings: Settings) {
-  const app = appPolicy(settings);
-  const consoleCsp = consolePolicy(settings);
+export function securityHeaders(policies: () => PagePolicies) {
   return (request: FastifyRequest, reply: FastifyReply): void => {
-    const isApi = under(request.url, "/api") || under(request.url, "/console/api");
-    const policy = isApi ? API_POLICY : under(request.url, "/console") ? consoleCsp : app;
+    const isApi = isApiUrl(request.url);
+    const policy = isApi
+      ? API_POLICY
+      : under(request.url, "/console")
+        ? policies().consolePolicy
+        : policies().appPolicy;
     reply.header("content-security-policy", policy);
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");
@@ -96,7 +106,17 @@ export function securityHeaders(settings: Settings) {
   };
 }
 
-export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const set = securityHeaders(settings);
-  app.addHook("onRequest", async (request, reply) => set(request, reply));
+/**
+ * Pages and files read the policies in force before they are answered, so a new tile server is
+ * allowed from the next page load on every server instance; API answers need no read.
+ */
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  source: { last: PagePolicies; currentOrLast(): Promise<PagePolicies> },
+): void {
+  const set = securityHeaders(() => source.last);
+  app.addHook("onRequest", async (request, reply) => {
+    if (!isApiUrl(request.url)) await source.currentOrLast();
+    set(request, reply);
+  });
 }

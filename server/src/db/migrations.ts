@@ -365,6 +365,18 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Programme settings that administrators change in the console; a name without a row takes the
+    // server's environment value.
+    "0009_programme_settings": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("programme_settings")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("value", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

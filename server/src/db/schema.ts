@@ -163,6 +163,13 @@ export interface VillageRegistrationPeriodTable {
   closes_on: string | null;
 }
 
+/** A programme setting an administrator set in the console (see programmeSettings.ts). */
+export interface ProgrammeSettingTable {
+  name: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -178,6 +185,7 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   audit_log: AuditLogTable;
   village_registration_periods: VillageRegistrationPeriodTable;
+  programme_settings: ProgrammeSettingTable;
 }
 
 export type Db = Kysely<Database>;

@@ -24,6 +24,7 @@ import { consoleActivityRoutes } from "./consoleActivity.js";
 import { consoleCollectionRoutes } from "./consoleCollections.js";
 import { consoleMapRoutes } from "./consoleMap.js";
 import { consoleOfficerRoutes } from "./consoleOfficers.js";
+import { consoleSettingRoutes } from "./consoleSettings.js";
 import { consoleVillageRoutes } from "./consoleVillages.js";
 
 export const MIN_STAFF_PASSWORD = 8;
@@ -98,19 +99,21 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context) {
     await consoleCollectionRoutes(signedIn, ctx, calculator);
     await consoleMapRoutes(signedIn, ctx, calculator);
     await consoleActivityRoutes(signedIn, ctx);
+    await consoleSettingRoutes(signedIn, ctx);
   });
 }
 
 async function sessionScope(app: FastifyInstance, ctx: Context) {
   app.get("/session", async (request) => {
     const me = staffOf(request);
+    const { values } = await ctx.programme.currentOrLast();
     return {
       data: {
         staff: { id: me.id, username: me.username, displayName: me.displayName, role: me.role },
         csrfToken: me.csrfToken,
         timeZone: ctx.settings.timeZone,
         zoneOffsetMinutes: ctx.settings.zoneOffsetMinutes,
-        mapTileUrl: ctx.settings.mapTileUrl,
+        mapTileUrl: values.mapTileUrl,
       },
     };
   });

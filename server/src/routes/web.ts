@@ -22,14 +22,17 @@ export async function webRoutes(app: FastifyInstance, ctx: Context) {
 
   // The service token reaches the browser by design: the app sends it for the username lookup,
   // which is why that lookup reveals nothing but whether a name exists.
+  // The call-centre and map settings are the ones in force (see ProgrammeSettings): the security
+  // headers' hook read them for this request, with the policy that allows the tile server.
   app.get("/config.json", async (_request, reply) => {
     reply.header("cache-control", NO_CACHE);
+    const { values } = ctx.programme.last;
     return {
       apiBaseUrl: ctx.settings.apiBaseUrl,
       serviceToken: ctx.settings.serviceToken,
-      callCenterPhone: ctx.settings.callCenterPhone,
-      chatLinkHost: ctx.settings.chatLinkHost,
-      mapTileUrl: ctx.settings.mapTileUrl,
+      callCenterPhone: values.callCenterPhone,
+      chatLinkHost: values.chatLinkHost,
+      mapTileUrl: values.mapTileUrl,
       timeZone: ctx.settings.timeZone,
     };
   });
