@@ -170,6 +170,68 @@ test.describe("console: villages", () => {
   });
 });
 
+test.describe("console: settings", () => {
+  test("an administrator changes the call-centre and map settings the officers' app reads; a supervisor only reads them", async ({
+    page,
+  }) => {
+    await signIn(page, "admin");
+    const menu = page.getByRole("navigation", { name: "Menu konsol" });
+    await menu.getByRole("link", { name: "Pengaturan" }).click();
+    const phone = page.getByLabel("Nomor telepon pusat layanan");
+    const host = page.getByLabel("Host tautan obrolan");
+    const tiles = page.getByLabel("Alamat ubin peta");
+    await expect(phone).toHaveValue("");
+    await expect(phone).toHaveAttribute("placeholder", /^\d+$/);
+
+    await phone.fill("0812-abc");
+    await host.fill("https://chat.example.id");
+    await page.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("alert")).toHaveText([
+      "Nomor telepon hanya boleh berisi 6 sampai 15 angka, boleh diawali tanda +.",
+      "Host harus berupa nama host seperti wa.me, tanpa https://, port, atau garis miring.",
+    ]);
+    await expect(phone).toHaveAttribute("aria-invalid", "true");
+
+    await phone.fill("+628111222333");
+    await host.fill("chat.example.id");
+    await tiles.fill("https://peta.example.id/{z}/{x}/{y}.png");
+    await page.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Pengaturan disimpan.");
+    await expect(page.getByText("Berlaku sekarang: chat.example.id (diatur di konsol)")).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("settings.png") });
+
+    const config = await (await page.request.get("/config.json")).json();
+    expect(config).toMatchObject({
+      callCenterPhone: "+628111222333",
+      chatLinkHost: "chat.example.id",
+      mapTileUrl: "https://peta.example.id/{z}/{x}/{y}.png",
+    });
+    const appPage = await page.request.get("/");
+    expect(appPage.headers()["content-security-policy"]).toMatch(/img-src [^;]*https:\/\/peta\.example\.id/);
+    await menu.getByRole("link", { name: "Log audit" }).click();
+    await expect(page.getByRole("row", { name: /admin settings\.update settings/ }).first()).toBeVisible();
+
+    await page.getByRole("button", { name: "Keluar" }).click();
+    await signIn(page, "pengawas");
+    await menu.getByRole("link", { name: "Pengaturan" }).click();
+    await expect(page.getByText("Hanya administrator yang dapat mengubah pengaturan.")).toBeVisible();
+    await expect(page.getByLabel("Host tautan obrolan")).toHaveValue("chat.example.id");
+    await expect(page.getByLabel("Host tautan obrolan")).not.toBeEditable();
+    await expect(page.getByRole("button", { name: "Simpan" })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath("settings-supervisor.png") });
+
+    // The worker's server is shared with the officers' specs: the server's own values again.
+    await page.getByRole("button", { name: "Keluar" }).click();
+    await signIn(page, "admin");
+    await menu.getByRole("link", { name: "Pengaturan" }).click();
+    for (const field of [phone, host, tiles]) await field.fill("");
+    await page.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Pengaturan disimpan.");
+    const restored = await (await page.request.get("/config.json")).json();
+    expect(restored.chatLinkHost).toBe("wa.me");
+  });
+});
+
 test.describe("console: collections", () => {
   test("a supervisor reads a range's collections, its chart and arrears, and downloads a table as CSV", async ({
     page,

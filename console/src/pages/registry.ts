@@ -4,6 +4,7 @@ import { ActivityPage } from "./ActivityPage";
 import { AuditPage } from "./AuditPage";
 import { CollectionsPage } from "./CollectionsPage";
 import { OfficersPage } from "./OfficersPage";
+import { SettingsPage } from "./SettingsPage";
 import { StaffPage } from "./StaffPage";
 import { VillagesPage } from "./VillagesPage";
 
@@ -23,6 +24,7 @@ export const PAGES: PageEntry[] = [
   { name: "peta", title: "Peta", component: lazy(() => import("./MapPage")) },
   { name: "kegiatan", title: "Kegiatan petugas", component: ActivityPage },
   { name: "staf", title: "Akun staf", administratorOnly: true, component: StaffPage },
+  { name: "pengaturan", title: "Pengaturan", component: SettingsPage },
   { name: "audit", title: "Log audit", component: AuditPage },
 ];
 
