@@ -291,6 +291,58 @@ test.describe("console: map and activity", () => {
     await page.screenshot({ path: test.info().outputPath("map.png") });
   });
 
+  test("a supervisor opens payment histories by keyboard alone, from a marker and from the household list", async ({
+    page,
+  }) => {
+    await signIn(page, "pengawas");
+    await page.getByRole("navigation", { name: "Menu konsol" }).getByRole("link", { name: "Peta" }).click();
+    const village = page.getByRole("combobox", { name: "Desa", exact: true });
+    await village.selectOption({ label: "SUKAMULYA (WANASARI)" });
+    const list = page.getByRole("region", { name: "Daftar rumah tangga SUKAMULYA" });
+    await expect(list.getByRole("button")).toHaveCount(34);
+
+    // From the village chooser, Tab reaches the map and then its first marker.
+    await village.focus();
+    let title: string | null = null;
+    for (let i = 0; i < 5 && !title; i++) {
+      await page.keyboard.press("Tab");
+      title = await page.evaluate(() => document.activeElement?.getAttribute("title") ?? null);
+    }
+    expect(title).toMatch(/, (Lunas|Menunggak|Tidak ikut serta)$/);
+    await page.keyboard.press("Enter");
+    const fromMarker = page.getByRole("complementary", {
+      name: `Riwayat pembayaran ${title!.split(" (")[0]}`,
+    });
+    await expect(fromMarker).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(fromMarker.getByRole("button", { name: "Tutup" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(fromMarker).toHaveCount(0);
+    await expect(page.locator(`[title="${title}"]`)).toBeFocused();
+
+    // The list: search, Tab to a household's button, Space opens it, closing returns to the button.
+    await list.getByLabel("Cari rumah tangga").focus();
+    const first = list.getByRole("button").first();
+    const name = ((await first.textContent()) ?? "").split(" (")[0];
+    await page.keyboard.type(name);
+    await expect(list.getByRole("button").first()).toContainText(name);
+    await page.keyboard.press("Tab");
+    const button = list.getByRole("button").first();
+    await expect(button).toBeFocused();
+    await page.keyboard.press("Space");
+    const history = page.getByRole("complementary", { name: `Riwayat pembayaran ${name}` });
+    await expect(history).toBeFocused();
+    await expect(history.getByRole("table").or(history.getByText("Belum ada pembayaran."))).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("map-keyboard.png") });
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(history).toHaveCount(0);
+    await expect(button).toBeFocused();
+
+    await list.getByLabel("Cari rumah tangga").fill("tidak ada nama seperti ini");
+    await expect(list.getByText("Tidak ada rumah tangga yang cocok.")).toBeVisible();
+  });
+
   test("a supervisor filters the officers' activity by officer, kind and day", async ({ page, api }) => {
     const officer = await api("petugas2");
     const households = await officer.households();

@@ -1,6 +1,6 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { call, describeFailure, map as mapSettings, zone } from "../api";
 import { Loaded } from "../components";
 import { formatNumber, formatRupiah, formatTime } from "../format";
@@ -86,6 +86,10 @@ export default function MapPage() {
   );
 }
 
+/**
+ * A village's households on the map and, beside it, as a list of buttons: the list is what the
+ * keyboard and screen readers use best (the markers are reachable by Tab as well).
+ */
 function VillageMap({ villageId, onChoose }: { villageId: string; onChoose: (p: Point) => void }) {
   const [load, reload] = useLoad(
     () => call<{ village: string; points: Point[]; withoutPosition: number }>("GET", `/map/${villageId}`),
@@ -103,6 +107,7 @@ function VillageMap({ villageId, onChoose }: { villageId: string; onChoose: (p: 
       L.tileLayer(mapSettings.tileUrl, { maxZoom: 19, attribution: "© OpenStreetMap" }).addTo(m);
     }
     const bounds = L.latLngBounds([]);
+    const markers: Array<[L.Marker, Point]> = [];
     for (const p of points) {
       const label = `${p.name} (${p.idHousehold}), ${STATUS[p.status].label}`;
       // Marker icons are buttons that the keyboard reaches and screen readers name by their title.
@@ -114,16 +119,21 @@ function VillageMap({ villageId, onChoose }: { villageId: string; onChoose: (p: 
       })
         .on("click", () => choose.current(p))
         .addTo(m);
+      markers.push([marker, p]);
+      bounds.extend([p.latitude, p.longitude]);
+    }
+    if (points.length > 0) m.fitBounds(bounds, { padding: [24, 24], maxZoom: 17 });
+    else m.setView([-7.0, 107.7], 11);
+    // The icons exist once the map has a view. Enter and Space open a household as a button does
+    // (keeping Enter's keypress from firing the map's own click as well).
+    for (const [marker, p] of markers) {
       marker.getElement()?.addEventListener("keydown", (e) => {
         if (e.key === "Enter" || e.key === " ") {
           e.preventDefault();
           choose.current(p);
         }
       });
-      bounds.extend([p.latitude, p.longitude]);
     }
-    if (points.length > 0) m.fitBounds(bounds, { padding: [24, 24], maxZoom: 17 });
-    else m.setView([-7.0, 107.7], 11);
     return () => {
       m.remove();
     };
@@ -141,7 +151,10 @@ function VillageMap({ villageId, onChoose }: { villageId: string; onChoose: (p: 
               {formatNumber(counts.owing)} menunggak, {formatNumber(counts.not_taking_part)} tidak ikut serta
               {data.withoutPosition > 0 && `; ${formatNumber(data.withoutPosition)} tanpa lokasi`}.
             </p>
-            <section ref={host} className="map" aria-label={`Peta rumah tangga ${data.village}`} />
+            <div className="map-and-list">
+              <section ref={host} className="map" aria-label={`Peta rumah tangga ${data.village}`} />
+              <HouseholdList village={data.village} points={data.points} onChoose={onChoose} />
+            </div>
           </>
         );
       }}
@@ -149,8 +162,74 @@ function VillageMap({ villageId, onChoose }: { villageId: string; onChoose: (p: 
   );
 }
 
+function HouseholdList({
+  village,
+  points,
+  onChoose,
+}: {
+  village: string;
+  points: Point[];
+  onChoose: (p: Point) => void;
+}) {
+  const [query, setQuery] = useState("");
+  const sorted = useMemo(() => [...points].sort((a, b) => a.name.localeCompare(b.name, "id")), [points]);
+  const q = query.trim().toLowerCase();
+  const shown = q
+    ? sorted.filter((p) => p.name.toLowerCase().includes(q) || p.idHousehold.toLowerCase().includes(q))
+    : sorted;
+  return (
+    <section className="household-list" aria-label={`Daftar rumah tangga ${village}`}>
+      <label>
+        Cari rumah tangga
+        <input
+          type="search"
+          value={query}
+          placeholder="Nama atau ID"
+          onChange={(e) => setQuery(e.target.value)}
+        />
+      </label>
+      {shown.length === 0 ? (
+        <p className="muted">Tidak ada rumah tangga yang cocok.</p>
+      ) : (
+        <ul>
+          {shown.map((p) => (
+            <li key={p.uuid}>
+              <button type="button" className="secondary" onClick={() => onChoose(p)}>
+                <span className={`dot ${p.status}`} aria-hidden="true" />
+                <span className="who">
+                  {p.name} <span className="muted">({p.idHousehold})</span>
+                </span>
+                <span className="what">
+                  {STATUS[p.status].label}
+                  {p.debt > 0 && ` · ${formatRupiah(p.debt)}`}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/**
+ * One household's payments. It takes the focus when it opens, so a keyboard user lands on it, and
+ * "Tutup" gives the focus back to the marker or the list button that opened it.
+ */
 function PaymentHistory({ point, onClose }: { point: Point; onClose: () => void }) {
   const [load, setLoad] = useState<{ data?: History; error?: string }>({});
+  const panel = useRef<HTMLElement>(null);
+  const opener = useRef<Element | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each household opened takes the focus
+  useEffect(() => {
+    if (!panel.current?.contains(document.activeElement)) opener.current = document.activeElement;
+    panel.current?.focus();
+  }, [point.uuid]);
+  const close = () => {
+    const back = opener.current;
+    onClose();
+    if (back instanceof HTMLElement && back.isConnected) back.focus();
+  };
   useEffect(() => {
     let live = true;
     setLoad({});
@@ -163,12 +242,12 @@ function PaymentHistory({ point, onClose }: { point: Point; onClose: () => void 
     };
   }, [point.uuid]);
   return (
-    <aside className="history" aria-label={`Riwayat pembayaran ${point.name}`}>
+    <aside ref={panel} tabIndex={-1} className="history" aria-label={`Riwayat pembayaran ${point.name}`}>
       <div className="section-head">
         <h2>
           {point.name} <span className="muted">({point.idHousehold})</span>
         </h2>
-        <button type="button" className="secondary" onClick={onClose}>
+        <button type="button" className="secondary" onClick={close}>
           Tutup
         </button>
       </div>
