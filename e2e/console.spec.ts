@@ -84,6 +84,16 @@ test.describe("console: officers", () => {
     const villages = await budi.get<{ data: Array<{ village: { name: string } }> }>("/user/assign-village");
     expect(villages.body.data.map((a) => a.village.name)).toEqual(["Pasirlaja"]);
 
+    await row.getByRole("button", { name: "Kata sandi baru budi" }).click();
+    const password = page.getByRole("dialog", { name: "Kata sandi baru untuk budi" });
+    await password.getByLabel("Kata sandi baru (minimal 8 karakter)").fill("sandi-budi-2");
+    await password.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText(
+      "Kata sandi budi diganti; perangkatnya keluar dari aplikasi.",
+    );
+    expect((await budi.get("/user/profile")).status).toBe(401);
+    await api("budi", "sandi-budi-2");
+
     await row.getByRole("button", { name: "Larang pembayaran budi" }).click();
     await expect(row).toContainText("Tidak boleh");
     await row.getByRole("button", { name: "Blokir budi" }).click();
@@ -92,7 +102,7 @@ test.describe("console: officers", () => {
     const refused = await fetch(`${server.url}/api/auth/local`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "budi", password: "sandi-budi-1" }),
+      body: JSON.stringify({ username: "budi", password: "sandi-budi-2" }),
     });
     expect(refused.status).toBe(400);
 

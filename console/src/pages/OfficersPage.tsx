@@ -1,9 +1,17 @@
 import { useEffect, useState } from "react";
+import {
+  AccountActions,
+  accountStatus,
+  blockNotice,
+  PasswordDialog,
+  PasswordField,
+  UsernameField,
+  useAccountChanges,
+} from "../accounts";
 import { call } from "../api";
-import { FormDialog, Loaded, runChange, useNotice } from "../components";
+import { FormDialog, Loaded } from "../components";
 import { formatNumber } from "../format";
 import { useLoad } from "../useLoad";
-import { PasswordDialog } from "./StaffPage";
 import type { VillageRecord } from "./VillagesPage";
 
 export interface OfficerRecord {
@@ -39,10 +47,7 @@ export function OfficersPage() {
     [search],
   );
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const [notice, notify] = useNotice();
-  const change = async (method: string, path: string, body: object | undefined, done: string) => {
-    if (await runChange(() => call(method, path, body), done, notify)) reload();
-  };
+  const { notice, notify, change } = useAccountChanges(reload);
 
   return (
     <section>
@@ -116,25 +121,22 @@ export function OfficersPage() {
                       </button>
                     </td>
                     <td className="num">{formatNumber(o.households)}</td>
-                    <td>{o.blocked ? "Diblokir" : "Aktif"}</td>
+                    <td>{accountStatus(o.blocked)}</td>
                     <td>{o.canCreatePayment ? "Boleh mencatat" : "Tidak boleh"}</td>
                     <td>
-                      <div className="row-actions">
-                        <button
-                          type="button"
-                          className="secondary"
-                          aria-label={`${o.blocked ? "Buka blokir" : "Blokir"} ${o.username}`}
-                          onClick={() =>
-                            change(
-                              "PATCH",
-                              `/officers/${o.uuid}`,
-                              { blocked: !o.blocked },
-                              o.blocked ? `${o.username} aktif kembali.` : `${o.username} diblokir.`,
-                            )
-                          }
-                        >
-                          {o.blocked ? "Buka blokir" : "Blokir"}
-                        </button>
+                      <AccountActions
+                        username={o.username}
+                        blocked={o.blocked}
+                        onToggleBlock={() =>
+                          change(
+                            "PATCH",
+                            `/officers/${o.uuid}`,
+                            { blocked: !o.blocked },
+                            blockNotice(o.username, o.blocked),
+                          )
+                        }
+                        onNewPassword={() => setDialog({ kind: "password", officer: o })}
+                      >
                         <button
                           type="button"
                           className="secondary"
@@ -152,15 +154,7 @@ export function OfficersPage() {
                         >
                           {o.canCreatePayment ? "Larang pembayaran" : "Izinkan pembayaran"}
                         </button>
-                        <button
-                          type="button"
-                          className="secondary"
-                          aria-label={`Kata sandi baru ${o.username}`}
-                          onClick={() => setDialog({ kind: "password", officer: o })}
-                        >
-                          Kata sandi baru
-                        </button>
-                      </div>
+                      </AccountActions>
                     </td>
                   </tr>
                 ))}
@@ -225,10 +219,7 @@ function CreateOfficerDialog({
         onCreated(username.trim().toLowerCase());
       }}
     >
-      <label>
-        Nama pengguna
-        <input value={username} onChange={(e) => setUsername(e.target.value)} required minLength={2} />
-      </label>
+      <UsernameField value={username} onChange={setUsername} />
       <label>
         Nama depan
         <input value={firstName} onChange={(e) => setFirstName(e.target.value)} />
@@ -241,17 +232,7 @@ function CreateOfficerDialog({
         Email
         <input type="email" value={email} onChange={(e) => setEmail(e.target.value)} />
       </label>
-      <label>
-        Kata sandi (minimal 8 karakter)
-        <input
-          type="password"
-          autoComplete="new-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          required
-          minLength={8}
-        />
-      </label>
+      <PasswordField value={password} onChange={setPassword} />
       <label className="inline">
         <input
           type="checkbox"

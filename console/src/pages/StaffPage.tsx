@@ -1,6 +1,15 @@
 import { useState } from "react";
+import {
+  AccountActions,
+  accountStatus,
+  blockNotice,
+  PasswordDialog,
+  PasswordField,
+  UsernameField,
+  useAccountChanges,
+} from "../accounts";
 import { call, type Me, type Role } from "../api";
-import { FormDialog, Loaded, runChange, useNotice } from "../components";
+import { FormDialog, Loaded } from "../components";
 import { useLoad } from "../useLoad";
 
 interface StaffRecord {
@@ -18,10 +27,7 @@ export function StaffPage({ me }: { me: Me }) {
   const [dialog, setDialog] = useState<{ kind: "create" } | { kind: "password"; staff: StaffRecord } | null>(
     null,
   );
-  const [notice, notify] = useNotice();
-  const change = async (s: StaffRecord, body: object, done: string) => {
-    if (await runChange(() => call("PATCH", `/staff/${s.id}`, body), done, notify)) reload();
-  };
+  const { notice, notify, change } = useAccountChanges(reload);
 
   return (
     <section>
@@ -53,40 +59,35 @@ export function StaffPage({ me }: { me: Me }) {
                       aria-label={`Peran ${s.username}`}
                       value={s.role}
                       disabled={s.id === me.id}
-                      onChange={(e) => change(s, { role: e.target.value }, `Peran ${s.username} diubah.`)}
+                      onChange={(e) =>
+                        change(
+                          "PATCH",
+                          `/staff/${s.id}`,
+                          { role: e.target.value },
+                          `Peran ${s.username} diubah.`,
+                        )
+                      }
                     >
                       <option value="supervisor">{ROLE_LABEL.supervisor}</option>
                       <option value="administrator">{ROLE_LABEL.administrator}</option>
                     </select>
                   </td>
-                  <td>{s.blocked ? "Diblokir" : "Aktif"}</td>
+                  <td>{accountStatus(s.blocked)}</td>
                   <td>
-                    <div className="row-actions">
-                      {s.id !== me.id && (
-                        <button
-                          type="button"
-                          className="secondary"
-                          aria-label={`${s.blocked ? "Buka blokir" : "Blokir"} ${s.username}`}
-                          onClick={() =>
-                            change(
-                              s,
-                              { blocked: !s.blocked },
-                              s.blocked ? `${s.username} aktif kembali.` : `${s.username} diblokir.`,
-                            )
-                          }
-                        >
-                          {s.blocked ? "Buka blokir" : "Blokir"}
-                        </button>
-                      )}
-                      <button
-                        type="button"
-                        className="secondary"
-                        aria-label={`Kata sandi baru ${s.username}`}
-                        onClick={() => setDialog({ kind: "password", staff: s })}
-                      >
-                        Kata sandi baru
-                      </button>
-                    </div>
+                    <AccountActions
+                      username={s.username}
+                      blocked={s.blocked}
+                      canBlock={s.id !== me.id}
+                      onToggleBlock={() =>
+                        change(
+                          "PATCH",
+                          `/staff/${s.id}`,
+                          { blocked: !s.blocked },
+                          blockNotice(s.username, s.blocked),
+                        )
+                      }
+                      onNewPassword={() => setDialog({ kind: "password", staff: s })}
+                    />
                   </td>
                 </tr>
               ))}
@@ -138,10 +139,7 @@ function CreateStaffDialog({
         onCreated(username);
       }}
     >
-      <label>
-        Nama pengguna
-        <input value={username} onChange={(e) => setUsername(e.target.value)} required minLength={2} />
-      </label>
+      <UsernameField value={username} onChange={setUsername} />
       <label>
         Nama
         <input value={displayName} onChange={(e) => setDisplayName(e.target.value)} required />
@@ -153,50 +151,7 @@ function CreateStaffDialog({
           <option value="administrator">{ROLE_LABEL.administrator}</option>
         </select>
       </label>
-      <label>
-        Kata sandi (minimal 8 karakter)
-        <input
-          type="password"
-          autoComplete="new-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          required
-          minLength={8}
-        />
-      </label>
-    </FormDialog>
-  );
-}
-
-/** The new-password form of staff and officers alike. */
-export function PasswordDialog({
-  name,
-  onClose,
-  save,
-}: {
-  name: string;
-  onClose: () => void;
-  save: (password: string) => Promise<void>;
-}) {
-  const [password, setPassword] = useState("");
-  return (
-    <FormDialog
-      title={`Kata sandi baru untuk ${name}`}
-      submitLabel="Simpan"
-      onClose={onClose}
-      onSubmit={() => save(password)}
-    >
-      <label>
-        Kata sandi baru (minimal 8 karakter)
-        <input
-          type="password"
-          autoComplete="new-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          required
-          minLength={8}
-        />
-      </label>
+      <PasswordField value={password} onChange={setPassword} />
     </FormDialog>
   );
 }
