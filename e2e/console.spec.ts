@@ -212,7 +212,7 @@ test.describe("console: settings", () => {
 
     const config = await (await page.request.get("/config.json")).json();
     expect(config).toMatchObject({
-      callCenterPhone: "+628111222333",
+      callCenterPhone: "628111222333",
       chatLinkHost: "chat.example.id",
       mapTileUrl: "https://peta.example.id/{z}/{x}/{y}.png",
     });

@@ -22,17 +22,18 @@ const TILE_URL = new RegExp(
 const MAX_TILE_URL = 500;
 
 /**
- * The value to store for a setting, or an English refusal. Host names are case-insensitive and kept
- * in lower case; everything else is kept as sent.
+ * The value to store for a setting, or an English refusal. A phone number's leading "+" is dropped
+ * and host names are kept in lower case; the tile URL is kept as sent.
  */
 export function checkProgrammeSetting(
   name: ProgrammeSettingName,
   value: string,
 ): { value: string } | { error: string } {
   switch (name) {
+    // The chat link puts the number in its path, where the messaging service wants digits only.
     case "callCenterPhone":
       return PHONE.test(value)
-        ? { value }
+        ? { value: value.replace(/^\+/, "") }
         : { error: "callCenterPhone must be 6 to 15 digits, with an optional leading +" };
     case "chatLinkHost": {
       const host = value.toLowerCase();

@@ -66,7 +66,7 @@ describe.each(engines)("console programme settings (%s)", (engine) => {
       custom: true,
     });
     expect(await config()).toMatchObject({
-      callCenterPhone: "+628111222333",
+      callCenterPhone: "628111222333",
       chatLinkHost: "chat.example.id",
       mapTileUrl: tiles,
       serviceToken: s.settings.serviceToken,
@@ -84,7 +84,7 @@ describe.each(engines)("console programme settings (%s)", (engine) => {
       action: "settings.update",
       subject: "settings",
       before: { callCenterPhone: null, chatLinkHost: null, mapTileUrl: null },
-      after: { callCenterPhone: "+628111222333", chatLinkHost: "chat.example.id", mapTileUrl: tiles },
+      after: { callCenterPhone: "628111222333", chatLinkHost: "chat.example.id", mapTileUrl: tiles },
     });
 
     await admin.send("PATCH", "/settings", { mapTileUrl: null });

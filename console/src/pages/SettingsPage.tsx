@@ -21,7 +21,7 @@ const FIELDS: Array<{
   {
     name: "callCenterPhone",
     label: "Nomor telepon pusat layanan",
-    hint: "Nomor yang dihubungi petugas dari layar Bantuan, dengan kode negara (misalnya 628123456789).",
+    hint: "Nomor yang dihubungi petugas dari layar Bantuan, dengan kode negara (misalnya 628123456789); tanda + di depan tidak disimpan.",
     inputMode: "tel",
     check: (v) => /^\+?[0-9]{6,15}$/.test(v),
     message: "Nomor telepon hanya boleh berisi 6 sampai 15 angka, boleh diawali tanda +.",
