@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { AxeResults } from "axe-core";
-import { expect, signIn, tab, test } from "./fixtures";
+import { DEMO_PASSWORD, expect, signIn, tab, test } from "./fixtures";
 
 /**
  * The main screens checked by axe-core in the browser: no text below its contrast minimum and no
@@ -91,6 +91,46 @@ test.describe("accessibility of the main screens", () => {
       recordPayment: [],
       profile: [],
     });
+  });
+});
+
+test.describe("accessibility of the console's villages, map and settings", () => {
+  test.use({
+    bypassCSP: true,
+    viewport: { width: 1366, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  test("villages, the map with a household's history open, and the settings form", async ({ page }) => {
+    const found: Record<string, string[]> = {};
+    await page.goto("console/");
+    await page.getByLabel("Nama pengguna").fill("admin");
+    await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Masuk" }).click();
+    const menu = page.getByRole("navigation", { name: "Menu konsol" });
+
+    await menu.getByRole("link", { name: "Desa" }).click();
+    await expect(page.getByRole("row", { name: /^Mekarjaya/ })).toBeVisible();
+    found.villages = await violations(page);
+
+    await menu.getByRole("link", { name: "Peta" }).click();
+    await page
+      .getByRole("combobox", { name: "Desa", exact: true })
+      .selectOption({ label: "SUKAMULYA (WANASARI)" });
+    const list = page.getByRole("region", { name: "Daftar rumah tangga SUKAMULYA" });
+    await list.getByRole("button").first().click();
+    await expect(page.getByRole("complementary", { name: /^Riwayat pembayaran / })).toBeVisible();
+    found.map = await violations(page);
+
+    await menu.getByRole("link", { name: "Pengaturan" }).click();
+    await page.getByLabel("Nomor telepon pusat layanan").fill("12");
+    await page.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("alert")).toBeVisible();
+    found.settings = await violations(page);
+
+    expect(found).toEqual({ villages: [], map: [], settings: [] });
   });
 });
 
