@@ -205,6 +205,29 @@ test.describe("console: settings", () => {
     await phone.fill("+628111222333");
     await host.fill("chat.example.id");
     await tiles.fill("https://peta.example.id/{z}/{x}/{y}.png");
+    // A refusal by the server lands on the field it names, in Indonesian.
+    await page.route("**/console/api/settings", (route) =>
+      route.request().method() === "PATCH"
+        ? route.fulfill({
+            status: 400,
+            contentType: "application/json",
+            body: JSON.stringify({
+              data: null,
+              error: {
+                status: 400,
+                name: "ValidationError",
+                message: "x",
+                details: { field: "chatLinkHost" },
+              },
+            }),
+          })
+        : route.fallback(),
+    );
+    await page.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("alert")).toHaveText(
+      "Host harus berupa nama host seperti wa.me, tanpa https://, port, atau garis miring.",
+    );
+    await page.unroute("**/console/api/settings");
     await page.getByRole("button", { name: "Simpan" }).click();
     await expect(page.getByRole("status")).toHaveText("Pengaturan disimpan.");
     await expect(page.getByText("Berlaku sekarang: chat.example.id (diatur di konsol)")).toBeVisible();

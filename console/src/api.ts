@@ -13,6 +13,8 @@ export class ApiFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The server's details of a refusal (a 400 names the refused field). */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -69,7 +71,7 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
   } catch {
     throw new ApiFailure(0, "network");
   }
-  let json: { data?: T; error?: { message?: string } } | null = null;
+  let json: { data?: T; error?: { message?: string; details?: Record<string, unknown> } } | null = null;
   try {
     json = await res.json();
   } catch {
@@ -78,7 +80,7 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
   if (!res.ok) {
     const message = json?.error?.message ?? "";
     if (res.status === 401 && path !== "/session") onSignedOut();
-    throw new ApiFailure(res.status, CONFLICTS[message] ?? message);
+    throw new ApiFailure(res.status, CONFLICTS[message] ?? message, json?.error?.details ?? {});
   }
   return json?.data as T;
 }

@@ -1,5 +1,5 @@
 import { type FormEvent, useState } from "react";
-import { call, describeFailure, type Me } from "../api";
+import { ApiFailure, call, describeFailure, type Me } from "../api";
 import { Loaded, useNotice } from "../components";
 import { useLoad } from "../useLoad";
 
@@ -127,7 +127,12 @@ function SettingsForm({
       onSaved();
       notify("Pengaturan disimpan.");
     } catch (err) {
-      setFailure(describeFailure(err));
+      // The server's checks are the same as the page's; should they differ, its refusal still
+      // lands on the field it names.
+      const field = err instanceof ApiFailure && err.status === 400 ? err.details.field : undefined;
+      const refused = FIELDS.find((f) => f.name === field);
+      if (refused) setErrors({ [refused.name]: refused.message });
+      else setFailure(describeFailure(err));
     } finally {
       setBusy(false);
     }
