@@ -16,7 +16,7 @@ import {
 } from "./errors.js";
 import { installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
-import { ProgrammeSettings } from "./programmeSettings.js";
+import { ProgrammeSettings, readStoredSettings } from "./programmeSettings.js";
 import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
 import { consoleRoutes } from "./routes/console.js";
@@ -52,7 +52,11 @@ function trustProxyOption(trust: Settings["trustProxy"]) {
 export async function buildApp(settings: Settings, handle?: DatabaseHandle): Promise<FastifyInstance> {
   const { db, engine } = handle ?? (await openDatabase(settings.database));
   const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds);
-  const programme = new ProgrammeSettings(db, settings, (message) => app.log.warn(message));
+  const programme = new ProgrammeSettings(
+    () => readStoredSettings(db),
+    settings,
+    (message) => app.log.warn(message),
+  );
   const ctx: Context = {
     db,
     engine,

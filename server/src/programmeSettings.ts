@@ -105,9 +105,13 @@ export async function storeSetting(
 export class ProgrammeSettings {
   private known: EffectiveSettings;
   private reading: Promise<EffectiveSettings> | null = null;
+  /** Reads are numbered as they start: one that started before the known values' read is dropped. */
+  private started = 0;
+  private knownFrom = 0;
 
   constructor(
-    private readonly db: Db,
+    /** Reads the stored rows (readStoredSettings over the server's database). */
+    private readonly read: () => Promise<Array<{ name: string; value: string }>>,
     private readonly settings: Settings,
     private readonly warn: (message: string) => void = () => {},
   ) {
@@ -128,7 +132,10 @@ export class ProgrammeSettings {
   /** Reads the stored settings; throws when the database cannot be read. */
   current(): Promise<EffectiveSettings> {
     if (!this.reading) {
-      const reading = readStoredSettings(this.db).then((rows) => {
+      const number = ++this.started;
+      const reading = this.read().then((rows) => {
+        if (number < this.knownFrom) return this.known;
+        this.knownFrom = number;
         const stored: Partial<ProgrammeValues> = {};
         for (const r of rows) {
           if ((PROGRAMME_SETTING_NAMES as readonly string[]).includes(r.name)) {
