@@ -99,6 +99,8 @@ export interface ActivityLogTable {
   updated_at: string;
   /** As households.sync_version. */
   sync_version: Generated<number>;
+  /** The village of the subject's household, kept by triggers (migration 0008); null without one. */
+  village_name: Generated<string | null>;
 }
 
 /** A write sent with an Idempotency-Key, kept with its answer for replay (see idempotency.ts). */
