@@ -421,6 +421,27 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0008a_console_shares": {
+      // What the console derives from one officer's data (the officer's inputs, share of a range's
+      // collections, map points), kept by the version it was made from, so that every server
+      // instance, and a server just started, reads it instead of every household and payment.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("console_shares")
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("version", "text", (c) => c.notNull())
+          .addColumn("payload", "text", (c) => c.notNull())
+          .addColumn("written_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("console_shares_pk", ["name", "user_id"])
+          .execute();
+        await db.schema
+          .createIndex("console_shares_written")
+          .on("console_shares")
+          .column("written_at")
+          .execute();
+      },
+    },
   };
 }
 

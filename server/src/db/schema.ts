@@ -165,6 +165,17 @@ export interface VillageRegistrationPeriodTable {
   closes_on: string | null;
 }
 
+/** Derived data of one officer for the console, valid while its version is the current one. */
+export interface ConsoleShareTable {
+  user_id: number;
+  /** What it is: "inputs", "map", "collections:<from>:<to>". */
+  name: string;
+  version: string;
+  /** JSON text. */
+  payload: string;
+  written_at: string;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -180,6 +191,7 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   audit_log: AuditLogTable;
   village_registration_periods: VillageRegistrationPeriodTable;
+  console_shares: ConsoleShareTable;
 }
 
 export type Db = Kysely<Database>;

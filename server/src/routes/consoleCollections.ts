@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
 import {
+  type Arrear,
   type Collections,
   type CollectionsCalculator,
   collectionsVersion,
@@ -10,7 +11,7 @@ import {
   parseMonth,
 } from "../repos/consoleCollections.js";
 import { monthIndex } from "../timeZone.js";
-import { csvText, zoneTime } from "./consoleCsv.js";
+import { csvLine, csvOfLines, csvText, zoneTime } from "./consoleCsv.js";
 
 /** Longest range a request may ask for. */
 const MAX_MONTHS = 36;
@@ -49,6 +50,8 @@ export async function consoleCollectionRoutes(
     string,
     { version: string; result: Promise<Collections>; csv: Map<string, string> }
   >();
+
+  const arrearLines = new WeakMap<Arrear, string>();
 
   const rangeOf = (q: { from?: string; to?: string }): MonthRange => {
     const current = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
@@ -142,7 +145,7 @@ export async function consoleCollectionRoutes(
           result.officers.map((o) => [o.username, o.name, ...figures(o)]),
         );
       } else if (table === "arrears") {
-        text = csvText(
+        text = csvOfLines(
           [
             "ID rumah tangga",
             "Nama",
@@ -153,16 +156,24 @@ export async function consoleCollectionRoutes(
             "Dibayar (Rp)",
             "Tunggakan (Rp)",
           ],
-          result.arrears.map((a) => [
-            a.idHousehold,
-            a.name,
-            a.village,
-            a.officer,
-            zoneTime(a.registeredAt, offset),
-            a.monthsDue,
-            a.paid,
-            a.debt,
-          ]),
+          result.arrears.map((a) => {
+            // A household's line is made once while its figures stand (the shares keep the objects).
+            let line = arrearLines.get(a);
+            if (line === undefined) {
+              line = csvLine([
+                a.idHousehold,
+                a.name,
+                a.village,
+                a.officer,
+                zoneTime(a.registeredAt, offset),
+                a.monthsDue,
+                a.paid,
+                a.debt,
+              ]);
+              arrearLines.set(a, line);
+            }
+            return line;
+          }),
         );
       } else {
         text = csvText(

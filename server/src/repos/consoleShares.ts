@@ -1,0 +1,67 @@
+import type { Db } from "../db/schema.js";
+
+/** Rows not written for this long are deleted (a range nobody asks for again). */
+const KEEP_MS = 7 * 24 * 3600 * 1000;
+const PURGE_EVERY_MS = 3600 * 1000;
+
+/**
+ * Derived data of each officer kept in the database (console_shares) by the version of the data it
+ * was made from. A reader takes a row only when its version is the one it would make now, read from
+ * the database (the officer's data version, raised in the transaction of every write of theirs, and
+ * the month, fees and zone the figures are taken in), so a row is never stale on any instance; an
+ * older row is only work to do again. Writes go in the background: a failed one costs only the
+ * work next time.
+ */
+export class ConsoleShares {
+  private lastPurge = 0;
+  private pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+  ) {}
+
+  /** The rows of this name of these officers whose version is the one given for each. */
+  async read(name: string, versions: Map<number, string>): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    const ids = [...versions.keys()];
+    for (let i = 0; i < ids.length; i += 500) {
+      const rows = await this.db
+        .selectFrom("console_shares")
+        .select(["user_id", "version", "payload"])
+        .where("name", "=", name)
+        .where("user_id", "in", ids.slice(i, i + 500))
+        .execute();
+      for (const r of rows) if (versions.get(r.user_id) === r.version) out.set(r.user_id, r.payload);
+    }
+    return out;
+  }
+
+  write(userId: number, name: string, version: string, payload: string): void {
+    const at = this.now();
+    const done = (async () => {
+      await this.db
+        .insertInto("console_shares")
+        .values({ user_id: userId, name, version, payload, written_at: at.toISOString() })
+        .onConflict((oc) =>
+          oc.columns(["name", "user_id"]).doUpdateSet({ version, payload, written_at: at.toISOString() }),
+        )
+        .execute();
+      const t = at.getTime();
+      if (Math.abs(t - this.lastPurge) > PURGE_EVERY_MS) {
+        this.lastPurge = t;
+        await this.db
+          .deleteFrom("console_shares")
+          .where("written_at", "<", new Date(t - KEEP_MS).toISOString())
+          .execute();
+      }
+    })().catch(() => {});
+    this.pending.add(done);
+    done.finally(() => this.pending.delete(done));
+  }
+
+  /** Waits for the writes under way (before the database is closed). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.pending]);
+  }
+}
