@@ -82,6 +82,20 @@ export async function consoleCollectionRoutes(
     }
   };
 
+  // A server just started makes this month's figures and every officer's map points ahead of the
+  // first page, in the background: from the shares kept in the database when there are any (tens of
+  // milliseconds), from the tables when none were ever made. A page asked meanwhile waits for the
+  // same work rather than doing it twice (collections) or does its own (the map).
+  let warming: Promise<void> = Promise.resolve();
+  app.addHook("onReady", async () => {
+    warming = (async () => {
+      const month = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
+      await collections({ from: month, to: month });
+      await calculator.villageMap({ name: "" }, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
+    })().catch(() => {});
+  });
+  app.addHook("onClose", () => warming);
+
   app.get<{ Querystring: { from?: string; to?: string } }>(
     "/collections",
     { schema: { querystring: rangeQuery } },
