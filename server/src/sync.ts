@@ -413,7 +413,8 @@ export class KnownBodies {
   /** Notes the bytes a freshly parsed body came from, so that it can be kept once it is checked. */
   parsed(body: unknown, key: string, raw: Buffer): void {
     if (typeof body === "object" && body !== null) {
-      this.read.set(body, { key, raw });
+      // A copy: the request's bytes may be a view of a buffer the server goes on to use.
+      this.read.set(body, { key, raw: Buffer.from(raw) });
     }
   }
 
