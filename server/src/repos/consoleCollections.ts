@@ -458,7 +458,7 @@ function officerMap(
  * officer's change only that officer's share is made again; the shares are then added up.
  */
 export class CollectionsCalculator {
-  private readonly inputs = new Map<number, { version: string; inputs: OfficerInputs }>();
+  private readonly inputs = new Map<number, { version: string; inputs: Promise<OfficerInputs> }>();
   private readonly parts = new Map<string, { version: string; part: OfficerPart }>();
   private readonly maps = new Map<number, { version: string; map: MapPayload }>();
 
@@ -467,24 +467,40 @@ export class CollectionsCalculator {
     private readonly shares: ConsoleShares | null,
   ) {}
 
-  /** The inputs of these officers: kept, stored with their data version, or read afresh. */
+  /**
+   * The inputs of these officers: kept, stored with their data version, or read afresh. A read
+   * under way is shared by every caller that wants the same version.
+   */
   private async inputsOfOfficers(officers: OfficerRow[]): Promise<Map<number, OfficerInputs>> {
-    const out = new Map<number, OfficerInputs>();
     const wanted = new Map<number, string>();
     for (const u of officers) {
       const known = this.inputs.get(u.id);
-      if (known && known.version === String(u.data_version)) out.set(u.id, known.inputs);
-      else wanted.set(u.id, String(u.data_version));
+      if (!known || known.version !== String(u.data_version)) wanted.set(u.id, String(u.data_version));
     }
-    if (wanted.size === 0) return out;
-    const stored = this.shares ? await this.shares.read("inputs", wanted) : new Map<number, string>();
-    for (const [id, version] of wanted) {
-      const text = stored.get(id);
-      const inputs = text === undefined ? await officerInputs(this.db, id) : inputsOf(text);
-      if (text === undefined) this.shares?.write(id, "inputs", version, inputsText(inputs));
-      this.inputs.set(id, { version, inputs });
-      out.set(id, inputs);
+    if (wanted.size > 0) {
+      const stored = this.shares
+        ? this.shares.read("inputs", wanted)
+        : Promise.resolve(new Map<number, string>());
+      // One after the other, in the officers' order; each waits for the stored rows first.
+      let previous: Promise<unknown> = stored;
+      for (const [id, version] of wanted) {
+        const inputs = previous.then(async () => {
+          const text = (await stored).get(id);
+          if (text !== undefined) return inputsOf(text);
+          const read = await officerInputs(this.db, id);
+          this.shares?.write(id, "inputs", version, inputsText(read));
+          return read;
+        });
+        previous = inputs.catch(() => {});
+        this.inputs.set(id, { version, inputs });
+        inputs.catch(() => {
+          if (this.inputs.get(id)?.inputs === inputs) this.inputs.delete(id);
+        });
+      }
     }
+    const pending = officers.map((u) => [u.id, this.inputs.get(u.id)!.inputs] as const);
+    const out = new Map<number, OfficerInputs>();
+    for (const [id, inputs] of pending) out.set(id, await inputs);
     return out;
   }
 

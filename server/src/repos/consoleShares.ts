@@ -24,15 +24,22 @@ export class ConsoleShares {
   /** The rows of this name of these officers whose version is the one given for each. */
   async read(name: string, versions: Map<number, string>): Promise<Map<number, string>> {
     const out = new Map<number, string>();
-    const ids = [...versions.keys()];
-    for (let i = 0; i < ids.length; i += 500) {
+    const wanted = [...versions];
+    // Only rows of the wanted version are read: a stale one may hold megabytes.
+    for (let i = 0; i < wanted.length; i += 200) {
       const rows = await this.db
         .selectFrom("console_shares")
-        .select(["user_id", "version", "payload"])
+        .select(["user_id", "payload"])
         .where("name", "=", name)
-        .where("user_id", "in", ids.slice(i, i + 500))
+        .where((eb) =>
+          eb.or(
+            wanted
+              .slice(i, i + 200)
+              .map(([id, version]) => eb.and([eb("user_id", "=", id), eb("version", "=", version)])),
+          ),
+        )
         .execute();
-      for (const r of rows) if (versions.get(r.user_id) === r.version) out.set(r.user_id, r.payload);
+      for (const r of rows) out.set(r.user_id, r.payload);
     }
     return out;
   }
