@@ -428,7 +428,8 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db: AnyDb) {
         await db.schema
           .createTable("console_shares")
-          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+          // No foreign key: a row is derived data, never a reason to keep or refuse anything.
+          .addColumn("user_id", "integer", (c) => c.notNull())
           .addColumn("name", "text", (c) => c.notNull())
           .addColumn("version", "text", (c) => c.notNull())
           .addColumn("payload", "text", (c) => c.notNull())
