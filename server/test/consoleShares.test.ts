@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { CollectionsCalculator, type MonthRange, parseMonth } from "../src/repos/consoleCollections.js";
+import { WRITE_DELAY_MS } from "../src/repos/consoleShares.js";
 import { findConsoleVillage } from "../src/repos/consoleVillages.js";
 import { addStaff, type ConsoleClient, consoleClient, consoleSignIn } from "./consoleHelpers.js";
 import {
@@ -159,6 +160,8 @@ describe.each(engines)("console figures kept per officer (%s)", (engine) => {
   });
 
   it("answers as computed afresh on an instance started after the figures were kept", async () => {
+    // The shares are written a moment after the answers that made them.
+    await new Promise((r) => setTimeout(r, 6 * WRITE_DELAY_MS));
     await expectFresh("a new instance", await instance());
     await s.request("POST", `/api/payment-activity/${households.Tiga}`, { token: bob, body: payment(3000) });
     clients.push(["third instance", await instance()]);

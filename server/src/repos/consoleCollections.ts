@@ -488,7 +488,7 @@ export class CollectionsCalculator {
           const text = (await stored).get(id);
           if (text !== undefined) return inputsOf(text);
           const read = await officerInputs(this.db, id);
-          this.shares?.write(id, "inputs", version, inputsText(read));
+          this.shares?.write(id, "inputs", version, () => inputsText(read));
           return read;
         });
         previous = inputs.catch(() => {});
@@ -541,7 +541,7 @@ export class CollectionsCalculator {
         value = fromText(text, u);
       } else {
         value = make(inputs.get(u.id)!, u);
-        this.shares?.write(u.id, name, version, toText(value));
+        this.shares?.write(u.id, name, version, () => toText(value));
       }
       memory.set(u, version, value);
       out.set(u.id, value);
