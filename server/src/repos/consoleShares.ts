@@ -72,6 +72,8 @@ export class ConsoleShares {
     const at = this.now();
     const done = (async () => {
       for (const w of writes) {
+        // One at a time, letting requests in between (SQLite writes on this thread).
+        await new Promise((r) => setImmediate(r));
         const row = { version: w.version, payload: w.payload(), written_at: at.toISOString() };
         await this.db
           .insertInto("console_shares")
