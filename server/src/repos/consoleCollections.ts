@@ -579,7 +579,8 @@ export class CollectionsCalculator {
     );
     const texts: string[] = [];
     let withoutPosition = 0;
-    for (const u of officers) {
+    // Points come officer by officer in the order the officers were created, as they always have.
+    for (const u of [...officers].sort((a, b) => a.id - b.id)) {
       const share = maps.get(u.id)?.[village.name];
       if (!share) continue;
       if (share[0] !== "") texts.push(share[0]);
