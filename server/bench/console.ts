@@ -1,85 +1,64 @@
 // Console benchmark: 50 officers and 50,000 households (about 300,000 payments and their log) over
 // the demo villages. Prints the time of every console read, right after an officer's change (cold:
-// the collections are computed afresh) and repeated, on SQLite and, when LUMORA_TEST_PG is set,
-// PostgreSQL. The server runs in its own process, as in production.
+// the collections are computed afresh) and repeated, then the first read of each after the server
+// starts again on the same database, and 50 concurrent staff on the pages; on SQLite and, when
+// LUMORA_TEST_PG is set, PostgreSQL. The server runs in its own process, as in production.
 //
 //   npx tsx bench/console.ts
 //   BENCH_HOUSEHOLDS=20000 BENCH_REPEATS=3 npx tsx bench/console.ts
-import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
-import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
-import pg from "pg";
 import { HOUSEHOLDS, OFFICERS, PASSWORD, PAYMENTS_PER_HOUSEHOLD, seed } from "./consoleSeed.js";
+import {
+  benchDatabase,
+  type Engine,
+  engines,
+  load,
+  loadLine,
+  median,
+  ms,
+  type Server,
+  startServer,
+} from "./runner.js";
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
-const SERVER_DIR = path.resolve(import.meta.dirname, "..");
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
 
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor((sorted.length - 1) / 2)];
+async function signIn(base: string) {
+  const res = await fetch(`${base}/console/api/session`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: "kepala", password: PASSWORD }),
+  });
+  return res.headers.get("set-cookie")!.split(";")[0];
 }
 
-async function startServer(env: Record<string, string>): Promise<{ base: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", LUMORA_LOG_LEVEL: "silent" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    proc.stdout!.on("data", (d) => {
-      out += d;
-      const m = out.match(/Lumora listening on (http:\/\/[^\s]+)/);
-      if (m) resolve(m[1]);
-    });
-    proc.on("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { base, proc };
+async function timeRead(base: string, cookie: string, p: string) {
+  const t0 = performance.now();
+  const res = await fetch(`${base}/console/api${p}`, { headers: { cookie, "accept-encoding": "br, gzip" } });
+  const bytes = (await res.arrayBuffer()).byteLength;
+  return { ms: performance.now() - t0, status: res.status, bytes };
 }
 
-async function benchEngine(engine: "sqlite" | "postgres") {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-console-bench-"));
-  let database = path.join(tmp, "bench.db");
-  let dropDatabase = async () => {};
-  if (engine === "postgres") {
-    const admin = process.env.LUMORA_TEST_PG!;
-    const name = `lumora_cbench_${crypto.randomBytes(4).toString("hex")}`;
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    await client.query(`create database ${name}`);
-    await client.end();
-    const url = new URL(admin);
-    url.pathname = `/${name}`;
-    database = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
-  }
+async function benchEngine(engine: Engine) {
+  const { database, tmp, drop: dropDatabase } = await benchDatabase(engine, "cbench");
   const seeded = performance.now();
   await seed(database);
   console.log(
     `\n[${engine}] seeded ${OFFICERS} officers, ${HOUSEHOLDS} households, ${HOUSEHOLDS * PAYMENTS_PER_HOUSEHOLD} payments in ${ms(performance.now() - seeded)}`,
   );
-  const { base, proc } = await startServer({
+  // The same secrets on every start, so that the officer's token stays valid.
+  const env = {
     LUMORA_DB: database,
+    LUMORA_CONSOLE_DIR: tmp,
     LUMORA_JWT_SECRET: crypto.randomBytes(32).toString("hex"),
     LUMORA_SERVICE_TOKEN: crypto.randomBytes(128).toString("hex"),
-    LUMORA_CONSOLE_DIR: tmp,
-  });
+  };
+  let server: Server = await startServer(env);
   try {
-    const signIn = await fetch(`${base}/console/api/session`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "kepala", password: PASSWORD }),
-    });
-    const cookie = signIn.headers.get("set-cookie")!.split(";")[0];
+    let base = server.base;
+    const cookie = await signIn(base);
     const officerSignIn = await fetch(`${base}/api/auth/local`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -108,11 +87,15 @@ async function benchEngine(engine: "sqlite" | "postgres") {
     const month = new Date(Date.now() + 7 * 3600 * 1000).toISOString().slice(0, 7);
     const [y, m] = month.split("-").map(Number);
     const yearAgo = `${m === 12 ? y : y - 1}-${String((m % 12) + 1).padStart(2, "0")}`;
-    const villageId = (
+    const quarter = (back: number) => {
+      const i = y * 12 + m - 1 - back;
+      return `${Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, "0")}`;
+    };
+    const village = (
       (await (await fetch(`${base}/console/api/villages`, { headers: { cookie } })).json()) as {
-        data: Array<{ id: number }>;
+        data: Array<{ id: number; name: string }>;
       }
-    ).data[0].id;
+    ).data[0];
     const reads: Array<[string, string]> = [
       ["session", "/session"],
       ["officers", "/officers"],
@@ -121,14 +104,21 @@ async function benchEngine(engine: "sqlite" | "postgres") {
       ["audit log", "/audit"],
       ["collections, this month", `/collections?from=${month}&to=${month}`],
       ["collections, 12 months", `/collections?from=${yearAgo}&to=${month}`],
+      ["collections, a past quarter", `/collections?from=${quarter(6)}&to=${quarter(4)}`],
       ["CSV of arrears", `/collections/arrears.csv?from=${month}&to=${month}`],
-      ["map of a village", `/map/${villageId}`],
+      ["map of a village", `/map/${village.id}`],
       ["activity, first page", "/activity"],
       ["activity, one officer", "/activity?officer=bench07"],
+      ["activity, one village", `/activity?village=${encodeURIComponent(village.name)}`],
     ];
+
+    // Right after the seed nothing derived is kept yet: the first read makes every officer's share.
+    const first = await timeRead(base, cookie, `/collections?from=${month}&to=${month}`);
     console.log(
-      `[${engine}] one request at a time (median of ${REPEATS}; cold: right after an officer's payment):`,
+      `[${engine}] first read on the freshly seeded database (nothing kept yet): collections, this month ${ms(first.ms)} (${first.status})`,
     );
+
+    const rows: Array<{ name: string; line: string }> = [];
     for (const [name, p] of reads) {
       const cold: number[] = [];
       const warm: number[] = [];
@@ -137,30 +127,55 @@ async function benchEngine(engine: "sqlite" | "postgres") {
       for (let i = 0; i < REPEATS; i++) {
         await change();
         for (const times of [cold, warm]) {
-          const t0 = performance.now();
-          const res = await fetch(base + "/console/api" + p, {
-            headers: { cookie, "accept-encoding": "br, gzip" },
-          });
-          bytes = (await res.arrayBuffer()).byteLength;
-          times.push(performance.now() - t0);
-          status = res.status;
+          const r = await timeRead(base, cookie, p);
+          times.push(r.ms);
+          status = r.status;
+          bytes = r.bytes;
         }
       }
+      rows.push({
+        name,
+        line: `  ${name.padEnd(28)} cold ${ms(median(cold)).padStart(10)}  repeated ${ms(median(warm)).padStart(10)}  max ${ms(Math.max(...cold, ...warm)).padStart(10)}  ${(bytes / 1024).toFixed(1)} KB  (${status})`,
+      });
+    }
+
+    // The server starts again on the same database, as after a deployment: the first read of each
+    // page, in this order, with an officer's payment made while it was down.
+    await server.stop();
+    server = await startServer(env);
+    base = server.base;
+    await change();
+    const afterStart = new Map<string, string>();
+    for (const [name, p] of reads) {
+      const r = await timeRead(base, cookie, p);
+      afterStart.set(name, `${ms(r.ms).padStart(10)} (${r.status})`);
+    }
+
+    console.log(
+      `[${engine}] one request at a time (median of ${REPEATS}; cold: right after an officer's payment; first after a start: the server started again on this database after a payment):`,
+    );
+    for (const r of rows) console.log(`${r.line}  first after a start ${afterStart.get(r.name)}`);
+
+    console.log(
+      `[${engine}] load: ${CONCURRENCY} concurrent staff for ${SECONDS} s each (no changes in between, so answers come from the cache)`,
+    );
+    const pages: Array<[string, string[]]> = [
+      ["collections, this month", [`/collections?from=${month}&to=${month}`]],
+      ["map of a village", [`/map/${village.id}`]],
+      ["the console's pages mixed", reads.map((r) => r[1])],
+    ];
+    for (const [name, paths] of pages) {
+      const targets = paths.map((p) => ({ name, method: "GET", path: `/console/api${p}` }));
       console.log(
-        `  ${name.padEnd(24)} cold ${ms(median(cold)).padStart(10)}  repeated ${ms(median(warm)).padStart(10)}  max ${ms(Math.max(...cold, ...warm)).padStart(10)}  ${(bytes / 1024).toFixed(1)} KB  (${status})`,
+        loadLine(name, await load(base, { cookie }, targets, { seconds: SECONDS, concurrency: CONCURRENCY })),
       );
     }
   } finally {
-    proc.kill("SIGTERM");
-    await new Promise((r) => proc.once("exit", r));
+    await server.stop();
     await dropDatabase();
-    fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
-const engines: Array<"sqlite" | "postgres"> = process.env.LUMORA_TEST_PG
-  ? ["sqlite", "postgres"]
-  : ["sqlite"];
 console.log(`Lumora console benchmark (${os.cpus().length} CPUs, Node ${process.version})`);
 for (const engine of engines) await benchEngine(engine);
 if (!process.env.LUMORA_TEST_PG)

@@ -349,6 +349,8 @@ export function checkUuids(list: string[]): void {
 
 interface KnownBody {
   body: { households: string[] };
+  /** The bytes it was read from, compared in full before the body is handed out again. */
+  raw: Buffer;
   /** The digest of the list as sent, part of the answer's cache key. */
   listDigest: string;
   bytes: number;
@@ -359,45 +361,60 @@ export function statusListDigest(households: string[]): string {
   return crypto.createHash("sha256").update(households.join(",")).digest("base64url");
 }
 
+/** Bytes sampled across a body, with its length: what a known body is looked up by. */
+const SAMPLES = 64;
+const SAMPLE_BYTES = 8;
+
 /**
- * Status bodies already read and found valid, by the SHA-256 of their bytes. An officer's app sends
- * the same 200 KB list of 5,000 uuids each time; parsing it, checking its uuids and hashing the list
- * cost some 3 ms of every request, the digest of the bytes a tenth of that. The same bytes always
- * read as the same body, whoever sends them, so a known body is handed out again (frozen: every
- * request shares it) and skips the parse, the uuid check and the list's hash. A body is known only
- * once it has passed the parse, the schema and the uuid check; bytes not known are read as before,
- * so a bad body is refused exactly as before. Whether the officer owns the households is not part
- * of it: that is checked when an answer is built. Least recently used bodies are dropped past the
- * byte budget (twice the body's length, about what its parsed list holds).
+ * Status bodies already read and found valid, looked up by their length and bytes sampled across
+ * them, then compared byte for byte. An officer's app sends the same 200 KB list of 5,000 uuids each
+ * time; parsing it, checking its uuids and hashing the list cost some 3 ms of every request, and
+ * even a SHA-256 of the bytes a quarter of a millisecond, while the lookup and the comparison cost
+ * some microseconds. The same bytes always read as the same body, whoever sends them, so a known
+ * body is handed out again (frozen: every request shares it) and skips the parse, the uuid check and
+ * the list's hash. A body is known only once it has passed the parse, the schema and the uuid check;
+ * bytes not known (another body that happens to share a lookup key included) are read as before, so
+ * a bad body is refused exactly as before. Whether the officer owns the households is not part of
+ * it: that is checked when an answer is built. Least recently used bodies are dropped past the byte
+ * budget (three times the body's length: its bytes and about what its parsed list holds).
  */
 export class KnownBodies {
   private readonly entries = new Map<string, KnownBody>();
-  /** Bodies parsed but not yet checked: the digest and length of their bytes. */
-  private readonly read = new WeakMap<object, { digest: string; bytes: number }>();
+  /** Bodies parsed but not yet checked: the lookup key and the bytes they came from. */
+  private readonly read = new WeakMap<object, { key: string; raw: Buffer }>();
   private readonly known = new WeakMap<object, KnownBody>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
-  /** The digest a body of these bytes is kept under; undefined when one so long is never kept. */
-  digestOf(raw: Buffer): string | undefined {
-    if (2 * raw.length > this.maxBytes) return undefined;
-    return crypto.createHash("sha256").update(raw).digest("base64url");
+  /** The key a body of these bytes is kept under; undefined when one so long is never kept. */
+  keyOf(raw: Buffer): string | undefined {
+    if (3 * raw.length > this.maxBytes) return undefined;
+    const n = raw.length;
+    if (n <= SAMPLES * SAMPLE_BYTES) return `${n}:${raw.toString("base64")}`;
+    const sample = Buffer.allocUnsafe(SAMPLES * SAMPLE_BYTES);
+    const step = (n - SAMPLE_BYTES) / (SAMPLES - 1);
+    for (let i = 0; i < SAMPLES; i++) {
+      const at = Math.floor(i * step);
+      raw.copy(sample, i * SAMPLE_BYTES, at, at + SAMPLE_BYTES);
+    }
+    return `${n}:${sample.toString("base64")}`;
   }
 
-  /** The body bytes of this digest were read as before, if they are known. */
-  body(digest: string): object | undefined {
-    const entry = this.entries.get(digest);
-    if (!entry) return undefined;
-    this.entries.delete(digest);
-    this.entries.set(digest, entry);
+  /** The body these bytes were read as before, if they are known. */
+  body(key: string, raw: Buffer): object | undefined {
+    const entry = this.entries.get(key);
+    if (!entry?.raw.equals(raw)) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
     return entry.body;
   }
 
   /** Notes the bytes a freshly parsed body came from, so that it can be kept once it is checked. */
-  parsed(body: unknown, digest: string, bytes: number): void {
+  parsed(body: unknown, key: string, raw: Buffer): void {
     if (typeof body === "object" && body !== null) {
-      this.read.set(body, { digest, bytes });
+      // A copy: the request's bytes may be a view of a buffer the server goes on to use.
+      this.read.set(body, { key, raw: Buffer.from(raw) });
     }
   }
 
@@ -412,11 +429,11 @@ export class KnownBodies {
     checkUuids(body.households);
     const listDigest = statusListDigest(body.households);
     const read = this.read.get(body);
-    if (read && !this.entries.has(read.digest)) {
+    if (read && !this.entries.has(read.key)) {
       Object.freeze(body.households);
       Object.freeze(body);
-      const entry = { body, listDigest, bytes: 2 * read.bytes };
-      this.entries.set(read.digest, entry);
+      const entry = { body, raw: read.raw, listDigest, bytes: 3 * read.raw.byteLength };
+      this.entries.set(read.key, entry);
       this.known.set(body, entry);
       this.bytes += entry.bytes;
       for (const [k, e] of this.entries) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addStaff, type ConsoleClient, consoleSignIn } from "./consoleHelpers.js";
-import { engines, payment, registrationBody, startServer, type TestServer } from "./helpers.js";
+import { engines, payment, registrationBody, startServer, type TestServer, updateBody } from "./helpers.js";
 
 describe.each(engines)("console map and activity (%s)", (engine) => {
   let s: TestServer;
@@ -96,5 +96,34 @@ describe.each(engines)("console map and activity (%s)", (engine) => {
     for (const q of ["?kind=drop_table", "?from=2025-03-11&to=2025-03-01", "?officer=bob&x=1"]) {
       expect((await staff.get(`/activity${q}`)).status, q).toBe(400);
     }
+  });
+
+  it("moves a household's entries and its payments' entries with it to the village it moves to", async () => {
+    const bob = await s.signIn("bob");
+    const inVillage = async (village: string) =>
+      (await staff.get(`/activity?village=${encodeURIComponent(village)}`)).json.data as Array<{
+        id: number;
+        kind: string;
+        household: string | null;
+        village: string | null;
+      }>;
+    const before = await inVillage("DESA SATU");
+    const moved = await s.request("PUT", `/api/household/${uuids.Nunggak}`, {
+      token: bob,
+      body: updateBody({ attendee: { fullName: "Nunggak" }, address: { village: "Desa Dua" } }),
+    });
+    expect(moved.status).toBe(200);
+    const dua = await inVillage("Desa Dua");
+    // Registration, the payment and its delete, and the edit itself.
+    expect(dua.map((e) => e.kind).sort()).toEqual(
+      [
+        "create_household",
+        "create_payment",
+        "delete_payment_by_uuid",
+        "update_household_by_identifier",
+      ].sort(),
+    );
+    expect(dua.every((e) => e.household === "Nunggak" && e.village === "Desa Dua")).toBe(true);
+    expect(await inVillage("DESA SATU")).toEqual(before.filter((e) => e.household !== "Nunggak"));
   });
 });

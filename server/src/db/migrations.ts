@@ -365,6 +365,84 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0008_activity_village": {
+      // The village of each log entry's subject (the household, or the household of the payment it
+      // names), kept as the household's current village, so that the console's activity of a
+      // village is read newest first on an index instead of matching every entry to its subject.
+      async up(db: AnyDb) {
+        await db.schema.alterTable("activity_logs").addColumn("village_name", "text").execute();
+        await db.schema
+          .createIndex("activity_logs_subject")
+          .on("activity_logs")
+          .column("subject_uuid")
+          .execute();
+        const villageOf = (subject: string) => sql`coalesce(
+          (select h.village_name from households h where h.uuid = ${sql.raw(subject)}),
+          (select h.village_name from payments p inner join households h on h.id = p.household_id
+            where p.uuid = ${sql.raw(subject)}))`;
+        await sql`update activity_logs set village_name = ${villageOf("activity_logs.subject_uuid")}`.execute(
+          db,
+        );
+        const moved = sql`update activity_logs set village_name = new.village_name
+          where subject_uuid = new.uuid
+             or subject_uuid in (select uuid from payments where household_id = new.id)`;
+        if (engine === "postgres") {
+          await sql`create or replace function lumora_activity_village() returns trigger language plpgsql as $$
+            begin
+              if new.village_name is null then
+                new.village_name := ${villageOf("new.subject_uuid")};
+              end if;
+              return new;
+            end $$`.execute(db);
+          await sql`create trigger activity_logs_village before insert on activity_logs
+            for each row execute procedure lumora_activity_village()`.execute(db);
+          await sql`create or replace function lumora_household_moved() returns trigger language plpgsql as $$
+            begin
+              ${moved};
+              return null;
+            end $$`.execute(db);
+          await sql`create trigger households_activity_village after update of village_name on households
+            for each row when (new.village_name is distinct from old.village_name)
+            execute procedure lumora_household_moved()`.execute(db);
+        } else {
+          await sql`create trigger activity_logs_village after insert on activity_logs
+            when new.village_name is null
+            begin
+              update activity_logs set village_name = ${villageOf("new.subject_uuid")} where id = new.id;
+            end`.execute(db);
+          await sql`create trigger households_activity_village after update of village_name on households
+            when new.village_name is not old.village_name
+            begin ${moved}; end`.execute(db);
+        }
+        await db.schema
+          .createIndex("activity_logs_village_created_id")
+          .on("activity_logs")
+          .columns(["village_name", "created_at", "id"])
+          .execute();
+      },
+    },
+    "0008a_console_shares": {
+      // What the console derives from one officer's data (the officer's inputs, share of a range's
+      // collections, map points), kept by the version it was made from, so that every server
+      // instance, and a server just started, reads it instead of every household and payment.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("console_shares")
+          // No foreign key: a row is derived data, never a reason to keep or refuse anything.
+          .addColumn("user_id", "integer", (c) => c.notNull())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("version", "text", (c) => c.notNull())
+          .addColumn("payload", "text", (c) => c.notNull())
+          .addColumn("written_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("console_shares_pk", ["name", "user_id"])
+          .execute();
+        await db.schema
+          .createIndex("console_shares_written")
+          .on("console_shares")
+          .column("written_at")
+          .execute();
+      },
+    },
     // Programme settings that administrators change in the console; a name without a row takes the
     // server's environment value.
     "0009_programme_settings": {

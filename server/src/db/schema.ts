@@ -99,6 +99,8 @@ export interface ActivityLogTable {
   updated_at: string;
   /** As households.sync_version. */
   sync_version: Generated<number>;
+  /** The village of the subject's household, kept by triggers (migration 0008); null without one. */
+  village_name: Generated<string | null>;
 }
 
 /** A write sent with an Idempotency-Key, kept with its answer for replay (see idempotency.ts). */
@@ -170,6 +172,17 @@ export interface ProgrammeSettingTable {
   updated_at: string;
 }
 
+/** Derived data of one officer for the console, valid while its version is the current one. */
+export interface ConsoleShareTable {
+  user_id: number;
+  /** What it is: "inputs", "map", "collections:<from>:<to>". */
+  name: string;
+  version: string;
+  /** JSON text. */
+  payload: string;
+  written_at: string;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -186,6 +199,7 @@ export interface Database {
   audit_log: AuditLogTable;
   village_registration_periods: VillageRegistrationPeriodTable;
   programme_settings: ProgrammeSettingTable;
+  console_shares: ConsoleShareTable;
 }
 
 export type Db = Kysely<Database>;

@@ -26,7 +26,7 @@ export interface ActivityFilter {
 /**
  * A page of the activity of all officers, newest first, with the household each entry is about
  * (directly, or through the payment it names). The village filter keeps the entries whose subject
- * is a household of the village or one of its payments.
+ * is a household of the village or one of its payments, read on the (village, time) index.
  */
 export async function listActivity(db: Db, f: ActivityFilter, limit: number) {
   let q = db
@@ -60,27 +60,8 @@ export async function listActivity(db: Db, f: ActivityFilter, limit: number) {
       eb.or([eb("l.created_at", "<", b.at), eb.and([eb("l.created_at", "=", b.at), eb("l.id", "<", b.id)])]),
     );
   }
-  if (f.village) {
-    const village = f.village;
-    q = q.where((eb) =>
-      eb.or([
-        eb(
-          "l.subject_uuid",
-          "in",
-          eb.selectFrom("households").select("uuid").where("village_name", "=", village),
-        ),
-        eb(
-          "l.subject_uuid",
-          "in",
-          eb
-            .selectFrom("payments")
-            .innerJoin("households", "households.id", "payments.household_id")
-            .select("payments.uuid")
-            .where("households.village_name", "=", village),
-        ),
-      ]),
-    );
-  }
+  // The entry's village is kept with it as its subject's household's current one (migration 0008).
+  if (f.village) q = q.where("l.village_name", "=", f.village);
   const rows = await q.execute();
   return rows.map((r) => ({
     id: r.id,

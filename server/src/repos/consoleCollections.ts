@@ -1,5 +1,7 @@
+import crypto from "node:crypto";
 import type { Db } from "../db/schema.js";
 import { monthIndex, monthStartIso } from "../timeZone.js";
+import type { ConsoleShares } from "./consoleShares.js";
 import type { Participation } from "./households.js";
 import { villageFees } from "./places.js";
 import { monthsDue, paymentStatus } from "./status.js";
@@ -180,6 +182,12 @@ async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
   return { households, participation, payments };
 }
 
+// Largest debt first; ties by village and name in code-point order (a locale comparison per pair
+// costs hundreds of milliseconds over tens of thousands of households).
+const order = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+const byDebt = (a: Arrear, b: Arrear) =>
+  b.debt - a.debt || order(a.village, b.village) || order(a.name, b.name);
+
 /** One officer's share of a range's collections. */
 interface OfficerPart {
   totals: Figures;
@@ -263,6 +271,7 @@ function officerPart(
       });
     }
   }
+  arrears.sort(byDebt);
   return { totals, villages, arrears, chart };
 }
 
@@ -274,76 +283,318 @@ const add = (into: Figures, f: Figures) => {
   into.inArrears += f.inArrears;
 };
 
+/** A short digest of every village's fee: part of the version of what is computed with them. */
+function feesDigest(fees: Map<string, number>): string {
+  return crypto
+    .createHash("sha256")
+    .update(JSON.stringify([...fees].sort()))
+    .digest("base64url")
+    .slice(0, 12);
+}
+
+interface OfficerRow {
+  id: number;
+  username: string;
+  first_name: string | null;
+  last_name: string | null;
+  data_version: number;
+}
+
+// The forms kept in console_shares: lists of values rather than objects, which halves their text.
+type InputsPayload = {
+  h: Array<[number, string, string, string, string, string, number | null, number | null]>;
+  /** Per household: its id, then approval (1/0) and time of each participation row. */
+  t: Array<Array<number | string>>;
+  p: Array<[number, number[], number[]]>;
+};
+type PartPayload = {
+  totals: Figures;
+  villages: Array<[string, Figures]>;
+  chart: number[];
+  arrears: Array<[string, string, string, string, string, number, number, number]>;
+};
+/** Per village: its points as JSON texts joined with commas, and how many have no position. */
+type MapPayload = Record<string, [string, number]>;
+
+function inputsText(i: OfficerInputs): string {
+  const payload: InputsPayload = {
+    h: i.households.map((h) => [
+      h.id,
+      h.uuid,
+      h.id_household,
+      h.village_name,
+      h.full_name,
+      h.created_at,
+      h.latitude,
+      h.longitude,
+    ]),
+    t: [...i.participation].map(([id, list]) => [id, ...list.flatMap((p) => [p.approval ? 1 : 0, p.from])]),
+    p: [...i.payments].map(([id, list]) => [id, list.at, list.amount]),
+  };
+  return JSON.stringify(payload);
+}
+
+function inputsOf(text: string): OfficerInputs {
+  const payload = JSON.parse(text) as InputsPayload;
+  const participation = new Map<number, Participation>();
+  for (const [id, ...rest] of payload.t) {
+    const list: Participation = [];
+    for (let k = 0; k < rest.length; k += 2)
+      list.push({ approval: rest[k] === 1, from: String(rest[k + 1]) });
+    participation.set(Number(id), list);
+  }
+  return {
+    households: payload.h.map(
+      ([id, uuid, id_household, village_name, full_name, created_at, latitude, longitude]) => ({
+        id,
+        uuid,
+        id_household,
+        village_name,
+        full_name,
+        created_at,
+        latitude,
+        longitude,
+      }),
+    ),
+    participation,
+    payments: new Map(payload.p.map(([id, at, amount]) => [id, { at, amount }])),
+  };
+}
+
+function partText(p: OfficerPart): string {
+  const payload: PartPayload = {
+    totals: p.totals,
+    villages: [...p.villages],
+    chart: p.chart,
+    arrears: p.arrears.map((a) => [
+      a.uuid,
+      a.idHousehold,
+      a.name,
+      a.village,
+      a.registeredAt,
+      a.monthsDue,
+      a.paid,
+      a.debt,
+    ]),
+  };
+  return JSON.stringify(payload);
+}
+
+function partOf(text: string, username: string): OfficerPart {
+  const payload = JSON.parse(text) as PartPayload;
+  return {
+    totals: payload.totals,
+    villages: new Map(payload.villages),
+    chart: payload.chart,
+    arrears: payload.arrears.map(
+      ([uuid, idHousehold, name, village, registeredAt, monthsDue, paid, debt]) => ({
+        uuid,
+        idHousehold,
+        name,
+        village,
+        officer: username,
+        registeredAt,
+        monthsDue,
+        paid,
+        debt,
+      }),
+    ),
+  };
+}
+
+/** One officer's map points now, by village (see villageMap). */
+function officerMap(
+  inputs: OfficerInputs,
+  username: string,
+  now: Date,
+  offsetMinutes: number,
+  fees: Map<string, number>,
+): MapPayload {
+  const byVillage = new Map<string, { points: string[]; without: number }>();
+  for (const h of inputs.households) {
+    let v = byVillage.get(h.village_name);
+    if (!v) {
+      v = { points: [], without: 0 };
+      byVillage.set(h.village_name, v);
+    }
+    if (h.latitude === null || h.longitude === null) {
+      v.without++;
+      continue;
+    }
+    const history = inputs.participation.get(h.id);
+    const takingPart = history ? history[history.length - 1].approval : true;
+    const list = inputs.payments.get(h.id);
+    const paid = list ? list.amount.reduce((a, b) => a + b, 0) : 0;
+    const months = monthsDue(h.created_at, now, offsetMinutes, history);
+    const s = paymentStatus(fees.get(h.village_name) ?? 0, months, paid);
+    const point: MapPoint = {
+      uuid: h.uuid,
+      idHousehold: h.id_household,
+      name: h.full_name,
+      officer: username,
+      latitude: h.latitude,
+      longitude: h.longitude,
+      status: !takingPart ? "not_taking_part" : s.status === "ON_DEBT" ? "owing" : "paid",
+      debt: Math.max(0, s.outstandingAmount),
+    };
+    v.points.push(JSON.stringify(point));
+  }
+  const out: MapPayload = {};
+  for (const [name, v] of byVillage) out[name] = [v.points.join(","), v.without];
+  return out;
+}
+
 /**
  * The collections of a range: per village and per officer, the households in arrears, and the
  * chart. Months due and the status are the officers' own rules (repos/status.ts), taken at the end
  * of the range (or now, for a range that reaches the current month).
  *
- * The work is kept per officer: each officer's households, participation and payments are read
- * once per data version of that officer (raised in the transaction of every write of theirs, on any
- * server instance), and the officer's share of a range once per that version, the village fees and
- * the month it is taken in. After one officer's change only that officer's share is made again;
- * the shares are then added up.
+ * The work is kept per officer, by the version of what it was made from: each officer's inputs
+ * (households, participation, live payments) by the officer's data version (raised in the
+ * transaction of every write of theirs, on any server instance); the officer's share of a range and
+ * the officer's map points also by the month they are taken in, the village fees and the zone. Each
+ * is kept in memory and in the database (ConsoleShares): a server just started, or another
+ * instance, reads the shares made before instead of every household and payment. After one
+ * officer's change only that officer's share is made again; the shares are then added up.
  */
 export class CollectionsCalculator {
   private readonly inputs = new Map<number, { version: string; inputs: Promise<OfficerInputs> }>();
   private readonly parts = new Map<string, { version: string; part: OfficerPart }>();
+  private readonly maps = new Map<number, { version: string; map: MapPayload }>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly shares: ConsoleShares | null,
+  ) {}
 
-  /** One officer's inputs, read again only when the officer's data version moved on. */
-  private async officer(id: number, dataVersion: number): Promise<OfficerInputs> {
-    const version = String(dataVersion);
-    let known = this.inputs.get(id);
-    if (!known || known.version !== version) {
-      const inputs = officerInputs(this.db, id);
-      known = { version, inputs };
-      this.inputs.set(id, known);
-      inputs.catch(() => {
-        if (this.inputs.get(id)?.inputs === inputs) this.inputs.delete(id);
-      });
+  /**
+   * The inputs of these officers: kept, stored with their data version, or read afresh. A read
+   * under way is shared by every caller that wants the same version.
+   */
+  private async inputsOfOfficers(officers: OfficerRow[]): Promise<Map<number, OfficerInputs>> {
+    const wanted = new Map<number, string>();
+    for (const u of officers) {
+      const known = this.inputs.get(u.id);
+      if (!known || known.version !== String(u.data_version)) wanted.set(u.id, String(u.data_version));
     }
-    return known.inputs;
+    if (wanted.size > 0) {
+      const stored = this.shares
+        ? this.shares.read("inputs", wanted)
+        : Promise.resolve(new Map<number, string>());
+      // One after the other, in the officers' order; each waits for the stored rows first.
+      let previous: Promise<unknown> = stored;
+      for (const [id, version] of wanted) {
+        const inputs = previous.then(async () => {
+          const text = (await stored).get(id);
+          if (text !== undefined) return inputsOf(text);
+          const read = await officerInputs(this.db, id);
+          this.shares?.write(id, "inputs", version, () => inputsText(read));
+          return read;
+        });
+        previous = inputs.catch(() => {});
+        this.inputs.set(id, { version, inputs });
+        inputs.catch(() => {
+          if (this.inputs.get(id)?.inputs === inputs) this.inputs.delete(id);
+        });
+      }
+    }
+    const pending = officers.map((u) => [u.id, this.inputs.get(u.id)!.inputs] as const);
+    const out = new Map<number, OfficerInputs>();
+    for (const [id, inputs] of pending) out.set(id, await inputs);
+    return out;
+  }
+
+  /**
+   * Each officer's derived data of one name: kept in memory, else stored in the database with the
+   * same version, else made from the officer's inputs (and then stored).
+   */
+  private async derived<T>(
+    officers: OfficerRow[],
+    name: string,
+    versionOf: (u: OfficerRow) => string,
+    memory: {
+      get: (u: OfficerRow) => { version: string; value: T } | undefined;
+      set: (u: OfficerRow, version: string, value: T) => void;
+    },
+    fromText: (text: string, u: OfficerRow) => T,
+    make: (inputs: OfficerInputs, u: OfficerRow) => T,
+    toText: (value: T) => string,
+  ): Promise<Map<number, T>> {
+    const out = new Map<number, T>();
+    const wanted = new Map<number, string>();
+    for (const u of officers) {
+      const version = versionOf(u);
+      const known = memory.get(u);
+      if (known && known.version === version) out.set(u.id, known.value);
+      else wanted.set(u.id, version);
+    }
+    if (wanted.size === 0) return out;
+    const stored = this.shares ? await this.shares.read(name, wanted) : new Map<number, string>();
+    const missing = officers.filter((u) => wanted.has(u.id) && !stored.has(u.id));
+    const inputs = await this.inputsOfOfficers(missing);
+    for (const u of officers) {
+      const version = wanted.get(u.id);
+      if (version === undefined) continue;
+      const text = stored.get(u.id);
+      let value: T;
+      if (text !== undefined) {
+        value = fromText(text, u);
+      } else {
+        value = make(inputs.get(u.id)!, u);
+        this.shares?.write(u.id, name, version, () => toText(value));
+      }
+      memory.set(u, version, value);
+      out.set(u.id, value);
+    }
+    return out;
   }
 
   /**
    * The households of a village with a position, coloured by payment status now (the officers'
-   * rule: ON_DEBT is owing), or as not taking part; and how many have no position.
+   * rule: ON_DEBT is owing), or as not taking part; and how many have no position. The points
+   * come as JSON texts joined with commas.
    */
   async villageMap(
-    village: { name: string; fee: number },
+    village: { name: string },
     now: Date,
     offsetMinutes: number,
-  ): Promise<{ points: MapPoint[]; withoutPosition: number }> {
-    const officers = await this.db.selectFrom("users").select(["id", "username", "data_version"]).execute();
-    const points: MapPoint[] = [];
+  ): Promise<{ points: string; withoutPosition: number }> {
+    const fees = await villageFees(this.db);
+    const officers = await this.officerRows();
+    const key = `${monthIndex(now, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}`;
+    const maps = await this.derived<MapPayload>(
+      officers,
+      "map",
+      (u) => `${u.data_version}|${key}|${u.username}`,
+      {
+        get: (u) => {
+          const m = this.maps.get(u.id);
+          return m && { version: m.version, value: m.map };
+        },
+        set: (u, version, map) => this.maps.set(u.id, { version, map }),
+      },
+      (text) => JSON.parse(text) as MapPayload,
+      (inputs, u) => officerMap(inputs, u.username, now, offsetMinutes, fees),
+      (map) => JSON.stringify(map),
+    );
+    const texts: string[] = [];
     let withoutPosition = 0;
-    for (const u of officers) {
-      const inputs = await this.officer(u.id, u.data_version);
-      for (const h of inputs.households) {
-        if (h.village_name !== village.name) continue;
-        if (h.latitude === null || h.longitude === null) {
-          withoutPosition++;
-          continue;
-        }
-        const history = inputs.participation.get(h.id);
-        const takingPart = history ? history[history.length - 1].approval : true;
-        const list = inputs.payments.get(h.id);
-        const paid = list ? list.amount.reduce((a, b) => a + b, 0) : 0;
-        const s = paymentStatus(village.fee, monthsDue(h.created_at, now, offsetMinutes, history), paid);
-        points.push({
-          uuid: h.uuid,
-          idHousehold: h.id_household,
-          name: h.full_name,
-          officer: u.username,
-          latitude: h.latitude,
-          longitude: h.longitude,
-          status: !takingPart ? "not_taking_part" : s.status === "ON_DEBT" ? "owing" : "paid",
-          debt: Math.max(0, s.outstandingAmount),
-        });
-      }
+    // Points come officer by officer in the order the officers were created, as they always have.
+    for (const u of [...officers].sort((a, b) => a.id - b.id)) {
+      const share = maps.get(u.id)?.[village.name];
+      if (!share) continue;
+      if (share[0] !== "") texts.push(share[0]);
+      withoutPosition += share[1];
     }
-    return { points, withoutPosition };
+    return { points: texts.join(","), withoutPosition };
+  }
+
+  private officerRows(): Promise<OfficerRow[]> {
+    return this.db
+      .selectFrom("users")
+      .select(["id", "username", "first_name", "last_name", "data_version"])
+      .orderBy("username")
+      .execute();
   }
 
   async collections(range: MonthRange, now: Date, offsetMinutes: number): Promise<Collections> {
@@ -351,7 +602,6 @@ export class CollectionsCalculator {
     const endIso = monthStartIso(range.to + 1, offsetMinutes);
     const asOf = now.toISOString() < endIso ? now : new Date(Date.parse(endIso) - 1);
     const fees = await villageFees(db);
-    const feeText = JSON.stringify([...fees].sort());
     const districts = new Map(
       (
         await db
@@ -361,35 +611,38 @@ export class CollectionsCalculator {
           .execute()
       ).map((v) => [v.name, v.district]),
     );
-    const officers = await db
-      .selectFrom("users")
-      .select(["id", "username", "first_name", "last_name", "data_version"])
-      .orderBy("username")
-      .execute();
+    const officers = await this.officerRows();
+    const key = `${monthIndex(asOf, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}`;
+    const partKey = (u: OfficerRow) => `${u.id}:${range.from}:${range.to}`;
+    const parts = await this.derived<OfficerPart>(
+      officers,
+      `collections:${range.from}:${range.to}`,
+      // The share's arrears name the officer.
+      (u) => `${u.data_version}|${key}|${u.username}`,
+      {
+        get: (u) => {
+          const p = this.parts.get(partKey(u));
+          return p && { version: p.version, value: p.part };
+        },
+        set: (u, version, part) => {
+          this.parts.set(partKey(u), { version, part });
+          // Shares of ranges no longer asked for go first past a few per officer.
+          if (this.parts.size > 16 * Math.max(1, officers.length))
+            this.parts.delete(this.parts.keys().next().value!);
+        },
+      },
+      (text, u) => partOf(text, u.username),
+      (inputs, u) => officerPart(inputs, u.username, range, asOf, offsetMinutes, fees),
+      partText,
+    );
 
     const totals = zero();
     const byVillage = new Map<string, Figures>();
     const arrears: Arrear[] = [];
     const chart = new Array<number>(12).fill(0);
     const officerRows: Collections["officers"] = [];
-    const asOfMonth = monthIndex(asOf, offsetMinutes);
     for (const u of officers) {
-      const dataVersion = String(u.data_version);
-      const inputs = await this.officer(u.id, u.data_version);
-      const partKey = `${u.id}:${range.from}:${range.to}`;
-      const partVersion = `${dataVersion}|${asOfMonth}|${feeText}`;
-      let part = this.parts.get(partKey);
-      if (!part || part.version !== partVersion) {
-        part = {
-          version: partVersion,
-          part: officerPart(inputs, u.username, range, asOf, offsetMinutes, fees),
-        };
-        this.parts.set(partKey, part);
-        // Shares of ranges no longer asked for go first past a few per officer.
-        if (this.parts.size > 16 * Math.max(1, officers.length))
-          this.parts.delete(this.parts.keys().next().value!);
-      }
-      const p = part.part;
+      const p = parts.get(u.id)!;
       add(totals, p.totals);
       for (const [name, f] of p.villages) {
         let v = byVillage.get(name);
@@ -407,10 +660,9 @@ export class CollectionsCalculator {
         ...p.totals,
       });
     }
-    // Largest debt first; ties by village and name in code-point order (a locale comparison per pair
-    // costs hundreds of milliseconds over tens of thousands of households).
-    const order = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
-    arrears.sort((a, b) => b.debt - a.debt || order(a.village, b.village) || order(a.name, b.name));
+    // Each share is sorted already: the stable merge sort runs over those runs, and ties keep the
+    // officers' order.
+    arrears.sort(byDebt);
     const villageNames = [...new Set([...districts.keys(), ...byVillage.keys()])].sort();
     return {
       from: monthText(range.from),

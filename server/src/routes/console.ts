@@ -6,6 +6,7 @@ import type { Context } from "../context.js";
 import type { StaffRole } from "../db/schema.js";
 import { ApiError, conflict, forbidden, notFound, tooManyRequests, unauthorized } from "../errors.js";
 import { CollectionsCalculator } from "../repos/consoleCollections.js";
+import { ConsoleShares } from "../repos/consoleShares.js";
 import {
   createStaff,
   deleteSessionsOf,
@@ -95,7 +96,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context) {
     await consoleOfficerRoutes(signedIn, ctx);
     await consoleVillageRoutes(signedIn, ctx);
     // One calculator per server: collections and the map share each officer's data it read.
-    const calculator = new CollectionsCalculator(ctx.db);
+    const shares = new ConsoleShares(ctx.db, ctx.settings.now);
+    signedIn.addHook("onClose", () => shares.settled());
+    const calculator = new CollectionsCalculator(ctx.db, shares);
     await consoleCollectionRoutes(signedIn, ctx, calculator);
     await consoleMapRoutes(signedIn, ctx, calculator);
     await consoleActivityRoutes(signedIn, ctx);

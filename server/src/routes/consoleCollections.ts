@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
 import {
+  type Arrear,
   type Collections,
   type CollectionsCalculator,
   collectionsVersion,
@@ -10,7 +11,7 @@ import {
   parseMonth,
 } from "../repos/consoleCollections.js";
 import { monthIndex } from "../timeZone.js";
-import { csvText, zoneTime } from "./consoleCsv.js";
+import { csvLine, csvOfLines, csvText, zoneTime } from "./consoleCsv.js";
 
 /** Longest range a request may ask for. */
 const MAX_MONTHS = 36;
@@ -50,6 +51,8 @@ export async function consoleCollectionRoutes(
     { version: string; result: Promise<Collections>; csv: Map<string, string> }
   >();
 
+  const arrearLines = new WeakMap<Arrear, string>();
+
   const rangeOf = (q: { from?: string; to?: string }): MonthRange => {
     const current = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
     const to =
@@ -78,6 +81,20 @@ export async function consoleCollectionRoutes(
       throw err;
     }
   };
+
+  // A server just started makes this month's figures and every officer's map points ahead of the
+  // first page, in the background: from the shares kept in the database when there are any (tens of
+  // milliseconds), from the tables when none were ever made. A page asked meanwhile waits for the
+  // same work rather than doing it twice (collections) or does its own (the map).
+  let warming: Promise<void> = Promise.resolve();
+  app.addHook("onReady", async () => {
+    warming = (async () => {
+      const month = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
+      await collections({ from: month, to: month });
+      await calculator.villageMap({ name: "" }, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
+    })().catch(() => {});
+  });
+  app.addHook("onClose", () => warming);
 
   app.get<{ Querystring: { from?: string; to?: string } }>(
     "/collections",
@@ -142,7 +159,7 @@ export async function consoleCollectionRoutes(
           result.officers.map((o) => [o.username, o.name, ...figures(o)]),
         );
       } else if (table === "arrears") {
-        text = csvText(
+        text = csvOfLines(
           [
             "ID rumah tangga",
             "Nama",
@@ -153,16 +170,24 @@ export async function consoleCollectionRoutes(
             "Dibayar (Rp)",
             "Tunggakan (Rp)",
           ],
-          result.arrears.map((a) => [
-            a.idHousehold,
-            a.name,
-            a.village,
-            a.officer,
-            zoneTime(a.registeredAt, offset),
-            a.monthsDue,
-            a.paid,
-            a.debt,
-          ]),
+          result.arrears.map((a) => {
+            // A household's line is made once while its figures stand (the shares keep the objects).
+            let line = arrearLines.get(a);
+            if (line === undefined) {
+              line = csvLine([
+                a.idHousehold,
+                a.name,
+                a.village,
+                a.officer,
+                zoneTime(a.registeredAt, offset),
+                a.monthsDue,
+                a.paid,
+                a.debt,
+              ]);
+              arrearLines.set(a, line);
+            }
+            return line;
+          }),
         );
       } else {
         text = csvText(

@@ -11,9 +11,17 @@ export function csvCell(value: string | number | null): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
+export function csvLine(cells: Array<string | number | null>): string {
+  return cells.map(csvCell).join(",");
+}
+
+/** The file of a header and lines already made with csvLine. */
+export function csvOfLines(header: string[], lines: string[]): string {
+  return `\uFEFF${[csvLine(header), ...lines].join("\r\n")}\r\n`;
+}
+
 export function csvText(header: string[], rows: Array<Array<string | number | null>>): string {
-  const lines = [header, ...rows].map((r) => r.map(csvCell).join(","));
-  return `\uFEFF${lines.join("\r\n")}\r\n`;
+  return csvOfLines(header, rows.map(csvLine));
 }
 
 /** A stored UTC instant as "yyyy-MM-dd HH:mm" in the zone of the offset. */

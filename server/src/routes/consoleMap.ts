@@ -28,7 +28,7 @@ export async function consoleMapRoutes(
       const numeric = crypto.createHash("sha256").update(version).digest().readUIntBE(0, 6);
       return ctx.answers.answer(request, reply, `console:map:${village.id}`, numeric, async () => {
         const map = await calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes);
-        return JSON.stringify({ data: { village: village.name, ...map } });
+        return `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`;
       });
     },
   );

@@ -151,7 +151,7 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  // The status list is read by its own body parser: bytes read before are recognised by their digest
+  // The status list is read by its own body parser: bytes read before are recognised and compared
   // and not parsed again (KnownBodies). Other bytes are read as every JSON body is (installJsonParser).
   const knownBodies = new KnownBodies(Math.floor(ctx.settings.answerCacheBytes / 8));
   await app.register(async (scope) => {
@@ -159,8 +159,8 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     scope.removeContentTypeParser("application/json");
     scope.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, raw, done) => {
       const bytes = raw as Buffer;
-      const digest = knownBodies.digestOf(bytes);
-      const known = digest === undefined ? undefined : knownBodies.body(digest);
+      const key = knownBodies.keyOf(bytes);
+      const known = key === undefined ? undefined : knownBodies.body(key, bytes);
       if (known) {
         done(null, known);
         return;
@@ -171,7 +171,7 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
         return;
       }
       strict(request, text, (error, body) => {
-        if (!error && digest !== undefined) knownBodies.parsed(body, digest, bytes.byteLength);
+        if (!error && key !== undefined) knownBodies.parsed(body, key, bytes);
         done(error, body);
       });
     });
