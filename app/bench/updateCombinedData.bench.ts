@@ -96,7 +96,8 @@ const controller = new LoggingController({ logging: async () => [] });
 const times: number[] = [];
 for (let run = 0; run < RUNS + 1; run++) {
   const start = performance.now();
-  controller.updateCombinedData(logs, households, payments);
+  // Run to its end: a long combination goes on in slices after the call returns.
+  await controller.updateCombinedData(logs, households, payments);
   const elapsed = performance.now() - start;
   if (run > 0) times.push(elapsed); // the first run warms the JIT up
 }

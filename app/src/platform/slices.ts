@@ -1,0 +1,58 @@
+/**
+ * Long data work on the page's thread goes in slices: each slice runs for at most SLICE_MS, then the
+ * page gets its turn (input, a frame) before the next one.
+ */
+export const SLICE_MS = 40;
+
+type Scheduler = { yield?: () => Promise<void> };
+
+/** Lets the page handle input and paint, then resolves. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A clock for slicing: ms, monotonic where the platform has one. */
+export const sliceClock: () => number =
+  typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
+
+/**
+ * Runs a generator of work to its end in slices, yielding to the page between them, and hands its
+ * result to `done`, unless `stopped()` says a newer run took its place. The first slice runs at once:
+ * work that fits in it is done, `done` included, before this returns.
+ */
+export function runInSlices<T>(
+  steps: Generator<unknown, T>,
+  done: (result: T) => void,
+  stopped: () => boolean = () => false,
+  budgetMs = SLICE_MS,
+): Promise<void> {
+  const slice = (): boolean => {
+    const start = sliceClock();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) {
+        done(step.value);
+        return true;
+      }
+      if (sliceClock() - start >= budgetMs) return false;
+    }
+  };
+  if (slice()) return Promise.resolve();
+  return (async () => {
+    for (;;) {
+      await yieldToPage();
+      if (stopped()) return;
+      if (slice()) return;
+    }
+  })();
+}
+
+/** Runs a generator of work to its end at once (tests, benches and small inputs). */
+export function runToEnd<T>(steps: Generator<unknown, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
