@@ -56,3 +56,10 @@ export function runToEnd<T>(steps: Generator<unknown, T>): T {
     if (step.done) return step.value;
   }
 }
+
+/** Runs a generator of work to its end in slices; resolves with its result. */
+export function inSlices<T>(steps: Generator<unknown, T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    runInSlices(steps, resolve).catch(reject);
+  });
+}
