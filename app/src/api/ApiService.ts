@@ -1,6 +1,8 @@
 import { readRequiredUser } from "../models/signIn";
+import { readJson } from "../platform/jsonOffThread";
 import type { ReplicaList } from "../platform/replicaStore";
 import { getSettings, loadSettings } from "../platform/settings";
+import { decodeBody } from "../platform/textBody";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
 import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
@@ -38,8 +40,13 @@ const WRITE_ROUTES: Record<WriteKind, { method: "POST" | "PUT" | "DELETE"; path:
   changeProfile: { method: "PUT", path: () => "/user/profile" },
 };
 
-/** Shape of one answer once its body has been decoded to text. */
-type Answer = { status: number; text: () => Promise<string>; discard: () => void };
+/** Shape of one answer: its body as text, or as parsed JSON read off the page's thread (big lists). */
+type Answer = {
+  status: number;
+  text: () => Promise<string>;
+  json: () => Promise<unknown>;
+  discard: () => void;
+};
 
 /** `session` marks the officer's own token, as opposed to the service token of the lookup. */
 type Auth = { kind: "bearer"; token: string; session?: boolean } | { kind: "none" };
@@ -463,17 +470,17 @@ export class ApiService {
       console.log(`Error body: ${text}`);
       throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
     }
-    return field(await parseJson(answer), "data");
+    return field(await answer.json(), "data");
   }
 
-  /** Pattern L's reading without the list check: the answer's "data" on 200. */
+  /** Pattern L's reading without the list check: the answer's "data" on 200 (a big list: read off the page's thread). */
   private async strictData(path: string, token: string): Promise<unknown> {
     const answer = await this.send("GET", path, { auth: bearer(token) });
     if (answer.status !== 200) {
       answer.discard();
       throw new Error(FAILED_TO_LOAD);
     }
-    return field(await parseJson(answer), "data");
+    return field(await answer.json(), "data");
   }
 
   // ---- The frame ----
@@ -550,6 +557,7 @@ export class ApiService {
       status: response.status,
       text: async () =>
         decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("Content-Type")),
+      json: async () => readJson(await response.arrayBuffer(), response.headers.get("Content-Type")),
       discard: () => {
         response.body?.cancel().catch(() => {});
       },
@@ -559,28 +567,6 @@ export class ApiService {
 
 function bearer(token: string): Auth {
   return { kind: "bearer", token, session: true };
-}
-
-/** The body as text in the charset its Content-Type names; Latin-1 when it names none we know. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
-  if (charset) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown charset name: fall through to Latin-1.
-    }
-  }
-  return decodeLatin1(bytes);
-}
-
-/** Exact ISO-8859-1 (each byte is the code point); TextDecoder's "latin1" is windows-1252. */
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
 }
 
 async function parseJson(answer: Answer): Promise<unknown> {

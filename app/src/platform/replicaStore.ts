@@ -1,3 +1,4 @@
+import { SLICE_MS, sliceClock, yieldToPage } from "./slices";
 import { logged } from "./storageLog";
 
 /** The lists the field replica keeps, records by key. */
@@ -36,18 +37,21 @@ const DB_NAME = "lumora-replica";
  * asks for the lists in full.
  */
 const DB_VERSION = 2;
-/** The chunks of every list: `r` holds the records whose key falls in chunk `c` of the list. */
+/**
+ * The chunks of every list: `r` holds the records whose key falls in chunk `c` of the list, as JSON
+ * text: a string is stored and read back at the cost of a copy, and parsing it is far cheaper than
+ * the store's clone of the same records as objects.
+ */
 const RECORDS = "records";
 const LISTS = "lists";
 const ANSWERS = "answers";
 /**
- * Records per chunk when a list is written whole: one chunk is read or written in one task of the
- * page (a value is cloned in one go), so it stays small enough for a slow phone to do in well under
- * 100 ms; a list that grows by later changes fills its chunks further.
+ * Records per chunk when a list is written whole: a change rewrites the chunks it touches, so they
+ * stay small; a list that grows by later changes fills its chunks further.
  */
 const CHUNK_RECORDS = 150;
 
-type ChunkRow = { o: string; l: ReplicaList; c: number; r: HeldRecord[] };
+type ChunkRow = { o: string; l: ReplicaList; c: number; r: string };
 type ListRow = HeldListMeta & { o: string; l: ReplicaList; chunks: number };
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -122,13 +126,19 @@ export function createIdbReplicaStore(): ReplicaStore {
         const row = await readRow(officer, list);
         if (!row) return null;
         const d = await db();
-        // One request per chunk: each chunk is cloned back in its own task, not the list in one.
         const tx = d.transaction([RECORDS], "readonly");
-        const store = tx.objectStore(RECORDS);
-        const reads: Promise<ChunkRow | undefined>[] = [];
-        for (let c = 0; c < row.chunks; c++) reads.push(request(store.get([officer, list, c])));
+        const chunks = (await request(
+          tx.objectStore(RECORDS).getAll(listRange(officer, list)),
+        )) as ChunkRow[];
+        // Parsed chunk by chunk, the page taking its turn between slices.
         const records: HeldRecord[] = [];
-        for (const chunk of await Promise.all(reads)) if (chunk) for (const r of chunk.r) records.push(r);
+        let start = sliceClock();
+        for (const chunk of chunks) {
+          for (const r of JSON.parse(chunk.r) as HeldRecord[]) records.push(r);
+          if (sliceClock() - start < SLICE_MS) continue;
+          await yieldToPage();
+          start = sliceClock();
+        }
         return { version: row.version, syncedAt: row.syncedAt, records };
       });
     },
@@ -167,10 +177,10 @@ export function createIdbReplicaStore(): ReplicaStore {
           const held = prior
             ? ((await request(store.get([officer, list, c]))) as ChunkRow | undefined)
             : undefined;
-          const byKey = new Map((held?.r ?? []).map((r) => [r.key, r]));
+          const byKey = new Map(held ? (JSON.parse(held.r) as HeldRecord[]).map((r) => [r.key, r]) : []);
           for (const key of removes.get(c) ?? []) byKey.delete(key);
           for (const r of puts.get(c) ?? []) byKey.set(r.key, r);
-          store.put({ o: officer, l: list, c, r: [...byKey.values()] } satisfies ChunkRow);
+          store.put({ o: officer, l: list, c, r: JSON.stringify([...byKey.values()]) } satisfies ChunkRow);
           await done(tx);
         }
         const tx = d.transaction([LISTS], "readwrite");

@@ -4,12 +4,16 @@
  */
 export const SLICE_MS = 40;
 
-type Scheduler = { yield?: () => Promise<void> };
+type Scheduler = { postTask?: (task: () => void, options: { priority: "background" }) => Promise<void> };
 
-/** Lets the page handle input and paint, then resolves. */
+/**
+ * Lets the page handle input, paint and answers that came in (a screen waiting for one), then
+ * resolves: data work goes on at background priority where the platform has one.
+ */
 export function yieldToPage(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof scheduler?.postTask === "function")
+    return scheduler.postTask(() => {}, { priority: "background" });
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
