@@ -2,6 +2,7 @@ import { readRequiredUser } from "../models/signIn";
 import { readJson } from "../platform/jsonOffThread";
 import type { ReplicaList } from "../platform/replicaStore";
 import { getSettings, loadSettings } from "../platform/settings";
+import { inSlices } from "../platform/slices";
 import { decodeBody } from "../platform/textBody";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
@@ -333,17 +334,7 @@ export class ApiService {
       if (e instanceof Error && e.message === FAILED_TO_LOAD) return [];
       throw e;
     }
-    const kept = list.filter(
-      (e): e is LogEntry => isObject(e) && e.user === user.uuid && !READ_ONLY_ACTIONS.has(e.name as string),
-    );
-    const time = (e: LogEntry) => {
-      const t = typeof e.createdAt === "string" ? Date.parse(e.createdAt) : Number.NaN;
-      return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
-    };
-    return kept
-      .map((e) => ({ e, t: time(e) }))
-      .sort((a, b) => (b.t > a.t ? 1 : b.t < a.t ? -1 : 0))
-      .map(({ e }) => e);
+    return inSlices(officerLog(list, user.uuid));
   }
 
   /**
@@ -571,6 +562,33 @@ function bearer(token: string): Auth {
 
 async function parseJson(answer: Answer): Promise<unknown> {
   return JSON.parse(await answer.text());
+}
+
+/** When each log entry happened (ms; unreadable: -Infinity), kept while the replica keeps the entry. */
+const logTimes = new WeakMap<object, number>();
+
+/**
+ * The officer's own entries without the read-only actions, newest first (a stable sort: ties keep
+ * the server's order), in steps: a log of 20,000 entries would hold a slow phone's page otherwise.
+ */
+function* officerLog(list: unknown[], officer: string): Generator<void, LogEntry[]> {
+  const kept: { e: LogEntry; t: number }[] = [];
+  let sorted = true;
+  for (let i = 0; i < list.length; i++) {
+    if (i % 2000 === 1999) yield;
+    const e = list[i];
+    if (!isObject(e) || e.user !== officer || READ_ONLY_ACTIONS.has(e.name as string)) continue;
+    let t = logTimes.get(e);
+    if (t === undefined) {
+      const parsed = typeof e.createdAt === "string" ? Date.parse(e.createdAt) : Number.NaN;
+      t = Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed;
+      logTimes.set(e, t);
+    }
+    if (kept.length > 0 && kept[kept.length - 1].t < t) sorted = false;
+    kept.push({ e: e as LogEntry, t });
+  }
+  if (!sorted) kept.sort((a, b) => (b.t > a.t ? 1 : b.t < a.t ? -1 : 0));
+  return kept.map(({ e }) => e);
 }
 
 function requireList(value: unknown, what: string): unknown[] {

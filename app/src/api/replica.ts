@@ -205,10 +205,9 @@ export class FieldReplica {
     const held = new HeldList();
     const stored = await this.store.readList(this.officer, list).catch(() => null);
     if (!stored) return held;
-    const records = stored.records;
-    records.sort((a, b) => b.seq - a.seq);
     await inSlices(
       function* (this: FieldReplica) {
+        const records = yield* bySeqDescending(stored.records);
         for (let i = 0; i < records.length; i++) {
           if (i % STEP === STEP - 1) yield;
           const r = records[i];
@@ -373,6 +372,34 @@ export class FieldReplica {
     const status = this.status();
     for (const listener of statusListeners) listener(status);
   }
+}
+
+/**
+ * The records highest `seq` first, in steps: the places are sorted as numbers by the platform
+ * (a comparison function over 60,000 records costs a long task on a slow phone).
+ */
+function* bySeqDescending(records: HeldRecord[]): Generator<void, HeldRecord[]> {
+  const seqs = new Float64Array(records.length);
+  const at = new Map<number, HeldRecord | HeldRecord[]>();
+  for (let i = 0; i < records.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const r = records[i];
+    seqs[i] = r.seq;
+    const same = at.get(r.seq);
+    if (same === undefined) at.set(r.seq, r);
+    else if (Array.isArray(same)) same.push(r);
+    else at.set(r.seq, [same, r]);
+  }
+  seqs.sort();
+  const sorted: HeldRecord[] = [];
+  for (let i = seqs.length - 1; i >= 0; i--) {
+    if (i % STEP === 0) yield;
+    if (i < seqs.length - 1 && seqs[i] === seqs[i + 1]) continue;
+    const same = at.get(seqs[i]);
+    if (Array.isArray(same)) sorted.push(...same);
+    else if (same) sorted.push(same);
+  }
+  return sorted;
 }
 
 function laterThan(a: unknown, b: unknown): boolean {

@@ -239,8 +239,12 @@ export function* combineAgainSteps(
   indexes?: IndexCache,
 ): Generator<void, ActivityEntry[]> {
   const kindOf = (log: LogEntry) => (typeof log.name === "string" ? KIND_OF_ACTION[log.name] : undefined);
-  if (logs.some((log) => isObject(log) && kindOf(log) && typeof log.subjectUuid !== "string")) {
-    return yield* combineSteps(logs, households, payments, indexes);
+  for (let i = 0; i < logs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const log = logs[i];
+    if (isObject(log) && kindOf(log) && typeof log.subjectUuid !== "string") {
+      return yield* combineSteps(logs, households, payments, indexes);
+    }
   }
   const householdsByUuid = yield* indexByUuid(households, householdUuidOf, indexes);
   const paymentsByUuid = yield* indexByUuid(payments, paymentUuidOf, indexes);

@@ -72,7 +72,7 @@ function receive(reply: JsonReply): void {
     p.records = recordsOf(reply.body);
     p.expected = reply.records;
   } else {
-    for (const r of reply.records) p.records?.push(r);
+    for (const r of JSON.parse(reply.records) as unknown[]) p.records?.push(r);
   }
   if ((p.records?.length ?? 0) >= p.expected) {
     pending.delete(reply.id);

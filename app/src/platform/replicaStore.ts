@@ -50,6 +50,8 @@ const ANSWERS = "answers";
  * stay small; a list that grows by later changes fills its chunks further.
  */
 const CHUNK_RECORDS = 150;
+/** Chunks per read request when a list is read back. */
+const READ_CHUNKS = 8;
 
 type ChunkRow = { o: string; l: ReplicaList; c: number; r: string };
 type ListRow = HeldListMeta & { o: string; l: ReplicaList; chunks: number };
@@ -126,18 +128,25 @@ export function createIdbReplicaStore(): ReplicaStore {
         const row = await readRow(officer, list);
         if (!row) return null;
         const d = await db();
-        const tx = d.transaction([RECORDS], "readonly");
-        const chunks = (await request(
-          tx.objectStore(RECORDS).getAll(listRange(officer, list)),
-        )) as ChunkRow[];
-        // Parsed chunk by chunk, the page taking its turn between slices.
+        // A few chunks per request (each read back in one task of the page), parsed one by one, the
+        // page taking its turn between slices.
         const records: HeldRecord[] = [];
         let start = sliceClock();
-        for (const chunk of chunks) {
-          for (const r of JSON.parse(chunk.r) as HeldRecord[]) records.push(r);
-          if (sliceClock() - start < SLICE_MS) continue;
-          await yieldToPage();
-          start = sliceClock();
+        for (let from = 0; from < row.chunks; from += READ_CHUNKS) {
+          const tx = d.transaction([RECORDS], "readonly");
+          const range = IDBKeyRange.bound(
+            [officer, list, from],
+            [officer, list, from + READ_CHUNKS],
+            false,
+            true,
+          );
+          const chunks = (await request(tx.objectStore(RECORDS).getAll(range))) as ChunkRow[];
+          for (const chunk of chunks) {
+            for (const r of JSON.parse(chunk.r) as HeldRecord[]) records.push(r);
+            if (sliceClock() - start < SLICE_MS) continue;
+            await yieldToPage();
+            start = sliceClock();
+          }
         }
         return { version: row.version, syncedAt: row.syncedAt, records };
       });
@@ -150,7 +159,12 @@ export function createIdbReplicaStore(): ReplicaStore {
         // What the change touches, chunk by chunk.
         const puts = new Map<number, HeldRecord[]>();
         const removes = new Map<number, string[]>();
+        let start = sliceClock();
         for (const r of change.put) {
+          if (sliceClock() - start >= SLICE_MS) {
+            await yieldToPage();
+            start = sliceClock();
+          }
           const c = chunkOf(r.key, chunks);
           const at = puts.get(c);
           if (at) at.push(r);
