@@ -548,7 +548,7 @@ export class ApiService {
       status: response.status,
       text: async () =>
         decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("Content-Type")),
-      json: async () => readJson(await response.arrayBuffer(), response.headers.get("Content-Type")),
+      json: () => readJson(response),
       discard: () => {
         response.body?.cancel().catch(() => {});
       },

@@ -6,7 +6,7 @@ import type { ActivityEntry, HouseholdEntry, HouseholdRecord, LogEntry } from ".
 import { formatDayId, formatLogMinute, minuteNumber } from "../format/dates";
 import { formatAmount } from "../format/money";
 import { onOnline } from "../platform/network";
-import { runInSlices, runToEnd } from "../platform/slices";
+import { runInSlices, runToEnd, yieldToPage } from "../platform/slices";
 import type { PaymentRecord } from "./paymentRules";
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
@@ -17,7 +17,7 @@ const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(it
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 
 /** Items of work (log entries, records indexed) between the points where a sliced run may pause. */
-const STEP = 2000;
+const STEP = 500;
 
 /** Indexes of a held list by uuid, kept while the list is the same array (the replica never changes one it handed out). */
 export type IndexCache = WeakMap<readonly unknown[], Map<unknown, unknown>>;
@@ -359,6 +359,8 @@ export class LoggingController {
     try {
       const logs = this.logEntries;
       const { statuses, payments } = await this.api.heldLists();
+      // In a task of its own, not behind the sync whose answer asked for it.
+      await yieldToPage();
       if (logs !== this.logEntries) return;
       await this.combineInSlices(logs, statuses, payments, this.heldIndexes);
     } catch (e) {

@@ -2,25 +2,25 @@ import type { JsonReply, JsonRequest } from "./jsonWorker";
 import { decodeBody, recordsOf } from "./textBody";
 
 /**
- * Reads a JSON body: in a worker where the platform has one, so that decoding and parsing a list of
- * tens of thousands of records never holds the page; here when it has none (tests) or the worker
- * cannot start. Fails as JSON.parse does (a SyntaxError) on a body that is not JSON.
+ * Reads a JSON answer's body: in a worker where the platform has one (the body streams there, so
+ * neither gathering, decoding nor parsing a list of tens of thousands of records holds the page);
+ * here when it has none (tests). Fails as JSON.parse does (a SyntaxError) on a body that is not JSON.
  */
-export function readJson(bytes: ArrayBuffer, contentType: string | null): Promise<unknown> {
-  const worker = jsonWorker();
-  if (!worker)
-    return Promise.resolve().then(() => JSON.parse(decodeBody(new Uint8Array(bytes), contentType)));
+export async function readJson(response: Response): Promise<unknown> {
+  const contentType = response.headers.get("Content-Type");
+  const worker = response.body ? jsonWorker() : null;
+  if (!worker || !response.body) {
+    return JSON.parse(decodeBody(new Uint8Array(await response.arrayBuffer()), contentType));
+  }
   const id = nextId++;
+  const body = response.body;
   return new Promise((resolve, reject) => {
-    pending.set(id, { bytes, contentType, resolve, reject, body: null, records: null, expected: 0 });
-    // Copied, not transferred: should the worker fail, the page still has the bytes to parse itself.
-    worker.postMessage({ id, bytes, contentType } satisfies JsonRequest);
+    pending.set(id, { resolve, reject, body: null, records: null, expected: 0 });
+    worker.postMessage({ id, body, contentType } satisfies JsonRequest, [body]);
   });
 }
 
 type Pending = {
-  bytes: ArrayBuffer;
-  contentType: string | null;
   resolve: (body: unknown) => void;
   reject: (e: unknown) => void;
   body: unknown;
@@ -47,13 +47,14 @@ function jsonWorker(): Worker | null {
   }
   worker.onmessage = (event: MessageEvent<JsonReply>) => receive(event.data);
   worker.onerror = () => {
-    // A worker that cannot run (not loaded, refused): the page parses what it had and what follows.
+    // A worker that cannot run (not loaded, refused): the answers it had are lost like a dropped
+    // connection (asked again on the next sync), and the page parses what follows itself.
     console.warn("JSON worker failed; parsing on the page from now on");
     worker?.terminate();
     worker = null;
     const waiting = [...pending.values()];
     pending.clear();
-    for (const p of waiting) readJson(p.bytes, p.contentType).then(p.resolve, p.reject);
+    for (const p of waiting) p.reject(new TypeError("Failed to fetch: the answer was not read"));
   };
   return worker;
 }
@@ -63,7 +64,10 @@ function receive(reply: JsonReply): void {
   if (!p) return;
   if (reply.kind === "failed") {
     pending.delete(reply.id);
-    const error = reply.name === "SyntaxError" ? new SyntaxError(reply.message) : new Error(reply.message);
+    // As the page's own read would fail: a SyntaxError for a body that is not JSON, a TypeError for
+    // a body cut off by the network.
+    const Kind = reply.name === "SyntaxError" ? SyntaxError : reply.name === "TypeError" ? TypeError : Error;
+    const error = new Kind(reply.message);
     p.reject(error);
     return;
   }

@@ -6,7 +6,7 @@
  */
 import { decodeBody, recordsOf } from "./textBody";
 
-export type JsonRequest = { id: number; bytes: ArrayBuffer; contentType: string | null };
+export type JsonRequest = { id: number; body: ReadableStream<Uint8Array>; contentType: string | null };
 export type JsonReply =
   | { id: number; kind: "head"; body: unknown; records: number }
   | { id: number; kind: "part"; records: string }
@@ -20,10 +20,11 @@ const PART = 250;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = (event: MessageEvent<JsonRequest>) => {
-  const { id, bytes, contentType } = event.data;
+scope.onmessage = async (event: MessageEvent<JsonRequest>) => {
+  const { id, contentType } = event.data;
   let body: unknown;
   try {
+    const bytes = await new Response(event.data.body).arrayBuffer();
     body = JSON.parse(decodeBody(new Uint8Array(bytes), contentType));
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));

@@ -61,8 +61,12 @@ export function runToEnd<T>(steps: Generator<unknown, T>): T {
   }
 }
 
-/** Runs a generator of work to its end in slices; resolves with its result. */
-export function inSlices<T>(steps: Generator<unknown, T>): Promise<T> {
+/**
+ * Runs a generator of work to its end in slices, the first one in a task of its own (not behind
+ * whatever work awaited it); resolves with its result.
+ */
+export async function inSlices<T>(steps: Generator<unknown, T>): Promise<T> {
+  await yieldToPage();
   return new Promise<T>((resolve, reject) => {
     runInSlices(steps, resolve).catch(reject);
   });
