@@ -309,9 +309,19 @@ export class ApiService {
     );
   }
 
-  /** Monthly achievements; an empty list on any failure status. */
-  async monthlyPersonal(): Promise<unknown[]> {
+  /**
+   * Monthly achievements; an empty list on any failure status. `onHeld` hears the list the phone
+   * kept from the last answer, if any, before the request goes out (the home screen shows it while
+   * the server is asked).
+   */
+  async monthlyPersonal(onHeld?: (held: unknown[]) => void): Promise<unknown[]> {
     const user = await readRequiredUser();
+    if (onHeld) {
+      const held = await replicaFor(user.uuid)
+        .peek<unknown>("months")
+        .catch(() => null);
+      if (Array.isArray(held)) onHeld(held);
+    }
     return this.shared(`${user.uuid} months`, async () => {
       const data = await this.remembered(user, "months", async () => {
         const answer = await this.send("GET", "/personal-achievement/month", { auth: bearer(user.token) });

@@ -151,6 +151,11 @@ export class FieldReplica {
     await this.store.writeAnswer(this.officer, key, value, this.now());
   }
 
+  /** A kept answer to show while the server is asked; unlike `recall`, it says nothing of being offline. */
+  async peek<T>(key: string): Promise<T | null> {
+    return (await this.store.readAnswer<T>(this.officer, key))?.value ?? null;
+  }
+
   async recall<T>(key: string): Promise<T | null> {
     const row = await this.store.readAnswer<T>(this.officer, key);
     if (!row) return null;
