@@ -75,16 +75,25 @@ function meter(cdp: CDPSession) {
   const touch = () => {
     lastChange = Date.now();
   };
-  cdp.on("Network.requestWillBeSent", () => {
+  const unheard = new Set<string>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    // A worker's own script has no loader here and finishes on the worker's target, which this
+    // session does not hear: it must not keep the network from going quiet.
+    if (e.loaderId === "") {
+      unheard.add(e.requestId);
+      return;
+    }
     open++;
     touch();
   });
   cdp.on("Network.loadingFinished", (e) => {
     bytes += e.encodedDataLength;
+    if (unheard.delete(e.requestId)) return;
     open = Math.max(0, open - 1);
     touch();
   });
-  cdp.on("Network.loadingFailed", () => {
+  cdp.on("Network.loadingFailed", (e) => {
+    if (unheard.delete(e.requestId)) return;
     open = Math.max(0, open - 1);
     touch();
   });
