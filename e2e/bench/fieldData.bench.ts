@@ -5,7 +5,8 @@
  * - the app opened again on the same phone (a reload while signed in): cards and bytes;
  * - JS heap with the pay tab open (after a garbage collection);
  * - bytes downloaded after a payment is recorded ("Kirim", then home) until the network is quiet;
- * - the longest main-thread task seen during all of it (long-task entries).
+ * - the longest main-thread task seen during all of it (long-task entries), the longest after "Masuk"
+ *   and the longest of the app opened again, and the three longest frames with what ran in them.
  * Targets: 4 s first / 2 s afterwards, 1 MB after a payment, 120 MB heap, 200 ms longest task.
  *
  * Run: npx tsx e2e/bench/fieldData.bench.ts
@@ -38,10 +39,16 @@ const LONG_WAIT = 600_000;
 const LONG_TASKS = `
 (() => {
   window.__longestTask = 0;
+  window.__longTasks = [];
+  window.__longestSince = (t) =>
+    window.__longTasks.reduce((m, [at, ms]) => (at >= t ? Math.max(m, ms) : m), 0);
   window.__longFrames = [];
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, e.duration);
+      for (const e of list.getEntries()) {
+        window.__longestTask = Math.max(window.__longestTask, e.duration);
+        window.__longTasks.push([e.startTime, e.duration]);
+      }
     }).observe({ type: "longtask", buffered: true });
   } catch {}
   try {
@@ -187,6 +194,7 @@ async function phone(browser: Browser, url: string, size: number) {
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await net.quiet();
   net.reset();
+  const clickedAt = await page.evaluate<number>("performance.now()");
   const t0 = Date.now();
   await page.getByRole("button", { name: "Masuk", exact: true }).click();
   await cards(page).waitFor({ timeout: LONG_WAIT });
@@ -217,6 +225,8 @@ async function phone(browser: Browser, url: string, size: number) {
   await readLongest("sign-in and pay tab");
   progress(`size ${size}: payment recorded, ${mb(paymentBytes)}`);
 
+  const afterMasuk = await page.evaluate<number>(`window.__longestSince(${clickedAt})`);
+
   // The app opened again on the same phone, still signed in, once the phone holds the lists.
   const written = await replicaWritten(page);
   net.reset();
@@ -227,6 +237,7 @@ async function phone(browser: Browser, url: string, size: number) {
   await net.quiet();
   const againBytes = net.bytes();
   await readLongest("opened again");
+  const opened = await page.evaluate<number>("window.__longestSince(0)");
   await context.close();
   return {
     firstCards,
@@ -236,6 +247,8 @@ async function phone(browser: Browser, url: string, size: number) {
     againCards,
     againBytes,
     longest: longest.ms,
+    afterMasuk,
+    opened,
     frames: longest.frames,
     written,
   };
@@ -264,6 +277,8 @@ async function main(): Promise<void> {
         if (r.written !== null) console.log(`  lists on the phone, after the network:  ${s(r.written)} more`);
         console.log(`  JS heap with the pay tab open:           ${r.heap.toFixed(1)} MB (target 120 MB)`);
         console.log(`  longest main-thread task:                ${r.longest.toFixed(0)} ms (target 200 ms)`);
+        console.log(`    of them after "Masuk", until the payment: ${r.afterMasuk.toFixed(0)} ms`);
+        console.log(`    of them opened again (its start included): ${r.opened.toFixed(0)} ms`);
         for (const f of r.frames) {
           const what =
             f.scripts.length > 0 ? f.scripts.join("; ") : "no script over 5 ms (layout, GC, browser work)";
