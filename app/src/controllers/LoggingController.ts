@@ -1,4 +1,12 @@
-import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
+import {
+  action,
+  type IObservableArray,
+  isObservableArray,
+  makeObservable,
+  observable,
+  observableRef,
+  runInAction,
+} from "mobx";
 import { ApiService } from "../api/ApiService";
 import { isObject, type Json } from "../api/answers";
 import { errorMessage } from "../api/errors";
@@ -395,7 +403,11 @@ export class LoggingController {
     indexes?: IndexCache,
   ): Promise<void> {
     const run = ++this.combining;
-    const steps = combineAgainSteps(logs, households, payments, this.described, indexes);
+    // Observable lists are read through a plain copy: an element read through MobX's proxy costs
+    // many times a plain one, which is felt over 60,000 payments.
+    const plain = <T>(items: readonly T[]): readonly T[] =>
+      isObservableArray(items) ? items.slice() : items;
+    const steps = combineAgainSteps(plain(logs), plain(households), plain(payments), this.described, indexes);
     return runInSlices(
       steps,
       (result) =>
