@@ -419,6 +419,26 @@ describe("LoggingController", () => {
     expect(c.combinedData[1]).not.toBe(before[0]);
   });
 
+  it("keeps its activities when the same records come again in other lists, and follows the newest log", () => {
+    const h1 = hh("HH-1", "2024-05-01T08:00:00Z");
+    const p1 = pay("p1", 1000, "2024-05-04T10:00:00Z");
+    const logs = [
+      { ...log("create_payment", "2024-05-04T10:00:00Z"), subjectUuid: "p1" },
+      { ...log("create_household", "2024-05-01T08:00:00Z"), subjectUuid: "uuid-HH-1" },
+    ];
+    const c = new LoggingController(api(async () => []));
+    void c.updateCombinedData(logs, [{ household: h1, outstandingAmount: 0 }], [p1]);
+    const combined = c.combinedData;
+    expect(combined).toHaveLength(2);
+    // The pay tab's entries hold the same household objects as the status records.
+    const again = logs.slice();
+    void c.updateCombinedData(again, [entry(h1)], [p1]);
+    expect(c.combinedData).toBe(combined);
+    expect(c.combinedFrom).toBe(again);
+    void c.updateCombinedData(again, [entry({ ...h1, attendee: { fullName: "Baru" } })], [p1]);
+    expect(c.combinedData.map((a) => a.name)).toEqual(["Warga HH-P", "Baru"]);
+  });
+
   it("lets the dashboard's start skip the log only right after the start-up fetch, and once", async () => {
     let asked = 0;
     const c = new LoggingController(

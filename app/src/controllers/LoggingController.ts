@@ -296,6 +296,28 @@ function* indexByUuid(
   return index;
 }
 
+type CombinedInputs = {
+  logs: readonly LogEntry[];
+  households: readonly unknown[];
+  payments: readonly unknown[];
+};
+
+/**
+ * Whether two combinations read the same records: the same log entries and payments, and the same
+ * household objects (whatever holds them: status records or the pay tab's entries). The replica
+ * gives a changed record a new object, so the same objects combine to the same activities.
+ */
+function sameInputs(a: CombinedInputs, b: CombinedInputs): boolean {
+  const same = (x: readonly unknown[], y: readonly unknown[], of: (el: unknown) => unknown = (el) => el) => {
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (of(x[i]) !== of(y[i])) return false;
+    return true;
+  };
+  return (
+    same(a.logs, b.logs) && same(a.payments, b.payments) && same(a.households, b.households, householdOf)
+  );
+}
+
 /** The officer's activity log and the readable activities made from it. */
 export class LoggingController {
   // ---- Fields ----
@@ -309,6 +331,8 @@ export class LoggingController {
   private readonly heldIndexes: IndexCache = new WeakMap();
   /** The combination running now; one started later stops it. */
   private combining = 0;
+  /** The lists `combinedData` was last made from. */
+  private combinedInputs: CombinedInputs | null = null;
   /** When the start-up hook's fetch began, until the dashboard's start has taken its place. */
   private startUpFetchAt: number | null = null;
 
@@ -407,13 +431,23 @@ export class LoggingController {
     // many times a plain one, which is felt over 60,000 payments.
     const plain = <T>(items: readonly T[]): readonly T[] =>
       isObservableArray(items) ? items.slice() : items;
-    const steps = combineAgainSteps(plain(logs), plain(households), plain(payments), this.described, indexes);
+    const inputs = { logs: plain(logs), households: plain(households), payments: plain(payments) };
+    // The same records as the last combination (the log screen combines again on opening): the
+    // same activities, with no work.
+    if (this.combinedInputs && sameInputs(this.combinedInputs, inputs)) {
+      runInAction(() => {
+        this.combinedFrom = logs;
+      });
+      return Promise.resolve();
+    }
+    const steps = combineAgainSteps(inputs.logs, inputs.households, inputs.payments, this.described, indexes);
     return runInSlices(
       steps,
       (result) =>
         runInAction(() => {
           this.combinedData = shallow(result);
           this.combinedFrom = logs;
+          this.combinedInputs = inputs;
         }),
       () => run !== this.combining,
     );
