@@ -111,5 +111,27 @@ test.describe("reading offline", () => {
 
     await tab(page, "Beranda").click();
     await expect(preview(page).first()).toContainText("Membayar: Rp 12,345");
+
+    // The change is on the phone as well: started offline once more, the payment is still there.
+    const heldVersion = () =>
+      page.evaluate(async () => {
+        const open = indexedDB.open("lumora-replica");
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const rows = await new Promise<{ l: string; version: string }[]>((resolve) => {
+          const r = db.transaction("lists").objectStore("lists").getAll();
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => resolve([]);
+        });
+        db.close();
+        return rows.find((row) => row.l === "payments")?.version ?? null;
+      });
+    await expect.poll(heldVersion).toBe(answer.version);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(banner(page)).toBeVisible();
+    await expect(preview(page).first()).toContainText("Membayar: Rp 12,345");
   });
 });

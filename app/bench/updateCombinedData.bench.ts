@@ -91,12 +91,17 @@ const logs: LogEntry[] = Array.from({ length: LOGS }, () => {
 }).sort((a, b) => (a.createdAt! < b.createdAt! ? 1 : -1));
 
 installCacheStore(createMemoryKeyValueStore());
-const controller = new LoggingController({ logging: async () => [] });
+// A controller per run: one that combined these lists already answers again without any work.
+const newController = () =>
+  new LoggingController({ logging: async () => [], heldLists: async () => ({ statuses: [], payments: [] }) });
+let controller = newController();
 
 const times: number[] = [];
 for (let run = 0; run < RUNS + 1; run++) {
+  controller = newController();
   const start = performance.now();
-  controller.updateCombinedData(logs, households, payments);
+  // Run to its end: a long combination goes on in slices after the call returns.
+  await controller.updateCombinedData(logs, households, payments);
   const elapsed = performance.now() - start;
   if (run > 0) times.push(elapsed); // the first run warms the JIT up
 }

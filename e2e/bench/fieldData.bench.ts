@@ -5,7 +5,8 @@
  * - the app opened again on the same phone (a reload while signed in): cards and bytes;
  * - JS heap with the pay tab open (after a garbage collection);
  * - bytes downloaded after a payment is recorded ("Kirim", then home) until the network is quiet;
- * - the longest main-thread task seen during all of it (long-task entries).
+ * - the longest main-thread task seen during all of it (long-task entries), the longest after "Masuk"
+ *   and the longest of the app opened again, and the three longest frames with what ran in them.
  * Targets: 4 s first / 2 s afterwards, 1 MB after a payment, 120 MB heap, 200 ms longest task.
  *
  * Run: npx tsx e2e/bench/fieldData.bench.ts
@@ -30,17 +31,44 @@ const SLOW_4G = {
 const QUIET_MS = 3000;
 const LONG_WAIT = 600_000;
 
-/** Keeps the longest task the page has run, from its first script on. */
+/**
+ * Keeps the longest task the page has run, from its first script on, and the three longest frames
+ * held up by script (long animation frames) with what ran in them: the invoker (an event handler,
+ * a promise, a worker's message) and the function, as the built (minified) code names it.
+ */
 const LONG_TASKS = `
 (() => {
   window.__longestTask = 0;
+  window.__longTasks = [];
+  window.__longestSince = (t) =>
+    window.__longTasks.reduce((m, [at, ms]) => (at >= t ? Math.max(m, ms) : m), 0);
+  window.__longFrames = [];
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, e.duration);
+      for (const e of list.getEntries()) {
+        window.__longestTask = Math.max(window.__longestTask, e.duration);
+        window.__longTasks.push([e.startTime, e.duration]);
+      }
     }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const scripts = (e.scripts || [])
+          .filter((x) => x.duration >= 5)
+          .sort((a, b) => b.duration - a.duration)
+          .slice(0, 3)
+          .map((x) => (x.invoker || x.invokerType) + (x.sourceFunctionName ? " " + x.sourceFunctionName : "") + " " + Math.round(x.duration) + " ms");
+        window.__longFrames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), scripts });
+        window.__longFrames.sort((a, b) => b.ms - a.ms);
+        window.__longFrames.length = Math.min(window.__longFrames.length, 3);
+      }
+    }).observe({ type: "long-animation-frame", buffered: true });
   } catch {}
 })();
 `;
+
+type LongFrame = { at: number; ms: number; scripts: string[]; phase?: string };
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
@@ -54,16 +82,25 @@ function meter(cdp: CDPSession) {
   const touch = () => {
     lastChange = Date.now();
   };
-  cdp.on("Network.requestWillBeSent", () => {
+  const unheard = new Set<string>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    // A worker's own script has no loader here and finishes on the worker's target, which this
+    // session does not hear: it must not keep the network from going quiet.
+    if (e.loaderId === "") {
+      unheard.add(e.requestId);
+      return;
+    }
     open++;
     touch();
   });
   cdp.on("Network.loadingFinished", (e) => {
     bytes += e.encodedDataLength;
+    if (unheard.delete(e.requestId)) return;
     open = Math.max(0, open - 1);
     touch();
   });
-  cdp.on("Network.loadingFailed", () => {
+  cdp.on("Network.loadingFailed", (e) => {
+    if (unheard.delete(e.requestId)) return;
     open = Math.max(0, open - 1);
     touch();
   });
@@ -134,14 +171,22 @@ async function phone(browser: Browser, url: string, size: number) {
   await context.addInitScript(LONG_TASKS);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
+  // No response bodies kept for DevTools: keeping a 12 MB body is itself a task of 300 ms on the
+  // page's thread at 4x, which no phone without DevTools runs.
+  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await cdp.send("HeapProfiler.enable");
   const net = meter(cdp);
-  const longest = { ms: 0 };
-  const readLongest = async () => {
+  const longest = { ms: 0, frames: [] as LongFrame[] };
+  const readLongest = async (phase: string) => {
     longest.ms = Math.max(longest.ms, await page.evaluate<number>("window.__longestTask"));
+    const frames = await page.evaluate<LongFrame[]>("window.__longFrames ?? []");
+    // The page keeps its own three longest: those read before in the same phase come again.
+    const fresh = frames.filter((f) => !longest.frames.some((g) => g.phase === phase && g.at === f.at));
+    longest.frames = [...longest.frames, ...fresh.map((f) => ({ ...f, phase }))]
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 3);
   };
 
   await page.goto(`${url}/`, { timeout: LONG_WAIT });
@@ -149,6 +194,7 @@ async function phone(browser: Browser, url: string, size: number) {
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await net.quiet();
   net.reset();
+  const clickedAt = await page.evaluate<number>("performance.now()");
   const t0 = Date.now();
   await page.getByRole("button", { name: "Masuk", exact: true }).click();
   await cards(page).waitFor({ timeout: LONG_WAIT });
@@ -162,7 +208,7 @@ async function phone(browser: Browser, url: string, size: number) {
   await rows.first().waitFor({ timeout: LONG_WAIT });
   await net.quiet();
   const heap = await heapMb(cdp);
-  await readLongest();
+  await readLongest("sign-in and pay tab");
   progress(`size ${size}: pay tab, heap ${heap.toFixed(1)} MB`);
 
   // A payment recorded: the bytes that follow "Kirim" until the lists have settled at home.
@@ -176,8 +222,10 @@ async function phone(browser: Browser, url: string, size: number) {
   await cards(page).waitFor({ timeout: LONG_WAIT });
   await net.quiet();
   const paymentBytes = net.bytes();
-  await readLongest();
+  await readLongest("sign-in and pay tab");
   progress(`size ${size}: payment recorded, ${mb(paymentBytes)}`);
+
+  const afterMasuk = await page.evaluate<number>(`window.__longestSince(${clickedAt})`);
 
   // The app opened again on the same phone, still signed in, once the phone holds the lists.
   const written = await replicaWritten(page);
@@ -188,9 +236,22 @@ async function phone(browser: Browser, url: string, size: number) {
   const againCards = Date.now() - t1;
   await net.quiet();
   const againBytes = net.bytes();
-  await readLongest();
+  await readLongest("opened again");
+  const opened = await page.evaluate<number>("window.__longestSince(0)");
   await context.close();
-  return { firstCards, firstBytes, heap, paymentBytes, againCards, againBytes, longest: longest.ms, written };
+  return {
+    firstCards,
+    firstBytes,
+    heap,
+    paymentBytes,
+    againCards,
+    againBytes,
+    longest: longest.ms,
+    afterMasuk,
+    opened,
+    frames: longest.frames,
+    written,
+  };
 }
 
 async function main(): Promise<void> {
@@ -216,6 +277,13 @@ async function main(): Promise<void> {
         if (r.written !== null) console.log(`  lists on the phone, after the network:  ${s(r.written)} more`);
         console.log(`  JS heap with the pay tab open:           ${r.heap.toFixed(1)} MB (target 120 MB)`);
         console.log(`  longest main-thread task:                ${r.longest.toFixed(0)} ms (target 200 ms)`);
+        console.log(`    of them after "Masuk", until the payment: ${r.afterMasuk.toFixed(0)} ms`);
+        console.log(`    of them opened again (its start included): ${r.opened.toFixed(0)} ms`);
+        for (const f of r.frames) {
+          const what =
+            f.scripts.length > 0 ? f.scripts.join("; ") : "no script over 5 ms (layout, GC, browser work)";
+          console.log(`    long frame ${f.ms} ms (${f.phase}, +${(f.at / 1000).toFixed(1)} s): ${what}`);
+        }
       } finally {
         stopServer(child);
         await rm(dbDir, { recursive: true, force: true });

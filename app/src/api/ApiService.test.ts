@@ -648,6 +648,18 @@ describe("the field replica behind the big lists", () => {
     expect(await api.monthlyPersonal()).toEqual([{ nameInID: "Mei" }]);
   });
 
+  it("tells the kept monthly achievements first, then answers with the server's, still online", async () => {
+    const heard: unknown[] = [];
+    answer(200, { data: [{ nameInID: "Mei" }] });
+    expect(await api.monthlyPersonal((held) => heard.push(held))).toEqual([{ nameInID: "Mei" }]);
+    expect(heard).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    answer(200, { data: [{ nameInID: "Juni" }] });
+    expect(await api.monthlyPersonal((held) => heard.push(held))).toEqual([{ nameInID: "Juni" }]);
+    expect(heard).toEqual([[{ nameInID: "Mei" }]]);
+    expect(replicaStatus().offline).toBe(false);
+  });
+
   it("sends identical reads in flight once and gives each caller its own list", async () => {
     answer(200, { data: { version: "1", full: true, changed: [pay(1)], removed: [] } });
     const [a, b] = await Promise.all([api.fetchPaymentData(), api.fetchPaymentData()]);

@@ -1,6 +1,9 @@
 import { readRequiredUser } from "../models/signIn";
+import { readJson } from "../platform/jsonOffThread";
 import type { ReplicaList } from "../platform/replicaStore";
 import { getSettings, loadSettings } from "../platform/settings";
+import { inSlices } from "../platform/slices";
+import { decodeBody } from "../platform/textBody";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
 import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
@@ -38,8 +41,13 @@ const WRITE_ROUTES: Record<WriteKind, { method: "POST" | "PUT" | "DELETE"; path:
   changeProfile: { method: "PUT", path: () => "/user/profile" },
 };
 
-/** Shape of one answer once its body has been decoded to text. */
-type Answer = { status: number; text: () => Promise<string>; discard: () => void };
+/** Shape of one answer: its body as text, or as parsed JSON read off the page's thread (big lists). */
+type Answer = {
+  status: number;
+  text: () => Promise<string>;
+  json: () => Promise<unknown>;
+  discard: () => void;
+};
 
 /** `session` marks the officer's own token, as opposed to the service token of the lookup. */
 type Auth = { kind: "bearer"; token: string; session?: boolean } | { kind: "none" };
@@ -301,9 +309,19 @@ export class ApiService {
     );
   }
 
-  /** Monthly achievements; an empty list on any failure status. */
-  async monthlyPersonal(): Promise<unknown[]> {
+  /**
+   * Monthly achievements; an empty list on any failure status. `onHeld` hears the list the phone
+   * kept from the last answer, if any, before the request goes out (the home screen shows it while
+   * the server is asked).
+   */
+  async monthlyPersonal(onHeld?: (held: unknown[]) => void): Promise<unknown[]> {
     const user = await readRequiredUser();
+    if (onHeld) {
+      const held = await replicaFor(user.uuid)
+        .peek<unknown>("months")
+        .catch(() => null);
+      if (Array.isArray(held)) onHeld(held);
+    }
     return this.shared(`${user.uuid} months`, async () => {
       const data = await this.remembered(user, "months", async () => {
         const answer = await this.send("GET", "/personal-achievement/month", { auth: bearer(user.token) });
@@ -326,17 +344,7 @@ export class ApiService {
       if (e instanceof Error && e.message === FAILED_TO_LOAD) return [];
       throw e;
     }
-    const kept = list.filter(
-      (e): e is LogEntry => isObject(e) && e.user === user.uuid && !READ_ONLY_ACTIONS.has(e.name as string),
-    );
-    const time = (e: LogEntry) => {
-      const t = typeof e.createdAt === "string" ? Date.parse(e.createdAt) : Number.NaN;
-      return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
-    };
-    return kept
-      .map((e) => ({ e, t: time(e) }))
-      .sort((a, b) => (b.t > a.t ? 1 : b.t < a.t ? -1 : 0))
-      .map(({ e }) => e);
+    return inSlices(officerLog(list, user.uuid));
   }
 
   /**
@@ -463,17 +471,17 @@ export class ApiService {
       console.log(`Error body: ${text}`);
       throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
     }
-    return field(await parseJson(answer), "data");
+    return field(await answer.json(), "data");
   }
 
-  /** Pattern L's reading without the list check: the answer's "data" on 200. */
+  /** Pattern L's reading without the list check: the answer's "data" on 200 (a big list: read off the page's thread). */
   private async strictData(path: string, token: string): Promise<unknown> {
     const answer = await this.send("GET", path, { auth: bearer(token) });
     if (answer.status !== 200) {
       answer.discard();
       throw new Error(FAILED_TO_LOAD);
     }
-    return field(await parseJson(answer), "data");
+    return field(await answer.json(), "data");
   }
 
   // ---- The frame ----
@@ -550,6 +558,7 @@ export class ApiService {
       status: response.status,
       text: async () =>
         decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("Content-Type")),
+      json: () => readJson(response),
       discard: () => {
         response.body?.cancel().catch(() => {});
       },
@@ -561,30 +570,35 @@ function bearer(token: string): Auth {
   return { kind: "bearer", token, session: true };
 }
 
-/** The body as text in the charset its Content-Type names; Latin-1 when it names none we know. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
-  if (charset) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown charset name: fall through to Latin-1.
-    }
-  }
-  return decodeLatin1(bytes);
-}
-
-/** Exact ISO-8859-1 (each byte is the code point); TextDecoder's "latin1" is windows-1252. */
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
 async function parseJson(answer: Answer): Promise<unknown> {
   return JSON.parse(await answer.text());
+}
+
+/** When each log entry happened (ms; unreadable: -Infinity), kept while the replica keeps the entry. */
+const logTimes = new WeakMap<object, number>();
+
+/**
+ * The officer's own entries without the read-only actions, newest first (a stable sort: ties keep
+ * the server's order), in steps: a log of 20,000 entries would hold a slow phone's page otherwise.
+ */
+function* officerLog(list: unknown[], officer: string): Generator<void, LogEntry[]> {
+  const kept: { e: LogEntry; t: number }[] = [];
+  let sorted = true;
+  for (let i = 0; i < list.length; i++) {
+    if (i % 2000 === 1999) yield;
+    const e = list[i];
+    if (!isObject(e) || e.user !== officer || READ_ONLY_ACTIONS.has(e.name as string)) continue;
+    let t = logTimes.get(e);
+    if (t === undefined) {
+      const parsed = typeof e.createdAt === "string" ? Date.parse(e.createdAt) : Number.NaN;
+      t = Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed;
+      logTimes.set(e, t);
+    }
+    if (kept.length > 0 && kept[kept.length - 1].t < t) sorted = false;
+    kept.push({ e: e as LogEntry, t });
+  }
+  if (!sorted) kept.sort((a, b) => (b.t > a.t ? 1 : b.t < a.t ? -1 : 0));
+  return kept.map(({ e }) => e);
 }
 
 function requireList(value: unknown, what: string): unknown[] {

@@ -101,6 +101,31 @@ describe("field replica merge", () => {
     expect(await new FieldReplica("officer-2", store).since("log")).toBe("1");
   });
 
+  it("writes nothing of a merge that was under way when the officer's data was erased", async () => {
+    const { replica, store } = setUp();
+    const merging = replica.merge("households", answer("1", [hh(2), hh(1)], [], true));
+    await replica.erase();
+    await merging;
+    await replica.written();
+    expect(store.lists.size).toBe(0);
+    expect(await replica.since("households")).toBe("0");
+  });
+
+  it("merges a long answer and the changes after it in the server's order", async () => {
+    const { replica, reopen } = setUp();
+    const many = Array.from({ length: 5000 }, (_, i) => hh(5000 - i));
+    await replica.merge("households", answer("1", many, [], true));
+    const merged = await replica.merge("households", answer("2", [hh(6000), hh(2500.5)], ["h10"]));
+    const want = [6000, ...many.map((h) => Number((h.uuid as string).slice(1)))]
+      .filter((n) => n !== 10)
+      .concat([2500.5])
+      .sort((a, b) => b - a)
+      .map((n) => `h${n}`);
+    expect(uuids(merged)).toEqual(want);
+    await replica.written();
+    expect(uuids((await reopen().held("households")).ordered)).toEqual(want);
+  });
+
   it("accepts a plain list (a server without versions) as a full answer with no version", async () => {
     const { replica } = setUp();
     await replica.merge("households", readListAnswer([hh(1)]));

@@ -4,6 +4,7 @@ import {
   type ReplicaList,
   type ReplicaStore,
 } from "../platform/replicaStore";
+import { inSlices } from "../platform/slices";
 import { field, isObject } from "./answers";
 
 /**
@@ -33,11 +34,17 @@ function timeOf(list: ReplicaList, record: unknown): number {
   return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
 }
 
-type Held = { seq: number; value: unknown };
+type Held = { key: string; seq: number; value: unknown };
+
+/** Records handled between the points where a long merge or read-back lets the page take its turn. */
+const STEP = 500;
 
 /** One list in memory: records by key, their order, and the version they are at. */
 class HeldList {
   byKey = new Map<string, Held>();
+  /** The keyed records in the server's order (highest `seq` first). */
+  entries: Held[] = [];
+  /** The records as callers get them; a new array whenever the list changes, never changed after. */
   ordered: unknown[] = [];
   version: string | null = null;
   syncedAt = 0;
@@ -83,6 +90,9 @@ export class FieldReplica {
   private readonly households = new Map<string, Record<string, unknown>>();
   private readonly servedOffline = new Map<string, number>();
   private writing: Promise<void> = Promise.resolve();
+  private readonly merging = new Map<ReplicaList, Promise<unknown>>();
+  /** Counts erasures: a merge that was under way when the officer's data was erased writes nothing. */
+  private erasures = 0;
 
   constructor(
     readonly officer: string,
@@ -115,59 +125,16 @@ export class FieldReplica {
     return meta?.version ?? "0";
   }
 
-  /** Merges one answer, writes what changed to the phone's store, and returns the whole list. */
-  async merge(list: ReplicaList, answer: ListAnswer): Promise<unknown[]> {
-    const held = await this.held(list);
-    const keyOf = (r: unknown) => {
-      const k = KEY_OF[list](r);
-      return typeof k === "string" ? k : null;
-    };
-    const put: HeldRecord[] = [];
-    let remove: string[] = [];
-    if (answer.full) {
-      held.byKey = new Map();
-      const n = answer.records.length;
-      const ordered: unknown[] = [];
-      answer.records.forEach((raw, i) => {
-        const key = keyOf(raw);
-        const value = this.share(list, raw);
-        ordered.push(value);
-        if (key === null || held.byKey.has(key)) return;
-        const seq = n - i;
-        held.byKey.set(key, { seq, value });
-        put.push({ key, seq, value: raw });
-      });
-      held.ordered = ordered;
-    } else {
-      remove = answer.removed.filter((k) => held.byKey.delete(k));
-      const fresh: { key: string; raw: unknown; value: unknown }[] = [];
-      for (const raw of answer.changed) {
-        const key = keyOf(raw);
-        if (key === null) continue;
-        const value = this.share(list, raw);
-        const prior = held.byKey.get(key);
-        if (prior) {
-          prior.value = value;
-          put.push({ key, seq: prior.seq, value: raw });
-        } else if (!fresh.some((f) => f.key === key)) {
-          fresh.push({ key, raw, value });
-        }
-      }
-      put.push(...this.place(list, held, fresh));
-      held.ordered = [...held.byKey.values()].sort((a, b) => b.seq - a.seq).map((h) => h.value);
-    }
-    held.version = answer.version;
-    held.syncedAt = this.now();
-    held.held = true;
-    this.markOnline(list);
-    // A failed write costs only a resend: the version is written last, so the phone asks again
-    // from the version it has complete.
-    // Writes go one after another and the caller does not wait for them.
-    const change = { replace: answer.full, put, remove, version: held.version, syncedAt: held.syncedAt };
-    this.writing = this.writing
-      .then(() => this.store.writeList(this.officer, list, change))
-      .catch((e) => console.error(`Replica: ${list} not written (${e instanceof Error ? e.message : e})`));
-    return held.ordered.slice();
+  /**
+   * Merges one answer, writes what changed to the phone's store, and returns the whole list. A long
+   * answer is merged in slices, so the page keeps answering; merges of one list go one at a time.
+   */
+  merge(list: ReplicaList, answer: ListAnswer): Promise<unknown[]> {
+    const prior = this.merging.get(list) ?? Promise.resolve();
+    const erasures = this.erasures;
+    const merged = prior.catch(() => {}).then(() => this.mergeNow(list, answer, erasures));
+    this.merging.set(list, merged);
+    return merged;
   }
 
   /** The held list for a caller while the server cannot be reached; null when nothing is held. */
@@ -182,6 +149,11 @@ export class FieldReplica {
   async remember(key: string, value: unknown): Promise<void> {
     this.markOnline(key);
     await this.store.writeAnswer(this.officer, key, value, this.now());
+  }
+
+  /** A kept answer to show while the server is asked; unlike `recall`, it says nothing of being offline. */
+  async peek<T>(key: string): Promise<T | null> {
+    return (await this.store.readAnswer<T>(this.officer, key))?.value ?? null;
   }
 
   async recall<T>(key: string): Promise<T | null> {
@@ -202,7 +174,9 @@ export class FieldReplica {
   }
 
   async erase(): Promise<void> {
+    this.erasures++;
     this.lists.clear();
+    this.merging.clear();
     this.households.clear();
     this.servedOffline.clear();
     this.notify();
@@ -212,44 +186,139 @@ export class FieldReplica {
 
   // ---- Private helpers ----
 
+  private async mergeNow(list: ReplicaList, answer: ListAnswer, erasures: number): Promise<unknown[]> {
+    const held = await this.held(list);
+    const { put, remove } = await inSlices(
+      answer.full ? this.replaceSteps(list, held, answer.records) : this.changeSteps(list, held, answer),
+    );
+    if (erasures !== this.erasures) return held.ordered.slice();
+    held.version = answer.version;
+    held.syncedAt = this.now();
+    held.held = true;
+    this.markOnline(list);
+    // A failed write costs only a resend: the version is written last, so the phone asks again
+    // from the version it has complete.
+    // Writes go one after another and the caller does not wait for them.
+    const change = { replace: answer.full, put, remove, version: held.version, syncedAt: held.syncedAt };
+    this.writing = this.writing
+      .then(() => this.store.writeList(this.officer, list, change))
+      .catch((e) => console.error(`Replica: ${list} not written (${e instanceof Error ? e.message : e})`));
+    return held.ordered.slice();
+  }
+
   private async load(list: ReplicaList): Promise<HeldList> {
     const held = new HeldList();
     const stored = await this.store.readList(this.officer, list).catch(() => null);
     if (!stored) return held;
-    stored.records.sort((a, b) => b.seq - a.seq);
-    for (const r of stored.records) {
-      const value = this.share(list, r.value);
-      held.byKey.set(r.key, { seq: r.seq, value });
-      held.ordered.push(value);
-    }
+    await inSlices(
+      function* (this: FieldReplica) {
+        const records = yield* bySeqDescending(stored.records);
+        for (let i = 0; i < records.length; i++) {
+          if (i % STEP === STEP - 1) yield;
+          const r = records[i];
+          const entry = { key: r.key, seq: r.seq, value: this.share(list, r.value) };
+          held.byKey.set(r.key, entry);
+          held.entries.push(entry);
+          held.ordered.push(entry.value);
+        }
+      }.call(this),
+    );
     held.version = stored.version;
     held.syncedAt = stored.syncedAt;
     held.held = true;
     return held;
   }
 
+  private keyOf(list: ReplicaList, record: unknown): string | null {
+    const k = KEY_OF[list](record);
+    return typeof k === "string" ? k : null;
+  }
+
+  /** A full answer: the list becomes the answer's records, in its order. */
+  private *replaceSteps(list: ReplicaList, held: HeldList, records: unknown[]) {
+    const byKey = new Map<string, Held>();
+    const entries: Held[] = [];
+    const ordered: unknown[] = [];
+    const put: HeldRecord[] = [];
+    const n = records.length;
+    for (let i = 0; i < n; i++) {
+      if (i % STEP === STEP - 1) yield;
+      const raw = records[i];
+      const key = this.keyOf(list, raw);
+      const value = this.share(list, raw);
+      ordered.push(value);
+      if (key === null || byKey.has(key)) continue;
+      const entry = { key, seq: n - i, value };
+      byKey.set(key, entry);
+      entries.push(entry);
+      put.push({ key, seq: entry.seq, value: raw });
+    }
+    held.byKey = byKey;
+    held.entries = entries;
+    held.ordered = ordered;
+    return { put, remove: [] as string[] };
+  }
+
+  /** An incremental answer: changed records keep their place, new ones are placed, removed ones go. */
+  private *changeSteps(list: ReplicaList, held: HeldList, answer: { changed: unknown[]; removed: string[] }) {
+    const remove = answer.removed.filter((k) => held.byKey.delete(k));
+    const put: HeldRecord[] = [];
+    const fresh: { key: string; raw: unknown; value: unknown }[] = [];
+    const freshKeys = new Set<string>();
+    for (let i = 0; i < answer.changed.length; i++) {
+      if (i % STEP === STEP - 1) yield;
+      const raw = answer.changed[i];
+      const key = this.keyOf(list, raw);
+      if (key === null) continue;
+      const value = this.share(list, raw);
+      const prior = held.byKey.get(key);
+      if (prior) {
+        prior.value = value;
+        put.push({ key, seq: prior.seq, value: raw });
+      } else if (!freshKeys.has(key)) {
+        freshKeys.add(key);
+        fresh.push({ key, raw, value });
+      }
+    }
+    const kept = remove.length > 0 ? held.entries.filter((e) => held.byKey.get(e.key) === e) : held.entries;
+    held.entries = fresh.length > 0 ? yield* this.place(list, held, kept, fresh, put) : kept;
+    held.ordered = held.entries.map((e) => e.value);
+    return { put, remove };
+  }
+
   /**
    * New records go where the server's order puts them: before every held record that is not newer
    * (a tie goes first, as the server's later row does). Their places are numbers between their
-   * neighbours', so no held record is written again.
+   * neighbours', so no held record is written again. Gives the entries in their new order.
    */
-  private place(list: ReplicaList, held: HeldList, fresh: { key: string; raw: unknown; value: unknown }[]) {
-    if (fresh.length === 0) return [];
-    const old = [...held.byKey.entries()].sort((a, b) => b[1].seq - a[1].seq);
-    const merged: { key: string; raw?: unknown; value: unknown; seq?: number }[] = [];
+  private *place(
+    list: ReplicaList,
+    held: HeldList,
+    old: Held[],
+    fresh: { key: string; raw: unknown; value: unknown }[],
+    put: HeldRecord[],
+  ) {
+    const merged: { key: string; raw?: unknown; value: unknown; seq?: number; entry?: Held }[] = [];
     let i = 0;
     for (const f of fresh) {
       const t = timeOf(list, f.raw);
-      while (i < old.length && timeOf(list, old[i][1].value) > t) {
-        merged.push({ key: old[i][0], value: old[i][1].value, seq: old[i][1].seq });
+      while (i < old.length && timeOf(list, old[i].value) > t) {
+        if (i % STEP === STEP - 1) yield;
+        merged.push({ key: old[i].key, value: old[i].value, seq: old[i].seq, entry: old[i] });
         i++;
       }
       merged.push(f);
     }
-    for (; i < old.length; i++) merged.push({ key: old[i][0], value: old[i][1].value, seq: old[i][1].seq });
-    const put: HeldRecord[] = [];
+    for (; i < old.length; i++)
+      merged.push({ key: old[i].key, value: old[i].value, seq: old[i].seq, entry: old[i] });
+    const entries: Held[] = [];
     for (let start = 0; start < merged.length; start++) {
-      if (merged[start].seq !== undefined) continue;
+      if (start % STEP === STEP - 1) yield;
+      const at = merged[start];
+      if (at.entry) {
+        entries.push(at.entry);
+        continue;
+      }
       let end = start;
       while (end < merged.length && merged[end].seq === undefined) end++;
       const above = start > 0 ? merged[start - 1].seq : undefined;
@@ -261,12 +330,14 @@ export class FieldReplica {
         const m = merged[start + j];
         const seq = hi - ((hi - lo) * (j + 1)) / (count + 1);
         m.seq = seq;
-        held.byKey.set(m.key, { seq, value: m.value });
+        const entry = { key: m.key, seq, value: m.value };
+        held.byKey.set(m.key, entry);
+        entries.push(entry);
         put.push({ key: m.key, seq, value: m.raw });
       }
-      start = end;
+      start = end - 1;
     }
-    return put;
+    return entries;
   }
 
   /**
@@ -306,6 +377,34 @@ export class FieldReplica {
     const status = this.status();
     for (const listener of statusListeners) listener(status);
   }
+}
+
+/**
+ * The records highest `seq` first, in steps: the places are sorted as numbers by the platform
+ * (a comparison function over 60,000 records costs a long task on a slow phone).
+ */
+function* bySeqDescending(records: HeldRecord[]): Generator<void, HeldRecord[]> {
+  const seqs = new Float64Array(records.length);
+  const at = new Map<number, HeldRecord | HeldRecord[]>();
+  for (let i = 0; i < records.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const r = records[i];
+    seqs[i] = r.seq;
+    const same = at.get(r.seq);
+    if (same === undefined) at.set(r.seq, r);
+    else if (Array.isArray(same)) same.push(r);
+    else at.set(r.seq, [same, r]);
+  }
+  seqs.sort();
+  const sorted: HeldRecord[] = [];
+  for (let i = seqs.length - 1; i >= 0; i--) {
+    if (i % STEP === 0) yield;
+    if (i < seqs.length - 1 && seqs[i] === seqs[i + 1]) continue;
+    const same = at.get(seqs[i]);
+    if (Array.isArray(same)) sorted.push(...same);
+    else if (same) sorted.push(same);
+  }
+  return sorted;
 }
 
 function laterThan(a: unknown, b: unknown): boolean {

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry, LogEntry } from "../api/records";
 import { formatDayId, formatLogMinute } from "../format/dates";
 import { formatAmount } from "../format/money";
-import { combineActivities, type LoggingApi, LoggingController } from "./LoggingController";
+import {
+  combineActivities,
+  combineAgainSteps,
+  type LoggingApi,
+  LoggingController,
+} from "./LoggingController";
 
 type Json = Record<string, unknown>;
 
@@ -414,6 +419,26 @@ describe("LoggingController", () => {
     expect(c.combinedData[1]).not.toBe(before[0]);
   });
 
+  it("keeps its activities when the same records come again in other lists, and follows the newest log", () => {
+    const h1 = hh("HH-1", "2024-05-01T08:00:00Z");
+    const p1 = pay("p1", 1000, "2024-05-04T10:00:00Z");
+    const logs = [
+      { ...log("create_payment", "2024-05-04T10:00:00Z"), subjectUuid: "p1" },
+      { ...log("create_household", "2024-05-01T08:00:00Z"), subjectUuid: "uuid-HH-1" },
+    ];
+    const c = new LoggingController(api(async () => []));
+    void c.updateCombinedData(logs, [{ household: h1, outstandingAmount: 0 }], [p1]);
+    const combined = c.combinedData;
+    expect(combined).toHaveLength(2);
+    // The pay tab's entries hold the same household objects as the status records.
+    const again = logs.slice();
+    void c.updateCombinedData(again, [entry(h1)], [p1]);
+    expect(c.combinedData).toBe(combined);
+    expect(c.combinedFrom).toBe(again);
+    void c.updateCombinedData(again, [entry({ ...h1, attendee: { fullName: "Baru" } })], [p1]);
+    expect(c.combinedData.map((a) => a.name)).toEqual(["Warga HH-P", "Baru"]);
+  });
+
   it("lets the dashboard's start skip the log only right after the start-up fetch, and once", async () => {
     let asked = 0;
     const c = new LoggingController(
@@ -440,3 +465,55 @@ describe("LoggingController", () => {
     expect(c.combinedData.slice()).toEqual(combineActivities(logs, [], [p]));
   });
 });
+
+describe("combination in steps", () => {
+  /** A log long enough to pause several times, over lists long enough to be indexed in steps too. */
+  function bigFixture(named: boolean) {
+    const rnd = random(7);
+    const at = (minute: number) => new Date(Date.UTC(2024, 4, 1, 8, minute)).toISOString();
+    const households = Array.from({ length: 3000 }, (_, i) => entry(hh(`H${i}`, at(i % 500))));
+    const payments = Array.from({ length: 6000 }, (_, i) =>
+      pay(`p${i}`, 5000 * (1 + (i % 4)), at(i % 700), { household: hh(`H${i % 3000}`, at(i % 500)) }),
+    );
+    const logs = Array.from({ length: 5000 }, (_, i) => {
+      const name = KINDS[i % KINDS.length];
+      const e = log(name, at(Math.floor(rnd() * 700)), `u${i}`);
+      e.uuid = `l${i}`;
+      if (named || i % 3 > 0)
+        e.subjectUuid = name.includes("household") ? `uuid-H${i % 3100}` : `p${i % 6100}`;
+      return e;
+    });
+    return { logs, households, payments };
+  }
+
+  it.each([
+    ["every entry names its record", true],
+    ["some entries are matched by minute", false],
+  ])("pauses between steps and gives the whole combination's result (%s)", (_name, named) => {
+    const { logs, households, payments } = bigFixture(named);
+    const whole = combineActivities(logs, households, payments);
+    const steps = combineAgainSteps(logs, households, payments, new WeakMap(), new WeakMap());
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses++;
+    expect(pauses).toBeGreaterThan(3);
+    expect(whole.length).toBeGreaterThan(1000);
+    expect(step.value).toEqual(whole);
+  });
+
+  it("indexes a held list again once it is another array", () => {
+    const { logs, households, payments } = bigFixture(true);
+    const indexes = new WeakMap();
+    const run = (ps: unknown[]) => runSteps(combineAgainSteps(logs, households, ps, new WeakMap(), indexes));
+    expect(run(payments)).toEqual(combineActivities(logs, households, payments));
+    const fewer = payments.slice(1000);
+    expect(run(fewer)).toEqual(combineActivities(logs, households, fewer));
+  });
+});
+
+function runSteps<T>(steps: Generator<unknown, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}

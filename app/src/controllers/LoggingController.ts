@@ -1,4 +1,12 @@
-import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
+import {
+  action,
+  type IObservableArray,
+  isObservableArray,
+  makeObservable,
+  observable,
+  observableRef,
+  runInAction,
+} from "mobx";
 import { ApiService } from "../api/ApiService";
 import { isObject, type Json } from "../api/answers";
 import { errorMessage } from "../api/errors";
@@ -6,6 +14,7 @@ import type { ActivityEntry, HouseholdEntry, HouseholdRecord, LogEntry } from ".
 import { formatDayId, formatLogMinute, minuteNumber } from "../format/dates";
 import { formatAmount } from "../format/money";
 import { onOnline } from "../platform/network";
+import { runInSlices, runToEnd, yieldToPage } from "../platform/slices";
 import type { PaymentRecord } from "./paymentRules";
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
@@ -15,6 +24,12 @@ const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(it
 
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 
+/** Items of work (log entries, records indexed) between the points where a sliced run may pause. */
+const STEP = 500;
+
+/** Indexes of a held list by uuid, kept while the list is the same array (the replica never changes one it handed out). */
+export type IndexCache = WeakMap<readonly unknown[], Map<unknown, unknown>>;
+
 /**
  * Records by minute key, each handed out once: `take` gives the first record of the minute in list order
  * that no earlier log entry took, so two actions in one minute get two records, not the first twice.
@@ -22,18 +37,21 @@ const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : n
 class MinuteIndex<T> {
   private readonly byMinute = new Map<number, { items: T[]; next: number }>();
 
-  constructor(
-    items: readonly T[],
-    stamp: (item: T) => unknown,
-    private readonly used: Set<T>,
-  ) {
-    for (const item of items) {
+  private constructor(private readonly used: Set<T>) {}
+
+  /** Indexes the items, pausing every STEP items for a sliced run. */
+  static *build<T>(items: readonly T[], stamp: (item: T) => unknown, used: Set<T>) {
+    const index = new MinuteIndex<T>(used);
+    for (let i = 0; i < items.length; i++) {
+      if (i % STEP === STEP - 1) yield;
+      const item = items[i];
       const key = minuteNumber(stamp(item));
       if (key === null) continue;
-      const slot = this.byMinute.get(key);
+      const slot = index.byMinute.get(key);
       if (slot) slot.items.push(item);
-      else this.byMinute.set(key, { items: [item], next: 0 });
+      else index.byMinute.set(key, { items: [item], next: 0 });
     }
+    return index;
   }
 
   take(minute: number): T | undefined {
@@ -104,6 +122,16 @@ export function combineActivities(
   households: readonly unknown[],
   payments: readonly unknown[],
 ): ActivityEntry[] {
+  return runToEnd(combineSteps(logs, households, payments));
+}
+
+/** `combineActivities` as steps: it pauses every STEP items of work, so a caller can run it in slices. */
+function* combineSteps(
+  logs: readonly LogEntry[],
+  households: readonly unknown[],
+  payments: readonly unknown[],
+  indexes?: IndexCache,
+): Generator<void, ActivityEntry[]> {
   const used = new Map<Kind, Set<unknown>>();
   const usedBy = (kind: Kind) => {
     let set = used.get(kind);
@@ -121,37 +149,41 @@ export function combineActivities(
     pu: (p) => (isObject(p) ? p.updatedAt : null),
     pd: (p) => (isObject(p) && p.deletedAt != null ? p.deletedAt : null),
   };
-  const byMinute = (kind: Kind, minute: number) => {
-    let index = minuteIndexes.get(kind);
-    if (!index) {
-      index = new MinuteIndex(kind[0] === "h" ? households : payments, stampOf[kind], usedBy(kind));
-      minuteIndexes.set(kind, index);
-    }
-    return index.take(minute);
-  };
   let householdsByUuid: Map<unknown, unknown> | null = null;
   let paymentsByUuid: Map<unknown, unknown> | null = null;
-  const byUuid = (kind: Kind, uuid: string) => {
-    let found: unknown;
-    if (kind[0] === "h") {
-      householdsByUuid ??= firstByKey(households, (el) => householdOf(el)?.uuid);
-      found = householdsByUuid.get(uuid);
-    } else {
-      paymentsByUuid ??= firstByKey(payments, (p) => (isObject(p) ? p.uuid : undefined));
-      found = paymentsByUuid.get(uuid);
-    }
-    if (found !== undefined) usedBy(kind).add(found);
-    return found;
-  };
 
   const result: ActivityEntry[] = [];
-  for (const log of logs) {
+  for (let i = 0; i < logs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const log = logs[i];
     if (!isObject(log)) continue;
     const kind = typeof log.name === "string" ? KIND_OF_ACTION[log.name] : undefined;
     if (!kind) continue;
     const t = minuteNumber(log.createdAt);
     if (t === null) continue;
-    const record = typeof log.subjectUuid === "string" ? byUuid(kind, log.subjectUuid) : byMinute(kind, t);
+    let record: unknown;
+    if (typeof log.subjectUuid === "string") {
+      // Indexed on first need, each list once.
+      if (kind[0] === "h") {
+        householdsByUuid ??= yield* indexByUuid(households, householdUuidOf, indexes);
+        record = householdsByUuid.get(log.subjectUuid);
+      } else {
+        paymentsByUuid ??= yield* indexByUuid(payments, paymentUuidOf, indexes);
+        record = paymentsByUuid.get(log.subjectUuid);
+      }
+      if (record !== undefined) usedBy(kind).add(record);
+    } else {
+      let index = minuteIndexes.get(kind);
+      if (!index) {
+        index = yield* MinuteIndex.build(
+          kind[0] === "h" ? households : payments,
+          stampOf[kind],
+          usedBy(kind),
+        );
+        minuteIndexes.set(kind, index);
+      }
+      record = index.take(t);
+    }
     if (record === undefined) continue;
     const entry = describeActivity(kind, record, log);
     if (entry) result.push(entry);
@@ -203,14 +235,31 @@ export function combineActivitiesAgain(
   payments: readonly unknown[],
   cache: CombinedCache,
 ): ActivityEntry[] {
+  return runToEnd(combineAgainSteps(logs, households, payments, cache));
+}
+
+/** `combineActivitiesAgain` as steps, like `combineSteps`; `indexes` keeps the uuid indexes of held lists. */
+export function* combineAgainSteps(
+  logs: readonly LogEntry[],
+  households: readonly unknown[],
+  payments: readonly unknown[],
+  cache: CombinedCache,
+  indexes?: IndexCache,
+): Generator<void, ActivityEntry[]> {
   const kindOf = (log: LogEntry) => (typeof log.name === "string" ? KIND_OF_ACTION[log.name] : undefined);
-  if (logs.some((log) => isObject(log) && kindOf(log) && typeof log.subjectUuid !== "string")) {
-    return combineActivities(logs, households, payments);
+  for (let i = 0; i < logs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const log = logs[i];
+    if (isObject(log) && kindOf(log) && typeof log.subjectUuid !== "string") {
+      return yield* combineSteps(logs, households, payments, indexes);
+    }
   }
-  const householdsByUuid = firstByKey(households, (el) => householdOf(el)?.uuid);
-  const paymentsByUuid = firstByKey(payments, (p) => (isObject(p) ? p.uuid : undefined));
+  const householdsByUuid = yield* indexByUuid(households, householdUuidOf, indexes);
+  const paymentsByUuid = yield* indexByUuid(payments, paymentUuidOf, indexes);
   const result: ActivityEntry[] = [];
-  for (const log of logs) {
+  for (let i = 0; i < logs.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const log = logs[i];
     if (!isObject(log)) continue;
     const kind = kindOf(log);
     if (!kind || minuteNumber(log.createdAt) === null) continue;
@@ -226,14 +275,47 @@ export function combineActivitiesAgain(
   return result;
 }
 
-/** The first element per key, in list order. */
-function firstByKey(items: readonly unknown[], key: (item: unknown) => unknown): Map<unknown, unknown> {
+const householdUuidOf = (el: unknown) => householdOf(el)?.uuid;
+const paymentUuidOf = (p: unknown) => (isObject(p) ? p.uuid : undefined);
+
+/** The first element per uuid, in list order; from `indexes` when this array was indexed before. */
+function* indexByUuid(
+  items: readonly unknown[],
+  key: (item: unknown) => unknown,
+  indexes: IndexCache | undefined,
+): Generator<void, Map<unknown, unknown>> {
+  const known = indexes?.get(items);
+  if (known) return known;
   const index = new Map<unknown, unknown>();
-  for (const item of items) {
-    const k = key(item);
-    if (typeof k === "string" && !index.has(k)) index.set(k, item);
+  for (let i = 0; i < items.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const k = key(items[i]);
+    if (typeof k === "string" && !index.has(k)) index.set(k, items[i]);
   }
+  indexes?.set(items, index);
   return index;
+}
+
+type CombinedInputs = {
+  logs: readonly LogEntry[];
+  households: readonly unknown[];
+  payments: readonly unknown[];
+};
+
+/**
+ * Whether two combinations read the same records: the same log entries and payments, and the same
+ * household objects (whatever holds them: status records or the pay tab's entries). The replica
+ * gives a changed record a new object, so the same objects combine to the same activities.
+ */
+function sameInputs(a: CombinedInputs, b: CombinedInputs): boolean {
+  const same = (x: readonly unknown[], y: readonly unknown[], of: (el: unknown) => unknown = (el) => el) => {
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (of(x[i]) !== of(y[i])) return false;
+    return true;
+  };
+  return (
+    same(a.logs, b.logs) && same(a.payments, b.payments) && same(a.households, b.households, householdOf)
+  );
 }
 
 /** The officer's activity log and the readable activities made from it. */
@@ -245,6 +327,12 @@ export class LoggingController {
   combinedFrom: readonly LogEntry[] | null = null;
   private readonly api: LoggingApi;
   private readonly described: CombinedCache = new WeakMap();
+  /** The uuid indexes of the lists the replica holds, which it never changes once handed out. */
+  private readonly heldIndexes: IndexCache = new WeakMap();
+  /** The combination running now; one started later stops it. */
+  private combining = 0;
+  /** The lists `combinedData` was last made from. */
+  private combinedInputs: CombinedInputs | null = null;
   /** When the start-up hook's fetch began, until the dashboard's start has taken its place. */
   private startUpFetchAt: number | null = null;
 
@@ -254,7 +342,6 @@ export class LoggingController {
       logEntries: observableRef,
       combinedData: observableRef,
       combinedFrom: observableRef,
-      updateCombinedData: action,
       clearLogEntries: action,
     });
   }
@@ -296,12 +383,18 @@ export class LoggingController {
     return this.fetchLoggingData();
   }
 
-  /** Combines the current log again with the lists held now (after a sync of either list). */
+  /**
+   * Combines the current log again with the lists held now (after a sync of either list), in slices
+   * so that the page keeps answering; a newer combination started meanwhile takes its place.
+   */
   async recombine(): Promise<void> {
     try {
       const logs = this.logEntries;
       const { statuses, payments } = await this.api.heldLists();
-      if (logs === this.logEntries) this.updateCombinedData(logs, statuses as HouseholdEntry[], payments);
+      // In a task of its own, not behind the sync whose answer asked for it.
+      await yieldToPage();
+      if (logs !== this.logEntries) return;
+      await this.combineInSlices(logs, statuses, payments, this.heldIndexes);
     } catch (e) {
       console.error(`Error combining the activity log: ${errorMessage(e)}`);
     }
@@ -309,19 +402,54 @@ export class LoggingController {
 
   /**
    * Rebuilds `combinedData`, describing again only the entries that are new or whose record changed.
-   * It is kept in memory only: nothing reads a stored copy back.
+   * It is kept in memory only: nothing reads a stored copy back. A small log is combined before this
+   * returns; a long one goes on in slices and `combinedData` changes when it is complete.
    */
   updateCombinedData(
     logs: readonly LogEntry[],
     households: readonly (HouseholdEntry | { household?: HouseholdRecord })[],
     payments: readonly PaymentRecord[] | readonly unknown[],
-  ): void {
-    this.combinedData = shallow(combineActivitiesAgain(logs, households, payments, this.described));
-    this.combinedFrom = logs;
+  ): Promise<void> {
+    return this.combineInSlices(logs, households, payments);
   }
 
   /** Part of the data refresh: the log list is emptied before it is fetched again. */
   clearLogEntries(): void {
     this.logEntries = shallow();
+  }
+
+  // ---- Private helpers ----
+
+  private combineInSlices(
+    logs: readonly LogEntry[],
+    households: readonly unknown[],
+    payments: readonly unknown[],
+    indexes?: IndexCache,
+  ): Promise<void> {
+    const run = ++this.combining;
+    // Observable lists are read through a plain copy: an element read through MobX's proxy costs
+    // many times a plain one, which is felt over 60,000 payments.
+    const plain = <T>(items: readonly T[]): readonly T[] =>
+      isObservableArray(items) ? items.slice() : items;
+    const inputs = { logs: plain(logs), households: plain(households), payments: plain(payments) };
+    // The same records as the last combination (the log screen combines again on opening): the
+    // same activities, with no work.
+    if (this.combinedInputs && sameInputs(this.combinedInputs, inputs)) {
+      runInAction(() => {
+        this.combinedFrom = logs;
+      });
+      return Promise.resolve();
+    }
+    const steps = combineAgainSteps(inputs.logs, inputs.households, inputs.payments, this.described, indexes);
+    return runInSlices(
+      steps,
+      (result) =>
+        runInAction(() => {
+          this.combinedData = shallow(result);
+          this.combinedFrom = logs;
+          this.combinedInputs = inputs;
+        }),
+      () => run !== this.combining,
+    );
   }
 }

@@ -147,9 +147,16 @@ export default function DashboardPage() {
     put(DataController);
     return put(LoggingController);
   });
+  // The months the phone kept show at once; the server's answer takes their place when it comes.
+  const [held, setHeld] = useState<Omit<Achievements, "isLoading"> | null>(null);
   const { load, reload } = useLoad(
     async () => {
-      const cards = achievementCards(await api.monthlyPersonal());
+      const cards = achievementCards(
+        await api.monthlyPersonal((kept) => {
+          const keptCards = achievementCards(kept);
+          setHeld({ cards: keptCards, startIndex: startCardIndex(keptCards) });
+        }),
+      );
       return { cards, startIndex: startCardIndex(cards) };
     },
     // The placeholder stays: nothing to show, and nothing the officer must act on.
@@ -158,7 +165,9 @@ export default function DashboardPage() {
   const ach: Achievements =
     load.state === "loaded"
       ? { isLoading: false, ...load.data }
-      : { isLoading: true, cards: [], startIndex: 0 };
+      : held
+        ? { isLoading: false, ...held }
+        : { isLoading: true, cards: [], startIndex: 0 };
 
   useEffect(() => {
     void runVersionCheck("dashboard");

@@ -1,6 +1,7 @@
+import { SLICE_MS, sliceClock, yieldToPage } from "./slices";
 import { logged } from "./storageLog";
 
-/** The lists the field replica keeps, each record under its own key. */
+/** The lists the field replica keeps, records by key. */
 export type ReplicaList = "households" | "statuses" | "payments" | "log";
 
 /** One held record: its key, its place in the list (higher comes first) and the record itself. */
@@ -30,14 +31,30 @@ export interface ReplicaStore {
 }
 
 const DB_NAME = "lumora-replica";
+/**
+ * Version 2 keeps each list in chunks of records (version 1 kept one value per record, which took
+ * seconds to read back at 60,000 payments); the upgrade drops what version 1 held, so the next sync
+ * asks for the lists in full.
+ */
+const DB_VERSION = 2;
+/**
+ * The chunks of every list: `r` holds the records whose key falls in chunk `c` of the list, as JSON
+ * text: a string is stored and read back at the cost of a copy, and parsing it is far cheaper than
+ * the store's clone of the same records as objects.
+ */
 const RECORDS = "records";
 const LISTS = "lists";
 const ANSWERS = "answers";
-/** Puts per transaction when a whole list is written, and records per read, so the page keeps answering in between. */
-const CHUNK = 500;
-const READ_CHUNK = 1000;
+/**
+ * Records per chunk when a list is written whole: a change rewrites the chunks it touches, so they
+ * stay small; a list that grows by later changes fills its chunks further.
+ */
+const CHUNK_RECORDS = 150;
+/** Chunks per read request when a list is read back. */
+const READ_CHUNKS = 8;
 
-type RecordRow = { o: string; l: ReplicaList; k: string; s: number; v: unknown };
+type ChunkRow = { o: string; l: ReplicaList; c: number; r: string };
+type ListRow = HeldListMeta & { o: string; l: ReplicaList; chunks: number };
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -55,25 +72,37 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  const req = indexedDB.open(DB_NAME, 1);
-  req.onupgradeneeded = () => {
+  const req = indexedDB.open(DB_NAME, DB_VERSION);
+  req.onupgradeneeded = (event) => {
     const db = req.result;
-    const records = db.createObjectStore(RECORDS, { keyPath: ["o", "l", "k"] });
-    records.createIndex("list", ["o", "l"]);
-    db.createObjectStore(LISTS, { keyPath: ["o", "l"] });
-    db.createObjectStore(ANSWERS, { keyPath: ["o", "k"] });
+    if (event.oldVersion < 1) {
+      db.createObjectStore(LISTS, { keyPath: ["o", "l"] });
+      db.createObjectStore(ANSWERS, { keyPath: ["o", "k"] });
+    } else {
+      // The records of version 1 are dropped with their versions: the lists are asked for again.
+      db.deleteObjectStore(RECORDS);
+      req.transaction?.objectStore(LISTS).clear();
+    }
+    db.createObjectStore(RECORDS, { keyPath: ["o", "l", "c"] });
   };
   return request(req);
 }
 
-/** The records of one officer's list, or of every list of the officer when `list` is omitted. */
+/** The chunks of one officer's list, or of every list of the officer when `list` is omitted. */
 function listRange(officer: string, list?: ReplicaList): IDBKeyRange {
   return list === undefined
     ? IDBKeyRange.bound([officer], [officer, []])
     : IDBKeyRange.bound([officer, list], [officer, list, []]);
 }
 
-function createIdbReplicaStore(): ReplicaStore {
+/** The chunk a key belongs in (FNV-1a of its text). */
+function chunkOf(key: string, chunks: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % chunks;
+}
+
+export function createIdbReplicaStore(): ReplicaStore {
   let opening: Promise<IDBDatabase> | null = null;
   const db = () => {
     opening ??= openDatabase().catch((e) => {
@@ -82,40 +111,72 @@ function createIdbReplicaStore(): ReplicaStore {
     });
     return opening;
   };
-  const readMeta = async (officer: string, list: ReplicaList) => {
+  const readRow = async (officer: string, list: ReplicaList) => {
     const d = await db();
     const tx = d.transaction([LISTS], "readonly");
-    const meta = await request<HeldListMeta | undefined>(tx.objectStore(LISTS).get([officer, list]));
-    return meta ? { version: meta.version, syncedAt: meta.syncedAt } : null;
+    return (await request(tx.objectStore(LISTS).get([officer, list]))) as ListRow | undefined;
   };
   return {
     readMeta(officer, list) {
-      return logged("Replica", "read", `${list} version`, () => readMeta(officer, list));
+      return logged("Replica", "read", `${list} version`, async () => {
+        const row = await readRow(officer, list);
+        return row ? { version: row.version, syncedAt: row.syncedAt } : null;
+      });
     },
     readList(officer, list) {
       return logged("Replica", "read", list, async () => {
-        const meta = await readMeta(officer, list);
-        if (!meta) return null;
+        const row = await readRow(officer, list);
+        if (!row) return null;
         const d = await db();
-        // In slices, each its own task: one read of 60,000 records would hold the page for seconds.
+        // A few chunks per request (each read back in one task of the page), parsed one by one, the
+        // page taking its turn between slices.
         const records: HeldRecord[] = [];
-        let range = listRange(officer, list);
-        for (;;) {
+        let start = sliceClock();
+        for (let from = 0; from < row.chunks; from += READ_CHUNKS) {
           const tx = d.transaction([RECORDS], "readonly");
-          const rows = (await request(tx.objectStore(RECORDS).getAll(range, READ_CHUNK))) as RecordRow[];
-          for (const r of rows) records.push({ key: r.k, seq: r.s, value: r.v });
-          if (rows.length < READ_CHUNK) break;
-          range = IDBKeyRange.bound([officer, list, rows[rows.length - 1].k], [officer, list, []], true);
-          await new Promise((resolve) => setTimeout(resolve, 0));
+          const range = IDBKeyRange.bound(
+            [officer, list, from],
+            [officer, list, from + READ_CHUNKS],
+            false,
+            true,
+          );
+          const chunks = (await request(tx.objectStore(RECORDS).getAll(range))) as ChunkRow[];
+          for (const chunk of chunks) {
+            for (const r of JSON.parse(chunk.r) as HeldRecord[]) records.push(r);
+            if (sliceClock() - start < SLICE_MS) continue;
+            await yieldToPage();
+            start = sliceClock();
+          }
         }
-        return { ...meta, records };
+        return { version: row.version, syncedAt: row.syncedAt, records };
       });
     },
     writeList(officer, list, change) {
       return logged("Replica", "write", list, async () => {
         const d = await db();
-        const row = (r: HeldRecord): RecordRow => ({ o: officer, l: list, k: r.key, s: r.seq, v: r.value });
-        if (change.replace) {
+        const prior = change.replace ? undefined : await readRow(officer, list);
+        const chunks = prior?.chunks ?? Math.max(1, Math.ceil(change.put.length / CHUNK_RECORDS));
+        // What the change touches, chunk by chunk.
+        const puts = new Map<number, HeldRecord[]>();
+        const removes = new Map<number, string[]>();
+        let start = sliceClock();
+        for (const r of change.put) {
+          if (sliceClock() - start >= SLICE_MS) {
+            await yieldToPage();
+            start = sliceClock();
+          }
+          const c = chunkOf(r.key, chunks);
+          const at = puts.get(c);
+          if (at) at.push(r);
+          else puts.set(c, [r]);
+        }
+        for (const key of change.remove) {
+          const c = chunkOf(key, chunks);
+          const at = removes.get(c);
+          if (at) at.push(key);
+          else removes.set(c, [key]);
+        }
+        if (!prior) {
           // The list's version goes first and comes back last: a list cut short by a closed tab is
           // read as nothing held, never as complete.
           const tx = d.transaction([LISTS, RECORDS], "readwrite");
@@ -123,11 +184,17 @@ function createIdbReplicaStore(): ReplicaStore {
           tx.objectStore(RECORDS).delete(listRange(officer, list));
           await done(tx);
         }
-        for (let i = 0; i < change.put.length || i === 0; i += CHUNK) {
+        // One transaction per chunk, each its own task of the page.
+        for (const c of new Set([...puts.keys(), ...removes.keys()])) {
           const tx = d.transaction([RECORDS], "readwrite");
-          const records = tx.objectStore(RECORDS);
-          if (i === 0) for (const key of change.remove) records.delete([officer, list, key]);
-          for (const r of change.put.slice(i, i + CHUNK)) records.put(row(r));
+          const store = tx.objectStore(RECORDS);
+          const held = prior
+            ? ((await request(store.get([officer, list, c]))) as ChunkRow | undefined)
+            : undefined;
+          const byKey = new Map(held ? (JSON.parse(held.r) as HeldRecord[]).map((r) => [r.key, r]) : []);
+          for (const key of removes.get(c) ?? []) byKey.delete(key);
+          for (const r of puts.get(c) ?? []) byKey.set(r.key, r);
+          store.put({ o: officer, l: list, c, r: JSON.stringify([...byKey.values()]) } satisfies ChunkRow);
           await done(tx);
         }
         const tx = d.transaction([LISTS], "readwrite");
@@ -136,7 +203,8 @@ function createIdbReplicaStore(): ReplicaStore {
           l: list,
           version: change.version,
           syncedAt: change.syncedAt,
-        });
+          chunks,
+        } satisfies ListRow);
         await done(tx);
       });
     },

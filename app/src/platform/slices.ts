@@ -1,0 +1,73 @@
+/**
+ * Long data work on the page's thread goes in slices: each slice runs for at most SLICE_MS, then the
+ * page gets its turn (input, a frame) before the next one.
+ */
+export const SLICE_MS = 40;
+
+type Scheduler = { postTask?: (task: () => void, options: { priority: "background" }) => Promise<void> };
+
+/**
+ * Lets the page handle input, paint and answers that came in (a screen waiting for one), then
+ * resolves: data work goes on at background priority where the platform has one.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.postTask === "function")
+    return scheduler.postTask(() => {}, { priority: "background" });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A clock for slicing: ms, monotonic where the platform has one. */
+export const sliceClock: () => number =
+  typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
+
+/**
+ * Runs a generator of work to its end in slices, yielding to the page between them, and hands its
+ * result to `done`, unless `stopped()` says a newer run took its place. The first slice runs at once:
+ * work that fits in it is done, `done` included, before this returns.
+ */
+export function runInSlices<T>(
+  steps: Generator<unknown, T>,
+  done: (result: T) => void,
+  stopped: () => boolean = () => false,
+  budgetMs = SLICE_MS,
+): Promise<void> {
+  const slice = (): boolean => {
+    const start = sliceClock();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) {
+        done(step.value);
+        return true;
+      }
+      if (sliceClock() - start >= budgetMs) return false;
+    }
+  };
+  if (slice()) return Promise.resolve();
+  return (async () => {
+    for (;;) {
+      await yieldToPage();
+      if (stopped()) return;
+      if (slice()) return;
+    }
+  })();
+}
+
+/** Runs a generator of work to its end at once (tests, benches and small inputs). */
+export function runToEnd<T>(steps: Generator<unknown, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * Runs a generator of work to its end in slices, the first one in a task of its own (not behind
+ * whatever work awaited it); resolves with its result.
+ */
+export async function inSlices<T>(steps: Generator<unknown, T>): Promise<T> {
+  await yieldToPage();
+  return new Promise<T>((resolve, reject) => {
+    runInSlices(steps, resolve).catch(reject);
+  });
+}
