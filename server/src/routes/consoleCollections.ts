@@ -17,6 +17,8 @@ import { csvLine, csvOfLines, csvText, zoneTime } from "./consoleCsv.js";
 const MAX_MONTHS = 36;
 /** Households in arrears in the JSON answer; the CSV has them all. */
 const ARREARS_SHOWN = 500;
+/** How long a start waits for the console's first figures before it listens anyway. */
+const WARM_WAIT_MS = 10_000;
 
 const monthParam = { type: "string", pattern: "^\\d{4}-(0[1-9]|1[0-2])$" } as const;
 const rangeQuery = {
@@ -83,9 +85,11 @@ export async function consoleCollectionRoutes(
   };
 
   // A server just started makes this month's figures and every officer's map points ahead of the
-  // first page, in the background: from the shares kept in the database when there are any (tens of
-  // milliseconds), from the tables when none were ever made. A page asked meanwhile waits for the
-  // same work rather than doing it twice (collections) or does its own (the map).
+  // first page: from the shares kept in the database when there are any (tens of milliseconds), from
+  // the tables when none were ever made (seconds, once per database). It starts listening when they
+  // are ready, or after WARM_WAIT_MS at most, so the first staff page is not the one that pays; a page
+  // asked meanwhile waits for the same work rather than doing it twice (collections) or does its own
+  // (the map).
   let warming: Promise<void> = Promise.resolve();
   app.addHook("onReady", async () => {
     warming = (async () => {
@@ -93,6 +97,9 @@ export async function consoleCollectionRoutes(
       await collections({ from: month, to: month });
       await calculator.villageMap({ name: "" }, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
     })().catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([warming, new Promise((r) => (timer = setTimeout(r, WARM_WAIT_MS)))]);
+    clearTimeout(timer);
   });
   app.addHook("onClose", () => warming);
 
