@@ -102,14 +102,13 @@ async function scrollTo(y: number) {
   });
 }
 
-/** The names of the rendered rows, and the list's layout. */
+/** The names and tops of the rendered rows, and the list's height. */
 function rendered() {
   const list = screen.getByRole("list", { name: "Aktivitas" });
+  const rows = within(list).getAllByRole("listitem");
   return {
-    names: within(list)
-      .getAllByRole("listitem")
-      .map((li) => li.querySelector("b")?.textContent),
-    paddingTop: Number.parseFloat(list.style.paddingTop),
+    names: rows.map((li) => li.querySelector("b")?.textContent),
+    tops: rows.map((li) => Number.parseFloat(li.style.top)),
     height: Number.parseFloat(list.style.height),
   };
 }
@@ -129,12 +128,14 @@ describe("ActivityWindow", () => {
     async ({ y }) => {
       render(<ActivityWindow entries={many} missingId="Opo" label="Aktivitas" />);
       await scrollTo(y);
-      const { names, paddingTop, height } = rendered();
+      const { names, tops, height } = rendered();
       expect(height).toBeCloseTo(2000 * ROW_PX - 1, 3);
       const first = Number(names[0]?.slice(6));
-      // A contiguous run, starting where the padding above it ends, holding every row in view.
+      // A contiguous run, each row at its offset (the first row has no divider), holding every row in view.
       expect(names).toEqual(warga(first, first + names.length));
-      expect(paddingTop).toBeCloseTo(first === 0 ? 0 : first * ROW_PX - 1, 3);
+      tops.forEach((top, k) => {
+        expect(top).toBeCloseTo(first + k === 0 ? 0 : (first + k) * ROW_PX - 1, 3);
+      });
       const inView = [Math.floor(y / ROW_PX), Math.min(1999, Math.floor((y + window.innerHeight) / ROW_PX))];
       expect(first).toBeLessThanOrEqual(inView[0]);
       expect(first + names.length - 1).toBeGreaterThanOrEqual(inView[1]);

@@ -32,7 +32,8 @@ export interface ActivityWindowProps {
 
 /**
  * The activity log's rows, looking like `ActivityRows`: the page around it scrolls, and only the rows
- * near the visible part of the page are in the document, under a list that keeps its full height.
+ * near the visible part of the page are in the document, each at its offset in a list that keeps its
+ * full height (a row that stays while the page scrolls never moves, so it is not painted again).
  */
 export function ActivityWindow({ entries, missingId, label }: ActivityWindowProps) {
   const list = useRef<HTMLUListElement>(null);
@@ -50,6 +51,7 @@ export function ActivityWindow({ entries, missingId, label }: ActivityWindowProp
         entry={entries[i]}
         missingId={missingId}
         className={i === 0 ? "activity-row-first" : undefined}
+        top={offsets[i]}
       />,
     );
   }
@@ -58,7 +60,7 @@ export function ActivityWindow({ entries, missingId, label }: ActivityWindowProp
       ref={list}
       className="activity-list activity-window"
       aria-label={label}
-      style={{ height: offsets[entries.length], paddingTop: offsets[start] }}
+      style={{ height: offsets[entries.length] }}
     >
       {rows}
     </ul>

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useReducer, useRef } from "react";
-import { scrollParentOf, visibleRange } from "./windowing";
+import { nextRange, scrollParentOf } from "./windowing";
 
 /** The root font size in pixels: row heights are in rem, so large text makes every row taller. */
 function rootFontPx(): number {
@@ -20,8 +20,8 @@ export function useRootFontPx(): number {
 
 /**
  * The rows of a windowed list to render: those whose offsets meet the visible band of its scrolling
- * parent, widened by `overscanPx`. The band is measured once per animation frame on scroll and
- * resize, and the list redraws only when the range changes.
+ * parent, widened by `overscanPx` (see `nextRange`). The band is measured once per animation frame on
+ * scroll and resize, and the list redraws only when the range changes.
  */
 export function useWindowedRange(
   list: RefObject<HTMLElement | null>,
@@ -30,12 +30,14 @@ export function useWindowedRange(
 ): [number, number] {
   // The visible band of the page in list coordinates.
   const band = useRef({ top: 0, height: window.innerHeight || 800 });
-  const shown = useRef<[number, number]>([0, 0]);
+  // The rows last rendered, and the offsets they were chosen from.
+  const shown = useRef<{ offsets: Float64Array; range: [number, number] } | null>(null);
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const range = visibleRange(offsets, band.current.top, band.current.height, overscanPx);
-  shown.current = range;
+  const kept = shown.current?.offsets === offsets ? shown.current.range : null;
+  const range = nextRange(kept, offsets, band.current.top, band.current.height, overscanPx);
+  shown.current = { offsets, range };
 
   useEffect(() => {
     const el = list.current;
@@ -46,8 +48,10 @@ export function useWindowedRange(
       frame = 0;
       const top = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
       band.current = { top: -top, height: scroller.clientHeight || window.innerHeight || 800 };
-      const [s, e] = visibleRange(offsetsRef.current, band.current.top, band.current.height, overscanPx);
-      if (s !== shown.current[0] || e !== shown.current[1]) redraw();
+      const last = shown.current;
+      const kept = last?.offsets === offsetsRef.current ? last.range : null;
+      const [s, e] = nextRange(kept, offsetsRef.current, band.current.top, band.current.height, overscanPx);
+      if (s !== last?.range[0] || e !== last?.range[1]) redraw();
     };
     const onChange = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
