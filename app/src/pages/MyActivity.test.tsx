@@ -9,7 +9,7 @@ import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { fakeServer, household, ok, setUpScreens, tearDownScreens } from "../test/screens";
 import MyActivity, { filterActivities } from "./MyActivity";
-import { ActivityWindow } from "./MyActivity.window";
+import { ActivityWindow, activityRowOffsets } from "./MyActivity.window";
 
 const entry = (overrides: Partial<ActivityEntry>): ActivityEntry => ({
   uuid: "h-1",
@@ -114,6 +114,21 @@ function rendered() {
 }
 
 const warga = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `Warga ${from + k}`);
+
+describe("activityRowOffsets", () => {
+  // 3.71 rem of text, 24 px of padding, a 1 px divider above every row but the first.
+  const at = (px: number) => 3.71 * px + 25;
+
+  it("lays out the rows of any count and text size, growing and shrinking", () => {
+    expect([...activityRowOffsets(2, 16)]).toEqual([0, at(16) - 1, 2 * at(16) - 1]);
+    expect([...activityRowOffsets(4, 16)]).toEqual(
+      [0, 1, 2, 3, 4].map((i) => (i === 0 ? 0 : i * at(16) - 1)),
+    );
+    expect([...activityRowOffsets(1, 16)]).toEqual([0, at(16) - 1]);
+    expect([...activityRowOffsets(2, 20)]).toEqual([0, at(20) - 1, 2 * at(20) - 1]);
+    expect([...activityRowOffsets(0, 20)]).toEqual([0]);
+  });
+});
 
 describe("ActivityWindow", () => {
   afterEach(tearDownScreens);
