@@ -165,13 +165,15 @@ describe("ActivityWindow", () => {
     rerender(<ActivityWindow entries={matching} missingId="Opo" label="Aktivitas" />);
     const { names, height } = rendered();
     expect(height).toBeCloseTo(40 * ROW_PX - 1, 3);
-    // The new list's rows 30 to 39 are in view there, with the rows before them in the overscan.
-    expect(names).toEqual(
-      warga(0, 2000)
-        .filter((_, i) => i % 50 === 0)
-        .slice(40 - names.length),
-    );
-    expect(names.length).toBeLessThan(40);
+    const matchingNames = warga(0, 2000).filter((_, i) => i % 50 === 0);
+    // The new list's rows 30 to 39 are in view there: they come first, the overscan before them after
+    // that frame.
+    expect(names).toEqual(matchingNames.slice(30));
+    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const widened = rendered().names;
+    expect(widened.length).toBeGreaterThan(names.length);
+    expect(widened).toEqual(matchingNames.slice(40 - widened.length));
+    expect(widened.length).toBeLessThan(40);
   });
 });
 

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useReducer, useRef } from "react";
-import { nextRange, scrollParentOf } from "./windowing";
+import { nextRange, scrollParentOf, visibleRange } from "./windowing";
 
 /** The root font size in pixels: row heights are in rem, so large text makes every row taller. */
 function rootFontPx(): number {
@@ -21,7 +21,8 @@ export function useRootFontPx(): number {
 /**
  * The rows of a windowed list to render: those whose offsets meet the visible band of its scrolling
  * parent, widened by `overscanPx` (see `nextRange`). The band is measured once per animation frame on
- * scroll and resize, and the list redraws only when the range changes.
+ * scroll and resize, and the list redraws only when the range changes. A new list (a keystroke in a
+ * search) renders the rows in view first and the overscan once that frame is painted.
  */
 export function useWindowedRange(
   list: RefObject<HTMLElement | null>,
@@ -30,14 +31,31 @@ export function useWindowedRange(
 ): [number, number] {
   // The visible band of the page in list coordinates.
   const band = useRef({ top: 0, height: window.innerHeight || 800 });
-  // The rows last rendered, and the offsets they were chosen from.
-  const shown = useRef<{ offsets: Float64Array; range: [number, number] } | null>(null);
+  // The rows last rendered, the offsets they were chosen from, and whether they lack the overscan.
+  const shown = useRef<{ offsets: Float64Array; range: [number, number]; bare: boolean } | null>(null);
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const kept = shown.current?.offsets === offsets ? shown.current.range : null;
-  const range = nextRange(kept, offsets, band.current.top, band.current.height, overscanPx);
-  shown.current = { offsets, range };
+  const { top, height } = band.current;
+  const last = shown.current;
+  const bare = last !== null && last.offsets !== offsets;
+  const range = bare
+    ? visibleRange(offsets, top, height, 0)
+    : nextRange(last?.range ?? null, offsets, top, height, overscanPx);
+  shown.current = { offsets, range, bare };
+
+  // The overscan of a new list, after the frame that shows its rows in view (any redraw adds it).
+  useEffect(() => {
+    if (!shown.current?.bare) return;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(redraw);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  });
 
   useEffect(() => {
     const el = list.current;
