@@ -49,20 +49,28 @@ const MyActivity = observer(function MyActivity() {
       clearTimeout(later);
     };
   }, [logging, data]);
-  // The search of the log shown, made while the officer reads rather than at the first keystroke.
+  // The search of the log shown, made while the officer reads rather than at the first keystroke
+  // (after the frame, like the combination; a recombined log replaces the one waiting).
   useEffect(() => {
+    let frame = 0;
     let later: ReturnType<typeof setTimeout> | undefined;
+    const cancel = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
     const stop = reaction(
       () => logging.combinedData,
       (list) => {
-        clearTimeout(later);
-        later = setTimeout(() => activitySearchOf(list));
+        cancel();
+        frame = requestAnimationFrame(() => {
+          later = setTimeout(() => activitySearchOf(list));
+        });
       },
       { fireImmediately: true },
     );
     return () => {
       stop();
-      clearTimeout(later);
+      cancel();
     };
   }, [logging]);
   const [query, setQuery] = useState("");
