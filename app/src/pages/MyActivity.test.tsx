@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry, HouseholdEntry, LogEntry } from "../api/records";
+import { OVERSCAN_DELAY_MS } from "../components/payment/useWindowedRange";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
@@ -166,10 +167,10 @@ describe("ActivityWindow", () => {
     const { names, height } = rendered();
     expect(height).toBeCloseTo(40 * ROW_PX - 1, 3);
     const matchingNames = warga(0, 2000).filter((_, i) => i % 50 === 0);
-    // The new list's rows 30 to 39 are in view there: they come first, the overscan before them after
-    // that frame.
+    // The new list's rows 30 to 39 are in view there: they come first, the overscan before them a
+    // moment later.
     expect(names).toEqual(matchingNames.slice(30));
-    await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await act(() => new Promise((r) => setTimeout(r, OVERSCAN_DELAY_MS + 10)));
     const widened = rendered().names;
     expect(widened.length).toBeGreaterThan(names.length);
     expect(widened).toEqual(matchingNames.slice(40 - widened.length));

@@ -18,11 +18,14 @@ export function useRootFontPx(): number {
   return fontPx;
 }
 
+/** How long a new list stays without its overscan (unless scrolled). */
+export const OVERSCAN_DELAY_MS = 250;
+
 /**
  * The rows of a windowed list to render: those whose offsets meet the visible band of its scrolling
  * parent, widened by `overscanPx` (see `nextRange`). The band is measured once per animation frame on
  * scroll and resize, and the list redraws only when the range changes. A new list (a keystroke in a
- * search) renders the rows in view first and the overscan once that frame is painted.
+ * search) renders the rows in view first and the overscan a moment later.
  */
 export function useWindowedRange(
   list: RefObject<HTMLElement | null>,
@@ -44,17 +47,12 @@ export function useWindowedRange(
     : nextRange(last?.range ?? null, offsets, top, height, overscanPx);
   shown.current = { offsets, range, bare };
 
-  // The overscan of a new list, after the frame that shows its rows in view (any redraw adds it).
+  // The overscan of a new list once it has stayed for a moment, so that typing draws only the rows in
+  // view; a scroll adds it at once (any redraw does).
   useEffect(() => {
     if (!shown.current?.bare) return;
-    let later: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      later = setTimeout(redraw);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(later);
-    };
+    const later = setTimeout(redraw, OVERSCAN_DELAY_MS);
+    return () => clearTimeout(later);
   });
 
   useEffect(() => {
