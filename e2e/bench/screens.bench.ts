@@ -9,8 +9,8 @@
  *   - activity log screen shown: from "Tampilkan Lebih Banyak" to the frame that shows the first row;
  *   - activity search keystroke (p50, p95), measured like the pay tab's.
  * Sign-in runs at 4x CPU on the unthrottled network (the sign-in figures have their own bench); slow 4G
- * is switched on once the dashboard shows and every answer of the sign-in is in, before anything is
- * timed. A screen or keystroke that takes seconds is timed once or twice rather than ten times.
+ * is switched on once the dashboard shows, every answer of the sign-in is in and the page's main thread
+ * has been quiet for three seconds (how long it stayed busy is printed), before anything is timed. A screen or keystroke that takes seconds is timed once or twice rather than ten times.
  *
  * Run: npx tsx e2e/bench/screens.bench.ts
  * Env: LUMORA_BENCH_APP_DIR    a built app to serve (otherwise one is built into a temporary directory)
@@ -162,7 +162,32 @@ async function quietNetwork(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-async function signIn(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
+/**
+ * Waits until the page has run no task of 50 ms or more for three seconds (at most ten minutes), and
+ * answers how long that took.
+ */
+async function quietMainThread(page: Page): Promise<number> {
+  return page.evaluate(
+    `new Promise((resolve) => {
+      const start = performance.now();
+      let last = start;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) last = Math.max(last, e.startTime + e.duration);
+      });
+      observer.observe({ type: "longtask", buffered: false });
+      const check = () => {
+        const now = performance.now();
+        if (now - last >= 3000 || now - start > 600000) {
+          observer.disconnect();
+          resolve(last - start);
+        } else setTimeout(check, 250);
+      };
+      check();
+    })`,
+  );
+}
+
+async function signIn(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession; busy: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -186,10 +211,13 @@ async function signIn(browser: Browser, url: string): Promise<{ page: Page; cdp:
   await page.getByRole("button", { name: "Tampilkan Lebih Banyak" }).waitFor({ timeout: 600_000 });
   // Every list of the sign-in in and read, so that no late answer lands in a timed frame.
   await quietNetwork(page);
+  // What the app does in the background after the answers (keeping the lists on the phone) is timed
+  // here, not inside the screens' figures.
+  const busy = await quietMainThread(page);
   await cdp.send("Network.enable");
   await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
   await page.evaluate(PROBE);
-  return { page, cdp };
+  return { page, cdp, busy };
 }
 
 const tab = (page: Page, label: string) =>
@@ -304,9 +332,10 @@ async function main(): Promise<void> {
       const { url, child } = await startServer(app.dir, dbDir, size);
       stopOnSignal(child);
       try {
-        const { page } = await signIn(browser, url);
+        const { page, busy } = await signIn(browser, url);
         progress(`size ${size}: signed in after ${((Date.now() - started) / 1000).toFixed(0)} s`);
         console.log(`Screens at demo size ${size} (${size * 40} households of petugas1), 4x CPU, slow 4G:`);
+        console.log(`  main thread busy after the last answer: ${ms(busy)} (until 3 s without a long task)`);
         await benchPayTab(page);
         await benchActivityLog(page);
         await page.context().close();

@@ -3,13 +3,14 @@ import userEvent from "@testing-library/user-event";
 import { runInAction } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ActivityEntry, HouseholdEntry, LogEntry } from "../api/records";
+import { OVERSCAN_DELAY_MS } from "../components/payment/useWindowedRange";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { fakeServer, household, ok, setUpScreens, tearDownScreens } from "../test/screens";
 import MyActivity, { filterActivities } from "./MyActivity";
-import { ActivityWindow } from "./MyActivity.window";
+import { ActivityWindow, activityRowOffsets } from "./MyActivity.window";
 
 const entry = (overrides: Partial<ActivityEntry>): ActivityEntry => ({
   uuid: "h-1",
@@ -102,19 +103,33 @@ async function scrollTo(y: number) {
   });
 }
 
-/** The names of the rendered rows, and the list's layout. */
+/** The names and tops of the rendered rows, and the list's height. */
 function rendered() {
   const list = screen.getByRole("list", { name: "Aktivitas" });
+  const rows = within(list).getAllByRole("listitem");
   return {
-    names: within(list)
-      .getAllByRole("listitem")
-      .map((li) => li.querySelector("b")?.textContent),
-    paddingTop: Number.parseFloat(list.style.paddingTop),
+    names: rows.map((li) => li.querySelector("b")?.textContent),
+    tops: rows.map((li) => Number.parseFloat(li.style.top)),
     height: Number.parseFloat(list.style.height),
   };
 }
 
 const warga = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => `Warga ${from + k}`);
+
+describe("activityRowOffsets", () => {
+  // 3.71 rem of text, 24 px of padding, a 1 px divider above every row but the first.
+  const at = (px: number) => 3.71 * px + 25;
+
+  it("lays out the rows of any count and text size, growing and shrinking", () => {
+    expect([...activityRowOffsets(2, 16)]).toEqual([0, at(16) - 1, 2 * at(16) - 1]);
+    expect([...activityRowOffsets(4, 16)]).toEqual(
+      [0, 1, 2, 3, 4].map((i) => (i === 0 ? 0 : i * at(16) - 1)),
+    );
+    expect([...activityRowOffsets(1, 16)]).toEqual([0, at(16) - 1]);
+    expect([...activityRowOffsets(2, 20)]).toEqual([0, at(20) - 1, 2 * at(20) - 1]);
+    expect([...activityRowOffsets(0, 20)]).toEqual([0]);
+  });
+});
 
 describe("ActivityWindow", () => {
   afterEach(tearDownScreens);
@@ -129,12 +144,14 @@ describe("ActivityWindow", () => {
     async ({ y }) => {
       render(<ActivityWindow entries={many} missingId="Opo" label="Aktivitas" />);
       await scrollTo(y);
-      const { names, paddingTop, height } = rendered();
+      const { names, tops, height } = rendered();
       expect(height).toBeCloseTo(2000 * ROW_PX - 1, 3);
       const first = Number(names[0]?.slice(6));
-      // A contiguous run, starting where the padding above it ends, holding every row in view.
+      // A contiguous run, each row at its offset (the first row has no divider), holding every row in view.
       expect(names).toEqual(warga(first, first + names.length));
-      expect(paddingTop).toBeCloseTo(first === 0 ? 0 : first * ROW_PX - 1, 3);
+      tops.forEach((top, k) => {
+        expect(top).toBeCloseTo(first + k === 0 ? 0 : (first + k) * ROW_PX - 1, 3);
+      });
       const inView = [Math.floor(y / ROW_PX), Math.min(1999, Math.floor((y + window.innerHeight) / ROW_PX))];
       expect(first).toBeLessThanOrEqual(inView[0]);
       expect(first + names.length - 1).toBeGreaterThanOrEqual(inView[1]);
@@ -149,13 +166,15 @@ describe("ActivityWindow", () => {
     rerender(<ActivityWindow entries={matching} missingId="Opo" label="Aktivitas" />);
     const { names, height } = rendered();
     expect(height).toBeCloseTo(40 * ROW_PX - 1, 3);
-    // The new list's rows 30 to 39 are in view there, with the rows before them in the overscan.
-    expect(names).toEqual(
-      warga(0, 2000)
-        .filter((_, i) => i % 50 === 0)
-        .slice(40 - names.length),
-    );
-    expect(names.length).toBeLessThan(40);
+    const matchingNames = warga(0, 2000).filter((_, i) => i % 50 === 0);
+    // The new list's rows 30 to 39 are in view there: they come first, the overscan before them a
+    // moment later.
+    expect(names).toEqual(matchingNames.slice(30));
+    await act(() => new Promise((r) => setTimeout(r, OVERSCAN_DELAY_MS + 10)));
+    const widened = rendered().names;
+    expect(widened.length).toBeGreaterThan(names.length);
+    expect(widened).toEqual(matchingNames.slice(40 - widened.length));
+    expect(widened.length).toBeLessThan(40);
   });
 });
 

@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import type { ActivityEntry } from "../api/records";
@@ -8,42 +9,17 @@ import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
+import { activitySearchOf } from "./MyActivity.search";
 import { ActivityWindow } from "./MyActivity.window";
 import "./MyActivity.css";
 
-interface LoweredTexts {
-  rawName: string | null | undefined;
-  rawUser: string | null | undefined;
-  name: string;
-  user: string;
-}
-
-/** Each entry's name and household ID in lower case, taken once per entry rather than per keystroke. */
-const lowered = new WeakMap<ActivityEntry, LoweredTexts>();
-
-function loweredOf(e: ActivityEntry): LoweredTexts {
-  let texts = lowered.get(e);
-  // Entries are rebuilt rather than changed; comparing the texts keeps the copy right if one is changed.
-  if (texts === undefined || texts.rawName !== e.name || texts.rawUser !== e.user) {
-    texts = {
-      rawName: e.name,
-      rawUser: e.user,
-      name: (e.name ?? "").toLowerCase(),
-      user: (e.user ?? "").toLowerCase(),
-    };
-    lowered.set(e, texts);
-  }
-  return texts;
-}
-
-/** The entries whose name or household ID contains the text, both compared in lower case; all for "". */
-export function filterActivities(entries: readonly ActivityEntry[], query: string): ActivityEntry[] {
-  if (query === "") return [...entries];
-  const q = query.toLowerCase();
-  return entries.filter((e) => {
-    const texts = loweredOf(e);
-    return texts.name.includes(q) || texts.user.includes(q);
-  });
+/**
+ * The entries whose name or household ID contains the text, both compared in lower case; all for "".
+ * Searched through the list's `ActivitySearch`, made once per list.
+ */
+export function filterActivities(entries: readonly ActivityEntry[], query: string): readonly ActivityEntry[] {
+  if (query === "") return entries.slice();
+  return activitySearchOf(entries).filter(query);
 }
 
 /** The officer's whole activity log, newest first, searchable by name or household ID. */
@@ -55,7 +31,9 @@ const MyActivity = observer(function MyActivity() {
   });
   const { data, logging } = controllers;
   // The copy taken when the screen opens; the recombination below shows once the search changes.
-  const [shown, setShown] = useState<ActivityEntry[]>(() => filterActivities(logging.combinedData, ""));
+  const [shown, setShown] = useState<readonly ActivityEntry[]>(() =>
+    filterActivities(logging.combinedData, ""),
+  );
 
   // Recombined with the live lists once, at the start; the shown copy stays until the search changes.
   // After the first frame, so that the screen shows before the combination's work.
@@ -71,6 +49,30 @@ const MyActivity = observer(function MyActivity() {
       clearTimeout(later);
     };
   }, [logging, data]);
+  // The search of the log shown, made while the officer reads rather than at the first keystroke
+  // (after the frame, like the combination; a recombined log replaces the one waiting).
+  useEffect(() => {
+    let frame = 0;
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const cancel = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+    const stop = reaction(
+      () => logging.combinedData,
+      (list) => {
+        cancel();
+        frame = requestAnimationFrame(() => {
+          later = setTimeout(() => activitySearchOf(list));
+        });
+      },
+      { fireImmediately: true },
+    );
+    return () => {
+      stop();
+      cancel();
+    };
+  }, [logging]);
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement>(null);
 

@@ -16,12 +16,22 @@ const DIVIDER_PX = 1;
 /** Rows rendered beyond the visible part, above and below. */
 const OVERSCAN_PX = 800;
 
-export function activityRowHeights(count: number, rootFontPx: number): Float64Array {
-  const heights = new Float64Array(count).fill(
-    ACTIVITY_ROW_TEXT_REM * rootFontPx + ROW_PADDING_PX + DIVIDER_PX,
-  );
-  if (count > 0) heights[0] -= DIVIDER_PX;
-  return heights;
+/** Offsets laid out so far, per root font size: a list of n rows uses the first n + 1 of them. */
+let laidOut: { fontPx: number; offsets: Float64Array } = { fontPx: 0, offsets: new Float64Array(1) };
+
+/**
+ * The offsets of `count` rows at the text size: a view of one array laid out for the longest list so
+ * far, so that a keystroke's shorter or longer list lays out nothing.
+ */
+export function activityRowOffsets(count: number, rootFontPx: number): Float64Array {
+  if (laidOut.fontPx !== rootFontPx || laidOut.offsets.length < count + 1) {
+    const heights = new Float64Array(Math.max(count, laidOut.offsets.length - 1)).fill(
+      ACTIVITY_ROW_TEXT_REM * rootFontPx + ROW_PADDING_PX + DIVIDER_PX,
+    );
+    if (heights.length > 0) heights[0] -= DIVIDER_PX;
+    laidOut = { fontPx: rootFontPx, offsets: rowOffsets(heights) };
+  }
+  return laidOut.offsets.subarray(0, count + 1);
 }
 
 export interface ActivityWindowProps {
@@ -32,13 +42,14 @@ export interface ActivityWindowProps {
 
 /**
  * The activity log's rows, looking like `ActivityRows`: the page around it scrolls, and only the rows
- * near the visible part of the page are in the document, under a list that keeps its full height.
+ * near the visible part of the page are in the document, each at its offset in a list that keeps its
+ * full height (a row that stays while the page scrolls never moves, so it is not painted again).
  */
 export function ActivityWindow({ entries, missingId, label }: ActivityWindowProps) {
   const list = useRef<HTMLUListElement>(null);
   const fontPx = useRootFontPx();
   // Laid out once per list and text size, not per scroll frame.
-  const offsets = useMemo(() => rowOffsets(activityRowHeights(entries.length, fontPx)), [entries, fontPx]);
+  const offsets = useMemo(() => activityRowOffsets(entries.length, fontPx), [entries, fontPx]);
   const [start, end] = useWindowedRange(list, offsets, OVERSCAN_PX);
 
   const rows = [];
@@ -50,6 +61,7 @@ export function ActivityWindow({ entries, missingId, label }: ActivityWindowProp
         entry={entries[i]}
         missingId={missingId}
         className={i === 0 ? "activity-row-first" : undefined}
+        top={offsets[i]}
       />,
     );
   }
@@ -58,7 +70,7 @@ export function ActivityWindow({ entries, missingId, label }: ActivityWindowProp
       ref={list}
       className="activity-list activity-window"
       aria-label={label}
-      style={{ height: offsets[entries.length], paddingTop: offsets[start] }}
+      style={{ height: offsets[entries.length] }}
     >
       {rows}
     </ul>

@@ -23,18 +23,23 @@ export function ActivityRows({ entries, missingId, label }: ActivityRowsProps) {
   );
 }
 
-/** One activity row; `className` adds to its "list-row". */
+/** One activity row; `className` adds to its "list-row", `top` places it in a windowed list. */
 export function ActivityRow({
   entry,
   missingId,
   className,
+  top,
 }: {
   entry: ActivityEntry;
   missingId: string;
   className?: string;
+  top?: number;
 }) {
   return (
-    <li className={className ? `list-row ${className}` : "list-row"}>
+    <li
+      className={className ? `list-row ${className}` : "list-row"}
+      style={top === undefined ? undefined : { top }}
+    >
       <button
         type="button"
         className="list-row-button"

@@ -29,7 +29,8 @@ export interface HouseholdListProps {
 /**
  * The pay tab's rows. The page around it scrolls, the list never scrolls by itself; with thousands of
  * households only the rows near the visible part of the page are in the document, under a list that
- * keeps its full height.
+ * keeps its full height. Each row is placed at its own offset, so a row that stays in the document
+ * while the page scrolls never moves within the list and is not painted again.
  */
 export const HouseholdList = observer(function HouseholdList({
   items,
@@ -37,14 +38,38 @@ export const HouseholdList = observer(function HouseholdList({
   unsentOf,
   onOpen,
 }: HouseholdListProps) {
-  const list = useRef<HTMLUListElement>(null);
   const fontPx = useRootFontPx();
   const [layout] = useState(
     () => new RowLayout<HouseholdEntry>((r, px) => rowHeightPx(outstandingOf(r.household) !== 0, px)),
   );
-
+  // Copied and laid out when the list or the text size changes; a scroll redraws only the window.
   const rows = items.slice();
   const offsets = layout.offsetsFor(rows, fontPx);
+  return (
+    <HouseholdWindow
+      rows={rows}
+      offsets={offsets}
+      distanceOf={distanceOf}
+      unsentOf={unsentOf}
+      onOpen={onOpen}
+    />
+  );
+});
+
+interface HouseholdWindowProps extends Omit<HouseholdListProps, "items"> {
+  rows: readonly HouseholdEntry[];
+  offsets: Float64Array;
+}
+
+/** The rows near the visible part of the page, each at its offset in a list of full height. */
+const HouseholdWindow = observer(function HouseholdWindow({
+  rows,
+  offsets,
+  distanceOf,
+  unsentOf,
+  onOpen,
+}: HouseholdWindowProps) {
+  const list = useRef<HTMLUListElement>(null);
   const [start, end] = useWindowedRange(list, offsets, OVERSCAN_PX);
 
   const visible = [];
@@ -58,6 +83,7 @@ export const HouseholdList = observer(function HouseholdList({
         count={rows.length}
         distance={distanceOf(item)}
         unsent={unsentOf?.(item) ?? 0}
+        top={offsets[i]}
         onOpen={onOpen}
       />,
     );
@@ -67,7 +93,7 @@ export const HouseholdList = observer(function HouseholdList({
       ref={list}
       className="household-list"
       aria-label="Daftar pelanggan"
-      style={{ height: offsets[rows.length], paddingTop: offsets[start] }}
+      style={{ height: offsets[rows.length] }}
     >
       {visible}
     </ul>

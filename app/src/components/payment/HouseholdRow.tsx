@@ -27,6 +27,8 @@ export interface HouseholdRowProps {
   distance: number | null;
   /** Payments for it still on the phone (the outbox), not yet on the server; 0 for none. */
   unsent?: number;
+  /** Its top in the list, in CSS pixels. */
+  top: number;
   onOpen: (item: HouseholdEntry) => void;
 }
 
@@ -37,6 +39,7 @@ export const HouseholdRow = memo(function HouseholdRow({
   count,
   distance,
   unsent = 0,
+  top,
   onOpen,
 }: HouseholdRowProps) {
   const household = item.household;
@@ -46,6 +49,7 @@ export const HouseholdRow = memo(function HouseholdRow({
       className={`household-row${balance.kind !== "settled" ? " household-row-owing" : ""}`}
       aria-posinset={position}
       aria-setsize={count}
+      style={{ top }}
     >
       <button type="button" className="household-row-button" onClick={() => onOpen(item)}>
         <span className="household-row-icon" aria-hidden="true">

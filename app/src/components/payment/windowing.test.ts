@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { RowLayout } from "./windowing";
+import { nextRange, RowLayout, rowOffsets, visibleRange } from "./windowing";
 
 type Row = { tall: boolean };
 const short = (): Row => ({ tall: false });
@@ -39,5 +39,38 @@ describe("RowLayout", () => {
     const again = layout.offsetsFor(rows, px);
     expect(again).not.toBe(first);
     expect([...again]).toEqual(want);
+  });
+});
+
+describe("nextRange", () => {
+  // 100 rows of 10 px, a band of 100 px, 30 px of overscan (10 px kept at least).
+  const offsets = rowOffsets(new Float64Array(100).fill(10));
+  const fresh = (top: number) => visibleRange(offsets, top, 100, 30);
+
+  it.each([
+    { name: "nothing shown yet", shown: null, top: 500, want: fresh(500) },
+    { name: "the band moved within the shown rows", shown: [47, 63], top: 510, want: [47, 63] },
+    { name: "the band moved past the kept margin below", shown: [47, 63], top: 530, want: fresh(530) },
+    { name: "the band moved past the kept margin above", shown: [47, 63], top: 470, want: fresh(470) },
+    { name: "rows shown past the list's end", shown: [90, 120], top: 950, want: fresh(950) },
+  ] as const)("gives $name: $want", ({ shown, top, want }) => {
+    expect(nextRange(shown, offsets, top, 100, 30)).toEqual(want);
+  });
+
+  it("always holds every row in view, as the band scrolls down and back up row by row", () => {
+    let shown: [number, number] | null = null;
+    let redraws = 0;
+    for (const top of [
+      ...Array.from({ length: 90 }, (_, i) => i * 10),
+      ...Array.from({ length: 90 }, (_, i) => 890 - i * 10),
+    ]) {
+      const next = nextRange(shown, offsets, top, 100, 30);
+      if (shown === null || next[0] !== shown[0] || next[1] !== shown[1]) redraws++;
+      shown = next;
+      expect(shown[0]).toBeLessThanOrEqual(Math.floor(top / 10));
+      expect(shown[1]).toBeGreaterThanOrEqual(Math.min(100, Math.ceil((top + 100) / 10)));
+    }
+    // At most one redraw per two rows passed: a redraw at every row's edge would be 180.
+    expect(redraws).toBeLessThanOrEqual(90);
   });
 });

@@ -40,6 +40,26 @@ export function visibleRange(
   return [Math.min(start, n), end];
 }
 
+/**
+ * The rows to render for the band from `top` to `top + height`: the `shown` rows while they still hold
+ * the band widened by a third of `overscan` (so a scroll redraws the list once per few rows rather
+ * than at every row's edge), else the rows `visibleRange` gives with the whole overscan. `shown` must
+ * come from the same offsets.
+ */
+export function nextRange(
+  shown: readonly [number, number] | null,
+  offsets: Float64Array,
+  top: number,
+  height: number,
+  overscan: number,
+): [start: number, end: number] {
+  if (shown !== null) {
+    const [start, end] = visibleRange(offsets, top, height, overscan / 3);
+    if (shown[0] <= start && end <= shown[1] && shown[1] <= offsets.length - 1) return [shown[0], shown[1]];
+  }
+  return visibleRange(offsets, top, height, overscan);
+}
+
 /** The nearest ancestor that scrolls vertically, or the document's scrolling element. */
 export function scrollParentOf(el: HTMLElement): HTMLElement {
   for (let node = el.parentElement; node; node = node.parentElement) {
