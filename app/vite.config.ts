@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { fontSubset } from "./scripts/font-subset.mjs";
+import { loginPreloads } from "./scripts/login-preload.mjs";
 import { reportLoginSize } from "./scripts/login-size.mjs";
 import { precompress } from "./scripts/precompress.mjs";
 import { writeServiceWorker } from "./scripts/service-worker.mjs";
@@ -58,8 +59,8 @@ const LOGIN_PICTURE = "assets/images/login.png";
 
 /**
  * A first visit always opens the login screen, whose chunk is only asked for once the app has opened
- * its stores and read its settings. The index page names the chunk, its styles and its picture up
- * front, so they download while the entry script does instead of after it.
+ * its stores and read its settings. The index page names the chunk, the chunks it imports at any depth,
+ * their styles and its picture up front, so they download while the entry script does instead of after it.
  */
 function preloadLogin(): Plugin {
   return {
@@ -68,12 +69,7 @@ function preloadLogin(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === "chunk");
-        const login = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(LOGIN_SOURCE));
-        if (!login) throw new Error(`${LOGIN_SOURCE} is not its own chunk`);
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        const scripts = [login.fileName, ...login.imports.filter((file) => file !== entry?.fileName)];
-        const styles = [...(login.viteMetadata?.importedCss ?? [])];
+        const { scripts, styles } = loginPreloads(Object.values(ctx.bundle ?? {}), LOGIN_SOURCE);
         return [
           {
             tag: "link",

@@ -120,14 +120,24 @@ export async function main(container: HTMLElement): Promise<StartupOutcome> {
   return outcome;
 }
 
-/** The app shell is cached for offline start; only built, served copies have a worker to register. */
+/**
+ * The app shell is cached for offline start; only built, served copies have a worker to register. Its
+ * pre-cache downloads the whole app, so it waits for the page's load and then for an idle moment: on a
+ * slow line it would otherwise share the bandwidth with the login screen's fonts and pictures.
+ */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  window.addEventListener("load", () => {
+  const register = () => {
     navigator.serviceWorker.register("./sw.js").catch((e: unknown) => {
       console.warn(`Service worker not registered (${describe(e)})`);
     });
-  });
+  };
+  const whenIdle = () => {
+    if ("requestIdleCallback" in window) window.requestIdleCallback(register, { timeout: 5000 });
+    else setTimeout(register, 1000);
+  };
+  if (document.readyState === "complete") whenIdle();
+  else window.addEventListener("load", whenIdle, { once: true });
 }
 
 if (import.meta.env.MODE !== "test") {
