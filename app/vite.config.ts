@@ -8,6 +8,7 @@ import { loginPreloads } from "./scripts/login-preload.mjs";
 import { reportLoginSize } from "./scripts/login-size.mjs";
 import { precompress } from "./scripts/precompress.mjs";
 import { writeServiceWorker } from "./scripts/service-worker.mjs";
+import { LOGIN_PICTURE } from "./src/pages/LoginPage.part";
 
 /**
  * Publishes what a running copy needs to know about the build next to it:
@@ -54,8 +55,6 @@ function buildInfo(): Plugin {
 }
 
 const LOGIN_SOURCE = "src/pages/LoginPage.tsx";
-/** The picture the login screen draws first: its largest element, so it is fetched early and first. */
-const LOGIN_PICTURE = "assets/images/login.png";
 
 /**
  * A first visit always opens the login screen, whose chunk is only asked for once the app has opened
@@ -73,7 +72,20 @@ function preloadLogin(): Plugin {
         return [
           {
             tag: "link",
-            attrs: { rel: "preload", as: "image", href: `./${LOGIN_PICTURE}`, fetchpriority: "high" },
+            // The picture the login screen draws first, its largest element: fetched early and first.
+            attrs: {
+              rel: "preload",
+              as: "image",
+              href: `./${LOGIN_PICTURE.src}`,
+              imagesrcset: LOGIN_PICTURE.srcSet,
+              imagesizes: LOGIN_PICTURE.sizes,
+              fetchpriority: "high",
+            },
+          },
+          // Read before the first screen is drawn (see platform/settings.ts), as a fetch in cors mode.
+          {
+            tag: "link",
+            attrs: { rel: "preload", as: "fetch", href: "./config.json", crossorigin: "anonymous" },
           },
           ...scripts.map((file) => ({ tag: "link", attrs: { rel: "modulepreload", href: `./${file}` } })),
           ...styles.map((file) => ({

@@ -279,6 +279,11 @@ const pictures = {
 };
 
 const SCALE = { background: 1, picture: 2 };
+/**
+ * Smaller copies of a picture, named by their width, for an `<img srcset>` that lets a phone take the one
+ * its screen needs: the login picture is drawn about 234 CSS pixels wide on a 390-pixel phone.
+ */
+const SMALLER = { login: [1, 1.5] };
 const PALETTE = { background: 64, picture: 200 };
 
 function chromiumPath() {
@@ -418,6 +423,14 @@ async function main() {
       console.log(
         `${name}.png  ${pixels.width}x${pixels.height}  ${(statSync(file).size / 1024).toFixed(1)} KB`,
       );
+      for (const smaller of SMALLER[name] ?? []) {
+        const copy = await rasterise(page, text, w, h, smaller);
+        const copyFile = path.join(outDir, `${name}-${copy.width}.png`);
+        writeFileSync(copyFile, encodeIndexedPng(quantise(copy, PALETTE[kind])));
+        console.log(
+          `${name}-${copy.width}.png  ${copy.width}x${copy.height}  ${(statSync(copyFile).size / 1024).toFixed(1)} KB`,
+        );
+      }
     }
     // The large home-screen icon that installing the app asks for, drawn from the same mark.
     const pixels = await rasterise(page, pictures["logo-mini"], 192, 192, 512 / 192);

@@ -7,6 +7,7 @@ import { completeSignIn, runSignIn } from "../flows/signIn";
 import { runVersionCheck } from "../flows/versionCheck";
 import { showToast } from "../navigation/overlays";
 import "./LoginPage.css";
+import { LOGIN_PICTURE } from "./LoginPage.part";
 
 /** The sign-in screen: username, password, and "Masuk". */
 const LoginPage = observer(function LoginPage() {
@@ -120,7 +121,14 @@ const LoginPage = observer(function LoginPage() {
           </div>
         </div>
 
-        <img className="login-picture" src="assets/images/login.png" alt="" />
+        <img
+          className="login-picture"
+          src={LOGIN_PICTURE.src}
+          srcSet={LOGIN_PICTURE.srcSet}
+          sizes={LOGIN_PICTURE.sizes}
+          fetchPriority="high"
+          alt=""
+        />
 
         <p className="login-footer">
           By Quillo x <span className="login-footer-brand">LMR</span>
