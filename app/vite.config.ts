@@ -59,7 +59,8 @@ const LOGIN_PICTURE = "assets/images/login.png";
 /**
  * A first visit always opens the login screen, whose chunk is only asked for once the app has opened
  * its stores and read its settings. The index page names the chunk, its styles and its picture up
- * front, so they download while the entry script does instead of after it.
+ * front, with the start-up chunks the entry imports in turn, so they download while the entry script
+ * does instead of after it.
  */
 function preloadLogin(): Plugin {
   return {
@@ -72,7 +73,13 @@ function preloadLogin(): Plugin {
         const login = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(LOGIN_SOURCE));
         if (!login) throw new Error(`${LOGIN_SOURCE} is not its own chunk`);
         const entry = chunks.find((chunk) => chunk.isEntry);
-        const scripts = [login.fileName, ...login.imports.filter((file) => file !== entry?.fileName)];
+        // The entry evaluates the start-up code in steps (src/boot.ts): those chunks are wanted at once too.
+        const startUp = entry?.dynamicImports ?? [];
+        const scripts = [
+          ...new Set(
+            [login.fileName, ...login.imports, ...startUp].filter((file) => file !== entry?.fileName),
+          ),
+        ];
         const styles = [...(login.viteMetadata?.importedCss ?? [])];
         return [
           {
