@@ -123,11 +123,14 @@ export async function main(container: HTMLElement): Promise<StartupOutcome> {
 /** The app shell is cached for offline start; only built, served copies have a worker to register. */
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  window.addEventListener("load", () => {
+  const register = () => {
     navigator.serviceWorker.register("./sw.js").catch((e: unknown) => {
       console.warn(`Service worker not registered (${describe(e)})`);
     });
-  });
+  };
+  // The entry evaluates this module in steps (boot.ts): the page may have finished loading already.
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
 
 if (import.meta.env.MODE !== "test") {
