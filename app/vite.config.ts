@@ -59,7 +59,8 @@ const LOGIN_SOURCE = "src/pages/LoginPage.tsx";
 /**
  * A first visit always opens the login screen, whose chunk is only asked for once the app has opened
  * its stores and read its settings. The index page names the chunk, the chunks it imports at any depth,
- * their styles and its picture up front, so they download while the entry script does instead of after it.
+ * their styles and its picture up front, with the start-up chunks the entry imports in turn, so they
+ * download while the entry script does instead of after it.
  */
 function preloadLogin(): Plugin {
   return {
@@ -68,7 +69,13 @@ function preloadLogin(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
-        const { scripts, styles } = loginPreloads(Object.values(ctx.bundle ?? {}), LOGIN_SOURCE);
+        const items = Object.values(ctx.bundle ?? {});
+        const login = loginPreloads(items, LOGIN_SOURCE);
+        const entry = items.find((item) => item.type === "chunk" && item.isEntry);
+        // The entry evaluates the start-up code in steps (src/boot.ts): those chunks are wanted at once too.
+        const startUp = entry?.type === "chunk" ? entry.dynamicImports : [];
+        const scripts = [...new Set([...startUp, ...login.scripts])];
+        const styles = login.styles;
         return [
           {
             tag: "link",

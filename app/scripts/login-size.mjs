@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Prints the gzip size of what the login screen loads: the entry chunk with everything it imports
-// statically, plus the login screen's own chunk and its static imports, JS and CSS. Fails above budget.
+// statically and the start-up steps it imports in turn, plus the login screen's own chunk and its
+// static imports, JS and CSS. Fails above budget.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +32,8 @@ export function measureLoginSize(outDir) {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   visit(entry);
+  // The entry evaluates the start-up code in steps, each imported in turn: all of it loads at once.
+  for (const step of manifest[entry].dynamicImports ?? []) visit(step);
   visit(LOGIN_SOURCE);
 
   const measured = [...files]

@@ -136,6 +136,7 @@ function registerServiceWorker(): void {
     if ("requestIdleCallback" in window) window.requestIdleCallback(register, { timeout: 5000 });
     else setTimeout(register, 1000);
   };
+  // The entry evaluates this module in steps (boot.ts): the page may have finished loading already.
   if (document.readyState === "complete") whenIdle();
   else window.addEventListener("load", whenIdle, { once: true });
 }
