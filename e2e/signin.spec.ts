@@ -17,6 +17,15 @@ test.describe("sign-in", () => {
     await expect(page).toHaveTitle("Lumora");
   });
 
+  test("a start-up script lost on the line says so and starts the app on Muat ulang", async ({ page }) => {
+    await page.route(/\/static\/mobx-[^/]*\.js$/, (route) => route.abort("internetdisconnected"));
+    await page.goto("/");
+    await expect(page.getByRole("alert")).toHaveText(/Aplikasi gagal dimuat/);
+    await page.unrouteAll();
+    await page.getByRole("button", { name: "Muat ulang" }).click();
+    await expect(page.getByRole("heading", { name: "Selamat datang di Lumora" })).toBeVisible();
+  });
+
   test("the login screen draws with the bundled fonts, and loads only the five faces it uses", async ({
     page,
   }) => {

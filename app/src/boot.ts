@@ -13,4 +13,30 @@ async function boot(): Promise<void> {
   await import("./main");
 }
 
-void boot();
+/**
+ * A start-up chunk that does not arrive (a line dropping on a first visit, before the service worker
+ * holds the app) would otherwise leave the placeholder on screen for ever.
+ */
+function showFailure(): void {
+  const root = document.getElementById("root");
+  if (!root) return;
+  const box = document.createElement("div");
+  box.setAttribute("role", "alert");
+  box.style.cssText =
+    "display:grid;place-content:center;gap:16px;height:100%;padding:24px;text-align:center;font:16px sans-serif;color:#1f2a1a;background:#fff";
+  const text = document.createElement("p");
+  text.textContent = "Aplikasi gagal dimuat. Periksa koneksi internet Anda, lalu muat ulang.";
+  const button = document.createElement("button");
+  button.type = "button";
+  button.textContent = "Muat ulang";
+  button.style.cssText =
+    "min-height:44px;padding:0 24px;border:0;border-radius:8px;background:#466d2d;color:#fff;font:inherit";
+  button.addEventListener("click", () => window.location.reload());
+  box.append(text, button);
+  root.replaceChildren(box);
+}
+
+boot().catch((e: unknown) => {
+  console.warn(`The app could not start (${e instanceof Error ? e.message : String(e)})`);
+  showFailure();
+});
