@@ -51,6 +51,42 @@ function FigureCells({ f }: { f: Figures }) {
 
 const FIGURE_HEADS = ["Terdaftar", "Ikut serta", "Terkumpul", "Tunggakan", "Menunggak"];
 
+/** A table of figures per village or per officer: its own leading columns, then the five figures. */
+function FigureTable({
+  labelledBy,
+  heads,
+  rows,
+}: {
+  labelledBy: string;
+  heads: string[];
+  rows: { key: string; cells: string[]; figures: Figures }[];
+}) {
+  return (
+    <table aria-labelledby={labelledBy}>
+      <thead>
+        <tr>
+          {[...heads, ...FIGURE_HEADS].map((h, i) => (
+            <th key={h} scope="col" className={i < heads.length ? undefined : "num"}>
+              {h}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((r) => (
+          <tr key={r.key}>
+            {r.cells.map((cell, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row's cells are fixed columns
+              <td key={i}>{cell}</td>
+            ))}
+            <FigureCells f={r.figures} />
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
 export function CollectionsPage() {
   const month = currentMonth(zone.offsetMinutes);
   const [from, setFrom] = useState(month);
@@ -131,55 +167,21 @@ export function CollectionsPage() {
                 <h2 id="villages-title">Per desa</h2>
                 {csv("villages", "per desa")}
               </div>
-              <table aria-labelledby="villages-title">
-                <thead>
-                  <tr>
-                    <th scope="col">Desa</th>
-                    <th scope="col">Kecamatan</th>
-                    {FIGURE_HEADS.map((h) => (
-                      <th key={h} scope="col" className="num">
-                        {h}
-                      </th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
-                  {c.villages.map((v) => (
-                    <tr key={v.village}>
-                      <td>{v.village}</td>
-                      <td>{v.district}</td>
-                      <FigureCells f={v} />
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
+              <FigureTable
+                labelledBy="villages-title"
+                heads={["Desa", "Kecamatan"]}
+                rows={c.villages.map((v) => ({ key: v.village, cells: [v.village, v.district], figures: v }))}
+              />
 
               <div className="section-head">
                 <h2 id="officers-title">Per petugas</h2>
                 {csv("officers", "per petugas")}
               </div>
-              <table aria-labelledby="officers-title">
-                <thead>
-                  <tr>
-                    <th scope="col">Petugas</th>
-                    <th scope="col">Nama</th>
-                    {FIGURE_HEADS.map((h) => (
-                      <th key={h} scope="col" className="num">
-                        {h}
-                      </th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
-                  {c.officers.map((o) => (
-                    <tr key={o.username}>
-                      <td>{o.username}</td>
-                      <td>{o.name}</td>
-                      <FigureCells f={o} />
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
+              <FigureTable
+                labelledBy="officers-title"
+                heads={["Petugas", "Nama"]}
+                rows={c.officers.map((o) => ({ key: o.username, cells: [o.username, o.name], figures: o }))}
+              />
 
               <div className="section-head">
                 <h2 id="arrears-title">Rumah tangga menunggak</h2>
