@@ -17,17 +17,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
-import { buildApp, chromiumPath, startServer, stopOnSignal, stopServer } from "./harness";
+import {
+  buildApp,
+  CPU_SLOWDOWN,
+  chromiumPath,
+  PHONE,
+  SLOW_4G,
+  startServer,
+  stopOnSignal,
+  stopServer,
+} from "./harness";
 
 const SIZES = (process.env.LUMORA_BENCH_SIZES ?? "25,125").split(",").map(Number);
 const PASSWORD = "demo1234";
-const CPU_SLOWDOWN = 4;
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1000 * 1000) / 8,
-  uploadThroughput: (750 * 1000) / 8,
-};
 const QUIET_MS = 3000;
 const LONG_WAIT = 600_000;
 
@@ -160,13 +162,7 @@ const tab = (page: Page, label: string) =>
 
 async function phone(browser: Browser, url: string, size: number) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "id-ID",
-    timezoneId: "Asia/Jakarta",
-    serviceWorkers: "block",
+    ...PHONE,
   });
   await context.addInitScript(LONG_TASKS);
   const page = await context.newPage();

@@ -13,19 +13,22 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "@playwright/test";
-import { buildApp, chromiumPath, median, startServer, stopOnSignal, stopServer } from "./harness";
+import {
+  buildApp,
+  CPU_SLOWDOWN,
+  chromiumPath,
+  median,
+  PHONE,
+  SLOW_4G,
+  startServer,
+  stopOnSignal,
+  stopServer,
+} from "./harness";
 
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 7);
 const TARGET_BYTES = 230 * 1024;
 const TARGET_LCP_MS = 2000;
-const CPU_SLOWDOWN = 4;
 /** Slow 4G as the issue measures it; throughput in bytes per second. */
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1000 * 1000) / 8,
-  uploadThroughput: (750 * 1000) / 8,
-};
 
 interface Visit {
   bytes: number;
@@ -51,13 +54,7 @@ const READ_LCP = `new Promise((resolve) => {
 
 async function visit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "id-ID",
-    timezoneId: "Asia/Jakarta",
-    serviceWorkers: "block",
+    ...PHONE,
   });
   try {
     const page = await context.newPage();

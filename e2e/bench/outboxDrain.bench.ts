@@ -19,7 +19,16 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { buildRegistrationBody, initialAnswers } from "../../app/src/controllers/householdForm";
-import { buildApp, chromiumPath, median, startServer, stopOnSignal, stopServer } from "./harness";
+import {
+  buildApp,
+  CPU_SLOWDOWN,
+  chromiumPath,
+  median,
+  SLOW_4G,
+  startServer,
+  stopOnSignal,
+  stopServer,
+} from "./harness";
 
 const PAYMENTS = 100;
 const REGISTRATIONS = 10;
@@ -28,14 +37,7 @@ const PASSWORD = "demo1234";
 const PAINT_DEMO_SIZE = 125;
 const PAINT_UNSENT = 100;
 const PAINT_RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
 /** Slow 4G: 150 ms round trip, 1.6 Mbps down, 750 kbps up; throughput in bytes per second. */
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1000 * 1000) / 8,
-  uploadThroughput: (750 * 1000) / 8,
-};
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
 type Json = Record<string, unknown>;

@@ -12,7 +12,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { buildApp, chromiumPath, median, startServer, stopOnSignal, stopServer } from "./harness";
+import { buildApp, chromiumPath, median, PHONE, startServer, stopOnSignal, stopServer } from "./harness";
 
 // petugas1 gets 40 households per unit of size (34 in one village, 6 in another): 125 gives 5,000.
 const DEMO_SIZE = 125;
@@ -103,15 +103,9 @@ const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
 async function openPayTab(browser: Browser, url: string, position: { latitude: number; longitude: number }) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "id-ID",
-    timezoneId: "Asia/Jakarta",
+    ...PHONE,
     geolocation: { ...position, accuracy: 10 },
     permissions: ["geolocation"],
-    serviceWorkers: "block",
   });
   const page = await context.newPage();
   await page.goto(`${url}/`);

@@ -22,19 +22,22 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
-import { buildApp, chromiumPath, median, startServer, stopOnSignal, stopServer } from "./harness";
+import {
+  buildApp,
+  CPU_SLOWDOWN,
+  chromiumPath,
+  median,
+  PHONE,
+  SLOW_4G,
+  startServer,
+  stopOnSignal,
+  stopServer,
+} from "./harness";
 
 const SIZES = (process.env.LUMORA_BENCH_SIZES ?? "1,25,125").split(",").map(Number);
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 10);
 const OPENINGS = 3;
 const PASSWORD = "demo1234";
-const CPU_SLOWDOWN = 4;
-const SLOW_4G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1000 * 1000) / 8,
-  uploadThroughput: (750 * 1000) / 8,
-};
 
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
@@ -189,16 +192,10 @@ async function quietMainThread(page: Page): Promise<number> {
 
 async function signIn(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession; busy: number }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "id-ID",
-    timezoneId: "Asia/Jakarta",
+    ...PHONE,
     // Near petugas1's demo village, so that the pay tab has distances to sort by.
     geolocation: { latitude: -6.9553, longitude: 107.7352, accuracy: 10 },
     permissions: ["geolocation"],
-    serviceWorkers: "block",
   });
   const page = await context.newPage();
   watchRequests(page);
