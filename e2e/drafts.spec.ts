@@ -1,8 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, signIn, tab, test } from "./fixtures";
+import { expect, phoneProfile, signIn, tab, test } from "./fixtures";
 
 /**
  * A half-filled questionnaire survives a reload: the home shell offers to continue it, and every
@@ -87,22 +84,9 @@ test("a browser killed mid-questionnaire offers the registration again when the 
   server,
 }) => {
   // One browser profile on disk, opened twice: the first browser is closed as a killed one would be.
-  const profile = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-profile-"));
-  const launch = () =>
-    playwright.chromium.launchPersistentContext(profile, {
-      ...test.info().project.use.launchOptions,
-      baseURL: `${server.url}/`,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: "id-ID",
-      geolocation: { ...server.position, accuracy: 10 },
-      permissions: ["geolocation"],
-      serviceWorkers: "block",
-    });
+  const profile = await phoneProfile(playwright, server);
   try {
-    const first = await launch();
-    const page = first.pages()[0] ?? (await first.newPage());
+    const { context: first, page } = await profile.launch();
     await signIn(page, "petugas2");
     await tab(page, "Daftar").click();
     await page.getByRole("button", { name: "Tambah pelanggan rumah tangga" }).click();
@@ -115,8 +99,7 @@ test("a browser killed mid-questionnaire offers the registration again when the 
     await page.waitForTimeout(500);
     await first.close();
 
-    const second = await launch();
-    const again = second.pages()[0] ?? (await second.newPage());
+    const { context: second, page: again } = await profile.launch();
     await again.goto("/");
     const dialog = offer(again);
     await expect(dialog).toContainText("Draf Dimatikan");
@@ -135,6 +118,6 @@ test("a browser killed mid-questionnaire offers the registration again when the 
     await expect(offer(again)).toHaveCount(0);
     await second.close();
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    await profile.remove();
   }
 });

@@ -3,7 +3,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import {
+  type BrowserContext,
+  type BrowserType,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 
 export { expect };
 
@@ -310,4 +317,30 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Masuk", exact: true }).click();
   await expect(tab(page, "Beranda")).toHaveAttribute("aria-current", "page");
+}
+
+/**
+ * One browser profile on disk that a test opens more than once, as a phone whose browser is killed
+ * (closed without warning) and opened again. `launch` gives the browser and its first page.
+ */
+export async function phoneProfile(
+  playwright: { chromium: BrowserType },
+  server: LumoraServer,
+): Promise<{ launch: () => Promise<{ context: BrowserContext; page: Page }>; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-profile-"));
+  const launch = async () => {
+    const context = await playwright.chromium.launchPersistentContext(dir, {
+      ...test.info().project.use.launchOptions,
+      baseURL: `${server.url}/`,
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: "id-ID",
+      geolocation: { ...server.position, accuracy: 10 },
+      permissions: ["geolocation"],
+      serviceWorkers: "block",
+    });
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
+  };
+  return { launch, remove: () => rm(dir, { recursive: true, force: true }) };
 }

@@ -1,8 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, signIn, tab, test } from "./fixtures";
+import { type ApiClient, expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
 
 /**
  * Writes on a bad network: nothing the officer recorded is lost, nothing is stored twice, and every
@@ -178,23 +175,9 @@ test.describe("payments on a bad network", () => {
     const h = (await sukamulyaHouseholds(client))[8];
     const before = (await paymentsOf(client, h.uuid)).length;
     // One browser profile on disk, opened twice: the first browser is closed as a killed one would be.
-    const profile = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-profile-"));
-    const use = test.info().project.use;
-    const launch = () =>
-      playwright.chromium.launchPersistentContext(profile, {
-        ...use.launchOptions,
-        baseURL: `${server.url}/`,
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        locale: "id-ID",
-        geolocation: { ...server.position, accuracy: 10 },
-        permissions: ["geolocation"],
-        serviceWorkers: "block",
-      });
+    const profile = await phoneProfile(playwright, server);
     try {
-      const first = await launch();
-      const page = first.pages()[0] ?? (await first.newPage());
+      const { context: first, page } = await profile.launch();
       await signIn(page, "petugas1");
       await openRecordPayment(page, h);
       await first.setOffline(true);
@@ -208,15 +191,14 @@ test.describe("payments on a bad network", () => {
       await first.close();
       expect(await paymentsOf(client, h.uuid)).toHaveLength(before);
 
-      const second = await launch();
-      const again = second.pages()[0] ?? (await second.newPage());
+      const { context: second, page: again } = await profile.launch();
       await again.goto("/");
       await expect(tab(again, "Beranda")).toBeVisible();
       await expect(unsentLine(again)).toHaveCount(0, { timeout: 15_000 });
       expect(await paymentsOf(client, h.uuid)).toHaveLength(before + 1);
       await second.close();
     } finally {
-      await rm(profile, { recursive: true, force: true });
+      await profile.remove();
     }
   });
 });
