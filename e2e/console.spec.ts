@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, test } from "./fixtures";
+import { DEMO_PASSWORD, expect, test, zoneDay } from "./fixtures";
 
 // The console is for a laptop or a tablet: a laptop's screen, a mouse, no touch.
 test.use({ viewport: { width: 1366, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -116,10 +116,10 @@ test.describe("console: villages", () => {
   test("a supervisor opens a village's registration for a period and changes its fee; a period that ended closes it for officers", async ({
     page,
     api,
+    server,
   }) => {
     // Days in the programme's zone (Asia/Jakarta, UTC+7), as the server counts them.
-    const day = (offsetDays: number) =>
-      new Date(Date.now() + 7 * 3600_000 + offsetDays * 86_400_000).toISOString().slice(0, 10);
+    const day = (offsetDays: number) => zoneDay(server.now(), offsetDays);
     const shown = (d: string) => `${d.slice(8, 10)}-${d.slice(5, 7)}-${d.slice(0, 4)}`;
     const officer = await api("petugas1");
     const mekarjayaOpen = async () => {
@@ -376,7 +376,11 @@ test.describe("console: map and activity", () => {
     await expect(list.getByText("Tidak ada rumah tangga yang cocok.")).toBeVisible();
   });
 
-  test("a supervisor filters the officers' activity by officer, kind and day", async ({ page, api }) => {
+  test("a supervisor filters the officers' activity by officer, kind and day", async ({
+    page,
+    api,
+    server,
+  }) => {
     const officer = await api("petugas2");
     const households = await officer.households();
     const paid = await officer.post<{ data: { uuid: string } }>(`/payment-activity/${households[0].uuid}`, {
@@ -397,7 +401,7 @@ test.describe("console: map and activity", () => {
     await page
       .getByRole("combobox", { name: "Jenis kegiatan" })
       .selectOption({ label: "Mencatat pembayaran" });
-    const today = new Date(Date.now() + 7 * 3600_000).toISOString().slice(0, 10);
+    const today = zoneDay(server.now());
     await page.getByLabel("Dari tanggal").fill(today);
     await expect(
       table.getByRole("row", { name: /petugas2 Mencatat pembayaran .* Pasirlaja Rp12\.345/ }),

@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
-import { expect, signIn, tab, test } from "./fixtures";
+import { expect, type LumoraServer, signIn, tab, test } from "./fixtures";
 
-/** The current month's Indonesian name on the page's clock (the config's time zone). */
-function currentMonthName(): string {
-  return new Intl.DateTimeFormat("id-ID", { month: "long", timeZone: "Asia/Jakarta" }).format(new Date());
+/** The current month's Indonesian name on the server's clock, in the config's time zone. */
+function currentMonthName(server: LumoraServer): string {
+  return new Intl.DateTimeFormat("id-ID", { month: "long", timeZone: "Asia/Jakarta" }).format(server.now());
 }
 
 const shownCard = (page: Page) =>
@@ -12,6 +12,7 @@ const shownCard = (page: Page) =>
 test.describe("the dashboard", () => {
   test("opens on the current month's card and greets by the first word of the first name", async ({
     page,
+    server,
   }) => {
     // The sign-in answer carries a first name of two words.
     await page.route("**/api/auth/local", async (route) => {
@@ -23,13 +24,16 @@ test.describe("the dashboard", () => {
     await signIn(page, "petugas1");
     await expect(page.getByText("Halo Rina, Selamat datang")).toBeVisible();
     await expect(page.getByText("di Lumora!")).toBeVisible();
-    await expect(shownCard(page)).toHaveAttribute("aria-label", new RegExp(`^${currentMonthName()}$`, "i"));
+    await expect(shownCard(page)).toHaveAttribute(
+      "aria-label",
+      new RegExp(`^${currentMonthName(server)}$`, "i"),
+    );
     await expect(shownCard(page)).toBeInViewport();
     await expect(shownCard(page)).toContainText("Terdaftar");
     await expect(shownCard(page)).toContainText(/Rp [\d,]+/);
   });
 
-  test("opens on a valid card when the server lists fewer months", async ({ page }) => {
+  test("opens on a valid card when the server lists fewer months", async ({ page, server }) => {
     await page.route("**/api/personal-achievement/month", (route) =>
       route.fulfill({
         json: {
@@ -41,7 +45,7 @@ test.describe("the dashboard", () => {
       }),
     );
     await signIn(page, "petugas1");
-    const month = currentMonthName().toLowerCase();
+    const month = currentMonthName(server).toLowerCase();
     const expected = month === "januari" ? "Januari" : "Februari";
     await expect(shownCard(page)).toHaveAttribute("aria-label", expected);
     await expect(shownCard(page)).toBeInViewport();

@@ -12,6 +12,8 @@ import {
   type Page,
 } from "@playwright/test";
 
+import { suiteNow } from "../testkit/clock";
+
 export { expect };
 
 /** Set by global-setup.ts to the directory of the built app. */
@@ -43,6 +45,8 @@ export interface LumoraServer {
   /** A position near the demo officer's households; the page's geolocation answers with it. */
   readonly position: Position;
   readonly running: boolean;
+  /** The server's clock (pinned to the worker's `clockAt`, running on since): the app's "now". */
+  now(): Date;
   /** Stops the process (the page then meets a refused connection). */
   stop(): Promise<void>;
   /** Starts it again on the same port and database, so signed-in pages and their tokens keep working. */
@@ -151,10 +155,19 @@ class ServerProcess implements LumoraServer {
   private child: ChildProcess | null = null;
   private lines: string[] = [];
 
+  private readonly shift: number;
+
   constructor(
     readonly dbPath: string,
     private readonly appDir: string,
-  ) {}
+    clockAt: string,
+  ) {
+    this.shift = Date.parse(clockAt) - Date.now();
+  }
+
+  now(): Date {
+    return new Date(Date.now() + this.shift);
+  }
 
   get running(): boolean {
     return this.child !== null;
@@ -180,6 +193,8 @@ class ServerProcess implements LumoraServer {
         LUMORA_DEMO: "1",
         LUMORA_APP_DIR: this.appDir,
         LUMORA_LOG_LEVEL: process.env.LUMORA_LOG_LEVEL ?? "warn",
+        // Started again, it goes on from where it stood.
+        LUMORA_CLOCK: this.now().toISOString(),
       },
     });
     this.child = child;
@@ -255,7 +270,15 @@ class ServerProcess implements LumoraServer {
   }
 }
 
-type WorkerFixtures = { server: LumoraServer };
+export type WorkerOptions = {
+  /**
+   * The instant the worker's server and every page start from (ISO with its zone); time runs on from
+   * there. A describe block sets another with `test.use({ clockAt })`, which gets it its own worker.
+   */
+  clockAt: string;
+};
+
+type WorkerFixtures = WorkerOptions & { server: LumoraServer };
 
 type TestFixtures = {
   /** A signed-in API client for the given officer (demo password by default). */
@@ -266,13 +289,14 @@ type TestFixtures = {
 };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  clockAt: [suiteNow(), { scope: "worker", option: true }],
+
   server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
-    async ({}, use) => {
+    async ({ clockAt }, use) => {
       const appDir = process.env[APP_DIR_ENV];
       if (!appDir) throw new Error(`${APP_DIR_ENV} is not set: run the tests through playwright.config.ts`);
       const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-db-"));
-      const server = new ServerProcess(path.join(dir, "lumora.db"), appDir);
+      const server = new ServerProcess(path.join(dir, "lumora.db"), appDir, clockAt);
       await server.start();
       server.position = await demoPosition(server.url);
       await use(server);
@@ -281,6 +305,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: "worker", timeout: 120_000 },
   ],
+
+  // The page's clock stands where the server's does and runs on at the same pace.
+  context: async ({ context, server }, use) => {
+    await context.clock.install({ time: server.now() });
+    await use(context);
+  },
 
   baseURL: async ({ server }, use) => {
     await use(`${server.url}/`);
@@ -304,6 +334,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     if (!server.running) await server.start();
   },
 });
+
+/** The calendar day ("yyyy-MM-dd") in the programme's zone (Asia/Jakarta, UTC+7), days after an instant. */
+export function zoneDay(at: Date, offsetDays = 0): string {
+  return new Date(at.getTime() + 7 * 3600_000 + offsetDays * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** The year and month (1-12) of an instant in the programme's zone. */
+export function zoneMonth(at: Date): { year: number; month: number } {
+  const d = new Date(at.getTime() + 7 * 3600_000);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
+}
 
 /** A tab of the home shell's bottom bar. */
 export function tab(page: Page, label: "Beranda" | "Daftar" | "Bayar" | "Profile"): Locator {
@@ -340,6 +381,7 @@ export async function phoneProfile(
       permissions: ["geolocation"],
       serviceWorkers: "block",
     });
+    await context.clock.install({ time: server.now() });
     return { context, page: context.pages()[0] ?? (await context.newPage()) };
   };
   return { launch, remove: () => rm(dir, { recursive: true, force: true }) };

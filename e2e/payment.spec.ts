@@ -1,5 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, type Position, signIn, tab, test } from "./fixtures";
+import {
+  type ApiClient,
+  expect,
+  type JsonRecord,
+  type Position,
+  signIn,
+  tab,
+  test,
+  zoneMonth,
+} from "./fixtures";
 
 /**
  * The officer's payment road against the real server and its demo data: the pay tab, a household's
@@ -115,12 +124,6 @@ async function currentMonth(page: Page): Promise<Locator> {
 
 const card = (page: Page) => page.getByRole("region", { name: "Total Saldo" });
 
-/** The current month as the app's clock in Jakarta sees it. */
-function jakartaNow(): { year: number; month: number } {
-  const d = new Date(Date.now() + 7 * 3600_000);
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1 };
-}
-
 async function paymentsOf(client: ApiClient, householdUuid: string): Promise<JsonRecord[]> {
   return (await client.payments()).filter((p) => p.household?.uuid === householdUuid);
 }
@@ -223,7 +226,7 @@ test.describe("collecting a payment", () => {
     const fraction = Math.min(1, c.paid / c.owed);
     await expect(card(page).getByRole("img")).toHaveAttribute("aria-label", `${Math.round(fraction * 100)}%`);
 
-    const now = jakartaNow();
+    const now = zoneMonth(server.now());
     const inJakarta = new Date(Date.parse(c.createdAt) + 7 * 3600_000);
     const registered = { year: inJakarta.getUTCFullYear(), month: inJakarta.getUTCMonth() + 1 };
     const months = (now.year - registered.year) * 12 + (now.month - registered.month) + 1;

@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig, devices } from "@playwright/test";
+import { CALENDAR_DATES } from "../testkit/clock";
+import type { WorkerOptions } from "./fixtures";
 
 /** Debian's Chromium: CHROMIUM_PATH, then /usr/bin/chromium, then whatever `chromium` is on PATH. */
 function chromiumPath(): string | undefined {
@@ -13,7 +15,7 @@ function chromiumPath(): string | undefined {
   }
 }
 
-export default defineConfig({
+export default defineConfig<object, WorkerOptions>({
   testDir: ".",
   testMatch: "**/*.spec.ts",
   globalSetup: "./global-setup.ts",
@@ -24,6 +26,15 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   outputDir: process.env.E2E_OUTPUT_DIR ?? "test-results",
+  projects: [
+    { name: "phone", testIgnore: "calendar.spec.ts" },
+    // The date-sensitive roads once per day of the calendar table, each on a clock of its own.
+    ...CALENDAR_DATES.map((date) => ({
+      name: `calendar ${date.at}`,
+      testMatch: "calendar.spec.ts",
+      use: { clockAt: date.at },
+    })),
+  ],
   use: {
     ...devices["Pixel 7"],
     browserName: "chromium",

@@ -122,6 +122,27 @@ export function trustProxySetting(raw: string | undefined): false | number | str
  * Reads the settings from the environment. Secrets may be missing here only in demo mode:
  * `ensureDemoSecrets` fills them in before the server starts.
  */
+/**
+ * LUMORA_CLOCK: an instant (ISO 8601 with a zone, e.g. "2027-01-31T23:30:00+07:00") that the server's
+ * clock starts from and runs on from, so that tests and demos can stand on a chosen day. A setting
+ * for demo mode only: in production it would date every record wrongly.
+ */
+export function clockSetting(raw: string | undefined, demo: boolean, realNow = () => Date.now()): () => Date {
+  if (raw === undefined || raw.trim() === "") return () => new Date(realNow());
+  const text = raw.trim();
+  const pinned = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/.test(text)
+    ? Date.parse(text)
+    : Number.NaN;
+  if (Number.isNaN(pinned)) {
+    throw new SettingsError(
+      `LUMORA_CLOCK must be an instant with its zone, such as 2027-01-31T23:30:00+07:00, got "${raw}"`,
+    );
+  }
+  if (!demo) throw new SettingsError("LUMORA_CLOCK is a setting for demo mode only (LUMORA_DEMO=1)");
+  const startedAt = realNow();
+  return () => new Date(pinned + (realNow() - startedAt));
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demo = env.LUMORA_DEMO === "1" || env.LUMORA_DEMO === "true";
   const database = databaseSetting(env);
@@ -187,6 +208,6 @@ export function loadSettings(env: Env = process.env): Settings {
     signInWindowMs: 15 * 60 * 1000,
     publicRequestsPerMinute: 300,
     jwtTtlSeconds: 30 * 24 * 3600,
-    now: () => new Date(),
+    now: clockSetting(env.LUMORA_CLOCK, demo),
   };
 }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoSecretsPath, ensureDemoSecrets } from "../src/main.js";
-import { loadSettings, SettingsError } from "../src/settings.js";
+import { clockSetting, loadSettings, SettingsError } from "../src/settings.js";
 import { makeAppDir } from "./helpers.js";
 
 const SERVER_DIR = path.resolve(import.meta.dirname, "..");
@@ -32,6 +32,12 @@ describe("settings", () => {
     ["a short JWT secret", { LUMORA_SERVICE_TOKEN: TOKEN, LUMORA_JWT_SECRET: "short" }],
     ["a port that is no number", { LUMORA_SERVICE_TOKEN: TOKEN, LUMORA_JWT_SECRET: SECRET, PORT: "80a" }],
     ["an unknown time zone", { LUMORA_DEMO: "1", LUMORA_TIME_ZONE: "Asia/Nowhere" }],
+    ["a clock without its zone", { LUMORA_DEMO: "1", LUMORA_CLOCK: "2027-01-31T23:45:00" }],
+    ["a clock that is no instant", { LUMORA_DEMO: "1", LUMORA_CLOCK: "2027-02-30T10:00:00+07:00x" }],
+    [
+      "a pinned clock in production, where it would date every record wrongly",
+      { LUMORA_SERVICE_TOKEN: TOKEN, LUMORA_JWT_SECRET: SECRET, LUMORA_CLOCK: "2027-01-31T23:45:00+07:00" },
+    ],
   ])("refuses %s", (_name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
@@ -51,6 +57,14 @@ describe("settings", () => {
       zoneOffsetMinutes: 420,
     });
     expect(loadSettings({ LUMORA_DEMO: "1", LUMORA_TIME_ZONE: "Asia/Jayapura" }).zoneOffsetMinutes).toBe(540);
+  });
+
+  it("starts a pinned clock at LUMORA_CLOCK and runs it on at the real pace", () => {
+    let real = Date.parse("2030-06-01T00:00:00Z");
+    const now = clockSetting("2027-01-31T23:45:00+07:00", true, () => real);
+    expect(now().toISOString()).toBe("2027-01-31T16:45:00.000Z");
+    real += 20 * 60_000;
+    expect(now().toISOString()).toBe("2027-01-31T17:05:00.000Z");
   });
 
   it.each([
