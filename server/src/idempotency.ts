@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { sendJsonText } from "./answers.js";
-import { officerOf } from "./context.js";
+import { officerOf } from "./auth/officer.js";
 import type { Db } from "./db/schema.js";
 import { badRequest, conflict } from "./errors.js";
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
-import { officerOf } from "../context.js";
 import { notFound } from "../errors.js";
 import { findOwnHousehold } from "../repos/households.js";
 import { paidByHousehold } from "../repos/payments.js";
