@@ -28,7 +28,7 @@ type OfficerRow = CollectionOfficer;
 
 /**
  * The collections of a range: per village and per officer, the households in arrears, and the
- * chart. Months due and the status are the officers' own rules (repos/status.ts), taken at the end
+ * chart. Months due and the status are the officers' own rules (dues.ts), taken at the end
  * of the range (or now, for a range that reaches the current month).
  *
  * The work is kept per officer, by the version of what it was made from: each officer's inputs

@@ -1,12 +1,12 @@
 // One officer's share of the collections and of the map, made from that officer's inputs alone.
 import type { Db } from "../db/schema.js";
+import { monthsDue, paymentStatus } from "../dues.js";
 import {
   officerHouseholdRows,
   officerLivePaymentRows,
   officerParticipationRows,
 } from "../repos/consoleCollections.js";
 import type { Participation } from "../repos/households.js";
-import { monthsDue, paymentStatus } from "../repos/status.js";
 import { monthStartIso } from "../timeZone.js";
 import { type Arrear, byDebt, type Figures, type MapPoint, type MonthRange, zero } from "./figures.js";
 
