@@ -16,7 +16,8 @@ import {
 } from "./errors.js";
 import { installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
-import { ProgrammeSettings, readStoredSettings } from "./programmeSettings.js";
+import { ProgrammeSettings } from "./programmeSettings.js";
+import { readStoredSettings } from "./repos/programmeSettings.js";
 import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
 import { consoleRoutes } from "./routes/console.js";

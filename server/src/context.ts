@@ -1,4 +1,3 @@
-import type { FastifyRequest } from "fastify";
 import type { AnswerCache } from "./answers.js";
 import type { OfficerCache } from "./auth/officers.js";
 import type { PasswordHasher } from "./auth/password.js";
@@ -6,7 +5,6 @@ import type { SignInThrottle } from "./auth/throttle.js";
 import type { TokenService } from "./auth/tokens.js";
 import type { Engine } from "./db/migrations.js";
 import type { Db } from "./db/schema.js";
-import { unauthorized } from "./errors.js";
 import type { IdempotentWrites } from "./idempotency.js";
 import type { ProgrammeSettings } from "./programmeSettings.js";
 import type { Settings } from "./settings.js";
@@ -28,30 +26,4 @@ export interface Context {
   nowIso: () => string;
   /** The call-centre and map settings in force: the console's, else the environment's. */
   programme: ProgrammeSettings;
-}
-
-/** The signed-in officer of a request, set by the authentication hook. */
-export interface Officer {
-  id: number;
-  uuid: string;
-  username: string;
-  blocked: boolean;
-  canCreatePayment: boolean;
-  /** The officer's data version when the request began (see AnswerCache). */
-  dataVersion: number;
-}
-
-declare module "fastify" {
-  interface FastifyRequest {
-    officer: Officer | null;
-  }
-  interface FastifyContextConfig {
-    /** The route answers a blocked account too (the profile read, which tells it that it is blocked). */
-    allowBlocked?: boolean;
-  }
-}
-
-export function officerOf(request: FastifyRequest): Officer {
-  if (!request.officer) throw unauthorized();
-  return request.officer;
 }

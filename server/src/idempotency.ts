@@ -1,9 +1,10 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { sendJsonText } from "./answers.js";
-import { officerOf } from "./context.js";
+import { officerOf } from "./auth/officer.js";
 import type { Db } from "./db/schema.js";
 import { badRequest, conflict } from "./errors.js";
+import { claimKey, completeKey, findKey, purgeKeys, type StoredKey } from "./repos/idempotencyKeys.js";
 
 const HEADER = "idempotency-key";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -12,12 +13,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const KEEP_KEYS_MS = 30 * 24 * 60 * 60 * 1000;
 /** Each instance deletes forgotten keys at most this often, after a write that carried a key. */
 const PURGE_EVERY_MS = 60 * 60 * 1000;
-
-interface Stored {
-  request_digest: string;
-  status: number | null;
-  answer: string | null;
-}
 
 /** The request's Idempotency-Key in lower case, null without one; a malformed one answers 400. */
 function keyOf(request: FastifyRequest): string | null {
@@ -71,25 +66,15 @@ export class IdempotentWrites {
     const userId = officerOf(request).id;
     const digest = digestOf(request);
     const at = this.now();
-    const stored = await this.find(this.db, userId, key);
-    const outcome: { fresh: string } | { stored: Stored | undefined } = stored
+    const stored = await findKey(this.db, userId, key);
+    const outcome: { fresh: string } | { stored: StoredKey | undefined } = stored
       ? { stored }
       : await this.db.transaction().execute(async (trx) => {
-          const claimed = await trx
-            .insertInto("idempotency_keys")
-            .values({ user_id: userId, key, request_digest: digest, created_at: at.toISOString() })
-            .onConflict((oc) => oc.columns(["user_id", "key"]).doNothing())
-            .returning("key")
-            .executeTakeFirst();
+          const claimed = await claimKey(trx, { userId, key, digest, at: at.toISOString() });
           // Another request with this key committed while this one waited for the row.
-          if (!claimed) return { stored: await this.find(trx, userId, key) };
+          if (!claimed) return { stored: await findKey(trx, userId, key) };
           const answer = await run(trx);
-          await trx
-            .updateTable("idempotency_keys")
-            .set({ status: 200, answer })
-            .where("user_id", "=", userId)
-            .where("key", "=", key)
-            .execute();
+          await completeKey(trx, userId, key, answer);
           return { fresh: answer };
         });
 
@@ -108,25 +93,13 @@ export class IdempotentWrites {
     return sendJsonText(request, reply, s.answer);
   }
 
-  private find(db: Db, userId: number, key: string): Promise<Stored | undefined> {
-    return db
-      .selectFrom("idempotency_keys")
-      .select(["request_digest", "status", "answer"])
-      .where("user_id", "=", userId)
-      .where("key", "=", key)
-      .executeTakeFirst();
-  }
-
   /** Deletes keys past their keeping time; cheap (indexed), and at most once an hour per instance. */
   private async purge(request: FastifyRequest, now: number): Promise<void> {
     // Either way round: a clock set back must not stop the purge for good.
     if (Math.abs(now - this.lastPurge) < PURGE_EVERY_MS) return;
     this.lastPurge = now;
     try {
-      await this.db
-        .deleteFrom("idempotency_keys")
-        .where("created_at", "<", new Date(now - KEEP_KEYS_MS).toISOString())
-        .execute();
+      await purgeKeys(this.db, new Date(now - KEEP_KEYS_MS).toISOString());
     } catch (err) {
       request.log.warn({ err }, "purge of old idempotency keys failed");
     }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import { CollectionsCalculator, type MonthRange, parseMonth } from "../src/repos/consoleCollections.js";
-import { WRITE_DELAY_MS } from "../src/repos/consoleShares.js";
+import { CollectionsCalculator } from "../src/collections/calculator.js";
+import { type MonthRange, parseMonth } from "../src/collections/figures.js";
+import { WRITE_DELAY_MS } from "../src/collections/shares.js";
 import { findConsoleVillage } from "../src/repos/consoleVillages.js";
 import { addStaff, type ConsoleClient, consoleClient, consoleSignIn } from "./consoleHelpers.js";
 import {

@@ -1,8 +1,7 @@
 import { useEffect, useState } from "react";
 import { call, describeFailure, zone } from "../api";
 import { formatRupiah, formatTime } from "../format";
-import type { OfficerRecord } from "./OfficersPage";
-import type { VillageRecord } from "./VillagesPage";
+import type { OfficerRecord, VillageRecord } from "../records";
 
 interface Entry {
   id: number;

@@ -4,8 +4,8 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { call, describeFailure, map as mapSettings, zone } from "../api";
 import { Loaded } from "../components";
 import { formatNumber, formatRupiah, formatTime } from "../format";
+import type { VillageRecord } from "../records";
 import { useLoad } from "../useLoad";
-import type { VillageRecord } from "./VillagesPage";
 
 type Status = "paid" | "owing" | "not_taking_part";
 

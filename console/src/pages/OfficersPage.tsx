@@ -11,20 +11,8 @@ import {
 import { call } from "../api";
 import { FormDialog, Loaded } from "../components";
 import { formatNumber } from "../format";
+import type { OfficerRecord, VillageRecord } from "../records";
 import { useLoad } from "../useLoad";
-import type { VillageRecord } from "./VillagesPage";
-
-export interface OfficerRecord {
-  uuid: string;
-  username: string;
-  firstName: string | null;
-  lastName: string | null;
-  email: string;
-  blocked: boolean;
-  canCreatePayment: boolean;
-  villages: Array<{ id: number; name: string }>;
-  households: number;
-}
 
 export const fullName = (o: { firstName: string | null; lastName: string | null }) =>
   [o.firstName, o.lastName].filter(Boolean).join(" ");

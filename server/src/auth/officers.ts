@@ -1,4 +1,5 @@
 import type { Db } from "../db/schema.js";
+import { findSignInState } from "../repos/users.js";
 import type { TokenClaims, TokenService } from "./tokens.js";
 
 interface Verified {
@@ -40,12 +41,10 @@ export class OfficerCache {
   async officer(token: string): Promise<OfficerState | null> {
     const verified = await this.verified(token);
     if (!verified) return null;
-    const q = this.db
-      .selectFrom("users")
-      .select(["id", "uuid", "username", "blocked", "can_create_payment", "token_version", "data_version"]);
-    const user = verified.officer
-      ? await q.where("id", "=", verified.officer.id).executeTakeFirst()
-      : await q.where("uuid", "=", verified.claims.sub).executeTakeFirst();
+    const user = await findSignInState(
+      this.db,
+      verified.officer ? { id: verified.officer.id } : { uuid: verified.claims.sub },
+    );
     if (!user || user.uuid !== verified.claims.sub || user.token_version !== verified.claims.ver) return null;
     verified.officer ??= { id: user.id, uuid: user.uuid, username: user.username };
     return {

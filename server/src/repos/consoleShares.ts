@@ -1,105 +1,34 @@
 import type { Db } from "../db/schema.js";
 
-/** Rows not written for this long are deleted (a range nobody asks for again). */
-const KEEP_MS = 7 * 24 * 3600 * 1000;
-const PURGE_EVERY_MS = 3600 * 1000;
-
-/** Writes wait this long after the first of them, so that the answer that made them goes out first. */
-export const WRITE_DELAY_MS = 50;
-
-interface Write {
-  userId: number;
-  name: string;
-  version: string;
-  payload: () => string;
+/** The payloads of these officers' rows of one name, each only when its version is the one given. */
+export async function readShares(
+  db: Db,
+  name: string,
+  wanted: Array<[userId: number, version: string]>,
+): Promise<Array<{ user_id: number; payload: string }>> {
+  return db
+    .selectFrom("console_shares")
+    .select(["user_id", "payload"])
+    .where("name", "=", name)
+    .where((eb) =>
+      eb.or(wanted.map(([id, version]) => eb.and([eb("user_id", "=", id), eb("version", "=", version)]))),
+    )
+    .execute();
 }
 
-/**
- * Derived data of each officer kept in the database (console_shares) by the version of the data it
- * was made from. A reader takes a row only when its version is the one it would make now, read from
- * the database (the officer's data version, raised in the transaction of every write of theirs, and
- * the month, fees and zone the figures are taken in), so a row is never stale on any instance; an
- * older row is only work to do again. Writes are made a moment later, after the answer that made
- * them (their text is made then too), the latest of each officer and name only; a failed one costs
- * only the work next time.
- */
-export class ConsoleShares {
-  private lastPurge = 0;
-  private readonly queued = new Map<string, Write>();
-  private timer: NodeJS.Timeout | null = null;
-  private readonly pending = new Set<Promise<void>>();
+export async function writeShare(
+  db: Db,
+  share: { userId: number; name: string; version: string; payload: string; writtenAt: string },
+): Promise<void> {
+  const row = { version: share.version, payload: share.payload, written_at: share.writtenAt };
+  await db
+    .insertInto("console_shares")
+    .values({ user_id: share.userId, name: share.name, ...row })
+    .onConflict((oc) => oc.columns(["name", "user_id"]).doUpdateSet(row))
+    .execute();
+}
 
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => Date,
-  ) {}
-
-  /** The rows of this name of these officers whose version is the one given for each. */
-  async read(name: string, versions: Map<number, string>): Promise<Map<number, string>> {
-    const out = new Map<number, string>();
-    const wanted = [...versions];
-    // Only rows of the wanted version are read: a stale one may hold megabytes.
-    for (let i = 0; i < wanted.length; i += 200) {
-      const rows = await this.db
-        .selectFrom("console_shares")
-        .select(["user_id", "payload"])
-        .where("name", "=", name)
-        .where((eb) =>
-          eb.or(
-            wanted
-              .slice(i, i + 200)
-              .map(([id, version]) => eb.and([eb("user_id", "=", id), eb("version", "=", version)])),
-          ),
-        )
-        .execute();
-      for (const r of rows) out.set(r.user_id, r.payload);
-    }
-    return out;
-  }
-
-  write(userId: number, name: string, version: string, payload: () => string): void {
-    this.queued.set(`${name}\u0000${userId}`, { userId, name, version, payload });
-    if (!this.timer) {
-      this.timer = setTimeout(() => this.flush(), WRITE_DELAY_MS);
-      this.timer.unref();
-    }
-  }
-
-  private flush(): void {
-    this.timer = null;
-    const writes = [...this.queued.values()];
-    this.queued.clear();
-    const at = this.now();
-    const done = (async () => {
-      for (const w of writes) {
-        // One at a time, letting requests in between (SQLite writes on this thread).
-        await new Promise((r) => setImmediate(r));
-        const row = { version: w.version, payload: w.payload(), written_at: at.toISOString() };
-        await this.db
-          .insertInto("console_shares")
-          .values({ user_id: w.userId, name: w.name, ...row })
-          .onConflict((oc) => oc.columns(["name", "user_id"]).doUpdateSet(row))
-          .execute();
-      }
-      const t = at.getTime();
-      if (Math.abs(t - this.lastPurge) > PURGE_EVERY_MS) {
-        this.lastPurge = t;
-        await this.db
-          .deleteFrom("console_shares")
-          .where("written_at", "<", new Date(t - KEEP_MS).toISOString())
-          .execute();
-      }
-    })().catch(() => {});
-    this.pending.add(done);
-    done.finally(() => this.pending.delete(done));
-  }
-
-  /** Makes the queued writes now and waits for them (before the database is closed). */
-  async settled(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.flush();
-    }
-    await Promise.all([...this.pending]);
-  }
+/** Deletes the rows not written since the given time. */
+export async function purgeShares(db: Db, writtenBefore: string): Promise<void> {
+  await db.deleteFrom("console_shares").where("written_at", "<", writtenBefore).execute();
 }

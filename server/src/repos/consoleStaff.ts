@@ -166,3 +166,7 @@ export function listAudit(db: Db, limit: number, beforeId?: number) {
   if (beforeId !== undefined) q = q.where("audit_log.id", "<", beforeId);
   return q.execute();
 }
+
+export async function hasAnyStaff(db: Db): Promise<boolean> {
+  return (await db.selectFrom("staff_users").select("id").limit(1).executeTakeFirst()) !== undefined;
+}

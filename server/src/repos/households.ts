@@ -54,6 +54,20 @@ export function findOwnHousehold(db: Db, userId: number, uuid: string): Promise<
 }
 
 /** The officer's households among these uuids (any order). */
+/** The household of one of the officer's payments (it always has one). */
+export function ownHouseholdOfPayment(
+  db: Db,
+  userId: number,
+  p: { household_id: number },
+): Promise<HouseholdRow> {
+  return db
+    .selectFrom("households")
+    .select(householdColumns)
+    .where("id", "=", p.household_id)
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+}
+
 export async function findOwnHouseholds(db: Db, userId: number, uuids: string[]): Promise<HouseholdRow[]> {
   const out: HouseholdRow[] = [];
   // Bound parameters per statement stay far below SQLite's 32,766 and PostgreSQL's 65,535.

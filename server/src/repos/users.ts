@@ -98,3 +98,17 @@ export function userJson(u: UserRow) {
     isCanCreatePaymentActivity: u.can_create_payment === 1,
   };
 }
+
+/** What can change under a live token, by row id once known, else by uuid: one small statement. */
+export function findSignInState(db: Db, by: { id: number } | { uuid: string }) {
+  const q = db
+    .selectFrom("users")
+    .select(["id", "uuid", "username", "blocked", "can_create_payment", "token_version", "data_version"]);
+  return "id" in by
+    ? q.where("id", "=", by.id).executeTakeFirst()
+    : q.where("uuid", "=", by.uuid).executeTakeFirst();
+}
+
+export async function hasAnyOfficer(db: Db): Promise<boolean> {
+  return (await db.selectFrom("users").select("id").limit(1).executeTakeFirst()) !== undefined;
+}

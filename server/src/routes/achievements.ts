@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
+import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
-import { officerOf } from "../context.js";
 import { notFound } from "../errors.js";
+import { monthlyCounts } from "../repos/achievements.js";
 import { findOwnHousehold } from "../repos/households.js";
 import { paidByHousehold } from "../repos/payments.js";
 import { params, uuidString } from "../schemas.js";
@@ -62,32 +62,7 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
   async function monthly(officerId: number, year: number, offset: number) {
     // The first instant of each month and of the next year, as stored texts (which sort as instants).
     const starts = Array.from({ length: 13 }, (_, i) => monthStartIso(year * 12 + i, offset));
-    const from = starts[0];
-    const to = starts[12];
-    // Literal bounds, so the same expression text serves the select list and the grouping.
-    const month = sql<number>`case ${sql.join(
-      starts.slice(1, 12).map((start, i) => sql`when created_at < ${sql.lit(start)} then ${sql.lit(i + 1)}`),
-      sql` `,
-    )} else 12 end`;
-    const [households, payments] = await Promise.all([
-      ctx.db
-        .selectFrom("households")
-        .select((eb) => [month.as("month"), eb.fn.countAll<number | string>().as("n")])
-        .where("user_id", "=", officerId)
-        .where("created_at", ">=", from)
-        .where("created_at", "<", to)
-        .groupBy(month)
-        .execute(),
-      ctx.db
-        .selectFrom("payments")
-        .select((eb) => [month.as("month"), eb.fn.sum<number | string>("amount").as("total")])
-        .where("user_id", "=", officerId)
-        .where("deleted_at", "is", null)
-        .where("created_at", ">=", from)
-        .where("created_at", "<", to)
-        .groupBy(month)
-        .execute(),
-    ]);
+    const { households, payments } = await monthlyCounts(ctx.db, officerId, starts);
     const registered = new Map(households.map((r) => [Number(r.month), Number(r.n)]));
     const collected = new Map(payments.map((r) => [Number(r.month), Number(r.total)]));
     return {

@@ -2,11 +2,11 @@ import type { FastifyInstance } from "fastify";
 import { HasherBusyError, hashPassword, verifyPassword } from "../auth/password.js";
 import { endSession, requireStaff, staffOf, startSession } from "../auth/staffSessions.js";
 import { SignInThrottle } from "../auth/throttle.js";
+import { CollectionsCalculator } from "../collections/calculator.js";
+import { ConsoleShares } from "../collections/shares.js";
 import type { Context } from "../context.js";
 import type { StaffRole } from "../db/schema.js";
 import { ApiError, conflict, forbidden, notFound, tooManyRequests, unauthorized } from "../errors.js";
-import { CollectionsCalculator } from "../repos/consoleCollections.js";
-import { ConsoleShares } from "../repos/consoleShares.js";
 import {
   createStaff,
   deleteSessionsOf,

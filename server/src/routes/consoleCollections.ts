@@ -1,15 +1,10 @@
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { CollectionsCalculator } from "../collections/calculator.js";
+import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
-import {
-  type Arrear,
-  type Collections,
-  type CollectionsCalculator,
-  collectionsVersion,
-  type MonthRange,
-  parseMonth,
-} from "../repos/consoleCollections.js";
+import { collectionsVersion } from "../repos/consoleCollections.js";
 import { monthIndex } from "../timeZone.js";
 import { csvLine, csvOfLines, csvText, zoneTime } from "./consoleCsv.js";
 

@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { CollectionsCalculator } from "../collections/calculator.js";
 import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
-import type { CollectionsCalculator } from "../repos/consoleCollections.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
 import { householdPayments } from "../repos/consoleMap.js";
 import { findConsoleVillage } from "../repos/consoleVillages.js";

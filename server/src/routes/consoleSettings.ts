@@ -7,10 +7,9 @@ import {
   type EffectiveSettings,
   PROGRAMME_SETTING_NAMES,
   type ProgrammeSettingName,
-  readStoredSettings,
-  storeSetting,
 } from "../programmeSettings.js";
 import { writeAudit } from "../repos/consoleStaff.js";
+import { readStoredSettings, storeSetting } from "../repos/programmeSettings.js";
 
 type SettingsChange = Partial<Record<ProgrammeSettingName, string | null>>;
 

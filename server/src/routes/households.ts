@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { sendJsonText } from "../answers.js";
+import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
-import { officerOf } from "../context.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { writeActivity } from "../repos/activity.js";
 import {

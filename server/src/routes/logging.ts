@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
-import { officerOf } from "../context.js";
 import { query } from "../schemas.js";
 import { answerSince, listParts, listVersion, logChanges, logParts, sinceQuery } from "../sync.js";
 

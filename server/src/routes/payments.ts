@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { sendJsonText } from "../answers.js";
+import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
-import { officerOf } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { badRequest, conflict, forbidden, notFound } from "../errors.js";
 import { writeActivity } from "../repos/activity.js";
-import { findOwnHousehold } from "../repos/households.js";
+import { findOwnHousehold, ownHouseholdOfPayment } from "../repos/households.js";
 import {
   createPayment,
   findOwnPayment,
@@ -42,12 +42,7 @@ function checkReport(body: PaymentBody): void {
 }
 
 async function paymentWithHousehold(db: Db, officerId: number, p: PaymentRow): Promise<string> {
-  const h = await db
-    .selectFrom("households")
-    .select(["id", "uuid", "id_household", "user_id", "village_name", "record", "created_at", "updated_at"])
-    .where("id", "=", p.household_id)
-    .where("user_id", "=", officerId)
-    .executeTakeFirstOrThrow();
+  const h = await ownHouseholdOfPayment(db, officerId, p);
   return paymentText(p, householdText(h));
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
-import { officerOf } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import { registrationState } from "../registration.js";
 import { assignmentsOf } from "../repos/places.js";

@@ -1,11 +1,12 @@
 import crypto from "node:crypto";
-import { type Insertable, sql } from "kysely";
+import type { Insertable } from "kysely";
 import { hashPassword } from "../auth/password.js";
 import type { DatabaseHandle } from "../db/connect.js";
 import type { ActivityLogTable, Db, HouseholdTable, PaymentTable } from "../db/schema.js";
 import type { ActionName } from "../repos/activity.js";
 import { addDistrict, addHamlet, addVillage, assignVillage } from "../repos/admin.js";
-import { createUser } from "../repos/users.js";
+import { insertDemoRows } from "../repos/demo.js";
+import { createUser, hasAnyOfficer } from "../repos/users.js";
 import { PROBLEM_CODES, REFUSAL_CODES } from "../schemas.js";
 import {
   DEMO_DISTRICTS,
@@ -47,8 +48,7 @@ function mulberry32(seed: number) {
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
-  const row = await db.selectFrom("users").select("id").limit(1).executeTakeFirst();
-  return row === undefined;
+  return !(await hasAnyOfficer(db));
 }
 
 const DAY = 24 * 3600 * 1000;
@@ -231,35 +231,7 @@ export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<
   // Customer IDs and row order follow the registration order, as they would have in real use.
   households.sort((a, b) => (a.created_at < b.created_at ? -1 : 1));
   payments.sort((a, b) => (a.created_at < b.created_at ? -1 : 1));
-  await db.transaction().execute(async (trx) => {
-    const ids = new Map<string, number>();
-    for (const batch of chunks(households, 500)) {
-      const rows = await trx
-        .insertInto("households")
-        .values(batch.map(({ fee: _f, reliability: _r, ...row }) => row))
-        .returning(["id", "uuid"])
-        .execute();
-      for (const r of rows) ids.set(r.uuid, r.id);
-    }
-    const customerId =
-      engine === "postgres"
-        ? sql<string>`'PLG-' || case when id < 1000000 then lpad(id::text, 6, '0') else id::text end`
-        : sql<string>`printf('PLG-%06d', id)`;
-    await trx
-      .updateTable("households")
-      .set({ id_household: customerId })
-      .where("id_household", "like", "pending-%")
-      .execute();
-    for (const batch of chunks(payments, 500)) {
-      await trx
-        .insertInto("payments")
-        .values(
-          batch.map(({ household_uuid, ...row }) => ({ ...row, household_id: ids.get(household_uuid)! })),
-        )
-        .execute();
-    }
-    for (const batch of chunks(logs, 1000)) await trx.insertInto("activity_logs").values(batch).execute();
-  });
+  await insertDemoRows(db, engine, { households, payments, logs });
 
   return {
     officers: DEMO_OFFICERS.map((u) => ({ username: u.username, blocked: u.blocked })),
@@ -291,10 +263,6 @@ function paymentRow(
     updated_at: new Date(updatedMs).toISOString(),
     deleted_at: deletedMs === null ? null : new Date(deletedMs).toISOString(),
   };
-}
-
-function* chunks<T>(list: T[], size: number): Generator<T[]> {
-  for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
 }
 
 /** A registration body as the app sends it, keys in the app's order. */

@@ -1,0 +1,200 @@
+// One officer's share of the collections and of the map, made from that officer's inputs alone.
+import type { Db } from "../db/schema.js";
+import { monthsDue, paymentStatus } from "../dues.js";
+import {
+  officerHouseholdRows,
+  officerLivePaymentRows,
+  officerParticipationRows,
+} from "../repos/consoleCollections.js";
+import type { Participation } from "../repos/households.js";
+import { monthStartIso } from "../timeZone.js";
+import { type Arrear, byDebt, type Figures, type MapPoint, type MonthRange, zero } from "./figures.js";
+
+/** What the collections need of one officer's households, read once per officer data version. */
+export interface OfficerInputs {
+  households: Array<{
+    id: number;
+    uuid: string;
+    id_household: string;
+    village_name: string;
+    full_name: string;
+    created_at: string;
+    /** The position the officer recorded, null without one. */
+    latitude: number | null;
+    longitude: number | null;
+  }>;
+  participation: Map<number, Participation>;
+  /** Live payments per household as parallel lists of epoch milliseconds and amounts. */
+  payments: Map<number, { at: number[]; amount: number[] }>;
+}
+
+function position(record: string): { latitude: number | null; longitude: number | null } {
+  try {
+    const a = JSON.parse(record)?.address;
+    const lat = a?.latitude;
+    const lng = a?.longitude;
+    if (typeof lat === "number" && typeof lng === "number" && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+      return { latitude: lat, longitude: lng };
+    }
+  } catch {
+    // An unreadable record has no position.
+  }
+  return { latitude: null, longitude: null };
+}
+
+export async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
+  const rows = await officerHouseholdRows(db, userId);
+  const households = rows.map(({ record, ...h }) => ({ ...h, ...position(record) }));
+  const participation = new Map<number, Participation>();
+  for (const r of await officerParticipationRows(db, userId)) {
+    let list = participation.get(r.household_id);
+    if (!list) {
+      list = [];
+      participation.set(r.household_id, list);
+    }
+    list.push({ approval: r.approval === 1, from: r.from_at });
+  }
+  const payments = new Map<number, { at: number[]; amount: number[] }>();
+  for (const r of await officerLivePaymentRows(db, userId)) {
+    let list = payments.get(r.household_id);
+    if (!list) {
+      list = { at: [], amount: [] };
+      payments.set(r.household_id, list);
+    }
+    list.at.push(Date.parse(r.created_at));
+    list.amount.push(Number(r.amount));
+  }
+  return { households, participation, payments };
+}
+
+/** One officer's share of a range's collections. */
+export interface OfficerPart {
+  totals: Figures;
+  villages: Map<string, Figures>;
+  arrears: Arrear[];
+  /** Collected per month of the chart, oldest first. */
+  chart: number[];
+}
+
+export function officerPart(
+  inputs: OfficerInputs,
+  username: string,
+  range: MonthRange,
+  asOf: Date,
+  offsetMinutes: number,
+  fees: Map<string, number>,
+): OfficerPart {
+  const start = Date.parse(monthStartIso(range.from, offsetMinutes));
+  const end = Date.parse(monthStartIso(range.to + 1, offsetMinutes));
+  const chartStart = range.to - 11;
+  const chartBounds = Array.from({ length: 13 }, (_, k) =>
+    Date.parse(monthStartIso(chartStart + k, offsetMinutes)),
+  );
+  const endIso = new Date(end).toISOString();
+  const totals = zero();
+  const villages = new Map<string, Figures>();
+  const arrears: Arrear[] = [];
+  const chart = new Array<number>(12).fill(0);
+  for (const [, list] of inputs.payments) {
+    for (let k = 0; k < list.at.length; k++) {
+      const t = list.at[k];
+      if (t < chartBounds[0] || t >= chartBounds[12]) continue;
+      let m = 0;
+      while (t >= chartBounds[m + 1]) m++;
+      chart[m] += list.amount[k];
+    }
+  }
+  for (const h of inputs.households) {
+    if (h.created_at >= endIso) continue;
+    const history = inputs.participation.get(h.id);
+    const months = monthsDue(h.created_at, asOf, offsetMinutes, history);
+    let total = 0;
+    let inRange = 0;
+    const list = inputs.payments.get(h.id);
+    if (list) {
+      for (let k = 0; k < list.at.length; k++) {
+        const t = list.at[k];
+        if (t >= end) continue;
+        total += list.amount[k];
+        if (t >= start) inRange += list.amount[k];
+      }
+    }
+    const status = paymentStatus(fees.get(h.village_name) ?? 0, months, total);
+    const takingPart = history ? history[history.length - 1].approval : true;
+    const owing = status.status === "ON_DEBT";
+    let v = villages.get(h.village_name);
+    if (!v) {
+      v = zero();
+      villages.set(h.village_name, v);
+    }
+    for (const f of [totals, v]) {
+      f.registered++;
+      if (takingPart) f.takingPart++;
+      f.collected += inRange;
+      if (owing) {
+        f.owed += status.outstandingAmount;
+        f.inArrears++;
+      }
+    }
+    if (owing) {
+      arrears.push({
+        uuid: h.uuid,
+        idHousehold: h.id_household,
+        name: h.full_name,
+        village: h.village_name,
+        officer: username,
+        registeredAt: h.created_at,
+        monthsDue: months,
+        paid: total,
+        debt: status.outstandingAmount,
+      });
+    }
+  }
+  arrears.sort(byDebt);
+  return { totals, villages, arrears, chart };
+}
+
+/** Per village: its points as JSON texts joined with commas, and how many have no position. */
+export type MapPayload = Record<string, [string, number]>;
+
+/** One officer's map points now, by village (see villageMap). */
+export function officerMap(
+  inputs: OfficerInputs,
+  username: string,
+  now: Date,
+  offsetMinutes: number,
+  fees: Map<string, number>,
+): MapPayload {
+  const byVillage = new Map<string, { points: string[]; without: number }>();
+  for (const h of inputs.households) {
+    let v = byVillage.get(h.village_name);
+    if (!v) {
+      v = { points: [], without: 0 };
+      byVillage.set(h.village_name, v);
+    }
+    if (h.latitude === null || h.longitude === null) {
+      v.without++;
+      continue;
+    }
+    const history = inputs.participation.get(h.id);
+    const takingPart = history ? history[history.length - 1].approval : true;
+    const list = inputs.payments.get(h.id);
+    const paid = list ? list.amount.reduce((a, b) => a + b, 0) : 0;
+    const months = monthsDue(h.created_at, now, offsetMinutes, history);
+    const s = paymentStatus(fees.get(h.village_name) ?? 0, months, paid);
+    const point: MapPoint = {
+      uuid: h.uuid,
+      idHousehold: h.id_household,
+      name: h.full_name,
+      officer: username,
+      latitude: h.latitude,
+      longitude: h.longitude,
+      status: !takingPart ? "not_taking_part" : s.status === "ON_DEBT" ? "owing" : "paid",
+      debt: Math.max(0, s.outstandingAmount),
+    };
+    v.points.push(JSON.stringify(point));
+  }
+  const out: MapPayload = {};
+  for (const [name, v] of byVillage) out[name] = [v.points.join(","), v.without];
+  return out;
+}

@@ -1,0 +1,103 @@
+import type { Participation } from "../repos/households.js";
+import type { Figures } from "./figures.js";
+import type { OfficerInputs, OfficerPart } from "./officerShare.js";
+
+// The forms kept in console_shares: lists of values rather than objects, which halves their text.
+type InputsPayload = {
+  h: Array<[number, string, string, string, string, string, number | null, number | null]>;
+  /** Per household: its id, then approval (1/0) and time of each participation row. */
+  t: Array<Array<number | string>>;
+  p: Array<[number, number[], number[]]>;
+};
+type PartPayload = {
+  totals: Figures;
+  villages: Array<[string, Figures]>;
+  chart: number[];
+  arrears: Array<[string, string, string, string, string, number, number, number]>;
+};
+
+export function inputsText(i: OfficerInputs): string {
+  const payload: InputsPayload = {
+    h: i.households.map((h) => [
+      h.id,
+      h.uuid,
+      h.id_household,
+      h.village_name,
+      h.full_name,
+      h.created_at,
+      h.latitude,
+      h.longitude,
+    ]),
+    t: [...i.participation].map(([id, list]) => [id, ...list.flatMap((p) => [p.approval ? 1 : 0, p.from])]),
+    p: [...i.payments].map(([id, list]) => [id, list.at, list.amount]),
+  };
+  return JSON.stringify(payload);
+}
+
+export function inputsOf(text: string): OfficerInputs {
+  const payload = JSON.parse(text) as InputsPayload;
+  const participation = new Map<number, Participation>();
+  for (const [id, ...rest] of payload.t) {
+    const list: Participation = [];
+    for (let k = 0; k < rest.length; k += 2)
+      list.push({ approval: rest[k] === 1, from: String(rest[k + 1]) });
+    participation.set(Number(id), list);
+  }
+  return {
+    households: payload.h.map(
+      ([id, uuid, id_household, village_name, full_name, created_at, latitude, longitude]) => ({
+        id,
+        uuid,
+        id_household,
+        village_name,
+        full_name,
+        created_at,
+        latitude,
+        longitude,
+      }),
+    ),
+    participation,
+    payments: new Map(payload.p.map(([id, at, amount]) => [id, { at, amount }])),
+  };
+}
+
+export function partText(p: OfficerPart): string {
+  const payload: PartPayload = {
+    totals: p.totals,
+    villages: [...p.villages],
+    chart: p.chart,
+    arrears: p.arrears.map((a) => [
+      a.uuid,
+      a.idHousehold,
+      a.name,
+      a.village,
+      a.registeredAt,
+      a.monthsDue,
+      a.paid,
+      a.debt,
+    ]),
+  };
+  return JSON.stringify(payload);
+}
+
+export function partOf(text: string, username: string): OfficerPart {
+  const payload = JSON.parse(text) as PartPayload;
+  return {
+    totals: payload.totals,
+    villages: new Map(payload.villages),
+    chart: payload.chart,
+    arrears: payload.arrears.map(
+      ([uuid, idHousehold, name, village, registeredAt, monthsDue, paid, debt]) => ({
+        uuid,
+        idHousehold,
+        name,
+        village,
+        officer: username,
+        registeredAt,
+        monthsDue,
+        paid,
+        debt,
+      }),
+    ),
+  };
+}
