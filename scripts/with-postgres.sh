@@ -78,6 +78,8 @@ if ! "${AS[@]}" "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w \
 fi
 
 export LUMORA_TEST_PG="postgres://lumora@127.0.0.1:$PORT/postgres"
+# Where initdb and pg_ctl are, for a test that starts and restarts a cluster of its own.
+export LUMORA_TEST_PG_BIN="$BIN"
 echo "with-postgres: throwaway PostgreSQL on port $PORT" >&2
 "$@"
 exit $?

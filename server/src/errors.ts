@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isDatabaseUnavailable } from "./db/unavailable.js";
 import { PATTERN_MESSAGES } from "./schemas.js";
 
 const NAMES: Record<number, string> = {
@@ -44,6 +45,10 @@ export const conflict = (message: string) => new ApiError(409, message);
 export const tooManyRequests = (message: string, retryAfterSeconds: number) =>
   new ApiError(429, message, { retryAfterSeconds });
 
+/** How long a client should wait before it tries again when the database is away. */
+export const UNAVAILABLE_RETRY_SECONDS = 5;
+export const DATABASE_UNAVAILABLE = "Database is not available";
+
 export function errorBody(
   status: number,
   name: string,
@@ -79,6 +84,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(status, NAMES[status] ?? "BadRequestError", fe.message));
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ err }, "database unavailable");
+      reply.header("retry-after", String(UNAVAILABLE_RETRY_SECONDS));
+      return reply.code(503).send(errorBody(503, "ServiceUnavailableError", DATABASE_UNAVAILABLE));
     }
     request.log.error({ err }, "request failed");
     return reply.code(500).send(errorBody(500, "InternalServerError", "Internal Server Error"));

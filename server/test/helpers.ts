@@ -96,7 +96,8 @@ export async function startServer(
   overrides: Partial<Settings> = {},
 ): Promise<TestServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-test-"));
-  const pgDb = engine === "postgres" ? await createPgDatabase() : null;
+  // A database given in the overrides is used as it is (a cluster of the test's own).
+  const pgDb = engine === "postgres" && overrides.database === undefined ? await createPgDatabase() : null;
   let clock: Date | null = null;
   const settings: Settings = {
     ...loadSettings({

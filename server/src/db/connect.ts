@@ -19,8 +19,13 @@ export async function openDatabase(database: string): Promise<DatabaseHandle> {
   if (isPostgresUrl(database)) {
     engine = "postgres";
     const pool = new pg.Pool({ connectionString: database, max: 10 });
-    // An idle client that loses its connection must not crash the process.
+    // A client that loses its connection emits "error", and an unheard one ends the process. The
+    // pool listens on idle clients only; a checked-out one (a request in its query) is heard here,
+    // its query fails with the connection error (a 503), and the pool drops it when it is released.
     pool.on("error", () => {});
+    pool.on("connect", (client) => {
+      client.on("error", () => {});
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = "sqlite";

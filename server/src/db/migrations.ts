@@ -455,6 +455,15 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0010_health_checks": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("health_checks")
+          .addColumn("instance", "text", (c) => c.primaryKey())
+          .addColumn("checked_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
@@ -484,8 +493,14 @@ export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
   }
 }
 
-/** True once the database answers a trivial query. */
-export async function ping(db: Db): Promise<boolean> {
-  await sql`select 1`.execute(db);
-  return true;
+/**
+ * Writes this instance's row of the health checks: a database that answers reads but cannot write
+ * (a full disk, a read-only standby) fails here as every write would.
+ */
+export async function writeProbe(db: Db, instance: string, at: string): Promise<void> {
+  await db
+    .insertInto("health_checks")
+    .values({ instance, checked_at: at })
+    .onConflict((oc) => oc.column("instance").doUpdateSet({ checked_at: at }))
+    .execute();
 }

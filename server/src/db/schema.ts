@@ -172,6 +172,12 @@ export interface ProgrammeSettingTable {
   updated_at: string;
 }
 
+/** The last write of each server instance's health check, which proves the database takes writes. */
+export interface HealthCheckTable {
+  instance: string;
+  checked_at: string;
+}
+
 /** Derived data of one officer for the console, valid while its version is the current one. */
 export interface ConsoleShareTable {
   user_id: number;
@@ -200,6 +206,7 @@ export interface Database {
   village_registration_periods: VillageRegistrationPeriodTable;
   programme_settings: ProgrammeSettingTable;
   console_shares: ConsoleShareTable;
+  health_checks: HealthCheckTable;
 }
 
 export type Db = Kysely<Database>;

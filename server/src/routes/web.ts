@@ -1,23 +1,42 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.js";
-import { ping } from "../db/migrations.js";
-import { errorBody } from "../errors.js";
+import { writeProbe } from "../db/migrations.js";
+import { DATABASE_UNAVAILABLE, errorBody, UNAVAILABLE_RETRY_SECONDS } from "../errors.js";
 
 const NO_CACHE = "no-cache";
+const HEALTH_PROBE_MS = 1000;
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** The health check, the app's settings and the built app itself, all on the API's port. */
 export async function webRoutes(app: FastifyInstance, ctx: Context) {
-  app.get("/api/health", async (_request, reply) => {
-    try {
-      await ping(ctx.db);
-      return { data: { status: "ok" } };
-    } catch {
-      return reply.code(503).send(errorBody(503, "ServiceUnavailableError", "Database is not available"));
+  // Healthy means the database takes a write. Checks that come at once share one probe, and its
+  // outcome stands for a second, so a flood of health checks is not a flood of writes.
+  const instance = crypto.randomUUID();
+  let probe: { at: number; outcome: Promise<boolean> } | null = null;
+  const writable = () => {
+    const now = Date.now();
+    if (!probe || now - probe.at >= HEALTH_PROBE_MS || now < probe.at) {
+      probe = {
+        at: now,
+        outcome: writeProbe(ctx.db, instance, ctx.nowIso()).then(
+          () => true,
+          (err: unknown) => {
+            app.log.warn({ err }, "health check: the database does not take writes");
+            return false;
+          },
+        ),
+      };
     }
+    return probe.outcome;
+  };
+  app.get("/api/health", async (_request, reply) => {
+    if (await writable()) return { data: { status: "ok" } };
+    reply.header("retry-after", String(UNAVAILABLE_RETRY_SECONDS));
+    return reply.code(503).send(errorBody(503, "ServiceUnavailableError", DATABASE_UNAVAILABLE));
   });
 
   // The service token reaches the browser by design: the app sends it for the username lookup,
