@@ -26,7 +26,7 @@ function expectUnavailable(res: TestResponse) {
  * Officers reading their lists and sending keyed payments, each resent with its key until it is
  * answered 200, as the outbox does; `during` runs meanwhile. Every answer is 200 or a proper 503.
  */
-async function officersAtWork(s: TestServer, writers: number, during: () => Promise<void>) {
+async function officersAtWork(s: TestServer, writers: number, during: (statuses: number[]) => Promise<void>) {
   const token = await s.signIn("alice");
   const household = (await s.request("POST", "/api/household", { token, body: registrationBody() })).json
     .data;
@@ -59,7 +59,7 @@ async function officersAtWork(s: TestServer, writers: number, during: () => Prom
     }
   };
   const work = [...keys.map(write), read(), read()];
-  await during();
+  await during(statuses);
   // The database is back: every write gets through.
   await new Promise((r) => setTimeout(r, 500));
   stop = true;
@@ -106,9 +106,10 @@ describe.runIf(admin)("a database that goes away (postgres)", () => {
     const dba = new pg.Client({ connectionString: admin });
     await dba.connect();
     try {
-      const { statuses, stored } = await officersAtWork(s, 4, async () => {
-        for (let i = 0; i < 10; i++) {
-          await new Promise((r) => setTimeout(r, 100));
+      const { statuses, stored } = await officersAtWork(s, 4, async (seen) => {
+        // Until a request was caught in the middle of its query, for at most 10 s.
+        for (let i = 0; i < 400 && !seen.includes(503); i++) {
+          await new Promise((r) => setTimeout(r, 25));
           await dba.query(
             "select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()",
             [database],
