@@ -84,15 +84,8 @@ test.describe("console: officers", () => {
     const villages = await budi.get<{ data: Array<{ village: { name: string } }> }>("/user/assign-village");
     expect(villages.body.data.map((a) => a.village.name)).toEqual(["Pasirlaja"]);
 
-    await row.getByRole("button", { name: "Kata sandi baru budi" }).click();
-    const password = page.getByRole("dialog", { name: "Kata sandi baru untuk budi" });
-    await password.getByLabel("Kata sandi baru (minimal 8 karakter)").fill("sandi-budi-2");
-    await password.getByRole("button", { name: "Simpan" }).click();
-    await expect(page.getByRole("status")).toHaveText(
-      "Kata sandi budi diganti; perangkatnya keluar dari aplikasi.",
-    );
-    expect((await budi.get("/user/profile")).status).toBe(401);
-    await api("budi", "sandi-budi-2");
+    // Only administrators set an officer's password.
+    await expect(row.getByRole("button", { name: "Kata sandi baru budi" })).toHaveCount(0);
 
     await row.getByRole("button", { name: "Larang pembayaran budi" }).click();
     await expect(row).toContainText("Tidak boleh");
@@ -102,13 +95,42 @@ test.describe("console: officers", () => {
     const refused = await fetch(`${server.url}/api/auth/local`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "budi", password: "sandi-budi-2" }),
+      body: JSON.stringify({ username: "budi", password: "sandi-budi-1" }),
     });
     expect(refused.status).toBe(400);
 
     await row.getByRole("button", { name: "Lepas budi dari Pasirlaja" }).click();
     await expect(page.getByRole("status")).toHaveText("budi tidak lagi bertugas di Pasirlaja.");
     await expect(row).not.toContainText("Pasirlaja");
+  });
+
+  test("an administrator sets an officer's password, which signs the officer's devices out", async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, "admin");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Petugas", exact: true })
+      .click();
+    await page.getByRole("button", { name: "Tambah petugas" }).click();
+    const create = page.getByRole("dialog", { name: "Tambah petugas" });
+    await create.getByLabel("Nama pengguna").fill("wati");
+    await create.getByLabel(/Kata sandi/).fill("sandi-wati-1");
+    await create.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Petugas wati dibuat.");
+    const officer = await api("wati", "sandi-wati-1");
+
+    const row = page.getByRole("row", { name: /^wati/ });
+    await row.getByRole("button", { name: "Kata sandi baru wati" }).click();
+    const password = page.getByRole("dialog", { name: "Kata sandi baru untuk wati" });
+    await password.getByLabel("Kata sandi baru (minimal 8 karakter)").fill("sandi-wati-2");
+    await password.getByRole("button", { name: "Simpan" }).click();
+    await expect(page.getByRole("status")).toHaveText(
+      "Kata sandi wati diganti; perangkatnya keluar dari aplikasi.",
+    );
+    expect((await officer.get("/user/profile")).status).toBe(401);
+    await api("wati", "sandi-wati-2");
   });
 });
 

@@ -80,7 +80,8 @@ export function AccountActions({
   blocked: boolean;
   canBlock?: boolean;
   onToggleBlock: () => void;
-  onNewPassword: () => void;
+  /** Absent when the signed-in staff member may not set this account's password. */
+  onNewPassword?: () => void;
   children?: ReactNode;
 }) {
   return (
@@ -96,14 +97,16 @@ export function AccountActions({
         </button>
       )}
       {children}
-      <button
-        type="button"
-        className="secondary"
-        aria-label={`Kata sandi baru ${username}`}
-        onClick={onNewPassword}
-      >
-        Kata sandi baru
-      </button>
+      {onNewPassword && (
+        <button
+          type="button"
+          className="secondary"
+          aria-label={`Kata sandi baru ${username}`}
+          onClick={onNewPassword}
+        >
+          Kata sandi baru
+        </button>
+      )}
     </div>
   );
 }

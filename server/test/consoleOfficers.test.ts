@@ -5,6 +5,7 @@ import { engines, PASSWORD, startServer, type TestServer } from "./helpers.js";
 describe.each(engines)("console officers (%s)", (engine) => {
   let s: TestServer;
   let staff: ConsoleClient;
+  let admin: ConsoleClient;
   const officers = async (q = "") =>
     (await staff.get(`/officers${q ? `?q=${encodeURIComponent(q)}` : ""}`)).json.data as Array<
       Record<string, unknown>
@@ -17,6 +18,8 @@ describe.each(engines)("console officers (%s)", (engine) => {
     s = await startServer(engine);
     await addStaff(s, "pengawas", "supervisor");
     staff = await consoleSignIn(s, "pengawas");
+    await addStaff(s, "kepala", "administrator");
+    admin = await consoleSignIn(s, "kepala");
   });
   afterAll(() => s.close());
 
@@ -85,7 +88,16 @@ describe.each(engines)("console officers (%s)", (engine) => {
     await staff.send("PATCH", `/officers/${uuid}`, { blocked: false });
     const fresh = await s.signIn("bob");
 
-    await staff.send("PATCH", `/officers/${uuid}`, { password: "sandi-baru-bob" });
+    // Whoever sets the password could sign in as bob and move cash in his name: not a supervisor.
+    const refused = await staff.send("PATCH", `/officers/${uuid}`, {
+      password: "sandi-baru-bob",
+      blocked: false,
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toMatchObject({ status: 403, name: "ForbiddenError" });
+    expect((await s.request("GET", "/api/user/profile", { token: fresh })).status).toBe(200);
+    expect(await signInStatus("bob", "sandi-baru-bob")).toBe(401);
+    await admin.send("PATCH", `/officers/${uuid}`, { password: "sandi-baru-bob" });
     expect((await s.request("GET", "/api/user/profile", { token: fresh })).status).toBe(401);
     expect(await signInStatus("bob")).toBe(401);
     const renewed = await s.signIn("bob", "sandi-baru-bob");
@@ -96,6 +108,8 @@ describe.each(engines)("console officers (%s)", (engine) => {
       false,
     );
 
+    const passwordAudit = (await audits()).find((a) => a.action === "officer.password");
+    expect(passwordAudit).toMatchObject({ staff: "kepala", subject: "officer:bob" });
     const actions = (await audits()).slice(0, 4).map((a) => a.action);
     expect(actions).toEqual([
       "officer.deny-payments",

@@ -8,7 +8,7 @@ import {
   UsernameField,
   useAccountChanges,
 } from "../accounts";
-import { call } from "../api";
+import { call, type Me } from "../api";
 import { FormDialog, Loaded } from "../components";
 import { formatNumber } from "../format";
 import type { OfficerRecord, VillageRecord } from "../records";
@@ -22,7 +22,7 @@ type Dialog =
   | { kind: "password"; officer: OfficerRecord }
   | { kind: "assign"; officer: OfficerRecord };
 
-export function OfficersPage() {
+export function OfficersPage({ me }: { me: Me }) {
   const [typed, setTyped] = useState("");
   const [search, setSearch] = useState("");
   // The list is asked for once typing pauses, not per key.
@@ -123,7 +123,11 @@ export function OfficersPage() {
                             blockNotice(o.username, o.blocked),
                           )
                         }
-                        onNewPassword={() => setDialog({ kind: "password", officer: o })}
+                        onNewPassword={
+                          me.role === "administrator"
+                            ? () => setDialog({ kind: "password", officer: o })
+                            : undefined
+                        }
                       >
                         <button
                           type="button"

@@ -112,6 +112,11 @@ export async function consoleOfficerRoutes(app: FastifyInstance, ctx: Context) {
     async (request) => {
       const me = staffOf(request);
       const b = request.body;
+      // Whoever sets an officer's password can sign in as the officer and move cash in their name:
+      // that is for administrators only. Supervisors still block and unblock.
+      if (b.password !== undefined && me.role !== "administrator") {
+        throw new ApiError(403, "Only administrators set officers' passwords");
+      }
       const passwordHash =
         b.password === undefined ? undefined : await hashPassword(b.password, ctx.settings.scryptLogN);
       const at = ctx.nowIso();
