@@ -1,13 +1,13 @@
 import { readRequiredUser } from "../models/signIn";
 import { readJson } from "../platform/jsonOffThread";
-import type { ReplicaList } from "../platform/replicaStore";
 import { getSettings, loadSettings } from "../platform/settings";
 import { inSlices } from "../platform/slices";
 import { decodeBody } from "../platform/textBody";
+import { currentReplica, inFlight, readListAnswer, replicaFor } from "../sync/replica";
+import type { ReplicaList } from "../sync/replicaStore";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
 import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
-import { currentReplica, inFlight, readListAnswer, replicaFor } from "./replica";
 import { reportSessionRefused } from "./session";
 import { newWriteKey } from "./writeKey";
 

@@ -1,5 +1,5 @@
-import type { KeptReason } from "../controllers/OutboxController";
 import { showMessageDialog } from "../navigation/overlays";
+import type { KeptReason } from "../sync/OutboxController";
 
 /** What a queued write is, as the officer calls it. */
 export type QueuedWhat =

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeLocationService, type PermissionState } from "../platform/location";
 import { requestDevicePosition } from "../platform/positionRequest";
+import type { FirstTry } from "../sync/OutboxController";
 import { type HouseholdAnswers, initialAnswers, type RegistrationBody } from "./householdForm";
-import type { FirstTry } from "./OutboxController";
 import { draftFromRegistration, RecordHhController, type RecordHhDeps } from "./RecordHhController";
 import { fallbackCentreOf, isPageComplete, type PageNo } from "./wizardRules";
 

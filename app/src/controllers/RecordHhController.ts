@@ -5,6 +5,7 @@ import { describeError, errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
 import { getLocationService, normalizePosition } from "../platform/location";
 import { type DevicePositionSource, requestDevicePosition } from "../platform/positionRequest";
+import { OutboxController } from "../sync/OutboxController";
 import { clampAidReceivers, formFromRecord, sliderRangeFor } from "./householdEdit";
 import {
   buildRegistrationBody,
@@ -15,7 +16,6 @@ import {
   type RegistrationBody,
   toggleFuel,
 } from "./householdForm";
-import { OutboxController } from "./OutboxController";
 import { loadPlaceLists } from "./placeLists";
 import { type QueueRegistration, type SubmitOutcome, sendRegistration } from "./registrationSubmit";
 import { put } from "./registry";

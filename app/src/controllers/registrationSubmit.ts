@@ -1,6 +1,6 @@
 import type { Json } from "../api/answers";
+import type { FirstTry, KeptReason } from "../sync/OutboxController";
 import type { RegistrationBody } from "./householdForm";
-import type { FirstTry, KeptReason } from "./OutboxController";
 
 export type SubmitOutcome =
   | { kind: "ignored" }

@@ -1,7 +1,7 @@
-import { describeOutboxRecord } from "../components/outboxText";
-import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import { AlertDialog, showDialog } from "../navigation/overlays";
+import { OutboxController } from "../sync/OutboxController";
+import { describeOutboxRecord } from "../sync/outboxText";
 import { signOut } from "./signOut";
 
 /**

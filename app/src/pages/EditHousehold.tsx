@@ -18,7 +18,6 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog } from "../components/outboxMessages";
 import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
-import { DraftSaver, householdDraft, readDraft } from "../controllers/drafts";
 import {
   BLANK_NAME,
   blankNote,
@@ -42,7 +41,6 @@ import {
   villagesOf,
 } from "../controllers/householdEdit";
 import { LoggingController } from "../controllers/LoggingController";
-import { OutboxController } from "../controllers/OutboxController";
 import { loadPlaceLists } from "../controllers/placeLists";
 import { put } from "../controllers/registry";
 import { formatDdMmYyyySlash } from "../format/dates";
@@ -52,6 +50,8 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
 import { normalizePosition, type Position } from "../platform/location";
+import { DraftSaver, householdDraft, readDraft } from "../sync/drafts";
+import { OutboxController } from "../sync/OutboxController";
 import { LoadFailure, Placeholders, Select, Switch } from "./EditHousehold.fields";
 import { pickOnMap, takeCurrentPosition } from "./EditHousehold.location";
 import "./EditHousehold.css";

@@ -10,7 +10,6 @@ import { confirmDeletion } from "../components/payment/DeleteDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
-import { OutboxController } from "../controllers/OutboxController";
 import {
   loadHouseholdAndFee,
   paymentApi,
@@ -30,6 +29,7 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { readRouteArgs } from "../navigation/routeNames";
+import { OutboxController } from "../sync/OutboxController";
 
 interface Loaded {
   token: string;

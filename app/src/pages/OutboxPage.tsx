@@ -2,14 +2,14 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
-import { describeOutboxRecord } from "../components/outboxText";
-import { OutboxController, type OutboxRecord } from "../controllers/OutboxController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
+import { OutboxController, type OutboxRecord } from "../sync/OutboxController";
+import { describeOutboxRecord } from "../sync/outboxText";
 import "./OutboxPage.css";
 
 async function confirmDrop(r: OutboxRecord): Promise<boolean> {

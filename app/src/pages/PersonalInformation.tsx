@@ -3,13 +3,13 @@ import { useId, useRef, useState } from "react";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
 import { showKeptDialog } from "../components/outboxMessages";
-import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import { useLoad } from "../hooks/useLoad";
 import { readRawUserMap } from "../models/signIn";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
+import { OutboxController } from "../sync/OutboxController";
 import "./PersonalInformation.css";
 import { field } from "../api/answers";
 

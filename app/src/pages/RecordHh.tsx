@@ -5,8 +5,6 @@ import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
 import { showKeptDialog } from "../components/outboxMessages";
 import { DataController } from "../controllers/DataController";
-import { DraftSaver, REGISTRATION_DRAFT, readDraft } from "../controllers/drafts";
-import { OutboxController } from "../controllers/OutboxController";
 import {
   draftFromRegistration,
   RecordHhController,
@@ -19,6 +17,8 @@ import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
 import type { Position } from "../platform/location";
+import { DraftSaver, REGISTRATION_DRAFT, readDraft } from "../sync/drafts";
+import { OutboxController } from "../sync/OutboxController";
 import { Address } from "./recordHh/Address";
 import { CookingFuel } from "./recordHh/CookingFuel";
 import { DoForLiving } from "./recordHh/DoForLiving";

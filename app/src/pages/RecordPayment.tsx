@@ -6,8 +6,6 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { askReason } from "../components/payment/ReasonDialog";
-import { DraftSaver, paymentDraft, readDraft } from "../controllers/drafts";
-import { OutboxController } from "../controllers/OutboxController";
 import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { amountDueText, formatAmount } from "../format/money";
@@ -17,6 +15,8 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { paths, readRouteArgs } from "../navigation/routeNames";
+import { DraftSaver, paymentDraft, readDraft } from "../sync/drafts";
+import { OutboxController } from "../sync/OutboxController";
 
 interface Loaded {
   token: string;

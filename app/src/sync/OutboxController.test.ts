@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WriteAnswer, WriteRequest } from "../api/ApiService";
-import { createMemoryOutboxStore } from "../platform/outboxStore";
 import { BACKOFF_MAX_MS, backoffDelay, OutboxController, type OutboxDeps } from "./OutboxController";
+import { createMemoryOutboxStore } from "./outboxStore";
 
 type Reply = WriteAnswer | "offline" | "timeout";
 

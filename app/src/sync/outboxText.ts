@@ -1,5 +1,5 @@
-import type { OutboxRecord } from "../controllers/OutboxController";
 import { formatAmount } from "../format/money";
+import type { OutboxRecord } from "./OutboxController";
 
 const WHAT: Record<string, string> = {
   registerHousehold: "Pendaftaran pelanggan",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryReplicaStore } from "../platform/replicaStore";
 import { FieldReplica, readListAnswer } from "./replica";
+import { createMemoryReplicaStore } from "./replicaStore";
 
 type Json = Record<string, unknown>;
 

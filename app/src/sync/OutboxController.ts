@@ -3,16 +3,11 @@ import { ApiService, type WriteAnswer, type WriteRequest } from "../api/ApiServi
 import { isObject } from "../api/answers";
 import { errorMessage } from "../api/errors";
 import { newWriteKey } from "../api/writeKey";
+import { DataController } from "../controllers/DataController";
+import { find } from "../controllers/registry";
 import { readUserOrNone, rewriteStoredNames } from "../models/signIn";
-import {
-  browserOnline,
-  type OutboxRecord,
-  type OutboxStore,
-  onBrowserOnline,
-  openOutboxStore,
-} from "../platform/outboxStore";
-import { DataController } from "./DataController";
-import { find } from "./registry";
+import { isOnline, onOnline } from "../platform/network";
+import { type OutboxRecord, type OutboxStore, openOutboxStore } from "./outboxStore";
 
 export type { OutboxRecord };
 
@@ -66,8 +61,8 @@ function defaultDeps(): OutboxDeps {
     store: openOutboxStore(),
     api,
     readUser: readUserOrNone,
-    online: browserOnline,
-    onOnline: onBrowserOnline,
+    online: isOnline,
+    onOnline,
     onSent: () => {
       const data = find(DataController);
       if (data?.hasFetched) data.runDataRefresh({ keepDisplayed: true });

@@ -1,11 +1,6 @@
-import {
-  type HeldRecord,
-  openReplicaStore,
-  type ReplicaList,
-  type ReplicaStore,
-} from "../platform/replicaStore";
+import { field, isObject } from "../api/answers";
 import { inSlices } from "../platform/slices";
-import { field, isObject } from "./answers";
+import { type HeldRecord, openReplicaStore, type ReplicaList, type ReplicaStore } from "./replicaStore";
 
 /**
  * The officer's field data held on the phone, list by list: each answer of the four big lists is

@@ -1,5 +1,5 @@
 import { createStore, del, set, type UseStore, values } from "idb-keyval";
-import { logged } from "./storageLog";
+import { logged } from "../platform/storageLog";
 
 export type OutboxState = "waiting" | "sending" | "sent" | "refused";
 
@@ -88,16 +88,4 @@ export function openOutboxStore(): OutboxStore {
 
 export function useOutboxStoreForTests(store: OutboxStore): void {
   opened = store;
-}
-
-/** Whether the browser believes it has a network; true where it cannot tell. */
-export function browserOnline(): boolean {
-  return typeof navigator === "undefined" || navigator.onLine !== false;
-}
-
-/** Calls `handler` on each `online` event of the browser; returns the unsubscription. */
-export function onBrowserOnline(handler: () => void): () => void {
-  if (typeof window === "undefined") return () => {};
-  window.addEventListener("online", handler);
-  return () => window.removeEventListener("online", handler);
 }
