@@ -5,8 +5,7 @@ import { describeError, errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
 import { getLocationService, normalizePosition } from "../platform/location";
 import { type DevicePositionSource, requestDevicePosition } from "../platform/positionRequest";
-import { OutboxController } from "../sync/OutboxController";
-import { clampAidReceivers, formFromRecord, sliderRangeFor } from "./householdEdit";
+import { clampAidReceivers, formFromRecord, sliderRangeFor } from "../rules/householdEdit";
 import {
   buildRegistrationBody,
   countOf,
@@ -15,10 +14,7 @@ import {
   type Position,
   type RegistrationBody,
   toggleFuel,
-} from "./householdForm";
-import { loadPlaceLists } from "./placeLists";
-import { type QueueRegistration, type SubmitOutcome, sendRegistration } from "./registrationSubmit";
-import { put } from "./registry";
+} from "../rules/householdForm";
 import {
   FIRST_PAGE,
   type ForwardAction,
@@ -33,7 +29,11 @@ import {
   progressOf,
   REFUSAL_PAGE,
   type Slide,
-} from "./wizardRules";
+} from "../rules/wizardRules";
+import { OutboxController } from "../sync/OutboxController";
+import { loadPlaceLists } from "./placeLists";
+import { type QueueRegistration, type SubmitOutcome, sendRegistration } from "./registrationSubmit";
+import { put } from "./registry";
 
 const FORWARD_MS = 200;
 const BACK_MS = 300;

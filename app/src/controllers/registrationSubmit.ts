@@ -1,6 +1,6 @@
 import type { Json } from "../api/answers";
+import type { RegistrationBody } from "../rules/householdForm";
 import type { FirstTry, KeptReason } from "../sync/OutboxController";
-import type { RegistrationBody } from "./householdForm";
 
 export type SubmitOutcome =
   | { kind: "ignored" }

@@ -18,6 +18,16 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog } from "../components/outboxMessages";
 import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
+import { LoggingController } from "../controllers/LoggingController";
+import { loadPlaceLists } from "../controllers/placeLists";
+import { put } from "../controllers/registry";
+import { formatDdMmYyyySlash } from "../format/dates";
+import { useLoad } from "../hooks/useLoad";
+import { readRequiredUser } from "../models/signIn";
+import { useRoute } from "../navigation/NavigatorHost";
+import { nav } from "../navigation/navigator";
+import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
+import { normalizePosition, type Position } from "../platform/location";
 import {
   BLANK_NAME,
   blankNote,
@@ -39,17 +49,7 @@ import {
   sliderRangeFor,
   updateBodyFromForm,
   villagesOf,
-} from "../controllers/householdEdit";
-import { LoggingController } from "../controllers/LoggingController";
-import { loadPlaceLists } from "../controllers/placeLists";
-import { put } from "../controllers/registry";
-import { formatDdMmYyyySlash } from "../format/dates";
-import { useLoad } from "../hooks/useLoad";
-import { readRequiredUser } from "../models/signIn";
-import { useRoute } from "../navigation/NavigatorHost";
-import { nav } from "../navigation/navigator";
-import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
-import { normalizePosition, type Position } from "../platform/location";
+} from "../rules/householdEdit";
 import { DraftSaver, householdDraft, readDraft } from "../sync/drafts";
 import { OutboxController } from "../sync/OutboxController";
 import { LoadFailure, Placeholders, Select, Switch } from "./EditHousehold.fields";

@@ -18,7 +18,6 @@ import {
   requireText,
   writeErrorValue,
 } from "../controllers/paymentLoad";
-import { reportForChange } from "../controllers/paymentRules";
 import { put } from "../controllers/registry";
 import { openFreshPaymentDetail } from "../flows/paymentNavigation";
 import { formatEditPaymentTitle } from "../format/dates";
@@ -29,6 +28,7 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { readRouteArgs } from "../navigation/routeNames";
+import { reportForChange } from "../rules/paymentRules";
 import { OutboxController } from "../sync/OutboxController";
 
 interface Loaded {

@@ -9,9 +9,9 @@ import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { put } from "../controllers/registry";
-import { SortType } from "../controllers/SortType";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
+import { SortType } from "../rules/SortType";
 import { OutboxController } from "../sync/OutboxController";
 import "./PersonalAchievement.css";
 

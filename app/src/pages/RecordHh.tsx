@@ -11,12 +11,12 @@ import {
   type RegistrationDraft,
 } from "../controllers/RecordHhController";
 import { find, put } from "../controllers/registry";
-import { FIRST_PAGE, fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
 import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
 import type { Position } from "../platform/location";
+import { FIRST_PAGE, fallbackCentreOf, type PageNo } from "../rules/wizardRules";
 import { DraftSaver, REGISTRATION_DRAFT, readDraft } from "../sync/drafts";
 import { OutboxController } from "../sync/OutboxController";
 import { Address } from "./recordHh/Address";
