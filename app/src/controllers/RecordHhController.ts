@@ -30,10 +30,9 @@ import {
   REFUSAL_PAGE,
   type Slide,
 } from "../rules/wizardRules";
-import { OutboxController } from "../sync/OutboxController";
+import { postDataToApi } from "../sync/writes";
 import { loadPlaceLists } from "./placeLists";
 import { type QueueRegistration, type SubmitOutcome, sendRegistration } from "./registrationSubmit";
-import { put } from "./registry";
 
 const FORWARD_MS = 200;
 const BACK_MS = 300;
@@ -59,12 +58,10 @@ function defaultDeps(): RecordHhDeps {
     readToken: async () => (await readUserOrNone())?.token ?? null,
     settleAfter: (settle, ms) => void setTimeout(settle, ms),
     queue: (body, onScreen, onQueued, replaces) =>
-      put(OutboxController).enqueue(
-        { kind: "registerHousehold", target: "", body },
+      postDataToApi(
+        body,
         { household: body.attendee.fullName, householdUuid: "", idHousehold: "", amount: null },
-        onScreen,
-        onQueued,
-        replaces,
+        { onScreen, onQueued, replaces },
       ),
   };
 }

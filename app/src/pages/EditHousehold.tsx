@@ -52,6 +52,7 @@ import {
 } from "../rules/householdEdit";
 import { DraftSaver, householdDraft, readDraft } from "../sync/drafts";
 import { OutboxController } from "../sync/OutboxController";
+import { putDataHouseholdToApi } from "../sync/writes";
 import { LoadFailure, Placeholders, Select, Switch } from "./EditHousehold.fields";
 import { pickOnMap, takeCurrentPosition } from "./EditHousehold.location";
 import "./EditHousehold.css";
@@ -239,17 +240,20 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
     }
     setSaving(true);
     try {
-      const first = await put(OutboxController).enqueue(
-        { kind: "changeHousehold", target: householdUuid, body: updateBodyFromForm(form) },
+      const first = await putDataHouseholdToApi(
+        updateBodyFromForm(form),
+        householdUuid,
         { household: form.fullName, householdUuid, idHousehold: info.idHousehold, amount: null },
-        onScreen,
-        // In the outbox: the change no longer needs its draft.
-        () => {
-          fixKey.current = undefined;
-          stored.current = JSON.stringify(form);
-          return editDraft.remove();
+        {
+          onScreen,
+          // In the outbox: the change no longer needs its draft.
+          onQueued: () => {
+            fixKey.current = undefined;
+            stored.current = JSON.stringify(form);
+            return editDraft.remove();
+          },
+          replaces: fixKey.current,
         },
-        fixKey.current,
       );
       setSaving(false);
       if (!onScreen()) return;
@@ -261,7 +265,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
       }
       if (first.kind === "kept") {
         // It waits in the outbox with the change as typed; the form goes, as after a save.
-        if ((await showKeptDialog("householdChange", first.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog("changeHousehold", first.why)) && onScreen()) nav.pop();
         return;
       }
       // Refused where it can be corrected: the typed change is a draft again.

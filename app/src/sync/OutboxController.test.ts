@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WriteAnswer, WriteRequest } from "../api/ApiService";
+import type { WriteAnswer } from "../api/ApiService";
 import { BACKOFF_MAX_MS, backoffDelay, OutboxController, type OutboxDeps } from "./OutboxController";
 import { createMemoryOutboxStore } from "./outboxStore";
+import type { WriteRequest } from "./writeKinds";
 
 type Reply = WriteAnswer | "offline" | "timeout";
 
@@ -288,5 +289,33 @@ describe("a settled write's effect on the phone", () => {
     expect(t.onAnswered).toHaveBeenCalledWith(expect.objectContaining({ request: PROFILE }), {
       success: true,
     });
+  });
+});
+
+describe("a kept record of a kind this version does not know", () => {
+  it("is listed and counted but never sent, and goes only when dropped", async () => {
+    const t = setUp([ok(), ok()]);
+    const stray = {
+      key: "k-old",
+      officer: "o1",
+      request: { kind: "recordReceipt", target: "hh-1", body: {} },
+      about: ABOUT,
+      state: "waiting" as const,
+      attempts: 0,
+      lastError: null,
+      createdAt: 1,
+      lastTryAt: null,
+    };
+    await t.store.put(stray);
+    await t.outbox.start();
+    await t.outbox.enqueue(PAY, ABOUT);
+    await t.outbox.sendNow();
+    expect(t.sends.map((s) => s.request.kind)).toEqual(["recordPayment"]);
+    expect(t.outbox.strays.map((r) => r.key)).toEqual(["k-old"]);
+    expect(t.outbox.unsentCount).toBe(1);
+    expect(t.store.records.has("k-old")).toBe(true);
+    await t.outbox.dropAll();
+    expect(t.outbox.unsentCount).toBe(0);
+    expect(t.store.records.size).toBe(0);
   });
 });
