@@ -98,9 +98,10 @@ describe("what an answered write changes on the phone", () => {
   });
 });
 
-// The compiler refuses an entry with a part missing, and corrections that name no kind.
+// Checked by the compiler (npm run typecheck), not at run time: an entry with a part missing, or a
+// correction naming no kind, is refused.
 const base = WRITE_KINDS.recordPayment;
 // @ts-expect-error: no merge
-export const noMerge: WriteKindSpec<WriteKind> = { ...base, merge: undefined };
+const _noMerge: WriteKindSpec<WriteKind> = { ...base, merge: undefined };
 // @ts-expect-error: "recordReceipt" is not a kind
-export const unknownFix: WriteKindSpec<WriteKind> = { ...base, correctedBy: ["recordReceipt"] };
+const _unknownFix: WriteKindSpec<WriteKind> = { ...base, correctedBy: ["recordReceipt"] };
