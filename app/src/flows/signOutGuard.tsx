@@ -11,7 +11,7 @@ import { signOut } from "./signOut";
 export async function signOutAsked(): Promise<void> {
   const outbox = put(OutboxController);
   if (outbox.officer === null) await outbox.start().catch(() => {});
-  const unsent = outbox.items;
+  const unsent = outbox.unsent;
   if (unsent.length > 0) {
     const leave = await showDialog<boolean>((close) => (
       <AlertDialog

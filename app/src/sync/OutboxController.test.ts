@@ -312,6 +312,8 @@ describe("a kept record of a kind this version does not know", () => {
     await t.outbox.sendNow();
     expect(t.sends.map((s) => s.request.kind)).toEqual(["recordPayment"]);
     expect(t.outbox.strays.map((r) => r.key)).toEqual(["k-old"]);
+    // Sign-out lists it among what would be lost.
+    expect(t.outbox.unsent.map((r) => r.key)).toEqual(["k-old"]);
     expect(t.outbox.unsentCount).toBe(1);
     expect(t.store.records.has("k-old")).toBe(true);
     await t.outbox.dropAll();

@@ -138,6 +138,11 @@ export class OutboxController {
     return this.items.length + this.strays.length;
   }
 
+  /** Every record still on the phone, of a known kind or not, oldest first within each. */
+  get unsent(): readonly StoredOutboxRecord[] {
+    return this.strays.length === 0 ? this.items : [...this.items, ...this.strays];
+  }
+
   /** Unsent payments by household uuid, for the pay tab's rows (one pass over a short list). */
   get unsentPaymentCounts(): ReadonlyMap<string, number> {
     const counts = new Map<string, number>();
