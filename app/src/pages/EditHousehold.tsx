@@ -25,17 +25,11 @@ import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
-import {
-  BLANK_NAME,
-  blankNote,
-  choices,
-  type HouseholdForm,
-  hamletsOf,
-  villagesOf,
-} from "../rules/householdEdit";
+import { BLANK_NAME, type HouseholdForm } from "../rules/householdEdit";
 import { EDIT_FUELS } from "../rules/paymentRules";
-import { LoadFailure, Placeholders, Select, Switch } from "./EditHousehold.fields";
+import { LoadFailure, Placeholders, Switch } from "./EditHousehold.fields";
 import { pickOnMap, takeCurrentPosition } from "./EditHousehold.location";
+import { AddressFields, NameFields } from "./EditHousehold.sections";
 import "./EditHousehold.css";
 
 /**
@@ -101,7 +95,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
             message: (load.error as EditLoadFailed).message,
           };
 
-  const { form, info, lists, saving, slider } = edit;
+  const { form, info, saving, slider } = edit;
   const loaded = phase.kind === "ready";
   const isLoading = phase.kind === "loading" || saving;
   const change = (patch: Partial<HouseholdForm>) => edit.change(patch);
@@ -154,7 +148,6 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
     hasPersonalBathroom: form.hasPersonalBathroom,
     recieveSocialAid: form.recieveSocialAid,
   };
-  const hasPosition = edit.hasPosition;
   const placeholder = !loaded;
 
   return (
@@ -176,95 +169,17 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         {phase.kind === "failed" && <LoadFailure phase={phase} onRetry={() => void reload()} />}
 
         <Label text="Nama" />
-        {placeholder ? (
-          <Placeholders count={3} />
-        ) : (
-          <>
-            <TextField
-              label="Nama lengkap pelanggan"
-              value={form.fullName}
-              capitalizeWords
-              maxLength={LIMITS.name}
-              error={blankNote(form.fullName)}
-              onChange={(v) => change({ fullName: v })}
-            />
-            <TextField
-              label="Nama panggilan pelanggan"
-              value={form.nickName}
-              capitalizeWords
-              maxLength={LIMITS.name}
-              error={blankNote(form.nickName)}
-              onChange={(v) => change({ nickName: v })}
-            />
-            <label className="hh-check">
-              <input
-                type="checkbox"
-                checked={form.notHeadOfFamily}
-                onChange={(e) => {
-                  // Read now: the event's target is gone by the time the updater runs.
-                  const checked = e.currentTarget.checked;
-                  edit.setNotHeadOfFamily(checked);
-                }}
-              />
-              <span>Pelanggan bukan kepala keluarga</span>
-            </label>
-            {form.notHeadOfFamily && (
-              <TextField
-                label="Nama Kepala Keluarga"
-                value={form.headOfFamily}
-                capitalizeWords
-                maxLength={LIMITS.name}
-                error={blankNote(form.headOfFamily)}
-                onChange={(v) => change({ headOfFamily: v })}
-              />
-            )}
-          </>
-        )}
+        {placeholder ? <Placeholders count={3} /> : <NameFields edit={edit} />}
 
         <Label text="Alamat" />
         {placeholder ? (
           <Placeholders count={6} />
         ) : (
-          <>
-            <Select
-              label="Kecamatan"
-              value={form.district}
-              options={choices(lists.districts, form.district)}
-              onChange={(v) => edit.chooseDistrict(v)}
-            />
-            <Select
-              label="Desa"
-              value={form.village}
-              options={choices(villagesOf(lists, form.district), form.village)}
-              onChange={(v) => edit.chooseVillage(v)}
-            />
-            <Select
-              label="Dusun"
-              value={form.dusun}
-              options={choices(hamletsOf(lists, form.village), form.dusun)}
-              onChange={(v) => change({ dusun: v })}
-            />
-            <div className="edit-hh-row">
-              <CountField label="RT" value={form.rt} onChange={(v) => change({ rt: v })} />
-              <CountField label="RW" value={form.rw} onChange={(v) => change({ rw: v })} />
-            </div>
-            <TextField
-              label="Keterangan (opsional)"
-              value={form.comment}
-              rows={4}
-              maxLength={LIMITS.addressComment}
-              onChange={(v) => change({ comment: v })}
-            />
-            {hasPosition ? (
-              <button type="button" className="btn-outline" onClick={() => void _openMapModal()}>
-                Ubah lokasi di peta
-              </button>
-            ) : (
-              <button type="button" className="btn-outline" onClick={() => void _getCurrentLocation()}>
-                Atur posisi Anda saat ini sebagai lokasi
-              </button>
-            )}
-          </>
+          <AddressFields
+            edit={edit}
+            onOpenMap={() => void _openMapModal()}
+            onTakeHere={() => void _getCurrentLocation()}
+          />
         )}
 
         <Label text="Partisipasi" />
