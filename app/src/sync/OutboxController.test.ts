@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WriteAnswer } from "../api/ApiService";
 import { BACKOFF_MAX_MS, backoffDelay, OutboxController, type OutboxDeps } from "./OutboxController";
 import { createMemoryOutboxStore } from "./outboxStore";
+import { readListAnswer, replicaFor, resetReplicaForTests } from "./replica";
+import { createMemoryReplicaStore, useReplicaStoreForTests } from "./replicaStore";
 import type { WriteRequest } from "./writeKinds";
 
 type Reply = WriteAnswer | "offline" | "timeout";
@@ -42,6 +44,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
   };
   const outbox = new OutboxController(deps);
   return {
+    deps,
     outbox,
     store,
     sends,
@@ -289,6 +292,36 @@ describe("a settled write's effect on the phone", () => {
     expect(t.onAnswered).toHaveBeenCalledWith(expect.objectContaining({ request: PROFILE }), {
       success: true,
     });
+  });
+});
+
+describe("a sent write's answer on the phone", () => {
+  it("puts the payment it answered with into the officer's replica, its version kept", async () => {
+    // The replica merges in slices of the page's time.
+    vi.useRealTimers();
+    useReplicaStoreForTests(createMemoryReplicaStore());
+    resetReplicaForTests();
+    const replica = replicaFor("o1");
+    const old = { uuid: "p0", createdAt: "2026-01-01T00:00:00.000Z", household: { uuid: "hh-1" } };
+    await replica.merge(
+      "payments",
+      readListAnswer({ version: "3", full: true, changed: [old], removed: [] }),
+    );
+    const answered = { uuid: "p1", createdAt: "2026-01-02T00:00:00.000Z", household: { uuid: "hh-1" } };
+    const t = setUp([ok({ data: answered })]);
+    // The outbox's own merge, not the test's stand-in.
+    const { onAnswered: _standIn, ...deps } = t.deps;
+    const outbox = new OutboxController(deps);
+    await outbox.start();
+    expect((await outbox.enqueue(PAY, ABOUT)).kind).toBe("sent");
+    await vi.waitFor(async () =>
+      expect((await replica.held("payments")).ordered.map((p) => (p as { uuid: string }).uuid)).toEqual([
+        "p1",
+        "p0",
+      ]),
+    );
+    expect(await replica.since("payments")).toBe("3");
+    resetReplicaForTests();
   });
 });
 
