@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CALENDAR_DATES, monthStart } from "../../testkit/clock";
-import { generateMonthlyDataList, type PaymentRecord } from "./controllers/paymentRules";
 import { formatDayId, formatLogMinute, monthNameId } from "./format/dates";
 import { relativeTime } from "./format/relativeTime";
 import { achievementCards, startCardIndex } from "./pages/DashboardPage.cards";
+import { generateMonthlyDataList, type PaymentRecord } from "./rules/paymentRules";
 
 const MINUTE = 60_000;
 const iso = (t: number) => new Date(t).toISOString();

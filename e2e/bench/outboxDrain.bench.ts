@@ -18,7 +18,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { buildRegistrationBody, initialAnswers } from "../../app/src/controllers/householdForm";
+import { buildRegistrationBody, initialAnswers } from "../../app/src/rules/householdForm";
 import {
   buildApp,
   CPU_SLOWDOWN,

@@ -3,11 +3,11 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
-import { createMemoryReplicaStore, useReplicaStoreForTests } from "../platform/replicaStore";
 import { forgetSettingsLoadForTests, setSettingsForTests } from "../platform/settings";
+import { replicaStatus, resetReplicaForTests } from "../sync/replica";
+import { createMemoryReplicaStore, useReplicaStoreForTests } from "../sync/replicaStore";
 import { userJson } from "../test/fixtures";
 import { ApiService } from "./ApiService";
-import { replicaStatus, resetReplicaForTests } from "./replica";
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 type Reply = { status: number; body?: string | Buffer; contentType?: string | null };

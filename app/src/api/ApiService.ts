@@ -1,45 +1,22 @@
 import { readRequiredUser } from "../models/signIn";
 import { readJson } from "../platform/jsonOffThread";
-import type { ReplicaList } from "../platform/replicaStore";
 import { getSettings, loadSettings } from "../platform/settings";
 import { inSlices } from "../platform/slices";
 import { decodeBody } from "../platform/textBody";
+import { currentReplica, inFlight, readListAnswer, replicaFor } from "../sync/replica";
+import type { ReplicaList } from "../sync/replicaStore";
+import { WRITE_KINDS, type WriteKind, type WriteRequest } from "../sync/writeKinds";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
 import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
-import { currentReplica, inFlight, readListAnswer, replicaFor } from "./replica";
 import { reportSessionRefused } from "./session";
 import { newWriteKey } from "./writeKey";
 
 /** What the write and single-read operations hand back instead of raw data. */
 export type ResultMap = { success: boolean; data?: unknown; message?: string };
 
-/** The writes the app makes; `target` is the household or payment uuid in the path. */
-export type WriteKind =
-  | "registerHousehold"
-  | "changeHousehold"
-  | "recordPayment"
-  | "changePayment"
-  | "deletePayment"
-  | "changeProfile";
-
-export interface WriteRequest {
-  kind: WriteKind;
-  target: string;
-  body: unknown;
-}
-
 /** A write's answer as read: its status and its parsed JSON body (null when it had none). */
 export type WriteAnswer = { status: number; data: unknown };
-
-const WRITE_ROUTES: Record<WriteKind, { method: "POST" | "PUT" | "DELETE"; path: (t: string) => string }> = {
-  registerHousehold: { method: "POST", path: () => "/household" },
-  changeHousehold: { method: "PUT", path: (t) => `/household/${seg(t)}` },
-  recordPayment: { method: "POST", path: (t) => `/payment-activity/${seg(t)}` },
-  changePayment: { method: "PUT", path: (t) => `/payment-activity/${seg(t)}` },
-  deletePayment: { method: "DELETE", path: (t) => `/payment-activity/${seg(t)}` },
-  changeProfile: { method: "PUT", path: () => "/user/profile" },
-};
 
 /** Shape of one answer: its body as text, or as parsed JSON read off the page's thread (big lists). */
 type Answer = {
@@ -135,7 +112,7 @@ export class ApiService {
   }
 
   updatePersonalInfo(body: unknown, token: string, key?: string): Promise<ResultMap> {
-    return this.write("PUT", "/user/profile", token, body, key, "developer");
+    return this.write("changeProfile", "", token, body, key, "developer");
   }
 
   /** The villages assigned to the officer; either the "data" list or data.villageResponsibilities. */
@@ -195,11 +172,11 @@ export class ApiService {
   }
 
   postDataToApi(body: unknown, token: string, key?: string): Promise<ResultMap> {
-    return this.write("POST", "/household", token, body, key);
+    return this.write("registerHousehold", "", token, body, key);
   }
 
   putDataHouseholdToApi(body: unknown, token: string, id: string, key?: string): Promise<ResultMap> {
-    return this.write("PUT", `/household/${seg(id)}`, token, body, key);
+    return this.write("changeHousehold", id, token, body, key);
   }
 
   async getStatusPayment(uuid: string): Promise<ResultMap> {
@@ -251,15 +228,15 @@ export class ApiService {
   }
 
   postPaymentActivity(body: unknown, token: string, householdUuid: string, key?: string): Promise<ResultMap> {
-    return this.write("POST", `/payment-activity/${seg(householdUuid)}`, token, body, key);
+    return this.write("recordPayment", householdUuid, token, body, key);
   }
 
   editPaymentActivity(body: unknown, token: string, paymentUuid: string, key?: string): Promise<ResultMap> {
-    return this.write("PUT", `/payment-activity/${seg(paymentUuid)}`, token, body, key);
+    return this.write("changePayment", paymentUuid, token, body, key);
   }
 
   deletePaymentActivity(token: string, paymentUuid: string, key?: string): Promise<ResultMap> {
-    return this.write("DELETE", `/payment-activity/${seg(paymentUuid)}`, token, undefined, key);
+    return this.write("deletePayment", paymentUuid, token, undefined, key);
   }
 
   /**
@@ -272,7 +249,7 @@ export class ApiService {
     key: string,
     timeoutMs: number,
   ): Promise<WriteAnswer> {
-    const { method, path } = WRITE_ROUTES[request.kind];
+    const { method, path } = WRITE_KINDS[request.kind];
     const answer = await this.send(method, path(request.target), {
       auth: bearer(token),
       body: method === "DELETE" ? undefined : request.body,
@@ -515,14 +492,15 @@ export class ApiService {
 
   /** Pattern W: any JSON body is parsed first and handed back whole, on success and on failure. */
   private async write(
-    method: "POST" | "PUT" | "DELETE",
-    path: string,
+    kind: WriteKind,
+    target: string,
     token: string,
     body: unknown,
     key: string = newWriteKey(),
     successLog: "console" | "developer" = "console",
   ): Promise<ResultMap> {
-    const answer = await this.send(method, path, {
+    const { method, path } = WRITE_KINDS[kind];
+    const answer = await this.send(method, path(target), {
       auth: bearer(token),
       body,
       contentTypeWithoutBody: method === "DELETE",

@@ -1,7 +1,7 @@
 import { type ChangeEvent, useLayoutEffect, useRef } from "react";
-import { amountTypingRefusal, applyAmountTyping } from "../controllers/paymentRules";
 import { formatAmount } from "../format/money";
 import { showToast } from "../navigation/overlays";
+import { amountTypingRefusal, applyAmountTyping } from "../rules/paymentRules";
 import "./AmountForm.css";
 
 export interface AmountFormProps {

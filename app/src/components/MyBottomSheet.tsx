@@ -2,8 +2,8 @@ import { observer } from "mobx-react-lite";
 import { useId } from "react";
 import { DataController } from "../controllers/DataController";
 import { put } from "../controllers/registry";
-import { SORT_OPTIONS } from "../controllers/SortType";
 import { showBottomSheet } from "../navigation/overlays";
+import { SORT_OPTIONS } from "../rules/SortType";
 import "./MyBottomSheet.css";
 
 /**

@@ -1,18 +1,6 @@
-import type { KeptReason } from "../controllers/OutboxController";
 import { showMessageDialog } from "../navigation/overlays";
-
-/** What a queued write is, as the officer calls it. */
-export type QueuedWhat =
-  "payment" | "registration" | "householdChange" | "paymentChange" | "paymentDelete" | "profile";
-
-const SUBJECT: Record<QueuedWhat, string> = {
-  payment: "Pembayaran",
-  registration: "Data pelanggan",
-  householdChange: "Perubahan data pelanggan",
-  paymentChange: "Perubahan pembayaran",
-  paymentDelete: "Penghapusan pembayaran",
-  profile: "Perubahan profil",
-};
+import type { KeptReason } from "../sync/OutboxController";
+import { WRITE_KINDS, type WriteKind } from "../sync/writeKinds";
 
 const WHY: Record<KeptReason, string> = {
   offline: "Tidak ada koneksi internet.",
@@ -28,16 +16,16 @@ export const KEPT_TITLE = "Tersimpan di ponsel";
  * The truth about a write that did not settle: it is not lost, it waits on the phone and goes by itself,
  * and sending it again cannot store it twice.
  */
-export function keptText(what: QueuedWhat, why: KeptReason): string {
+export function keptText(kind: WriteKind, why: KeptReason): string {
   const when = why === "session" ? "setelah Anda masuk kembali" : "saat koneksi tersedia";
-  return `${WHY[why]} ${SUBJECT[what]} tersimpan di ponsel ini dan akan dikirim otomatis ${when}. Tidak perlu diisi ulang; data tidak akan tercatat dua kali.`;
+  return `${WHY[why]} ${WRITE_KINDS[kind].keptName} tersimpan di ponsel ini dan akan dikirim otomatis ${when}. Tidak perlu diisi ulang; data tidak akan tercatat dua kali.`;
 }
 
-export async function showKeptDialog(what: QueuedWhat, why: KeptReason): Promise<boolean> {
+export async function showKeptDialog(kind: WriteKind, why: KeptReason): Promise<boolean> {
   // A refused session has its own dialog, which leads to the sign-in; a second one would hide it,
   // and the screen must stay beneath it. The write waits for the next sign-in either way.
   if (why === "session") return false;
-  await showMessageDialog({ title: KEPT_TITLE, text: keptText(what, why), buttonLabel: "OK" });
+  await showMessageDialog({ title: KEPT_TITLE, text: keptText(kind, why), buttonLabel: "OK" });
   return true;
 }
 

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HouseholdEntry, HouseholdRecord, PaymentRecord, PaymentStatusRecord } from "../api/records";
 import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../platform/keyValueStore";
 import { createFakeLocationService, useLocationServiceForTests } from "../platform/location";
+import { SortType } from "../rules/SortType";
 import { type DataApi, DataController } from "./DataController";
 import { LoggingController } from "./LoggingController";
 import { find, put, resetRegistryForTests } from "./registry";
-import { SortType } from "./SortType";
 
 /** Metres per degree of latitude on the 6 371 km sphere. */
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;

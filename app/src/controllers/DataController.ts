@@ -5,10 +5,10 @@ import type { HouseholdEntry, HouseholdRecord, PaymentStatusRecord } from "../ap
 import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore";
 import { getLocationService, normalizePosition, type Position } from "../platform/location";
 import { onOnline } from "../platform/network";
+import type { PaymentRecord } from "../rules/paymentRules";
+import { SortType } from "../rules/SortType";
 import { LoggingController } from "./LoggingController";
-import type { PaymentRecord } from "./paymentRules";
 import { find, put } from "./registry";
-import { SortType } from "./SortType";
 
 const EARTH_RADIUS_M = 6_371_000;
 const EPOCH = 0;

@@ -15,7 +15,7 @@ import { formatDayId, formatLogMinute, minuteNumber } from "../format/dates";
 import { formatAmount } from "../format/money";
 import { onOnline } from "../platform/network";
 import { runInSlices, runToEnd, yieldToPage } from "../platform/slices";
-import type { PaymentRecord } from "./paymentRules";
+import type { PaymentRecord } from "../rules/paymentRules";
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
 export type LoggingApi = Pick<ApiService, "logging" | "heldLists">;

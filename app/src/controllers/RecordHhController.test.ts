@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeLocationService, type PermissionState } from "../platform/location";
 import { requestDevicePosition } from "../platform/positionRequest";
-import { type HouseholdAnswers, initialAnswers, type RegistrationBody } from "./householdForm";
-import type { FirstTry } from "./OutboxController";
+import { type HouseholdAnswers, initialAnswers, type RegistrationBody } from "../rules/householdForm";
+import { fallbackCentreOf, isPageComplete, type PageNo } from "../rules/wizardRules";
+import type { FirstTry } from "../sync/OutboxController";
 import { draftFromRegistration, RecordHhController, type RecordHhDeps } from "./RecordHhController";
-import { fallbackCentreOf, isPageComplete, type PageNo } from "./wizardRules";
 
 const HERE = { latitude: -7.2575, longitude: 112.7521 };
 

@@ -5,7 +5,7 @@ import { describeError, errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
 import { getLocationService, normalizePosition } from "../platform/location";
 import { type DevicePositionSource, requestDevicePosition } from "../platform/positionRequest";
-import { clampAidReceivers, formFromRecord, sliderRangeFor } from "./householdEdit";
+import { clampAidReceivers, formFromRecord, sliderRangeFor } from "../rules/householdEdit";
 import {
   buildRegistrationBody,
   countOf,
@@ -14,11 +14,7 @@ import {
   type Position,
   type RegistrationBody,
   toggleFuel,
-} from "./householdForm";
-import { OutboxController } from "./OutboxController";
-import { loadPlaceLists } from "./placeLists";
-import { type QueueRegistration, type SubmitOutcome, sendRegistration } from "./registrationSubmit";
-import { put } from "./registry";
+} from "../rules/householdForm";
 import {
   FIRST_PAGE,
   type ForwardAction,
@@ -33,7 +29,10 @@ import {
   progressOf,
   REFUSAL_PAGE,
   type Slide,
-} from "./wizardRules";
+} from "../rules/wizardRules";
+import { postDataToApi } from "../sync/writes";
+import { loadPlaceLists } from "./placeLists";
+import { type QueueRegistration, type SubmitOutcome, sendRegistration } from "./registrationSubmit";
 
 const FORWARD_MS = 200;
 const BACK_MS = 300;
@@ -59,12 +58,10 @@ function defaultDeps(): RecordHhDeps {
     readToken: async () => (await readUserOrNone())?.token ?? null,
     settleAfter: (settle, ms) => void setTimeout(settle, ms),
     queue: (body, onScreen, onQueued, replaces) =>
-      put(OutboxController).enqueue(
-        { kind: "registerHousehold", target: "", body },
+      postDataToApi(
+        body,
         { household: body.attendee.fullName, householdUuid: "", idHousehold: "", amount: null },
-        onScreen,
-        onQueued,
-        replaces,
+        { onScreen, onQueued, replaces },
       ),
   };
 }

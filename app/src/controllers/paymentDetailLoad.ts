@@ -1,8 +1,8 @@
 import type { ApiService } from "../api/ApiService";
 import { isObject } from "../api/answers";
 import { readRequiredUser } from "../models/signIn";
+import { generateMonthlyDataList, type MonthGroup, type PaymentRecord } from "../rules/paymentRules";
 import { loadVillageFee, recordOf, requireInteger, requireText } from "./paymentLoad";
-import { generateMonthlyDataList, type MonthGroup, type PaymentRecord } from "./paymentRules";
 
 /** Every figure of a household's payment detail. */
 export interface PaymentDetailData {

@@ -1,6 +1,6 @@
 import type { ApiService } from "../api/ApiService";
 import type { Json } from "../api/answers";
-import type { PlaceLists } from "./householdEdit";
+import type { PlaceLists } from "../rules/householdEdit";
 
 const PLACE_PATHS: Readonly<Record<keyof PlaceLists, string>> = {
   districts: "/district/all",

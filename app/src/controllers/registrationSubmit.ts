@@ -1,6 +1,6 @@
 import type { Json } from "../api/answers";
-import type { RegistrationBody } from "./householdForm";
-import type { FirstTry, KeptReason } from "./OutboxController";
+import type { RegistrationBody } from "../rules/householdForm";
+import type { FirstTry, KeptReason } from "../sync/OutboxController";
 
 export type SubmitOutcome =
   | { kind: "ignored" }

@@ -1,9 +1,9 @@
-import { REGISTRATION_DRAFT, readDraft, removeDraft } from "../controllers/drafts";
 import type { RegistrationDraft } from "../controllers/RecordHhController";
 import { titleCase } from "../format/titleCase";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
+import { REGISTRATION_DRAFT, readDraft, removeDraft } from "../sync/drafts";
 
 let offering = false;
 

@@ -1,7 +1,7 @@
-import { describeOutboxRecord } from "../components/outboxText";
-import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import { AlertDialog, showDialog } from "../navigation/overlays";
+import { OutboxController } from "../sync/OutboxController";
+import { describeOutboxRecord } from "../sync/outboxText";
 import { signOut } from "./signOut";
 
 /**
@@ -11,7 +11,7 @@ import { signOut } from "./signOut";
 export async function signOutAsked(): Promise<void> {
   const outbox = put(OutboxController);
   if (outbox.officer === null) await outbox.start().catch(() => {});
-  const unsent = outbox.items;
+  const unsent = outbox.unsent;
   if (unsent.length > 0) {
     const leave = await showDialog<boolean>((close) => (
       <AlertDialog

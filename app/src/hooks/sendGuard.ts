@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
-import { AMOUNT_NEGATIVE, AMOUNT_TOO_LARGE, MAX_AMOUNT, parseAmount } from "../controllers/paymentRules";
 import { showToast } from "../navigation/overlays";
+import { AMOUNT_NEGATIVE, AMOUNT_TOO_LARGE, MAX_AMOUNT, parseAmount } from "../rules/paymentRules";
 
 export type LoadState = "loading" | "loaded" | "failed";
 

@@ -1,14 +1,14 @@
 import { observer } from "mobx-react-lite";
 import { type ComponentType, Suspense, useState } from "react";
 import { IconBanknote, IconGrid, IconPerson, IconPhotosPlus, type IconProps } from "../components/icons";
-import { unsentLine } from "../components/outboxText";
 import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { BasePageController } from "../controllers/BasePageController";
-import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import { offerRegistrationDraft } from "../flows/draftOffer";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
+import { OutboxController } from "../sync/OutboxController";
+import { unsentLine } from "../sync/outboxText";
 import "./BasePage.css";
 
 /** The tabs' screens, given by the route table (a screen imports no other screen). */

@@ -9,7 +9,6 @@ import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
-import { offlineStatus } from "../controllers/offlineStatus";
 import { put } from "../controllers/registry";
 import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
@@ -19,6 +18,7 @@ import { greetingName } from "../models/userNames";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { onOnline } from "../platform/network";
+import { offlineStatus } from "../sync/syncStatus";
 import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
 import "./DashboardPage.css";
 

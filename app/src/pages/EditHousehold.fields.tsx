@@ -1,7 +1,7 @@
 import { useId } from "react";
 import { Shimmmmer } from "../components/shared";
-import type { Choice } from "../controllers/householdEdit";
 import { titleCase } from "../format/titleCase";
+import type { Choice } from "../rules/householdEdit";
 
 /** The edit form's own controls; the household controls shared with the wizard live in components. */
 

@@ -1,8 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { ApiService } from "../api/ApiService";
 import { field } from "../api/answers";
-import { describeError, errorMessage } from "../api/errors";
+import { describeError } from "../api/errors";
 import { LIMITS } from "../api/limits";
 import {
   AidReceiversSlider,
@@ -18,54 +17,20 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog } from "../components/outboxMessages";
 import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
-import { DraftSaver, householdDraft, readDraft } from "../controllers/drafts";
-import {
-  BLANK_NAME,
-  blankNote,
-  choices,
-  chooseDistrict,
-  chooseVillage,
-  clampAidReceivers,
-  emptyHouseholdForm,
-  formFromRecord,
-  type HouseholdForm,
-  hamletsOf,
-  hasBlankName,
-  INITIAL_SLIDER,
-  type PlaceLists,
-  type RecordInfo,
-  SAMPLE_RECORD_INFO,
-  type SliderRange,
-  setNotHeadOfFamily,
-  sliderRangeFor,
-  updateBodyFromForm,
-  villagesOf,
-} from "../controllers/householdEdit";
+import { EditHouseholdController, EditLoadFailed } from "../controllers/EditHouseholdController";
 import { LoggingController } from "../controllers/LoggingController";
-import { OutboxController } from "../controllers/OutboxController";
-import { loadPlaceLists } from "../controllers/placeLists";
 import { put } from "../controllers/registry";
 import { formatDdMmYyyySlash } from "../format/dates";
 import { useLoad } from "../hooks/useLoad";
-import { readRequiredUser } from "../models/signIn";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
-import { normalizePosition, type Position } from "../platform/location";
-import { LoadFailure, Placeholders, Select, Switch } from "./EditHousehold.fields";
+import { BLANK_NAME, type HouseholdForm } from "../rules/householdEdit";
+import { EDIT_FUELS } from "../rules/paymentRules";
+import { LoadFailure, Placeholders, Switch } from "./EditHousehold.fields";
 import { pickOnMap, takeCurrentPosition } from "./EditHousehold.location";
+import { AddressFields, NameFields } from "./EditHousehold.sections";
 import "./EditHousehold.css";
-
-const api = new ApiService();
-
-/** The edit form's own fuel labels ("Kayu bakar" in lower case, unlike the wizard). */
-const EDIT_FUELS = [
-  { code: "lpg_gas", label: "LPG Gas" },
-  { code: "kerosine", label: "Kerosene / Minyak Tanah" },
-  { code: "charcoal", label: "Arang" },
-  { code: "firewood", label: "Kayu bakar" },
-  { code: "other", label: "Lainnya" },
-] as const;
 
 /**
  * Where the load stands. Saving is possible only once "ready": until the stored household has filled
@@ -74,54 +39,24 @@ const EDIT_FUELS = [
 type LoadPhase =
   { kind: "loading" } | { kind: "ready" } | { kind: "failed"; what: "lists" | "household"; message: string };
 
-/** A failed load: which part, the text the form shows, and the dialog that tells the officer, if any. */
-class LoadFailed extends Error {
-  constructor(
-    readonly what: "lists" | "household",
-    message: string,
-    readonly tell?: () => unknown,
-  ) {
-    super(message);
+/** The dialog that tells the officer why the form could not be loaded. */
+function tellLoadFailure(e: unknown): void {
+  if (!(e instanceof EditLoadFailed)) return;
+  if (e.refused) {
+    void showMessageDialog({
+      title: "Error",
+      text: "Data pelanggan tidak dapat dimuat. Coba lagi nanti.",
+      buttonLabel: "Close",
+    });
+  } else if (e.what === "household") {
+    void showLoadErrorDialog("EditHousehold", e.cause);
   }
-}
-
-/** A refused change's body read back as the form's fields (it has the stored record's shape). */
-function refusedChange(record: unknown, body: unknown): EditDraft | null {
-  try {
-    return { form: formFromRecord({ ...(record as object), ...(body as object) }).form, picked: null };
-  } catch (e) {
-    console.log(`EditHousehold: refused change not readable: ${errorMessage(e)}`);
-    return null;
-  }
-}
-
-/** What the edit form's draft keeps: every field and a position picked on the map. */
-interface EditDraft {
-  form: HouseholdForm;
-  picked: Position | null;
 }
 
 /** Corrects one registered household: the whole record in one form, sent back in one update. */
 const EditHousehold = observer(function EditHousehold({ householdUuid }: { householdUuid: string }) {
-  const [form, setForm] = useState<HouseholdForm>(emptyHouseholdForm);
-  const [info, setInfo] = useState<RecordInfo>(SAMPLE_RECORD_INFO);
-  const [lists, setLists] = useState<PlaceLists>({ districts: [], villages: [], hamlets: [] });
-  const [saving, setSaving] = useState(false);
-  const [slider, setSlider] = useState<SliderRange>(INITIAL_SLIDER);
-  const [picked, setPicked] = useState<Position | null>(null);
-  const token = useRef("");
-  /** The stored record's form as loaded, to tell a change from none. */
-  const stored = useRef<string | null>(null);
-  const [editDraft] = useState(() => new DraftSaver<EditDraft>(householdDraft(householdUuid)));
-  // Opened from the outbox to correct a refused change: the form as it was sent, and the send replaces it.
-  const [fix] = useState(() => put(OutboxController).takeCorrection(["changeHousehold"], householdUuid));
-  const fixKey = useRef(fix?.key);
-  useEffect(() => {
-    if (stored.current === null) return;
-    if (JSON.stringify(form) === stored.current) void editDraft.remove();
-    else editDraft.save({ form, picked });
-  }, [form, picked, editDraft]);
-  useEffect(() => () => editDraft.dispose(), [editDraft]);
+  const [edit] = useState(() => new EditHouseholdController(householdUuid));
+  useEffect(() => () => edit.dispose(), [edit]);
   const route = useRoute();
   const mounted = useRef(true);
   useEffect(
@@ -139,60 +74,16 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
     return put(DataController);
   });
 
-  const { load, reload } = useLoad(
-    async () => {
-      // fetchAllData: the three address lists, one after the other.
-      try {
-        const user = await readRequiredUser();
-        token.current = user.token;
-        setLists(await loadPlaceLists(api, user.token));
-      } catch (e) {
-        console.log(`EditHousehold: address lists not loaded: ${errorMessage(e)}`);
-        throw new LoadFailed("lists", describeError(e));
-      }
-      // fetchHouseholdData: only once the lists are in.
-      try {
-        const user = await readRequiredUser();
-        token.current = user.token;
-        const answer = await api.getHouseholdByUuid(householdUuid, user.token);
-        if (!answer.success) {
-          console.log(`EditHousehold: household refused: ${JSON.stringify(answer.data)}`);
-          throw new LoadFailed("household", "Data pelanggan tidak dapat dimuat.", () =>
-            showMessageDialog({
-              title: "Error",
-              text: "Data pelanggan tidak dapat dimuat. Coba lagi nanti.",
-              buttonLabel: "Close",
-            }),
-          );
-        }
-        const record = field(answer.data, "data");
-        const filled = formFromRecord(record);
-        setInfo(filled.info);
-        stored.current = JSON.stringify(filled.form);
-        // Changes typed before a reload or a refused session come back over the stored record; a
-        // refused change being corrected comes back as it was sent.
-        const kept = fix
-          ? refusedChange(record, fix.request.body)
-          : await readDraft<EditDraft>(householdDraft(householdUuid));
-        const shown = kept?.form ? { ...filled.form, ...kept.form } : filled.form;
-        setForm(shown);
-        if (kept?.picked) setPicked(kept.picked);
-        setSlider(sliderRangeFor(shown.familyUnits, INITIAL_SLIDER));
-        if (kept?.form) {
-          void showToast({
-            variant: "success",
-            text: "Perubahan yang belum disimpan dikembalikan.",
-            entryMs: 1000,
-          });
-        }
-      } catch (e) {
-        if (e instanceof LoadFailed) throw e;
-        console.log(`EditHousehold: household not loaded: ${errorMessage(e)}`);
-        throw new LoadFailed("household", describeError(e), () => showLoadErrorDialog("EditHousehold", e));
-      }
-    },
-    (e) => void (e as LoadFailed).tell?.(),
-  );
+  const { load, reload } = useLoad(async () => {
+    const { restored } = await edit.load();
+    if (restored) {
+      void showToast({
+        variant: "success",
+        text: "Perubahan yang belum disimpan dikembalikan.",
+        entryMs: 1000,
+      });
+    }
+  }, tellLoadFailure);
   const phase: LoadPhase =
     load.state === "loading"
       ? { kind: "loading" }
@@ -200,83 +91,55 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         ? { kind: "ready" }
         : {
             kind: "failed",
-            what: (load.error as LoadFailed).what,
-            message: (load.error as LoadFailed).message,
+            what: (load.error as EditLoadFailed).what,
+            message: (load.error as EditLoadFailed).message,
           };
 
+  const { form, info, saving, slider } = edit;
   const loaded = phase.kind === "ready";
   const isLoading = phase.kind === "loading" || saving;
-  const change = (patch: Partial<HouseholdForm>) => setForm((f) => ({ ...f, ...patch }));
-
-  const changeFamilyUnits = (text: string) => {
-    const range = sliderRangeFor(text, slider);
-    setSlider(range);
-    setForm((f) => ({
-      ...f,
-      familyUnits: text,
-      socialAidReceivers: clampAidReceivers(f.socialAidReceivers, range),
-    }));
-  };
+  const change = (patch: Partial<HouseholdForm>) => edit.change(patch);
 
   const _getCurrentLocation = async () => {
     const position = await takeCurrentPosition();
-    if (position) change({ latitude: position.latitude, longitude: position.longitude });
+    if (position) edit.placeAt(position);
   };
 
   const _openMapModal = async () => {
-    const start = picked ?? normalizePosition(form.latitude ?? 0, form.longitude ?? 0);
-    const answer = await pickOnMap(start);
-    if (!answer) return;
-    setPicked(answer);
-    change({ latitude: answer.latitude, longitude: answer.longitude });
+    const answer = await pickOnMap(edit.mapStart);
+    if (answer) edit.pickOnMap(answer);
   };
 
   const putHousehold = async () => {
-    if (!loaded || saving) return;
-    if (hasBlankName(form)) {
-      void showToast({ variant: "error", text: BLANK_NAME });
-      return;
-    }
-    setSaving(true);
-    try {
-      const first = await put(OutboxController).enqueue(
-        { kind: "changeHousehold", target: householdUuid, body: updateBodyFromForm(form) },
-        { household: form.fullName, householdUuid, idHousehold: info.idHousehold, amount: null },
-        onScreen,
-        // In the outbox: the change no longer needs its draft.
-        () => {
-          fixKey.current = undefined;
-          stored.current = JSON.stringify(form);
-          return editDraft.remove();
-        },
-        fixKey.current,
-      );
-      setSaving(false);
-      if (!onScreen()) return;
-      if (first.kind === "sent") {
+    if (!loaded) return;
+    const outcome = await edit.save(onScreen);
+    switch (outcome.kind) {
+      case "ignored":
+      case "gone":
+        return;
+      case "blankName":
+        void showToast({ variant: "error", text: BLANK_NAME });
+        return;
+      case "sent":
         data.runDataRefresh();
         nav.pop("refresh");
         void showToast({ variant: "success", text: "Ubah data berhasil", entryMs: 1000 });
         return;
-      }
-      if (first.kind === "kept") {
+      case "kept":
         // It waits in the outbox with the change as typed; the form goes, as after a save.
-        if ((await showKeptDialog("householdChange", first.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog("changeHousehold", outcome.why)) && onScreen()) nav.pop();
         return;
-      }
-      // Refused where it can be corrected: the typed change is a draft again.
-      stored.current = "";
-      editDraft.save({ form, picked }, true);
-      const error = field(first.data, "error") ?? null;
-      await showErrorValueDialog("Perhatian!", error, "Tutup");
-    } catch (e) {
-      console.log(`EditHousehold: save failed: ${errorMessage(e)}`);
-      setSaving(false);
-      await showMessageDialog({
-        title: "Perhatian!",
-        text: `Perubahan belum tersimpan. ${describeError(e)}`,
-        buttonLabel: "Tutup",
-      });
+      case "refused":
+        // Refused where it can be corrected: the typed change is a draft again.
+        await showErrorValueDialog("Perhatian!", field(outcome.data, "error") ?? null, "Tutup");
+        return;
+      case "failed":
+        await showMessageDialog({
+          title: "Perhatian!",
+          text: `Perubahan belum tersimpan. ${describeError(outcome.error)}`,
+          buttonLabel: "Tutup",
+        });
+        return;
     }
   };
 
@@ -285,7 +148,6 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
     hasPersonalBathroom: form.hasPersonalBathroom,
     recieveSocialAid: form.recieveSocialAid,
   };
-  const hasPosition = form.latitude !== null || form.longitude !== null;
   const placeholder = !loaded;
 
   return (
@@ -307,95 +169,17 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         {phase.kind === "failed" && <LoadFailure phase={phase} onRetry={() => void reload()} />}
 
         <Label text="Nama" />
-        {placeholder ? (
-          <Placeholders count={3} />
-        ) : (
-          <>
-            <TextField
-              label="Nama lengkap pelanggan"
-              value={form.fullName}
-              capitalizeWords
-              maxLength={LIMITS.name}
-              error={blankNote(form.fullName)}
-              onChange={(v) => change({ fullName: v })}
-            />
-            <TextField
-              label="Nama panggilan pelanggan"
-              value={form.nickName}
-              capitalizeWords
-              maxLength={LIMITS.name}
-              error={blankNote(form.nickName)}
-              onChange={(v) => change({ nickName: v })}
-            />
-            <label className="hh-check">
-              <input
-                type="checkbox"
-                checked={form.notHeadOfFamily}
-                onChange={(e) => {
-                  // Read now: the event's target is gone by the time the updater runs.
-                  const checked = e.currentTarget.checked;
-                  setForm((f) => setNotHeadOfFamily(f, checked));
-                }}
-              />
-              <span>Pelanggan bukan kepala keluarga</span>
-            </label>
-            {form.notHeadOfFamily && (
-              <TextField
-                label="Nama Kepala Keluarga"
-                value={form.headOfFamily}
-                capitalizeWords
-                maxLength={LIMITS.name}
-                error={blankNote(form.headOfFamily)}
-                onChange={(v) => change({ headOfFamily: v })}
-              />
-            )}
-          </>
-        )}
+        {placeholder ? <Placeholders count={3} /> : <NameFields edit={edit} />}
 
         <Label text="Alamat" />
         {placeholder ? (
           <Placeholders count={6} />
         ) : (
-          <>
-            <Select
-              label="Kecamatan"
-              value={form.district}
-              options={choices(lists.districts, form.district)}
-              onChange={(v) => setForm((f) => chooseDistrict(f, lists, v))}
-            />
-            <Select
-              label="Desa"
-              value={form.village}
-              options={choices(villagesOf(lists, form.district), form.village)}
-              onChange={(v) => setForm((f) => chooseVillage(f, v))}
-            />
-            <Select
-              label="Dusun"
-              value={form.dusun}
-              options={choices(hamletsOf(lists, form.village), form.dusun)}
-              onChange={(v) => change({ dusun: v })}
-            />
-            <div className="edit-hh-row">
-              <CountField label="RT" value={form.rt} onChange={(v) => change({ rt: v })} />
-              <CountField label="RW" value={form.rw} onChange={(v) => change({ rw: v })} />
-            </div>
-            <TextField
-              label="Keterangan (opsional)"
-              value={form.comment}
-              rows={4}
-              maxLength={LIMITS.addressComment}
-              onChange={(v) => change({ comment: v })}
-            />
-            {hasPosition ? (
-              <button type="button" className="btn-outline" onClick={() => void _openMapModal()}>
-                Ubah lokasi di peta
-              </button>
-            ) : (
-              <button type="button" className="btn-outline" onClick={() => void _getCurrentLocation()}>
-                Atur posisi Anda saat ini sebagai lokasi
-              </button>
-            )}
-          </>
+          <AddressFields
+            edit={edit}
+            onOpenMap={() => void _openMapModal()}
+            onTakeHere={() => void _getCurrentLocation()}
+          />
         )}
 
         <Label text="Partisipasi" />
@@ -411,7 +195,11 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         />
 
         <Label text="Info Keluarga" />
-        <CountField label="Jumlah keluarga" value={form.familyUnits} onChange={changeFamilyUnits} />
+        <CountField
+          label="Jumlah keluarga"
+          value={form.familyUnits}
+          onChange={(v) => edit.setFamilyUnits(v)}
+        />
         <div className="edit-hh-row">
           <CountField
             label="Jumlah dewasa (+18)"

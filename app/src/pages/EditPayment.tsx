@@ -1,16 +1,14 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import type { WriteRequest } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import type { PaymentRecord } from "../api/records";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
-import { type QueuedWhat, showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
+import { showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
 import { confirmDeletion } from "../components/payment/DeleteDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
-import { OutboxController } from "../controllers/OutboxController";
 import {
   loadHouseholdAndFee,
   paymentApi,
@@ -19,7 +17,6 @@ import {
   requireText,
   writeErrorValue,
 } from "../controllers/paymentLoad";
-import { reportForChange } from "../controllers/paymentRules";
 import { put } from "../controllers/registry";
 import { openFreshPaymentDetail } from "../flows/paymentNavigation";
 import { formatEditPaymentTitle } from "../format/dates";
@@ -30,6 +27,9 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { readRouteArgs } from "../navigation/routeNames";
+import { reportForChange } from "../rules/paymentRules";
+import { type FirstTry, OutboxController } from "../sync/OutboxController";
+import { type About, deletePaymentActivity, editPaymentActivity, type Queueing } from "../sync/writes";
 
 interface Loaded {
   token: string;
@@ -106,26 +106,28 @@ const EditPayment = observer(function EditPayment() {
    * Queues the change or deletion and sends it once. Sent: reload the shared lists and show the
    * household afresh; refused: the server's error; no answer: it waits in the outbox, and the screen goes.
    */
-  const queueWrite = async (request: WriteRequest, what: QueuedWhat, amountShown: number | null) => {
-    const first = await put(OutboxController)
-      .enqueue(
-        request,
-        {
-          household: got?.household.fullName ?? "",
-          householdUuid: loaded.householdUuid,
-          idHousehold: loaded.idHousehold,
-          amount: amountShown,
-        },
-        onScreen,
-        () => {
-          fixKey.current = undefined;
-        },
-        fixKey.current,
-      )
-      .catch((e: unknown) => {
-        console.error(`EditPayment: write not queued: ${errorMessage(e)}`);
-        return null;
-      });
+  const queueWrite = async (
+    kind: "changePayment" | "deletePayment",
+    write: (about: About, q: Queueing) => Promise<FirstTry>,
+    amountShown: number | null,
+  ) => {
+    const about = {
+      household: got?.household.fullName ?? "",
+      householdUuid: loaded.householdUuid,
+      idHousehold: loaded.idHousehold,
+      amount: amountShown,
+    };
+    const queueing = {
+      onScreen,
+      onQueued: () => {
+        fixKey.current = undefined;
+      },
+      replaces: fixKey.current,
+    };
+    const first = await write(about, queueing).catch((e: unknown) => {
+      console.error(`EditPayment: write not queued: ${errorMessage(e)}`);
+      return null;
+    });
     if (!onScreen()) return;
     if (first === null) {
       void showNotQueuedDialog("Attention!", "Close");
@@ -144,7 +146,7 @@ const EditPayment = observer(function EditPayment() {
         );
         return;
       case "kept":
-        if ((await showKeptDialog(what, first.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog(kind, first.why)) && onScreen()) nav.pop();
         return;
     }
   };
@@ -154,13 +156,17 @@ const EditPayment = observer(function EditPayment() {
       const value = readAmountOrTell(amount);
       if (value === null) return;
       const body = { amount: value, report: reportForChange(loaded.report, value), paymentMethod: "cash" };
-      await queueWrite({ kind: "changePayment", target: paymentUuid, body }, "paymentChange", value);
+      await queueWrite(
+        "changePayment",
+        (about, q) => editPaymentActivity(body, paymentUuid, about, q),
+        value,
+      );
     });
 
   const deletePay = async () => {
     if (!canStart() || !(await confirmDeletion())) return;
     await run(async () => {
-      await queueWrite({ kind: "deletePayment", target: paymentUuid, body: null }, "paymentDelete", null);
+      await queueWrite("deletePayment", (about, q) => deletePaymentActivity(paymentUuid, about, q), null);
     });
   };
 

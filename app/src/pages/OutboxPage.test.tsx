@@ -2,12 +2,12 @@ import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keptText } from "../components/outboxMessages";
-import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import type * as SignOut from "../flows/signOut";
 import { signOutAsked } from "../flows/signOutGuard";
 import { readUserOrNone } from "../models/signIn";
-import type { createMemoryOutboxStore, OutboxRecord } from "../platform/outboxStore";
+import { OutboxController } from "../sync/OutboxController";
+import type { createMemoryOutboxStore, OutboxRecord } from "../sync/outboxStore";
 import { fakeServer, ok, open, setUpScreens, tearDownScreens } from "../test/screens";
 import OutboxPage from "./OutboxPage";
 import PersonalInformation from "./PersonalInformation";
@@ -97,6 +97,26 @@ describe("the outbox screen", () => {
   });
 });
 
+describe("a write kept by a version that knew a kind this one does not", () => {
+  it("is shown with its code and can only be dropped", async () => {
+    await outboxStore.put({
+      ...record({ key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000009", lastTryAt: null, lastError: null }),
+      request: { kind: "recordReceipt", target: "h-1", body: {} },
+    });
+    await startOffline();
+    await open("/outbox");
+    const stray = screen.getAllByRole("listitem")[2];
+    expect(stray.textContent).toBe(
+      "Data dari versi aplikasi lain (recordReceipt)Rp 15,000Siti Rahayu (PLG-000123)Tidak dapat dikirim oleh versi aplikasi iniBelum pernah dikirimHapus",
+    );
+    await userEvent.click(within(stray).getByRole("button", { name: "Hapus" }));
+    const dialog = screen.getByRole("dialog", { name: "Hapus dari ponsel?" });
+    await userEvent.click(within(dialog).getByRole("button", { name: "Hapus" }));
+    await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(2));
+    expect(outboxStore.records.has("0b8f5a2e-3c1d-4e6f-9a7b-000000000009")).toBe(false);
+  });
+});
+
 describe("correcting a refused write", () => {
   const PROFILE = record({
     key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000003",
@@ -166,7 +186,7 @@ describe("the kept-on-phone message", () => {
     ["noAnswer", "belum diketahui apakah data sudah diterima", "saat koneksi tersedia"],
     ["session", "Sesi Anda berakhir.", "setelah Anda masuk kembali"],
   ] as const)("for %s says why, that it is kept, and when it goes", (why, reason, when) => {
-    const text = keptText("payment", why);
+    const text = keptText("recordPayment", why);
     expect(text).toContain(reason);
     expect(text).toContain(`Pembayaran tersimpan di ponsel ini dan akan dikirim otomatis ${when}.`);
     expect(text).toContain("tidak akan tercatat dua kali");

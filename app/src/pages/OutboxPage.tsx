@@ -2,17 +2,23 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
-import { describeOutboxRecord } from "../components/outboxText";
-import { OutboxController, type OutboxRecord } from "../controllers/OutboxController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showMessageDialog } from "../navigation/overlays";
-import { paths } from "../navigation/routeNames";
+import { OutboxController, type OutboxRecord, type StoredOutboxRecord } from "../sync/OutboxController";
+import { describeOutboxRecord } from "../sync/outboxText";
+import { WRITE_KINDS } from "../sync/writeKinds";
 import "./OutboxPage.css";
 
-async function confirmDrop(r: OutboxRecord): Promise<boolean> {
+/** Why a record is still on the phone, as the drop dialog says it. */
+const NOT_SENT = {
+  refused: "ditolak server dan belum tersimpan di sana",
+  unknown: "belum terkirim dan tidak dapat dikirim oleh versi aplikasi ini",
+};
+
+async function confirmDrop(r: StoredOutboxRecord, why: keyof typeof NOT_SENT): Promise<boolean> {
   const { what, who } = describeOutboxRecord(r);
   const drop = await showDialog<boolean>((close) => (
     <AlertDialog
@@ -29,23 +35,29 @@ async function confirmDrop(r: OutboxRecord): Promise<boolean> {
       }
     >
       <p>
-        {what} untuk {who} ditolak server dan belum tersimpan di sana. Jika dihapus, data ini hilang dari
-        ponsel.
+        {what} untuk {who} {NOT_SENT[why]}. Jika dihapus, data ini hilang dari ponsel.
       </p>
     </AlertDialog>
   ));
   return drop === true;
 }
 
+/** What the payment forms show as still to pay: the household's outstanding amount, read afresh. */
+const reads = {
+  async amountOwedOf(householdUuid: string): Promise<number> {
+    return (await loadPaymentDetail(paymentApi(), householdUuid)).amountOwed;
+  },
+};
+
 /**
  * Opens the form a refused record came from, filled with what it would have sent; the form's send
  * replaces the record. A household that cannot be read now is said so, and nothing opens.
  */
 async function openCorrection(outbox: OutboxController, r: OutboxRecord): Promise<void> {
-  const open = correctionRoute(r);
-  if (!open) return;
   try {
-    await open(outbox);
+    const form = await WRITE_KINDS[r.request.kind].reopen(r, reads);
+    outbox.beginCorrection(r.key);
+    form.push(nav);
   } catch (e) {
     console.log(`OutboxPage: correction of ${r.key} not opened: ${errorMessage(e)}`);
     await showMessageDialog({
@@ -56,61 +68,13 @@ async function openCorrection(outbox: OutboxController, r: OutboxRecord): Promis
   }
 }
 
-/** What the payment forms show as still to pay: the household's outstanding amount, read afresh. */
-async function amountOwedOf(householdUuid: string): Promise<number> {
-  return (await loadPaymentDetail(paymentApi(), householdUuid)).amountOwed;
-}
-
-/** How a refused record's form is opened, or null for a kind that has no form to correct it in. */
-function correctionRoute(r: OutboxRecord): ((outbox: OutboxController) => Promise<void>) | null {
-  const { kind, target } = r.request;
-  const opening =
-    (push: () => unknown) =>
-    async (outbox: OutboxController): Promise<void> => {
-      outbox.beginCorrection(r.key);
-      push();
-    };
-  switch (kind) {
-    case "recordPayment":
-      return async (outbox) => {
-        const kurangan = await amountOwedOf(target);
-        await opening(() => nav.pushNamed(paths.recordPay(target), { kurangan }))(outbox);
-      };
-    case "changePayment":
-    case "deletePayment":
-      return async (outbox) => {
-        const kurangan = await amountOwedOf(r.about.householdUuid);
-        await opening(() =>
-          nav.pushNamed(paths.editPay(r.about.householdUuid), { p_uuid: target, kurangan }),
-        )(outbox);
-      };
-    case "changeHousehold":
-      return opening(() => nav.pushNamed(paths.editHousehold(target)));
-    case "changeProfile":
-      return opening(() => nav.pushNamed(paths.personalInformation));
-    case "registerHousehold": {
-      const address = (r.request.body as { address?: { district?: unknown; village?: unknown } } | null)
-        ?.address;
-      const place = (v: unknown) => (typeof v === "string" ? v : "");
-      return opening(() =>
-        nav.pushNamed(paths.recordHh, {
-          district: place(address?.district),
-          village: place(address?.village),
-          resume: false,
-        }),
-      );
-    }
-    default:
-      return null;
-  }
-}
-
 /** The writes still on the phone: what, for whom, the amount, their state and last try, and "Kirim sekarang". */
 const OutboxPage = observer(function OutboxPage() {
   const [outbox] = useState(() => put(OutboxController));
   const [busy, setBusy] = useState(false);
   const [opening, setOpening] = useState(false);
   const items = outbox.items;
+  const strays = outbox.strays;
   const waiting = items.some((r) => r.state !== "refused");
 
   const sendNow = async () => {
@@ -130,7 +94,7 @@ const OutboxPage = observer(function OutboxPage() {
         </button>
       </header>
       <h1 className="outbox-title">Belum terkirim</h1>
-      {items.length === 0 ? (
+      {items.length + strays.length === 0 ? (
         <p className="outbox-empty">Semua data sudah terkirim.</p>
       ) : (
         <>
@@ -152,24 +116,22 @@ const OutboxPage = observer(function OutboxPage() {
                   <div className="outbox-time">{d.lastTry}</div>
                   {r.state === "refused" && (
                     <div className="outbox-actions">
-                      {correctionRoute(r) && (
-                        <button
-                          type="button"
-                          className="text-button"
-                          disabled={opening}
-                          onClick={async () => {
-                            // A second tap while the household is read must not open the form twice.
-                            setOpening(true);
-                            try {
-                              await openCorrection(outbox, r);
-                            } finally {
-                              setOpening(false);
-                            }
-                          }}
-                        >
-                          Perbaiki
-                        </button>
-                      )}
+                      <button
+                        type="button"
+                        className="text-button"
+                        disabled={opening}
+                        onClick={async () => {
+                          // A second tap while the household is read must not open the form twice.
+                          setOpening(true);
+                          try {
+                            await openCorrection(outbox, r);
+                          } finally {
+                            setOpening(false);
+                          }
+                        }}
+                      >
+                        Perbaiki
+                      </button>
                       <button type="button" className="text-button" onClick={() => void outbox.retry(r.key)}>
                         Kirim ulang
                       </button>
@@ -177,13 +139,38 @@ const OutboxPage = observer(function OutboxPage() {
                         type="button"
                         className="text-button outbox-drop"
                         onClick={async () => {
-                          if (await confirmDrop(r)) await outbox.drop(r.key);
+                          if (await confirmDrop(r, "refused")) await outbox.drop(r.key);
                         }}
                       >
                         Hapus
                       </button>
                     </div>
                   )}
+                </li>
+              );
+            })}
+            {strays.map((r) => {
+              const d = describeOutboxRecord(r);
+              return (
+                <li key={r.key} className="outbox-item outbox-refused">
+                  <div className="outbox-item-head">
+                    <b>{d.what}</b>
+                    {d.amount !== null && <span>{d.amount}</span>}
+                  </div>
+                  <div>{d.who}</div>
+                  <div className="outbox-state">{d.state}</div>
+                  <div className="outbox-time">{d.lastTry}</div>
+                  <div className="outbox-actions">
+                    <button
+                      type="button"
+                      className="text-button outbox-drop"
+                      onClick={async () => {
+                        if (await confirmDrop(r, "unknown")) await outbox.drop(r.key);
+                      }}
+                    >
+                      Hapus
+                    </button>
+                  </div>
                 </li>
               );
             })}

@@ -8,16 +8,16 @@ import { UnsentPayments } from "../components/payment/UnsentPayments";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { DataController } from "../controllers/DataController";
-import { OutboxController } from "../controllers/OutboxController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
-import type { PaymentRecord } from "../controllers/paymentRules";
 import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
+import type { PaymentRecord } from "../rules/paymentRules";
+import { OutboxController } from "../sync/OutboxController";
 import "./PaymentDetail.css";
 
 /** One household's fee account: fee, balance, ring, and the month-by-month payment history. */

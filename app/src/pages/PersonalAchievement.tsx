@@ -8,11 +8,11 @@ import { HouseholdList } from "../components/payment/HouseholdList";
 import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
-import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
-import { SortType } from "../controllers/SortType";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
+import { SortType } from "../rules/SortType";
+import { OutboxController } from "../sync/OutboxController";
 import "./PersonalAchievement.css";
 
 /** The pay tab: finds the household whose fee the officer is about to record. */

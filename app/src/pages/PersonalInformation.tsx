@@ -3,13 +3,14 @@ import { useId, useRef, useState } from "react";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
 import { showKeptDialog } from "../components/outboxMessages";
-import { OutboxController } from "../controllers/OutboxController";
 import { put } from "../controllers/registry";
 import { useLoad } from "../hooks/useLoad";
 import { readRawUserMap } from "../models/signIn";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
+import { OutboxController } from "../sync/OutboxController";
+import * as writes from "../sync/writes";
 import "./PersonalInformation.css";
 import { field } from "../api/answers";
 
@@ -45,15 +46,13 @@ const PersonalInformation = observer(function PersonalInformation() {
     setIsLoading(true);
     const body = { firstName, lastName, username, email };
     try {
-      const first = await put(OutboxController).enqueue(
-        { kind: "changeProfile", target: "", body },
-        { household: "", householdUuid: "", idHousehold: "", amount: null },
-        () => true,
-        () => {
+      const first = await writes.updatePersonalInfo(body, {
+        onScreen: () => true,
+        onQueued: () => {
           fixKey.current = undefined;
         },
-        fixKey.current,
-      );
+        replaces: fixKey.current,
+      });
       if (first.kind === "refused") {
         setIsLoading(false);
         await showErrorValueDialog("Perhatian", field(first.data, "error") ?? null, "Close");
@@ -61,7 +60,7 @@ const PersonalInformation = observer(function PersonalInformation() {
       }
       if (first.kind === "kept") {
         // It waits in the outbox; the stored names change once the server has taken them.
-        if (await showKeptDialog("profile", first.why)) void nav.pushReplacementNamed(paths.basePage);
+        if (await showKeptDialog("changeProfile", first.why)) void nav.pushReplacementNamed(paths.basePage);
         return;
       }
       // The outbox has renamed the stored sign-in on the 200.

@@ -5,20 +5,20 @@ import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
 import { showKeptDialog } from "../components/outboxMessages";
 import { DataController } from "../controllers/DataController";
-import { DraftSaver, REGISTRATION_DRAFT, readDraft } from "../controllers/drafts";
-import { OutboxController } from "../controllers/OutboxController";
 import {
   draftFromRegistration,
   RecordHhController,
   type RegistrationDraft,
 } from "../controllers/RecordHhController";
 import { find, put } from "../controllers/registry";
-import { FIRST_PAGE, fallbackCentreOf, type PageNo } from "../controllers/wizardRules";
 import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
 import type { Position } from "../platform/location";
+import { FIRST_PAGE, fallbackCentreOf, type PageNo } from "../rules/wizardRules";
+import { DraftSaver, REGISTRATION_DRAFT, readDraft } from "../sync/drafts";
+import { OutboxController } from "../sync/OutboxController";
 import { Address } from "./recordHh/Address";
 import { CookingFuel } from "./recordHh/CookingFuel";
 import { DoForLiving } from "./recordHh/DoForLiving";
@@ -178,7 +178,7 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
       case "kept":
         // It is in the outbox: the wizard goes, so that a second "Kirim" cannot register the family twice.
         // Back to the register tab beneath, which reloads its list once the wizard has gone.
-        if ((await showKeptDialog("registration", outcome.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog("registerHousehold", outcome.why)) && onScreen()) nav.pop();
         return;
       case "success":
         void nav.pushReplacementNamed(paths.greatPage, {

@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { watchSessionRefusals } from "../flows/sessionRefused";
 import { nav } from "../navigation/navigator";
-import type { createMemoryDraftStore } from "../platform/draftStore";
-import type { createMemoryOutboxStore } from "../platform/outboxStore";
+import type { createMemoryDraftStore } from "../sync/draftStore";
+import type { createMemoryOutboxStore } from "../sync/outboxStore";
 import {
   deferred,
   fakeServer,

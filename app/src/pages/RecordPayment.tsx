@@ -6,8 +6,6 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { askReason } from "../components/payment/ReasonDialog";
-import { DraftSaver, paymentDraft, readDraft } from "../controllers/drafts";
-import { OutboxController } from "../controllers/OutboxController";
 import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { amountDueText, formatAmount } from "../format/money";
@@ -17,6 +15,9 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog } from "../navigation/overlays";
 import { paths, readRouteArgs } from "../navigation/routeNames";
+import { DraftSaver, paymentDraft, readDraft } from "../sync/drafts";
+import { OutboxController } from "../sync/OutboxController";
+import { postPaymentActivity } from "../sync/writes";
 
 interface Loaded {
   token: string;
@@ -99,16 +100,19 @@ const RecordPayment = observer(function RecordPayment() {
         report = { type: "reportEmptyAmount", problem, comment: "" };
       }
       const body = { amount: value, report, paymentMethod: "cash" };
-      const queued = put(OutboxController).enqueue(
-        { kind: "recordPayment", target: householdUuid, body },
+      const queued = postPaymentActivity(
+        body,
+        householdUuid,
         { household: loaded.fullName, householdUuid, idHousehold: loaded.idHousehold, amount: value },
-        onScreen,
-        // In the outbox: the typed amount has done its work, and a reopened screen must not offer it again.
-        () => {
-          fixKey.current = undefined;
-          return draft.remove();
+        {
+          onScreen,
+          // In the outbox: the typed amount has done its work, and a reopened screen must not offer it again.
+          onQueued: () => {
+            fixKey.current = undefined;
+            return draft.remove();
+          },
+          replaces: fixKey.current,
         },
-        fixKey.current,
       );
       const first = await queued.catch((e: unknown) => {
         console.error(`RecordPayment: payment not queued: ${errorMessage(e)}`);
@@ -138,7 +142,7 @@ const RecordPayment = observer(function RecordPayment() {
           return;
         case "kept":
           // It waits in the outbox: the screen goes, so that a second "Kirim" cannot record it twice.
-          if ((await showKeptDialog("payment", first.why)) && onScreen()) nav.pop();
+          if ((await showKeptDialog("recordPayment", first.why)) && onScreen()) nav.pop();
           return;
       }
     });

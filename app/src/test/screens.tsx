@@ -4,30 +4,27 @@
  */
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { resetReplicaForTests } from "../api/replica";
-import { OutboxController } from "../controllers/OutboxController";
 import { find, resetRegistryForTests } from "../controllers/registry";
 import { NavigatorHost } from "../navigation/NavigatorHost";
 import { nav, type RouteBuilder } from "../navigation/navigator";
 import type { ArgsParam, RouteArgs, RouteOf, RoutePath } from "../navigation/routeNames";
-import { createMemoryDraftStore, useDraftStoreForTests as installDraftStore } from "../platform/draftStore";
 import {
   createMemoryKeyValueStore,
   useKeyValueStoreForTests as installKeyValueStore,
 } from "../platform/keyValueStore";
 import {
-  createMemoryOutboxStore,
-  useOutboxStoreForTests as installOutboxStore,
-} from "../platform/outboxStore";
-import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
 } from "../platform/preferences";
+import { setSettingsForTests } from "../platform/settings";
+import { createMemoryDraftStore, useDraftStoreForTests as installDraftStore } from "../sync/draftStore";
+import { OutboxController } from "../sync/OutboxController";
+import { createMemoryOutboxStore, useOutboxStoreForTests as installOutboxStore } from "../sync/outboxStore";
+import { resetReplicaForTests } from "../sync/replica";
 import {
   createMemoryReplicaStore,
   useReplicaStoreForTests as installReplicaStore,
-} from "../platform/replicaStore";
-import { setSettingsForTests } from "../platform/settings";
+} from "../sync/replicaStore";
 import { userJson } from "./fixtures";
 
 export const BASE = "http://lumora.test/api";

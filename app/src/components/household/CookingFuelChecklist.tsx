@@ -1,5 +1,5 @@
-import { toggleFuel } from "../../controllers/householdForm";
-import { COOKING_FUELS } from "../../controllers/paymentRules";
+import { toggleFuel } from "../../rules/householdForm";
+import { COOKING_FUELS } from "../../rules/paymentRules";
 import "./household.css";
 
 export interface FuelOption {

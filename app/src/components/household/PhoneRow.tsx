@@ -1,5 +1,5 @@
 import { type ReactNode, useId, useState } from "react";
-import { digitsOnly } from "../../controllers/householdForm";
+import { digitsOnly } from "../../rules/householdForm";
 import "./household.css";
 
 export interface PhoneRowProps {

@@ -1,5 +1,5 @@
-import { ringFraction } from "../../controllers/paymentRules";
 import { formatAmount, ringCaption } from "../../format/money";
+import { ringFraction } from "../../rules/paymentRules";
 import { IconCheck, IconMinus } from "../icons";
 import { AnimatedCircularProgressIndicator } from "../shared/AnimatedCircularProgressIndicator";
 

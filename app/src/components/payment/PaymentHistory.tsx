@@ -1,8 +1,8 @@
-import type { MonthGroup, PaymentRecord } from "../../controllers/paymentRules";
-import { problemHistoryLabel } from "../../controllers/paymentRules";
 import { formatHHmm } from "../../format/dates";
 import { formatAmount } from "../../format/money";
 import { relativeTime } from "../../format/relativeTime";
+import type { MonthGroup, PaymentRecord } from "../../rules/paymentRules";
+import { problemHistoryLabel } from "../../rules/paymentRules";
 
 const isDeleted = (p: PaymentRecord) => p.deletedAt !== null && p.deletedAt !== undefined;
 

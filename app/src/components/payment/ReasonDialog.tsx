@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { PROBLEM_CODES, type ProblemCode } from "../../controllers/paymentRules";
 import { AlertDialog, showDialog } from "../../navigation/overlays";
+import { PROBLEM_CODES, type ProblemCode } from "../../rules/paymentRules";
 
 /**
  * Asks why nothing was paid. Gives the chosen problem code, or nothing for "Batal", for "OK" without a

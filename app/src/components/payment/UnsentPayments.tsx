@@ -1,6 +1,6 @@
-import type { OutboxRecord } from "../../controllers/OutboxController";
+import type { OutboxRecord } from "../../sync/OutboxController";
 import "./payment.css";
-import { describeOutboxRecord } from "../outboxText";
+import { describeOutboxRecord } from "../../sync/outboxText";
 
 /** Payments for this household still on the phone: shown as such, neither as paid nor forgotten. */
 export function UnsentPayments({

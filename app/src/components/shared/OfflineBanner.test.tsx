@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { offlineStatus } from "../../controllers/offlineStatus";
+import { offlineStatus } from "../../sync/syncStatus";
 import { OfflineBanner } from "./OfflineBanner";
 
 const HOUR = 3_600_000;

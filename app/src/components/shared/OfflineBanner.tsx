@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { offlineStatus } from "../../controllers/offlineStatus";
+import { offlineStatus } from "../../sync/syncStatus";
 import "./shared.css";
 import { relativeTime } from "../../format/relativeTime";
 

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { LIMITS } from "../../api/limits";
 import { TextField } from "../../components/household/TextField";
 import type { RecordHhController } from "../../controllers/RecordHhController";
-import { isBlankName } from "../../controllers/wizardRules";
+import { isBlankName } from "../../rules/wizardRules";
 
 const blank = (name: string) => (isBlankName(name) ? "Nama tidak boleh hanya berisi spasi." : undefined);
 

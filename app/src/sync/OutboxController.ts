@@ -1,20 +1,17 @@
 import { action, computed, makeObservable, observableRef, runInAction } from "mobx";
-import { ApiService, type WriteAnswer, type WriteRequest } from "../api/ApiService";
+import { ApiService, type WriteAnswer } from "../api/ApiService";
 import { isObject } from "../api/answers";
 import { errorMessage } from "../api/errors";
 import { newWriteKey } from "../api/writeKey";
+import { DataController } from "../controllers/DataController";
+import { find } from "../controllers/registry";
 import { readUserOrNone, rewriteStoredNames } from "../models/signIn";
-import {
-  browserOnline,
-  type OutboxRecord,
-  type OutboxStore,
-  onBrowserOnline,
-  openOutboxStore,
-} from "../platform/outboxStore";
-import { DataController } from "./DataController";
-import { find } from "./registry";
+import { isOnline, onOnline } from "../platform/network";
+import { type OutboxRecord, type OutboxStore, openOutboxStore, type StoredOutboxRecord } from "./outboxStore";
+import { currentReplica } from "./replica";
+import { isWriteKind, type PhoneData, WRITE_KINDS, type WriteKind, type WriteRequest } from "./writeKinds";
 
-export type { OutboxRecord };
+export type { OutboxRecord, StoredOutboxRecord };
 
 /** How a write's first send went, as the screen that queued it tells the officer. */
 export type FirstTry =
@@ -66,8 +63,8 @@ function defaultDeps(): OutboxDeps {
     store: openOutboxStore(),
     api,
     readUser: readUserOrNone,
-    online: browserOnline,
-    onOnline: onBrowserOnline,
+    online: isOnline,
+    onOnline,
     onSent: () => {
       const data = find(DataController);
       if (data?.hasFetched) data.runDataRefresh({ keepDisplayed: true });
@@ -77,21 +74,24 @@ function defaultDeps(): OutboxDeps {
   };
 }
 
-/** What a settled write changes on the phone: a profile change renames the stored sign-in. */
-async function applyAnswered(record: OutboxRecord): Promise<void> {
-  if (record.request.kind !== "changeProfile" || !isObject(record.request.body)) return;
-  const { firstName, lastName } = record.request.body;
-  await rewriteStoredNames(
-    typeof firstName === "string" ? firstName : null,
-    typeof lastName === "string" ? lastName : null,
-  );
+/** What a settled write changes on the phone, as its kind's entry says. */
+function applyAnswered(record: OutboxRecord, data: unknown): Promise<void> {
+  return WRITE_KINDS[record.request.kind].merge(data, record.request.body, phoneDataOf(record.officer));
 }
 
-/** The write kinds a refused record's correction may be sent as (a payment's change may become its deletion). */
-const CORRECTED_AS: Record<string, readonly string[]> = {
-  changePayment: ["changePayment", "deletePayment"],
-  deletePayment: ["changePayment", "deletePayment"],
-};
+function phoneDataOf(officer: string): PhoneData {
+  return {
+    async absorb(list, record) {
+      const replica = currentReplica();
+      if (replica?.officer !== officer) return;
+      // Not waited for: a long sync of the same list may be merging, and the screen waits for the outbox.
+      replica.absorb(list, [record]).catch((e: unknown) => {
+        console.error(`Replica: answered ${list} record not kept (${errorMessage(e)})`);
+      });
+    },
+    renameSignIn: rewriteStoredNames,
+  };
+}
 
 /**
  * The outbox: every write goes into durable storage first (with its Idempotency-Key), is sent, and
@@ -104,6 +104,11 @@ export class OutboxController {
   // ---- Fields ----
   /** The signed-in officer's records, oldest first. */
   items: OutboxRecord[] = [];
+  /**
+   * Records of a kind this version of the app does not know (kept by another version): listed, never
+   * sent, and dropped only when the officer says so.
+   */
+  strays: StoredOutboxRecord[] = [];
   officer: string | null = null;
   private deps: OutboxDeps;
   private readonly inFlight = new Set<string>();
@@ -119,6 +124,7 @@ export class OutboxController {
     this.deps = { ...defaultDeps(), ...deps };
     makeObservable<OutboxController, "replace">(this, {
       items: observableRef,
+      strays: observableRef,
       officer: observableRef,
       unsentPaymentCounts: computed,
       replace: action,
@@ -127,9 +133,14 @@ export class OutboxController {
 
   // ---- Derived values ----
 
-  /** Writes not yet answered 200: waiting, being sent or refused. */
+  /** Writes not yet answered 200: waiting, being sent or refused, and those of an unknown kind. */
   get unsentCount(): number {
-    return this.items.length;
+    return this.items.length + this.strays.length;
+  }
+
+  /** Every record still on the phone, of a known kind or not, oldest first within each. */
+  get unsent(): readonly StoredOutboxRecord[] {
+    return this.strays.length === 0 ? this.items : [...this.items, ...this.strays];
   }
 
   /** Unsent payments by household uuid, for the pay tab's rows (one pass over a short list). */
@@ -154,7 +165,10 @@ export class OutboxController {
   async start(): Promise<void> {
     const user = await this.deps.readUser().catch(() => null);
     const officer = user?.uuid ?? null;
-    const records = officer ? await this.deps.store.list(officer) : [];
+    const stored = officer ? await this.deps.store.list(officer) : [];
+    const records = stored.filter((r): r is OutboxRecord => isWriteKind(r.request.kind));
+    const strays = stored.filter((r) => !isWriteKind(r.request.kind));
+    for (const r of strays) console.warn(`Outbox: ${r.key} is of unknown kind ${r.request.kind}; not sent`);
     for (const r of records) {
       // A send the app was killed during was never answered: it waits to be resent with its key.
       if (r.state === "sending" && !this.inFlight.has(r.key)) {
@@ -164,6 +178,7 @@ export class OutboxController {
     }
     runInAction(() => {
       this.officer = officer;
+      this.strays = strays;
     });
     this.replace(records);
     this.pausedForSession = false;
@@ -249,7 +264,7 @@ export class OutboxController {
    * Hands the record being corrected to the form that opened for it, once: a form of one of `kinds`
    * for `target`. Any other opening of a form gets nothing, so a later write never replaces it.
    */
-  takeCorrection(kinds: readonly string[], target: string): OutboxRecord | undefined {
+  takeCorrection(kinds: readonly WriteKind[], target: string): OutboxRecord | undefined {
     const key = this.correcting;
     this.correcting = null;
     const record = key ? this.refusedRecord(key) : undefined;
@@ -281,7 +296,7 @@ export class OutboxController {
   }
 
   async dropAll(): Promise<void> {
-    for (const r of [...this.items]) await this.forget(r.key);
+    for (const r of [...this.items, ...this.strays]) await this.forget(r.key);
   }
 
   // ---- Private ----
@@ -290,7 +305,7 @@ export class OutboxController {
   private checkCorrection(key: string, request: WriteRequest): void {
     const old = this.refusedRecord(key);
     if (!old) throw new Error(`Outbox: ${key} is no longer a refused record to correct`);
-    const kinds = CORRECTED_AS[old.request.kind] ?? [old.request.kind];
+    const kinds = WRITE_KINDS[old.request.kind].correctedBy;
     if (!kinds.includes(request.kind) || old.request.target !== request.target) {
       throw new Error(`Outbox: ${request.kind} cannot correct ${old.request.kind} ${key}`);
     }
@@ -336,12 +351,7 @@ export class OutboxController {
     await this.update(record, { state: "sending", attempts: record.attempts + 1, lastTryAt: Date.now() });
     let answer: WriteAnswer;
     try {
-      answer = await this.deps.api.sendKeyedWrite(
-        record.request as WriteRequest,
-        token,
-        record.key,
-        this.deps.timeoutMs,
-      );
+      answer = await this.deps.api.sendKeyedWrite(record.request, token, record.key, this.deps.timeoutMs);
     } catch (e) {
       this.inFlight.delete(record.key);
       const why: KeptReason =
@@ -405,6 +415,11 @@ export class OutboxController {
   private async forget(key: string): Promise<void> {
     await this.deps.store.remove(key);
     this.replace(this.items.filter((r) => r.key !== key));
+    if (this.strays.some((r) => r.key === key)) {
+      runInAction(() => {
+        this.strays = this.strays.filter((r) => r.key !== key);
+      });
+    }
   }
 
   private replace(items: OutboxRecord[]): void {

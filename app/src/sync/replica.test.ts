@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryReplicaStore } from "../platform/replicaStore";
 import { FieldReplica, readListAnswer } from "./replica";
+import { createMemoryReplicaStore } from "./replicaStore";
 
 type Json = Record<string, unknown>;
 
@@ -145,6 +145,25 @@ describe("field replica merge", () => {
     const edited = await replica.merge("payments", answer("2", [pay(3, hh(1, at(30)))]));
     expect((edited[0] as Json).household).not.toBe(h1);
     expect(((edited[0] as Json).household as Json).updatedAt).toBe(at(30));
+  });
+
+  it("takes in a write's answered record in place, keeping the version, and leaves a list not held alone", async () => {
+    const { replica, reopen, tick } = setUp();
+    await replica.absorb("payments", [pay(9, hh(1))]);
+    expect(await replica.offline("payments")).toBeNull();
+    await replica.merge("payments", answer("5", [pay(2, hh(1)), pay(1, hh(1))], [], true));
+    tick();
+    await replica.absorb("payments", [pay(3, hh(1)), { ...pay(1, hh(1)), amount: 7 }]);
+    const held = await replica.held("payments");
+    expect(uuids(held.ordered)).toEqual(["p3", "p2", "p1"]);
+    expect((held.ordered[2] as Json).amount).toBe(7);
+    // Not a sync: the list is as up to date as its last answer said.
+    expect(held.syncedAt).toBe(1000);
+    expect(await replica.since("payments")).toBe("5");
+    await replica.written();
+    const back = await reopen().held("payments");
+    expect(uuids(back.ordered)).toEqual(["p3", "p2", "p1"]);
+    expect(back.version).toBe("5");
   });
 
   it("answers offline with what it holds and the time it was brought up to date", async () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMemoryDraftStore } from "../platform/draftStore";
 import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
 } from "../platform/preferences";
 import { userJson } from "../test/fixtures";
+import { createMemoryDraftStore } from "./draftStore";
 import { DRAFT_DELAY_MS, DraftSaver, readDraft } from "./drafts";
 
 async function signedInAs(uuid: string) {

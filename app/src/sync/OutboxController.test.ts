@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WriteAnswer, WriteRequest } from "../api/ApiService";
-import { createMemoryOutboxStore } from "../platform/outboxStore";
+import type { WriteAnswer } from "../api/ApiService";
 import { BACKOFF_MAX_MS, backoffDelay, OutboxController, type OutboxDeps } from "./OutboxController";
+import { createMemoryOutboxStore } from "./outboxStore";
+import { readListAnswer, replicaFor, resetReplicaForTests } from "./replica";
+import { createMemoryReplicaStore, useReplicaStoreForTests } from "./replicaStore";
+import type { WriteRequest } from "./writeKinds";
 
 type Reply = WriteAnswer | "offline" | "timeout";
 
@@ -41,6 +44,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
   };
   const outbox = new OutboxController(deps);
   return {
+    deps,
     outbox,
     store,
     sends,
@@ -288,5 +292,65 @@ describe("a settled write's effect on the phone", () => {
     expect(t.onAnswered).toHaveBeenCalledWith(expect.objectContaining({ request: PROFILE }), {
       success: true,
     });
+  });
+});
+
+describe("a sent write's answer on the phone", () => {
+  it("puts the payment it answered with into the officer's replica, its version kept", async () => {
+    // The replica merges in slices of the page's time.
+    vi.useRealTimers();
+    useReplicaStoreForTests(createMemoryReplicaStore());
+    resetReplicaForTests();
+    const replica = replicaFor("o1");
+    const old = { uuid: "p0", createdAt: "2026-01-01T00:00:00.000Z", household: { uuid: "hh-1" } };
+    await replica.merge(
+      "payments",
+      readListAnswer({ version: "3", full: true, changed: [old], removed: [] }),
+    );
+    const answered = { uuid: "p1", createdAt: "2026-01-02T00:00:00.000Z", household: { uuid: "hh-1" } };
+    const t = setUp([ok({ data: answered })]);
+    // The outbox's own merge, not the test's stand-in.
+    const { onAnswered: _standIn, ...deps } = t.deps;
+    const outbox = new OutboxController(deps);
+    await outbox.start();
+    expect((await outbox.enqueue(PAY, ABOUT)).kind).toBe("sent");
+    await vi.waitFor(async () =>
+      expect((await replica.held("payments")).ordered.map((p) => (p as { uuid: string }).uuid)).toEqual([
+        "p1",
+        "p0",
+      ]),
+    );
+    expect(await replica.since("payments")).toBe("3");
+    resetReplicaForTests();
+  });
+});
+
+describe("a kept record of a kind this version does not know", () => {
+  it("is listed and counted but never sent, and goes only when dropped", async () => {
+    const t = setUp([ok(), ok()]);
+    const stray = {
+      key: "k-old",
+      officer: "o1",
+      request: { kind: "recordReceipt", target: "hh-1", body: {} },
+      about: ABOUT,
+      state: "waiting" as const,
+      attempts: 0,
+      lastError: null,
+      createdAt: 1,
+      lastTryAt: null,
+    };
+    await t.store.put(stray);
+    await t.outbox.start();
+    await t.outbox.enqueue(PAY, ABOUT);
+    await t.outbox.sendNow();
+    expect(t.sends.map((s) => s.request.kind)).toEqual(["recordPayment"]);
+    expect(t.outbox.strays.map((r) => r.key)).toEqual(["k-old"]);
+    // Sign-out lists it among what would be lost.
+    expect(t.outbox.unsent.map((r) => r.key)).toEqual(["k-old"]);
+    expect(t.outbox.unsentCount).toBe(1);
+    expect(t.store.records.has("k-old")).toBe(true);
+    await t.outbox.dropAll();
+    expect(t.outbox.unsentCount).toBe(0);
+    expect(t.store.records.size).toBe(0);
   });
 });

@@ -195,11 +195,17 @@ export const REFUSAL_REASONS = [
   refusal("other", "lainnya"),
 ] as const;
 
-/** Cooking fuels, in the order the wizard lists them (the code "kerosine" is spelled so). */
+/**
+ * Cooking fuels, in the order the wizard and the edit form list them (the code "kerosine" is spelled
+ * so); the edit form writes "Kayu bakar" in lower case, unlike the wizard.
+ */
 export const COOKING_FUELS = [
-  { code: "lpg_gas", label: "LPG Gas" },
-  { code: "kerosine", label: "Kerosene / Minyak Tanah" },
-  { code: "charcoal", label: "Arang" },
-  { code: "firewood", label: "Kayu Bakar" },
-  { code: "other", label: "Lainnya" },
+  { code: "lpg_gas", label: "LPG Gas", editLabel: "LPG Gas" },
+  { code: "kerosine", label: "Kerosene / Minyak Tanah", editLabel: "Kerosene / Minyak Tanah" },
+  { code: "charcoal", label: "Arang", editLabel: "Arang" },
+  { code: "firewood", label: "Kayu Bakar", editLabel: "Kayu bakar" },
+  { code: "other", label: "Lainnya", editLabel: "Lainnya" },
 ] as const;
+
+/** The fuels as the edit form offers them. */
+export const EDIT_FUELS = COOKING_FUELS.map(({ code, editLabel }) => ({ code, label: editLabel }));

@@ -1,6 +1,6 @@
 import { errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
-import { type DraftStore, openDraftStore } from "../platform/draftStore";
+import { type DraftStore, openDraftStore } from "./draftStore";
 
 /** The form names under which drafts are kept, per officer. */
 export const REGISTRATION_DRAFT = "registration";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   applyAmountTyping,
   COOKING_FUELS,
+  EDIT_FUELS,
   generateMonthlyDataList,
   type PaymentRecord,
   PROBLEM_CODES,
@@ -210,6 +211,17 @@ describe("code tables", () => {
       "firewood",
       "other",
     ]);
+  });
+
+  it("gives the edit form the same fuels, with its own lower-case firewood", () => {
+    expect(EDIT_FUELS).toEqual([
+      { code: "lpg_gas", label: "LPG Gas" },
+      { code: "kerosine", label: "Kerosene / Minyak Tanah" },
+      { code: "charcoal", label: "Arang" },
+      { code: "firewood", label: "Kayu bakar" },
+      { code: "other", label: "Lainnya" },
+    ]);
+    expect(COOKING_FUELS.find((f) => f.code === "firewood")?.label).toBe("Kayu Bakar");
   });
 });
 

@@ -1,5 +1,5 @@
-import { SLICE_MS, sliceClock, yieldToPage } from "./slices";
-import { logged } from "./storageLog";
+import { SLICE_MS, sliceClock, yieldToPage } from "../platform/slices";
+import { logged } from "../platform/storageLog";
 
 /** The lists the field replica keeps, records by key. */
 export type ReplicaList = "households" | "statuses" | "payments" | "log";

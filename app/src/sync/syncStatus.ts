@@ -1,5 +1,5 @@
 import { observable, runInAction } from "mobx";
-import { onReplicaStatus, replicaStatus } from "../api/replica";
+import { onReplicaStatus, replicaStatus } from "./replica";
 
 /**
  * Whether what the screens show came from the phone because the server could not be reached, and

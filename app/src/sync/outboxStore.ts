@@ -1,10 +1,19 @@
 import { createStore, del, set, type UseStore, values } from "idb-keyval";
-import { logged } from "./storageLog";
+import { logged } from "../platform/storageLog";
+import type { WriteRequest } from "./writeKinds";
 
 export type OutboxState = "waiting" | "sending" | "sent" | "refused";
 
 /** One intended write kept on the phone until its answer has been read. */
-export interface OutboxRecord {
+export interface OutboxRecord extends StoredOutboxRecord {
+  request: WriteRequest;
+}
+
+/**
+ * A record as the store gives it back: its kind is whatever the version of the app that kept it wrote,
+ * which may be one this version does not know.
+ */
+export interface StoredOutboxRecord {
   /** The write's Idempotency-Key, also the record's key in the store. */
   key: string;
   /** The uuid of the officer whose write it is; only that officer's sign-in sends it. */
@@ -25,8 +34,8 @@ export interface OutboxRecord {
 
 /** The outbox's durable records, one per intended write, of every officer who used this phone. */
 export interface OutboxStore {
-  list(officer: string): Promise<OutboxRecord[]>;
-  put(record: OutboxRecord): Promise<void>;
+  list(officer: string): Promise<StoredOutboxRecord[]>;
+  put(record: StoredOutboxRecord): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -37,7 +46,7 @@ function createIdbOutboxStore(container: UseStore): OutboxStore {
   return {
     list(officer) {
       return logged(STORE, "list", officer, async () =>
-        (await values<OutboxRecord>(container))
+        (await values<StoredOutboxRecord>(container))
           .filter((r) => r.officer === officer)
           .sort((a, b) => a.createdAt - b.createdAt),
       );
@@ -56,13 +65,13 @@ export function createMemoryOutboxStore() {
   const records = new Map<string, string>();
   const store = {
     records,
-    async list(officer: string): Promise<OutboxRecord[]> {
+    async list(officer: string): Promise<StoredOutboxRecord[]> {
       return [...records.values()]
-        .map((t) => JSON.parse(t) as OutboxRecord)
+        .map((t) => JSON.parse(t) as StoredOutboxRecord)
         .filter((r) => r.officer === officer)
         .sort((a, b) => a.createdAt - b.createdAt);
     },
-    async put(record: OutboxRecord): Promise<void> {
+    async put(record: StoredOutboxRecord): Promise<void> {
       records.set(record.key, JSON.stringify(record));
     },
     async remove(key: string): Promise<void> {
@@ -88,16 +97,4 @@ export function openOutboxStore(): OutboxStore {
 
 export function useOutboxStoreForTests(store: OutboxStore): void {
   opened = store;
-}
-
-/** Whether the browser believes it has a network; true where it cannot tell. */
-export function browserOnline(): boolean {
-  return typeof navigator === "undefined" || navigator.onLine !== false;
-}
-
-/** Calls `handler` on each `online` event of the browser; returns the unsubscription. */
-export function onBrowserOnline(handler: () => void): () => void {
-  if (typeof window === "undefined") return () => {};
-  window.addEventListener("online", handler);
-  return () => window.removeEventListener("online", handler);
 }

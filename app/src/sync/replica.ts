@@ -1,11 +1,6 @@
-import {
-  type HeldRecord,
-  openReplicaStore,
-  type ReplicaList,
-  type ReplicaStore,
-} from "../platform/replicaStore";
+import { field, isObject } from "../api/answers";
 import { inSlices } from "../platform/slices";
-import { field, isObject } from "./answers";
+import { type HeldRecord, openReplicaStore, type ReplicaList, type ReplicaStore } from "./replicaStore";
 
 /**
  * The officer's field data held on the phone, list by list: each answer of the four big lists is
@@ -137,6 +132,19 @@ export class FieldReplica {
     return merged;
   }
 
+  /**
+   * Records a write's answer carried, put into a held list as a sync answer would put them. The version
+   * stays where it was, so the next sync still asks from there (and brings them again, harmlessly); a
+   * list not held yet is left alone: it would look held with only these records in it.
+   */
+  absorb(list: ReplicaList, records: unknown[]): Promise<void> {
+    const prior = this.merging.get(list) ?? Promise.resolve();
+    const erasures = this.erasures;
+    const absorbed = prior.catch(() => {}).then(() => this.absorbNow(list, records, erasures));
+    this.merging.set(list, absorbed);
+    return absorbed;
+  }
+
   /** The held list for a caller while the server cannot be reached; null when nothing is held. */
   async offline(list: ReplicaList): Promise<unknown[] | null> {
     const held = await this.held(list);
@@ -204,6 +212,17 @@ export class FieldReplica {
       .then(() => this.store.writeList(this.officer, list, change))
       .catch((e) => console.error(`Replica: ${list} not written (${e instanceof Error ? e.message : e})`));
     return held.ordered.slice();
+  }
+
+  private async absorbNow(list: ReplicaList, records: unknown[], erasures: number): Promise<void> {
+    const held = await this.held(list);
+    if (!held.held || erasures !== this.erasures) return;
+    const { put, remove } = await inSlices(this.changeSteps(list, held, { changed: records, removed: [] }));
+    if (erasures !== this.erasures) return;
+    const change = { replace: false, put, remove, version: held.version, syncedAt: held.syncedAt };
+    this.writing = this.writing
+      .then(() => this.store.writeList(this.officer, list, change))
+      .catch((e) => console.error(`Replica: ${list} not written (${e instanceof Error ? e.message : e})`));
   }
 
   private async load(list: ReplicaList): Promise<HeldList> {

@@ -1,5 +1,5 @@
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
-import { logged } from "./storageLog";
+import { logged } from "../platform/storageLog";
 
 /** Form drafts of each officer, by form name ("registration", "payment:<household uuid>"). */
 export interface DraftStore {

@@ -1,26 +1,26 @@
-import type { OutboxRecord } from "../controllers/OutboxController";
 import { formatAmount } from "../format/money";
+import type { StoredOutboxRecord } from "./outboxStore";
+import { isWriteKind, WRITE_KINDS } from "./writeKinds";
 
-const WHAT: Record<string, string> = {
-  registerHousehold: "Pendaftaran pelanggan",
-  changeHousehold: "Perubahan data pelanggan",
-  recordPayment: "Pembayaran",
-  changePayment: "Perubahan pembayaran",
-  deletePayment: "Penghapusan pembayaran",
-  changeProfile: "Perubahan profil",
-};
+/** What the list calls a record kept by a version of the app that knew a kind this one does not. */
+export const UNKNOWN_KIND = "Data dari versi aplikasi lain";
 
-/** The list's words for one unsent write: what it is, for whom, the amount, its state and last try. */
-export function describeOutboxRecord(r: OutboxRecord): {
+/**
+ * The list's words for one unsent write: what it is, for whom, the amount, its state and last try.
+ * A record of a kind this version does not know is named as such, with its code.
+ */
+export function describeOutboxRecord(r: StoredOutboxRecord): {
   what: string;
   who: string;
   amount: string | null;
   state: string;
   lastTry: string;
 } {
-  const who = r.request.kind === "changeProfile" ? "Akun Anda" : r.about.household || "-";
-  const state =
-    r.state === "refused"
+  const spec = isWriteKind(r.request.kind) ? WRITE_KINDS[r.request.kind] : null;
+  const who = spec?.about === "profile" ? "Akun Anda" : r.about.household || "-";
+  const state = !spec
+    ? "Tidak dapat dikirim oleh versi aplikasi ini"
+    : r.state === "refused"
       ? (r.lastError ?? "Ditolak server")
       : r.state === "sending"
         ? "Sedang dikirim"
@@ -28,7 +28,7 @@ export function describeOutboxRecord(r: OutboxRecord): {
           ? `Menunggu dikirim · ${r.lastError}`
           : "Menunggu dikirim";
   return {
-    what: WHAT[r.request.kind] ?? r.request.kind,
+    what: spec?.label ?? `${UNKNOWN_KIND} (${r.request.kind})`,
     who: r.about.idHousehold ? `${who} (${r.about.idHousehold})` : who,
     amount: r.about.amount === null ? null : `Rp ${formatAmount(r.about.amount)}`,
     state,
