@@ -12,6 +12,7 @@ import {
   clientErrorHandler,
   frameworkErrorHandler,
   installErrorHandling,
+  refuseLongAddresses,
   tooManyRequests,
 } from "./errors.js";
 import { installJsonParser, parseQueryString } from "./http.js";
@@ -30,6 +31,7 @@ import { userRoutes } from "./routes/user.js";
 import { webRoutes } from "./routes/web.js";
 import { installSecurityHeaders, securityHeaders } from "./security.js";
 import type { Settings } from "./settings.js";
+import { WriteAllowance } from "./writeAllowance.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -71,7 +73,11 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     ),
     hasher: new PasswordHasher(settings.hashConcurrency, settings.hashQueue, settings.hashPerClient),
     answers: new AnswerCache(settings.answerCacheBytes),
-    writes: new IdempotentWrites(db, settings.now),
+    writes: new IdempotentWrites(
+      db,
+      settings.now,
+      new WriteAllowance(settings.writeBurst, settings.writesPerMinute),
+    ),
     nowIso: () => settings.now().toISOString(),
     programme,
   };
@@ -115,6 +121,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   installJsonParser(app);
   installErrorHandling(app);
   installSecurityHeaders(app, programme);
+  refuseLongAddresses(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

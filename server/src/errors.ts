@@ -95,6 +95,20 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
+/** No address the app or the console makes comes near this; a longer one is refused before routing. */
+export const MAX_URL_LENGTH = 2048;
+
+/** An address over MAX_URL_LENGTH answers 414 in the error object, whatever route it would reach. */
+export function refuseLongAddresses(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url.length > MAX_URL_LENGTH) {
+      return reply
+        .code(414)
+        .send(errorBody(414, "URITooLongError", `The address is longer than ${MAX_URL_LENGTH} characters`));
+    }
+  });
+}
+
 /**
  * Refusals the router makes before any route or hook runs: a path that is not valid percent-encoding
  * ("/api/household/%zz") or a path parameter over the length limit. They get the error object too.

@@ -5,6 +5,7 @@ import { officerOf } from "./auth/officer.js";
 import type { Db } from "./db/schema.js";
 import { badRequest, conflict } from "./errors.js";
 import { claimKey, completeKey, findKey, purgeKeys, type StoredKey } from "./repos/idempotencyKeys.js";
+import type { WriteAllowance } from "./writeAllowance.js";
 
 const HEADER = "idempotency-key";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -53,6 +54,7 @@ export class IdempotentWrites {
   constructor(
     private readonly db: Db,
     private readonly now: () => Date,
+    private readonly allowance: WriteAllowance,
   ) {}
 
   async write(
@@ -60,6 +62,9 @@ export class IdempotentWrites {
     reply: FastifyReply,
     run: (trx: Db) => Promise<string>,
   ): Promise<FastifyReply> {
+    // Resent writes count too: each one costs a lookup, and a client that resends without end is
+    // the fault this limit is for.
+    this.allowance.take(officerOf(request).id);
     const key = keyOf(request);
     if (key === null) return sendJsonText(request, reply, await this.db.transaction().execute(run));
 

@@ -53,6 +53,9 @@ export interface Settings {
   /** Requests per minute per client address on the two unauthenticated routes. */
   publicRequestsPerMinute: number;
   jwtTtlSeconds: number;
+  /** Writes an officer may send in a row, and the pace at which that allowance comes back. */
+  writeBurst: number;
+  writesPerMinute: number;
   now: () => Date;
 }
 
@@ -208,6 +211,9 @@ export function loadSettings(env: Env = process.env): Settings {
     signInWindowMs: 15 * 60 * 1000,
     publicRequestsPerMinute: 300,
     jwtTtlSeconds: 30 * 24 * 3600,
+    // A day of work drained at once (500 writes in a minute) passes; a runaway client does not.
+    writeBurst: 600,
+    writesPerMinute: 120,
     now: clockSetting(env.LUMORA_CLOCK, demo),
   };
 }

@@ -226,6 +226,19 @@ describe.each(engines)("bad input (%s)", (engine) => {
   });
 
   it.each([
+    ["a uuid segment of 10,000 characters", "GET", `/api/household/${"a".repeat(10_000)}`],
+    ["an app address of 5,000 characters", "GET", `/${"b".repeat(5_000)}`],
+    ["a query string of 3,000 characters", "GET", `/api/household/by/x/all?q=${"c".repeat(3_000)}`],
+  ])("answers %s with 414 in the error object", async (_name, method, path) => {
+    const res = await s.request(method, path, { token });
+    expect(res.status).toBe(414);
+    expect(res.json).toEqual({
+      data: null,
+      error: { status: 414, name: "URITooLongError", message: expect.any(String), details: {} },
+    });
+  });
+
+  it.each([
     ["a request line that is not HTTP", "NOT HTTP AT ALL\r\n\r\n", 400],
     ["headers over the size limit", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
   ])("answers %s, refused by the HTTP parser, with the error object", async (_name, raw, status) => {
