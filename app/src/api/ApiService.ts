@@ -8,6 +8,7 @@ import type { ReplicaList } from "../sync/replicaStore";
 import { WRITE_KINDS, type WriteKind, type WriteRequest } from "../sync/writeKinds";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
+import { reportServerAnswered } from "./reachability";
 import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } from "./records";
 import { reportSessionRefused } from "./session";
 import { newWriteKey } from "./writeKey";
@@ -532,6 +533,7 @@ export class ApiService {
     if (response.status === 401 && options.auth.kind === "bearer" && options.auth.session) {
       reportSessionRefused();
     }
+    if (response.status < 500) reportServerAnswered();
     return {
       status: response.status,
       text: async () =>

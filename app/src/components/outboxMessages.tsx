@@ -1,3 +1,4 @@
+import type { Refusal } from "../api/refusals";
 import { showMessageDialog } from "../navigation/overlays";
 import type { KeptReason } from "../sync/OutboxController";
 import { WRITE_KINDS, type WriteKind } from "../sync/writeKinds";
@@ -36,4 +37,20 @@ export function showNotQueuedDialog(title: string, buttonLabel: string): Promise
     text: "Data belum tersimpan di ponsel dan belum terkirim; isian Anda masih ada. Coba lagi.",
     buttonLabel,
   });
+}
+
+/**
+ * A write the server refused at its first send: why, in plain words, and that it stays on the phone in
+ * "Belum terkirim" (sent again by itself when its cause can pass; corrected or deleted otherwise).
+ */
+export function refusedText(kind: WriteKind, refusal: Refusal): string {
+  const name = WRITE_KINDS[kind].keptName;
+  const kept = refusal.passes
+    ? `${name} tetap tersimpan di ponsel ini (daftar "Belum terkirim") dan akan dicoba kirim lagi otomatis saat aplikasi menyinkronkan data berikutnya. Tidak perlu diisi ulang.`
+    : `${name} tetap tersimpan di ponsel ini (daftar "Belum terkirim") sampai diperbaiki atau dihapus. ${refusal.advice}`;
+  return `Ditolak server: ${refusal.reason} ${kept}`;
+}
+
+export function showRefusedDialog(kind: WriteKind, refusal: Refusal, title: string, buttonLabel: string) {
+  return showMessageDialog({ title, text: refusedText(kind, refusal), buttonLabel });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ResultMap } from "../api/ApiService";
+import { describeRefusal } from "../api/refusals";
 import { formFromRecord } from "../rules/householdEdit";
 import type { OutboxRecord } from "../sync/OutboxController";
 import { type EditDraft, EditHouseholdController, EditLoadFailed } from "./EditHouseholdController";
@@ -164,16 +165,21 @@ describe("editing and saving", () => {
   });
 
   it("makes a refused change a draft again while the screen is there, not after it left", async () => {
-    const refused = async () => ({ kind: "refused", data: { error: { message: "no" } } });
+    const error = { status: 400, message: "Unknown village" };
+    const refused = async () =>
+      ({ kind: "refused", data: { error }, key: "k-kept", refusal: describeRefusal(error) }) as const;
     const shown = setUp({ queue: refused });
     await shown.edit.load();
     shown.edit.change({ nickName: "Ani" });
     shown.draft.save.mockClear();
     expect((await shown.edit.save(() => true)).kind).toBe("refused");
-    expect(shown.draft.save).toHaveBeenCalledWith(
-      { form: { ...STORED_FORM, nickName: "Ani" }, picked: null },
-      true,
-    );
+    expect(shown.draft.save).toHaveBeenCalledWith({
+      form: { ...STORED_FORM, nickName: "Ani" },
+      picked: null,
+    });
+    // The refused change stays in the outbox: the next save corrects it instead of adding another.
+    await shown.edit.save(() => true);
+    expect(shown.queue.mock.calls[1][3]).toMatchObject({ replaces: "k-kept" });
 
     const left = setUp({ queue: refused });
     await left.edit.load();

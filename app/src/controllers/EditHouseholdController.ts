@@ -223,8 +223,8 @@ export class EditHouseholdController {
   }
 
   /**
-   * Queues the change and sends it once. A blank name is not sent; a refusal while the screen is there
-   * makes the typed change a draft again, to be corrected.
+   * Queues the change and sends it once. A blank name is not sent; a refusal of the change while the
+   * screen is there makes the typed change a draft again, to be corrected by the next save.
    */
   async save(onScreen: () => boolean): Promise<EditSaveOutcome> {
     if (this.saving) return { kind: "ignored" };
@@ -245,7 +245,6 @@ export class EditHouseholdController {
           amount: null,
         },
         {
-          onScreen,
           // In the outbox: the change no longer needs its draft.
           onQueued: () => {
             this.replaces = undefined;
@@ -262,9 +261,11 @@ export class EditHouseholdController {
     }
     this.doneSaving();
     if (!onScreen()) return { kind: "gone" };
-    if (first.kind === "refused") {
+    if (first.kind === "refused" && !first.refusal.passes) {
+      // It stays in the outbox; the form's next save corrects it, and the typed change is a draft again.
+      this.replaces = first.key;
       this.stored = "";
-      this.draft.save({ form, picked: this.picked }, true);
+      this.draft.save({ form, picked: this.picked });
     }
     return first;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { describeRefusal } from "../api/refusals";
 import { createFakeLocationService, type PermissionState } from "../platform/location";
 import { requestDevicePosition } from "../platform/positionRequest";
 import { type HouseholdAnswers, initialAnswers, type RegistrationBody } from "../rules/householdForm";
@@ -7,6 +8,14 @@ import type { FirstTry } from "../sync/OutboxController";
 import { draftFromRegistration, RecordHhController, type RecordHhDeps } from "./RecordHhController";
 
 const HERE = { latitude: -7.2575, longitude: 112.7521 };
+
+/** The outbox's answer for a write the server refused, kept under `key`. */
+const refused = (key: string, error: unknown): FirstTry => ({
+  kind: "refused",
+  data: { error },
+  key,
+  refusal: describeRefusal(error),
+});
 
 function answers(overrides: Partial<HouseholdAnswers> = {}): HouseholdAnswers {
   return { ...initialAnswers("KEC", "DESA"), ...overrides };
@@ -348,7 +357,7 @@ describe("requestDevicePosition", () => {
 
 describe("RecordHhController.submit", () => {
   function queueing(answer: () => Promise<FirstTry>) {
-    const queue = vi.fn((_body: RegistrationBody, _onScreen: () => boolean) => answer());
+    const queue = vi.fn((_body: RegistrationBody, _onQueued: () => unknown, _replaces?: string) => answer());
     return { queue, deps: { queue } };
   }
 
@@ -380,16 +389,21 @@ describe("RecordHhController.submit", () => {
     expect(await wizardOn(9, d).submit()).toMatchObject({ kind: "success", customerId: "-" });
   });
 
-  it("hands back the server's error and queues the same body again", async () => {
-    const { queue, deps: d } = queueing(async () => ({
-      kind: "refused",
-      data: { error: { status: 400, name: "ValidationError" } },
-    }));
+  it.each([
+    ["of the answers replaces the refused registration", { status: 400, name: "ValidationError" }, "k-1"],
+    [
+      "that can pass leaves it to the outbox",
+      { status: 403, message: "Registration is closed in this village" },
+      undefined,
+    ],
+  ])("a refusal %s with the next submit", async (_name, error, replaces) => {
+    const { queue, deps: d } = queueing(async () => refused("k-1", error));
     const c = wizardOn(10, d);
     c.setRefusal("too_expensive");
-    expect(await c.submit()).toEqual({ kind: "refused", error: { status: 400, name: "ValidationError" } });
+    expect(await c.submit()).toEqual({ kind: "refused", key: "k-1", refusal: describeRefusal(error) });
     await c.submit();
     expect(queue.mock.calls[1][0]).toEqual(queue.mock.calls[0][0]);
+    expect(queue.mock.calls.map((call) => call[2])).toEqual([undefined, replaces]);
     expect(queue.mock.calls[0][0]).toMatchObject({
       participation: { approval: false, triggering: false, refusal: "too_expensive" },
     });
@@ -421,9 +435,11 @@ describe("correcting a refused registration", () => {
     "opens %s on its sending page and sends the same body, under the refused one's place",
     async (_n, page) => {
       // Like the outbox: stored (onQueued), then refused with the wizard still shown.
-      const sent = vi.fn<RecordHhDeps["queue"]>(async (_b, _s, queued) => {
+      let n = 0;
+      const sent = vi.fn<RecordHhDeps["queue"]>(async (_b, queued) => {
         await queued();
-        return { kind: "refused", data: {} };
+        n += 1;
+        return refused(`refused-${n}`, { status: 400, message: "Unknown village" });
       });
       const original = wizardOn(page, { queue: sent });
       if (page === 10) original.setRefusal("too_expensive");
@@ -439,9 +455,8 @@ describe("correcting a refused registration", () => {
       await c.submit();
       await c.submit();
       expect(sent.mock.calls[1][0]).toEqual(body);
-      // Only the first send replaces the refused record; the refusal of that one leaves a write of its own.
-      expect(sent.mock.calls[1][3]).toBe("old-key");
-      expect(sent.mock.calls[2][3]).toBeUndefined();
+      // Each send replaces the refused record before it: the outbox never holds two of one registration.
+      expect(sent.mock.calls.map((call) => call[2])).toEqual([undefined, "old-key", "refused-2"]);
     },
   );
 

@@ -57,11 +57,11 @@ function defaultDeps(): RecordHhDeps {
     location: getLocationService(),
     readToken: async () => (await readUserOrNone())?.token ?? null,
     settleAfter: (settle, ms) => void setTimeout(settle, ms),
-    queue: (body, onScreen, onQueued, replaces) =>
+    queue: (body, onQueued, replaces) =>
       postDataToApi(
         body,
         { household: body.attendee.fullName, householdUuid: "", idHousehold: "", amount: null },
-        { onScreen, onQueued, replaces },
+        { onQueued, replaces },
       ),
   };
 }
@@ -409,12 +409,9 @@ export class RecordHhController {
 
   /**
    * Queues the registration and sends it once; a second call while one runs is ignored. Never throws.
-   * `onScreen` says, when the answer comes, whether the wizard is still there to show a refusal.
+   * A refusal of the answers stays in the outbox, and the next submit replaces it.
    */
-  async submit(
-    onScreen: () => boolean = () => true,
-    onQueued: () => unknown = () => {},
-  ): Promise<SubmitOutcome> {
+  async submit(onQueued: () => unknown = () => {}): Promise<SubmitOutcome> {
     if (this.loading || !this.pageComplete || !(this.currentPage === 9 || this.currentPage === 10)) {
       return { kind: "ignored" };
     }
@@ -431,10 +428,9 @@ export class RecordHhController {
     });
     try {
       const replaces = this.replaces;
-      const queue: QueueRegistration = (b, s, queued) =>
+      const queue: QueueRegistration = (b, queued) =>
         this.deps.queue(
           b,
-          s,
           () => {
             // Stored, and the refused one gone: a send again from here is a write of its own.
             this.replaces = undefined;
@@ -442,13 +438,14 @@ export class RecordHhController {
           },
           replaces,
         );
-      return await sendRegistration(
+      const outcome = await sendRegistration(
         queue,
         body,
         { nickname: this.answers.nickName, headName: this.answers.headFullName },
-        onScreen,
         onQueued,
       );
+      if (outcome.kind === "refused" && !outcome.refusal.passes) this.replaces = outcome.key;
+      return outcome;
     } finally {
       runInAction(() => {
         this.loading = false;

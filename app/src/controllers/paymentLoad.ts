@@ -1,6 +1,5 @@
 import { ApiService, type ResultMap } from "../api/ApiService";
 import { isObject, type Json } from "../api/answers";
-import { describeError, errorMessage } from "../api/errors";
 import { readRequiredUser } from "../models/signIn";
 
 /**
@@ -84,13 +83,6 @@ export async function loadHouseholdAndFee(api: ApiService, householdUuid: string
     fullName: requireText(household.attendee, "fullName", "household attendee"),
     idHousehold: requireText(household, "idHousehold", "household"),
   };
-}
-
-/** The value a refused write shows as indented JSON: the answer's "error", or what went wrong in transit. */
-export function writeErrorValue(answer: ResultMap | null, thrown?: unknown): unknown {
-  if (answer) return isObject(answer.data) ? (answer.data.error ?? null) : null;
-  console.log(`Payment write failed in transit: ${errorMessage(thrown)}`);
-  return describeError(thrown);
 }
 
 let shared: ApiService | null = null;

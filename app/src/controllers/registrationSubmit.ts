@@ -1,4 +1,5 @@
 import type { Json } from "../api/answers";
+import type { Refusal } from "../api/refusals";
 import type { RegistrationBody } from "../rules/householdForm";
 import type { FirstTry, KeptReason } from "../sync/OutboxController";
 
@@ -12,15 +13,15 @@ export type SubmitOutcome =
       headName: string;
       customerId: string;
     }
-  | { kind: "refused"; error: unknown }
+  /** Refused, and kept in the outbox under `key`; the controller's next submit replaces it. */
+  | { kind: "refused"; key: string; refusal: Refusal }
   /** Kept on the phone in the outbox, to be sent again by itself with the same key. */
   | { kind: "kept"; why: KeptReason }
   | { kind: "failed"; message: string };
 
-/** Puts a registration into the outbox and sends it once; `onScreen` tells whether the wizard is still open. */
+/** Puts a registration into the outbox and sends it once. */
 export type QueueRegistration = (
   body: RegistrationBody,
-  onScreen: () => boolean,
   onQueued: () => unknown,
   /** The key of a refused registration this one corrects (it leaves the outbox once this is stored). */
   replaces?: string,
@@ -31,12 +32,11 @@ export async function sendRegistration(
   queue: QueueRegistration,
   body: RegistrationBody,
   names: { nickname: string; headName: string },
-  onScreen: () => boolean,
   onQueued: () => unknown,
 ): Promise<SubmitOutcome> {
   let first: FirstTry;
   try {
-    first = await queue(body, onScreen, onQueued);
+    first = await queue(body, onQueued);
   } catch (e) {
     // Only the local store can fail here; nothing was sent, and the wizard keeps every answer.
     console.error(`Registration not queued: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
@@ -47,7 +47,7 @@ export async function sendRegistration(
     };
   }
   if (first.kind === "kept") return first;
-  if (first.kind === "refused") return { kind: "refused", error: errorOf(first.data) };
+  if (first.kind === "refused") return { kind: "refused", key: first.key, refusal: first.refusal };
   console.debug("Registered household", first.data);
   return {
     kind: "success",
@@ -57,11 +57,6 @@ export async function sendRegistration(
     headName: names.headName,
     customerId: idHouseholdOf(first.data),
   };
-}
-
-/** The "error" value of a refused write's answer; null when the answer carries none. */
-function errorOf(data: unknown): unknown {
-  return data && typeof data === "object" ? ((data as Json).error ?? null) : null;
 }
 
 /** The new customer ID from the answer's "data"; "-" when the server sent none as text. */

@@ -87,29 +87,6 @@ export function showMessageDialog({
   )).then(() => undefined);
 }
 
-/**
- * A refused write: the server's error value as JSON indented by two spaces, and one closing button. A
- * sentence (a failure in transit, already put in Indonesian) is shown as the sentence. A refused token
- * (status 401) shows nothing here: the session dialog that the refusal raised says all there is.
- */
-export function showErrorValueDialog(title: string, error: unknown, buttonLabel: string): Promise<void> {
-  if (isRefusedToken(error)) return Promise.resolve();
-  return showMessageDialog({
-    title,
-    buttonLabel,
-    text:
-      typeof error === "string" ? (
-        error
-      ) : (
-        <pre className="error-json">{JSON.stringify(error ?? null, null, 2)}</pre>
-      ),
-  });
-}
-
-function isRefusedToken(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { status?: unknown }).status === 401;
-}
-
 function BottomSheet({ heightFraction, children }: { heightFraction?: number; children: ReactNode }) {
   const style: CSSProperties | undefined = heightFraction
     ? { height: `${heightFraction * 100}%` }

@@ -1,6 +1,5 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { field } from "../api/answers";
 import { describeError } from "../api/errors";
 import { LIMITS } from "../api/limits";
 import {
@@ -14,7 +13,7 @@ import {
 import { TextField } from "../components/household/TextField";
 import { IconBack, IconInfo } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
-import { showKeptDialog } from "../components/outboxMessages";
+import { showKeptDialog, showRefusedDialog } from "../components/outboxMessages";
 import { Label } from "../components/shared";
 import { DataController } from "../controllers/DataController";
 import { EditHouseholdController, EditLoadFailed } from "../controllers/EditHouseholdController";
@@ -24,7 +23,7 @@ import { formatDdMmYyyySlash } from "../format/dates";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
+import { showMessageDialog, showToast } from "../navigation/overlays";
 import { BLANK_NAME, type HouseholdForm } from "../rules/householdEdit";
 import { EDIT_FUELS } from "../rules/paymentRules";
 import { LoadFailure, Placeholders, Switch } from "./EditHousehold.fields";
@@ -130,8 +129,10 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         if ((await showKeptDialog("changeHousehold", outcome.why)) && onScreen()) nav.pop();
         return;
       case "refused":
-        // Refused where it can be corrected: the typed change is a draft again.
-        await showErrorValueDialog("Perhatian!", field(outcome.data, "error") ?? null, "Tutup");
+        // It stays in the outbox. Refused where it can be corrected: the typed change is a draft again,
+        // and the next save replaces the refused one; a cause the server may lift: the form goes.
+        await showRefusedDialog("changeHousehold", outcome.refusal, "Perhatian!", "Tutup");
+        if (outcome.refusal.passes && onScreen()) nav.pop();
         return;
       case "failed":
         await showMessageDialog({

@@ -29,12 +29,14 @@ const storedPayment = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+let outboxStore: Awaited<ReturnType<typeof setUpScreens>>["outboxStore"];
+
 beforeEach(async () => {
-  await setUpScreens({
+  ({ outboxStore } = await setUpScreens({
     "/basePage": () => <p>Beranda</p>,
     "/editPay/:uuid": () => <EditPayment />,
     "/paymentDetail/:uuid": (r) => <p>Detail {r.params.uuid}</p>,
-  });
+  }));
 });
 afterEach(tearDownScreens);
 
@@ -156,7 +158,7 @@ describe("EditPayment", () => {
       ["change", "Kirim"],
       ["deletion", "Hapus pembayaran"],
     ])(
-      "of a %s shows Attention! with the error as indented JSON and leaves the screen usable",
+      "of a %s says why in Indonesian, keeps it in the outbox and leaves the screen usable",
       async (_c, button) => {
         server({
           [PUT]: () => ({ status: 404, body: { data: null, error } }),
@@ -166,12 +168,15 @@ describe("EditPayment", () => {
         await userEvent.click(screen.getByRole("button", { name: button }));
         if (button !== "Kirim") await userEvent.click(await screen.findByRole("button", { name: "Yakin" }));
         const dialog = await screen.findByRole("dialog", { name: "Attention!" });
-        expect(dialog.querySelector("pre")?.textContent).toBe(JSON.stringify(error, null, 2));
+        expect(dialog.textContent).toContain("Ditolak server: Pembayaran ini tidak ditemukan di server.");
+        expect(dialog.textContent).toContain("Hapus data ini dari ponsel");
+        expect(dialog.textContent).not.toMatch(/[{}]|NotFoundError|Payment not found/);
         await userEvent.click(within(dialog).getByRole("button", { name: "Close" }));
         // Placeholders gone, values kept, still on the edit screen.
         expect(screen.getByText("Selasa, 05 - 03 - 2024 10:30 WIB")).toBeTruthy();
         expect(amountField().value).toBe("20,000");
         expect(stackNames().at(-1)).toBe("/editPay/h-1");
+        expect([...outboxStore.records.values()].map((t) => JSON.parse(t).state)).toEqual(["refused"]);
       },
     );
   });

@@ -4,7 +4,7 @@ import { errorMessage } from "../api/errors";
 import type { PaymentRecord } from "../api/records";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
-import { showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
+import { showKeptDialog, showNotQueuedDialog, showRefusedDialog } from "../components/outboxMessages";
 import { confirmDeletion } from "../components/payment/DeleteDialog";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { DataController } from "../controllers/DataController";
@@ -15,7 +15,6 @@ import {
   recordOf,
   requireInteger,
   requireText,
-  writeErrorValue,
 } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { openFreshPaymentDetail } from "../flows/paymentNavigation";
@@ -25,7 +24,6 @@ import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { showErrorValueDialog } from "../navigation/overlays";
 import { readRouteArgs } from "../navigation/routeNames";
 import { reportForChange } from "../rules/paymentRules";
 import { type FirstTry, OutboxController } from "../sync/OutboxController";
@@ -104,7 +102,7 @@ const EditPayment = observer(function EditPayment() {
 
   /**
    * Queues the change or deletion and sends it once. Sent: reload the shared lists and show the
-   * household afresh; refused: the server's error; no answer: it waits in the outbox, and the screen goes.
+   * household afresh; refused: why, and it stays in the outbox; no answer: it waits in the outbox, and the screen goes.
    */
   const queueWrite = async (
     kind: "changePayment" | "deletePayment",
@@ -118,7 +116,6 @@ const EditPayment = observer(function EditPayment() {
       amount: amountShown,
     };
     const queueing = {
-      onScreen,
       onQueued: () => {
         fixKey.current = undefined;
       },
@@ -139,11 +136,15 @@ const EditPayment = observer(function EditPayment() {
         openFreshPaymentDetail(loaded.householdUuid);
         return;
       case "refused":
-        void showErrorValueDialog(
-          "Attention!",
-          writeErrorValue({ success: false, data: first.data }),
-          "Close",
-        );
+        // It stays in the outbox; the form stays for a correction, which replaces it, unless the
+        // cause is one the server may lift (then it is sent again by itself and the screen goes).
+        if (first.refusal.passes) {
+          await showRefusedDialog(kind, first.refusal, "Attention!", "Close");
+          if (onScreen()) nav.pop();
+          return;
+        }
+        fixKey.current = first.key;
+        void showRefusedDialog(kind, first.refusal, "Attention!", "Close");
         return;
       case "kept":
         if ((await showKeptDialog(kind, first.why)) && onScreen()) nav.pop();

@@ -40,7 +40,8 @@ const REFUSED = record({
   request: { kind: "registerHousehold", target: "", body: {} },
   about: { household: "Budi", householdUuid: "", idHousehold: "", amount: null },
   state: "refused",
-  lastError: "Ditolak server: Village is closed",
+  lastError: "Ditolak server: Unknown village",
+  refusal: { status: 400, name: "ValidationError", message: "Unknown village" },
   createdAt: 2,
 });
 
@@ -71,7 +72,9 @@ describe("the outbox screen", () => {
     expect(waiting.textContent).toBe(
       "PembayaranRp 15,000Siti Rahayu (PLG-000123)Menunggu dikirim · Tidak ada koneksiTerakhir dicoba 14.05, 21/12",
     );
-    expect(within(refused).getByText("Ditolak server: Village is closed")).toBeTruthy();
+    expect(
+      within(refused).getByText(/^Ditolak server: Desa pada data ini tidak dikenal server\. Perbaiki/),
+    ).toBeTruthy();
     vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
     await userEvent.click(screen.getByRole("button", { name: "Kirim sekarang" }));
     await waitFor(() => expect(screen.getAllByRole("listitem")).toHaveLength(1));

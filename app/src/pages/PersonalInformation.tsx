@@ -2,17 +2,16 @@ import { observer } from "mobx-react-lite";
 import { useId, useRef, useState } from "react";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
-import { showKeptDialog } from "../components/outboxMessages";
+import { showKeptDialog, showRefusedDialog } from "../components/outboxMessages";
 import { put } from "../controllers/registry";
 import { useLoad } from "../hooks/useLoad";
 import { readRawUserMap } from "../models/signIn";
 import { nav } from "../navigation/navigator";
-import { showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import { showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
 import { OutboxController } from "../sync/OutboxController";
 import * as writes from "../sync/writes";
 import "./PersonalInformation.css";
-import { field } from "../api/answers";
 
 /** The officer's first and last name; the username is shown and cannot be changed. */
 const PersonalInformation = observer(function PersonalInformation() {
@@ -47,15 +46,16 @@ const PersonalInformation = observer(function PersonalInformation() {
     const body = { firstName, lastName, username, email };
     try {
       const first = await writes.updatePersonalInfo(body, {
-        onScreen: () => true,
         onQueued: () => {
           fixKey.current = undefined;
         },
         replaces: fixKey.current,
       });
       if (first.kind === "refused") {
+        // It stays in the outbox; the next save from this form replaces it.
+        fixKey.current = first.key;
         setIsLoading(false);
-        await showErrorValueDialog("Perhatian", field(first.data, "error") ?? null, "Close");
+        await showRefusedDialog("changeProfile", first.refusal, "Perhatian", "Close");
         return;
       }
       if (first.kind === "kept") {

@@ -143,7 +143,8 @@ describe("RecordHh", () => {
     await user.click(screen.getByLabelText("Lainnya"));
     await user.click(button("Kirim"));
     const dialog = await screen.findByRole("dialog", { name: "Perhatian" });
-    expect(dialog.textContent).toContain('"name": "ValidationError"');
+    expect(dialog.textContent).toContain("Ditolak server: Ada isian yang tidak diterima server (kode 400).");
+    expect(dialog.textContent).not.toContain("ValidationError");
     await user.click(button("Close"));
     await waitFor(() => expect(button("Kirim")).toHaveProperty("disabled", false));
     expect(screen.getByLabelText("Lainnya")).toHaveProperty("checked", true);

@@ -3,7 +3,7 @@ import { observer } from "mobx-react-lite";
 import { type ComponentType, type CSSProperties, useEffect, useRef, useState } from "react";
 import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
-import { showKeptDialog } from "../components/outboxMessages";
+import { showKeptDialog, showRefusedDialog } from "../components/outboxMessages";
 import { DataController } from "../controllers/DataController";
 import {
   draftFromRegistration,
@@ -13,7 +13,7 @@ import {
 import { find, put } from "../controllers/registry";
 import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { AlertDialog, showDialog, showErrorValueDialog, showMessageDialog } from "../navigation/overlays";
+import { AlertDialog, showDialog, showMessageDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
 import type { Position } from "../platform/location";
 import { FIRST_PAGE, fallbackCentreOf, type PageNo } from "../rules/wizardRules";
@@ -172,7 +172,7 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
 
   const send = async () => {
     // Once in the outbox the draft has done its work: a killed app must not offer a second registration.
-    const outcome = await c.submit(onScreen, () => draft.remove());
+    const outcome = await c.submit(() => draft.remove());
     if (!onScreen()) return;
     switch (outcome.kind) {
       case "kept":
@@ -189,9 +189,16 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
         });
         return;
       case "refused":
-        // Not in the outbox: the answers are the officer's to correct, so they are a draft again.
-        draft.save(c.draft, true);
-        await showErrorValueDialog("Perhatian", outcome.error, "Close");
+        // In the outbox either way. A cause the server may lift: it is sent again by itself, and the
+        // wizard goes. Otherwise the answers are the officer's to correct: a draft again, and the next
+        // "Kirim" replaces the refused registration.
+        if (outcome.refusal.passes) {
+          await showRefusedDialog("registerHousehold", outcome.refusal, "Perhatian", "Close");
+          if (onScreen()) nav.pop();
+          return;
+        }
+        draft.save(c.draft);
+        await showRefusedDialog("registerHousehold", outcome.refusal, "Perhatian", "Close");
         return;
       case "failed":
         await showMessageDialog({ title: "Perhatian", text: outcome.message, buttonLabel: "Close" });

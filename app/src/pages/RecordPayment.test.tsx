@@ -207,20 +207,42 @@ describe("RecordPayment", () => {
   describe("a refused send", () => {
     const error = { status: 400, name: "ValidationError", message: "amount must be an integer", details: {} };
 
-    it("shows the server's error object as indented JSON under Perhatian! and keeps the amount", async () => {
-      const shown = JSON.stringify(error, null, 2);
+    it("says why in Indonesian, keeps it in the outbox, and the next Kirim replaces it", async () => {
       const api = server({ [POST]: () => ({ status: 400, body: { data: null, error } }) });
       await openLoaded();
       await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
       await userEvent.click(kirim());
       const dialog = await screen.findByRole("dialog", { name: "Perhatian!" });
-      expect(dialog.querySelector(".alert-dialog-content")?.textContent).toBe(shown);
+      const text = dialog.querySelector(".alert-dialog-content")?.textContent ?? "";
+      expect(text).toContain("Ditolak server: Ada isian yang tidak diterima server (kode 400).");
+      expect(text).toContain("tetap tersimpan di ponsel ini");
+      expect(text).not.toMatch(/[{}]|ValidationError|amount must/);
       await userEvent.click(within(dialog).getByRole("button", { name: "Tutup" }));
       expect(amountField()).toHaveProperty("value", "15,000");
       expect(screen.queryByText(/Konfirmasi/)).toBeNull();
-      expect(api.sent(POST)).toHaveLength(1);
-      // Shown on the screen that keeps the amount to correct: nothing stays behind in the outbox.
-      expect(outboxStore.records.size).toBe(0);
+      const stored = () => [...outboxStore.records.values()].map((t) => JSON.parse(t));
+      expect(stored()).toMatchObject([{ state: "refused", request: { body: { amount: 15000 } } }]);
+
+      await userEvent.click(screen.getByRole("button", { name: "Rp 10,000" }));
+      await userEvent.click(kirim());
+      await screen.findByRole("dialog", { name: "Perhatian!" });
+      expect(api.sent(POST)).toHaveLength(2);
+      expect(stored()).toMatchObject([{ state: "refused", request: { body: { amount: 10000 } } }]);
+    });
+
+    it("whose cause can pass says it is sent again by itself, keeps it and leaves", async () => {
+      const denied = { status: 403, name: "ForbiddenError", message: "This account may not record payments" };
+      server({ [POST]: () => ({ status: 403, body: { data: null, error: denied } }) });
+      await openLoaded();
+      await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+      await userEvent.click(kirim());
+      const dialog = await screen.findByRole("dialog", { name: "Perhatian!" });
+      expect(dialog.textContent).toContain("Akun Anda sedang tidak diizinkan mencatat pembayaran.");
+      expect(dialog.textContent).toContain("akan dicoba kirim lagi otomatis");
+      await userEvent.click(within(dialog).getByRole("button", { name: "Tutup" }));
+      await screen.findByText("Beranda");
+      const [kept] = [...outboxStore.records.values()].map((t) => JSON.parse(t));
+      expect(kept).toMatchObject({ state: "refused", refusal: denied });
     });
 
     it("leaves a refused token to the one Sesi berakhir dialog", async () => {

@@ -3,17 +3,16 @@ import { useEffect, useRef, useState } from "react";
 import { errorMessage } from "../api/errors";
 import { AmountForm } from "../components/AmountForm";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
-import { showKeptDialog, showNotQueuedDialog } from "../components/outboxMessages";
+import { showKeptDialog, showNotQueuedDialog, showRefusedDialog } from "../components/outboxMessages";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
 import { askReason } from "../components/payment/ReasonDialog";
-import { loadHouseholdAndFee, paymentApi, writeErrorValue } from "../controllers/paymentLoad";
+import { loadHouseholdAndFee, paymentApi } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { amountDueText, formatAmount } from "../format/money";
 import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { showErrorValueDialog } from "../navigation/overlays";
 import { paths, readRouteArgs } from "../navigation/routeNames";
 import { DraftSaver, paymentDraft, readDraft } from "../sync/drafts";
 import { OutboxController } from "../sync/OutboxController";
@@ -105,7 +104,6 @@ const RecordPayment = observer(function RecordPayment() {
         householdUuid,
         { household: loaded.fullName, householdUuid, idHousehold: loaded.idHousehold, amount: value },
         {
-          onScreen,
           // In the outbox: the typed amount has done its work, and a reopened screen must not offer it again.
           onQueued: () => {
             fixKey.current = undefined;
@@ -133,12 +131,16 @@ const RecordPayment = observer(function RecordPayment() {
           );
           return;
         case "refused":
-          draft.save({ amount: shownAmount }, true);
-          void showErrorValueDialog(
-            "Perhatian!",
-            writeErrorValue({ success: false, data: first.data }),
-            "Tutup",
-          );
+          // It stays in the outbox. A cause that can pass is the server's to lift: the screen goes. A
+          // refusal of what was typed keeps the form, whose next send replaces the refused payment.
+          if (first.refusal.passes) {
+            await showRefusedDialog("recordPayment", first.refusal, "Perhatian!", "Tutup");
+            if (onScreen()) nav.pop();
+            return;
+          }
+          fixKey.current = first.key;
+          draft.save({ amount: shownAmount });
+          void showRefusedDialog("recordPayment", first.refusal, "Perhatian!", "Tutup");
           return;
         case "kept":
           // It waits in the outbox: the screen goes, so that a second "Kirim" cannot record it twice.

@@ -18,6 +18,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
   const sends: { key: string; request: WriteRequest; token: string }[] = [];
   let online = true;
   let onlineHandler = () => {};
+  let answeredHandler = () => {};
   const user: { current: { uuid: string; token: string } | null } = { current: officer };
   const onSent = vi.fn();
   const onAnswered = vi.fn(async () => {});
@@ -38,6 +39,10 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
       onlineHandler = h;
       return () => {};
     },
+    onServerAnswered: (h) => {
+      answeredHandler = h;
+      return () => {};
+    },
     onSent,
     onAnswered,
     timeoutMs: 1000,
@@ -54,6 +59,10 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
     setOnline(value: boolean) {
       online = value;
       if (value) onlineHandler();
+    },
+    /** Another request of the app got an answer from the server. */
+    serverAnswered() {
+      answeredHandler();
     },
   };
 }
@@ -105,19 +114,40 @@ describe("a write's first send", () => {
     expect(stored).toMatchObject({ officer: "o1", state: "waiting", request: PAY, about: ABOUT });
   });
 
-  it("leaves a refusal with the screen that shows it, and in the outbox when that screen has gone", async () => {
-    const refusal = { status: 403, data: { error: { message: "Akun diblokir" } } };
-    const t = setUp([refusal, refusal]);
+  it("keeps a refusal in the outbox with the reason in Indonesian, and says what to do", async () => {
+    const error = { status: 404, name: "NotFoundError", message: "Household not found" };
+    const t = setUp([{ status: 404, data: { data: null, error } }]);
     await t.outbox.start();
-    expect(await t.outbox.enqueue(PAY, ABOUT, () => true)).toEqual({ kind: "refused", data: refusal.data });
-    expect(t.outbox.unsentCount).toBe(0);
-    await t.outbox.enqueue(PAY, ABOUT, () => false);
-    expect(t.outbox.items).toEqual([
-      expect.objectContaining({ state: "refused", lastError: "Ditolak server: Akun diblokir" }),
-    ]);
-    // A refusal is not retried by itself.
+    const first = await t.outbox.enqueue(PAY, ABOUT);
+    expect(first).toMatchObject({ kind: "refused", key: t.sends[0].key, refusal: { passes: false } });
+    const [kept] = await t.store.list("o1");
+    expect(kept).toMatchObject({ key: t.sends[0].key, state: "refused", refusal: error });
+    expect(kept.lastError).toMatch(
+      /^Ditolak server: Pelanggan ini tidak ditemukan di server.* Hapus data ini/,
+    );
+    // One that cannot pass is not sent again by itself.
     await vi.advanceTimersByTimeAsync(BACKOFF_MAX_MS * 2);
-    expect(t.sends).toHaveLength(2);
+    await t.outbox.sendNow();
+    expect(t.sends).toHaveLength(1);
+  });
+
+  it("sends a refusal whose cause can pass again at the next round, with its key, until it is stored", async () => {
+    const denied = {
+      status: 403,
+      data: {
+        error: { status: 403, name: "ForbiddenError", message: "This account may not record payments" },
+      },
+    };
+    const t = setUp([denied, denied, ok()]);
+    await t.outbox.start();
+    expect(await t.outbox.enqueue(PAY, ABOUT)).toMatchObject({ kind: "refused", refusal: { passes: true } });
+    expect(t.outbox.items[0].lastError).toContain("akan dicoba kirim lagi otomatis");
+    await t.outbox.sendNow();
+    expect(t.outbox.items).toHaveLength(1);
+    // Payments are allowed again: the app opens (or the network comes back) and it goes.
+    await t.outbox.start();
+    expect(t.sends.map((s) => s.key)).toEqual([t.sends[0].key, t.sends[0].key, t.sends[0].key]);
+    expect(t.store.records.size).toBe(0);
   });
 });
 
@@ -220,6 +250,38 @@ describe("resending", () => {
   });
 });
 
+describe("after failed rounds on a weak signal", () => {
+  /** One write that failed four rounds in a row: the next try is 16 s away. */
+  async function waitingLong(replies: Reply[]) {
+    const t = setUp(["timeout", "timeout", "timeout", "timeout", ...replies]);
+    await t.outbox.start();
+    await t.outbox.enqueue(PAY, ABOUT);
+    await vi.advanceTimersByTimeAsync(2000 + 4000 + 8000);
+    expect(t.sends).toHaveLength(4);
+    return t;
+  }
+
+  it("sends what waits at once when another write gets an answer", async () => {
+    const t = await waitingLong([ok(), ok()]);
+    await t.outbox.enqueue({ ...PAY, target: "hh-2" }, ABOUT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends.map((s) => s.request.target)).toEqual(["hh-1", "hh-1", "hh-1", "hh-1", "hh-2", "hh-1"]);
+    expect(t.outbox.unsentCount).toBe(0);
+  });
+
+  it("sends what waits at once when any request of the app gets an answer", async () => {
+    const t = await waitingLong([ok()]);
+    t.serverAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends).toHaveLength(5);
+    expect(t.outbox.unsentCount).toBe(0);
+    // Nothing waits any more: further answers send nothing.
+    t.serverAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends).toHaveLength(5);
+  });
+});
+
 describe("correcting a refused write", () => {
   const refusal = { status: 400, data: { error: { message: "Jumlah salah" } } };
   const FIXED: WriteRequest = { ...PAY, body: { amount: 20000 } };
@@ -236,7 +298,7 @@ describe("correcting a refused write", () => {
     t.outbox.beginCorrection(t.old.key);
     const fix = t.outbox.takeCorrection(["recordPayment"], "hh-1");
     expect(fix?.request.body).toEqual({ amount: 15000 });
-    expect(await t.outbox.enqueue(FIXED, ABOUT, () => true, undefined, fix?.key)).toMatchObject({
+    expect(await t.outbox.enqueue(FIXED, ABOUT, undefined, fix?.key)).toMatchObject({
       kind: "sent",
     });
     expect(t.sends.map((s) => [s.key === t.old.key, s.request.body])).toEqual([
@@ -248,9 +310,28 @@ describe("correcting a refused write", () => {
 
   it("keeps the correction and not the refused record when it cannot be sent now", async () => {
     const t = await refusedOnce(["offline", ok()]);
-    await t.outbox.enqueue(FIXED, ABOUT, () => true, undefined, t.old.key);
+    await t.outbox.enqueue(FIXED, ABOUT, undefined, t.old.key);
     expect((await t.store.list("o1")).map((r) => [r.key === t.old.key, r.state, r.request.body])).toEqual([
       [false, "waiting", { amount: 20000 }],
+    ]);
+  });
+
+  it("keeps a correction refused again in the refused one's place, and its next correction replaces it", async () => {
+    const t = await refusedOnce([refusal, ok()]);
+    const second = await t.outbox.enqueue(FIXED, ABOUT, undefined, t.old.key);
+    expect(second.kind).toBe("refused");
+    const kept = await t.store.list("o1");
+    expect(kept.map((r) => [r.state, r.request.body, r.createdAt])).toEqual([
+      ["refused", { amount: 20000 }, t.old.createdAt],
+    ]);
+    expect(t.outbox.unsentCount).toBe(1);
+    const key = second.kind === "refused" ? second.key : "";
+    await t.outbox.enqueue({ ...PAY, body: { amount: 25000 } }, ABOUT, undefined, key);
+    expect(t.store.records.size).toBe(0);
+    expect(t.sends.map((s) => s.request.body)).toEqual([
+      { amount: 15000 },
+      { amount: 20000 },
+      { amount: 25000 },
     ]);
   });
 
@@ -262,7 +343,7 @@ describe("correcting a refused write", () => {
     const t = await refusedOnce([ok()]);
     if (retried) await t.outbox.retry(t.old.key);
     const before = [...t.store.records.keys()];
-    await expect(t.outbox.enqueue(request, ABOUT, () => true, undefined, t.old.key)).rejects.toThrow();
+    await expect(t.outbox.enqueue(request, ABOUT, undefined, t.old.key)).rejects.toThrow();
     expect([...t.store.records.keys()]).toEqual(before);
   });
 

@@ -2,6 +2,8 @@ import { action, computed, makeObservable, observableRef, runInAction } from "mo
 import { ApiService, type WriteAnswer } from "../api/ApiService";
 import { isObject } from "../api/answers";
 import { errorMessage } from "../api/errors";
+import { onServerAnswered } from "../api/reachability";
+import { describeRefusal, type Refusal, refusalText } from "../api/refusals";
 import { newWriteKey } from "../api/writeKey";
 import { DataController } from "../controllers/DataController";
 import { find } from "../controllers/registry";
@@ -16,8 +18,11 @@ export type { OutboxRecord, StoredOutboxRecord };
 /** How a write's first send went, as the screen that queued it tells the officer. */
 export type FirstTry =
   | { kind: "sent"; data: unknown }
-  /** The server refused it (a 4xx other than 401); `data` is its answer's body. */
-  | { kind: "refused"; data: unknown }
+  /**
+   * The server refused it (a 4xx other than 401); `data` is its answer's body. It stays in the outbox
+   * under `key` (a form that corrects it replaces that record); `refusal` says why and what to do.
+   */
+  | { kind: "refused"; data: unknown; key: string; refusal: Refusal }
   /** Kept on the phone, to be sent again with the same key: why it did not settle now. */
   | { kind: "kept"; why: KeptReason };
 
@@ -30,6 +35,8 @@ export interface OutboxDeps {
   readUser: () => Promise<{ uuid: string; token: string } | null>;
   online: () => boolean;
   onOnline: (handler: () => void) => () => void;
+  /** Tells when any request got an answer from the server: the network works, whatever the browser says. */
+  onServerAnswered: (handler: () => void) => () => void;
   /** Called after a round of resends that settled at least one write, to reload what they changed. */
   onSent: () => void;
   /** Called once a write's 200 answer has been read, whether its screen is still there or not. */
@@ -48,6 +55,11 @@ export function backoffDelay(failedRounds: number): number {
   return Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (failedRounds - 1));
 }
 
+/** How a round of sends ended, for the officer who asked for it. */
+export type RoundOutcome =
+  /** Everything that could go went; `refused` records wait for the officer. */
+  { kind: "done"; refused: number } | { kind: "kept"; why: KeptReason };
+
 /** The officer's text for why a write is still on the phone. */
 export const KEPT_TEXT: Record<KeptReason, string> = {
   offline: "Tidak ada koneksi",
@@ -65,6 +77,7 @@ function defaultDeps(): OutboxDeps {
     readUser: readUserOrNone,
     online: isOnline,
     onOnline,
+    onServerAnswered,
     onSent: () => {
       const data = find(DataController);
       if (data?.hasFetched) data.runDataRefresh({ keepDisplayed: true });
@@ -98,7 +111,10 @@ function phoneDataOf(officer: string): PhoneData {
  * leaves only once the server's answer has been read. A failed connection, no answer or a 5xx keeps
  * it waiting and retried with backoff, on the browser's `online` event, at start and on request, always
  * with the same key and body; a 401 keeps it for after the next sign-in; a refusal keeps it, with the
- * server's reason, until the officer sends it again or drops it.
+ * server's reason, until it is stored or the officer drops it: one whose cause can pass (payments or
+ * registration not allowed for now) is sent again at every round, the others wait for a correction.
+ * An answer from the server to any request means the network works: what waits on its retry delay
+ * goes at once.
  */
 export class OutboxController {
   // ---- Fields ----
@@ -114,9 +130,10 @@ export class OutboxController {
   private readonly inFlight = new Set<string>();
   private failedRounds = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private draining: Promise<void> | null = null;
+  private draining: Promise<RoundOutcome> | null = null;
   private pausedForSession = false;
   private unsubscribe: (() => void) | null = null;
+  private unsubscribeAnswers: (() => void) | null = null;
   /** The refused record whose form the outbox screen is opening, for that form to take once. */
   private correcting: string | null = null;
 
@@ -183,36 +200,54 @@ export class OutboxController {
     this.replace(records);
     this.pausedForSession = false;
     this.unsubscribe ??= this.deps.onOnline(() => void this.sendNow());
+    this.unsubscribeAnswers ??= this.deps.onServerAnswered(() => {
+      // Only what waits on a retry delay: a round after every answer would resend refusals without end.
+      if (this.timer && this.hasWaiting()) void this.sendNow();
+    });
     await this.sendNow();
   }
 
-  /** Stops the timer and the `online` subscription (tests, sign-out). */
+  /** Stops the timer and the subscriptions (tests, sign-out). */
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.unsubscribeAnswers?.();
+    this.unsubscribeAnswers = null;
   }
 
   /**
-   * Keeps a write on the phone and sends it once. `onScreen` says, when the answer comes, whether the
-   * screen that queued it is still there to show a refusal; if not, the refusal stays in the outbox.
-   * `onQueued` runs once the write is durably stored, before it is sent (a form drops its draft there).
-   * `replaces` is the key of a refused record this write corrects: it leaves the outbox once the
-   * correction is stored, so only the correction is ever sent (under its own key: the server refuses an
-   * old key with another body).
+   * Stops and forgets the officer's records in memory (they stay stored for that officer's next
+   * sign-in): the next officer on the phone neither sees nor sends them.
+   */
+  signOff(): void {
+    this.stop();
+    this.correcting = null;
+    runInAction(() => {
+      this.officer = null;
+      this.strays = [];
+    });
+    this.replace([]);
+  }
+
+  /**
+   * Keeps a write on the phone and sends it once. `onQueued` runs once the write is durably stored,
+   * before it is sent (a form drops its draft there). `replaces` is the key of a refused record this
+   * write corrects: the correction takes its place once stored, so only the correction is ever sent
+   * (under its own key: the server refuses an old key with another body). A refusal stays in the outbox
+   * like any other unsent write, whether its screen shows it or not.
    */
   async enqueue(
     request: WriteRequest,
     about: OutboxRecord["about"],
-    onScreen: () => boolean = () => false,
     onQueued: () => unknown = () => {},
     replaces?: string,
   ): Promise<FirstTry> {
     const user = await this.deps.readUser();
     // Nothing is stored without an officer to send it for: the screen says so, and keeps the form.
     if (!user) throw new Error("No sign-in record: the user is not signed in");
-    if (replaces !== undefined) this.checkCorrection(replaces, request);
+    const old = replaces === undefined ? undefined : await this.checkCorrection(replaces, request, user.uuid);
     const record: OutboxRecord = {
       key: newWriteKey(),
       officer: user.uuid,
@@ -221,14 +256,17 @@ export class OutboxController {
       state: "waiting",
       attempts: 0,
       lastError: null,
-      createdAt: Date.now(),
+      // A correction keeps the refused write's place in the list.
+      createdAt: old?.createdAt ?? Date.now(),
       lastTryAt: null,
     };
     await this.deps.store.put(record);
-    if (this.officer === user.uuid) this.replace([...this.items, record]);
-    if (replaces !== undefined) {
-      console.log(`Outbox: ${record.key} corrects refused ${replaces}`);
-      await this.forget(replaces);
+    if (this.officer === user.uuid) {
+      this.replace(old ? this.items.map((r) => (r.key === old.key ? record : r)) : [...this.items, record]);
+    }
+    if (old) {
+      console.log(`Outbox: ${record.key} corrects refused ${old.key}`);
+      await this.forget(old.key);
     }
     await onQueued();
     if (!this.deps.online()) {
@@ -238,13 +276,12 @@ export class OutboxController {
       return { kind: "kept", why: "offline" };
     }
     const result = await this.attempt(record, user.token);
-    if (result.kind === "refused" && onScreen()) {
-      // The screen shows the reason and keeps the form to be corrected: a corrected send is a new write.
-      await this.forget(record.key);
-    }
     if (result.kind === "kept" && result.why !== "session") {
       this.failedRounds += 1;
       this.schedule();
+    } else if (result.kind !== "kept" && this.hasWaiting()) {
+      // An answer came: the network works now, so what waits on its retry delay goes at once.
+      void this.sendNow();
     }
     return result;
   }
@@ -272,8 +309,11 @@ export class OutboxController {
     return record;
   }
 
-  /** Sends every waiting record now, one after another, stopping at the first that does not get through. */
-  sendNow(): Promise<void> {
+  /**
+   * Sends every waiting record now, one after another, stopping at the first that does not get through;
+   * refused records whose cause can pass are sent again on the way.
+   */
+  sendNow(): Promise<RoundOutcome> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.draining ??= this.drain().finally(() => {
@@ -302,21 +342,33 @@ export class OutboxController {
   // ---- Private ----
 
   /** A correction replaces only a record still refused, of the same write to the same target. */
-  private checkCorrection(key: string, request: WriteRequest): void {
-    const old = this.refusedRecord(key);
+  private async checkCorrection(key: string, request: WriteRequest, officer: string): Promise<OutboxRecord> {
+    // Read from the store when this officer's records are not loaded (yet).
+    const old =
+      this.officer === officer
+        ? this.refusedRecord(key)
+        : ((await this.deps.store.list(officer)).find(
+            (r): r is OutboxRecord => r.key === key && r.state === "refused" && isWriteKind(r.request.kind),
+          ) ?? undefined);
     if (!old) throw new Error(`Outbox: ${key} is no longer a refused record to correct`);
     const kinds = WRITE_KINDS[old.request.kind].correctedBy;
     if (!kinds.includes(request.kind) || old.request.target !== request.target) {
       throw new Error(`Outbox: ${request.kind} cannot correct ${old.request.kind} ${key}`);
     }
+    return old;
   }
 
-  private async drain(): Promise<void> {
+  /** Whether a record waits to be sent (not one in flight now). */
+  private hasWaiting(): boolean {
+    return this.items.some((r) => r.state === "waiting" && !this.inFlight.has(r.key));
+  }
+
+  private async drain(): Promise<RoundOutcome> {
     const user = await this.deps.readUser().catch(() => null);
-    if (!user || user.uuid !== this.officer) return;
+    if (!user || user.uuid !== this.officer) return { kind: "kept", why: "session" };
     let sent = 0;
     try {
-      await this.drainFor(user.token, () => {
+      return await this.drainFor(user.token, () => {
         sent += 1;
       });
     } finally {
@@ -324,13 +376,13 @@ export class OutboxController {
     }
   }
 
-  private async drainFor(token: string, countSent: () => void): Promise<void> {
+  private async drainFor(token: string, countSent: () => void): Promise<RoundOutcome> {
     for (const record of [...this.items]) {
-      if (record.state !== "waiting" || this.inFlight.has(record.key)) continue;
+      if (!this.due(record)) continue;
       if (!this.deps.online()) {
         this.failedRounds += 1;
         this.schedule();
-        return;
+        return { kind: "kept", why: "offline" };
       }
       const result = await this.attempt(record, token);
       if (result.kind === "sent") countSent();
@@ -339,10 +391,18 @@ export class OutboxController {
           this.failedRounds += 1;
           this.schedule();
         }
-        return;
+        return result;
       }
     }
     this.failedRounds = 0;
+    return { kind: "done", refused: this.items.filter((r) => r.state === "refused").length };
+  }
+
+  /** A waiting record, or a refused one whose cause may have passed since. */
+  private due(record: OutboxRecord): boolean {
+    if (this.inFlight.has(record.key)) return false;
+    if (record.state === "waiting") return true;
+    return record.state === "refused" && describeRefusal(record.refusal).passes;
   }
 
   private async attempt(record: OutboxRecord, token: string): Promise<FirstTry> {
@@ -379,15 +439,18 @@ export class OutboxController {
       return { kind: "kept", why: "session" };
     }
     if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
-      console.log(`Outbox: ${record.request.kind} ${record.key} refused with ${status}`);
-      const error = isObject(data) ? (data.error ?? null) : null;
-      const message = isObject(error) && typeof error.message === "string" ? error.message : `kode ${status}`;
+      const error = isObject(data) && isObject(data.error) ? data.error : { status };
+      const refusal = describeRefusal(error, status);
+      console.log(
+        `Outbox: ${record.request.kind} ${record.key} refused with ${status}` +
+          `${typeof error.message === "string" ? ` (${error.message})` : ""}; ${refusal.passes ? "sent again at the next round" : "kept for a correction"}`,
+      );
       await this.update(record, {
         state: "refused",
-        lastError: `Ditolak server: ${message}`,
+        lastError: `Ditolak server: ${refusalText(refusal)}`,
         refusal: error,
       });
-      return { kind: "refused", data };
+      return { kind: "refused", data, key: record.key, refusal };
     }
     console.log(`Outbox: ${record.request.kind} ${record.key} answered ${status}; kept to resend`);
     await this.update(record, { state: "waiting", lastError: `${KEPT_TEXT.server} (kode ${status})` });

@@ -1,3 +1,4 @@
+import { describeRefusal, refusalText } from "../api/refusals";
 import { formatAmount } from "../format/money";
 import type { StoredOutboxRecord } from "./outboxStore";
 import { isWriteKind, WRITE_KINDS } from "./writeKinds";
@@ -21,7 +22,8 @@ export function describeOutboxRecord(r: StoredOutboxRecord): {
   const state = !spec
     ? "Tidak dapat dikirim oleh versi aplikasi ini"
     : r.state === "refused"
-      ? (r.lastError ?? "Ditolak server")
+      ? // Read from the server's error each time: a record kept by an older version has its English text.
+        `Ditolak server: ${refusalText(describeRefusal(r.refusal))}`
       : r.state === "sending"
         ? "Sedang dikirim"
         : r.lastError

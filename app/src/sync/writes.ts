@@ -9,8 +9,6 @@ import type { WriteKind } from "./writeKinds";
 
 /** How a screen queues one write, besides what it sends. */
 export interface Queueing {
-  /** Whether the screen that queued it is still there to show a refusal (if not, the outbox keeps it). */
-  onScreen?: () => boolean;
   /** Runs once the write is durably on the phone, before it is sent (a form drops its draft there). */
   onQueued?: () => unknown;
   /** The key of the refused record this write corrects. */
@@ -21,7 +19,7 @@ export interface Queueing {
 export type About = OutboxRecord["about"];
 
 function queue(kind: WriteKind, target: string, body: unknown, about: About, q: Queueing): Promise<FirstTry> {
-  return put(OutboxController).enqueue({ kind, target, body }, about, q.onScreen, q.onQueued, q.replaces);
+  return put(OutboxController).enqueue({ kind, target, body }, about, q.onQueued, q.replaces);
 }
 
 /** Registers a household. */
