@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -334,6 +334,25 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     if (!server.running) await server.start();
   },
 });
+
+/**
+ * Runs the server's admin command line on the worker's database (`npm run admin -w server -- ...`),
+ * as staff would on the server; the running server reads the change at the next request.
+ */
+export function adminCli(server: LumoraServer, ...args: string[]): Promise<string> {
+  const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
+  return new Promise((resolve, reject) => {
+    execFile(
+      tsx,
+      ["server/src/cli.ts", ...args],
+      { cwd: repoRoot, env: { ...process.env, LUMORA_DB: server.dbPath }, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`admin ${args.join(" ")} failed: ${error.message}\n${stderr}`));
+        else resolve(stdout);
+      },
+    );
+  });
+}
 
 /** The calendar day ("yyyy-MM-dd") in the programme's zone (Asia/Jakarta, UTC+7), days after an instant. */
 export function zoneDay(at: Date, offsetDays = 0): string {

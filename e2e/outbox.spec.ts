@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
+import {
+  type ApiClient,
+  adminCli,
+  expect,
+  type JsonRecord,
+  phoneProfile,
+  signIn,
+  tab,
+  test,
+} from "./fixtures";
 
 /**
  * Writes on a bad network: nothing the officer recorded is lost, nothing is stored twice, and every
@@ -138,11 +147,13 @@ test.describe("payments on a bad network", () => {
       });
     });
     await context.setOffline(false);
-    await expect(unsentSection(page)).toContainText("Ditolak server: amount", { timeout: 15_000 });
+    await expect(unsentSection(page)).toContainText("Ditolak server: Ada isian yang tidak diterima server", {
+      timeout: 15_000,
+    });
     await page.getByRole("button", { name: "Kembali" }).click();
     await unsentLine(page).click();
     const item = page.locator(".outbox-item").filter({ hasText: h.idHousehold });
-    await expect(item).toContainText("Ditolak server: amount");
+    await expect(item).toContainText("Ditolak server: Ada isian yang tidak diterima server");
     await item.getByRole("button", { name: "Perbaiki" }).click();
 
     // The record payment screen, filled with what was refused.
@@ -200,5 +211,72 @@ test.describe("payments on a bad network", () => {
     } finally {
       await profile.remove();
     }
+  });
+});
+
+test.describe("a payment the server refuses", () => {
+  test("refused because payments are not allowed, corrected and refused again, it stays and is sent once they are allowed", async ({
+    page,
+    context,
+    api,
+    server,
+  }) => {
+    const client = await api("petugas1");
+    const h = (await sukamulyaHouseholds(client))[9];
+    const stored = async () => (await paymentsOf(client, h.uuid)).filter((p) => p.amount === 33000);
+    expect(await stored()).toHaveLength(0);
+    await adminCli(server, "deny-payments", "petugas1");
+    try {
+      await signIn(page, "petugas1");
+      await openRecordPayment(page, h);
+      await context.setOffline(true);
+      await page.getByLabel("Jumlah pembayaran").fill("33000");
+      await page.getByRole("button", { name: "Kirim" }).click();
+      await page
+        .getByRole("dialog", { name: "Tersimpan di ponsel" })
+        .getByRole("button", { name: "OK" })
+        .click();
+
+      // Sent when the network is back, refused: it stays, says why in Indonesian and that it goes by itself.
+      await context.setOffline(false);
+      await expect(unsentSection(page)).toContainText(
+        "Ditolak server: Akun Anda sedang tidak diizinkan mencatat pembayaran.",
+        { timeout: 15_000 },
+      );
+      await expect(unsentSection(page)).toContainText("akan dicoba kirim lagi otomatis");
+      await page.getByRole("button", { name: "Kembali" }).click();
+      await unsentLine(page).click();
+      const item = page.getByRole("listitem").filter({ hasText: h.idHousehold });
+      await expect(item).toContainText("Rp 33,000");
+      await item.getByRole("button", { name: "Perbaiki" }).click();
+
+      await expect(page.getByLabel("Jumlah pembayaran")).toHaveValue("33,000");
+      await page.getByRole("button", { name: "Kirim" }).click();
+      const refused = page.getByRole("dialog", { name: "Perhatian!" });
+      await expect(refused).toContainText(
+        "Ditolak server: Akun Anda sedang tidak diizinkan mencatat pembayaran.",
+      );
+      await expect(refused).toContainText("tetap tersimpan di ponsel ini");
+      await expect(refused).not.toContainText("{");
+      await expect(refused).not.toContainText("This account");
+      await page.screenshot({ path: test.info().outputPath("refused-again.png") });
+      await refused.getByRole("button", { name: "Tutup" }).click();
+
+      // Still in the outbox, once, and on the home screen's line.
+      await expect(page.getByRole("heading", { name: "Belum terkirim" })).toBeVisible();
+      await expect(page.getByRole("listitem").filter({ hasText: h.idHousehold })).toHaveCount(1);
+      await expect(page.getByRole("listitem").filter({ hasText: h.idHousehold })).toContainText("Rp 33,000");
+      await page.getByRole("button", { name: "Kembali" }).click();
+      await expect(unsentLine(page)).toContainText("1 data belum terkirim");
+      expect(await stored()).toHaveLength(0);
+    } finally {
+      await adminCli(server, "allow-payments", "petugas1");
+    }
+
+    // Payments are allowed again: the next time the app syncs (here: it is opened again) it goes, once.
+    await page.reload();
+    await expect(tab(page, "Beranda")).toBeVisible();
+    await expect(unsentLine(page)).toHaveCount(0, { timeout: 15_000 });
+    await expect.poll(async () => (await stored()).length).toBe(1);
   });
 });

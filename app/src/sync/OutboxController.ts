@@ -279,8 +279,9 @@ export class OutboxController {
     if (result.kind === "kept" && result.why !== "session") {
       this.failedRounds += 1;
       this.schedule();
-    } else if (result.kind !== "kept" && this.hasWaiting()) {
-      // An answer came: the network works now, so what waits on its retry delay goes at once.
+    } else if (result.kind === "sent" ? this.hasDue() : result.kind === "refused" && this.hasWaiting()) {
+      // An answer came: the network works now, so what waits on its retry delay goes at once; a write
+      // stored may also mean that a refusal's cause has passed.
       void this.sendNow();
     }
     return result;
@@ -356,6 +357,11 @@ export class OutboxController {
       throw new Error(`Outbox: ${request.kind} cannot correct ${old.request.kind} ${key}`);
     }
     return old;
+  }
+
+  /** Whether a record is due at the next round: waiting, or refused for a cause that may have passed. */
+  private hasDue(): boolean {
+    return this.items.some((r) => this.due(r));
   }
 
   /** Whether a record waits to be sent (not one in flight now). */
