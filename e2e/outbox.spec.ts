@@ -280,3 +280,64 @@ test.describe("a payment the server refuses", () => {
     await expect.poll(async () => (await stored()).length).toBe(1);
   });
 });
+
+test.describe("signing out with unsent work", () => {
+  test("kept for the officer: another officer on the phone neither sees nor sends it; it goes when the first signs in again", async ({
+    page,
+    context,
+    api,
+  }) => {
+    const client = await api("petugas1");
+    const [h, other] = (await sukamulyaHouseholds(client)).slice(10, 12);
+    const stored = async () => (await paymentsOf(client, h.uuid)).filter((p) => p.amount === 27000);
+    expect(await stored()).toHaveLength(0);
+    await signIn(page, "petugas1");
+    // The profile tab's code is fetched while there is a network (the service worker is off in tests).
+    await tab(page, "Profile").click();
+    await expect(page.getByRole("button", { name: "Keluar" })).toBeVisible();
+    // A typed amount left on another household's form: a draft.
+    await openRecordPayment(page, other);
+    await page.getByLabel("Jumlah pembayaran").fill("4");
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await openRecordPayment(page, h);
+    await context.setOffline(true);
+    await page.getByLabel("Jumlah pembayaran").fill("27000");
+    await page.getByRole("button", { name: "Kirim" }).click();
+    await page
+      .getByRole("dialog", { name: "Tersimpan di ponsel" })
+      .getByRole("button", { name: "OK" })
+      .click();
+    await page.getByRole("button", { name: "Kembali" }).click();
+
+    await tab(page, "Profile").click();
+    await page.getByRole("button", { name: "Keluar" }).click();
+    const dialog = page.getByRole("dialog", { name: "Ada data yang belum terkirim" });
+    await expect(dialog).toContainText(`Pembayaran · ${h.attendee.fullName} (${h.idHousehold}) · Rp 27,000`);
+    await page.screenshot({ path: test.info().outputPath("sign-out-choice.png") });
+    await dialog.getByRole("button", { name: "Keluar, simpan untuk saya" }).click();
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+    await context.setOffline(false);
+
+    const posted: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().includes("/api/payment-activity/")) posted.push(r.url());
+    });
+    await signIn(page, "petugas2");
+    await expect(tab(page, "Beranda")).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(unsentLine(page)).toHaveCount(0);
+    expect(posted).toEqual([]);
+    expect(await stored()).toHaveLength(0);
+    await tab(page, "Profile").click();
+    await page.getByRole("button", { name: "Keluar" }).click();
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+
+    await signIn(page, "petugas1");
+    await expect.poll(async () => (await stored()).length, { timeout: 15_000 }).toBe(1);
+    await expect(unsentLine(page)).toHaveCount(0);
+    expect(posted).toHaveLength(1);
+    await openRecordPayment(page, other);
+    await expect(page.getByLabel("Jumlah pembayaran")).toHaveValue("4");
+  });
+});

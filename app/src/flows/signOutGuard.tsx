@@ -1,55 +1,99 @@
+import { observer } from "mobx-react-lite";
 import { put } from "../controllers/registry";
 import { AlertDialog, showDialog } from "../navigation/overlays";
+import { removeAllDrafts } from "../sync/drafts";
 import { OutboxController } from "../sync/OutboxController";
 import { describeOutboxRecord } from "../sync/outboxText";
 import { signOut } from "./signOut";
 
+/** Stay; leave keeping this officer's unsent writes and drafts on the phone; leave deleting them; leave (nothing unsent). */
+type SignOutChoice = "stay" | "keep" | "drop" | "leave";
+
+/** The dialog follows the outbox as it sends: a write answered while it is open leaves the list. */
+const SignOutDialog = observer(function SignOutDialog({
+  outbox,
+  close,
+}: {
+  outbox: OutboxController;
+  close: (choice: SignOutChoice) => void;
+}) {
+  const unsent = outbox.unsent;
+  const button = (choice: SignOutChoice, label: string) => (
+    <button type="button" className="text-button" onClick={() => close(choice)}>
+      {label}
+    </button>
+  );
+  if (unsent.length === 0) {
+    return (
+      <AlertDialog
+        title={<b>Semua data sudah terkirim</b>}
+        actions={
+          <>
+            {button("stay", "Tetap di sini")}
+            {button("leave", "Keluar")}
+          </>
+        }
+      >
+        <p>Tidak ada lagi data yang menunggu dikirim. Anda dapat keluar.</p>
+      </AlertDialog>
+    );
+  }
+  return (
+    <AlertDialog
+      title={<b>Ada data yang belum terkirim</b>}
+      actions={
+        <>
+          {button("stay", "Tetap di sini")}
+          {button("keep", "Keluar, simpan untuk saya")}
+          {button("drop", "Keluar dan hapus")}
+        </>
+      }
+    >
+      <p>{unsent.length} data belum sampai ke server:</p>
+      <ul>
+        {unsent.slice(0, 5).map((r) => {
+          const d = describeOutboxRecord(r);
+          return (
+            <li key={r.key}>
+              {d.what} · {d.who}
+              {d.amount !== null && ` · ${d.amount}`}
+            </li>
+          );
+        })}
+        {unsent.length > 5 && <li>dan {unsent.length - 5} lainnya</li>}
+      </ul>
+      <p>
+        "Keluar, simpan untuk saya": data ini dan isian yang belum selesai tetap di ponsel hanya untuk akun
+        Anda, dan dikirim setelah Anda masuk kembali. Petugas lain yang masuk di ponsel ini tidak melihat
+        maupun mengirimnya.
+      </p>
+      <p>
+        "Keluar dan hapus": data ini dan isian yang belum selesai hilang dari ponsel dan tidak akan pernah
+        terkirim.
+      </p>
+      <p>Tetap di sini agar data terkirim saat ada koneksi.</p>
+    </AlertDialog>
+  );
+});
+
 /**
  * "Keluar" from the profile: with writes of this officer still on the phone, a dialog first says what
- * would be lost and offers to stay; they are dropped only when the officer confirms.
+ * is unsent and offers to stay, to leave keeping them (and the drafts) for this officer's next sign-in,
+ * or to leave deleting them; they are dropped only when the officer says so.
  */
 export async function signOutAsked(): Promise<void> {
   const outbox = put(OutboxController);
   if (outbox.officer === null) await outbox.start().catch(() => {});
-  const unsent = outbox.unsent;
-  if (unsent.length > 0) {
-    const leave = await showDialog<boolean>((close) => (
-      <AlertDialog
-        title={<b>Ada data yang belum terkirim</b>}
-        actions={
-          <>
-            <button type="button" className="text-button" onClick={() => close(false)}>
-              Tetap di sini
-            </button>
-            <button type="button" className="text-button" onClick={() => close(true)}>
-              Keluar dan hapus
-            </button>
-          </>
-        }
-      >
-        <p>
-          {unsent.length} data belum sampai ke server. Jika Anda keluar sekarang, data ini hilang dari ponsel
-          dan tidak akan pernah terkirim:
-        </p>
-        <ul>
-          {unsent.slice(0, 5).map((r) => {
-            const d = describeOutboxRecord(r);
-            return (
-              <li key={r.key}>
-                {d.what} · {d.who}
-                {d.amount !== null && ` · ${d.amount}`}
-              </li>
-            );
-          })}
-          {unsent.length > 5 && <li>dan {unsent.length - 5} lainnya</li>}
-        </ul>
-        <p>Tetap di sini agar data terkirim saat ada koneksi.</p>
-      </AlertDialog>
-    ));
-    if (leave !== true) return;
-    console.log(`Sign-out: ${unsent.length} unsent writes dropped at the officer's confirmation`);
-    await outbox.dropAll();
+  if (outbox.unsent.length > 0) {
+    const choice = await showDialog<SignOutChoice>((close) => <SignOutDialog outbox={outbox} close={close} />);
+    if (choice === undefined || choice === "stay") return;
+    if (choice === "drop") {
+      console.log(`Sign-out: ${outbox.unsent.length} unsent writes and the drafts dropped at the officer's confirmation`);
+      await outbox.dropAll();
+      await removeAllDrafts();
+    } else if (choice === "keep") {
+      console.log(`Sign-out: ${outbox.unsent.length} unsent writes and the drafts kept for the officer's next sign-in`);
+    }
   }
-  outbox.stop();
   signOut();
 }

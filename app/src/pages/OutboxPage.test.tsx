@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keptText } from "../components/outboxMessages";
@@ -7,6 +7,7 @@ import type * as SignOut from "../flows/signOut";
 import { signOutAsked } from "../flows/signOutGuard";
 import { readUserOrNone } from "../models/signIn";
 import { OutboxController } from "../sync/OutboxController";
+import type { createMemoryDraftStore } from "../sync/draftStore";
 import type { createMemoryOutboxStore, OutboxRecord } from "../sync/outboxStore";
 import { fakeServer, ok, open, setUpScreens, tearDownScreens } from "../test/screens";
 import OutboxPage from "./OutboxPage";
@@ -19,6 +20,7 @@ vi.mock("../flows/signOut", async (original) => ({
 }));
 
 let outboxStore: ReturnType<typeof createMemoryOutboxStore>;
+let draftStore: ReturnType<typeof createMemoryDraftStore>;
 
 function record(overrides: Partial<OutboxRecord>): OutboxRecord {
   return {
@@ -47,7 +49,7 @@ const REFUSED = record({
 
 beforeEach(async () => {
   signedOut.mockReset();
-  ({ outboxStore } = await setUpScreens({
+  ({ outboxStore, draftStore } = await setUpScreens({
     "/outbox": () => <OutboxPage />,
     "/personalInformation": () => <PersonalInformation />,
     "/basePage": () => <p>Beranda</p>,
@@ -164,10 +166,14 @@ describe("correcting a refused write", () => {
 });
 
 describe("signing out with unsent writes", () => {
-  it("says what would be lost; staying keeps everything, leaving drops it and signs out", async () => {
+  const dialogNamed = (name: string) => screen.findByRole("dialog", { name });
+
+  it("says what is unsent; staying keeps everything, leaving and deleting drops it and the drafts", async () => {
+    await draftStore.write("officer-uuid-1", "registration", { village: "SUKAMULYA" });
+    await draftStore.write("officer-uuid-2", "registration", { village: "LAIN" });
     await startOffline();
     void signOutAsked();
-    let dialog = await screen.findByRole("dialog", { name: "Ada data yang belum terkirim" });
+    let dialog = await dialogNamed("Ada data yang belum terkirim");
     expect(dialog.textContent).toContain("2 data belum sampai ke server");
     expect(dialog.textContent).toContain("Pembayaran · Siti Rahayu (PLG-000123) · Rp 15,000");
     await userEvent.click(within(dialog).getByRole("button", { name: "Tetap di sini" }));
@@ -175,10 +181,41 @@ describe("signing out with unsent writes", () => {
     expect(outboxStore.records.size).toBe(2);
 
     const leaving = signOutAsked();
-    dialog = await screen.findByRole("dialog", { name: "Ada data yang belum terkirim" });
+    dialog = await dialogNamed("Ada data yang belum terkirim");
     await userEvent.click(within(dialog).getByRole("button", { name: "Keluar dan hapus" }));
     await leaving;
     expect(outboxStore.records.size).toBe(0);
+    // This officer's drafts go too; another officer's stay.
+    expect([...draftStore.drafts.keys()]).toEqual(["officer-uuid-2/registration"]);
+    expect(signedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves keeping the unsent writes and drafts on the phone for this officer", async () => {
+    await draftStore.write("officer-uuid-1", "payment:h-1", { amount: "12" });
+    await startOffline();
+    const leaving = signOutAsked();
+    const dialog = await dialogNamed("Ada data yang belum terkirim");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Keluar, simpan untuk saya" }));
+    await leaving;
+    expect(signedOut).toHaveBeenCalledTimes(1);
+    expect(outboxStore.records.size).toBe(2);
+    expect([...draftStore.drafts.keys()]).toEqual(["officer-uuid-1/payment:h-1"]);
+  });
+
+  it("follows the outbox while it is open: a write sent meanwhile leaves the list", async () => {
+    fakeServer({ "POST /payment-activity/h-1": () => ok({ data: { uuid: "p1" } }) });
+    await startOffline();
+    const leaving = signOutAsked();
+    let dialog = await dialogNamed("Ada data yang belum terkirim");
+    expect(dialog.textContent).toContain("Rp 15,000");
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
+    await act(() => put(OutboxController).sendNow());
+    await waitFor(() => expect(dialog.textContent).toContain("1 data belum sampai ke server"));
+    expect(dialog.textContent).not.toContain("Rp 15,000");
+    await act(() => put(OutboxController).drop(REFUSED.key));
+    dialog = await dialogNamed("Semua data sudah terkirim");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Keluar" }));
+    await leaving;
     expect(signedOut).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, delMany, get, keys, set, type UseStore } from "idb-keyval";
 import { logged } from "../platform/storageLog";
 
 /** Form drafts of each officer, by form name ("registration", "payment:<household uuid>"). */
@@ -6,6 +6,8 @@ export interface DraftStore {
   read<T>(officer: string, form: string): Promise<T | null>;
   write(officer: string, form: string, value: unknown): Promise<void>;
   remove(officer: string, form: string): Promise<void>;
+  /** Every draft of one officer. */
+  removeAll(officer: string): Promise<void>;
 }
 
 const STORE = "Drafts";
@@ -29,6 +31,16 @@ function createIdbDraftStore(container: UseStore): DraftStore {
       const key = keyOf(officer, form);
       return logged(STORE, "remove", key, () => del(key, container));
     },
+    removeAll(officer) {
+      const prefix = keyOf(officer, "");
+      return logged(STORE, "removeAll", officer, async () => {
+        const all = await keys<string>(container);
+        await delMany(
+          all.filter((k) => typeof k === "string" && k.startsWith(prefix)),
+          container,
+        );
+      });
+    },
   };
 }
 
@@ -45,6 +57,9 @@ export function createMemoryDraftStore() {
     },
     async remove(officer: string, form: string): Promise<void> {
       drafts.delete(keyOf(officer, form));
+    },
+    async removeAll(officer: string): Promise<void> {
+      for (const key of [...drafts.keys()]) if (key.startsWith(keyOf(officer, ""))) drafts.delete(key);
     },
   };
   return store satisfies DraftStore;

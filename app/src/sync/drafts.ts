@@ -35,6 +35,12 @@ export async function removeDraft(form: string, store: DraftStore = openDraftSto
   if (officer) await store.remove(officer, form).catch(() => {});
 }
 
+/** Every draft of the signed-in officer (sign-out that deletes the officer's work from the phone). */
+export async function removeAllDrafts(store: DraftStore = openDraftStore()): Promise<void> {
+  const officer = await officerOf();
+  if (officer) await store.removeAll(officer).catch((e: unknown) => console.error(`Drafts: not removed (${errorMessage(e)})`));
+}
+
 /**
  * Writes a form's draft as it changes: the latest value at most `delayMs` after a change, or at once
  * on `flush()` (the page is hidden, which is the last moment a killed tab gives). `remove()` drops it
