@@ -85,14 +85,20 @@ export async function signOutAsked(): Promise<void> {
   const outbox = put(OutboxController);
   if (outbox.officer === null) await outbox.start().catch(() => {});
   if (outbox.unsent.length > 0) {
-    const choice = await showDialog<SignOutChoice>((close) => <SignOutDialog outbox={outbox} close={close} />);
+    const choice = await showDialog<SignOutChoice>((close) => (
+      <SignOutDialog outbox={outbox} close={close} />
+    ));
     if (choice === undefined || choice === "stay") return;
     if (choice === "drop") {
-      console.log(`Sign-out: ${outbox.unsent.length} unsent writes and the drafts dropped at the officer's confirmation`);
+      console.log(
+        `Sign-out: ${outbox.unsent.length} unsent writes and the drafts dropped at the officer's confirmation`,
+      );
       await outbox.dropAll();
       await removeAllDrafts();
     } else if (choice === "keep") {
-      console.log(`Sign-out: ${outbox.unsent.length} unsent writes and the drafts kept for the officer's next sign-in`);
+      console.log(
+        `Sign-out: ${outbox.unsent.length} unsent writes and the drafts kept for the officer's next sign-in`,
+      );
     }
   }
   signOut();

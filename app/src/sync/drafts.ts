@@ -38,7 +38,10 @@ export async function removeDraft(form: string, store: DraftStore = openDraftSto
 /** Every draft of the signed-in officer (sign-out that deletes the officer's work from the phone). */
 export async function removeAllDrafts(store: DraftStore = openDraftStore()): Promise<void> {
   const officer = await officerOf();
-  if (officer) await store.removeAll(officer).catch((e: unknown) => console.error(`Drafts: not removed (${errorMessage(e)})`));
+  if (officer)
+    await store
+      .removeAll(officer)
+      .catch((e: unknown) => console.error(`Drafts: not removed (${errorMessage(e)})`));
 }
 
 /**
