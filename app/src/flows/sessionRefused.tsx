@@ -1,7 +1,25 @@
+import { observer } from "mobx-react-lite";
 import { onSessionRefused } from "../api/session";
+import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog } from "../navigation/overlays";
+import { OutboxController } from "../sync/OutboxController";
 import { signOut } from "./signOut";
+
+/**
+ * A write that met the refused session (at "Kirim" or in the outbox) is kept: the officer reads that it
+ * goes after the next sign-in, so that nobody enters it twice.
+ */
+const KeptForSignIn = observer(function KeptForSignIn({ outbox }: { outbox: OutboxController }) {
+  const count = outbox.unsentCount;
+  if (count === 0) return null;
+  return (
+    <p>
+      {count} data yang belum terkirim tetap tersimpan di ponsel ini dan akan dikirim otomatis setelah Anda
+      masuk kembali. Tidak perlu diisi ulang.
+    </p>
+  );
+});
 
 /**
  * When the server refuses the officer's token (it expired, or an administrator blocked the account or
@@ -31,6 +49,7 @@ export function watchSessionRefusals(): () => void {
           }
         >
           <p>Sesi Anda telah berakhir atau akun Anda diubah oleh admin. Silakan masuk kembali.</p>
+          <KeptForSignIn outbox={put(OutboxController)} />
         </AlertDialog>
       ),
       { dismissible: false },

@@ -2,8 +2,10 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { watchSessionRefusals } from "../flows/sessionRefused";
+import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import type { createMemoryDraftStore } from "../sync/draftStore";
+import { OutboxController } from "../sync/OutboxController";
 import type { createMemoryOutboxStore } from "../sync/outboxStore";
 import {
   deferred,
@@ -245,7 +247,7 @@ describe("RecordPayment", () => {
       expect(kept).toMatchObject({ state: "refused", refusal: denied });
     });
 
-    it("leaves a refused token to the one Sesi berakhir dialog", async () => {
+    it("leaves a refused token to the one Sesi berakhir dialog, which says the payment is kept", async () => {
       const stop = watchSessionRefusals();
       try {
         const unauthorized = {
@@ -255,12 +257,19 @@ describe("RecordPayment", () => {
           details: {},
         };
         server({ [POST]: () => ({ status: 401, body: { data: null, error: unauthorized } }) });
+        // As beneath the home shell, which starts the outbox.
+        await put(OutboxController).start();
         await openLoaded();
         await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
         await userEvent.click(kirim());
-        await screen.findByRole("dialog", { name: "Sesi berakhir" });
+        const dialog = await screen.findByRole("dialog", { name: "Sesi berakhir" });
         await waitFor(() => expect(kirim().getAttribute("aria-busy")).toBe("false"));
         expect(screen.getAllByRole("dialog")).toHaveLength(1);
+        // The payment was kept: the one dialog says so, and when it goes.
+        expect(dialog.textContent).toContain(
+          "1 data yang belum terkirim tetap tersimpan di ponsel ini dan akan dikirim otomatis setelah Anda masuk kembali.",
+        );
+        expect([...outboxStore.records.values()].map((t) => JSON.parse(t).state)).toEqual(["waiting"]);
       } finally {
         stop();
       }
