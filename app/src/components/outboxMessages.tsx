@@ -1,6 +1,6 @@
 import type { Refusal } from "../api/refusals";
 import { showMessageDialog } from "../navigation/overlays";
-import type { KeptReason } from "../sync/OutboxController";
+import type { KeptReason, RoundOutcome } from "../sync/OutboxController";
 import { WRITE_KINDS, type WriteKind } from "../sync/writeKinds";
 
 const WHY: Record<KeptReason, string> = {
@@ -53,4 +53,15 @@ export function refusedText(kind: WriteKind, refusal: Refusal): string {
 
 export function showRefusedDialog(kind: WriteKind, refusal: Refusal, title: string, buttonLabel: string) {
   return showMessageDialog({ title, text: refusedText(kind, refusal), buttonLabel });
+}
+
+/** What "Kirim sekarang" ended with, for the outbox screen to say; null when the list says it all. */
+export function roundText(outcome: RoundOutcome): string | null {
+  if (outcome.kind === "done") {
+    return outcome.refused > 0
+      ? "Data yang ditolak server tetap di daftar ini sampai terkirim, diperbaiki, atau dihapus."
+      : null;
+  }
+  const when = outcome.why === "session" ? "setelah Anda masuk kembali" : "saat koneksi tersedia";
+  return `Belum terkirim. ${WHY[outcome.why]} Data tetap tersimpan di ponsel dan akan dikirim otomatis ${when}.`;
 }

@@ -86,6 +86,16 @@ describe("the outbox screen", () => {
     expect(api.seen).toHaveLength(1);
   });
 
+  it("says why nothing went when Kirim sekarang finds no network", async () => {
+    await startOffline();
+    await open("/outbox");
+    await userEvent.click(screen.getByRole("button", { name: "Kirim sekarang" }));
+    expect((await screen.findByRole("status")).textContent).toBe(
+      "Belum terkirim. Tidak ada koneksi internet. Data tetap tersimpan di ponsel dan akan dikirim otomatis saat koneksi tersedia.",
+    );
+    expect(screen.getAllByRole("listitem")).toHaveLength(2);
+  });
+
   it("drops a refused write only after the officer confirms", async () => {
     await startOffline();
     await open("/outbox");

@@ -1,7 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { describeError, errorMessage } from "../api/errors";
+import { describeRefusal } from "../api/refusals";
 import { IconBack } from "../components/icons";
+import { roundText } from "../components/outboxMessages";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
@@ -73,14 +75,21 @@ const OutboxPage = observer(function OutboxPage() {
   const [outbox] = useState(() => put(OutboxController));
   const [busy, setBusy] = useState(false);
   const [opening, setOpening] = useState(false);
+  /** What the last "Kirim sekarang" ended with (offline, no answer, refusals left). */
+  const [told, setTold] = useState<string | null>(null);
   const items = outbox.items;
   const strays = outbox.strays;
-  const waiting = items.some((r) => r.state !== "refused");
+  // Refusals whose cause can pass go with the others.
+  const waiting = items.some((r) => r.state !== "refused" || describeRefusal(r.refusal).passes);
 
   const sendNow = async () => {
     setBusy(true);
+    setTold(null);
     try {
-      await outbox.sendNow();
+      setTold(roundText(await outbox.sendNow()));
+    } catch (e) {
+      console.error(`OutboxPage: send failed (${errorMessage(e)})`);
+      setTold("Belum terkirim. Data tetap tersimpan di ponsel. Coba lagi.");
     } finally {
       setBusy(false);
     }
@@ -182,6 +191,9 @@ const OutboxPage = observer(function OutboxPage() {
           )}
         </>
       )}
+      <p className="outbox-told" role="status">
+        {told}
+      </p>
     </main>
   );
 });
