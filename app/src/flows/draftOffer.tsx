@@ -33,7 +33,8 @@ async function offer(): Promise<void> {
           <button type="button" className="text-button" onClick={() => close("discard")}>
             Buang
           </button>
-          <button type="button" className="text-button" onClick={() => close("continue")}>
+          {/* The default: the officer's answers are kept unless the officer chooses otherwise. */}
+          <button type="button" className="text-button" data-default onClick={() => close("continue")}>
             Lanjutkan
           </button>
         </>

@@ -42,8 +42,11 @@ export function AlertDialog({ title, children, actions, className }: AlertDialog
   const titleId = useId();
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
-    // Move the focus into the dialog so that keyboards and screen readers land in it.
-    const first = ref.current?.querySelector<HTMLElement>("input, button, [tabindex]");
+    // Move the focus into the dialog so that keyboards and screen readers land in it: on the action
+    // marked as the default (data-default), else on the first control.
+    const first =
+      ref.current?.querySelector<HTMLElement>("[data-default]") ??
+      ref.current?.querySelector<HTMLElement>("input, button, [tabindex]");
     (first ?? ref.current)?.focus();
   }, []);
   return (
