@@ -99,10 +99,8 @@ function useRegistrationDraft(c: RecordHhController, draft: DraftSaver<Registrat
     const untouched = JSON.stringify(c.draft.answers);
     const stop = reaction(
       () => c.draft,
-      (d, before) => {
-        if (d.currentPage !== FIRST_PAGE || JSON.stringify(d.answers) !== untouched) {
-          draft.save(d, d.currentPage !== before.currentPage);
-        }
+      (d) => {
+        if (d.currentPage !== FIRST_PAGE || JSON.stringify(d.answers) !== untouched) draft.save(d);
       },
     );
     if (resume) {

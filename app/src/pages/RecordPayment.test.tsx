@@ -1,8 +1,8 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { watchSessionRefusals } from "../flows/sessionRefused";
 import { put } from "../controllers/registry";
+import { watchSessionRefusals } from "../flows/sessionRefused";
 import { nav } from "../navigation/navigator";
 import type { createMemoryDraftStore } from "../sync/draftStore";
 import { OutboxController } from "../sync/OutboxController";

@@ -5,7 +5,7 @@ import {
 } from "../platform/preferences";
 import { userJson } from "../test/fixtures";
 import { createMemoryDraftStore } from "./draftStore";
-import { DRAFT_DELAY_MS, DraftSaver, readDraft } from "./drafts";
+import { DraftSaver, readDraft } from "./drafts";
 
 async function signedInAs(uuid: string) {
   const prefs = createMemoryPreferences();
@@ -24,19 +24,43 @@ afterEach(() => {
 });
 
 describe("DraftSaver", () => {
-  it("writes the latest value once per pause, at once on a page turn, and nothing after remove", async () => {
+  it("writes every change at once, one write at a time with the latest value last, and nothing after remove", async () => {
     const store = createMemoryDraftStore();
     const write = vi.spyOn(store, "write");
     const saver = new DraftSaver<{ amount: string }>("payment:h-1", store);
-    for (const amount of ["1", "12", "125"]) saver.save({ amount });
-    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
-    expect(write.mock.calls).toEqual([["officer-a", "payment:h-1", { amount: "125" }]]);
-    saver.save({ amount: "1250" }, true);
+    // No pause: a reload a moment after the first letter finds it.
+    saver.save({ amount: "1" });
     await vi.advanceTimersByTimeAsync(0);
+    expect(await readDraft("payment:h-1", store)).toEqual({ amount: "1" });
+
+    // A slow write: the changes meanwhile wait, and only the latest follows it.
+    let finish = () => {};
+    write.mockImplementationOnce(
+      (officer, form, value) =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            store.drafts.set(`${officer}/${form}`, JSON.stringify(value));
+            resolve();
+          };
+        }),
+    );
+    saver.save({ amount: "12" });
+    await vi.advanceTimersByTimeAsync(0);
+    for (const amount of ["125", "1250"]) saver.save({ amount });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(write.mock.calls.map((c) => c[2])).toEqual([{ amount: "1" }, { amount: "12" }]);
+    finish();
+    await saver.flush();
+    expect(write.mock.calls.map((c) => c[2])).toEqual([
+      { amount: "1" },
+      { amount: "12" },
+      { amount: "1250" },
+    ]);
     expect(await readDraft("payment:h-1", store)).toEqual({ amount: "1250" });
+
     saver.save({ amount: "12500" });
     await saver.remove();
-    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(await readDraft("payment:h-1", store)).toBeNull();
     saver.dispose();
   });
@@ -44,7 +68,7 @@ describe("DraftSaver", () => {
   it("keeps each officer's drafts apart", async () => {
     const store = createMemoryDraftStore();
     const saver = new DraftSaver<string>("registration", store);
-    saver.save("Siti", true);
+    saver.save("Siti");
     await vi.advanceTimersByTimeAsync(0);
     await signedInAs("officer-b");
     expect(await readDraft("registration", store)).toBeNull();

@@ -7,9 +7,6 @@ export const REGISTRATION_DRAFT = "registration";
 export const paymentDraft = (householdUuid: string) => `payment:${householdUuid}`;
 export const householdDraft = (householdUuid: string) => `household:${householdUuid}`;
 
-/** The longest a change waits before the draft is written; a reload loses at most this much. */
-export const DRAFT_DELAY_MS = 300;
-
 async function officerOf(): Promise<string | null> {
   try {
     return (await readUserOrNone())?.uuid ?? null;
@@ -45,67 +42,77 @@ export async function removeAllDrafts(store: DraftStore = openDraftStore()): Pro
 }
 
 /**
- * Writes a form's draft as it changes: the latest value at most `delayMs` after a change, or at once
- * on `flush()` (the page is hidden, which is the last moment a killed tab gives). `remove()` drops it
- * and anything still pending.
+ * Writes a form's draft at every change, so that a reload a moment after the first letters keeps them:
+ * one write at a time, and while one runs only the latest value waits for the next. When the page is
+ * hidden or left (`pagehide`, the last moment a killed tab gives) what waits is written at once.
+ * `remove()` drops the draft and anything still waiting.
  */
 export class DraftSaver<T> {
   private pending: T | undefined;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private writing: Promise<void> | null = null;
   private removed = false;
-  private officer: Promise<string | null> | null = null;
+  private readonly officer: Promise<string | null>;
   private readonly onHide = () => {
     if (document.visibilityState === "hidden") void this.flush();
   };
+  private readonly onPageHide = () => void this.flush();
 
   constructor(
     private readonly form: string,
     private readonly store: DraftStore = openDraftStore(),
-    private readonly delayMs = DRAFT_DELAY_MS,
   ) {
     if (typeof document !== "undefined") document.addEventListener("visibilitychange", this.onHide);
+    if (typeof window !== "undefined") window.addEventListener("pagehide", this.onPageHide);
+    // The officer is read once: a write started as the page hides must not wait for a decryption first.
     this.officer = officerOf();
   }
 
-  /**
-   * At most one write per `delayMs`, of the latest value, however often the form changes; `now` writes
-   * at once (a page turned: a step the officer would hate to repeat).
-   */
-  save(value: T, now = false): void {
+  save(value: T): void {
     this.removed = false;
     this.pending = value;
-    if (now) void this.flush();
-    else this.timer ??= setTimeout(() => void this.flush(), this.delayMs);
+    void this.flush();
   }
 
-  async flush(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    const value = this.pending;
-    this.pending = undefined;
-    if (value === undefined || this.removed) return;
-    // The officer is read once: a write started as the page hides must not wait for a decryption first.
-    this.officer ??= officerOf();
-    const officer = await this.officer;
-    if (!officer) return;
-    try {
-      await this.store.write(officer, this.form, value);
-    } catch (e) {
-      console.error(`Drafts: ${this.form} not written (${errorMessage(e)})`);
-    }
+  /** Writes what waits; resolves once it is written (or could not be). */
+  flush(): Promise<void> {
+    this.writing ??= this.writeWaiting().finally(() => {
+      this.writing = null;
+      // A change that came while the last write was finishing.
+      if (this.pending !== undefined && !this.removed) void this.flush();
+    });
+    return this.writing;
   }
 
   async remove(): Promise<void> {
     this.removed = true;
     this.pending = undefined;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    // After a write under way, or the draft would come back once it lands.
+    await this.writing;
     await removeDraft(this.form, this.store);
   }
 
-  /** Stops listening; what is pending is written. */
+  /** Stops listening; what waits is written. */
   dispose(): void {
     if (typeof document !== "undefined") document.removeEventListener("visibilitychange", this.onHide);
+    if (typeof window !== "undefined") window.removeEventListener("pagehide", this.onPageHide);
     void this.flush();
+  }
+
+  private async writeWaiting(): Promise<void> {
+    const officer = await this.officer;
+    if (!officer) {
+      // Nobody signed in: nothing to keep it for.
+      this.pending = undefined;
+      return;
+    }
+    while (this.pending !== undefined && !this.removed) {
+      const value = this.pending;
+      this.pending = undefined;
+      try {
+        await this.store.write(officer, this.form, value);
+      } catch (e) {
+        console.error(`Drafts: ${this.form} not written (${errorMessage(e)})`);
+      }
+    }
   }
 }
