@@ -1,11 +1,10 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { createMemoryDraftStore } from "../sync/draftStore";
 import { setUpScreens, tearDownScreens } from "../test/screens";
 import { offerRegistrationDraft } from "./draftOffer";
 
-let draftStore: ReturnType<typeof createMemoryDraftStore>;
+let draftStore: Awaited<ReturnType<typeof setUpScreens>>["draftStore"];
 
 beforeEach(async () => {
   ({ draftStore } = await setUpScreens({ "/recordHh": () => <p>Pendaftaran</p> }));
