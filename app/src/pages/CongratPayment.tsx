@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { errorMessage } from "../api/errors";
+import { describeError } from "../api/errors";
 import { IconClose } from "../components/icons";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
@@ -71,7 +71,7 @@ function greetingText(signedIn: SignedInUser): string {
     case "user":
       return `Selamat ${signedIn.user.username}, Anda telah\nmencatat pembayaran baru!`;
     case "failed":
-      return `Error: ${errorMessage(signedIn.error)}`;
+      return `Error: ${describeError(signedIn.error)}`;
     default:
       return "No user data available";
   }

@@ -2,7 +2,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
-import { errorMessage } from "../api/errors";
+import { describeError, errorMessage } from "../api/errors";
 import { ActivityRows } from "../components/activity/ActivityRows";
 import { IconPlus, IconSearch } from "../components/icons";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
@@ -35,7 +35,7 @@ function Greeting() {
             Halo <span className="dash-greeting-name">{greetingName(state.user)}</span>, Selamat datang
           </>
         ) : state.kind === "failed" ? (
-          `Error: ${errorMessage(state.error)}`
+          `Error: ${describeError(state.error)}`
         ) : (
           "Tidak ada data user"
         )}

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { errorMessage } from "../api/errors";
+import { describeError } from "../api/errors";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
@@ -24,7 +24,7 @@ function GreetingText({ greeting, customerId }: { greeting: Greeting; customerId
     case "reading":
       return <div className="spinner great-spinner" role="status" aria-label="Memuat" />;
     case "failed":
-      return <p className="great-greeting">Error: {errorMessage(greeting.error)}</p>;
+      return <p className="great-greeting">Error: {describeError(greeting.error)}</p>;
     case "none":
       return <p className="great-greeting">No user data available</p>;
     case "user":
