@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { Duplex } from "node:stream";
+import { PATTERN_MESSAGES } from "@lumora/contract/text";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { PATTERN_MESSAGES } from "./schemas.js";
 
 const NAMES: Record<number, string> = {
   400: "ValidationError",

@@ -1,7 +1,7 @@
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { zoneOffsetMinutes } from "./timeZone.js";
+import { zoneOffsetMinutes } from "@lumora/contract/timeZone";
 
 /** The repository root (server/src/.. /..), used for default paths. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");

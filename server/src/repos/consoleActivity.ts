@@ -1,16 +1,9 @@
+import { ACTIVITY_KINDS as KINDS } from "@lumora/contract/console";
 import type { Db } from "../db/schema.js";
 import type { ActionName } from "./activity.js";
 
-/** Every kind of log entry, in the order the console offers them. */
-export const ACTIVITY_KINDS = [
-  "create_household",
-  "update_household_by_identifier",
-  "get_household_by_identifier",
-  "create_payment",
-  "update_payment_by_uuid",
-  "delete_payment_by_uuid",
-  "get_payment_by_uuid",
-] as const satisfies readonly ActionName[];
+/** The kinds the console filters by: every one is a name the server writes. */
+export const ACTIVITY_KINDS: typeof KINDS & readonly ActionName[] = KINDS;
 
 export interface ActivityFilter {
   officer?: string;

@@ -1,6 +1,13 @@
 import crypto from "node:crypto";
+import type {
+  Arrear,
+  Collections as ContractCollections,
+  Figures,
+  MapPoint,
+  MapStatus,
+} from "@lumora/contract/console";
+import { monthIndex, monthStartIso } from "@lumora/contract/timeZone";
 import type { Db } from "../db/schema.js";
-import { monthIndex, monthStartIso } from "../timeZone.js";
 import type { ConsoleShares } from "./consoleShares.js";
 import type { Participation } from "./households.js";
 import { villageFees } from "./places.js";
@@ -12,41 +19,10 @@ export interface MonthRange {
   to: number;
 }
 
-export interface Figures {
-  /** Households registered by the end of the range. */
-  registered: number;
-  /** Of those, the ones taking part at the end of the range. */
-  takingPart: number;
-  /** Live payments made within the range. */
-  collected: number;
-  /** What the households in arrears owed at the end of the range (fee times months due, less paid). */
-  owed: number;
-  /** Households owing at least 1 rupiah at the end of the range. */
-  inArrears: number;
-}
+export type { Arrear, Figures };
 
-export interface Arrear {
-  uuid: string;
-  idHousehold: string;
-  name: string;
-  village: string;
-  officer: string;
-  registeredAt: string;
-  monthsDue: number;
-  paid: number;
-  debt: number;
-}
-
-export interface Collections {
-  from: string;
-  to: string;
-  totals: Figures;
-  villages: Array<{ village: string; district: string } & Figures>;
-  officers: Array<{ username: string; name: string } & Figures>;
-  /** Collected per month for the twelve months ending with the range's last. */
-  chart: Array<{ month: string; collected: number }>;
-  arrears: Arrear[];
-}
+/** The figures of a range; the answer adds how many arrears there are and shows the first. */
+export type Collections = Omit<ContractCollections, "arrearsCount">;
 
 export const monthText = (index: number) =>
   `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, "0")}`;
@@ -126,18 +102,7 @@ function position(record: string): { latitude: number | null; longitude: number 
   return { latitude: null, longitude: null };
 }
 
-export type MapStatus = "paid" | "owing" | "not_taking_part";
-
-export interface MapPoint {
-  uuid: string;
-  idHousehold: string;
-  name: string;
-  officer: string;
-  latitude: number;
-  longitude: number;
-  status: MapStatus;
-  debt: number;
-}
+export type { MapPoint, MapStatus };
 
 async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
   const rows = await db

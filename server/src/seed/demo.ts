@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { PROBLEM_CODE_LIST as PROBLEM_CODES, REFUSAL_CODES } from "@lumora/contract/officer";
 import { type Insertable, sql } from "kysely";
 import { hashPassword } from "../auth/password.js";
 import type { DatabaseHandle } from "../db/connect.js";
@@ -6,7 +7,6 @@ import type { ActivityLogTable, Db, HouseholdTable, PaymentTable } from "../db/s
 import type { ActionName } from "../repos/activity.js";
 import { addDistrict, addHamlet, addVillage, assignVillage } from "../repos/admin.js";
 import { createUser } from "../repos/users.js";
-import { PROBLEM_CODES, REFUSAL_CODES } from "../schemas.js";
 import {
   DEMO_DISTRICTS,
   DEMO_OFFICERS,
