@@ -1,13 +1,7 @@
 /** The console's one client of /console/api: same-origin cookie session, CSRF token on every change. */
+import type { Me, StaffRole as Role, Session, SignedIn } from "@lumora/contract/console";
 
-export type Role = "supervisor" | "administrator";
-
-export interface Me {
-  id: number;
-  username: string;
-  displayName: string;
-  role: Role;
-}
+export type { Me, Role };
 
 export class ApiFailure extends Error {
   constructor(
@@ -98,12 +92,8 @@ export async function download(path: string, fileName: string): Promise<void> {
 }
 
 export const signIn = (username: string, password: string) =>
-  call<{ staff: Me; csrfToken: string }>("POST", "/session", { username, password });
-export const readSession = () =>
-  call<{ staff: Me; csrfToken: string; timeZone: string; zoneOffsetMinutes: number; mapTileUrl: string }>(
-    "GET",
-    "/session",
-  );
+  call<SignedIn>("POST", "/session", { username, password });
+export const readSession = () => call<Session>("GET", "/session");
 
 /** The programme's zone offset, as the session read says (Asia/Jakarta until then). */
 export const zone = { offsetMinutes: 420, name: "Asia/Jakarta" };

@@ -1,9 +1,10 @@
+import { COOKING_FUELS } from "@lumora/contract/codes";
+import { LIMITS } from "@lumora/contract/limits";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { field } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
-import { LIMITS } from "../api/limits";
 import {
   AidReceiversSlider,
   CookingFuelChecklist,
@@ -59,13 +60,7 @@ import "./EditHousehold.css";
 const api = new ApiService();
 
 /** The edit form's own fuel labels ("Kayu bakar" in lower case, unlike the wizard). */
-const EDIT_FUELS = [
-  { code: "lpg_gas", label: "LPG Gas" },
-  { code: "kerosine", label: "Kerosene / Minyak Tanah" },
-  { code: "charcoal", label: "Arang" },
-  { code: "firewood", label: "Kayu bakar" },
-  { code: "other", label: "Lainnya" },
-] as const;
+const EDIT_FUELS = COOKING_FUELS.map(({ code, editLabel }) => ({ code, label: editLabel }));
 
 /**
  * Where the load stands. Saving is possible only once "ready": until the stored household has filled

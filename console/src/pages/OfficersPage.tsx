@@ -1,3 +1,4 @@
+import type { OfficerListing as OfficerRecord, VillageRecord } from "@lumora/contract/console";
 import { useEffect, useState } from "react";
 import {
   AccountActions,
@@ -12,19 +13,6 @@ import { call } from "../api";
 import { FormDialog, Loaded } from "../components";
 import { formatNumber } from "../format";
 import { useLoad } from "../useLoad";
-import type { VillageRecord } from "./VillagesPage";
-
-export interface OfficerRecord {
-  uuid: string;
-  username: string;
-  firstName: string | null;
-  lastName: string | null;
-  email: string;
-  blocked: boolean;
-  canCreatePayment: boolean;
-  villages: Array<{ id: number; name: string }>;
-  households: number;
-}
 
 export const fullName = (o: { firstName: string | null; lastName: string | null }) =>
   [o.firstName, o.lastName].filter(Boolean).join(" ");

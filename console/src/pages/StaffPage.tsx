@@ -1,3 +1,4 @@
+import type { StaffRecord } from "@lumora/contract/console";
 import { useState } from "react";
 import {
   AccountActions,
@@ -11,14 +12,6 @@ import {
 import { call, type Me, type Role } from "../api";
 import { FormDialog, Loaded } from "../components";
 import { useLoad } from "../useLoad";
-
-interface StaffRecord {
-  id: number;
-  username: string;
-  displayName: string;
-  role: Role;
-  blocked: boolean;
-}
 
 const ROLE_LABEL: Record<Role, string> = { supervisor: "Supervisor", administrator: "Administrator" };
 

@@ -1,20 +1,9 @@
+import type { VillageRecord } from "@lumora/contract/console";
 import { useState } from "react";
 import { call } from "../api";
 import { FormDialog, Loaded, useNotice } from "../components";
 import { formatRupiah } from "../format";
 import { useLoad } from "../useLoad";
-
-export interface VillageRecord {
-  id: number;
-  name: string;
-  district: string;
-  registrationOpen: boolean;
-  period: { from: string | null; until: string | null };
-  /** What the officers' app gets today: the switch, limited to the period's days. */
-  registration: "open" | "closed" | "not_started" | "ended";
-  fee: number;
-  feeOptions: number[];
-}
 
 const REGISTRATION: Record<VillageRecord["registration"], string> = {
   open: "Dibuka",

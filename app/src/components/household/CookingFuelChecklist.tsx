@@ -1,5 +1,5 @@
+import { COOKING_FUELS } from "@lumora/contract/codes";
 import { toggleFuel } from "../../controllers/householdForm";
-import { COOKING_FUELS } from "../../controllers/paymentRules";
 import "./household.css";
 
 export interface FuelOption {

@@ -1,5 +1,5 @@
+import { problemHistoryLabel } from "@lumora/contract/codes";
 import type { MonthGroup, PaymentRecord } from "../../controllers/paymentRules";
-import { problemHistoryLabel } from "../../controllers/paymentRules";
 import { formatHHmm } from "../../format/dates";
 import { formatAmount } from "../../format/money";
 import { relativeTime } from "../../format/relativeTime";
@@ -8,7 +8,8 @@ const isDeleted = (p: PaymentRecord) => p.deletedAt !== null && p.deletedAt !== 
 
 /** The line under an entry: the reason of a visit without payment, or that the payment was deleted. */
 function noteOf(p: PaymentRecord): string | null {
-  const type = p.report?.type;
+  // A record kept on the phone before the server answered may still say "" for an ordinary payment.
+  const type: string | null | undefined = p.report?.type;
   if (type !== null && type !== undefined && type !== "") return problemHistoryLabel(p.report?.problem);
   return isDeleted(p) ? "Pembayaran telah dihapus" : null;
 }

@@ -1,5 +1,5 @@
+import { PROBLEM_CODES, type ProblemCode } from "@lumora/contract/codes";
 import { useState } from "react";
-import { PROBLEM_CODES, type ProblemCode } from "../../controllers/paymentRules";
 import { AlertDialog, showDialog } from "../../navigation/overlays";
 
 /**

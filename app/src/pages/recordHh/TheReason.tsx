@@ -1,5 +1,5 @@
+import { REFUSAL_REASONS } from "@lumora/contract/codes";
 import { observer } from "mobx-react-lite";
-import { REFUSAL_REASONS } from "../../controllers/paymentRules";
 import type { RecordHhController } from "../../controllers/RecordHhController";
 
 /** Page 10: why a household does not want to become a customer. */
