@@ -1,7 +1,8 @@
 // Records the bytes of every read of both APIs and of a round of writes, on the demo data with the
 // clock, the random numbers and the secrets pinned, so that two versions of the server can be
 // compared answer for answer: `npx tsx bench/answerBytes.ts out.txt` here and on the other version,
-// then `cmp`. Every line names the request; the status, content type and body follow it.
+// then `cmp`. Every line names the request; the status, content type and body follow it. An output
+// named `*.digests` holds each body's SHA-256 instead (test/answerBytes.test.ts keeps one).
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
@@ -54,6 +55,8 @@ if (!out) {
   process.exit(2);
 }
 
+const digests = out.endsWith(".digests");
+
 const { buildApp } = await import("../src/app.js");
 const { openDatabase } = await import("../src/db/connect.js");
 const { seedDemo } = await import("../src/seed/demo.js");
@@ -99,7 +102,10 @@ async function call(
     ...(o.body === undefined ? {} : { payload: JSON.stringify(o.body) }),
     ...(o.body === undefined ? {} : { headers: { ...headers, "content-type": "application/json" } }),
   });
-  lines.push(`### ${method} ${url}`, `${res.statusCode} ${res.headers["content-type"] ?? ""}`, res.body);
+  const body = digests
+    ? `sha256 ${crypto.createHash("sha256").update(res.rawPayload).digest("hex")}`
+    : res.body;
+  lines.push(`### ${method} ${url}`, `${res.statusCode} ${res.headers["content-type"] ?? ""}`, body);
   return { status: res.statusCode, body: res.body, headers: res.headers };
 }
 
