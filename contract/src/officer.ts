@@ -293,6 +293,7 @@ export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 /** The answer of each route, by method and path. */
 export const OFFICER_ANSWERS = {
+  "GET /health": data(object({ status: Type.Literal("ok") })),
   "POST /auth/local": SignInAnswer,
   "GET /user": LookupAnswer,
   "GET /user/profile": data(OfficerUser),

@@ -156,6 +156,7 @@ describe.each(engines)("every answer conforms to the contract (%s)", (engine) =>
     await officer("DELETE /payment-activity/:uuid", "DELETE", `/payment-activity/${p}`);
     const me = s.fixture.alice.uuid;
     const reads: Array<[OfficerRoute, string, string?]> = [
+      ["GET /health", "/health"],
       ["GET /user", "/user?filters[username][$eq]=alice"],
       ["GET /user/profile", "/user/profile"],
       ["GET /user/assign-village", "/user/assign-village"],

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { OfficerAnswer } from "@lumora/contract/officer";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Context } from "../context.js";
 import { ping } from "../db/migrations.js";
 import { errorBody } from "../errors.js";
@@ -11,7 +12,7 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** The health check, the app's settings and the built app itself, all on the API's port. */
 export async function webRoutes(app: FastifyInstance, ctx: Context) {
-  app.get("/api/health", async (_request, reply) => {
+  app.get("/api/health", async (_request, reply): Promise<OfficerAnswer<"GET /health"> | FastifyReply> => {
     try {
       await ping(ctx.db);
       return { data: { status: "ok" } };
