@@ -1,4 +1,9 @@
-import type { OfficerListing as OfficerRecord, VillageRecord } from "@lumora/contract/console";
+import type {
+  NewOfficerBody,
+  OfficerChangeBody,
+  OfficerListing as OfficerRecord,
+  VillageRecord,
+} from "@lumora/contract/console";
 import { useEffect, useState } from "react";
 import {
   AccountActions,
@@ -165,7 +170,7 @@ export function OfficersPage() {
           name={dialog.officer.username}
           onClose={() => setDialog(null)}
           save={async (password) => {
-            await call("PATCH", `/officers/${dialog.officer.uuid}`, { password });
+            await call("PATCH", `/officers/${dialog.officer.uuid}`, { password } satisfies OfficerChangeBody);
             notify(`Kata sandi ${dialog.officer.username} diganti; perangkatnya keluar dari aplikasi.`);
           }}
         />
@@ -203,7 +208,14 @@ function CreateOfficerDialog({
       submitLabel="Simpan"
       onClose={onClose}
       onSubmit={async () => {
-        await call("POST", "/officers", { username, firstName, lastName, email, password, canCreatePayment });
+        await call("POST", "/officers", {
+          username,
+          firstName,
+          lastName,
+          email,
+          password,
+          canCreatePayment,
+        } satisfies NewOfficerBody);
         onCreated(username.trim().toLowerCase());
       }}
     >

@@ -1,4 +1,8 @@
-import type { ProgrammeSettingName as Name, SettingsRecord } from "@lumora/contract/console";
+import type {
+  ProgrammeSettingName as Name,
+  SettingsChangeBody,
+  SettingsRecord,
+} from "@lumora/contract/console";
 import { type FormEvent, useState } from "react";
 import { ApiFailure, call, describeFailure, type Me } from "../api";
 import { Loaded, useNotice } from "../components";
@@ -121,7 +125,7 @@ function SettingsForm({
     }
     setBusy(true);
     try {
-      await call("PATCH", "/settings", change);
+      await call("PATCH", "/settings", change satisfies SettingsChangeBody);
       onSaved();
       notify("Pengaturan disimpan.");
     } catch (err) {

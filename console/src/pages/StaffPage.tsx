@@ -1,4 +1,4 @@
-import type { StaffRecord } from "@lumora/contract/console";
+import type { NewStaffBody, StaffChangeBody, StaffRecord } from "@lumora/contract/console";
 import { useState } from "react";
 import {
   AccountActions,
@@ -102,7 +102,7 @@ export function StaffPage({ me }: { me: Me }) {
           name={dialog.staff.username}
           onClose={() => setDialog(null)}
           save={async (password) => {
-            await call("PATCH", `/staff/${dialog.staff.id}`, { password });
+            await call("PATCH", `/staff/${dialog.staff.id}`, { password } satisfies StaffChangeBody);
             notify(`Kata sandi ${dialog.staff.username} diganti.`);
           }}
         />
@@ -128,7 +128,7 @@ function CreateStaffDialog({
       submitLabel="Simpan"
       onClose={onClose}
       onSubmit={async () => {
-        await call("POST", "/staff", { username, displayName, role, password });
+        await call("POST", "/staff", { username, displayName, role, password } satisfies NewStaffBody);
         onCreated(username);
       }}
     >

@@ -1,4 +1,4 @@
-import type { VillageRecord } from "@lumora/contract/console";
+import type { VillageChangeBody, VillageRecord } from "@lumora/contract/console";
 import { useState } from "react";
 import { call } from "../api";
 import { FormDialog, Loaded, useNotice } from "../components";
@@ -124,7 +124,7 @@ function VillageDialog({
           period: { from: from || null, until: until || null },
           fee: Number(fee),
           feeOptions,
-        });
+        } satisfies VillageChangeBody);
         onSaved();
       }}
     >
