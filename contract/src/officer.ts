@@ -2,7 +2,7 @@
 // with; their static types are what the server's answer writers and the app are checked against.
 // The app takes this file with `import type` only, so none of it reaches the app's bundle.
 import Type, { type Static, type TSchema } from "typebox";
-import { codesOf, PROBLEM_CODES, REFUSAL_REASONS } from "./codes.js";
+import { COOKING_FUELS, codesOf, PROBLEM_CODES, REFUSAL_REASONS } from "./codes.js";
 import { LIMITS } from "./limits.js";
 import {
   booleanText,
@@ -25,8 +25,7 @@ const COUNT = LIMITS.count;
 
 export const REFUSAL_CODES = codesOf(REFUSAL_REASONS);
 export const PROBLEM_CODE_LIST = codesOf(PROBLEM_CODES);
-// The fuels as the server checks them (the code "kerosine" is spelled so).
-const FUEL_CODES = ["lpg_gas", "kerosine", "charcoal", "firewood", "other"] as const;
+const FUEL_CODES = codesOf(COOKING_FUELS);
 
 // ---- Requests ----
 
