@@ -1,4 +1,4 @@
-import { ACTIVITY_KINDS as KINDS } from "@lumora/contract/console";
+import { type ActivityEntry, ACTIVITY_KINDS as KINDS } from "@lumora/contract/console";
 import type { Db } from "../db/schema.js";
 import type { ActionName } from "./activity.js";
 
@@ -21,7 +21,7 @@ export interface ActivityFilter {
  * (directly, or through the payment it names). The village filter keeps the entries whose subject
  * is a household of the village or one of its payments, read on the (village, time) index.
  */
-export async function listActivity(db: Db, f: ActivityFilter, limit: number) {
+export async function listActivity(db: Db, f: ActivityFilter, limit: number): Promise<ActivityEntry[]> {
   let q = db
     .selectFrom("activity_logs as l")
     .innerJoin("users as u", "u.id", "l.user_id")
