@@ -5,7 +5,6 @@
  * takes the environment's.
  */
 import { PROGRAMME_SETTING_NAMES, type ProgrammeSettingName } from "@lumora/contract/console";
-import type { Db } from "./db/schema.js";
 import { appPolicy, consolePolicy } from "./security.js";
 import type { Settings } from "./settings.js";
 

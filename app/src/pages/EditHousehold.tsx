@@ -1,4 +1,4 @@
-import { COOKING_FUELS, EDIT_FUELS } from "@lumora/contract/codes";
+import { EDIT_FUELS } from "@lumora/contract/codes";
 import { LIMITS } from "@lumora/contract/limits";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";

@@ -1,5 +1,4 @@
 import type { PaymentStatusRecord } from "@lumora/contract/officer";
-import { monthIndex } from "@lumora/contract/timeZone";
 import { householdText, type JsonText, statusText } from "../answers/records.js";
 import type { Db } from "../db/schema.js";
 import { monthsDue, paymentStatus } from "../dues.js";

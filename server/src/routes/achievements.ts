@@ -2,7 +2,6 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ByUuid, type OfficerAnswer } from "@lumora/contract/officer";
 import { monthIndex, monthStartIso } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
 import { jsonOf } from "../answers/records.js";
 import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
