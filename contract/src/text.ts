@@ -4,16 +4,22 @@ import Type, { type TOptional, type TProperties, type TSchema } from "typebox";
 
 /**
  * No text may hold a control character (NUL and the rest of C0, DEL, C1): PostgreSQL cannot store
- * NUL, and no officer types any of them. A tab is ordinary whitespace and stays; comments, typed in
- * multi-line fields, keep their line breaks as well.
+ * NUL, and no officer types any of them. Nor a bidirectional embedding, override or isolate
+ * (U+202A-U+202E, U+2066-U+2069), which makes "Siti \u202Eanimas\u202C Aminah" read as another name in
+ * the console and the CSV and hides it from search, nor half of a surrogate pair, which is no
+ * character at all (the pattern runs in Unicode mode, so a whole pair is one character outside the
+ * range and emoji pass). A tab is ordinary whitespace and stays; comments, typed in multi-line
+ * fields, keep their line breaks as well.
  */
-export const SINGLE_LINE = "^[^\\u0000-\\u0008\\u000A-\\u001F\\u007F-\\u009F]*$";
-export const MULTI_LINE = "^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]*$";
+const UNTYPABLE =
+  "\\u0000-\\u0008\\u000E-\\u001F\\u007F-\\u009F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF";
+export const SINGLE_LINE = `^[^${UNTYPABLE}\\u000A-\\u000D]*$`;
+export const MULTI_LINE = `^[^${UNTYPABLE}\\u000B\\u000C]*$`;
 
 /** What a refusal says instead of quoting the pattern. */
 export const PATTERN_MESSAGES: Record<string, string> = {
-  [SINGLE_LINE]: "must not contain control characters or line breaks",
-  [MULTI_LINE]: "must not contain control characters",
+  [SINGLE_LINE]: "must not contain control characters, direction marks or line breaks",
+  [MULTI_LINE]: "must not contain control characters or direction marks",
 };
 
 export const UUID_PATTERN = "^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$";
