@@ -265,6 +265,17 @@ describe("every operation sends its method, path and exactly its headers", () =>
     expect(last().method).toBe("DELETE");
     expect(last().url).toBe("/api/payment-activity/p%201");
     expect(appHeaders(last())).toEqual({ authorization: "Bearer t2", ...json, "idempotency-key": KEY });
+
+    // A write kept on the phone says when it was made.
+    answer(200, { data: {} });
+    await api.sendKeyedWrite(
+      { kind: "recordPayment", target: "h1", body },
+      "t2",
+      KEY,
+      1000,
+      Date.parse("2027-01-31T16:55:00.000Z"),
+    );
+    expect(appHeaders(last())).toMatchObject({ "lumora-recorded-at": "2027-01-31T16:55:00.000Z" });
   });
 
   it("fails before any request when nobody is signed in", async () => {

@@ -38,6 +38,8 @@ type RequestOptions = {
   auth: Auth;
   /** Sent as "Idempotency-Key": the same value on every resend of one intended write. */
   idempotencyKey?: string;
+  /** Sent as "Lumora-Recorded-At": when the officer made the write, which the server dates it by. */
+  recordedAt?: number;
   body?: unknown;
   /** The payment delete sends "Content-Type" without a body. */
   contentTypeWithoutBody?: boolean;
@@ -264,6 +266,7 @@ export class ApiService {
     token: string,
     key: string,
     timeoutMs: number,
+    recordedAt?: number,
   ): Promise<WriteAnswer> {
     const { method, path } = WRITE_KINDS[request.kind];
     const answer = await this.send(method, path(request.target), {
@@ -271,6 +274,7 @@ export class ApiService {
       body: method === "DELETE" ? undefined : request.body,
       contentTypeWithoutBody: method === "DELETE",
       idempotencyKey: key,
+      recordedAt,
       timeoutMs,
     });
     const text = await answer.text();
@@ -551,6 +555,8 @@ export class ApiService {
     const hasBody = options.body !== undefined;
     if (hasBody || options.contentTypeWithoutBody) headers["Content-Type"] = "application/json";
     if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
+    if (options.recordedAt !== undefined)
+      headers["Lumora-Recorded-At"] = new Date(options.recordedAt).toISOString();
     const response = await fetch(getSettings().apiBaseUrl + path, {
       method,
       headers,

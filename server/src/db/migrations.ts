@@ -464,6 +464,15 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // A write kept on the phone is dated by the phone (see writeTimes.ts); these keep when it arrived.
+    "0012_received_times": {
+      async up(db: AnyDb) {
+        for (const table of ["households", "payments"]) {
+          await db.schema.alterTable(table).addColumn("received_at", "text").execute();
+          await db.schema.alterTable(table).addColumn("claimed_at", "text").execute();
+        }
+      },
+    },
   };
 }
 

@@ -55,7 +55,14 @@ export interface AssignmentTable {
   created_at: string;
 }
 
-export interface HouseholdTable {
+/** When a created record reached the server, and the phone's time when it was not believed. */
+interface ReceivedColumns {
+  /** Null for records created before the server kept it. */
+  received_at: string | null;
+  claimed_at: string | null;
+}
+
+export interface HouseholdTable extends ReceivedColumns {
   id: Generated<number>;
   uuid: string;
   id_household: string;
@@ -71,7 +78,7 @@ export interface HouseholdTable {
   sync_version: Generated<number>;
 }
 
-export interface PaymentTable {
+export interface PaymentTable extends ReceivedColumns {
   id: Generated<number>;
   uuid: string;
   household_id: number;
