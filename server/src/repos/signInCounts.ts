@@ -60,16 +60,20 @@ export async function countAttempt(
   });
 }
 
-/** Takes one attempt back off each key, within its window. */
+/**
+ * Takes one attempt back off each key, within its window: a statement per key, so that it never
+ * holds one counter's row lock while it waits for another's (countAttempt holds several).
+ */
 export async function uncountAttempt(db: Db, keys: string[], nowIso: string): Promise<void> {
-  if (keys.length === 0) return;
-  await db
-    .updateTable("sign_in_counts")
-    .set({ count: sql<number>`count - 1` })
-    .where("key", "in", keys)
-    .where("count", ">", 0)
-    .where("reset_at", ">", nowIso)
-    .execute();
+  for (const key of keys) {
+    await db
+      .updateTable("sign_in_counts")
+      .set({ count: sql<number>`count - 1` })
+      .where("key", "=", key)
+      .where("count", ">", 0)
+      .where("reset_at", ">", nowIso)
+      .execute();
+  }
 }
 
 /** Starts a counter again from nothing. */
