@@ -185,6 +185,17 @@ export interface HealthCheckTable {
   checked_at: string;
 }
 
+/**
+ * Sign-in attempts counted in a fixed window, shared by every instance on the database. The key names
+ * what is counted (a username, a username from one address, one device) as a hash.
+ */
+export interface SignInCountTable {
+  key: string;
+  count: number;
+  /** When the window ends and the count starts again (ISO 8601 UTC, so texts compare as instants). */
+  reset_at: string;
+}
+
 /** Derived data of one officer for the console, valid while its version is the current one. */
 export interface ConsoleShareTable {
   user_id: number;
@@ -214,6 +225,7 @@ export interface Database {
   programme_settings: ProgrammeSettingTable;
   console_shares: ConsoleShareTable;
   health_checks: HealthCheckTable;
+  sign_in_counts: SignInCountTable;
 }
 
 export type Db = Kysely<Database>;
