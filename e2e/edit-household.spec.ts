@@ -249,7 +249,8 @@ test.describe("editing a household", () => {
     await page.getByLabel("Nama lengkap pelanggan").fill("Nama Yang Ditolak");
     await page.getByRole("button", { name: "Simpan perubahan" }).click();
     const dialog = page.getByRole("dialog", { name: "Perhatian!" });
-    await expect(dialog).toContainText('"message": "rt is bad"');
+    await expect(dialog).toContainText("Ditolak server: Ada isian yang tidak diterima server (kode 400).");
+    await expect(dialog).not.toContainText("rt is bad");
     await dialog.getByRole("button", { name: "Tutup" }).click();
     await expect(page.getByLabel("Nama lengkap pelanggan")).toHaveValue("Nama Yang Ditolak");
     const stored = (await client.get<{ data: JsonRecord }>(`/household/${household.uuid}`)).body.data;

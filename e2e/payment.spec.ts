@@ -479,7 +479,7 @@ test.describe("collecting a payment", () => {
       await expect(page.getByRole("status").filter({ hasText: /^Offline/ })).toHaveCount(0);
     });
 
-    test("a refused send shows the error as indented JSON and keeps the amount", async ({
+    test("a refused send says why in Indonesian, keeps the amount, and keeps the write in the outbox", async ({
       page,
       api,
       server,
@@ -493,7 +493,12 @@ test.describe("collecting a payment", () => {
       await openPayTab(page);
       await openDetail(page, c);
       const field = page.getByRole("textbox", { name: "Jumlah pembayaran" });
-      const shownJson = (d: Locator) => d.locator("pre");
+      const saysWhy = async (d: Locator) => {
+        await expect(d).toContainText("Ditolak server: Server menolak data ini (kode 403).");
+        await expect(d).toContainText("tetap tersimpan di ponsel ini");
+        await expect(d).not.toContainText("Payments are closed");
+        await expect(d).not.toContainText("{");
+      };
 
       // Recording: "Perhatian!".
       await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
@@ -501,7 +506,7 @@ test.describe("collecting a payment", () => {
       await page.getByRole("button", { name: "Rp 30,000", exact: true }).click();
       await page.getByRole("button", { name: "Kirim" }).click();
       let dialog = page.getByRole("dialog", { name: "Perhatian!" });
-      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
+      await saysWhy(dialog);
       await dialog.getByRole("button", { name: "Tutup" }).click();
       await expect(field).toHaveValue("30,000");
       await page.getByRole("button", { name: "Kembali" }).click();
@@ -519,7 +524,7 @@ test.describe("collecting a payment", () => {
       await field.fill("45000");
       await page.getByRole("button", { name: "Kirim" }).click();
       dialog = page.getByRole("dialog", { name: "Attention!" });
-      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
+      await saysWhy(dialog);
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect(field).toHaveValue("45,000");
 
@@ -529,13 +534,18 @@ test.describe("collecting a payment", () => {
       await page.getByRole("button", { name: "Hapus pembayaran" }).click();
       await page.getByRole("button", { name: "Yakin" }).click();
       dialog = page.getByRole("dialog", { name: "Attention!" });
-      await expect(shownJson(dialog)).toHaveText(JSON.stringify(refusal, null, 2));
+      await saysWhy(dialog);
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect(field).toHaveValue("45,000");
       await expect(page.getByRole("heading", { name: /^Edit pembayaran/ })).toBeVisible();
-      // Shown where it can be corrected, so nothing of it waits on the phone.
+      // Nothing refused is lost: the payment waits on the phone, the deletion took the change's place.
       await page.getByRole("button", { name: "Kembali" }).click();
-      await expect(page.getByRole("region", { name: "Pembayaran belum terkirim" })).toHaveCount(0);
+      await expect(page.getByRole("region", { name: "Pembayaran belum terkirim" })).toContainText(
+        "Rp 30,000",
+      );
+      await page.getByRole("button", { name: "Lihat data belum terkirim" }).click();
+      await expect(page.getByRole("listitem").filter({ hasText: "Ditolak server" })).toHaveCount(2);
+      await expect(page.getByRole("listitem").filter({ hasText: "Penghapusan pembayaran" })).toHaveCount(1);
 
       expect((await paymentsOf(client, c.uuid)).map(asSent)).toEqual(storedBefore);
     });

@@ -515,7 +515,8 @@ test.describe("a registration that does not get through", () => {
     );
     await send(page).click();
     let dialog = page.getByRole("dialog", { name: "Perhatian" });
-    await expect(dialog).toContainText('"name": "ValidationError"');
+    await expect(dialog).toContainText("Ditolak server: Ada isian yang tidak diterima server (kode 400).");
+    await expect(dialog).not.toContainText("ValidationError");
     await dialog.getByRole("button", { name: "Close" }).click();
     await expect(send(page)).toBeEnabled();
     await expect(page.getByLabel("Berpartisipasi nanti")).toBeChecked();
@@ -576,7 +577,9 @@ test.describe("a registration that does not get through", () => {
     await context.setOffline(false);
     await page.locator(".outbox-line").click();
     const item = page.locator(".outbox-item").filter({ hasText: "Koreksi Antrean" });
-    await expect(item).toContainText("Ditolak server: rt", { timeout: 15_000 });
+    await expect(item).toContainText("Ditolak server: Ada isian yang tidak diterima server", {
+      timeout: 15_000,
+    });
     await item.getByRole("button", { name: "Perbaiki" }).click();
 
     // The questionnaire on the page it was sent from, every answer back; a corrected RT is sent.
