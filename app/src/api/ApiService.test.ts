@@ -9,6 +9,7 @@ import { replicaStatus, resetReplicaForTests } from "../sync/replica";
 import { createMemoryReplicaStore, useReplicaStoreForTests } from "../sync/replicaStore";
 import { userJson } from "../test/fixtures";
 import { ApiService } from "./ApiService";
+import { onServerAnswered } from "./reachability";
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 type Reply = {
@@ -706,5 +707,24 @@ describe("the field replica behind the big lists", () => {
     expect(seen).toHaveLength(1);
     expect(a).toEqual(b);
     expect(a).not.toBe(b);
+  });
+});
+
+describe("the server's answers as a sign that the network works", () => {
+  it("tells of any answer below 500, and of no 5xx nor a failed connection", async () => {
+    const heard = vi.fn();
+    const stop = onServerAnswered(heard);
+    try {
+      answer(404, { data: null, error: { status: 404 } });
+      await api.userProfile().catch(() => {});
+      expect(heard).toHaveBeenCalledTimes(1);
+      answer(503, "down");
+      await api.userProfile().catch(() => {});
+      setSettingsForTests({ apiBaseUrl: "http://127.0.0.1:1/api", serviceToken: SERVICE_TOKEN });
+      await api.userProfile().catch(() => {});
+      expect(heard).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+    }
   });
 });
