@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WriteAnswer } from "../api/ApiService";
-import { BACKOFF_MAX_MS, backoffDelay, OutboxController, type OutboxDeps } from "./OutboxController";
+import {
+  BACKOFF_MAX_MS,
+  backoffDelay,
+  OutboxController,
+  type OutboxDeps,
+  REFUSED_AGAIN_MS,
+} from "./OutboxController";
 import { createMemoryOutboxStore } from "./outboxStore";
 import { readListAnswer, replicaFor, resetReplicaForTests } from "./replica";
 import { createMemoryReplicaStore, useReplicaStoreForTests } from "./replicaStore";
@@ -147,6 +153,29 @@ describe("a write's first send", () => {
     // Payments are allowed again: the app opens (or the network comes back) and it goes.
     await t.outbox.start();
     expect(t.sends.map((s) => s.key)).toEqual([t.sends[0].key, t.sends[0].key, t.sends[0].key]);
+    expect(t.store.records.size).toBe(0);
+  });
+
+  it("sends a refusal that can pass again when the app syncs, at most once a minute", async () => {
+    const denied = { status: 403, data: { error: { message: "Registration is closed in this village" } } };
+    const t = setUp([denied, denied, ok()]);
+    await t.outbox.start();
+    await t.outbox.enqueue({ kind: "registerHousehold", target: "", body: {} }, ABOUT);
+    // The lists' answers come in: too soon after the last round.
+    t.serverAnswered();
+    await vi.advanceTimersByTimeAsync(REFUSED_AGAIN_MS - 1);
+    t.serverAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    t.serverAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends).toHaveLength(2);
+    t.serverAnswered();
+    await vi.advanceTimersByTimeAsync(REFUSED_AGAIN_MS);
+    t.serverAnswered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends).toHaveLength(3);
     expect(t.store.records.size).toBe(0);
   });
 });

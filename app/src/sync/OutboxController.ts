@@ -49,6 +49,8 @@ export interface OutboxDeps {
 export const BACKOFF_FIRST_MS = 2_000;
 export const BACKOFF_MAX_MS = 300_000;
 export const SEND_TIMEOUT_MS = 30_000;
+/** The least time between two rounds that an answer to another request starts for refusals that can pass. */
+export const REFUSED_AGAIN_MS = 60_000;
 
 export function backoffDelay(failedRounds: number): number {
   if (failedRounds <= 0) return 0;
@@ -112,7 +114,8 @@ function phoneDataOf(officer: string): PhoneData {
  * it waiting and retried with backoff, on the browser's `online` event, at start and on request, always
  * with the same key and body; a 401 keeps it for after the next sign-in; a refusal keeps it, with the
  * server's reason, until it is stored or the officer drops it: one whose cause can pass (payments or
- * registration not allowed for now) is sent again at every round, the others wait for a correction.
+ * registration not allowed for now) is sent again at every round and when the app syncs, the others
+ * wait for a correction.
  * An answer from the server to any request means the network works: what waits on its retry delay
  * goes at once.
  */
@@ -132,6 +135,8 @@ export class OutboxController {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private draining: Promise<RoundOutcome> | null = null;
   private pausedForSession = false;
+  /** When the last round started (ms), so that answers to other requests resend refusals sparingly. */
+  private lastRound = Number.NEGATIVE_INFINITY;
   private unsubscribe: (() => void) | null = null;
   private unsubscribeAnswers: (() => void) | null = null;
   /** The refused record whose form the outbox screen is opening, for that form to take once. */
@@ -201,8 +206,10 @@ export class OutboxController {
     this.pausedForSession = false;
     this.unsubscribe ??= this.deps.onOnline(() => void this.sendNow());
     this.unsubscribeAnswers ??= this.deps.onServerAnswered(() => {
-      // Only what waits on a retry delay: a round after every answer would resend refusals without end.
-      if (this.timer && this.hasWaiting()) void this.sendNow();
+      // What waits on a retry delay goes at once. Refusals that can pass go when the app syncs, but at
+      // most once a minute: a round after every answer would resend them without end.
+      const refusedDue = this.hasDue() && Date.now() - this.lastRound >= REFUSED_AGAIN_MS;
+      if ((this.timer && this.hasWaiting()) || refusedDue) void this.sendNow();
     });
     await this.sendNow();
   }
@@ -370,6 +377,7 @@ export class OutboxController {
   }
 
   private async drain(): Promise<RoundOutcome> {
+    this.lastRound = Date.now();
     const user = await this.deps.readUser().catch(() => null);
     if (!user || user.uuid !== this.officer) return { kind: "kept", why: "session" };
     let sent = 0;
