@@ -217,7 +217,12 @@ function describeActivity(kind: Kind, record: unknown, log: LogEntry): ActivityE
     }
     case "pu": {
       const payment = record as Json;
-      return paymentActivity(payment, `Update Membayar: Rp ${amountText(payment, log)}`, payment.updatedAt, log);
+      return paymentActivity(
+        payment,
+        `Update Membayar: Rp ${amountText(payment, log)}`,
+        payment.updatedAt,
+        log,
+      );
     }
   }
   return null;
