@@ -121,3 +121,18 @@ test("a browser killed mid-questionnaire offers the registration again when the 
     await profile.remove();
   }
 });
+
+test("a reload a moment after the first letters keeps them", async ({ page }) => {
+  await signIn(page, "petugas2");
+  await tab(page, "Daftar").click();
+  await page.getByRole("button", { name: "Tambah pelanggan rumah tangga" }).click();
+  await page.getByLabel("Nama lengkap pelanggan").pressSequentially("Sit");
+  // A tenth of a second: each change is written as it is made, not after a pause in the typing.
+  await page.waitForTimeout(100);
+  await page.reload();
+  const dialog = offer(page);
+  await expect(dialog).toContainText("Sit");
+  // Continuing is the default: Enter keeps the answers.
+  await page.keyboard.press("Enter");
+  await expect(page.getByLabel("Nama lengkap pelanggan")).toHaveValue("Sit");
+});
