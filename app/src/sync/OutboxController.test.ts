@@ -268,6 +268,43 @@ describe("resending", () => {
     expect(t.sends).toHaveLength(1);
   });
 
+  it("stops a round at sign-out, and the next officer's round sends only that officer's writes", async () => {
+    let answerFirst: (r: Reply) => void = () => {};
+    const t = setUp([]);
+    const replies: (Reply | Promise<Reply>)[] = [new Promise<Reply>((r) => (answerFirst = r)), ok(), ok()];
+    t.deps.api.sendKeyedWrite = async (request, token, key) => {
+      t.sends.push({ key, request, token });
+      const reply = await (replies.shift() ?? "offline");
+      if (reply === "offline") throw new TypeError("Failed to fetch");
+      if (reply === "timeout") throw new DOMException("signal timed out", "TimeoutError");
+      return reply;
+    };
+    await t.outbox.start();
+    t.setOnline(false);
+    await t.outbox.enqueue(PAY, ABOUT);
+    vi.setSystemTime(Date.now() + 1);
+    await t.outbox.enqueue({ ...PAY, target: "hh-2" }, ABOUT);
+    t.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends.map((s) => s.request.target)).toEqual(["hh-1"]);
+    // Signed out ("simpan untuk saya") while the first is on its way; another officer signs in.
+    t.outbox.signOff();
+    expect(t.outbox.unsentCount).toBe(0);
+    t.user.current = { uuid: "o2", token: "x" };
+    const second = t.outbox.start();
+    t.setOnline(false);
+    await t.outbox.enqueue({ ...PAY, target: "hh-9" }, ABOUT);
+    t.setOnline(true);
+    answerFirst(ok());
+    await second;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.sends.map((s) => [s.request.target, s.token])).toEqual([
+      ["hh-1", "t1"],
+      ["hh-9", "x"],
+    ]);
+    expect((await t.store.list("o1")).map((r) => r.request.target)).toEqual(["hh-2"]);
+  });
+
   it("sends a refused write again on request with its key, and drops one only when asked", async () => {
     const refusal = { status: 400, data: { error: { message: "Bad" } } };
     const t = setUp([refusal, ok(), refusal]);

@@ -211,6 +211,8 @@ export class OutboxController {
       const refusedDue = this.hasDue() && Date.now() - this.lastRound >= REFUSED_AGAIN_MS;
       if ((this.timer && this.hasWaiting()) || refusedDue) void this.sendNow();
     });
+    // A round of the officer signed out before may still be ending: this officer's round comes after it.
+    await this.draining?.catch(() => {});
     await this.sendNow();
   }
 
@@ -382,7 +384,7 @@ export class OutboxController {
     if (!user || user.uuid !== this.officer) return { kind: "kept", why: "session" };
     let sent = 0;
     try {
-      return await this.drainFor(user.token, () => {
+      return await this.drainFor(user, () => {
         sent += 1;
       });
     } finally {
@@ -390,15 +392,20 @@ export class OutboxController {
     }
   }
 
-  private async drainFor(token: string, countSent: () => void): Promise<RoundOutcome> {
+  private async drainFor(
+    user: { uuid: string; token: string },
+    countSent: () => void,
+  ): Promise<RoundOutcome> {
     for (const record of [...this.items]) {
+      // Signed out meanwhile: the rest stays stored for that officer's next sign-in.
+      if (this.officer !== user.uuid) return { kind: "kept", why: "session" };
       if (!this.due(record)) continue;
       if (!this.deps.online()) {
         this.failedRounds += 1;
         this.schedule();
         return { kind: "kept", why: "offline" };
       }
-      const result = await this.attempt(record, token);
+      const result = await this.attempt(record, user.token);
       if (result.kind === "sent") countSent();
       if (result.kind === "kept") {
         if (result.why !== "session") {
