@@ -181,6 +181,15 @@ export interface ProgrammeSettingTable {
   updated_at: string;
 }
 
+/** A payment's receipt: its number, the digest of its code, and when a change or delete voided it. */
+export interface ReceiptTable {
+  code_digest: string;
+  number: string;
+  payment_id: number;
+  created_at: string;
+  voided_at: string | null;
+}
+
 /** The last write of each server instance's health check, which proves the database takes writes. */
 export interface HealthCheckTable {
   instance: string;
@@ -227,6 +236,7 @@ export interface Database {
   programme_settings: ProgrammeSettingTable;
   console_shares: ConsoleShareTable;
   health_checks: HealthCheckTable;
+  receipts: ReceiptTable;
   sign_in_counts: SignInCountTable;
 }
 
