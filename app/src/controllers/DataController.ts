@@ -1,3 +1,4 @@
+import { metresBetween } from "@lumora/contract/geo";
 import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
@@ -10,7 +11,6 @@ import { SortType } from "../rules/SortType";
 import { LoggingController } from "./LoggingController";
 import { find, put } from "./registry";
 
-const EARTH_RADIUS_M = 6_371_000;
 const EPOCH = 0;
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
@@ -196,14 +196,7 @@ export class DataController {
 
   /** Great-circle distance (haversine, sphere of 6 371 000 m), truncated to whole metres. */
   calculateDistance(from: Position, to: Position): number {
-    const rad = Math.PI / 180;
-    const lat1 = from.latitude * rad;
-    const lat2 = to.latitude * rad;
-    const dLat = lat2 - lat1;
-    const dLon = (to.longitude - from.longitude) * rad;
-    const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLon / 2) ** 2;
-    const c = 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-    return Math.trunc(EARTH_RADIUS_M * c);
+    return metresBetween(from, to);
   }
 
   /** Households whose name or ID contains the query, ignoring case; the empty query shows all. */

@@ -509,6 +509,19 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex("receipts_payment").on("receipts").column("payment_id").execute();
       },
     },
+    // Proof of a visit: the phone's fix at the payment, when it had one (see visitFix.ts).
+    "0015_visit_fixes": {
+      async up(db: AnyDb) {
+        for (const [column, type] of [
+          ["fix_latitude", "real"],
+          ["fix_longitude", "real"],
+          ["fix_accuracy", "integer"],
+          ["fix_age", "integer"],
+        ] as const) {
+          await db.schema.alterTable("payments").addColumn(column, type).execute();
+        }
+      },
+    },
   };
 }
 
