@@ -1,20 +1,18 @@
-/** Text formats of the console. Times are shown in the programme's zone, given by the server. */
+/**
+ * Text formats of the console. Amounts are written as the officers' app writes them and times in the
+ * programme's zone (its offset is given by the server), both from the contract, so that the office
+ * and the field read a figure the same way.
+ */
+import { formatAmount, formatRupiah } from "@lumora/contract/money";
+import { minuteInZone } from "@lumora/contract/timeZone";
 
-const rupiah = new Intl.NumberFormat("id-ID");
+export { formatRupiah };
 
-export function formatRupiah(amount: number): string {
-  return `Rp${rupiah.format(amount)}`;
-}
+/** Counts, grouped as amounts are. */
+export const formatNumber = formatAmount;
 
-export function formatNumber(n: number): string {
-  return rupiah.format(n);
-}
-
-/** "dd-MM-yyyy HH:mm" of a stored UTC instant, shifted once by the zone's fixed offset. */
-export function formatTime(iso: string, offsetMinutes: number): string {
-  const d = new Date(Date.parse(iso) + offsetMinutes * 60_000).toISOString();
-  return `${d.slice(8, 10)}-${d.slice(5, 7)}-${d.slice(0, 4)} ${d.slice(11, 16)}`;
-}
+/** "dd-MM-yyyy HH:mm" of a stored UTC instant in the zone of the given offset. */
+export const formatTime = minuteInZone;
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "Mei", "Jun", "Jul", "Agu", "Sep", "Okt", "Nov", "Des"];
 

@@ -1,6 +1,6 @@
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
-import { AnswerCache } from "./answers.js";
+import { AnswerCache } from "./answers/cache.js";
 import { requireOfficer } from "./auth/guard.js";
 import { OfficerCache } from "./auth/officers.js";
 import { PasswordHasher } from "./auth/password.js";

@@ -1,4 +1,4 @@
-import type { AnswerCache } from "./answers.js";
+import type { AnswerCache } from "./answers/cache.js";
 import type { OfficerCache } from "./auth/officers.js";
 import type { PasswordHasher } from "./auth/password.js";
 import type { SignInThrottle } from "./auth/throttle.js";

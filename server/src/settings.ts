@@ -1,7 +1,7 @@
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { zoneOffsetMinutes } from "./timeZone.js";
+import { DEFAULT_TIME_ZONE, zoneOffsetMinutes } from "@lumora/contract/timeZone";
 
 /** The repository root (server/src/.. /..), used for default paths. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -170,7 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
-  const timeZone = env.LUMORA_TIME_ZONE || "Asia/Jakarta";
+  const timeZone = env.LUMORA_TIME_ZONE || DEFAULT_TIME_ZONE;
   const offset = zoneOffsetMinutes(timeZone);
   if (offset === null) {
     throw new SettingsError(

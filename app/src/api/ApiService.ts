@@ -1,3 +1,4 @@
+import type { OfficerAnswer, OfficerUser } from "@lumora/contract/officer";
 import { readRequiredUser } from "../models/signIn";
 import { readJson } from "../platform/jsonOffThread";
 import { getSettings, loadSettings } from "../platform/settings";
@@ -12,8 +13,12 @@ import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } fr
 import { reportSessionRefused } from "./session";
 import { newWriteKey } from "./writeKey";
 
-/** What the write and single-read operations hand back instead of raw data. */
+/** What the write operations hand back instead of raw data. */
 export type ResultMap = { success: boolean; data?: unknown; message?: string };
+
+/** What a single read hands back: the whole answer (as the contract types it), else the server's error. */
+export type ReadResult<T> =
+  { success: true; data: T; message?: string } | { success: false; data?: unknown; message?: string };
 
 /** A write's answer as read: its status and its parsed JSON body (null when it had none). */
 export type WriteAnswer = { status: number; data: unknown };
@@ -101,7 +106,7 @@ export class ApiService {
    * The officer's profile object. Only the server says whether the account is blocked (a blocked
    * account still reads its profile): any other status fails with "Failed to load data: <status>".
    */
-  async userProfile(): Promise<unknown> {
+  async userProfile(): Promise<OfficerUser | undefined> {
     const user = await readRequiredUser();
     // Out of reach, the last answer tells: registration starts offline from the status last known.
     return this.keptRead(user, "profile", async () => {
@@ -110,7 +115,7 @@ export class ApiService {
         answer.discard();
         throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
       }
-      return field(await parseJson(answer), "data");
+      return field(await parseJson(answer), "data") as OfficerUser | undefined;
     });
   }
 
@@ -171,21 +176,30 @@ export class ApiService {
   }
 
   // The name stays as its callers know it; the page it asks for holds ten rows, not five.
-  get5Household(userUuid: string, token: string): Promise<ResultMap> {
+  get5Household(
+    userUuid: string,
+    token: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /household/by/:userUuid">>> {
     return this.orHeld(
       () => this.read(`/household/by/${seg(userUuid)}?pagination[page]=1&pagination[pageSize]=10`, token),
       async () => {
         // The held list is in the server's order, newest first: its first page is the same ten.
         const held = await replicaFor(userUuid).offline("households");
-        return held ? { success: true, data: { data: held.slice(0, 10) } } : null;
+        if (!held) return null;
+        // The phone's copies of the records this answer lists.
+        const data = held.slice(0, 10) as OfficerAnswer<"GET /household/by/:userUuid">["data"];
+        return { success: true, data: { data } as OfficerAnswer<"GET /household/by/:userUuid"> };
       },
     );
   }
 
-  getHouseholdByUuid(uuid: string, token: string): Promise<ResultMap> {
+  getHouseholdByUuid(
+    uuid: string,
+    token: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /household/:uuid">>> {
     return this.orHeld(
       () => this.read(`/household/${seg(uuid)}`, token),
-      () => this.heldRecord("households", uuid),
+      () => this.heldRecord<OfficerAnswer<"GET /household/:uuid">>("households", uuid),
     );
   }
 
@@ -197,7 +211,9 @@ export class ApiService {
     return this.write("changeHousehold", id, token, body, key);
   }
 
-  async getStatusPayment(uuid: string): Promise<ResultMap> {
+  async getStatusPayment(
+    uuid: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /household/status-payment/:uuid">>> {
     const user = await readRequiredUser();
     return this.orHeld(
       () =>
@@ -210,7 +226,7 @@ export class ApiService {
         const status = (await replicaFor(user.uuid).offline("statuses"))?.find(
           (r) => field(field(r, "household"), "uuid") === uuid,
         );
-        return status === undefined ? null : { success: true, data: { data: status } };
+        return status === undefined ? null : { success: true, data: { data: status as PaymentStatusRecord } };
       },
     );
   }
@@ -241,10 +257,13 @@ export class ApiService {
     );
   }
 
-  getPaymentByUuid(uuid: string, token: string): Promise<ResultMap> {
+  getPaymentByUuid(
+    uuid: string,
+    token: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /payment-activity/:uuid">>> {
     return this.orHeld(
       () => this.read(`/payment-activity/${seg(uuid)}`, token),
-      () => this.heldRecord("payments", uuid),
+      () => this.heldRecord<OfficerAnswer<"GET /payment-activity/:uuid">>("payments", uuid),
     );
   }
 
@@ -288,7 +307,9 @@ export class ApiService {
     return { status: answer.status, data };
   }
 
-  async getVillagePayment(villageName: string): Promise<ResultMap> {
+  async getVillagePayment(
+    villageName: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /village/payment/:villageName">>> {
     const user = await readRequiredUser();
     return this.remembered(user, `village:${villageName}`, () =>
       this.read(`/village/payment/${seg(villageName)}`, user.token, {
@@ -300,7 +321,10 @@ export class ApiService {
 
   // ---- Achievements and activity log ----
 
-  getPersonalAchPerHH(uuid: string, token: string): Promise<ResultMap> {
+  getPersonalAchPerHH(
+    uuid: string,
+    token: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /personal-achievement/household/:uuid">>> {
     return this.orHeld(
       () => this.read(`/personal-achievement/household/${seg(uuid)}`, token),
       () => this.heldAchievement(uuid),
@@ -400,7 +424,11 @@ export class ApiService {
   }
 
   /** A read whose answer is kept whole on the phone and given back while the server is out of reach. */
-  private async remembered(user: Officer, key: string, read: () => Promise<ResultMap>): Promise<ResultMap> {
+  private async remembered<T>(
+    user: Officer,
+    key: string,
+    read: () => Promise<ReadResult<T>>,
+  ): Promise<ReadResult<T>> {
     const replica = replicaFor(user.uuid);
     return this.orHeld(
       async () => {
@@ -412,7 +440,8 @@ export class ApiService {
       },
       async () => {
         const data = await replica.recall(key);
-        return data === null ? null : { success: true, data };
+        // The phone's copy of this same answer.
+        return data === null ? null : { success: true, data: data as T };
       },
     );
   }
@@ -436,10 +465,11 @@ export class ApiService {
   }
 
   /** One record of a held list by its uuid, as the single read answers it; null when not held. */
-  private async heldRecord(list: "households" | "payments", uuid: string): Promise<ResultMap | null> {
+  private async heldRecord<T>(list: "households" | "payments", uuid: string): Promise<ReadResult<T> | null> {
     const user = await readRequiredUser();
     const record = (await replicaFor(user.uuid).offline(list))?.find((r) => field(r, "uuid") === uuid);
-    return isObject(record) ? { success: true, data: { data: record } } : null;
+    // The phone's copy of the record the server answers with.
+    return isObject(record) ? { success: true, data: { data: record } as T } : null;
   }
 
   /** The online read, or when the server cannot be reached what the phone holds (null: nothing). */
@@ -456,7 +486,9 @@ export class ApiService {
   }
 
   /** A household's achievement answer made from the held household and its status. */
-  private async heldAchievement(uuid: string): Promise<ResultMap | null> {
+  private async heldAchievement(
+    uuid: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /personal-achievement/household/:uuid">> | null> {
     const user = await readRequiredUser();
     const replica = replicaFor(user.uuid);
     const household = (await replica.offline("households"))?.find((h) => field(h, "uuid") === uuid);
@@ -464,21 +496,18 @@ export class ApiService {
     const status = (await replica.offline("statuses"))?.find(
       (r) => field(field(r, "household"), "uuid") === uuid,
     );
-    return {
-      success: true,
-      data: {
-        data: {
-          household: {
-            attendee_fullName: field(household.attendee, "fullName"),
-            idHousehold: household.idHousehold,
-            uuid: household.uuid,
-            createdAt: household.createdAt,
-            address_village: field(household.address, "village"),
-          },
-          paidAmount: field(status, "paidAmount") ?? 0,
-        },
+    // Made from the phone's copies of the household and its status, as the server would answer.
+    const data = {
+      household: {
+        attendee_fullName: field(household.attendee, "fullName"),
+        idHousehold: household.idHousehold,
+        uuid: household.uuid,
+        createdAt: household.createdAt,
+        address_village: field(household.address, "village"),
       },
-    };
+      paidAmount: field(status, "paidAmount") ?? 0,
+    } as OfficerAnswer<"GET /personal-achievement/household/:uuid">["data"];
+    return { success: true, data: { data } };
   }
 
   /** The status answer's "data" (list or incremental shape); a status other than 200 throws. */
@@ -520,17 +549,20 @@ export class ApiService {
     return requireList(field(await parseJson(answer), "data"), "data") as T[];
   }
 
-  /** Pattern R: the object body is parsed first; 200 gives it whole, any other status its "error". */
-  private async read(
+  /**
+   * Pattern R: the object body is parsed first; 200 gives it whole (the server's answer, in the shape
+   * the contract gives that route), any other status its "error".
+   */
+  private async read<T>(
     path: string,
     token: string,
     options: { timeoutMs?: number; errorMessageOnly?: boolean; logBody?: boolean } = {},
-  ): Promise<ResultMap> {
+  ): Promise<ReadResult<T>> {
     const answer = await this.send("GET", path, { auth: bearer(token), timeoutMs: options.timeoutMs });
     const body = await parseJson(answer);
     if (!isObject(body)) throw new TypeError("Expected a JSON object in the answer");
     if (options.logBody) console.log(body);
-    if (answer.status === 200) return { success: true, data: body };
+    if (answer.status === 200) return { success: true, data: body as T };
     console.log(`Failed to post data. Status code: ${answer.status}`);
     const error = body.error ?? null;
     return { success: false, data: options.errorMessageOnly ? (field(error, "message") ?? null) : error };

@@ -5,6 +5,7 @@ import { createFakeLocationService, useLocationServiceForTests } from "../platfo
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
 import { SortType } from "../rules/SortType";
 import { userJson } from "../test/fixtures";
+import { householdRecord, logEntry, type Overrides } from "../test/records";
 import { type DataApi, DataController } from "./DataController";
 import { LoggingController } from "./LoggingController";
 import { find, put, resetRegistryForTests } from "./registry";
@@ -13,9 +14,9 @@ import { find, put, resetRegistryForTests } from "./registry";
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 
 let serial = 0;
-function household(overrides: Partial<HouseholdRecord> = {}): HouseholdRecord {
+function household(overrides: Overrides<HouseholdRecord> = {}): HouseholdRecord {
   serial++;
-  return {
+  return householdRecord({
     uuid: `h${serial}`,
     idHousehold: `HH-${serial}`,
     createdAt: `2024-01-${String(serial % 28 || 1).padStart(2, "0")}T00:00:00.000Z`,
@@ -23,7 +24,7 @@ function household(overrides: Partial<HouseholdRecord> = {}): HouseholdRecord {
     attendee: { fullName: `Warga ${serial}` },
     address: { latitude: 0, longitude: 0, village: "Suka Maju" },
     ...overrides,
-  };
+  });
 }
 
 function status(
@@ -155,7 +156,7 @@ describe("what a road needs offline", () => {
       ...fakeApi(),
       async userProfile() {
         asked.push("profile");
-        return {};
+        return undefined;
       },
       async assignVillage() {
         asked.push("assignments");
@@ -256,7 +257,7 @@ describe("position and distance", () => {
     expect(computed).toHaveBeenCalledTimes(6);
 
     // A household whose place was changed in its record counts from its new place.
-    c.households[2].household.address = { latitude: 5, longitude: 0 };
+    c.households[2].household.address = { ...c.households[2].household.address, latitude: 5, longitude: 0 };
     expect(c.distanceOf(c.households[2])).toBe(Math.trunc(4 * M_PER_DEG));
     expect(all()).toHaveLength(3);
     expect(computed).toHaveBeenCalledTimes(7);
@@ -379,7 +380,13 @@ describe("filter and sort", () => {
   });
 
   it.each([
-    ["a missing position goes last", SortType.distanceNearToFar, { address: {} }, "X", 4],
+    [
+      "a missing position goes last",
+      SortType.distanceNearToFar,
+      { address: { latitude: undefined, longitude: undefined } },
+      "X",
+      4,
+    ],
     ["a missing status counts as owing 0", SortType.amountLowToHigh, { paymentStatus: undefined }, "X", 1],
     ["a missing registration time counts as 1970", SortType.dataOldToNew, { createdAt: undefined }, "X", 0],
   ])("%s", (_name, sortType, overrides, id, index) => {
@@ -457,7 +464,7 @@ describe("sign-out and the data refresh", () => {
     await c.fetchData();
     const logging = put(LoggingController);
     const fetchLog = vi.spyOn(logging, "fetchLoggingData").mockResolvedValue();
-    logging.logEntries.replace([{ name: "create_payment" }]);
+    logging.logEntries.replace([logEntry({ name: "create_payment" })]);
     c.hasFetched = true;
 
     c.runDataRefresh();

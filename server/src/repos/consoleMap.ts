@@ -1,7 +1,8 @@
+import type { PaymentHistory } from "@lumora/contract/console";
 import type { Db } from "../db/schema.js";
 
 /** A household's payments, deleted ones included, newest first, with the officer who recorded each. */
-export async function householdPayments(db: Db, uuid: string) {
+export async function householdPayments(db: Db, uuid: string): Promise<PaymentHistory | undefined> {
   const household = await db
     .selectFrom("households")
     .select(["id", "uuid", "id_household", "full_name", "village_name", "created_at"])

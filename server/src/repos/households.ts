@@ -1,13 +1,8 @@
 import crypto from "node:crypto";
+import type { HouseholdBody } from "@lumora/contract/officer";
 import { approvalOf } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
 import { touchOfficerData, writeActivity } from "./activity.js";
-
-export interface HouseholdBody {
-  attendee: { fullName: string } & Record<string, unknown>;
-  address: { village: string } & Record<string, unknown>;
-  [key: string]: unknown;
-}
 
 /** The columns of a household row as the answers need it. */
 export const householdColumns = [

@@ -1,14 +1,9 @@
 import crypto from "node:crypto";
+import type { PaymentBody } from "@lumora/contract/officer";
 import type { Engine } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
 import { touchOfficerData, writeActivity } from "./activity.js";
 import type { HouseholdRow } from "./households.js";
-
-export interface PaymentBody {
-  amount: number;
-  report: { type: "" | "reportEmptyAmount"; problem: string; comment: string };
-  paymentMethod: string;
-}
 
 const columns = [
   "id",

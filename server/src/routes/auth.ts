@@ -1,21 +1,21 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { LOOKUP_KEY, LookupQuery, type OfficerAnswer, SignInBody } from "@lumora/contract/officer";
 import type { FastifyInstance } from "fastify";
 import { HasherBusyError, verifyPassword } from "../auth/password.js";
 import { bearerToken, safeEqual } from "../auth/tokens.js";
 import type { Context } from "../context.js";
 import { ApiError, tooManyRequests, unauthorized } from "../errors.js";
 import { findUserByUsername, normalizeUsername, userJson } from "../repos/users.js";
-import { query, signInBody, text } from "../schemas.js";
-
-const LOOKUP_KEY = "filters[username][$eq]";
 
 /** Sign-in and the username lookup: the two routes that take no user token. */
-export async function authRoutes(app: FastifyInstance, ctx: Context) {
+export async function authRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     "/auth/local",
-    { schema: { body: signInBody }, config: perClient },
-    async (request) => {
+    { schema: { body: SignInBody }, config: perClient },
+    async (request): Promise<OfficerAnswer<"POST /auth/local">> => {
       const username = normalizeUsername(request.body.username);
       // The attempt counts from here, before the slow hash: parallel guesses meet the same limit.
       const attempt = ctx.throttle.begin(request.ip, username);
@@ -45,10 +45,10 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
 
   // The service token is public by design (the app ships it to the browser), so the lookup tells
   // only whether the name exists: each match is reduced to its username.
-  app.get<{ Querystring: Record<string, string> }>(
+  app.get(
     "/user",
     {
-      schema: { querystring: query({ [LOOKUP_KEY]: text(200) }, [LOOKUP_KEY]) },
+      schema: { querystring: LookupQuery },
       config: perClient,
       onRequest: async (request) => {
         const token = bearerToken(request.headers.authorization);
@@ -56,7 +56,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
           throw unauthorized("Invalid service token");
       },
     },
-    async (request) => {
+    async (request): Promise<OfficerAnswer<"GET /user">> => {
       const user = await findUserByUsername(ctx.db, request.query[LOOKUP_KEY]);
       const data = user ? [{ username: user.username }] : [];
       return {
