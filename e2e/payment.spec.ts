@@ -442,7 +442,7 @@ test.describe("collecting a payment", () => {
 
       await page.route("**/api/household/status-payment/*", (route) => route.fulfill(answer500));
       await (await findRow(page, c)).click();
-      let dialog = page.getByRole("dialog", { name: "Error" });
+      const dialog = page.getByRole("dialog", { name: "Error" });
       await expect(dialog).toContainText("An error occurred while fetching data: ");
       await dialog.getByRole("button", { name: "Close" }).click();
       await page.unroute("**/api/household/status-payment/*");
