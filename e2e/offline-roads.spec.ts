@@ -272,6 +272,15 @@ test.describe("every road starts offline", () => {
       await keptOnPhone(page, "Perubahan profil");
       await expect(page.locator(".outbox-line").last()).toHaveText(/7 data belum terkirim/);
 
+      // The assigned villages with their registration period as last known, and its age.
+      await tab(page, "Profile").click();
+      await page.getByRole("button", { name: "Desa yang ditugaskan" }).click();
+      await expect(page.getByRole("list", { name: "Daftar desa" })).toContainText(
+        "Periode pendaftaran sedang berjalanPasirlaja",
+      );
+      await expect(banner(page)).toBeVisible();
+      await page.getByRole("button", { name: "Kembali" }).click();
+
       // Nothing reached the server yet.
       expect(await paymentsOf(client, paid)).toHaveLength(0);
       expect(await paymentsOf(client, visited)).toHaveLength(0);
