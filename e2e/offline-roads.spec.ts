@@ -66,6 +66,7 @@ const rows = (page: Page) => page.getByRole("list", { name: "Daftar pelanggan" }
 const banner = (page: Page) =>
   page.getByRole("status").filter({ hasText: /^Offline · diperbarui .+ yang lalu$/ });
 const kept = (page: Page) => page.getByRole("dialog", { name: "Tersimpan di ponsel" });
+const unsent = (page: Page) => page.getByRole("region", { name: "Pembayaran belum terkirim" });
 const amountField = (page: Page) => page.getByRole("textbox", { name: "Jumlah pembayaran" });
 
 /** From a household's payment detail back to the home shell. */
@@ -217,6 +218,7 @@ test.describe("every road starts offline", () => {
       await amountField(page).fill("13000");
       await page.getByRole("button", { name: "Kirim" }).click();
       await keptOnPhone(page, "Perubahan pembayaran");
+      await expect(unsent(page)).toContainText("Perubahan pembayaran Rp 13,000");
       await backToShell(page);
 
       // A payment's deletion.
@@ -228,6 +230,7 @@ test.describe("every road starts offline", () => {
         .getByRole("button", { name: "Yakin" })
         .click();
       await keptOnPhone(page, "Penghapusan pembayaran");
+      await expect(unsent(page)).toContainText("Penghapusan pembayaran");
       await backToShell(page);
 
       // A household edit, from the household as held.

@@ -159,6 +159,13 @@ export class OutboxController {
     );
   }
 
+  /** Every write about this household's payments still on the phone: new ones, changes and deletions. */
+  unsentPaymentWritesOf(householdUuid: string): OutboxRecord[] {
+    return this.items.filter(
+      (r) => WRITE_KINDS[r.request.kind].about === "payment" && r.about.householdUuid === householdUuid,
+    );
+  }
+
   /**
    * The body of the latest write of one of `kinds` to `target` that waits to be sent (refused ones
    * aside): a form opened again starts from it, so a second change does not undo the first.
