@@ -145,15 +145,16 @@ export class DataController {
    * replica, so the wizard starts without a connection from the last ones.
    */
   keepRoadReads(): Promise<void> {
+    const { userProfile, assignVillage, fetchData } = this.api;
+    if (!userProfile || !assignVillage || !fetchData || !isOnline()) return Promise.resolve();
     const api = this.api;
-    if (!api.userProfile || !api.assignVillage || !api.fetchData || !isOnline()) return Promise.resolve();
     this.keepingRoadReads ??= (async () => {
       const user = await readUserOrNone();
       if (!user) return;
       await Promise.all([
-        api.userProfile?.(),
-        api.assignVillage?.(),
-        loadPlaceLists({ fetchData: (path, token) => api.fetchData!(path, token) }, user.token),
+        userProfile.call(api),
+        assignVillage.call(api),
+        loadPlaceLists({ fetchData: (path, token) => fetchData.call(api, path, token) }, user.token),
       ]);
     })()
       .catch((e) => console.warn(`Registration reads not kept: ${errorMessage(e)}`))
