@@ -21,3 +21,33 @@ export function formatMonth(month: string): string {
   const [y, m] = month.split("-");
   return `${MONTHS[Number(m) - 1]} ${y}`;
 }
+
+/** How far apart two instants are, roughly: "45 menit", "3 jam", "2 hari". */
+export function formatGap(fromIso: string, toIso: string): string {
+  const minutes = Math.round(Math.abs(Date.parse(toIso) - Date.parse(fromIso)) / 60_000);
+  if (minutes < 120) return `${minutes} menit`;
+  if (minutes < 48 * 60) return `${Math.round(minutes / 60)} jam`;
+  return `${Math.round(minutes / (24 * 60))} hari`;
+}
+
+/** A payment sent this much later than it was made is noted as sent from the phone's outbox. */
+export const LATE_SEND_MS = 10 * 60_000;
+
+/**
+ * What the console says about a payment's times: sent later from the phone, or dated by the server
+ * because the phone's clock was off.
+ */
+export function paymentTimeNotes(
+  p: { createdAt: string; receivedAt: string | null; phoneTime: string | null },
+  offsetMinutes: number,
+): string[] {
+  const notes: string[] = [];
+  if (p.phoneTime !== null) {
+    notes.push(
+      `Jam ponsel ${formatTime(p.phoneTime, offsetMinutes)} (selisih ${formatGap(p.phoneTime, p.createdAt)})`,
+    );
+  } else if (p.receivedAt !== null && Date.parse(p.receivedAt) - Date.parse(p.createdAt) > LATE_SEND_MS) {
+    notes.push(`Terkirim ${formatTime(p.receivedAt, offsetMinutes)}`);
+  }
+  return notes;
+}

@@ -309,8 +309,13 @@ export const PaymentHistory = object({
       problem: Type.String(),
       comment: Type.String(),
       officer: Type.String(),
+      /** When the payment was made: the phone's moment of the write, unless its clock was not believed. */
       createdAt: isoTime,
       deletedAt: textOrNull,
+      /** When it reached the server (later than createdAt for a write kept on the phone); null before this was kept. */
+      receivedAt: textOrNull,
+      /** The phone's time for it when that was not believed (a wrong clock); null otherwise. */
+      phoneTime: textOrNull,
     }),
   ),
 });

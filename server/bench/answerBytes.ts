@@ -25,20 +25,26 @@ class FixedDate extends RealDate {
 }
 globalThis.Date = FixedDate as DateConstructor;
 
-let state = 0x2545f491;
-function nextByte(): number {
-  state ^= state << 13;
-  state ^= state >>> 17;
-  state ^= state << 5;
-  return state & 0xff;
+// Two seeded streams: the uuids of records, and the random bytes of tokens and nonces, so that a
+// token more or less (a device token at sign-in, say) does not shift the uuids of every later record.
+function stream(seed: number): (n: number) => Buffer {
+  let state = seed;
+  const nextByte = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return state & 0xff;
+  };
+  return (n) => {
+    const b = Buffer.alloc(n);
+    for (let i = 0; i < n; i++) b[i] = nextByte();
+    return b;
+  };
 }
-function fill(n: number): Buffer {
-  const b = Buffer.alloc(n);
-  for (let i = 0; i < n; i++) b[i] = nextByte();
-  return b;
-}
+const uuidBytes = stream(0x2545f491);
+const tokenBytes = stream(0x1b873593);
 crypto.randomUUID = () => {
-  const h = fill(16);
+  const h = uuidBytes(16);
   h[6] = (h[6] & 0x0f) | 0x40;
   h[8] = (h[8] & 0x3f) | 0x80;
   const x = h.toString("hex");
@@ -46,7 +52,7 @@ crypto.randomUUID = () => {
     typeof crypto.randomUUID
   >;
 };
-(crypto as { randomBytes: unknown }).randomBytes = (n: number) => fill(n);
+(crypto as { randomBytes: unknown }).randomBytes = (n: number) => tokenBytes(n);
 syncBuiltinESMExports();
 
 const out = process.argv[2];

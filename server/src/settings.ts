@@ -45,10 +45,16 @@ export interface Settings {
   signInMaxFailures: number;
   /** Failed sign-ins allowed per username from all addresses together within the window. */
   signInMaxFailuresPerUser: number;
-  /** Password checks run at once, waiting in the queue, and held by one client address. */
+  /** Failed sign-ins allowed per known device (device token) within the window. */
+  signInMaxFailuresPerDevice: number;
+  /** How long a device token is good for; each sign-in with it issues a fresh one. */
+  deviceTokenTtlMs: number;
+  /** Password checks run at once, waiting in the queue, and held by one client address (or device). */
   hashConcurrency: number;
   hashQueue: number;
   hashPerClient: number;
+  /** Places in the hasher only known devices may take, on top of hashConcurrency. */
+  hashDevicePlaces: number;
   signInWindowMs: number;
   /** Requests per minute per client address on the two unauthenticated routes. */
   publicRequestsPerMinute: number;
@@ -205,9 +211,12 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptLogN: 17,
     signInMaxFailures: 10,
     signInMaxFailuresPerUser: 50,
+    signInMaxFailuresPerDevice: 10,
+    deviceTokenTtlMs: 180 * 24 * 3600 * 1000,
     hashConcurrency: 2,
     hashQueue: 8,
     hashPerClient: 2,
+    hashDevicePlaces: 1,
     signInWindowMs: 15 * 60 * 1000,
     publicRequestsPerMinute: 300,
     jwtTtlSeconds: 30 * 24 * 3600,

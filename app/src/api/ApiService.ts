@@ -1,5 +1,5 @@
 import type { OfficerAnswer, OfficerUser } from "@lumora/contract/officer";
-import { readRequiredUser } from "../models/signIn";
+import { keepDeviceToken, readDeviceToken, readRequiredUser } from "../models/signIn";
 import { readJson } from "../platform/jsonOffThread";
 import { getSettings, loadSettings } from "../platform/settings";
 import { inSlices } from "../platform/slices";
@@ -26,6 +26,7 @@ export type WriteAnswer = { status: number; data: unknown };
 /** Shape of one answer: its body as text, or as parsed JSON read off the page's thread (big lists). */
 type Answer = {
   status: number;
+  header: (name: string) => string | null;
   text: () => Promise<string>;
   json: () => Promise<unknown>;
   discard: () => void;
@@ -38,16 +39,22 @@ type RequestOptions = {
   auth: Auth;
   /** Sent as "Idempotency-Key": the same value on every resend of one intended write. */
   idempotencyKey?: string;
+  /** Sent as "Lumora-Recorded-At": when the officer made the write, which the server dates it by. */
+  recordedAt?: number;
   body?: unknown;
   /** The payment delete sends "Content-Type" without a body. */
   contentTypeWithoutBody?: boolean;
   timeoutMs?: number;
+  headers?: Record<string, string>;
 };
 
 /** Two reads may wait this long: 5000 seconds, deliberately (slow village networks); not a typo for 5 s. */
 const LONG_TIMEOUT_MS = 5_000_000;
 
 const FAILED_TO_LOAD = "Failed to load data";
+
+/** The sign-in's device token travels in this header both ways. */
+const DEVICE_TOKEN_HEADER = "X-Device-Token";
 
 /** Log actions that only read and are left out of the officer's activity. */
 const READ_ONLY_ACTIONS = new Set(["get_payment_by_uuid", "get_household_by_identifier"]);
@@ -78,13 +85,19 @@ export class ApiService {
   }
 
   async loginUser(username: string, password: string): Promise<ResultMap> {
+    // A phone that signed in as this officer before says so: strangers' guesses do not hold it up.
+    const device = await readDeviceToken(username).catch(() => null);
     const answer = await this.send("POST", "/auth/local", {
       auth: { kind: "none" },
       body: { username, password },
+      headers: device === null ? undefined : { [DEVICE_TOKEN_HEADER]: device },
     });
     switch (answer.status) {
-      case 200:
+      case 200: {
+        const fresh = answer.header(DEVICE_TOKEN_HEADER);
+        if (fresh) await keepDeviceToken(username, fresh).catch(() => {});
         return { success: true, data: await parseJson(answer) };
+      }
       case 404:
         answer.discard();
         return { success: false, message: "Username tidak ditemukan" };
@@ -288,6 +301,7 @@ export class ApiService {
     token: string,
     key: string,
     timeoutMs: number,
+    recordedAt?: number,
   ): Promise<WriteAnswer> {
     const { method, path } = WRITE_KINDS[request.kind];
     const answer = await this.send(method, path(request.target), {
@@ -295,6 +309,7 @@ export class ApiService {
       body: method === "DELETE" ? undefined : request.body,
       contentTypeWithoutBody: method === "DELETE",
       idempotencyKey: key,
+      recordedAt,
       timeoutMs,
     });
     const text = await answer.text();
@@ -596,11 +611,13 @@ export class ApiService {
   }
 
   private async send(method: string, path: string, options: RequestOptions): Promise<Answer> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.auth.kind === "bearer") headers.Authorization = `Bearer ${options.auth.token}`;
     const hasBody = options.body !== undefined;
     if (hasBody || options.contentTypeWithoutBody) headers["Content-Type"] = "application/json";
     if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
+    if (options.recordedAt !== undefined)
+      headers["Lumora-Recorded-At"] = new Date(options.recordedAt).toISOString();
     const response = await fetch(getSettings().apiBaseUrl + path, {
       method,
       headers,
@@ -612,6 +629,7 @@ export class ApiService {
     }
     return {
       status: response.status,
+      header: (name) => response.headers.get(name),
       text: async () =>
         decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("Content-Type")),
       json: () => readJson(response),

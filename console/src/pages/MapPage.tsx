@@ -10,7 +10,7 @@ import type {
 import { useEffect, useMemo, useRef, useState } from "react";
 import { call, describeFailure, map as mapSettings, zone } from "../api";
 import { Loaded } from "../components";
-import { formatNumber, formatRupiah, formatTime } from "../format";
+import { formatNumber, formatRupiah, formatTime, paymentTimeNotes } from "../format";
 import { useLoad } from "../useLoad";
 
 const STATUS: Record<Status, { label: string; colour: string }> = {
@@ -259,7 +259,11 @@ function PaymentHistory({ point, onClose }: { point: Point; onClose: () => void 
                   <td className="nowrap">{formatTime(p.createdAt, zone.offsetMinutes)}</td>
                   <td className="num">{formatRupiah(p.amount)}</td>
                   <td>{p.officer}</td>
-                  <td>{[p.deletedAt ? "Dihapus" : "", p.comment].filter(Boolean).join(" · ") || "—"}</td>
+                  <td>
+                    {[p.deletedAt ? "Dihapus" : "", p.comment, ...paymentTimeNotes(p, zone.offsetMinutes)]
+                      .filter(Boolean)
+                      .join(" · ") || "—"}
+                  </td>
                 </tr>
               ))}
             </tbody>

@@ -19,6 +19,8 @@ export async function householdPayments(db: Db, uuid: string): Promise<PaymentHi
       "payments.report_comment",
       "payments.created_at",
       "payments.deleted_at",
+      "payments.received_at",
+      "payments.claimed_at",
       "users.username",
     ])
     .where("payments.household_id", "=", household.id)
@@ -41,6 +43,8 @@ export async function householdPayments(db: Db, uuid: string): Promise<PaymentHi
       officer: p.username,
       createdAt: p.created_at,
       deletedAt: p.deleted_at,
+      receivedAt: p.received_at,
+      phoneTime: p.claimed_at,
     })),
   };
 }

@@ -8,13 +8,15 @@ import {
   StaffChangeBody,
 } from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
-import { HasherBusyError, hashPassword, verifyPassword } from "../auth/password.js";
-import { endSession, requireStaff, staffOf, startSession } from "../auth/staffSessions.js";
+import { DEVICE_COOKIE } from "../auth/deviceTokens.js";
+import { hashPassword } from "../auth/password.js";
+import { checkSignIn } from "../auth/signIn.js";
+import { cookieValue, endSession, requireStaff, staffOf, startSession } from "../auth/staffSessions.js";
 import { SignInThrottle } from "../auth/throttle.js";
 import { CollectionsCalculator } from "../collections/calculator.js";
 import { ConsoleShares } from "../collections/shares.js";
 import type { Context } from "../context.js";
-import { ApiError, conflict, forbidden, notFound, tooManyRequests, unauthorized } from "../errors.js";
+import { ApiError, conflict, forbidden, notFound, unauthorized } from "../errors.js";
 import {
   createStaff,
   deleteSessionsOf,
@@ -45,11 +47,7 @@ let unknownUserHash: Promise<string> | null = null;
 export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // The same limits as the officers' sign-in, counted apart from them.
-  const throttle = new SignInThrottle(
-    ctx.settings.signInMaxFailures,
-    ctx.settings.signInMaxFailuresPerUser,
-    ctx.settings.signInWindowMs,
-  );
+  const throttle = new SignInThrottle(ctx.db, "staff", ctx.signInLimits, ctx.settings.now);
   const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
 
   app.post(
@@ -57,33 +55,28 @@ export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
     { schema: { body: SessionBody }, config: perClient },
     async (request, reply): Promise<ConsoleAnswer<"POST /session">> => {
       const username = normalizeUsername(request.body.username);
-      const attempt = throttle.begin(request.ip, username);
-      if ("retryAfterMs" in attempt) {
-        throw tooManyRequests(
-          "Too many failed sign-in attempts; try again later",
-          Math.ceil(attempt.retryAfterMs / 1000),
-        );
-      }
-      const staff = await findStaffByUsername(ctx.db, username);
-      unknownUserHash ??= hashPassword("\u0000no-such-staff", ctx.settings.scryptLogN);
-      let valid: boolean;
-      try {
-        valid = await verifyPassword(
-          request.body.password,
-          staff?.password_hash ?? (await unknownUserHash),
-          ctx.hasher,
-          request.ip,
-        );
-      } catch (err) {
-        if (!(err instanceof HasherBusyError)) throw err;
-        attempt.withdrawn();
-        throw tooManyRequests("Too many sign-ins at once; try again shortly", err.retryAfterSeconds);
-      }
+      const device = ctx.devices.verify(
+        cookieValue(request.headers.cookie, DEVICE_COOKIE),
+        "staff",
+        username,
+      );
+      let staff: Awaited<ReturnType<typeof findStaffByUsername>>;
+      const checked = await checkSignIn(
+        ctx.hasher,
+        throttle,
+        { address: request.ip, username, password: request.body.password, device },
+        async () => {
+          staff = await findStaffByUsername(ctx.db, username);
+          unknownUserHash ??= hashPassword("\u0000no-such-staff", ctx.settings.scryptLogN);
+          return staff?.password_hash ?? (await unknownUserHash);
+        },
+      );
       // Staff names are not public: an unknown name and a wrong password answer alike.
-      if (!staff || !valid) throw unauthorized("Wrong username or password");
-      attempt.succeeded();
+      if (!checked.found || !checked.valid || !staff) throw unauthorized("Wrong username or password");
+      await checked.attempt.succeeded();
       if (staff.blocked === 1) throw forbidden("This staff account is blocked");
       const session = await startSession(ctx.db, request, reply, staff.id, ctx.settings.now());
+      reply.header("set-cookie", ctx.devices.cookie(request, ctx.devices.issue("staff", username)));
       return { data: { staff: staffJson(staff), ...session } };
     },
   );

@@ -21,6 +21,7 @@ import {
 import { findVillageByName, isAssigned, villageFees } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
 import { answerSince, householdChanges, statusChanges } from "../sync.js";
+import { writeTimes } from "../writeTimes.js";
 
 const MAX_PAGE_SIZE = 100;
 
@@ -100,6 +101,7 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
 
   app.post("/household", { schema: { body: HouseholdBody } }, async (request, reply) => {
     const officer = officerOf(request);
+    const times = writeTimes(request, ctx.settings.now());
     return ctx.writes.write(request, reply, async (trx) => {
       const village = await findVillageByName(trx, request.body.address.village);
       if (!village) throw badRequest("Unknown village", { field: "address.village" });
@@ -111,7 +113,7 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
       // work must not be refused for the network's delay. The period governs what the app offers
       // (isAvailableAddHousehold), and closing the switch stops registrations at once.
       if (village.registration_open !== 1) throw forbidden("Registration is closed in this village");
-      return dataText(householdText(await createHousehold(trx, officer.id, request.body, ctx.nowIso())));
+      return dataText(householdText(await createHousehold(trx, officer.id, request.body, times)));
     });
   });
 

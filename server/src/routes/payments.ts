@@ -28,6 +28,7 @@ import {
   updatePayment,
 } from "../repos/payments.js";
 import { answerSince, paymentChanges, paymentParts } from "../sync.js";
+import { writeTimes } from "../writeTimes.js";
 
 /** A report either describes an ordinary payment or gives the reason for a zero amount. */
 function checkReport(body: PaymentBody): void {
@@ -122,12 +123,12 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
     async (request, reply) => {
       const officer = officerOf(request);
       checkReport(request.body);
-      const at = ctx.nowIso();
+      const times = writeTimes(request, ctx.settings.now());
       return ctx.writes.write(request, reply, async (trx) => {
         const household = await findOwnHousehold(trx, officer.id, request.params.householdUuid.toLowerCase());
         if (!household) throw notFound("Household not found");
         mayRecord(officer);
-        const p = await createPayment(trx, household, request.body, at);
+        const p = await createPayment(trx, household, request.body, times);
         return dataText(paymentText(p, householdText(household)));
       });
     },
