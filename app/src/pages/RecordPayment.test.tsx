@@ -350,6 +350,17 @@ describe("RecordPayment", () => {
     ]);
   });
 
+  it("starts without a connection when no fee of the village is held, without one-tap amounts", async () => {
+    await holdOnPhone({ households: [household()] });
+    goOffline();
+    await openLoaded();
+    expect(screen.queryByRole("heading", { name: "Pilih jumlah pembayaran" })).toBeNull();
+    await userEvent.type(amountField(), "12500");
+    await userEvent.click(kirim());
+    expect(await screen.findByRole("dialog", { name: "Tersimpan di ponsel" })).toBeTruthy();
+    expect(outboxStore.records.size).toBe(1);
+  });
+
   it("offers no choices for a village without any", async () => {
     server({ "GET /village/payment/SUKAMULYA": () => villageFee(15000, null) });
     await openLoaded();
