@@ -51,6 +51,8 @@ export interface LumoraServer {
   stop(): Promise<void>;
   /** Starts it again on the same port and database, so signed-in pages and their tokens keep working. */
   start(): Promise<void>;
+  /** Stops it and starts it again with its clock at this instant (a later day, say). */
+  restartAt(instant: string): Promise<void>;
   /** The last lines the server wrote, for failure messages. */
   output(): string;
 }
@@ -155,7 +157,7 @@ class ServerProcess implements LumoraServer {
   private child: ChildProcess | null = null;
   private lines: string[] = [];
 
-  private readonly shift: number;
+  private shift: number;
 
   constructor(
     readonly dbPath: string,
@@ -167,6 +169,12 @@ class ServerProcess implements LumoraServer {
 
   now(): Date {
     return new Date(Date.now() + this.shift);
+  }
+
+  async restartAt(instant: string): Promise<void> {
+    await this.stop();
+    this.shift = Date.parse(instant) - Date.now();
+    await this.start();
   }
 
   get running(): boolean {

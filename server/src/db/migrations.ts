@@ -488,6 +488,13 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // Each payment entry keeps the amount of its own moment: a change or a delete later no longer
+    // rewrites what the log says was paid. Earlier entries stay without one.
+    "0013_log_amounts": {
+      async up(db: AnyDb) {
+        await db.schema.alterTable("activity_logs").addColumn("amount", "integer").execute();
+      },
+    },
   };
 }
 

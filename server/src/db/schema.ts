@@ -102,6 +102,8 @@ export interface ActivityLogTable {
   name: string;
   /** uuid of the household or payment the action touched. */
   subject_uuid: string | null;
+  /** A payment's amount as this action left it (recorded, changed to, deleted at); null otherwise. */
+  amount: number | null;
   created_at: string;
   updated_at: string;
   /** As households.sync_version. */

@@ -79,7 +79,13 @@ export async function createPayment(db: Db, household: HouseholdRow, body: Payme
     })
     .returning(columns)
     .executeTakeFirstOrThrow();
-  await writeActivity(db, { userId: household.user_id, name: "create_payment", subjectUuid: row.uuid, at });
+  await writeActivity(db, {
+    userId: household.user_id,
+    name: "create_payment",
+    subjectUuid: row.uuid,
+    at,
+    amount: Number(row.amount),
+  });
   await touchOfficerData(db, household.user_id);
   return row;
 }
@@ -103,6 +109,7 @@ export async function updatePayment(db: Db, payment: PaymentRow, body: PaymentBo
     name: "update_payment_by_uuid",
     subjectUuid: row.uuid,
     at,
+    amount: Number(row.amount),
   });
   await touchOfficerData(db, payment.user_id);
   return row;
@@ -127,6 +134,7 @@ export async function softDeletePayment(db: Db, payment: PaymentRow, at: string)
     name: "delete_payment_by_uuid",
     subjectUuid: row.uuid,
     at,
+    amount: Number(row.amount),
   });
   await touchOfficerData(db, payment.user_id);
   return row;
