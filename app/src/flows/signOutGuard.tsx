@@ -41,6 +41,7 @@ const SignOutDialog = observer(function SignOutDialog({
   return (
     <AlertDialog
       title={<b>Ada data yang belum terkirim</b>}
+      className="alert-dialog-stacked"
       actions={
         <>
           {button("stay", "Tetap di sini")}
