@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setVillageFee } from "../src/repos/admin.js";
 import { csvCell } from "../src/routes/consoleCsv.js";
 import { addStaff, type ConsoleClient, consoleSignIn } from "./consoleHelpers.js";
 import { engines, payment, registrationBody, startServer, type TestServer } from "./helpers.js";
@@ -88,6 +89,33 @@ describe.each(engines)("console collections (%s)", (engine) => {
     ]);
     // Without a range: the current month.
     expect((await read("")).from).toBe("2025-03");
+  });
+
+  it("keeps a closed month's figures when the fee changes from this month on, and values this month anew", async () => {
+    const feb = await read("?from=2025-02&to=2025-02");
+    const march = await read("?from=2025-03&to=2025-03");
+    const satu = (await staff.get("/villages")).json.data.find(
+      (v: { name: string }) => v.name === "DESA SATU",
+    ).id;
+    const changed = await staff.send("PATCH", `/villages/${satu}`, {
+      fee: 30000,
+      feeFrom: "2025-03",
+      confirmPast: true,
+    });
+    expect(changed.status).toBe(200);
+    try {
+      expect(await read("?from=2025-02&to=2025-02")).toEqual(feb);
+      const after = await read("?from=2025-03&to=2025-03");
+      // h1 paid January and February at 10,000; March now asks 30,000 of it (and of h2).
+      expect(after.totals.owed).toBe(march.totals.owed + 2 * 20000);
+    } finally {
+      await setVillageFee(s.db, satu, { fee: 10000, from: 0 }, [10000, 20000], new Date().toISOString());
+      await s.db
+        .deleteFrom("village_fee_periods")
+        .where("village_id", "=", satu)
+        .where("from_month", ">", 0)
+        .execute();
+    }
   });
 
   it("follows a new payment at once, through the answer cache", async () => {
