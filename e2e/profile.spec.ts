@@ -138,7 +138,9 @@ test.describe("personal information", () => {
     }
   });
 
-  test("a refused save shows the server's error and keeps what was typed", async ({ page }) => {
+  test("a refused save says why in Indonesian, keeps what was typed, and keeps the change in the outbox", async ({
+    page,
+  }) => {
     await signIn(page, "petugas2");
     await openProfile(page);
     await page.getByRole("button", { name: "Informasi Pribadi" }).click();
@@ -157,8 +159,10 @@ test.describe("personal information", () => {
     await page.getByLabel("Nama depan").fill("Nama Yang Ditolak");
     await page.getByRole("button", { name: "Simpan" }).click();
     const dialog = page.getByRole("dialog", { name: "Perhatian" });
-    await expect(dialog).toContainText('"message": "firstName is too long"');
-    await expect(dialog).toContainText('"name": "ValidationError"');
+    await expect(dialog).toContainText("Ditolak server: Ada isian yang tidak diterima server (kode 400).");
+    await expect(dialog).toContainText("tetap tersimpan di ponsel ini");
+    await expect(dialog).not.toContainText("firstName");
+    await expect(dialog).not.toContainText("{");
     await dialog.getByRole("button", { name: "Close" }).click();
     await expect(page.getByLabel("Nama depan")).toHaveValue("Nama Yang Ditolak");
     await expect(page.getByRole("status", { name: "Menyimpan" })).toHaveCount(0);
