@@ -12,7 +12,7 @@ const WHY: Record<KeptReason, string> = {
 };
 
 export const KEPT_TITLE = "Tersimpan di ponsel";
-export const HELD_TITLE = "Belum tersimpan di ponsel";
+export const HELD_TITLE = "Tidak dapat disimpan di ponsel";
 
 /**
  * The truth about a write that did not settle: it is not lost, it waits on the phone and goes by itself,
@@ -32,7 +32,7 @@ export function heldText(kind: WriteKind, why: KeptReason, phoneKeepsNothing: bo
   const cause = phoneKeepsNothing
     ? "ponsel ini tidak dapat menyimpan data aplikasi"
     : "penyimpanan ponsel penuh";
-  return `${WHY[why]} ${WRITE_KINDS[kind].keptName} belum tersimpan di ponsel karena ${cause}. Aplikasi menahannya dan akan mengirimnya otomatis ${when}, selama aplikasi tidak ditutup atau dimuat ulang. Data tidak akan tercatat dua kali.`;
+  return `${WHY[why]} ${WRITE_KINDS[kind].keptName} tidak dapat disimpan di ponsel karena ${cause}. Aplikasi menahannya dan akan mengirimnya otomatis ${when}, selama aplikasi tidak ditutup atau dimuat ulang. Data tidak akan tercatat dua kali.`;
 }
 
 export async function showKeptDialog(kind: WriteKind, why: KeptReason, memoryOnly = false): Promise<boolean> {

@@ -101,7 +101,7 @@ const OutboxPage = observer(function OutboxPage() {
           <p className="outbox-note">
             {outbox.memoryOnlyCount === 0
               ? "Data ini tersimpan di ponsel dan dikirim otomatis saat ada koneksi. Mengirim ulang tidak membuatnya tercatat dua kali."
-              : "Data yang ditandai “Belum tersimpan di ponsel” hanya ditahan aplikasi dan hilang bila aplikasi ditutup atau dimuat ulang; semuanya dikirim otomatis saat ada koneksi. Mengirim ulang tidak membuatnya tercatat dua kali."}
+              : "Data yang ditandai “Tidak dapat disimpan di ponsel” hanya ditahan aplikasi dan hilang bila aplikasi ditutup atau dimuat ulang; semuanya dikirim otomatis saat ada koneksi. Mengirim ulang tidak membuatnya tercatat dua kali."}
           </p>
           <ul className="outbox-list">
             {items.map((r) => {
@@ -115,7 +115,7 @@ const OutboxPage = observer(function OutboxPage() {
                   <div>{d.who}</div>
                   <div className="outbox-state">{d.state}</div>
                   {outbox.isMemoryOnly(r.key) && (
-                    <div className="outbox-state">Belum tersimpan di ponsel</div>
+                    <div className="outbox-state">Tidak dapat disimpan di ponsel</div>
                   )}
                   <div className="outbox-time">{d.lastTry}</div>
                   {r.state === "refused" && (

@@ -50,6 +50,6 @@ function clockOf(ms: number): string {
 export function unsentLine(count: number, memoryOnly = 0): string {
   if (memoryOnly === 0) return `${count} data belum terkirim, tersimpan di ponsel`;
   if (memoryOnly === count)
-    return `${count} data belum terkirim dan belum tersimpan di ponsel; jangan tutup aplikasi`;
-  return `${count} data belum terkirim, ${memoryOnly} di antaranya belum tersimpan di ponsel; jangan tutup aplikasi`;
+    return `${count} data belum terkirim dan tidak dapat disimpan di ponsel; jangan tutup aplikasi`;
+  return `${count} data belum terkirim, ${memoryOnly} di antaranya tidak dapat disimpan di ponsel; jangan tutup aplikasi`;
 }
