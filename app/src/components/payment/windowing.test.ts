@@ -40,6 +40,18 @@ describe("RowLayout", () => {
     expect(again).not.toBe(first);
     expect([...again]).toEqual(want);
   });
+
+  it("takes the heights rows were drawn at, keeps them while the rows stay, and drops them for a new text size", () => {
+    const { layout } = layoutOf();
+    layout.offsetsFor([a, b, c], 16);
+    // Drawn at its estimate: nothing to lay out again.
+    expect(layout.measure(0, 64)).toBe(false);
+    // Its name wrapped onto a second line.
+    expect(layout.measure(1, 102)).toBe(true);
+    expect([...layout.offsetsFor([a, b, c], 16)]).toEqual([0, 64, 166, 230]);
+    expect([...layout.offsetsFor([c, b], 16)]).toEqual([0, 64, 166]);
+    expect([...layout.offsetsFor([c, b], 32)]).toEqual([0, 128, 288]);
+  });
 });
 
 describe("nextRange", () => {
