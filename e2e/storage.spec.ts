@@ -52,7 +52,7 @@ test.describe("storage the phone does not have", () => {
     const before = (await paymentsOf(client, h.uuid)).length;
 
     await page.goto("/");
-    const notice = page.getByRole("dialog", { name: "Data tidak tersimpan di ponsel" });
+    const notice = page.getByRole("dialog", { name: "Ponsel ini tidak menyimpan data" });
     await expect(notice).toContainText("Ponsel ini tidak dapat menyimpan data aplikasi");
     await expect(notice).toContainText("hilang bila aplikasi ditutup atau dimuat ulang");
     await page.screenshot({ path: test.info().outputPath("no-storage-notice.png") });

@@ -119,7 +119,7 @@ describe("a phone without IndexedDB (some private modes)", () => {
     expect((await startUp()).kind).toBe("ready");
     expect(storageHealth().durable).toBe(false);
     render(<MyApp isAuthenticated={false} />);
-    const dialog = await screen.findByRole("dialog", { name: "Data tidak tersimpan di ponsel" });
+    const dialog = await screen.findByRole("dialog", { name: "Ponsel ini tidak menyimpan data" });
     expect(dialog.textContent).toContain("hilang bila aplikasi ditutup atau dimuat ulang");
     expect(screen.getByRole("alert").textContent).toContain("Ponsel ini tidak dapat menyimpan data aplikasi");
   });

@@ -91,7 +91,7 @@ export const MyApp = observer(function MyApp({ isAuthenticated }: { isAuthentica
     // Said before any form can be filled: nothing typed here survives a reload.
     if (!storageHealth().durable) {
       void showMessageDialog({
-        title: "Data tidak tersimpan di ponsel",
+        title: "Ponsel ini tidak menyimpan data",
         text: NOT_KEPT_TEXT,
         buttonLabel: "Mengerti",
       });

@@ -24,7 +24,7 @@ onStorageHealth((health) =>
  * the old cache. Unsent writes and drafts are not touched: once space is back, what could not be
  * stored (writes held in memory, refused drafts) is written. Never throws.
  */
-export async function freeSpace(): Promise<void> {
+export async function freeSpace(outbox = find(OutboxController)): Promise<void> {
   try {
     await currentReplica()?.erase();
     await openReplicaStore().eraseAll();
@@ -34,9 +34,7 @@ export async function freeSpace(): Promise<void> {
     console.error(`Storage: space not freed (${errorMessage(e)})`);
   }
   reportSpaceFreed();
-  await find(OutboxController)
-    ?.storeHeld()
-    .catch(() => {});
+  await outbox?.storeHeld().catch(() => {});
   await saveUnsavedDrafts();
 }
 
