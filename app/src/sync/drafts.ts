@@ -103,7 +103,7 @@ export class DraftSaver<T> {
 
   async remove(): Promise<void> {
     this.removed = true;
-    unsaved.delete(this);
+    if (unsaved.delete(this) && unsaved.size === 0) reportDraftSaved();
     this.pending = undefined;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
