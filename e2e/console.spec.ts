@@ -170,7 +170,7 @@ test.describe("console: villages", () => {
     await dialog.getByRole("button", { name: "Simpan" }).click();
     await expect(page.getByRole("status")).toHaveText("Desa Mekarjaya disimpan.");
     await expect(row).toContainText(
-      `Dibuka${shown(day(-30))} s.d. ${shown(day(30))}Rp25.000Rp25.000, Rp50.000`,
+      `Dibuka${shown(day(-30))} s.d. ${shown(day(30))}Rp 25,000Rp 25,000, Rp 50,000`,
     );
     await page.screenshot({ path: test.info().outputPath("villages.png") });
     expect(await mekarjayaOpen()).toBe(true);
@@ -198,7 +198,7 @@ test.describe("console: villages", () => {
     await dialog.getByLabel("Iuran per bulan (Rp)").fill("20000");
     await dialog.getByLabel(/Pilihan nominal/).fill("20000, 40000, 60000");
     await dialog.getByRole("button", { name: "Simpan" }).click();
-    await expect(row).toContainText("Ditutup—Rp20.000Rp20.000, Rp40.000, Rp60.000");
+    await expect(row).toContainText("Ditutup—Rp 20,000Rp 20,000, Rp 40,000, Rp 60,000");
   });
 });
 
@@ -426,7 +426,7 @@ test.describe("console: map and activity", () => {
     const today = zoneDay(server.now());
     await page.getByLabel("Dari tanggal").fill(today);
     await expect(
-      table.getByRole("row", { name: /petugas2 Mencatat pembayaran .* Pasirlaja Rp12\.345/ }),
+      table.getByRole("row", { name: /petugas2 Mencatat pembayaran .* Pasirlaja Rp 12,345/ }),
     ).toBeVisible();
     for (const row of await table.getByRole("row").all()) {
       const text = (await row.textContent()) ?? "";

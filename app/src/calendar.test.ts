@@ -4,13 +4,15 @@ import { formatDayId, formatLogMinute, monthNameId } from "./format/dates";
 import { relativeTime } from "./format/relativeTime";
 import { achievementCards, startCardIndex } from "./pages/DashboardPage.cards";
 import { generateMonthlyDataList, type PaymentRecord } from "./rules/paymentRules";
+import { paymentRecord } from "./test/records";
 
 const MINUTE = 60_000;
 const iso = (t: number) => new Date(t).toISOString();
 const twelveMonths = achievementCards(
   Array.from({ length: 12 }, (_, i) => ({ nameInID: monthNameId(i + 1), household: i, payment: 0 })),
 );
-const payment = (createdAt: string): PaymentRecord => ({ amount: 15_000, createdAt, updatedAt: createdAt });
+const payment = (createdAt: string): PaymentRecord =>
+  paymentRecord({ amount: 15_000, createdAt, updatedAt: createdAt });
 
 // Each day of the table read through the clock the screens read, never a date passed in.
 describe.each(CALENDAR_DATES)("on $name ($at)", (date) => {

@@ -1,13 +1,8 @@
 /** The console's one client of /console/api: same-origin cookie session, CSRF token on every change. */
+import type { Me, StaffRole as Role, Session, SignedIn } from "@lumora/contract/console";
+import { DEFAULT_TIME_ZONE, KNOWN_ZONES } from "@lumora/contract/timeZone";
 
-export type Role = "supervisor" | "administrator";
-
-export interface Me {
-  id: number;
-  username: string;
-  displayName: string;
-  role: Role;
-}
+export type { Me, Role };
 
 export class ApiFailure extends Error {
   constructor(
@@ -98,15 +93,11 @@ export async function download(path: string, fileName: string): Promise<void> {
 }
 
 export const signIn = (username: string, password: string) =>
-  call<{ staff: Me; csrfToken: string }>("POST", "/session", { username, password });
-export const readSession = () =>
-  call<{ staff: Me; csrfToken: string; timeZone: string; zoneOffsetMinutes: number; mapTileUrl: string }>(
-    "GET",
-    "/session",
-  );
+  call<SignedIn>("POST", "/session", { username, password });
+export const readSession = () => call<Session>("GET", "/session");
 
-/** The programme's zone offset, as the session read says (Asia/Jakarta until then). */
-export const zone = { offsetMinutes: 420, name: "Asia/Jakarta" };
+/** The programme's zone offset, as the session read says (the default zone until then). */
+export const zone = { offsetMinutes: KNOWN_ZONES[DEFAULT_TIME_ZONE].offsetMinutes, name: DEFAULT_TIME_ZONE };
 
 /** The map tile address the server's settings name. */
 export const map = { tileUrl: "" };

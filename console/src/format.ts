@@ -1,20 +1,18 @@
-/** Text formats of the console. Times are shown in the programme's zone, given by the server. */
+/**
+ * Text formats of the console. Amounts are written as the officers' app writes them and times in the
+ * programme's zone (its offset is given by the server), both from the contract, so that the office
+ * and the field read a figure the same way.
+ */
+import { formatAmount, formatRupiah } from "@lumora/contract/money";
+import { minuteInZone } from "@lumora/contract/timeZone";
 
-const rupiah = new Intl.NumberFormat("id-ID");
+export { formatRupiah };
 
-export function formatRupiah(amount: number): string {
-  return `Rp${rupiah.format(amount)}`;
-}
+/** Counts, grouped as amounts are. */
+export const formatNumber = formatAmount;
 
-export function formatNumber(n: number): string {
-  return rupiah.format(n);
-}
-
-/** "dd-MM-yyyy HH:mm" of a stored UTC instant, shifted once by the zone's fixed offset. */
-export function formatTime(iso: string, offsetMinutes: number): string {
-  const d = new Date(Date.parse(iso) + offsetMinutes * 60_000).toISOString();
-  return `${d.slice(8, 10)}-${d.slice(5, 7)}-${d.slice(0, 4)} ${d.slice(11, 16)}`;
-}
+/** "dd-MM-yyyy HH:mm" of a stored UTC instant in the zone of the given offset. */
+export const formatTime = minuteInZone;
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "Mei", "Jun", "Jul", "Agu", "Sep", "Okt", "Nov", "Des"];
 
@@ -22,4 +20,34 @@ const MONTHS = ["Jan", "Feb", "Mar", "Apr", "Mei", "Jun", "Jul", "Agu", "Sep", "
 export function formatMonth(month: string): string {
   const [y, m] = month.split("-");
   return `${MONTHS[Number(m) - 1]} ${y}`;
+}
+
+/** How far apart two instants are, roughly: "45 menit", "3 jam", "2 hari". */
+export function formatGap(fromIso: string, toIso: string): string {
+  const minutes = Math.round(Math.abs(Date.parse(toIso) - Date.parse(fromIso)) / 60_000);
+  if (minutes < 120) return `${minutes} menit`;
+  if (minutes < 48 * 60) return `${Math.round(minutes / 60)} jam`;
+  return `${Math.round(minutes / (24 * 60))} hari`;
+}
+
+/** A payment sent this much later than it was made is noted as sent from the phone's outbox. */
+export const LATE_SEND_MS = 10 * 60_000;
+
+/**
+ * What the console says about a payment's times: sent later from the phone, or dated by the server
+ * because the phone's clock was off.
+ */
+export function paymentTimeNotes(
+  p: { createdAt: string; receivedAt: string | null; phoneTime: string | null },
+  offsetMinutes: number,
+): string[] {
+  const notes: string[] = [];
+  if (p.phoneTime !== null) {
+    notes.push(
+      `Jam ponsel ${formatTime(p.phoneTime, offsetMinutes)} (selisih ${formatGap(p.phoneTime, p.createdAt)})`,
+    );
+  } else if (p.receivedAt !== null && Date.parse(p.receivedAt) - Date.parse(p.createdAt) > LATE_SEND_MS) {
+    notes.push(`Terkirim ${formatTime(p.receivedAt, offsetMinutes)}`);
+  }
+  return notes;
 }

@@ -1,10 +1,11 @@
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
-import { AnswerCache } from "./answers.js";
+import { AnswerCache } from "./answers/cache.js";
+import { DeviceTokens } from "./auth/deviceTokens.js";
 import { requireOfficer } from "./auth/guard.js";
 import { OfficerCache } from "./auth/officers.js";
 import { PasswordHasher } from "./auth/password.js";
-import { SignInThrottle } from "./auth/throttle.js";
+import { type SignInLimits, SignInThrottle } from "./auth/throttle.js";
 import { TokenService } from "./auth/tokens.js";
 import type { Context } from "./context.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
@@ -60,18 +61,27 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     settings,
     (message) => app.log.warn(message),
   );
+  const signInLimits: SignInLimits = {
+    perAddress: settings.signInMaxFailures,
+    perUser: settings.signInMaxFailuresPerUser,
+    perDevice: settings.signInMaxFailuresPerDevice,
+    windowMs: settings.signInWindowMs,
+  };
   const ctx: Context = {
     db,
     engine,
     settings,
     tokens,
     officers: new OfficerCache(db, tokens),
-    throttle: new SignInThrottle(
-      settings.signInMaxFailures,
-      settings.signInMaxFailuresPerUser,
-      settings.signInWindowMs,
+    throttle: new SignInThrottle(db, "officer", signInLimits, settings.now),
+    signInLimits,
+    devices: new DeviceTokens(settings.jwtSecret, settings.deviceTokenTtlMs, settings.now),
+    hasher: new PasswordHasher(
+      settings.hashConcurrency,
+      settings.hashQueue,
+      settings.hashPerClient,
+      settings.hashDevicePlaces,
     ),
-    hasher: new PasswordHasher(settings.hashConcurrency, settings.hashQueue, settings.hashPerClient),
     answers: new AnswerCache(settings.answerCacheBytes),
     writes: new IdempotentWrites(
       db,

@@ -2,6 +2,7 @@ import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { SINGLE_LINE } from "@lumora/contract/text";
 import { hashPassword } from "./auth/password.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
 import type { Db } from "./db/schema.js";
@@ -27,7 +28,6 @@ import {
   USERNAME_PATTERN,
   updateUser,
 } from "./repos/users.js";
-import { SINGLE_LINE } from "./schemas.js";
 import { databaseSetting } from "./settings.js";
 
 export interface CliIo {

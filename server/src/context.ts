@@ -1,7 +1,8 @@
-import type { AnswerCache } from "./answers.js";
+import type { AnswerCache } from "./answers/cache.js";
+import type { DeviceTokens } from "./auth/deviceTokens.js";
 import type { OfficerCache } from "./auth/officers.js";
 import type { PasswordHasher } from "./auth/password.js";
-import type { SignInThrottle } from "./auth/throttle.js";
+import type { SignInLimits, SignInThrottle } from "./auth/throttle.js";
 import type { TokenService } from "./auth/tokens.js";
 import type { Engine } from "./db/migrations.js";
 import type { Db } from "./db/schema.js";
@@ -16,7 +17,11 @@ export interface Context {
   settings: Settings;
   tokens: TokenService;
   officers: OfficerCache;
+  /** The officers' sign-in limits (the console counts its own with the same limits). */
   throttle: SignInThrottle;
+  signInLimits: SignInLimits;
+  /** Proofs that a device signed in before, which set its sign-ins apart from strangers' guesses. */
+  devices: DeviceTokens;
   /** Checks sign-in passwords a few at a time, with a bounded queue. */
   hasher: PasswordHasher;
   answers: AnswerCache;

@@ -1,6 +1,7 @@
 // What a household owes, by the officers' own rules: the console's figures use the same.
+import type { PaymentStatusRecord } from "@lumora/contract/officer";
+import { monthIndex } from "@lumora/contract/timeZone";
 import type { Participation } from "./repos/households.js";
-import { monthIndex } from "./timeZone.js";
 
 /**
  * The months owed: calendar months of the programme's zone from the registration month to the current
@@ -30,11 +31,7 @@ export function monthsDue(
   return months;
 }
 
-export interface PaymentStatus {
-  outstandingAmount: number;
-  paidAmount: number;
-  status: "ON_DEBT" | "PAID";
-}
+export type PaymentStatus = Omit<PaymentStatusRecord, "household">;
 
 export function paymentStatus(fee: number, months: number, paid: number): PaymentStatus {
   const outstandingAmount = fee * months - paid;

@@ -1,8 +1,8 @@
 import http from "node:http";
 import type { Duplex } from "node:stream";
+import { PATTERN_MESSAGES } from "@lumora/contract/text";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isDatabaseUnavailable } from "./db/unavailable.js";
-import { PATTERN_MESSAGES } from "./schemas.js";
 
 const NAMES: Record<number, string> = {
   400: "ValidationError",

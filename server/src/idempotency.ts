@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { sendJsonText } from "./answers.js";
+import { sendJsonText } from "./answers/cache.js";
 import { officerOf } from "./auth/officer.js";
 import type { Db } from "./db/schema.js";
 import { badRequest, conflict } from "./errors.js";

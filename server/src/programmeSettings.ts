@@ -1,14 +1,14 @@
-import { appPolicy, consolePolicy } from "./security.js";
-import type { Settings } from "./settings.js";
-
 /**
  * The programme settings that administrators may change in the console: what the officers' app reads
  * from config.json about the call centre and the map. Secrets and deployment plumbing (the service
  * token, the API base URL, the time zone) stay with the environment. A setting without a stored value
  * takes the environment's.
  */
-export const PROGRAMME_SETTING_NAMES = ["callCenterPhone", "chatLinkHost", "mapTileUrl"] as const;
-export type ProgrammeSettingName = (typeof PROGRAMME_SETTING_NAMES)[number];
+import { PROGRAMME_SETTING_NAMES, type ProgrammeSettingName } from "@lumora/contract/console";
+import { appPolicy, consolePolicy } from "./security.js";
+import type { Settings } from "./settings.js";
+
+export { PROGRAMME_SETTING_NAMES, type ProgrammeSettingName };
 export type ProgrammeValues = Record<ProgrammeSettingName, string>;
 
 const PHONE = /^\+?[0-9]{6,15}$/;

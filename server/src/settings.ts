@@ -1,7 +1,7 @@
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { zoneOffsetMinutes } from "./timeZone.js";
+import { DEFAULT_TIME_ZONE, zoneOffsetMinutes } from "@lumora/contract/timeZone";
 
 /** The repository root (server/src/.. /..), used for default paths. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -45,10 +45,16 @@ export interface Settings {
   signInMaxFailures: number;
   /** Failed sign-ins allowed per username from all addresses together within the window. */
   signInMaxFailuresPerUser: number;
-  /** Password checks run at once, waiting in the queue, and held by one client address. */
+  /** Failed sign-ins allowed per known device (device token) within the window. */
+  signInMaxFailuresPerDevice: number;
+  /** How long a device token is good for; each sign-in with it issues a fresh one. */
+  deviceTokenTtlMs: number;
+  /** Password checks run at once, waiting in the queue, and held by one client address (or device). */
   hashConcurrency: number;
   hashQueue: number;
   hashPerClient: number;
+  /** Places in the hasher only known devices may take, on top of hashConcurrency. */
+  hashDevicePlaces: number;
   signInWindowMs: number;
   /** Requests per minute per client address on the two unauthenticated routes. */
   publicRequestsPerMinute: number;
@@ -170,7 +176,7 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
-  const timeZone = env.LUMORA_TIME_ZONE || "Asia/Jakarta";
+  const timeZone = env.LUMORA_TIME_ZONE || DEFAULT_TIME_ZONE;
   const offset = zoneOffsetMinutes(timeZone);
   if (offset === null) {
     throw new SettingsError(
@@ -205,9 +211,12 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptLogN: 17,
     signInMaxFailures: 10,
     signInMaxFailuresPerUser: 50,
+    signInMaxFailuresPerDevice: 10,
+    deviceTokenTtlMs: 180 * 24 * 3600 * 1000,
     hashConcurrency: 2,
     hashQueue: 8,
     hashPerClient: 2,
+    hashDevicePlaces: 1,
     signInWindowMs: 15 * 60 * 1000,
     publicRequestsPerMinute: 300,
     jwtTtlSeconds: 30 * 24 * 3600,

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
-import { AnswerCache } from "../src/answers.js";
+import { AnswerCache } from "../src/answers/cache.js";
 
 // The cache alone, with a request and a reply that only record what is sent.
 const request = { headers: {} } as FastifyRequest;

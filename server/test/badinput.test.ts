@@ -145,17 +145,44 @@ describe.each(engines)("bad input (%s)", (engine) => {
       },
     );
 
-    it.each([["\u0007 (bell)"], ["\u001b (escape)"], ["\u007f (delete)"], ["\u0085 (next line)"]])(
-      "refuses %s in a name as it does NUL",
-      async (name) => {
-        const bad = name[0];
-        const res = await s.request("POST", "/api/household", {
-          token,
-          body: body({ attendee: { fullName: `Siti${bad}` } }),
-        });
-        expectErrorObject(res, 400);
-      },
-    );
+    it.each([
+      ["\u0007 (bell)"],
+      ["\u001b (escape)"],
+      ["\u007f (delete)"],
+      ["\u0085 (next line)"],
+      ["\u202e (right-to-left override)"],
+      ["\u202a (left-to-right embedding)"],
+      ["\u2067 (right-to-left isolate)"],
+      ["\u2069 (pop directional isolate)"],
+      ["\ud800 (a high surrogate alone)"],
+      ["\udc00 (a low surrogate alone)"],
+    ])("refuses %s in a name as it does NUL", async (name) => {
+      const bad = name[0];
+      const res = await s.request("POST", "/api/household", {
+        token,
+        body: body({ attendee: { fullName: `Siti${bad} Aminah` } }),
+      });
+      expectErrorObject(res, 400);
+      expect(res.json.error.message).toContain("fullName");
+    });
+
+    it("refuses a direction override in a payment comment, where line breaks are allowed", async () => {
+      const res = await s.request("POST", `/api/payment-activity/${householdUuid}`, {
+        token,
+        body: paymentBody("Siti \u202Eanimas\u202C Aminah"),
+      });
+      expectErrorObject(res, 400);
+      expect(res.json.error.message).toContain("direction marks");
+    });
+
+    it("keeps emoji and other characters outside the basic plane, which are whole surrogate pairs", async () => {
+      const res = await s.request("POST", "/api/household", {
+        token,
+        body: body({ attendee: { fullName: "Siti 😀 𝒜minah" } }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.json.data.attendee.fullName).toBe("Siti 😀 𝒜minah");
+    });
 
     it("refuses a line break in a one-line text, and keeps line breaks and tabs in comments", async () => {
       const broken = await s.request("POST", "/api/household", {

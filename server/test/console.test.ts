@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../src/cli.js";
-import { addStaff, type ConsoleClient, consoleSignIn, sessionCookie } from "./consoleHelpers.js";
+import { addStaff, type ConsoleClient, consoleSignIn, sessionCookie, setCookie } from "./consoleHelpers.js";
 import { engines, PASSWORD, startServer, type TestServer } from "./helpers.js";
 
 describe.each(engines)("console sign-in and sessions (%s)", (engine) => {
@@ -28,8 +28,7 @@ describe.each(engines)("console sign-in and sessions (%s)", (engine) => {
     });
     for (const res of [plain, tls]) {
       expect(res.status).toBe(200);
-      const set = res.headers.get("set-cookie")!;
-      expect(set).toMatch(
+      expect(setCookie(res)).toMatch(
         /^lumora_console=[\w-]{43}; Path=\/console; Max-Age=\d+; HttpOnly; SameSite=Strict/,
       );
       expect(res.json.data.staff).toMatchObject({
@@ -39,8 +38,9 @@ describe.each(engines)("console sign-in and sessions (%s)", (engine) => {
       });
       expect(JSON.stringify(res.json)).not.toContain("password");
     }
-    expect(plain.headers.get("set-cookie")).not.toContain("Secure");
-    expect(tls.headers.get("set-cookie")).toMatch(/; Secure$/);
+    // The device cookie (see device-tokens.test.ts) follows the same rule.
+    for (const line of plain.headers.getSetCookie()) expect(line).not.toContain("Secure");
+    for (const line of tls.headers.getSetCookie()) expect(line).toMatch(/; Secure$/);
     // The cookie's value is not what the server keeps.
     const stored = await s.db.selectFrom("staff_sessions").select("token_hash").execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(sessionCookie(plain)!.split("=")[1]);
@@ -86,7 +86,7 @@ describe.each(engines)("console sign-in and sessions (%s)", (engine) => {
     expect((await session.get("/session")).status).toBe(200);
     const out = await session.send("DELETE", "/session");
     expect(out.status).toBe(200);
-    expect(out.headers.get("set-cookie")).toMatch(/^lumora_console=; Path=\/console; Max-Age=0/);
+    expect(setCookie(out)).toMatch(/^lumora_console=; Path=\/console; Max-Age=0/);
     expect((await session.get("/session")).status).toBe(401);
   });
 

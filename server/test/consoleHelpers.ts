@@ -22,10 +22,14 @@ export async function addStaff(s: TestServer, username: string, role: StaffRole)
   return row.id;
 }
 
-/** The name=value part of the console's Set-Cookie, or null. */
+/** One cookie's whole Set-Cookie line of an answer (the session's unless named), or undefined. */
+export function setCookie(res: TestResponse, name = "lumora_console"): string | undefined {
+  return res.headers.getSetCookie().find((line) => line.startsWith(`${name}=`));
+}
+
+/** The name=value part of the console's session Set-Cookie, or null. */
 export function sessionCookie(res: TestResponse): string | null {
-  const set = res.headers.get("set-cookie");
-  return set ? set.split(";")[0] : null;
+  return setCookie(res)?.split(";")[0] ?? null;
 }
 
 export async function consoleSignIn(s: TestServer, username: string, password = PASSWORD) {

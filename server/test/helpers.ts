@@ -118,25 +118,7 @@ export async function startServer(
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
 
-  const request = async (method: string, p: string, o: RequestOptions = {}): Promise<TestResponse> => {
-    const headers: Record<string, string> = { ...o.headers };
-    if (o.token) headers.authorization = `Bearer ${o.token}`;
-    let body: string | undefined;
-    if (o.rawBody !== undefined) body = o.rawBody;
-    else if (o.body !== undefined) body = JSON.stringify(o.body);
-    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
-      headers["content-type"] = "application/json";
-    }
-    const res = await fetch(url + p, { method, headers, body });
-    const text = await res.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, headers: res.headers, text, json };
-  };
+  const request = requestTo(url);
 
   return {
     url,
@@ -176,6 +158,43 @@ export async function startServer(
       fs.rmSync(settings.appDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Requests to a listening server, each with its own fetch. */
+function requestTo(url: string): TestServer["request"] {
+  return async (method, p, o = {}) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    let body: string | undefined;
+    if (o.rawBody !== undefined) body = o.rawBody;
+    else if (o.body !== undefined) body = JSON.stringify(o.body);
+    if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
+      headers["content-type"] = "application/json";
+    }
+    const res = await fetch(url + p, { method, headers, body });
+    const text = await res.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  };
+}
+
+/**
+ * A second instance of the server on the same database (its own connections and memory), as
+ * another process behind the load balancer would be.
+ */
+export async function startTwin(
+  s: TestServer,
+): Promise<{ app: FastifyInstance; request: TestServer["request"]; close: () => Promise<void> }> {
+  const app = await buildApp(s.settings);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  return { app, request: requestTo(url), close: () => app.close() };
 }
 
 async function seedFixture(db: Db, logN: number): Promise<Fixture> {

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { KnownBodies } from "../src/sync.js";
+import { KnownBodies } from "../src/answers/knownBodies.js";
 
 // The status bodies alone: a body is handed out again only for the very bytes it was read from.
 describe("known status bodies", () => {

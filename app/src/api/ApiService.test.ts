@@ -2,6 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthProvider } from "../models/AuthProvider";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
 import { forgetSettingsLoadForTests, setSettingsForTests } from "../platform/settings";
 import { replicaStatus, resetReplicaForTests } from "../sync/replica";
@@ -10,7 +11,12 @@ import { userJson } from "../test/fixtures";
 import { ApiService } from "./ApiService";
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
-type Reply = { status: number; body?: string | Buffer; contentType?: string | null };
+type Reply = {
+  status: number;
+  body?: string | Buffer;
+  contentType?: string | null;
+  headers?: Record<string, string>;
+};
 
 const SERVICE_TOKEN = "ab".repeat(128);
 const USER_TOKEN = "tok-officer-1";
@@ -23,11 +29,17 @@ let reply: Reply = { status: 200, body: "{}" };
 /** Headers the HTTP client itself adds to every request (host, user-agent, accept, ...). */
 let transportHeaders: IncomingHttpHeaders;
 
-function answer(status: number, body: unknown, contentType: string | null = JSON_UTF8): void {
+function answer(
+  status: number,
+  body: unknown,
+  contentType: string | null = JSON_UTF8,
+  headers: Record<string, string> = {},
+): void {
   reply = {
     status,
     body: typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body),
     contentType,
+    headers,
   };
 }
 
@@ -42,7 +54,7 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
       });
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...reply.headers };
       if (reply.contentType) headers["Content-Type"] = reply.contentType;
       res.writeHead(reply.status, headers);
       res.end(reply.body ?? "");
@@ -265,6 +277,17 @@ describe("every operation sends its method, path and exactly its headers", () =>
     expect(last().method).toBe("DELETE");
     expect(last().url).toBe("/api/payment-activity/p%201");
     expect(appHeaders(last())).toEqual({ authorization: "Bearer t2", ...json, "idempotency-key": KEY });
+
+    // A write kept on the phone says when it was made.
+    answer(200, { data: {} });
+    await api.sendKeyedWrite(
+      { kind: "recordPayment", target: "h1", body },
+      "t2",
+      KEY,
+      1000,
+      Date.parse("2027-01-31T16:55:00.000Z"),
+    );
+    expect(appHeaders(last())).toMatchObject({ "lumora-recorded-at": "2027-01-31T16:55:00.000Z" });
   });
 
   it("fails before any request when nobody is signed in", async () => {
@@ -444,6 +467,23 @@ describe("sign-in answers", () => {
   ])("%s", async (_name, status, body, expected) => {
     answer(status, body);
     expect(await api.loginUser("budi", "pw")).toEqual(expected);
+  });
+
+  it("keeps the device token a sign-in answers with and sends it at that officer's next sign-in only", async () => {
+    const signInAs = async (username: string, status = 200, token = "") => {
+      answer(status, status === 200 ? { jwt: "j" } : {}, JSON_UTF8, token ? { "X-Device-Token": token } : {});
+      await api.loginUser(username, "pw");
+      return last().headers["x-device-token"];
+    };
+    expect(await signInAs("budi", 200, "dev-budi-1")).toBeUndefined();
+    expect(await signInAs("Budi ", 200, "dev-budi-2")).toBe("dev-budi-1");
+    expect(await signInAs("siti", 401, "not-kept")).toBeUndefined();
+    expect(await signInAs("siti", 200, "dev-siti-1")).toBeUndefined();
+    // Signing out leaves the tokens for the next sign-in.
+    await new AuthProvider().clearUser();
+    expect(await signInAs("budi")).toBe("dev-budi-2");
+    expect(await signInAs("siti")).toBe("dev-siti-1");
+    expect(prefs.values.get("deviceTokens")).not.toContain("not-kept");
   });
 
   it("fails when the username lookup is refused", async () => {

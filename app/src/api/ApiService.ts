@@ -1,4 +1,5 @@
-import { readRequiredUser } from "../models/signIn";
+import type { OfficerAnswer, OfficerUser } from "@lumora/contract/officer";
+import { keepDeviceToken, readDeviceToken, readRequiredUser } from "../models/signIn";
 import { readJson } from "../platform/jsonOffThread";
 import { getSettings, loadSettings } from "../platform/settings";
 import { inSlices } from "../platform/slices";
@@ -12,8 +13,12 @@ import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } fr
 import { reportSessionRefused } from "./session";
 import { newWriteKey } from "./writeKey";
 
-/** What the write and single-read operations hand back instead of raw data. */
+/** What the write operations hand back instead of raw data. */
 export type ResultMap = { success: boolean; data?: unknown; message?: string };
+
+/** What a single read hands back: the whole answer (as the contract types it), else the server's error. */
+export type ReadResult<T> =
+  { success: true; data: T; message?: string } | { success: false; data?: unknown; message?: string };
 
 /** A write's answer as read: its status and its parsed JSON body (null when it had none). */
 export type WriteAnswer = { status: number; data: unknown };
@@ -21,6 +26,7 @@ export type WriteAnswer = { status: number; data: unknown };
 /** Shape of one answer: its body as text, or as parsed JSON read off the page's thread (big lists). */
 type Answer = {
   status: number;
+  header: (name: string) => string | null;
   text: () => Promise<string>;
   json: () => Promise<unknown>;
   discard: () => void;
@@ -33,16 +39,22 @@ type RequestOptions = {
   auth: Auth;
   /** Sent as "Idempotency-Key": the same value on every resend of one intended write. */
   idempotencyKey?: string;
+  /** Sent as "Lumora-Recorded-At": when the officer made the write, which the server dates it by. */
+  recordedAt?: number;
   body?: unknown;
   /** The payment delete sends "Content-Type" without a body. */
   contentTypeWithoutBody?: boolean;
   timeoutMs?: number;
+  headers?: Record<string, string>;
 };
 
 /** Two reads may wait this long: 5000 seconds, deliberately (slow village networks); not a typo for 5 s. */
 const LONG_TIMEOUT_MS = 5_000_000;
 
 const FAILED_TO_LOAD = "Failed to load data";
+
+/** The sign-in's device token travels in this header both ways. */
+const DEVICE_TOKEN_HEADER = "X-Device-Token";
 
 /** Log actions that only read and are left out of the officer's activity. */
 const READ_ONLY_ACTIONS = new Set(["get_payment_by_uuid", "get_household_by_identifier"]);
@@ -73,13 +85,19 @@ export class ApiService {
   }
 
   async loginUser(username: string, password: string): Promise<ResultMap> {
+    // A phone that signed in as this officer before says so: strangers' guesses do not hold it up.
+    const device = await readDeviceToken(username).catch(() => null);
     const answer = await this.send("POST", "/auth/local", {
       auth: { kind: "none" },
       body: { username, password },
+      headers: device === null ? undefined : { [DEVICE_TOKEN_HEADER]: device },
     });
     switch (answer.status) {
-      case 200:
+      case 200: {
+        const fresh = answer.header(DEVICE_TOKEN_HEADER);
+        if (fresh) await keepDeviceToken(username, fresh).catch(() => {});
         return { success: true, data: await parseJson(answer) };
+      }
       case 404:
         answer.discard();
         return { success: false, message: "Username tidak ditemukan" };
@@ -101,14 +119,14 @@ export class ApiService {
    * The officer's profile object. Only the server says whether the account is blocked (a blocked
    * account still reads its profile): any other status fails with "Failed to load data: <status>".
    */
-  async userProfile(): Promise<unknown> {
+  async userProfile(): Promise<OfficerUser | undefined> {
     const user = await readRequiredUser();
     const answer = await this.send("GET", "/user/profile", { auth: bearer(user.token) });
     if (answer.status !== 200) {
       answer.discard();
       throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
     }
-    return field(await parseJson(answer), "data");
+    return field(await parseJson(answer), "data") as OfficerUser | undefined;
   }
 
   updatePersonalInfo(body: unknown, token: string, key?: string): Promise<ResultMap> {
@@ -163,11 +181,17 @@ export class ApiService {
   }
 
   // The name stays as its callers know it; the page it asks for holds ten rows, not five.
-  get5Household(userUuid: string, token: string): Promise<ResultMap> {
+  get5Household(
+    userUuid: string,
+    token: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /household/by/:userUuid">>> {
     return this.read(`/household/by/${seg(userUuid)}?pagination[page]=1&pagination[pageSize]=10`, token);
   }
 
-  getHouseholdByUuid(uuid: string, token: string): Promise<ResultMap> {
+  getHouseholdByUuid(
+    uuid: string,
+    token: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /household/:uuid">>> {
     return this.read(`/household/${seg(uuid)}`, token);
   }
 
@@ -179,7 +203,9 @@ export class ApiService {
     return this.write("changeHousehold", id, token, body, key);
   }
 
-  async getStatusPayment(uuid: string): Promise<ResultMap> {
+  async getStatusPayment(
+    uuid: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /household/status-payment/:uuid">>> {
     const user = await readRequiredUser();
     return this.orHeld(
       () =>
@@ -192,7 +218,7 @@ export class ApiService {
         const status = (await replicaFor(user.uuid).offline("statuses"))?.find(
           (r) => field(field(r, "household"), "uuid") === uuid,
         );
-        return status === undefined ? null : { success: true, data: { data: status } };
+        return status === undefined ? null : { success: true, data: { data: status as PaymentStatusRecord } };
       },
     );
   }
@@ -223,7 +249,10 @@ export class ApiService {
     );
   }
 
-  getPaymentByUuid(uuid: string, token: string): Promise<ResultMap> {
+  getPaymentByUuid(
+    uuid: string,
+    token: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /payment-activity/:uuid">>> {
     return this.read(`/payment-activity/${seg(uuid)}`, token);
   }
 
@@ -248,6 +277,7 @@ export class ApiService {
     token: string,
     key: string,
     timeoutMs: number,
+    recordedAt?: number,
   ): Promise<WriteAnswer> {
     const { method, path } = WRITE_KINDS[request.kind];
     const answer = await this.send(method, path(request.target), {
@@ -255,6 +285,7 @@ export class ApiService {
       body: method === "DELETE" ? undefined : request.body,
       contentTypeWithoutBody: method === "DELETE",
       idempotencyKey: key,
+      recordedAt,
       timeoutMs,
     });
     const text = await answer.text();
@@ -267,7 +298,9 @@ export class ApiService {
     return { status: answer.status, data };
   }
 
-  async getVillagePayment(villageName: string): Promise<ResultMap> {
+  async getVillagePayment(
+    villageName: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /village/payment/:villageName">>> {
     const user = await readRequiredUser();
     return this.remembered(user, `village:${villageName}`, () =>
       this.read(`/village/payment/${seg(villageName)}`, user.token, {
@@ -279,7 +312,10 @@ export class ApiService {
 
   // ---- Achievements and activity log ----
 
-  getPersonalAchPerHH(uuid: string, token: string): Promise<ResultMap> {
+  getPersonalAchPerHH(
+    uuid: string,
+    token: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /personal-achievement/household/:uuid">>> {
     return this.orHeld(
       () => this.read(`/personal-achievement/household/${seg(uuid)}`, token),
       () => this.heldAchievement(uuid),
@@ -379,7 +415,11 @@ export class ApiService {
   }
 
   /** A read whose answer is kept whole on the phone and given back while the server is out of reach. */
-  private async remembered(user: Officer, key: string, read: () => Promise<ResultMap>): Promise<ResultMap> {
+  private async remembered<T>(
+    user: Officer,
+    key: string,
+    read: () => Promise<ReadResult<T>>,
+  ): Promise<ReadResult<T>> {
     const replica = replicaFor(user.uuid);
     return this.orHeld(
       async () => {
@@ -391,7 +431,8 @@ export class ApiService {
       },
       async () => {
         const data = await replica.recall(key);
-        return data === null ? null : { success: true, data };
+        // The phone's copy of this same answer.
+        return data === null ? null : { success: true, data: data as T };
       },
     );
   }
@@ -410,7 +451,9 @@ export class ApiService {
   }
 
   /** A household's achievement answer made from the held household and its status. */
-  private async heldAchievement(uuid: string): Promise<ResultMap | null> {
+  private async heldAchievement(
+    uuid: string,
+  ): Promise<ReadResult<OfficerAnswer<"GET /personal-achievement/household/:uuid">> | null> {
     const user = await readRequiredUser();
     const replica = replicaFor(user.uuid);
     const household = (await replica.offline("households"))?.find((h) => field(h, "uuid") === uuid);
@@ -418,21 +461,18 @@ export class ApiService {
     const status = (await replica.offline("statuses"))?.find(
       (r) => field(field(r, "household"), "uuid") === uuid,
     );
-    return {
-      success: true,
-      data: {
-        data: {
-          household: {
-            attendee_fullName: field(household.attendee, "fullName"),
-            idHousehold: household.idHousehold,
-            uuid: household.uuid,
-            createdAt: household.createdAt,
-            address_village: field(household.address, "village"),
-          },
-          paidAmount: field(status, "paidAmount") ?? 0,
-        },
+    // Made from the phone's copies of the household and its status, as the server would answer.
+    const data = {
+      household: {
+        attendee_fullName: field(household.attendee, "fullName"),
+        idHousehold: household.idHousehold,
+        uuid: household.uuid,
+        createdAt: household.createdAt,
+        address_village: field(household.address, "village"),
       },
-    };
+      paidAmount: field(status, "paidAmount") ?? 0,
+    } as OfficerAnswer<"GET /personal-achievement/household/:uuid">["data"];
+    return { success: true, data: { data } };
   }
 
   /** The status answer's "data" (list or incremental shape); a status other than 200 throws. */
@@ -474,17 +514,20 @@ export class ApiService {
     return requireList(field(await parseJson(answer), "data"), "data") as T[];
   }
 
-  /** Pattern R: the object body is parsed first; 200 gives it whole, any other status its "error". */
-  private async read(
+  /**
+   * Pattern R: the object body is parsed first; 200 gives it whole (the server's answer, in the shape
+   * the contract gives that route), any other status its "error".
+   */
+  private async read<T>(
     path: string,
     token: string,
     options: { timeoutMs?: number; errorMessageOnly?: boolean; logBody?: boolean } = {},
-  ): Promise<ResultMap> {
+  ): Promise<ReadResult<T>> {
     const answer = await this.send("GET", path, { auth: bearer(token), timeoutMs: options.timeoutMs });
     const body = await parseJson(answer);
     if (!isObject(body)) throw new TypeError("Expected a JSON object in the answer");
     if (options.logBody) console.log(body);
-    if (answer.status === 200) return { success: true, data: body };
+    if (answer.status === 200) return { success: true, data: body as T };
     console.log(`Failed to post data. Status code: ${answer.status}`);
     const error = body.error ?? null;
     return { success: false, data: options.errorMessageOnly ? (field(error, "message") ?? null) : error };
@@ -518,11 +561,13 @@ export class ApiService {
   }
 
   private async send(method: string, path: string, options: RequestOptions): Promise<Answer> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.auth.kind === "bearer") headers.Authorization = `Bearer ${options.auth.token}`;
     const hasBody = options.body !== undefined;
     if (hasBody || options.contentTypeWithoutBody) headers["Content-Type"] = "application/json";
     if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
+    if (options.recordedAt !== undefined)
+      headers["Lumora-Recorded-At"] = new Date(options.recordedAt).toISOString();
     const response = await fetch(getSettings().apiBaseUrl + path, {
       method,
       headers,
@@ -534,6 +579,7 @@ export class ApiService {
     }
     return {
       status: response.status,
+      header: (name) => response.headers.get(name),
       text: async () =>
         decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("Content-Type")),
       json: () => readJson(response),

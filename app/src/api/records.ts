@@ -1,50 +1,27 @@
 /**
- * The JSON shapes of the server's records, as `ApiService` hands them back. The server's records carry more keys; these types name only
- * what the app relies on, everything optional that the server may leave out.
+ * The server's records as `ApiService` hands them back: the wire contract's types. The app takes
+ * only their types (`import type`), never the schemas.
  */
-/** A payment record as the server returns it; only the keys read here are typed. */
-export type PaymentRecord = {
-  uuid?: string;
-  amount: number;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt?: string | null;
-  report?: { type?: string | null; problem?: string | null; comment?: string | null } | null;
-  household?: unknown;
-  [key: string]: unknown;
-};
+import type {
+  HouseholdRecord as WireHousehold,
+  PaymentStatusRecord as WireStatus,
+} from "@lumora/contract/officer";
 
-export type PaymentStatus = { outstandingAmount?: number; paidAmount?: number; status?: string };
+export type { LogEntry, PaymentRecord } from "@lumora/contract/officer";
 
-export type HouseholdRecord = {
-  uuid?: string;
-  idHousehold?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  attendee?: { fullName?: string; nickName?: string; isHeadOfFamily?: boolean; headOfFamily?: string | null };
-  address?: { latitude?: number | null; longitude?: number | null; village?: string; [key: string]: unknown };
-  paymentStatus?: PaymentStatus;
-  [key: string]: unknown;
-};
+/** The payment status part of a status record. */
+export type PaymentStatus = Omit<WireStatus, "household">;
 
-/** An element of the household list: a household entry or a payment status record. */
-export type HouseholdEntry = { household: HouseholdRecord; [key: string]: unknown };
+/** A household record; the household list keeps the household's payment status with it. */
+export type HouseholdRecord = WireHousehold & { paymentStatus?: PaymentStatus };
 
-export type PaymentStatusRecord = HouseholdEntry & {
-  outstandingAmount?: number;
-  paidAmount?: number;
-  status?: string;
-};
+export type PaymentStatusRecord = Omit<WireStatus, "household"> & { household: HouseholdRecord };
 
-export type LogEntry = {
-  user?: string;
-  name?: string;
-  /** The uuid of the household or payment the action touched (servers that name it). */
-  subjectUuid?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  [key: string]: unknown;
-};
+/**
+ * An element of the household list: a status record, or a household entry that has no status yet
+ * (the screens fill in the status when it arrives).
+ */
+export type HouseholdEntry = { household: HouseholdRecord } & Partial<PaymentStatus>;
 
 /** One readable line of the officer's activity. */
 export type ActivityEntry = {

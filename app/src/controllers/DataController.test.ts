@@ -3,6 +3,7 @@ import type { HouseholdEntry, HouseholdRecord, PaymentRecord, PaymentStatusRecor
 import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../platform/keyValueStore";
 import { createFakeLocationService, useLocationServiceForTests } from "../platform/location";
 import { SortType } from "../rules/SortType";
+import { householdRecord, logEntry, type Overrides } from "../test/records";
 import { type DataApi, DataController } from "./DataController";
 import { LoggingController } from "./LoggingController";
 import { find, put, resetRegistryForTests } from "./registry";
@@ -11,9 +12,9 @@ import { find, put, resetRegistryForTests } from "./registry";
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 
 let serial = 0;
-function household(overrides: Partial<HouseholdRecord> = {}): HouseholdRecord {
+function household(overrides: Overrides<HouseholdRecord> = {}): HouseholdRecord {
   serial++;
-  return {
+  return householdRecord({
     uuid: `h${serial}`,
     idHousehold: `HH-${serial}`,
     createdAt: `2024-01-${String(serial % 28 || 1).padStart(2, "0")}T00:00:00.000Z`,
@@ -21,7 +22,7 @@ function household(overrides: Partial<HouseholdRecord> = {}): HouseholdRecord {
     attendee: { fullName: `Warga ${serial}` },
     address: { latitude: 0, longitude: 0, village: "Suka Maju" },
     ...overrides,
-  };
+  });
 }
 
 function status(
@@ -223,7 +224,7 @@ describe("position and distance", () => {
     expect(computed).toHaveBeenCalledTimes(6);
 
     // A household whose place was changed in its record counts from its new place.
-    c.households[2].household.address = { latitude: 5, longitude: 0 };
+    c.households[2].household.address = { ...c.households[2].household.address, latitude: 5, longitude: 0 };
     expect(c.distanceOf(c.households[2])).toBe(Math.trunc(4 * M_PER_DEG));
     expect(all()).toHaveLength(3);
     expect(computed).toHaveBeenCalledTimes(7);
@@ -346,7 +347,13 @@ describe("filter and sort", () => {
   });
 
   it.each([
-    ["a missing position goes last", SortType.distanceNearToFar, { address: {} }, "X", 4],
+    [
+      "a missing position goes last",
+      SortType.distanceNearToFar,
+      { address: { latitude: undefined, longitude: undefined } },
+      "X",
+      4,
+    ],
     ["a missing status counts as owing 0", SortType.amountLowToHigh, { paymentStatus: undefined }, "X", 1],
     ["a missing registration time counts as 1970", SortType.dataOldToNew, { createdAt: undefined }, "X", 0],
   ])("%s", (_name, sortType, overrides, id, index) => {
@@ -424,7 +431,7 @@ describe("sign-out and the data refresh", () => {
     await c.fetchData();
     const logging = put(LoggingController);
     const fetchLog = vi.spyOn(logging, "fetchLoggingData").mockResolvedValue();
-    logging.logEntries.replace([{ name: "create_payment" }]);
+    logging.logEntries.replace([logEntry({ name: "create_payment" })]);
     c.hasFetched = true;
 
     c.runDataRefresh();

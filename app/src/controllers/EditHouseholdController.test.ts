@@ -59,9 +59,10 @@ function setUp(
   const edit = new EditHouseholdController("hh-1", {
     api: {
       fetchData: vi.fn(options.lists ?? (async () => [{ name: "CIBEBER" }])),
+      // The stored record as old app versions wrote it, not always the contract's shape.
       getHouseholdByUuid: vi.fn(
         options.household ?? (async () => ({ success: true, data: { data: STORED } })),
-      ),
+      ) as never,
     },
     readToken: async () => "t1",
     readDraft: async () => options.draft ?? null,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ActivityEntry, LogEntry } from "../api/records";
+import type { ActivityEntry, HouseholdRecord, LogEntry } from "../api/records";
 import { formatDayId, formatLogMinute } from "../format/dates";
 import { formatAmount } from "../format/money";
+import { householdRecord, logEntry } from "../test/records";
 import {
   combineActivities,
   combineAgainSteps,
@@ -11,17 +12,15 @@ import {
 
 type Json = Record<string, unknown>;
 
-function hh(id: string, createdAt: string, updatedAt = createdAt, extra: Json = {}): Json {
+function hh(id: string, createdAt: string, updatedAt = createdAt, extra: Json = {}): HouseholdRecord {
   return {
-    uuid: `uuid-${id}`,
-    idHousehold: id,
-    attendee: { fullName: `Warga ${id}` },
+    ...householdRecord({ uuid: `uuid-${id}`, idHousehold: id, attendee: { fullName: `Warga ${id}` } }),
     createdAt,
     updatedAt,
     ...extra,
   };
 }
-const entry = (household: Json) => ({ household });
+const entry = (household: HouseholdRecord) => ({ household });
 function pay(uuid: string, amount: number, createdAt: string, extra: Json = {}): Json {
   return {
     uuid,
@@ -33,12 +32,8 @@ function pay(uuid: string, amount: number, createdAt: string, extra: Json = {}):
     ...extra,
   };
 }
-const log = (name: string, createdAt: string, updatedAt = `${createdAt}|log`): LogEntry => ({
-  user: "officer",
-  name,
-  createdAt,
-  updatedAt,
-});
+const log = (name: string, createdAt: string, updatedAt = `${createdAt}|log`): LogEntry =>
+  logEntry({ user: "officer", name, createdAt, updatedAt });
 
 describe("combineActivities: each kind of action", () => {
   const household = hh("HH-1", "2024-05-02T08:15:00.000Z", "2024-05-03T09:30:10.000Z");
@@ -435,7 +430,11 @@ describe("LoggingController", () => {
     void c.updateCombinedData(again, [entry(h1)], [p1]);
     expect(c.combinedData).toBe(combined);
     expect(c.combinedFrom).toBe(again);
-    void c.updateCombinedData(again, [entry({ ...h1, attendee: { fullName: "Baru" } })], [p1]);
+    void c.updateCombinedData(
+      again,
+      [entry({ ...h1, attendee: { ...h1.attendee, fullName: "Baru" } })],
+      [p1],
+    );
     expect(c.combinedData.map((a) => a.name)).toEqual(["Warga HH-P", "Baru"]);
   });
 

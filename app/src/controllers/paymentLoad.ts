@@ -1,4 +1,4 @@
-import { ApiService, type ResultMap } from "../api/ApiService";
+import { ApiService, type ReadResult, type ResultMap } from "../api/ApiService";
 import { isObject, type Json } from "../api/answers";
 import { describeError, errorMessage } from "../api/errors";
 import { readRequiredUser } from "../models/signIn";
@@ -24,7 +24,7 @@ export interface HouseholdAndFee extends VillageFee {
 }
 
 /** The record of a successful R-pattern read ("data" of the whole body), or an error naming the failure. */
-export function recordOf(answer: ResultMap, what: string): Json {
+export function recordOf<T extends object>(answer: ReadResult<{ data: T }>, what: string): T & Json {
   if (!answer.success) {
     console.log(`Loading the ${what} failed: ${JSON.stringify(answer.data ?? null)}`);
     throw new Error("Failed to load data");
@@ -32,7 +32,7 @@ export function recordOf(answer: ResultMap, what: string): Json {
   const body = answer.data;
   const record = isObject(body) ? body.data : undefined;
   if (!isObject(record)) throw new TypeError(`The ${what} answer carries no record`);
-  return record;
+  return record as T & Json;
 }
 
 export function requireText(record: unknown, key: string, what: string): string {

@@ -4,8 +4,10 @@
  * the programme's clock; a text without one is taken as a clock of that zone already and shows as it
  * stands. The programme's zones have fixed offsets, so an instant is shifted by the offset once and its
  * clock then cut out of the text (no formatter per call: these run per row and per log entry); month and
- * weekday names come from fixed tables.
+ * weekday names come from fixed tables. The zones and their offsets are the contract's, shared with
+ * the server and the console.
  */
+import { DEFAULT_TIME_ZONE, KNOWN_ZONES, zoneNamed } from "@lumora/contract/timeZone";
 
 export type WallClock = {
   year: number;
@@ -49,46 +51,17 @@ const MONTHS_ID = [
 /** Sunday first, as Date.getUTCDay counts. */
 const WEEKDAYS_ID = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"];
 
-/** The zones the programme works in: fixed offsets, and the names the screens use for them. */
-const KNOWN_ZONES: Record<string, { offsetMinutes: number; label: string }> = {
-  "Asia/Jakarta": { offsetMinutes: 420, label: "WIB" },
-  "Asia/Pontianak": { offsetMinutes: 420, label: "WIB" },
-  "Asia/Makassar": { offsetMinutes: 480, label: "WITA" },
-  "Asia/Jayapura": { offsetMinutes: 540, label: "WIT" },
-  UTC: { offsetMinutes: 0, label: "UTC" },
-};
-
-export const DEFAULT_TIME_ZONE = "Asia/Jakarta";
+export { DEFAULT_TIME_ZONE };
 
 let zoneOffsetMs = KNOWN_ZONES[DEFAULT_TIME_ZONE].offsetMinutes * 60_000;
 let zoneLabel = KNOWN_ZONES[DEFAULT_TIME_ZONE].label;
-
-/**
- * The offset of another zone today, read once with one formatter (such a zone is assumed to keep it;
- * the label is its "GMT+x" name). null when the platform does not know the zone.
- */
-function offsetOfOtherZone(timeZone: string): { offsetMinutes: number; label: string } | null {
-  try {
-    const parts = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" }).formatToParts(
-      new Date(),
-    );
-    const name = parts.find((p) => p.type === "timeZoneName")?.value ?? "";
-    const m = /^GMT(?:([+-])(\d{1,2})(?::(\d{2}))?)?$/.exec(name);
-    if (!m) return null;
-    const sign = m[1] === "-" ? -1 : 1;
-    const offsetMinutes = m[1] ? sign * (Number(m[2]) * 60 + Number(m[3] ?? "0")) : 0;
-    return { offsetMinutes, label: name };
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Sets the programme's time zone (an IANA name) for every function of this module; an unknown name
  * keeps the default zone. Returns whether the name was taken.
  */
 export function setProgrammeTimeZone(timeZone: string): boolean {
-  const zone = KNOWN_ZONES[timeZone] ?? offsetOfOtherZone(timeZone);
+  const zone = zoneNamed(timeZone);
   const chosen = zone ?? KNOWN_ZONES[DEFAULT_TIME_ZONE];
   zoneOffsetMs = chosen.offsetMinutes * 60_000;
   zoneLabel = chosen.label;

@@ -1,16 +1,7 @@
-/** "," between groups of three digits, "." before at most three decimals; built once, used per row. */
-const DECIMAL = new Intl.NumberFormat("en-US", { maximumFractionDigits: 3, useGrouping: true });
+// The amount format is the contract's, shared with the console; the balance texts are the app's own.
+import { formatAmount, formatRupiah } from "@lumora/contract/money";
 
-/** 1500000 → "1,500,000"; -2500 → "-2,500"; 12.3456 → "12.346". */
-export function formatAmount(n: number): string {
-  if (!Number.isFinite(n)) return "0";
-  return DECIMAL.format(n === 0 ? 0 : n);
-}
-
-/** "Rp " followed by the amount. */
-export function formatRupiah(n: number): string {
-  return `Rp ${formatAmount(n)}`;
-}
+export { formatAmount, formatRupiah };
 
 /**
  * How the officer reads a household's outstanding amount: a debt as the amount owed, a negative one

@@ -3,6 +3,8 @@ import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform
 import { userJson } from "../test/fixtures";
 import { AuthProvider } from "./AuthProvider";
 import {
+  keepDeviceToken,
+  readDeviceToken,
   readRawUserMap,
   readRequiredUser,
   readUserOrNone,
@@ -53,6 +55,24 @@ describe("sign-in record", () => {
     const stored = JSON.parse(prefs.values.get("userData") as string);
     expect(Object.keys(stored)).toEqual([...Object.keys(source), "serverExtra"]);
     expect(stored).toEqual({ ...source, serverExtra: 1, firstName: "Siti", lastName: null });
+  });
+});
+
+describe("device tokens", () => {
+  it("keeps the five officers who signed in last, a new sign-in counting as the latest", async () => {
+    for (const name of ["a", "b", "c", "d", "e"]) await keepDeviceToken(name, `t-${name}`);
+    await keepDeviceToken("A", "t-a2");
+    await keepDeviceToken("f", "t-f");
+    expect(await readDeviceToken("b")).toBeNull();
+    expect(await readDeviceToken(" a")).toBe("t-a2");
+    expect(await readDeviceToken("f")).toBe("t-f");
+  });
+
+  it("reads none from a damaged store, and a new token mends it", async () => {
+    await prefs.setString("deviceTokens", "{oops");
+    expect(await readDeviceToken("a")).toBeNull();
+    await keepDeviceToken("a", "t-a");
+    expect(await readDeviceToken("a")).toBe("t-a");
   });
 });
 

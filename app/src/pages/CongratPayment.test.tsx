@@ -9,6 +9,7 @@ import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
 } from "../platform/preferences";
+import { householdRecord } from "../test/records";
 import { deferred, fakeServer, ok, open, type Reply, setUpScreens, tearDownScreens } from "../test/screens";
 import CongratPayment from "./CongratPayment";
 
@@ -86,7 +87,7 @@ describe("CongratPayment", () => {
     const data = find(DataController)!;
     await waitFor(() => expect(api.sent("POST /household/status-payment")).toHaveLength(1));
     await act(() => new Promise((r) => setTimeout(r, 0)));
-    const shown = [{ household: { uuid: "h-9" } }];
+    const shown = [{ household: householdRecord({ uuid: "h-9" }) }];
     act(() => data.displayedHouseholds.replace(shown));
     await userEvent.click(screen.getByRole("button", { name: "Kembali ke Beranda" }));
     expect(await screen.findByText("Beranda")).toBeTruthy();

@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LoggingController } from "../controllers/LoggingController";
+import { logEntry } from "../test/records";
 import { household, setUpScreens, tearDownScreens } from "../test/screens";
 import { ActivityPreview } from "./DashboardPage";
 
@@ -14,7 +15,7 @@ describe("ActivityPreview", () => {
     // As after switching officer: the log is in, the phone holds none of the new officer's lists yet.
     const held: { statuses: unknown[]; payments: unknown[] } = { statuses: [], payments: [] };
     const logging = new LoggingController({
-      logging: async () => [{ name: "create_household", createdAt: AT, updatedAt: AT }],
+      logging: async () => [logEntry({ name: "create_household", createdAt: AT, updatedAt: AT })],
       heldLists: async () => held,
     });
     render(<ActivityPreview logging={logging} />);

@@ -1,5 +1,5 @@
+import { LIMITS } from "@lumora/contract/limits";
 import { observer } from "mobx-react-lite";
-import { LIMITS } from "../api/limits";
 import { CountField } from "../components/household";
 import { TextField } from "../components/household/TextField";
 import type { EditHouseholdController } from "../controllers/EditHouseholdController";

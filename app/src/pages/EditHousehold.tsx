@@ -1,8 +1,9 @@
+import { EDIT_FUELS } from "@lumora/contract/codes";
+import { LIMITS } from "@lumora/contract/limits";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { field } from "../api/answers";
 import { describeError } from "../api/errors";
-import { LIMITS } from "../api/limits";
 import {
   AidReceiversSlider,
   CookingFuelChecklist,
@@ -26,7 +27,6 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showErrorValueDialog, showMessageDialog, showToast } from "../navigation/overlays";
 import { BLANK_NAME, type HouseholdForm } from "../rules/householdEdit";
-import { EDIT_FUELS } from "../rules/paymentRules";
 import { LoadFailure, Placeholders, Switch } from "./EditHousehold.fields";
 import { pickOnMap, takeCurrentPosition } from "./EditHousehold.location";
 import { AddressFields, NameFields } from "./EditHousehold.sections";

@@ -37,7 +37,7 @@ interface Loaded {
   idHousehold: string;
   createdAt: string | null;
   /** The stored report, sent back with a change (the screen does not show it). */
-  report: PaymentRecord["report"];
+  report: PaymentRecord["report"] | null;
 }
 
 const NO_CHOICES: readonly (number | null)[] = [];

@@ -14,6 +14,8 @@ export interface PreferenceStore {
 // Keys of the stored sign-in: a renamed key would sign every officer out.
 export const PREF_USER_DATA = "userData";
 export const PREF_IS_AUTHENTICATED = "isAuthenticated";
+/** The server's device tokens by username; kept past sign-out, for the next sign-in. */
+export const PREF_DEVICE_TOKENS = "deviceTokens";
 
 type Typed = { t: "s"; v: string } | { t: "b"; v: boolean };
 

@@ -1,14 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { paymentRecord } from "../test/records";
 import {
   applyAmountTyping,
-  COOKING_FUELS,
-  EDIT_FUELS,
   generateMonthlyDataList,
   type PaymentRecord,
-  PROBLEM_CODES,
   parseAmount,
-  problemHistoryLabel,
-  REFUSAL_REASONS,
   reportForChange,
   ringFraction,
 } from "./paymentRules";
@@ -16,15 +12,16 @@ import {
 let next = 0;
 function payment(overrides: Partial<PaymentRecord> = {}): PaymentRecord {
   next++;
-  return {
+  return paymentRecord({
     uuid: `p${next}`,
     amount: 10000,
     createdAt: "2024-03-05T10:00:00.000Z",
     updatedAt: "2024-03-05T10:00:00.000Z",
     deletedAt: null,
-    report: { type: null, problem: null, comment: null },
+    // As an older record may hold it: no report texts at all.
+    report: { type: null, problem: null, comment: null } as unknown as PaymentRecord["report"],
     ...overrides,
-  };
+  });
 }
 
 /** Local noon in mid-month, so no zone on the test machine moves it into another month. */
@@ -165,63 +162,6 @@ describe("amount typing", () => {
     ["beyond what is exactly representable", "99999999999999999999", null],
   ])("parseAmount of %s", (_name, text, expected) => {
     expect(parseAmount(text)).toBe(expected);
-  });
-});
-
-describe("code tables", () => {
-  it("offers the five problem codes in the dialog's order with both label sets", () => {
-    expect(PROBLEM_CODES.map((p) => [p.code, p.dialogLabel, p.historyLabel])).toEqual([
-      ["householderWasNotHome", "Pemilik rumah tidak ada", "Penghuni rumah tidak ada di rumah"],
-      ["binWasNotUsed", "Tempat sampah tidak digunakan", "Tempat sampah tidak digunakan"],
-      [
-        "binWasUsedButHouseholderIsNotPaying",
-        "Tempat sampah digunakan tapi pemilik rumah tidak membayar",
-        "Tempat sampah sudah digunakan tetapi penghuni rumah tidak membayar",
-      ],
-      ["wasteWasNotCollected", "Sampah tidak diambil", "Sampah tidak diambil"],
-      ["other", "Lainnya", "Lainnya"],
-    ]);
-  });
-
-  it.each([
-    ["binWasNotUsed", "Tempat sampah tidak digunakan"],
-    ["householderWasNotHome", "Penghuni rumah tidak ada di rumah"],
-    ["somethingNew", "Masalah tidak dikenal"],
-    [null, "Masalah tidak dikenal"],
-    ["", "Masalah tidak dikenal"],
-  ])("history label of %j", (code, label) => {
-    expect(problemHistoryLabel(code)).toBe(label);
-  });
-
-  it("labels refusal reasons in sentence case of their label keys", () => {
-    expect(REFUSAL_REASONS.map((r) => [r.code, r.label])).toEqual([
-      ["too_expensive", "Terlalu mahal"],
-      ["do_not_see_necessity", "Belum menjadi kebutuhan"],
-      ["participate_later", "Berpartisipasi nanti"],
-      ["using_another_service", "Menggunakan layanan lain"],
-      ["other", "Lainnya"],
-    ]);
-  });
-
-  it("lists the cooking fuels in the wizard's order", () => {
-    expect(COOKING_FUELS.map((f) => f.code)).toEqual([
-      "lpg_gas",
-      "kerosine",
-      "charcoal",
-      "firewood",
-      "other",
-    ]);
-  });
-
-  it("gives the edit form the same fuels, with its own lower-case firewood", () => {
-    expect(EDIT_FUELS).toEqual([
-      { code: "lpg_gas", label: "LPG Gas" },
-      { code: "kerosine", label: "Kerosene / Minyak Tanah" },
-      { code: "charcoal", label: "Arang" },
-      { code: "firewood", label: "Kayu bakar" },
-      { code: "other", label: "Lainnya" },
-    ]);
-    expect(COOKING_FUELS.find((f) => f.code === "firewood")?.label).toBe("Kayu Bakar");
   });
 });
 

@@ -1,4 +1,4 @@
-import { LIMITS } from "../api/limits";
+import { LIMITS } from "@lumora/contract/limits";
 import type { PaymentRecord } from "../api/records";
 import { monthNameEn, monthNameId, requireWallClock, wallClockAt } from "../format/dates";
 
@@ -86,7 +86,11 @@ export type PaymentReport = { type: "" | "reportEmptyAmount"; problem: string; c
  * The report sent with a changed payment: the stored one, which the edit screen does not show. A reason
  * for no payment stays only while the amount stays 0 (a paid amount has no such reason).
  */
-export function reportForChange(stored: PaymentRecord["report"], amount: number): PaymentReport {
+export function reportForChange(
+  // A record kept on the phone may say "" for an ordinary payment, and an older one may hold nulls.
+  stored: { type?: string | null; problem?: unknown; comment?: unknown } | null,
+  amount: number,
+): PaymentReport {
   const text = (v: unknown) => (typeof v === "string" ? v : "");
   if (stored?.type === "reportEmptyAmount") {
     return amount === 0
@@ -147,65 +151,3 @@ export function parseAmount(text: string): number | null {
   const bare = text.replaceAll(",", "");
   return bare === "" ? null : readWhole(bare);
 }
-
-// ---- Code tables ----
-
-/** Reasons for a visit without payment, in the order the reason dialog offers them. */
-export const PROBLEM_CODES = [
-  {
-    code: "householderWasNotHome",
-    dialogLabel: "Pemilik rumah tidak ada",
-    historyLabel: "Penghuni rumah tidak ada di rumah",
-  },
-  {
-    code: "binWasNotUsed",
-    dialogLabel: "Tempat sampah tidak digunakan",
-    historyLabel: "Tempat sampah tidak digunakan",
-  },
-  {
-    code: "binWasUsedButHouseholderIsNotPaying",
-    dialogLabel: "Tempat sampah digunakan tapi pemilik rumah tidak membayar",
-    historyLabel: "Tempat sampah sudah digunakan tetapi penghuni rumah tidak membayar",
-  },
-  { code: "wasteWasNotCollected", dialogLabel: "Sampah tidak diambil", historyLabel: "Sampah tidak diambil" },
-  { code: "other", dialogLabel: "Lainnya", historyLabel: "Lainnya" },
-] as const;
-
-export type ProblemCode = (typeof PROBLEM_CODES)[number]["code"];
-
-/** The payment history's text for a stored problem code. */
-export function problemHistoryLabel(code: unknown): string {
-  return PROBLEM_CODES.find((p) => p.code === code)?.historyLabel ?? "Masalah tidak dikenal";
-}
-
-/** "belum_menjadi_kebutuhan" → "Belum menjadi kebutuhan". */
-function sentenceCase(labelKey: string): string {
-  const words = labelKey.replaceAll("_", " ").toLowerCase();
-  return words.charAt(0).toUpperCase() + words.slice(1);
-}
-
-const refusal = (code: string, labelKey: string) => ({ code, labelKey, label: sentenceCase(labelKey) });
-
-/** Why a household does not want to become a customer, in the order the wizard lists them. */
-export const REFUSAL_REASONS = [
-  refusal("too_expensive", "terlalu_mahal"),
-  refusal("do_not_see_necessity", "belum_menjadi_kebutuhan"),
-  refusal("participate_later", "berpartisipasi_nanti"),
-  refusal("using_another_service", "menggunakan_layanan_lain"),
-  refusal("other", "lainnya"),
-] as const;
-
-/**
- * Cooking fuels, in the order the wizard and the edit form list them (the code "kerosine" is spelled
- * so); the edit form writes "Kayu bakar" in lower case, unlike the wizard.
- */
-export const COOKING_FUELS = [
-  { code: "lpg_gas", label: "LPG Gas", editLabel: "LPG Gas" },
-  { code: "kerosine", label: "Kerosene / Minyak Tanah", editLabel: "Kerosene / Minyak Tanah" },
-  { code: "charcoal", label: "Arang", editLabel: "Arang" },
-  { code: "firewood", label: "Kayu Bakar", editLabel: "Kayu bakar" },
-  { code: "other", label: "Lainnya", editLabel: "Lainnya" },
-] as const;
-
-/** The fuels as the edit form offers them. */
-export const EDIT_FUELS = COOKING_FUELS.map(({ code, editLabel }) => ({ code, label: editLabel }));

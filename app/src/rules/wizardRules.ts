@@ -1,5 +1,5 @@
+import { LIMITS } from "@lumora/contract/limits";
 import type { Json } from "../api/answers";
-import { LIMITS } from "../api/limits";
 import { normalizePosition, type Position } from "../platform/location";
 import { countOf, digitsOnly, type HouseholdAnswers } from "./householdForm";
 

@@ -30,7 +30,7 @@ function fillableStore() {
 /** An outbox over an in-memory store whose server answers from a script, one reply per send. */
 function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }, { durable = true } = {}) {
   const store = fillableStore();
-  const sends: { key: string; request: WriteRequest; token: string }[] = [];
+  const sends: { key: string; request: WriteRequest; token: string; recordedAt?: number }[] = [];
   let online = true;
   let onlineHandler = () => {};
   const user: { current: { uuid: string; token: string } | null } = { current: officer };
@@ -39,8 +39,8 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }, { durabl
   const deps: OutboxDeps = {
     store,
     api: {
-      async sendKeyedWrite(request, token, key) {
-        sends.push({ key, request, token });
+      async sendKeyedWrite(request, token, key, _timeoutMs, recordedAt) {
+        sends.push({ key, request, token, recordedAt });
         const reply = replies.shift() ?? "offline";
         if (reply === "offline") throw new TypeError("Failed to fetch");
         if (reply === "timeout") throw new DOMException("signal timed out", "TimeoutError");
@@ -159,17 +159,21 @@ describe("resending", () => {
     expect(t.onSent).toHaveBeenCalledTimes(1);
   });
 
-  it("sends at once on the online event, in order, each write under its own key", async () => {
+  it("sends at once on the online event, in order, each write under its own key and dated by its tap", async () => {
     const t = setUp([ok(), ok(), ok()]);
     await t.outbox.start();
     t.setOnline(false);
     const second = { ...PAY, target: "hh-2" };
+    const tapped = Date.now();
     await t.outbox.enqueue(PAY, ABOUT);
-    vi.setSystemTime(Date.now() + 1);
+    vi.setSystemTime(tapped + 60_000);
     await t.outbox.enqueue(second, ABOUT);
+    // The signal comes back an hour later.
+    vi.setSystemTime(tapped + 3_600_000);
     t.setOnline(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(t.sends.map((s) => s.request.target)).toEqual(["hh-1", "hh-2"]);
+    expect(t.sends.map((s) => s.recordedAt)).toEqual([tapped, tapped + 60_000]);
     expect(t.sends[0].key).not.toBe(t.sends[1].key);
     expect(t.outbox.unsentCount).toBe(0);
   });

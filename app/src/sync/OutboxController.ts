@@ -401,7 +401,14 @@ export class OutboxController {
     await this.update(record, { state: "sending", attempts: record.attempts + 1, lastTryAt: Date.now() });
     let answer: WriteAnswer;
     try {
-      answer = await this.deps.api.sendKeyedWrite(record.request, token, record.key, this.deps.timeoutMs);
+      // Dated by the tap that queued it: the cash changed hands then, not when the signal came back.
+      answer = await this.deps.api.sendKeyedWrite(
+        record.request,
+        token,
+        record.key,
+        this.deps.timeoutMs,
+        record.createdAt,
+      );
     } catch (e) {
       this.inFlight.delete(record.key);
       const why: KeptReason =

@@ -1,17 +1,11 @@
+import type {
+  ActivityEntry as Entry,
+  OfficerListing as OfficerRecord,
+  VillageRecord,
+} from "@lumora/contract/console";
 import { useEffect, useState } from "react";
 import { call, describeFailure, zone } from "../api";
 import { formatRupiah, formatTime } from "../format";
-import type { OfficerRecord, VillageRecord } from "../records";
-
-interface Entry {
-  id: number;
-  kind: string;
-  officer: string;
-  household: string | null;
-  village: string | null;
-  amount: number | null;
-  createdAt: string;
-}
 
 export const KIND_LABEL: Record<string, string> = {
   create_household: "Mendaftarkan rumah tangga",

@@ -1,17 +1,8 @@
+import type { AuditRecord } from "@lumora/contract/console";
 import { call, zone } from "../api";
 import { Loaded } from "../components";
 import { formatTime } from "../format";
 import { useLoad } from "../useLoad";
-
-interface AuditRecord {
-  id: number;
-  staff: string | null;
-  action: string;
-  subject: string;
-  before: unknown;
-  after: unknown;
-  createdAt: string;
-}
 
 const json = (v: unknown) => (v === null ? "—" : JSON.stringify(v));
 

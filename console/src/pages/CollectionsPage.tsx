@@ -1,36 +1,9 @@
+import type { Collections, Figures } from "@lumora/contract/console";
 import { useState } from "react";
 import { call, describeFailure, download, zone } from "../api";
 import { Loaded, useNotice } from "../components";
 import { formatMonth, formatNumber, formatRupiah } from "../format";
 import { useLoad } from "../useLoad";
-
-interface Figures {
-  registered: number;
-  takingPart: number;
-  collected: number;
-  owed: number;
-  inArrears: number;
-}
-
-interface Collections {
-  from: string;
-  to: string;
-  totals: Figures;
-  villages: Array<{ village: string; district: string } & Figures>;
-  officers: Array<{ username: string; name: string } & Figures>;
-  chart: Array<{ month: string; collected: number }>;
-  arrears: Array<{
-    uuid: string;
-    idHousehold: string;
-    name: string;
-    village: string;
-    officer: string;
-    monthsDue: number;
-    paid: number;
-    debt: number;
-  }>;
-  arrearsCount: number;
-}
 
 /** The current month of the programme's zone as "yyyy-MM". */
 function currentMonth(offsetMinutes: number): string {

@@ -1,37 +1,17 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
+import type {
+  PaymentHistory as History,
+  MapPoint as Point,
+  MapStatus as Status,
+  VillageMap as VillageMapAnswer,
+  VillageRecord,
+} from "@lumora/contract/console";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { call, describeFailure, map as mapSettings, zone } from "../api";
 import { Loaded } from "../components";
-import { formatNumber, formatRupiah, formatTime } from "../format";
-import type { VillageRecord } from "../records";
+import { formatNumber, formatRupiah, formatTime, paymentTimeNotes } from "../format";
 import { useLoad } from "../useLoad";
-
-type Status = "paid" | "owing" | "not_taking_part";
-
-interface Point {
-  uuid: string;
-  idHousehold: string;
-  name: string;
-  officer: string;
-  latitude: number;
-  longitude: number;
-  status: Status;
-  debt: number;
-}
-
-interface History {
-  household: { uuid: string; idHousehold: string; name: string; village: string; registeredAt: string };
-  payments: Array<{
-    uuid: string;
-    amount: number;
-    problem: string;
-    comment: string;
-    officer: string;
-    createdAt: string;
-    deletedAt: string | null;
-  }>;
-}
 
 const STATUS: Record<Status, { label: string; colour: string }> = {
   paid: { label: "Lunas", colour: "#15803d" },
@@ -91,10 +71,7 @@ export default function MapPage() {
  * keyboard and screen readers use best (the markers are reachable by Tab as well).
  */
 function VillageMap({ villageId, onChoose }: { villageId: string; onChoose: (p: Point) => void }) {
-  const [load, reload] = useLoad(
-    () => call<{ village: string; points: Point[]; withoutPosition: number }>("GET", `/map/${villageId}`),
-    [villageId],
-  );
+  const [load, reload] = useLoad(() => call<VillageMapAnswer>("GET", `/map/${villageId}`), [villageId]);
   const host = useRef<HTMLElement>(null);
   const choose = useRef(onChoose);
   choose.current = onChoose;
@@ -282,7 +259,11 @@ function PaymentHistory({ point, onClose }: { point: Point; onClose: () => void 
                   <td className="nowrap">{formatTime(p.createdAt, zone.offsetMinutes)}</td>
                   <td className="num">{formatRupiah(p.amount)}</td>
                   <td>{p.officer}</td>
-                  <td>{[p.deletedAt ? "Dihapus" : "", p.comment].filter(Boolean).join(" · ") || "—"}</td>
+                  <td>
+                    {[p.deletedAt ? "Dihapus" : "", p.comment, ...paymentTimeNotes(p, zone.offsetMinutes)]
+                      .filter(Boolean)
+                      .join(" · ") || "—"}
+                  </td>
                 </tr>
               ))}
             </tbody>

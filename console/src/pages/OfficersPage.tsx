@@ -1,3 +1,9 @@
+import type {
+  NewOfficerBody,
+  OfficerChangeBody,
+  OfficerListing as OfficerRecord,
+  VillageRecord,
+} from "@lumora/contract/console";
 import { useEffect, useState } from "react";
 import {
   AccountActions,
@@ -11,7 +17,6 @@ import {
 import { call, type Me } from "../api";
 import { FormDialog, Loaded } from "../components";
 import { formatNumber } from "../format";
-import type { OfficerRecord, VillageRecord } from "../records";
 import { useLoad } from "../useLoad";
 
 export const fullName = (o: { firstName: string | null; lastName: string | null }) =>
@@ -169,7 +174,7 @@ export function OfficersPage({ me }: { me: Me }) {
           name={dialog.officer.username}
           onClose={() => setDialog(null)}
           save={async (password) => {
-            await call("PATCH", `/officers/${dialog.officer.uuid}`, { password });
+            await call("PATCH", `/officers/${dialog.officer.uuid}`, { password } satisfies OfficerChangeBody);
             notify(`Kata sandi ${dialog.officer.username} diganti; perangkatnya keluar dari aplikasi.`);
           }}
         />
@@ -207,7 +212,14 @@ function CreateOfficerDialog({
       submitLabel="Simpan"
       onClose={onClose}
       onSubmit={async () => {
-        await call("POST", "/officers", { username, firstName, lastName, email, password, canCreatePayment });
+        await call("POST", "/officers", {
+          username,
+          firstName,
+          lastName,
+          email,
+          password,
+          canCreatePayment,
+        } satisfies NewOfficerBody);
         onCreated(username.trim().toLowerCase());
       }}
     >

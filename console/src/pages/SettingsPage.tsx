@@ -1,10 +1,12 @@
+import type {
+  ProgrammeSettingName as Name,
+  SettingsChangeBody,
+  SettingsRecord,
+} from "@lumora/contract/console";
 import { type FormEvent, useState } from "react";
 import { ApiFailure, call, describeFailure, type Me } from "../api";
 import { Loaded, useNotice } from "../components";
 import { useLoad } from "../useLoad";
-
-type Name = "callCenterPhone" | "chatLinkHost" | "mapTileUrl";
-type SettingsRecord = Record<Name, { value: string; defaultValue: string; custom: boolean }>;
 
 const LABEL_CHARS = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
 const HOST = `(?:${LABEL_CHARS}\\.)+[a-z](?:[a-z0-9-]{0,61}[a-z0-9])?`;
@@ -123,7 +125,7 @@ function SettingsForm({
     }
     setBusy(true);
     try {
-      await call("PATCH", "/settings", change);
+      await call("PATCH", "/settings", change satisfies SettingsChangeBody);
       onSaved();
       notify("Pengaturan disimpan.");
     } catch (err) {

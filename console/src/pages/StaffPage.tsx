@@ -1,3 +1,4 @@
+import type { NewStaffBody, StaffChangeBody, StaffRecord } from "@lumora/contract/console";
 import { useState } from "react";
 import {
   AccountActions,
@@ -11,14 +12,6 @@ import {
 import { call, type Me, type Role } from "../api";
 import { FormDialog, Loaded } from "../components";
 import { useLoad } from "../useLoad";
-
-interface StaffRecord {
-  id: number;
-  username: string;
-  displayName: string;
-  role: Role;
-  blocked: boolean;
-}
 
 const ROLE_LABEL: Record<Role, string> = { supervisor: "Supervisor", administrator: "Administrator" };
 
@@ -109,7 +102,7 @@ export function StaffPage({ me }: { me: Me }) {
           name={dialog.staff.username}
           onClose={() => setDialog(null)}
           save={async (password) => {
-            await call("PATCH", `/staff/${dialog.staff.id}`, { password });
+            await call("PATCH", `/staff/${dialog.staff.id}`, { password } satisfies StaffChangeBody);
             notify(`Kata sandi ${dialog.staff.username} diganti.`);
           }}
         />
@@ -135,7 +128,7 @@ function CreateStaffDialog({
       submitLabel="Simpan"
       onClose={onClose}
       onSubmit={async () => {
-        await call("POST", "/staff", { username, displayName, role, password });
+        await call("POST", "/staff", { username, displayName, role, password } satisfies NewStaffBody);
         onCreated(username);
       }}
     >

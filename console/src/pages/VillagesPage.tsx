@@ -1,8 +1,8 @@
+import type { VillageChangeBody, VillageRecord } from "@lumora/contract/console";
 import { useState } from "react";
 import { call } from "../api";
 import { FormDialog, Loaded, useNotice } from "../components";
 import { formatRupiah } from "../format";
-import type { VillageRecord } from "../records";
 import { useLoad } from "../useLoad";
 
 const REGISTRATION: Record<VillageRecord["registration"], string> = {
@@ -124,7 +124,7 @@ function VillageDialog({
           period: { from: from || null, until: until || null },
           fee: Number(fee),
           feeOptions,
-        });
+        } satisfies VillageChangeBody);
         onSaved();
       }}
     >

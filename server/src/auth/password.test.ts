@@ -50,4 +50,51 @@ describe("PasswordHasher", () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => hasher.run(job, `c${i % 5}`)));
     expect(most).toBe(2);
   });
+
+  it("runs a known device's check while anonymous work fills its lane, and hands it the next free place", async () => {
+    const hasher = new PasswordHasher(1, 1, 10, 1);
+    const started: string[] = [];
+    const gates = new Map<string, ReturnType<typeof gate>>();
+    const job = (name: string) => {
+      const g = gate();
+      gates.set(name, g);
+      return hasher.run(
+        async () => {
+          started.push(name);
+          await g.work();
+        },
+        name,
+        name.startsWith("dev") ? "device" : "anonymous",
+      );
+    };
+    const anonymous = [job("anon-1"), job("anon-2")];
+    await expect(hasher.run(async () => {}, "anon-3")).rejects.toBeInstanceOf(HasherBusyError);
+    // The device's own place: it starts at once, beside the anonymous one.
+    const devices = [job("dev-1"), job("dev-2")];
+    await Promise.resolve();
+    expect(started).toEqual(["anon-1", "dev-1"]);
+    // A freed place goes to the waiting device before the anonymous work queued earlier.
+    gates.get("anon-1")!.open();
+    await anonymous[0];
+    expect(started).toEqual(["anon-1", "dev-1", "dev-2"]);
+    gates.get("dev-1")!.open();
+    gates.get("dev-2")!.open();
+    await Promise.all(devices);
+    expect(started).toEqual(["anon-1", "dev-1", "dev-2", "anon-2"]);
+    gates.get("anon-2")!.open();
+    await anonymous[1];
+  });
+
+  it("counts an admission in its lane until it is released, whether it ran or not", async () => {
+    const hasher = new PasswordHasher(1, 0, 1, 0);
+    const admission = hasher.admit("anonymous", "a");
+    expect(() => hasher.admit("anonymous", "b")).toThrow(HasherBusyError);
+    admission.release();
+    admission.release();
+    const next = hasher.admit("anonymous", "b");
+    expect(() => hasher.admit("anonymous", "c")).toThrow(HasherBusyError);
+    expect(await next.run(async () => "ran")).toBe("ran");
+    next.release();
+    expect(() => hasher.admit("anonymous", "c").release()).not.toThrow();
+  });
 });

@@ -19,15 +19,34 @@ export class HasherBusyError extends Error {
   }
 }
 
+/** Where a password check waits: known devices (a valid device token) apart from everyone else. */
+export type HashLane = "device" | "anonymous";
+
+/** Something that runs a password hash when a place is free. */
+export interface HashRunner {
+  run<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** A place in a lane of the hasher, taken before the check's other work; released once. */
+export interface HashAdmission extends HashRunner {
+  release(): void;
+}
+
 /**
  * Runs scrypt a few at a time: each hash at N = 2^17 takes 128 MiB. Work that names an owner (a
- * client address) is refused at once when that owner already holds its share of places, or when the
- * queue is full, so that one client's flood cannot make every other officer wait behind it. Work
- * without an owner (the command line, demo data) always waits its turn.
+ * client address, a device) is refused at once when that owner already holds its share of places,
+ * or when its lane is full, so that one client's flood cannot make every other officer wait behind
+ * it. Work without an owner (the command line, demo data) always waits its turn.
+ *
+ * Two lanes: anonymous work runs on `concurrency` places; work from known devices may take those
+ * too and `devicePlaces` more of its own, and when a place frees it goes before anonymous work. So a
+ * flood of anonymous guesses, which fills only the anonymous lane, never makes a known device wait.
  */
 export class PasswordHasher {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: Record<HashLane, Array<() => void>> = { device: [], anonymous: [] };
+  /** Owned work admitted and not finished, per lane. */
+  private readonly admitted: Record<HashLane, number> = { device: 0, anonymous: 0 };
   private readonly held = new Map<string, number>();
   /** Moving average of one hash's duration, for the Retry-After estimate. */
   private averageMs = 500;
@@ -36,40 +55,79 @@ export class PasswordHasher {
     readonly concurrency = 2,
     readonly maxWaiting = 8,
     readonly maxPerOwner = 2,
+    readonly devicePlaces = 1,
   ) {}
 
-  async run<T>(work: () => Promise<T>, owner?: string): Promise<T> {
-    if (owner !== undefined) {
-      const held = this.held.get(owner) ?? 0;
-      const full = this.running >= this.concurrency && this.waiting.length >= this.maxWaiting;
-      if (held >= this.maxPerOwner || full) throw new HasherBusyError(this.retryAfterSeconds());
-      this.held.set(owner, held + 1);
-    }
+  /** Runs the work in its lane; with an owner it may be refused at once (HasherBusyError). */
+  async run<T>(work: () => Promise<T>, owner?: string, lane: HashLane = "anonymous"): Promise<T> {
+    const admission = this.admit(lane, owner);
     try {
-      // A finished hash hands its place straight to the next in the queue.
-      if (this.running < this.concurrency) this.running++;
-      else await new Promise<void>((resolve) => this.waiting.push(resolve));
-      const started = performance.now();
-      try {
-        return await work();
-      } finally {
-        this.averageMs = 0.8 * this.averageMs + 0.2 * (performance.now() - started);
-        const next = this.waiting.shift();
-        if (next) next();
-        else this.running--;
-      }
+      return await admission.run(work);
     } finally {
-      if (owner !== undefined) {
-        const left = (this.held.get(owner) ?? 1) - 1;
-        if (left > 0) this.held.set(owner, left);
-        else this.held.delete(owner);
+      admission.release();
+    }
+  }
+
+  /**
+   * Takes a place in the lane for an owner's check (or throws HasherBusyError), before the caller
+   * does its other work, so that only checks that will be hashed go on to count and read.
+   */
+  admit(lane: HashLane, owner?: string): HashAdmission {
+    const heldKey = `${lane}\u0000${owner}`;
+    if (owner !== undefined) {
+      const held = this.held.get(heldKey) ?? 0;
+      if (held >= this.maxPerOwner || this.admitted[lane] >= this.places(lane) + this.maxWaiting) {
+        throw new HasherBusyError(this.retryAfterSeconds(lane));
+      }
+      this.held.set(heldKey, held + 1);
+      this.admitted[lane]++;
+    }
+    let released = false;
+    return {
+      run: (work) => this.execute(lane, work),
+      release: () => {
+        if (released || owner === undefined) return;
+        released = true;
+        this.admitted[lane]--;
+        const left = (this.held.get(heldKey) ?? 1) - 1;
+        if (left > 0) this.held.set(heldKey, left);
+        else this.held.delete(heldKey);
+      },
+    };
+  }
+
+  private places(lane: HashLane): number {
+    return lane === "device" ? this.concurrency + this.devicePlaces : this.concurrency;
+  }
+
+  private async execute<T>(lane: HashLane, work: () => Promise<T>): Promise<T> {
+    if (this.running < this.places(lane) && this.waiting[lane].length === 0) this.running++;
+    else await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.averageMs = 0.8 * this.averageMs + 0.2 * (performance.now() - started);
+      this.running--;
+      this.dispatch();
+    }
+  }
+
+  /** Hands free places to the waiting work, known devices first. */
+  private dispatch(): void {
+    for (const lane of ["device", "anonymous"] as const) {
+      while (this.waiting[lane].length > 0 && this.running < this.places(lane)) {
+        this.running++;
+        this.waiting[lane].shift()!();
       }
     }
   }
 
-  /** The time for the work now running and queued to drain, in whole seconds, at least one. */
-  private retryAfterSeconds(): number {
-    const rounds = Math.ceil((this.running + this.waiting.length) / this.concurrency);
+  /** The time for the lane's work now running and queued to drain, in whole seconds, at least one. */
+  private retryAfterSeconds(lane: HashLane): number {
+    const ahead =
+      this.running + this.waiting.device.length + (lane === "anonymous" ? this.waiting.anonymous.length : 0);
+    const rounds = Math.ceil(ahead / this.places(lane));
     return Math.max(1, Math.ceil((rounds * this.averageMs) / 1000));
   }
 }
@@ -81,14 +139,12 @@ function derive(
   password: string,
   salt: Buffer,
   params: { logN: number; r: number; p: number },
-  hasher: PasswordHasher,
-  owner?: string,
+  hasher: HashRunner,
 ) {
   const N = 2 ** params.logN;
   const { r, p } = params;
-  return hasher.run(
-    () => scrypt(password.normalize("NFC"), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }),
-    owner,
+  return hasher.run(() =>
+    scrypt(password.normalize("NFC"), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }),
   );
 }
 
@@ -99,15 +155,11 @@ export async function hashPassword(password: string, logN = 17): Promise<string>
   return `scrypt$${logN}$${R}$${P}$${salt.toString("base64")}$${hash.toString("base64")}`;
 }
 
-/**
- * Checks a password against its stored hash. With an owner, the hasher may refuse at once
- * (HasherBusyError) instead of queueing the check.
- */
+/** Checks a password against its stored hash, on the hasher (or the admission to it) given. */
 export async function verifyPassword(
   password: string,
   stored: string,
-  hasher: PasswordHasher = defaultHasher,
-  owner?: string,
+  hasher: HashRunner = defaultHasher,
 ): Promise<boolean> {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
@@ -115,6 +167,6 @@ export async function verifyPassword(
   if (!(logN >= 10 && logN <= 20 && r >= 1 && r <= 32 && p >= 1 && p <= 16)) return false;
   const salt = Buffer.from(parts[4], "base64");
   const expected = Buffer.from(parts[5], "base64");
-  const actual = await derive(password, salt, { logN, r, p }, hasher, owner);
+  const actual = await derive(password, salt, { logN, r, p }, hasher);
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }

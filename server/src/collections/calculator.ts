@@ -1,8 +1,8 @@
+import { monthIndex, monthStartIso } from "@lumora/contract/timeZone";
+import { feesDigest } from "../answers/versions.js";
 import type { Db } from "../db/schema.js";
 import { type CollectionOfficer, collectionOfficers, villageDistricts } from "../repos/consoleCollections.js";
 import { villageFees } from "../repos/places.js";
-import { feesDigest } from "../sync.js";
-import { monthIndex, monthStartIso } from "../timeZone.js";
 import {
   type Arrear,
   add,

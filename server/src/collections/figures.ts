@@ -1,4 +1,11 @@
-// The figures of the console's collections and map, as the routes answer them.
+// The figures of the console's collections and map, as the routes answer them (shapes from the contract).
+import type {
+  Arrear,
+  Collections as ContractCollections,
+  Figures,
+  MapPoint,
+  MapStatus,
+} from "@lumora/contract/console";
 
 /** A range of calendar months of the programme's zone, as month indexes (year * 12 + month - 1). */
 export interface MonthRange {
@@ -6,41 +13,10 @@ export interface MonthRange {
   to: number;
 }
 
-export interface Figures {
-  /** Households registered by the end of the range. */
-  registered: number;
-  /** Of those, the ones taking part at the end of the range. */
-  takingPart: number;
-  /** Live payments made within the range. */
-  collected: number;
-  /** What the households in arrears owed at the end of the range (fee times months due, less paid). */
-  owed: number;
-  /** Households owing at least 1 rupiah at the end of the range. */
-  inArrears: number;
-}
+export type { Arrear, Figures, MapPoint, MapStatus };
 
-export interface Arrear {
-  uuid: string;
-  idHousehold: string;
-  name: string;
-  village: string;
-  officer: string;
-  registeredAt: string;
-  monthsDue: number;
-  paid: number;
-  debt: number;
-}
-
-export interface Collections {
-  from: string;
-  to: string;
-  totals: Figures;
-  villages: Array<{ village: string; district: string } & Figures>;
-  officers: Array<{ username: string; name: string } & Figures>;
-  /** Collected per month for the twelve months ending with the range's last. */
-  chart: Array<{ month: string; collected: number }>;
-  arrears: Arrear[];
-}
+/** The figures of a range; the answer adds how many arrears there are and shows the first. */
+export type Collections = Omit<ContractCollections, "arrearsCount">;
 
 export const monthText = (index: number) =>
   `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, "0")}`;
@@ -66,16 +42,3 @@ export const add = (into: Figures, f: Figures) => {
 const order = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
 export const byDebt = (a: Arrear, b: Arrear) =>
   b.debt - a.debt || order(a.village, b.village) || order(a.name, b.name);
-
-export type MapStatus = "paid" | "owing" | "not_taking_part";
-
-export interface MapPoint {
-  uuid: string;
-  idHousehold: string;
-  name: string;
-  officer: string;
-  latitude: number;
-  longitude: number;
-  status: MapStatus;
-  debt: number;
-}

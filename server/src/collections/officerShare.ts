@@ -1,4 +1,6 @@
 // One officer's share of the collections and of the map, made from that officer's inputs alone.
+
+import { monthStartIso } from "@lumora/contract/timeZone";
 import type { Db } from "../db/schema.js";
 import { monthsDue, paymentStatus } from "../dues.js";
 import {
@@ -7,7 +9,6 @@ import {
   officerParticipationRows,
 } from "../repos/consoleCollections.js";
 import type { Participation } from "../repos/households.js";
-import { monthStartIso } from "../timeZone.js";
 import { type Arrear, byDebt, type Figures, type MapPoint, type MonthRange, zero } from "./figures.js";
 
 /** What the collections need of one officer's households, read once per officer data version. */

@@ -464,6 +464,30 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0011_sign_in_counts": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("sign_in_counts")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .addColumn("reset_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("sign_in_counts_reset_at")
+          .on("sign_in_counts")
+          .column("reset_at")
+          .execute();
+      },
+    },
+    // A write kept on the phone is dated by the phone (see writeTimes.ts); these keep when it arrived.
+    "0012_received_times": {
+      async up(db: AnyDb) {
+        for (const table of ["households", "payments"]) {
+          await db.schema.alterTable(table).addColumn("received_at", "text").execute();
+          await db.schema.alterTable(table).addColumn("claimed_at", "text").execute();
+        }
+      },
+    },
   };
 }
 

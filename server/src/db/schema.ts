@@ -55,7 +55,14 @@ export interface AssignmentTable {
   created_at: string;
 }
 
-export interface HouseholdTable {
+/** When a created record reached the server, and the phone's time when it was not believed. */
+interface ReceivedColumns {
+  /** Null for records created before the server kept it. */
+  received_at: string | null;
+  claimed_at: string | null;
+}
+
+export interface HouseholdTable extends ReceivedColumns {
   id: Generated<number>;
   uuid: string;
   id_household: string;
@@ -71,7 +78,7 @@ export interface HouseholdTable {
   sync_version: Generated<number>;
 }
 
-export interface PaymentTable {
+export interface PaymentTable extends ReceivedColumns {
   id: Generated<number>;
   uuid: string;
   household_id: number;
@@ -178,6 +185,17 @@ export interface HealthCheckTable {
   checked_at: string;
 }
 
+/**
+ * Sign-in attempts counted in a fixed window, shared by every instance on the database. The key names
+ * what is counted (a username, a username from one address, one device) as a hash.
+ */
+export interface SignInCountTable {
+  key: string;
+  count: number;
+  /** When the window ends and the count starts again (ISO 8601 UTC, so texts compare as instants). */
+  reset_at: string;
+}
+
 /** Derived data of one officer for the console, valid while its version is the current one. */
 export interface ConsoleShareTable {
   user_id: number;
@@ -207,6 +225,7 @@ export interface Database {
   programme_settings: ProgrammeSettingTable;
   console_shares: ConsoleShareTable;
   health_checks: HealthCheckTable;
+  sign_in_counts: SignInCountTable;
 }
 
 export type Db = Kysely<Database>;

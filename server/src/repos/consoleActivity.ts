@@ -1,16 +1,9 @@
+import { type ActivityEntry, ACTIVITY_KINDS as KINDS } from "@lumora/contract/console";
 import type { Db } from "../db/schema.js";
 import type { ActionName } from "./activity.js";
 
-/** Every kind of log entry, in the order the console offers them. */
-export const ACTIVITY_KINDS = [
-  "create_household",
-  "update_household_by_identifier",
-  "get_household_by_identifier",
-  "create_payment",
-  "update_payment_by_uuid",
-  "delete_payment_by_uuid",
-  "get_payment_by_uuid",
-] as const satisfies readonly ActionName[];
+/** The kinds the console filters by: every one is a name the server writes. */
+export const ACTIVITY_KINDS: typeof KINDS & readonly ActionName[] = KINDS;
 
 export interface ActivityFilter {
   officer?: string;
@@ -28,7 +21,7 @@ export interface ActivityFilter {
  * (directly, or through the payment it names). The village filter keeps the entries whose subject
  * is a household of the village or one of its payments, read on the (village, time) index.
  */
-export async function listActivity(db: Db, f: ActivityFilter, limit: number) {
+export async function listActivity(db: Db, f: ActivityFilter, limit: number): Promise<ActivityEntry[]> {
   let q = db
     .selectFrom("activity_logs as l")
     .innerJoin("users as u", "u.id", "l.user_id")

@@ -1,5 +1,5 @@
+import { monthIndex } from "@lumora/contract/timeZone";
 import type { Db } from "../db/schema.js";
-import { monthIndex } from "../timeZone.js";
 
 /**
  * A version of everything the collections are computed from: the officers' data versions (raised

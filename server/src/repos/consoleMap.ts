@@ -1,7 +1,8 @@
+import type { PaymentHistory } from "@lumora/contract/console";
 import type { Db } from "../db/schema.js";
 
 /** A household's payments, deleted ones included, newest first, with the officer who recorded each. */
-export async function householdPayments(db: Db, uuid: string) {
+export async function householdPayments(db: Db, uuid: string): Promise<PaymentHistory | undefined> {
   const household = await db
     .selectFrom("households")
     .select(["id", "uuid", "id_household", "full_name", "village_name", "created_at"])
@@ -18,6 +19,8 @@ export async function householdPayments(db: Db, uuid: string) {
       "payments.report_comment",
       "payments.created_at",
       "payments.deleted_at",
+      "payments.received_at",
+      "payments.claimed_at",
       "users.username",
     ])
     .where("payments.household_id", "=", household.id)
@@ -40,6 +43,8 @@ export async function householdPayments(db: Db, uuid: string) {
       officer: p.username,
       createdAt: p.created_at,
       deletedAt: p.deleted_at,
+      receivedAt: p.received_at,
+      phoneTime: p.claimed_at,
     })),
   };
 }

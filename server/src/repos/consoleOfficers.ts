@@ -1,21 +1,11 @@
+import type { OfficerListing, OfficerRecord } from "@lumora/contract/console";
 import type { Db } from "../db/schema.js";
 import { listUsers, type UserRow } from "./users.js";
 
-export interface OfficerListing {
-  uuid: string;
-  username: string;
-  firstName: string | null;
-  lastName: string | null;
-  email: string;
-  blocked: boolean;
-  canCreatePayment: boolean;
-  villages: Array<{ id: number; name: string }>;
-  households: number;
-  createdAt: string;
-}
+export type { OfficerListing };
 
 /** What the console shows of an officer and what the audit log keeps of one (never the hash). */
-export function officerJson(u: UserRow) {
+export function officerJson(u: UserRow): OfficerRecord {
   return {
     uuid: u.uuid,
     username: u.username,

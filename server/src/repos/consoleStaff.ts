@@ -1,3 +1,4 @@
+import { STAFF_ROLES as ROLES, type StaffRecord } from "@lumora/contract/console";
 import type { Selectable } from "kysely";
 import type { AuditLogTable, Db, StaffRole, StaffUserTable } from "../db/schema.js";
 import { normalizeUsername } from "./users.js";
@@ -5,7 +6,7 @@ import { normalizeUsername } from "./users.js";
 export type StaffRow = Selectable<StaffUserTable>;
 export type AuditRow = Selectable<AuditLogTable>;
 
-export const STAFF_ROLES: readonly StaffRole[] = ["supervisor", "administrator"];
+export const STAFF_ROLES: readonly StaffRole[] = ROLES;
 
 export function isStaffRole(text: string): text is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(text);
@@ -61,7 +62,7 @@ export async function updateStaff(
 }
 
 /** What the console shows of a staff account (never its hash). */
-export function staffJson(s: StaffRow) {
+export function staffJson(s: StaffRow): StaffRecord {
   return {
     id: s.id,
     username: s.username,

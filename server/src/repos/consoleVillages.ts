@@ -1,15 +1,8 @@
+import type { VillageRecord } from "@lumora/contract/console";
 import type { Db } from "../db/schema.js";
 
-export interface ConsoleVillage {
-  id: number;
-  name: string;
-  district: string;
-  registrationOpen: boolean;
-  period: { from: string | null; until: string | null };
-  fee: number;
-  feeOptions: number[];
-  updatedAt: string;
-}
+/** A village as the console lists it, before the registration state of the day is added. */
+export type ConsoleVillage = Omit<VillageRecord, "registration">;
 
 function villageQuery(db: Db) {
   return db

@@ -1,13 +1,9 @@
 import crypto from "node:crypto";
+import type { HouseholdBody } from "@lumora/contract/officer";
 import { approvalOf } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
+import type { WriteTimes } from "../writeTimes.js";
 import { touchOfficerData, writeActivity } from "./activity.js";
-
-export interface HouseholdBody {
-  attendee: { fullName: string } & Record<string, unknown>;
-  address: { village: string } & Record<string, unknown>;
-  [key: string]: unknown;
-}
 
 /** The columns of a household row as the answers need it. */
 export const householdColumns = [
@@ -94,8 +90,9 @@ export async function createHousehold(
   db: Db,
   userId: number,
   body: HouseholdBody,
-  at: string,
+  times: WriteTimes,
 ): Promise<HouseholdRow> {
+  const { at } = times;
   const uuid = crypto.randomUUID();
   const inserted = await db
     .insertInto("households")
@@ -108,6 +105,8 @@ export async function createHousehold(
       record: JSON.stringify(body),
       created_at: at,
       updated_at: at,
+      received_at: times.receivedAt,
+      claimed_at: times.claimedAt,
     })
     .returning("id")
     .executeTakeFirstOrThrow();

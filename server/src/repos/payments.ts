@@ -1,14 +1,10 @@
 import crypto from "node:crypto";
+import type { PaymentBody } from "@lumora/contract/officer";
 import type { Engine } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
+import type { WriteTimes } from "../writeTimes.js";
 import { touchOfficerData, writeActivity } from "./activity.js";
 import type { HouseholdRow } from "./households.js";
-
-export interface PaymentBody {
-  amount: number;
-  report: { type: "" | "reportEmptyAmount"; problem: string; comment: string };
-  paymentMethod: string;
-}
 
 const columns = [
   "id",
@@ -64,7 +60,8 @@ function reportColumns(body: PaymentBody) {
   };
 }
 
-export async function createPayment(db: Db, household: HouseholdRow, body: PaymentBody, at: string) {
+export async function createPayment(db: Db, household: HouseholdRow, body: PaymentBody, times: WriteTimes) {
+  const { at } = times;
   const row = await db
     .insertInto("payments")
     .values({
@@ -77,6 +74,8 @@ export async function createPayment(db: Db, household: HouseholdRow, body: Payme
       created_at: at,
       updated_at: at,
       deleted_at: null,
+      received_at: times.receivedAt,
+      claimed_at: times.claimedAt,
     })
     .returning(columns)
     .executeTakeFirstOrThrow();

@@ -1,6 +1,7 @@
+import type { PaymentStatusRecord } from "@lumora/contract/officer";
+import { householdText, type JsonText, statusText } from "../answers/records.js";
 import type { Db } from "../db/schema.js";
 import { monthsDue, paymentStatus } from "../dues.js";
-import { householdText } from "../serialize.js";
 import { type HouseholdRow, participationByHousehold } from "./households.js";
 import { paidByHousehold } from "./payments.js";
 import { villageFees } from "./places.js";
@@ -13,7 +14,7 @@ export async function statusTexts(
   now: Date,
   offsetMinutes: number,
   fees?: Map<string, number>,
-): Promise<string[]> {
+): Promise<JsonText<PaymentStatusRecord>[]> {
   // For many households one officer-wide aggregate beats a long list of ids.
   const many = households.length > 200;
   const paid = await paidByHousehold(db, userId, many ? undefined : households.map((h) => h.id));
@@ -22,6 +23,6 @@ export async function statusTexts(
   return households.map((h) => {
     const months = monthsDue(h.created_at, now, offsetMinutes, taking.get(h.id));
     const s = paymentStatus(fee.get(h.village_name) ?? 0, months, paid.get(h.id) ?? 0);
-    return `{"household":${householdText(h)},"outstandingAmount":${s.outstandingAmount},"paidAmount":${s.paidAmount},"status":"${s.status}"}`;
+    return statusText(householdText(h), s);
   });
 }

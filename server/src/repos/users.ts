@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { OfficerUser } from "@lumora/contract/officer";
 import type { Selectable } from "kysely";
 import type { Db, UserTable } from "../db/schema.js";
 
@@ -81,7 +82,7 @@ export async function updateUser(
 }
 
 /** The user object of the sign-in answer and of the profile. */
-export function userJson(u: UserRow) {
+export function userJson(u: UserRow): OfficerUser {
   return {
     id: u.id,
     username: u.username,

@@ -1,12 +1,14 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ByUuid, type OfficerAnswer } from "@lumora/contract/officer";
+import { monthIndex, monthStartIso } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
+import { jsonOf } from "../answers/records.js";
 import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
 import { monthlyCounts } from "../repos/achievements.js";
 import { findOwnHousehold } from "../repos/households.js";
 import { paidByHousehold } from "../repos/payments.js";
-import { params, uuidString } from "../schemas.js";
-import { monthIndex, monthStartIso } from "../timeZone.js";
 
 const MONTHS = [
   ["January", "Januari"],
@@ -23,11 +25,12 @@ const MONTHS = [
   ["December", "Desember"],
 ] as const;
 
-export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
-  app.get<{ Params: { uuid: string } }>(
+export async function achievementRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     "/personal-achievement/household/:uuid",
-    { schema: { params: params({ uuid: uuidString }) } },
-    async (request) => {
+    { schema: { params: ByUuid } },
+    async (request): Promise<OfficerAnswer<"GET /personal-achievement/household/:uuid">> => {
       const officer = officerOf(request);
       const h = await findOwnHousehold(ctx.db, officer.id, request.params.uuid.toLowerCase());
       if (!h) throw notFound("Household not found");
@@ -55,11 +58,15 @@ export async function achievementRoutes(app: FastifyInstance, ctx: Context) {
     const year = Math.floor(monthIndex(ctx.settings.now(), offset) / 12);
     const key = `months:${officer.id}:${year}`;
     return ctx.answers.answer(request, reply, key, officer.dataVersion, async () =>
-      JSON.stringify(await monthly(officer.id, year, offset)),
+      jsonOf(await monthly(officer.id, year, offset)),
     );
   });
 
-  async function monthly(officerId: number, year: number, offset: number) {
+  async function monthly(
+    officerId: number,
+    year: number,
+    offset: number,
+  ): Promise<OfficerAnswer<"GET /personal-achievement/month">> {
     // The first instant of each month and of the next year, as stored texts (which sort as instants).
     const starts = Array.from({ length: 13 }, (_, i) => monthStartIso(year * 12 + i, offset));
     const { households, payments } = await monthlyCounts(ctx.db, officerId, starts);

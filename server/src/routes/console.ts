@@ -1,12 +1,22 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  AuditQuery,
+  ById,
+  type ConsoleAnswer,
+  NewStaffBody,
+  SessionBody,
+  StaffChangeBody,
+} from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
-import { HasherBusyError, hashPassword, verifyPassword } from "../auth/password.js";
-import { endSession, requireStaff, staffOf, startSession } from "../auth/staffSessions.js";
+import { DEVICE_COOKIE } from "../auth/deviceTokens.js";
+import { hashPassword } from "../auth/password.js";
+import { checkSignIn } from "../auth/signIn.js";
+import { cookieValue, endSession, requireStaff, staffOf, startSession } from "../auth/staffSessions.js";
 import { SignInThrottle } from "../auth/throttle.js";
 import { CollectionsCalculator } from "../collections/calculator.js";
 import { ConsoleShares } from "../collections/shares.js";
 import type { Context } from "../context.js";
-import type { StaffRole } from "../db/schema.js";
-import { ApiError, conflict, forbidden, notFound, tooManyRequests, unauthorized } from "../errors.js";
+import { ApiError, conflict, forbidden, notFound, unauthorized } from "../errors.js";
 import {
   createStaff,
   deleteSessionsOf,
@@ -14,28 +24,17 @@ import {
   findStaffByUsername,
   listAudit,
   listStaff,
-  STAFF_ROLES,
   staffJson,
   updateStaff,
   writeAudit,
 } from "../repos/consoleStaff.js";
 import { normalizeUsername, USERNAME_PATTERN } from "../repos/users.js";
-import { text } from "../schemas.js";
 import { consoleActivityRoutes } from "./consoleActivity.js";
 import { consoleCollectionRoutes } from "./consoleCollections.js";
 import { consoleMapRoutes } from "./consoleMap.js";
 import { consoleOfficerRoutes } from "./consoleOfficers.js";
 import { consoleSettingRoutes } from "./consoleSettings.js";
 import { consoleVillageRoutes } from "./consoleVillages.js";
-
-export const MIN_STAFF_PASSWORD = 8;
-
-const body = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) =>
-  ({ type: "object", additionalProperties: false, required, properties }) as const;
-
-const password = text(200, MIN_STAFF_PASSWORD);
-const role = { type: "string", enum: STAFF_ROLES } as const;
-const idParams = body({ id: { type: "string", pattern: "^[1-9][0-9]{0,9}$" } });
 
 /** A hash no password matches in practice, checked for unknown names so that they take as long. */
 let unknownUserHash: Promise<string> | null = null;
@@ -45,47 +44,39 @@ let unknownUserHash: Promise<string> | null = null;
  * The resource pages (officers, villages, collections, map, activity) register into the same
  * signed-in scope (see registerConsole).
  */
-export async function consoleRoutes(app: FastifyInstance, ctx: Context) {
+export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // The same limits as the officers' sign-in, counted apart from them.
-  const throttle = new SignInThrottle(
-    ctx.settings.signInMaxFailures,
-    ctx.settings.signInMaxFailuresPerUser,
-    ctx.settings.signInWindowMs,
-  );
+  const throttle = new SignInThrottle(ctx.db, "staff", ctx.signInLimits, ctx.settings.now);
   const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     "/session",
-    { schema: { body: body({ username: text(200, 1), password: text(200, 1) }) }, config: perClient },
-    async (request, reply) => {
+    { schema: { body: SessionBody }, config: perClient },
+    async (request, reply): Promise<ConsoleAnswer<"POST /session">> => {
       const username = normalizeUsername(request.body.username);
-      const attempt = throttle.begin(request.ip, username);
-      if ("retryAfterMs" in attempt) {
-        throw tooManyRequests(
-          "Too many failed sign-in attempts; try again later",
-          Math.ceil(attempt.retryAfterMs / 1000),
-        );
-      }
-      const staff = await findStaffByUsername(ctx.db, username);
-      unknownUserHash ??= hashPassword("\u0000no-such-staff", ctx.settings.scryptLogN);
-      let valid: boolean;
-      try {
-        valid = await verifyPassword(
-          request.body.password,
-          staff?.password_hash ?? (await unknownUserHash),
-          ctx.hasher,
-          request.ip,
-        );
-      } catch (err) {
-        if (!(err instanceof HasherBusyError)) throw err;
-        attempt.withdrawn();
-        throw tooManyRequests("Too many sign-ins at once; try again shortly", err.retryAfterSeconds);
-      }
+      const device = ctx.devices.verify(
+        cookieValue(request.headers.cookie, DEVICE_COOKIE),
+        "staff",
+        username,
+      );
+      let staff: Awaited<ReturnType<typeof findStaffByUsername>>;
+      const checked = await checkSignIn(
+        ctx.hasher,
+        throttle,
+        { address: request.ip, username, password: request.body.password, device },
+        async () => {
+          staff = await findStaffByUsername(ctx.db, username);
+          unknownUserHash ??= hashPassword("\u0000no-such-staff", ctx.settings.scryptLogN);
+          return staff?.password_hash ?? (await unknownUserHash);
+        },
+      );
       // Staff names are not public: an unknown name and a wrong password answer alike.
-      if (!staff || !valid) throw unauthorized("Wrong username or password");
-      attempt.succeeded();
+      if (!checked.found || !checked.valid || !staff) throw unauthorized("Wrong username or password");
+      await checked.attempt.succeeded();
       if (staff.blocked === 1) throw forbidden("This staff account is blocked");
       const session = await startSession(ctx.db, request, reply, staff.id, ctx.settings.now());
+      reply.header("set-cookie", ctx.devices.cookie(request, ctx.devices.issue("staff", username)));
       return { data: { staff: staffJson(staff), ...session } };
     },
   );
@@ -106,8 +97,9 @@ export async function consoleRoutes(app: FastifyInstance, ctx: Context) {
   });
 }
 
-async function sessionScope(app: FastifyInstance, ctx: Context) {
-  app.get("/session", async (request) => {
+async function sessionScope(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get("/session", async (request): Promise<ConsoleAnswer<"GET /session">> => {
     const me = staffOf(request);
     const { values } = await ctx.programme.currentOrLast();
     return {
@@ -121,22 +113,26 @@ async function sessionScope(app: FastifyInstance, ctx: Context) {
     };
   });
 
-  app.delete("/session", async (request, reply) => {
+  app.delete("/session", async (request, reply): Promise<ConsoleAnswer<"DELETE /session">> => {
     await endSession(ctx.db, request, reply);
     return { data: { signedOut: true } };
   });
 
   const adminOnly = { administratorOnly: true };
 
-  app.get("/staff", { config: adminOnly }, async () => ({
-    data: (await listStaff(ctx.db)).map(staffJson),
-  }));
+  app.get(
+    "/staff",
+    { config: adminOnly },
+    async (): Promise<ConsoleAnswer<"GET /staff">> => ({
+      data: (await listStaff(ctx.db)).map(staffJson),
+    }),
+  );
 
-  app.post<{ Body: { username: string; displayName: string; role: StaffRole; password: string } }>(
+  app.post(
     "/staff",
     {
       config: adminOnly,
-      schema: { body: body({ username: text(50, 2), displayName: text(200, 1), role, password }) },
+      schema: { body: NewStaffBody },
     },
     async (request, reply) => {
       const me = staffOf(request);
@@ -165,26 +161,20 @@ async function sessionScope(app: FastifyInstance, ctx: Context) {
         });
         return row;
       });
-      return reply.code(201).send({ data: staffJson(created) });
+      return reply.code(201).send({ data: staffJson(created) } satisfies ConsoleAnswer<"POST /staff">);
     },
   );
 
-  app.patch<{
-    Params: { id: string };
-    Body: { displayName?: string; role?: StaffRole; blocked?: boolean; password?: string };
-  }>(
+  app.patch(
     "/staff/:id",
     {
       config: adminOnly,
       schema: {
-        params: idParams,
-        body: {
-          ...body({ displayName: text(200, 1), role, blocked: { type: "boolean" }, password }, []),
-          minProperties: 1,
-        },
+        params: ById,
+        body: StaffChangeBody,
       },
     },
-    async (request) => {
+    async (request): Promise<ConsoleAnswer<"PATCH /staff/:id">> => {
       const me = staffOf(request);
       const id = Number(request.params.id);
       const b = request.body;
@@ -224,14 +214,14 @@ async function sessionScope(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get<{ Querystring: { before?: string } }>(
+  app.get(
     "/audit",
     {
       schema: {
-        querystring: body({ before: { type: "string", pattern: "^[1-9][0-9]{0,9}$" } }, []),
+        querystring: AuditQuery,
       },
     },
-    async (request) => {
+    async (request): Promise<ConsoleAnswer<"GET /audit">> => {
       const rows = await listAudit(
         ctx.db,
         100,

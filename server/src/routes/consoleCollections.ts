@@ -1,11 +1,14 @@
 import crypto from "node:crypto";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ByCsvTable, type ConsoleAnswer, RangeQuery } from "@lumora/contract/console";
+import { monthIndex } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
+import { jsonOf } from "../answers/records.js";
 import type { CollectionsCalculator } from "../collections/calculator.js";
 import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
-import { monthIndex } from "../timeZone.js";
 import { csvLine, csvOfLines, csvText, zoneTime } from "./consoleCsv.js";
 
 /** Longest range a request may ask for. */
@@ -14,16 +17,6 @@ const MAX_MONTHS = 36;
 const ARREARS_SHOWN = 500;
 /** How long a start waits for the console's first figures before it listens anyway. */
 const WARM_WAIT_MS = 10_000;
-
-const monthParam = { type: "string", pattern: "^\\d{4}-(0[1-9]|1[0-2])$" } as const;
-const rangeQuery = {
-  type: "object",
-  additionalProperties: false,
-  properties: { from: monthParam, to: monthParam },
-} as const;
-
-export const CSV_TABLES = ["villages", "officers", "arrears", "chart"] as const;
-type CsvTable = (typeof CSV_TABLES)[number];
 
 const FIGURE_HEADERS = [
   "Rumah tangga terdaftar",
@@ -39,10 +32,11 @@ const FIGURE_HEADERS = [
  * data it was made from (collectionsVersion) moves on.
  */
 export async function consoleCollectionRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   ctx: Context,
   calculator: CollectionsCalculator,
 ) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const computed = new Map<
     string,
     { version: string; result: Promise<Collections>; csv: Map<string, string> }
@@ -98,41 +92,32 @@ export async function consoleCollectionRoutes(
   });
   app.addHook("onClose", () => warming);
 
-  app.get<{ Querystring: { from?: string; to?: string } }>(
-    "/collections",
-    { schema: { querystring: rangeQuery } },
-    async (request, reply) => {
-      const range = rangeOf(request.query);
-      const { version, result } = await collections(range);
-      const numeric = crypto.createHash("sha256").update(version).digest().readUIntBE(0, 6);
-      return ctx.answers.answer(
-        request,
-        reply,
-        `console:collections:${range.from}:${range.to}`,
-        numeric,
-        async () =>
-          JSON.stringify({
-            data: {
-              ...result,
-              arrears: result.arrears.slice(0, ARREARS_SHOWN),
-              arrearsCount: result.arrears.length,
-            },
-          }),
-      );
-    },
-  );
+  app.get("/collections", { schema: { querystring: RangeQuery } }, async (request, reply) => {
+    const range = rangeOf(request.query);
+    const { version, result } = await collections(range);
+    const numeric = crypto.createHash("sha256").update(version).digest().readUIntBE(0, 6);
+    return ctx.answers.answer(
+      request,
+      reply,
+      `console:collections:${range.from}:${range.to}`,
+      numeric,
+      async () =>
+        jsonOf<ConsoleAnswer<"GET /collections">>({
+          data: {
+            ...result,
+            arrears: result.arrears.slice(0, ARREARS_SHOWN),
+            arrearsCount: result.arrears.length,
+          },
+        }),
+    );
+  });
 
-  app.get<{ Params: { table: CsvTable }; Querystring: { from?: string; to?: string } }>(
+  app.get(
     "/collections/:table.csv",
     {
       schema: {
-        params: {
-          type: "object",
-          additionalProperties: false,
-          required: ["table"],
-          properties: { table: { type: "string", enum: CSV_TABLES } },
-        },
-        querystring: rangeQuery,
+        params: ByCsvTable,
+        querystring: RangeQuery,
       },
     },
     async (request, reply) => {

@@ -1,3 +1,12 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  ByOfficerVillage,
+  ByUuid,
+  type ConsoleAnswer,
+  NewOfficerBody,
+  OfficerChangeBody,
+  OfficersQuery,
+} from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../auth/password.js";
 import { staffOf } from "../auth/staffSessions.js";
@@ -14,22 +23,6 @@ import {
   USERNAME_PATTERN,
   updateUser,
 } from "../repos/users.js";
-import { text, uuidString } from "../schemas.js";
-
-const body = (properties: Record<string, unknown>, required: string[] = Object.keys(properties)) =>
-  ({ type: "object", additionalProperties: false, required, properties }) as const;
-
-const password = text(200, 8);
-const villageId = { type: "string", pattern: "^[1-9][0-9]{0,9}$" } as const;
-
-interface NewOfficer {
-  username: string;
-  firstName: string;
-  lastName: string;
-  email: string;
-  password: string;
-  canCreatePayment: boolean;
-}
 
 /**
  * Officers in the console: the command line's operations (create, block, password, payment
@@ -37,28 +30,21 @@ interface NewOfficer {
  * same transaction. Blocking and a new password raise the officer's token version, so the devices
  * are signed out at once, as with the command line.
  */
-export async function consoleOfficerRoutes(app: FastifyInstance, ctx: Context) {
-  app.get<{ Querystring: { q?: string } }>(
+export async function consoleOfficerRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     "/officers",
-    { schema: { querystring: body({ q: text(100) }, []) } },
-    async (request) => ({ data: await listOfficers(ctx.db, request.query.q ?? "") }),
+    { schema: { querystring: OfficersQuery } },
+    async (request): Promise<ConsoleAnswer<"GET /officers">> => ({
+      data: await listOfficers(ctx.db, request.query.q ?? ""),
+    }),
   );
 
-  app.post<{ Body: NewOfficer }>(
+  app.post(
     "/officers",
     {
       schema: {
-        body: body(
-          {
-            username: text(50, 2),
-            firstName: text(100),
-            lastName: text(100),
-            email: text(200),
-            password,
-            canCreatePayment: { type: "boolean" },
-          },
-          ["username", "password"],
-        ),
+        body: NewOfficerBody,
       },
     },
     async (request, reply) => {
@@ -91,25 +77,19 @@ export async function consoleOfficerRoutes(app: FastifyInstance, ctx: Context) {
         });
         return row;
       });
-      return reply.code(201).send({ data: officerJson(created) });
+      return reply.code(201).send({ data: officerJson(created) } satisfies ConsoleAnswer<"POST /officers">);
     },
   );
 
-  app.patch<{
-    Params: { uuid: string };
-    Body: { blocked?: boolean; canCreatePayment?: boolean; password?: string };
-  }>(
+  app.patch(
     "/officers/:uuid",
     {
       schema: {
-        params: body({ uuid: uuidString }),
-        body: {
-          ...body({ blocked: { type: "boolean" }, canCreatePayment: { type: "boolean" }, password }, []),
-          minProperties: 1,
-        },
+        params: ByUuid,
+        body: OfficerChangeBody,
       },
     },
-    async (request) => {
+    async (request): Promise<ConsoleAnswer<"PATCH /officers/:uuid">> => {
       const me = staffOf(request);
       const b = request.body;
       // Whoever sets an officer's password can sign in as the officer and move cash in their name:
@@ -158,14 +138,14 @@ export async function consoleOfficerRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  const assignment = { params: body({ uuid: uuidString, villageId }) };
+  const assignment = { params: ByOfficerVillage };
 
   for (const assign of [true, false]) {
-    app.route<{ Params: { uuid: string; villageId: string } }>({
+    app.route({
       method: assign ? "PUT" : "DELETE",
       url: "/officers/:uuid/villages/:villageId",
       schema: assignment,
-      handler: async (request) => {
+      handler: async (request): Promise<ConsoleAnswer<"PUT /officers/:uuid/villages/:villageId">> => {
         const me = staffOf(request);
         const at = ctx.nowIso();
         return ctx.db.transaction().execute(async (trx) => {

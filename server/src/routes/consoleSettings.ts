@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { type ConsoleAnswer, SettingsChangeBody, type SettingsRecord } from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
 import { staffOf } from "../auth/staffSessions.js";
 import type { Context } from "../context.js";
@@ -11,16 +13,14 @@ import {
 import { writeAudit } from "../repos/consoleStaff.js";
 import { readStoredSettings, storeSetting } from "../repos/programmeSettings.js";
 
-type SettingsChange = Partial<Record<ProgrammeSettingName, string | null>>;
-
 /** Each setting with the value in force, the environment's value, and whether the console set it. */
-function settingsJson(e: EffectiveSettings, defaults: Record<ProgrammeSettingName, string>) {
+function settingsJson(e: EffectiveSettings, defaults: Record<ProgrammeSettingName, string>): SettingsRecord {
   return Object.fromEntries(
     PROGRAMME_SETTING_NAMES.map((name) => [
       name,
       { value: e.values[name], defaultValue: defaults[name], custom: e.stored[name] !== undefined },
     ]),
-  );
+  ) as SettingsRecord;
 }
 
 /**
@@ -28,27 +28,24 @@ function settingsJson(e: EffectiveSettings, defaults: Record<ProgrammeSettingNam
  * of null goes back to the environment's. The audit row has the stored values before and after
  * (null: the environment's).
  */
-export async function consoleSettingRoutes(app: FastifyInstance, ctx: Context) {
-  app.get("/settings", async () => ({
-    data: settingsJson(await ctx.programme.current(), ctx.programme.defaults),
-  }));
+export async function consoleSettingRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    "/settings",
+    async (): Promise<ConsoleAnswer<"GET /settings">> => ({
+      data: settingsJson(await ctx.programme.current(), ctx.programme.defaults),
+    }),
+  );
 
-  app.patch<{ Body: SettingsChange }>(
+  app.patch(
     "/settings",
     {
       config: { administratorOnly: true },
       schema: {
-        body: {
-          type: "object",
-          additionalProperties: false,
-          minProperties: 1,
-          properties: Object.fromEntries(
-            PROGRAMME_SETTING_NAMES.map((n) => [n, { type: ["string", "null"], maxLength: 1000 }]),
-          ),
-        },
+        body: SettingsChangeBody,
       },
     },
-    async (request) => {
+    async (request): Promise<ConsoleAnswer<"PATCH /settings">> => {
       const me = staffOf(request);
       const changes: Array<[ProgrammeSettingName, string | null]> = [];
       for (const name of PROGRAMME_SETTING_NAMES) {

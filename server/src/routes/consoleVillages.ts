@@ -1,3 +1,6 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ById, type ConsoleAnswer, VillageChangeBody } from "@lumora/contract/console";
+import { dayInZone } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import { staffOf } from "../auth/staffSessions.js";
 import type { Context } from "../context.js";
@@ -11,25 +14,14 @@ import {
   listConsoleVillages,
   setRegistrationPeriod,
 } from "../repos/consoleVillages.js";
-import { dayInZone } from "../timeZone.js";
-
-const DATE = "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$";
-const date = { type: ["string", "null"], pattern: DATE } as const;
-const amount = { type: "integer", minimum: 0, maximum: 1_000_000_000 } as const;
-
-interface VillageChange {
-  registrationOpen?: boolean;
-  period?: { from: string | null; until: string | null };
-  fee?: number;
-  feeOptions?: number[];
-}
 
 /**
  * Villages in the console: registration open or closed, the registration period, the monthly fee and
  * the one-tap amounts, through the command line's repositories. Each village comes with the state the
  * officers' app gets today (`registration`): the switch, limited to the period's days.
  */
-export async function consoleVillageRoutes(app: FastifyInstance, ctx: Context) {
+export async function consoleVillageRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const withState = (v: ConsoleVillage) => ({
     ...v,
     registration: registrationState(
@@ -39,41 +31,22 @@ export async function consoleVillageRoutes(app: FastifyInstance, ctx: Context) {
     ),
   });
 
-  app.get("/villages", async () => ({ data: (await listConsoleVillages(ctx.db)).map(withState) }));
+  app.get(
+    "/villages",
+    async (): Promise<ConsoleAnswer<"GET /villages">> => ({
+      data: (await listConsoleVillages(ctx.db)).map(withState),
+    }),
+  );
 
-  app.patch<{ Params: { id: string }; Body: VillageChange }>(
+  app.patch(
     "/villages/:id",
     {
       schema: {
-        params: {
-          type: "object",
-          additionalProperties: false,
-          required: ["id"],
-          properties: { id: { type: "string", pattern: "^[1-9][0-9]{0,9}$" } },
-        },
-        body: {
-          type: "object",
-          additionalProperties: false,
-          minProperties: 1,
-          properties: {
-            registrationOpen: { type: "boolean" },
-            period: {
-              type: "object",
-              additionalProperties: false,
-              required: ["from", "until"],
-              properties: { from: date, until: date },
-            },
-            fee: amount,
-            feeOptions: {
-              type: "array",
-              maxItems: 10,
-              items: { ...amount, minimum: 1 },
-            },
-          },
-        },
+        params: ById,
+        body: VillageChangeBody,
       },
     },
-    async (request) => {
+    async (request): Promise<ConsoleAnswer<"PATCH /villages/:id">> => {
       const me = staffOf(request);
       const b = request.body;
       const id = Number(request.params.id);

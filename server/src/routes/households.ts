@@ -1,5 +1,11 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { ByUserUuid, ByUuid, HouseholdBody, PageQuery, SinceQuery } from "@lumora/contract/officer";
 import type { FastifyInstance } from "fastify";
-import { sendJsonText } from "../answers.js";
+import { sendJsonText } from "../answers/cache.js";
+import { dataText, joinedParts, listParts, listText } from "../answers/envelopes.js";
+import { KnownBodies, statusBodyOfTexts } from "../answers/knownBodies.js";
+import { householdText } from "../answers/records.js";
+import { listVersion, statusVersion } from "../answers/versions.js";
 import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
@@ -9,50 +15,29 @@ import {
   createHousehold,
   findOwnHousehold,
   findOwnHouseholds,
-  type HouseholdBody,
   listOwnHouseholds,
   updateHousehold,
 } from "../repos/households.js";
 import { findVillageByName, isAssigned, villageFees } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
-import { householdBody, params, positiveIntText, query, uuidString } from "../schemas.js";
-import { dataText, householdText, listText } from "../serialize.js";
-import {
-  answerSince,
-  householdChanges,
-  joinedParts,
-  KnownBodies,
-  listParts,
-  listVersion,
-  sinceQuery,
-  statusBodyOfTexts,
-  statusChanges,
-  statusVersion,
-} from "../sync.js";
+import { answerSince, householdChanges, statusChanges } from "../sync.js";
+import { writeTimes } from "../writeTimes.js";
 
 const MAX_PAGE_SIZE = 100;
 
-interface SinceQuery {
-  since?: string;
-}
-
-interface PageQuery {
-  "pagination[page]"?: string;
-  "pagination[pageSize]"?: string;
-}
-
-export async function householdRoutes(app: FastifyInstance, ctx: Context) {
-  const byUser = { params: params({ userUuid: uuidString }) };
-  const byUuid = { params: params({ uuid: uuidString }) };
+export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const byUser = { params: ByUserUuid };
+  const byUuid = { params: ByUuid };
 
   // The path names the officer; another officer's uuid is answered as if it did not exist.
   const ownPath = (request: { params: { userUuid: string } }, officerUuid: string) => {
     if (request.params.userUuid.toLowerCase() !== officerUuid) throw notFound("User not found");
   };
 
-  app.get<{ Params: { userUuid: string }; Querystring: SinceQuery }>(
+  app.get(
     "/household/by/:userUuid/all",
-    { schema: { ...byUser, querystring: query({ since: sinceQuery }) } },
+    { schema: { ...byUser, querystring: SinceQuery } },
     async (request, reply) => {
       const officer = officerOf(request);
       ownPath(request, officer.uuid);
@@ -72,12 +57,12 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get<{ Params: { userUuid: string }; Querystring: PageQuery }>(
+  app.get(
     "/household/by/:userUuid",
     {
       schema: {
         ...byUser,
-        querystring: query({ "pagination[page]": positiveIntText, "pagination[pageSize]": positiveIntText }),
+        querystring: PageQuery,
       },
     },
     async (request, reply) => {
@@ -95,7 +80,7 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get<{ Params: { uuid: string } }>("/household/:uuid", { schema: byUuid }, async (request, reply) => {
+  app.get("/household/:uuid", { schema: byUuid }, async (request, reply) => {
     const officer = officerOf(request);
     const at = ctx.nowIso();
     const row = await ctx.db.transaction().execute(async (trx) => {
@@ -114,47 +99,41 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     return sendJsonText(request, reply, dataText(householdText(row)));
   });
 
-  app.post<{ Body: HouseholdBody }>(
-    "/household",
-    { schema: { body: householdBody } },
-    async (request, reply) => {
-      const officer = officerOf(request);
-      return ctx.writes.write(request, reply, async (trx) => {
-        const village = await findVillageByName(trx, request.body.address.village);
-        if (!village) throw badRequest("Unknown village", { field: "address.village" });
-        if (!(await isAssigned(trx, officer.id, village.id))) {
-          throw forbidden("This village is not assigned to you");
-        }
-        // The switch is checked here, the registration period is not: a registration kept in the
-        // phone's outbox while the period ran may arrive days after its last day, and the officer's
-        // work must not be refused for the network's delay. The period governs what the app offers
-        // (isAvailableAddHousehold), and closing the switch stops registrations at once.
-        if (village.registration_open !== 1) throw forbidden("Registration is closed in this village");
-        return dataText(householdText(await createHousehold(trx, officer.id, request.body, ctx.nowIso())));
-      });
-    },
-  );
+  app.post("/household", { schema: { body: HouseholdBody } }, async (request, reply) => {
+    const officer = officerOf(request);
+    const times = writeTimes(request, ctx.settings.now());
+    return ctx.writes.write(request, reply, async (trx) => {
+      const village = await findVillageByName(trx, request.body.address.village);
+      if (!village) throw badRequest("Unknown village", { field: "address.village" });
+      if (!(await isAssigned(trx, officer.id, village.id))) {
+        throw forbidden("This village is not assigned to you");
+      }
+      // The switch is checked here, the registration period is not: a registration kept in the
+      // phone's outbox while the period ran may arrive days after its last day, and the officer's
+      // work must not be refused for the network's delay. The period governs what the app offers
+      // (isAvailableAddHousehold), and closing the switch stops registrations at once.
+      if (village.registration_open !== 1) throw forbidden("Registration is closed in this village");
+      return dataText(householdText(await createHousehold(trx, officer.id, request.body, times)));
+    });
+  });
 
-  app.put<{ Params: { uuid: string }; Body: HouseholdBody }>(
-    "/household/:uuid",
-    { schema: { ...byUuid, body: householdBody } },
-    async (request, reply) => {
-      const officer = officerOf(request);
-      const village = await findVillageByName(ctx.db, request.body.address.village);
-      const at = ctx.nowIso();
-      return ctx.writes.write(request, reply, async (trx) => {
-        const found = await findOwnHousehold(trx, officer.id, request.params.uuid.toLowerCase());
-        if (!found) throw notFound("Household not found");
-        if (!village) throw badRequest("Unknown village", { field: "address.village" });
-        return dataText(householdText(await updateHousehold(trx, found, request.body, at)));
-      });
-    },
-  );
+  app.put("/household/:uuid", { schema: { ...byUuid, body: HouseholdBody } }, async (request, reply) => {
+    const officer = officerOf(request);
+    const village = await findVillageByName(ctx.db, request.body.address.village);
+    const at = ctx.nowIso();
+    return ctx.writes.write(request, reply, async (trx) => {
+      const found = await findOwnHousehold(trx, officer.id, request.params.uuid.toLowerCase());
+      if (!found) throw notFound("Household not found");
+      if (!village) throw badRequest("Unknown village", { field: "address.village" });
+      return dataText(householdText(await updateHousehold(trx, found, request.body, at)));
+    });
+  });
 
   // The status list is read by its own body parser: bytes read before are recognised and compared
   // and not parsed again (KnownBodies). Other bytes are read as every JSON body is (installJsonParser).
   const knownBodies = new KnownBodies(Math.floor(ctx.settings.answerCacheBytes / 8));
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
     const strict = scope.getDefaultJsonParser("error", "error");
     scope.removeContentTypeParser("application/json");
     scope.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, raw, done) => {
@@ -176,11 +155,11 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
       });
     });
 
-    scope.post<{ Body: { households: string[] }; Querystring: SinceQuery }>(
+    scope.post(
       "/household/status-payment",
       // 10,000 uuids come to about 400 KB.
       {
-        schema: { body: statusBodyOfTexts, querystring: query({ since: sinceQuery }) },
+        schema: { body: statusBodyOfTexts, querystring: SinceQuery },
         bodyLimit: 1024 * 1024,
       },
       async (request, reply) => {
@@ -240,21 +219,17 @@ export async function householdRoutes(app: FastifyInstance, ctx: Context) {
     );
   });
 
-  app.get<{ Params: { uuid: string } }>(
-    "/household/status-payment/:uuid",
-    { schema: byUuid },
-    async (request, reply) => {
-      const officer = officerOf(request);
-      const row = await findOwnHousehold(ctx.db, officer.id, request.params.uuid.toLowerCase());
-      if (!row) throw notFound("Household not found");
-      const [text] = await statusTexts(
-        ctx.db,
-        officer.id,
-        [row],
-        ctx.settings.now(),
-        ctx.settings.zoneOffsetMinutes,
-      );
-      return sendJsonText(request, reply, dataText(text));
-    },
-  );
+  app.get("/household/status-payment/:uuid", { schema: byUuid }, async (request, reply) => {
+    const officer = officerOf(request);
+    const row = await findOwnHousehold(ctx.db, officer.id, request.params.uuid.toLowerCase());
+    if (!row) throw notFound("Household not found");
+    const [text] = await statusTexts(
+      ctx.db,
+      officer.id,
+      [row],
+      ctx.settings.now(),
+      ctx.settings.zoneOffsetMinutes,
+    );
+    return sendJsonText(request, reply, dataText(text));
+  });
 }

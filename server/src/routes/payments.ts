@@ -1,5 +1,18 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import {
+  ByHouseholdUuid,
+  ByUuid,
+  PaymentBody,
+  PaymentListQuery,
+  type PaymentRecord,
+  PROBLEM_CODE_LIST as PROBLEM_CODES,
+  ShowDeletedQuery,
+} from "@lumora/contract/officer";
 import type { FastifyInstance } from "fastify";
-import { sendJsonText } from "../answers.js";
+import { sendJsonText } from "../answers/cache.js";
+import { dataText, listParts, listText } from "../answers/envelopes.js";
+import { householdText, type JsonText, paymentText } from "../answers/records.js";
+import { listVersion } from "../answers/versions.js";
 import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import type { Db } from "../db/schema.js";
@@ -10,18 +23,12 @@ import {
   createPayment,
   findOwnPayment,
   listOwnPayments,
-  type PaymentBody,
   type PaymentRow,
   softDeletePayment,
   updatePayment,
 } from "../repos/payments.js";
-import { booleanText, PROBLEM_CODES, params, paymentBody, query, uuidString } from "../schemas.js";
-import { dataText, householdText, listText, paymentText } from "../serialize.js";
-import { answerSince, listParts, listVersion, paymentChanges, paymentParts, sinceQuery } from "../sync.js";
-
-interface ShowDeletedQuery {
-  isShowDeleted?: "true" | "false";
-}
+import { answerSince, paymentChanges, paymentParts } from "../sync.js";
+import { writeTimes } from "../writeTimes.js";
 
 /** A report either describes an ordinary payment or gives the reason for a zero amount. */
 function checkReport(body: PaymentBody): void {
@@ -41,45 +48,45 @@ function checkReport(body: PaymentBody): void {
   }
 }
 
-async function paymentWithHousehold(db: Db, officerId: number, p: PaymentRow): Promise<string> {
+async function paymentWithHousehold(
+  db: Db,
+  officerId: number,
+  p: PaymentRow,
+): Promise<JsonText<PaymentRecord>> {
   const h = await ownHouseholdOfPayment(db, officerId, p);
   return paymentText(p, householdText(h));
 }
 
-export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
-  const byUuid = { params: params({ uuid: uuidString }) };
-  const showDeleted = query({ isShowDeleted: booleanText });
+export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const byUuid = { params: ByUuid };
 
   const mayRecord = (officer: { canCreatePayment: boolean }) => {
     if (!officer.canCreatePayment) throw forbidden("This account may not record payments");
   };
 
-  app.get<{ Querystring: ShowDeletedQuery & { since?: string } }>(
-    "/payment-activity/all",
-    { schema: { querystring: query({ isShowDeleted: booleanText, since: sinceQuery }) } },
-    async (request, reply) => {
-      const officer = officerOf(request);
-      const includeDeleted = request.query.isShowDeleted === "true";
-      const key = `payments:${officer.id}:${includeDeleted}`;
-      const all = () => paymentParts(ctx.db, officer.id, includeDeleted);
-      if (request.query.since !== undefined) {
-        const version = listVersion(officer.dataVersion);
-        return answerSince(request, reply, ctx.answers, {
-          key,
-          dataVersion: officer.dataVersion,
-          since: request.query.since,
-          version,
-          changes: (since) => paymentChanges(ctx.db, officer.id, since, version, includeDeleted),
-          all,
-        });
-      }
-      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => listParts(await all()));
-    },
-  );
+  app.get("/payment-activity/all", { schema: { querystring: PaymentListQuery } }, async (request, reply) => {
+    const officer = officerOf(request);
+    const includeDeleted = request.query.isShowDeleted === "true";
+    const key = `payments:${officer.id}:${includeDeleted}`;
+    const all = () => paymentParts(ctx.db, officer.id, includeDeleted);
+    if (request.query.since !== undefined) {
+      const version = listVersion(officer.dataVersion);
+      return answerSince(request, reply, ctx.answers, {
+        key,
+        dataVersion: officer.dataVersion,
+        since: request.query.since,
+        version,
+        changes: (since) => paymentChanges(ctx.db, officer.id, since, version, includeDeleted),
+        all,
+      });
+    }
+    return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => listParts(await all()));
+  });
 
-  app.get<{ Params: { uuid: string }; Querystring: ShowDeletedQuery }>(
+  app.get(
     "/payment-activity/household/:uuid/all",
-    { schema: { ...byUuid, querystring: showDeleted } },
+    { schema: { ...byUuid, querystring: ShowDeletedQuery } },
     async (request, reply) => {
       const officer = officerOf(request);
       const household = await findOwnHousehold(ctx.db, officer.id, request.params.uuid.toLowerCase());
@@ -93,80 +100,68 @@ export async function paymentRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get<{ Params: { uuid: string } }>(
-    "/payment-activity/:uuid",
-    { schema: byUuid },
-    async (request, reply) => {
-      const officer = officerOf(request);
-      const at = ctx.nowIso();
-      const text = await ctx.db.transaction().execute(async (trx) => {
-        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
-        if (!p) throw notFound("Payment not found");
-        await writeActivity(trx, {
-          userId: officer.id,
-          name: "get_payment_by_uuid",
-          subjectUuid: p.uuid,
-          at,
-        });
-        return paymentWithHousehold(trx, officer.id, p);
+  app.get("/payment-activity/:uuid", { schema: byUuid }, async (request, reply) => {
+    const officer = officerOf(request);
+    const at = ctx.nowIso();
+    const text = await ctx.db.transaction().execute(async (trx) => {
+      const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase());
+      if (!p) throw notFound("Payment not found");
+      await writeActivity(trx, {
+        userId: officer.id,
+        name: "get_payment_by_uuid",
+        subjectUuid: p.uuid,
+        at,
       });
-      return sendJsonText(request, reply, dataText(text));
-    },
-  );
+      return paymentWithHousehold(trx, officer.id, p);
+    });
+    return sendJsonText(request, reply, dataText(text));
+  });
 
-  app.post<{ Params: { householdUuid: string }; Body: PaymentBody }>(
+  app.post(
     "/payment-activity/:householdUuid",
-    { schema: { params: params({ householdUuid: uuidString }), body: paymentBody } },
+    { schema: { params: ByHouseholdUuid, body: PaymentBody } },
     async (request, reply) => {
       const officer = officerOf(request);
       checkReport(request.body);
-      const at = ctx.nowIso();
+      const times = writeTimes(request, ctx.settings.now());
       return ctx.writes.write(request, reply, async (trx) => {
         const household = await findOwnHousehold(trx, officer.id, request.params.householdUuid.toLowerCase());
         if (!household) throw notFound("Household not found");
         mayRecord(officer);
-        const p = await createPayment(trx, household, request.body, at);
+        const p = await createPayment(trx, household, request.body, times);
         return dataText(paymentText(p, householdText(household)));
       });
     },
   );
 
-  app.put<{ Params: { uuid: string }; Body: PaymentBody }>(
-    "/payment-activity/:uuid",
-    { schema: { ...byUuid, body: paymentBody } },
-    async (request, reply) => {
-      const officer = officerOf(request);
-      checkReport(request.body);
-      return ctx.writes.write(request, reply, async (trx) => {
-        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
-        if (!p) throw notFound("Payment not found");
-        if (p.deleted_at !== null) throw conflict("This payment has been deleted");
-        mayRecord(officer);
-        // Taken once the row is ours, so a change and a delete are stamped in the order they happened.
-        const at = ctx.nowIso();
-        const changed = await updatePayment(trx, p, request.body, at);
-        if (!changed) throw conflict("This payment has been deleted");
-        return dataText(await paymentWithHousehold(trx, officer.id, changed));
-      });
-    },
-  );
+  app.put("/payment-activity/:uuid", { schema: { ...byUuid, body: PaymentBody } }, async (request, reply) => {
+    const officer = officerOf(request);
+    checkReport(request.body);
+    return ctx.writes.write(request, reply, async (trx) => {
+      const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
+      if (!p) throw notFound("Payment not found");
+      if (p.deleted_at !== null) throw conflict("This payment has been deleted");
+      mayRecord(officer);
+      // Taken once the row is ours, so a change and a delete are stamped in the order they happened.
+      const at = ctx.nowIso();
+      const changed = await updatePayment(trx, p, request.body, at);
+      if (!changed) throw conflict("This payment has been deleted");
+      return dataText(await paymentWithHousehold(trx, officer.id, changed));
+    });
+  });
 
-  app.delete<{ Params: { uuid: string } }>(
-    "/payment-activity/:uuid",
-    { schema: byUuid },
-    async (request, reply) => {
-      const officer = officerOf(request);
-      if (request.body !== undefined && request.body !== null) throw badRequest("A delete takes no body");
-      return ctx.writes.write(request, reply, async (trx) => {
-        const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
-        if (!p) throw notFound("Payment not found");
-        if (p.deleted_at !== null) throw conflict("This payment has already been deleted");
-        mayRecord(officer);
-        const at = ctx.nowIso();
-        const deleted = await softDeletePayment(trx, p, at);
-        if (!deleted) throw conflict("This payment has already been deleted");
-        return dataText(await paymentWithHousehold(trx, officer.id, deleted));
-      });
-    },
-  );
+  app.delete("/payment-activity/:uuid", { schema: byUuid }, async (request, reply) => {
+    const officer = officerOf(request);
+    if (request.body !== undefined && request.body !== null) throw badRequest("A delete takes no body");
+    return ctx.writes.write(request, reply, async (trx) => {
+      const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
+      if (!p) throw notFound("Payment not found");
+      if (p.deleted_at !== null) throw conflict("This payment has already been deleted");
+      mayRecord(officer);
+      const at = ctx.nowIso();
+      const deleted = await softDeletePayment(trx, p, at);
+      if (!deleted) throw conflict("This payment has already been deleted");
+      return dataText(await paymentWithHousehold(trx, officer.id, deleted));
+    });
+  });
 }

@@ -1,29 +1,29 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { type OfficerAnswer, ProfileBody } from "@lumora/contract/officer";
+import { dayInZone } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
+import { jsonOf } from "../answers/records.js";
 import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import { registrationState } from "../registration.js";
 import { assignmentsOf } from "../repos/places.js";
 import { findUserByUuid, normalizeUsername, updateUser, userJson } from "../repos/users.js";
-import { profileBody } from "../schemas.js";
-import { dayInZone } from "../timeZone.js";
 
-interface ProfileBody {
-  firstName: string | null;
-  lastName: string | null;
-  username: string;
-  email: string;
-}
-
-export async function userRoutes(app: FastifyInstance, ctx: Context) {
-  app.get("/user/profile", { config: { allowBlocked: true } }, async (request) => {
-    const user = await findUserByUuid(ctx.db, officerOf(request).uuid);
-    if (!user) throw notFound();
-    return { data: userJson(user) };
-  });
+export async function userRoutes(fastify: FastifyInstance, ctx: Context) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
+    "/user/profile",
+    { config: { allowBlocked: true } },
+    async (request): Promise<OfficerAnswer<"GET /user/profile">> => {
+      const user = await findUserByUuid(ctx.db, officerOf(request).uuid);
+      if (!user) throw notFound();
+      return { data: userJson(user) };
+    },
+  );
 
   // Officers set their own names; the username and e-mail address are the administrators'.
-  app.put<{ Body: ProfileBody }>("/user/profile", { schema: { body: profileBody } }, (request, reply) => {
+  app.put("/user/profile", { schema: { body: ProfileBody } }, (request, reply) => {
     const officer = officerOf(request);
     return ctx.writes.write(request, reply, async (trx) => {
       const user = await findUserByUuid(trx, officer.uuid);
@@ -40,14 +40,14 @@ export async function userRoutes(app: FastifyInstance, ctx: Context) {
         { first_name: request.body.firstName, last_name: request.body.lastName },
         ctx.nowIso(),
       );
-      return JSON.stringify({ data: userJson(updated) });
+      return jsonOf<OfficerAnswer<"PUT /user/profile">>({ data: userJson(updated) });
     });
   });
 
   // Both screens that read the registration flag look in different places, so it is in both. The
   // answer is built per request (never cached), so a period that starts or ends at midnight in the
   // programme's zone takes effect with the date, without any write.
-  app.get("/user/assign-village", async (request) => {
+  app.get("/user/assign-village", async (request): Promise<OfficerAnswer<"GET /user/assign-village">> => {
     const rows = await assignmentsOf(ctx.db, officerOf(request).id);
     const today = dayInZone(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
     return {

@@ -1,8 +1,9 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { OfficerAnswer } from "@lumora/contract/officer";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Context } from "../context.js";
 import { writeProbe } from "../db/migrations.js";
 import { DATABASE_UNAVAILABLE, errorBody, UNAVAILABLE_RETRY_SECONDS } from "../errors.js";
@@ -15,7 +16,8 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 export async function webRoutes(app: FastifyInstance, ctx: Context) {
   // Healthy means the database takes a write. Checks that come at once share one probe, and its
   // outcome stands for a second, so a flood of health checks is not a flood of writes.
-  const instance = crypto.randomUUID();
+  // Named so an operator can tell the rows apart: host, process and the moment it started.
+  const instance = `${os.hostname()}:${process.pid}:${Math.round(performance.timeOrigin)}`;
   let probe: { at: number; outcome: Promise<boolean> } | null = null;
   const writable = () => {
     const now = Date.now();
@@ -33,7 +35,7 @@ export async function webRoutes(app: FastifyInstance, ctx: Context) {
     }
     return probe.outcome;
   };
-  app.get("/api/health", async (_request, reply) => {
+  app.get("/api/health", async (_request, reply): Promise<OfficerAnswer<"GET /health"> | FastifyReply> => {
     if (await writable()) return { data: { status: "ok" } };
     reply.header("retry-after", String(UNAVAILABLE_RETRY_SECONDS));
     return reply.code(503).send(errorBody(503, "ServiceUnavailableError", DATABASE_UNAVAILABLE));

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { PROBLEM_CODE_LIST as PROBLEM_CODES, REFUSAL_CODES } from "@lumora/contract/officer";
 import type { Insertable } from "kysely";
 import { hashPassword } from "../auth/password.js";
 import type { DatabaseHandle } from "../db/connect.js";
@@ -7,7 +8,6 @@ import type { ActionName } from "../repos/activity.js";
 import { addDistrict, addHamlet, addVillage, assignVillage } from "../repos/admin.js";
 import { insertDemoRows } from "../repos/demo.js";
 import { createUser, hasAnyOfficer } from "../repos/users.js";
-import { PROBLEM_CODES, REFUSAL_CODES } from "../schemas.js";
 import {
   DEMO_DISTRICTS,
   DEMO_OFFICERS,

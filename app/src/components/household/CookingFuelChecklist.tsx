@@ -1,5 +1,5 @@
+import { COOKING_FUELS } from "@lumora/contract/codes";
 import { toggleFuel } from "../../rules/householdForm";
-import { COOKING_FUELS } from "../../rules/paymentRules";
 import "./household.css";
 
 export interface FuelOption {

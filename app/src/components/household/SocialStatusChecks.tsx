@@ -1,3 +1,4 @@
+import { SOCIAL_STATUS } from "@lumora/contract/codes";
 import type { ReactNode } from "react";
 import "./household.css";
 
@@ -14,11 +15,7 @@ export interface SocialStatusChecksProps {
   aidSlider?: ReactNode;
 }
 
-const BOXES: { key: keyof SocialStatus; plain: string; bold: string }[] = [
-  { key: "hasPermanentWalls", plain: "Rumah memiliki ", bold: "tembok permanen" },
-  { key: "hasPersonalBathroom", plain: "Rumah memiliki ", bold: "kamar mandi" },
-  { key: "recieveSocialAid", plain: "Setidaknya 1 keluarga menerima ", bold: "BLT" },
-];
+const BOXES: readonly { key: keyof SocialStatus; plain: string; bold: string }[] = SOCIAL_STATUS;
 
 /** The three social-status boxes, each label a plain part and a bold part. */
 export function SocialStatusChecks({ value, onChange, aidSlider }: SocialStatusChecksProps) {

@@ -1,14 +1,15 @@
+import { problemHistoryLabel } from "@lumora/contract/codes";
 import { formatHHmm } from "../../format/dates";
 import { formatAmount } from "../../format/money";
 import { relativeTime } from "../../format/relativeTime";
 import type { MonthGroup, PaymentRecord } from "../../rules/paymentRules";
-import { problemHistoryLabel } from "../../rules/paymentRules";
 
 const isDeleted = (p: PaymentRecord) => p.deletedAt !== null && p.deletedAt !== undefined;
 
 /** The line under an entry: the reason of a visit without payment, or that the payment was deleted. */
 function noteOf(p: PaymentRecord): string | null {
-  const type = p.report?.type;
+  // A record kept on the phone before the server answered may still say "" for an ordinary payment.
+  const type: string | null | undefined = p.report?.type;
   if (type !== null && type !== undefined && type !== "") return problemHistoryLabel(p.report?.problem);
   return isDeleted(p) ? "Pembayaran telah dihapus" : null;
 }

@@ -1,6 +1,6 @@
+import { PROBLEM_CODES, type ProblemCode } from "@lumora/contract/codes";
 import { useState } from "react";
 import { AlertDialog, showDialog } from "../../navigation/overlays";
-import { PROBLEM_CODES, type ProblemCode } from "../../rules/paymentRules";
 
 /**
  * Asks why nothing was paid. Gives the chosen problem code, or nothing for "Batal", for "OK" without a

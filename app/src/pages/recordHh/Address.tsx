@@ -1,6 +1,6 @@
+import { LIMITS } from "@lumora/contract/limits";
 import { observer } from "mobx-react-lite";
 import { useId } from "react";
-import { LIMITS } from "../../api/limits";
 import { CountField } from "../../components/household";
 import { TextField } from "../../components/household/TextField";
 import type { RecordHhController } from "../../controllers/RecordHhController";

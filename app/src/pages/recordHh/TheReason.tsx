@@ -1,6 +1,6 @@
+import { REFUSAL_REASONS } from "@lumora/contract/codes";
 import { observer } from "mobx-react-lite";
 import type { RecordHhController } from "../../controllers/RecordHhController";
-import { REFUSAL_REASONS } from "../../rules/paymentRules";
 
 /** Page 10: why a household does not want to become a customer. */
 export const TheReason = observer(function TheReason({ c }: { c: RecordHhController }) {

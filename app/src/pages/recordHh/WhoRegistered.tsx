@@ -1,5 +1,5 @@
+import { LIMITS } from "@lumora/contract/limits";
 import { observer } from "mobx-react-lite";
-import { LIMITS } from "../../api/limits";
 import { TextField } from "../../components/household/TextField";
 import type { RecordHhController } from "../../controllers/RecordHhController";
 import { isBlankName } from "../../rules/wizardRules";

@@ -1,6 +1,5 @@
 // The largest values the server stores. The request schemas are built from them, and the app's forms
 // import this same file, so a field stops the officer exactly where the server would refuse.
-// No imports: both the server (NodeNext) and the app's bundler read it as it is.
 
 export const LIMITS = {
   /** Names, occupation, hamlet and the other single-line texts of a household, in characters. */

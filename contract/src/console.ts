@@ -1,0 +1,351 @@
+// Every request and answer of the staff console's API (/console/api). The console takes this file
+// with `import type` only; the server validates with the schemas.
+import Type, { type Static, type TSchema } from "typebox";
+import { data, object, oneOf, someOf, text, uuidString } from "./text.js";
+
+export const STAFF_ROLES = ["supervisor", "administrator"] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+export const PROGRAMME_SETTING_NAMES = ["callCenterPhone", "chatLinkHost", "mapTileUrl"] as const;
+export type ProgrammeSettingName = (typeof PROGRAMME_SETTING_NAMES)[number];
+
+export const CSV_TABLES = ["villages", "officers", "arrears", "chart"] as const;
+export type CsvTable = (typeof CSV_TABLES)[number];
+
+export const ACTIVITY_KINDS = [
+  "create_household",
+  "update_household_by_identifier",
+  "get_household_by_identifier",
+  "create_payment",
+  "update_payment_by_uuid",
+  "delete_payment_by_uuid",
+  "get_payment_by_uuid",
+] as const;
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+export const MIN_STAFF_PASSWORD = 8;
+export const MIN_OFFICER_PASSWORD = 8;
+
+const DAY = "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$";
+const numericId = Type.String({ pattern: "^[1-9][0-9]{0,9}$" });
+const amount = Type.Integer({ minimum: 0, maximum: 1_000_000_000 });
+const dayOrNull = Type.Unsafe<string | null>({ type: ["string", "null"], pattern: DAY });
+const month = Type.String({ pattern: "^\\d{4}-(0[1-9]|1[0-2])$" });
+/** A body that changes some of these keys, at least one. */
+function change<T extends TSchema>(schema: T): T {
+  return Object.assign(schema, { minProperties: 1 });
+}
+
+// ---- Requests ----
+
+export const ById = object({ id: numericId });
+export const ByUuid = object({ uuid: uuidString });
+export const ByVillageId = object({ villageId: numericId });
+export const ByOfficerVillage = object({ uuid: uuidString, villageId: numericId });
+export const ByCsvTable = object({ table: oneOf(CSV_TABLES) });
+
+export const SessionBody = object({ username: text(200, 1), password: text(200, 1) });
+export type SessionBody = Static<typeof SessionBody>;
+
+const staffPassword = text(200, MIN_STAFF_PASSWORD);
+const role = oneOf(STAFF_ROLES);
+
+export const NewStaffBody = object({
+  username: text(50, 2),
+  displayName: text(200, 1),
+  role,
+  password: staffPassword,
+});
+export type NewStaffBody = Static<typeof NewStaffBody>;
+
+export const StaffChangeBody = change(
+  someOf({ displayName: text(200, 1), role, blocked: Type.Boolean(), password: staffPassword }),
+);
+export type StaffChangeBody = Static<typeof StaffChangeBody>;
+
+export const AuditQuery = someOf({ before: numericId });
+
+export const OfficersQuery = someOf({ q: text(100) });
+
+const officerPassword = text(200, MIN_OFFICER_PASSWORD);
+
+export const NewOfficerBody = Type.Object(
+  {
+    username: text(50, 2),
+    firstName: Type.Optional(text(100)),
+    lastName: Type.Optional(text(100)),
+    email: Type.Optional(text(200)),
+    password: officerPassword,
+    canCreatePayment: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+export type NewOfficerBody = Static<typeof NewOfficerBody>;
+
+export const OfficerChangeBody = change(
+  someOf({ blocked: Type.Boolean(), canCreatePayment: Type.Boolean(), password: officerPassword }),
+);
+export type OfficerChangeBody = Static<typeof OfficerChangeBody>;
+
+export const VillageChangeBody = change(
+  someOf({
+    registrationOpen: Type.Boolean(),
+    period: object({ from: dayOrNull, until: dayOrNull }),
+    fee: amount,
+    feeOptions: Type.Array(Type.Integer({ minimum: 1, maximum: 1_000_000_000 }), { maxItems: 10 }),
+  }),
+);
+export type VillageChangeBody = Static<typeof VillageChangeBody>;
+
+const settingValue = Type.Unsafe<string | null>({ type: ["string", "null"], maxLength: 1000 });
+export const SettingsChangeBody = change(
+  someOf({ callCenterPhone: settingValue, chatLinkHost: settingValue, mapTileUrl: settingValue }),
+);
+export type SettingsChangeBody = Static<typeof SettingsChangeBody>;
+
+export const ActivityQuery = someOf({
+  officer: text(50, 1),
+  village: text(200, 1),
+  kind: oneOf(ACTIVITY_KINDS),
+  from: Type.String({ pattern: DAY }),
+  to: Type.String({ pattern: DAY }),
+  // The paging key of the last entry of the previous page: "<created_at>_<id>".
+  before: Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z_[1-9]\\d{0,12}$" }),
+});
+export type ActivityQuery = Static<typeof ActivityQuery>;
+
+export const RangeQuery = someOf({ from: month, to: month });
+export type RangeQuery = Static<typeof RangeQuery>;
+
+// ---- Answers ----
+
+const isoTime = Type.String();
+const textOrNull = Type.Union([Type.String(), Type.Null()]);
+
+export const StaffRecord = object({
+  id: Type.Integer(),
+  username: Type.String(),
+  displayName: Type.String(),
+  role,
+  blocked: Type.Boolean(),
+  createdAt: isoTime,
+  updatedAt: isoTime,
+});
+export type StaffRecord = Static<typeof StaffRecord>;
+
+export const Me = object({
+  id: Type.Integer(),
+  username: Type.String(),
+  displayName: Type.String(),
+  role,
+});
+export type Me = Static<typeof Me>;
+
+export const SignedIn = object({ staff: StaffRecord, csrfToken: Type.String(), expiresAt: isoTime });
+export type SignedIn = Static<typeof SignedIn>;
+
+export const Session = object({
+  staff: Me,
+  csrfToken: Type.String(),
+  timeZone: Type.String(),
+  zoneOffsetMinutes: Type.Integer(),
+  mapTileUrl: Type.String(),
+});
+export type Session = Static<typeof Session>;
+
+export const AuditRecord = object({
+  id: Type.Integer(),
+  staff: textOrNull,
+  action: Type.String(),
+  subject: Type.String(),
+  before: Type.Unknown(),
+  after: Type.Unknown(),
+  createdAt: isoTime,
+});
+export type AuditRecord = Static<typeof AuditRecord>;
+
+export const OfficerRecord = object({
+  uuid: Type.String(),
+  username: Type.String(),
+  firstName: textOrNull,
+  lastName: textOrNull,
+  email: Type.String(),
+  blocked: Type.Boolean(),
+  canCreatePayment: Type.Boolean(),
+});
+export type OfficerRecord = Static<typeof OfficerRecord>;
+
+export const OfficerListing = object({
+  ...OfficerRecord.properties,
+  villages: Type.Array(object({ id: Type.Integer(), name: Type.String() })),
+  households: Type.Integer(),
+  createdAt: isoTime,
+});
+export type OfficerListing = Static<typeof OfficerListing>;
+
+export const AssignmentChange = object({ assigned: Type.Boolean(), changed: Type.Boolean() });
+
+export const VillageRecord = object({
+  id: Type.Integer(),
+  name: Type.String(),
+  district: Type.String(),
+  registrationOpen: Type.Boolean(),
+  period: object({ from: textOrNull, until: textOrNull }),
+  fee: Type.Number(),
+  feeOptions: Type.Array(Type.Number()),
+  updatedAt: isoTime,
+  /** The state the officers' app gets today: the switch, limited to the period's days. */
+  registration: oneOf(["open", "closed", "not_started", "ended"]),
+});
+export type VillageRecord = Static<typeof VillageRecord>;
+
+const setting = object({ value: Type.String(), defaultValue: Type.String(), custom: Type.Boolean() });
+export const SettingsRecord = object({
+  callCenterPhone: setting,
+  chatLinkHost: setting,
+  mapTileUrl: setting,
+});
+export type SettingsRecord = Static<typeof SettingsRecord>;
+
+export const ActivityEntry = object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  officer: Type.String(),
+  subjectUuid: textOrNull,
+  household: textOrNull,
+  village: textOrNull,
+  amount: Type.Union([Type.Number(), Type.Null()]),
+  createdAt: isoTime,
+});
+export type ActivityEntry = Static<typeof ActivityEntry>;
+
+export const ActivityPage = object({ data: Type.Array(ActivityEntry), next: textOrNull });
+export type ActivityPage = Static<typeof ActivityPage>;
+
+export const Figures = object({
+  /** Households registered by the end of the range. */
+  registered: Type.Integer(),
+  /** Of those, the ones taking part at the end of the range. */
+  takingPart: Type.Integer(),
+  /** Live payments made within the range. */
+  collected: Type.Number(),
+  /** What the households in arrears owed at the end of the range (fee times months due, less paid). */
+  owed: Type.Number(),
+  /** Households owing at least 1 rupiah at the end of the range. */
+  inArrears: Type.Integer(),
+});
+export type Figures = Static<typeof Figures>;
+
+export const Arrear = object({
+  uuid: Type.String(),
+  idHousehold: Type.String(),
+  name: Type.String(),
+  village: Type.String(),
+  officer: Type.String(),
+  registeredAt: isoTime,
+  monthsDue: Type.Integer(),
+  paid: Type.Number(),
+  debt: Type.Number(),
+});
+export type Arrear = Static<typeof Arrear>;
+
+export const VillageFigures = object({
+  village: Type.String(),
+  district: Type.String(),
+  ...Figures.properties,
+});
+export type VillageFigures = Static<typeof VillageFigures>;
+export const OfficerFigures = object({ username: Type.String(), name: Type.String(), ...Figures.properties });
+export type OfficerFigures = Static<typeof OfficerFigures>;
+
+export const Collections = object({
+  from: Type.String(),
+  to: Type.String(),
+  totals: Figures,
+  villages: Type.Array(VillageFigures),
+  officers: Type.Array(OfficerFigures),
+  /** Collected per month for the twelve months ending with the range's last. */
+  chart: Type.Array(object({ month: Type.String(), collected: Type.Number() })),
+  /** The first arrears, most owed first; `arrearsCount` is how many there are in all. */
+  arrears: Type.Array(Arrear),
+  arrearsCount: Type.Integer(),
+});
+export type Collections = Static<typeof Collections>;
+
+export const MAP_STATUSES = ["paid", "owing", "not_taking_part"] as const;
+export type MapStatus = (typeof MAP_STATUSES)[number];
+
+export const MapPoint = object({
+  uuid: Type.String(),
+  idHousehold: Type.String(),
+  name: Type.String(),
+  officer: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  status: oneOf(MAP_STATUSES),
+  debt: Type.Number(),
+});
+export type MapPoint = Static<typeof MapPoint>;
+
+export const VillageMap = object({
+  village: Type.String(),
+  points: Type.Array(MapPoint),
+  withoutPosition: Type.Integer(),
+});
+export type VillageMap = Static<typeof VillageMap>;
+
+export const PaymentHistory = object({
+  household: object({
+    uuid: Type.String(),
+    idHousehold: Type.String(),
+    name: Type.String(),
+    village: Type.String(),
+    registeredAt: isoTime,
+  }),
+  payments: Type.Array(
+    object({
+      uuid: Type.String(),
+      amount: Type.Number(),
+      problem: Type.String(),
+      comment: Type.String(),
+      officer: Type.String(),
+      /** When the payment was made: the phone's moment of the write, unless its clock was not believed. */
+      createdAt: isoTime,
+      deletedAt: textOrNull,
+      /** When it reached the server (later than createdAt for a write kept on the phone); null before this was kept. */
+      receivedAt: textOrNull,
+      /** The phone's time for it when that was not believed (a wrong clock); null otherwise. */
+      phoneTime: textOrNull,
+    }),
+  ),
+});
+export type PaymentHistory = Static<typeof PaymentHistory>;
+
+/** The answer of each route, by method and path (the CSV tables answer text). */
+export const CONSOLE_ANSWERS = {
+  "POST /session": data(SignedIn),
+  "GET /session": data(Session),
+  "DELETE /session": data(object({ signedOut: Type.Literal(true) })),
+  "GET /staff": data(Type.Array(StaffRecord)),
+  "POST /staff": data(StaffRecord),
+  "PATCH /staff/:id": data(StaffRecord),
+  "GET /audit": data(Type.Array(AuditRecord)),
+  "GET /officers": data(Type.Array(OfficerListing)),
+  "POST /officers": data(OfficerRecord),
+  "PATCH /officers/:uuid": data(OfficerRecord),
+  "PUT /officers/:uuid/villages/:villageId": data(AssignmentChange),
+  "DELETE /officers/:uuid/villages/:villageId": data(AssignmentChange),
+  "GET /villages": data(Type.Array(VillageRecord)),
+  "PATCH /villages/:id": data(VillageRecord),
+  "GET /settings": data(SettingsRecord),
+  "PATCH /settings": data(SettingsRecord),
+  "GET /activity/kinds": data(Type.Array(oneOf(ACTIVITY_KINDS))),
+  "GET /activity": ActivityPage,
+  "GET /collections": data(Collections),
+  "GET /map/:villageId": data(VillageMap),
+  "GET /households/:uuid/payments": data(PaymentHistory),
+} as const;
+
+export type ConsoleRoute = keyof typeof CONSOLE_ANSWERS;
+/** What a route of the console's API answers. */
+export type ConsoleAnswer<R extends ConsoleRoute> = Static<(typeof CONSOLE_ANSWERS)[R]>;
