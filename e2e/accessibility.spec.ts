@@ -16,7 +16,7 @@ async function drawnWhole(el: Locator): Promise<{ fits: boolean; split: string[]
         const range = document.createRange();
         range.setStart(t, m.index);
         range.setEnd(t, m.index + m[0].length);
-        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
         if (tops.size > 1) split.push(m[0]);
       }
     }

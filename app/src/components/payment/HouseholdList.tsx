@@ -3,7 +3,7 @@ import { type RefObject, useLayoutEffect, useReducer, useRef, useState } from "r
 import type { HouseholdEntry } from "../../api/records";
 import { HouseholdRow, outstandingOf } from "./HouseholdRow";
 import { useRootFontPx, useWindowedRange } from "./useWindowedRange";
-import { RowLayout } from "./windowing";
+import { RowLayout, scrollParentOf } from "./windowing";
 import "./HouseholdList.css";
 
 /**
@@ -43,7 +43,11 @@ export const HouseholdList = observer(function HouseholdList({
 }: HouseholdListProps) {
   const fontPx = useRootFontPx();
   const [layout] = useState(
-    () => new RowLayout<HouseholdEntry>((r, px) => rowHeightPx(outstandingOf(r.household) !== 0, px)),
+    () =>
+      new RowLayout<HouseholdEntry>(
+        (r, px) => rowHeightPx(outstandingOf(r.household) !== 0, px),
+        (r) => (outstandingOf(r.household) !== 0 ? "owing" : "plain"),
+      ),
   );
   // Copied and laid out when the list or the text size changes; a scroll redraws only the window.
   const rows = items.slice();
@@ -74,9 +78,12 @@ interface HouseholdWindowProps extends Omit<HouseholdListProps, "items"> {
  * Reports the drawn height of each row in the document to the layout: after every draw (a row that
  * came into the window) and whenever a row changes size without one (a font arriving, a rotation).
  * Rows drawn at their estimate, as at the normal text size, cost one read each and no new layout.
+ * When the list is laid out again, the first row in view keeps its place on screen: rows above it
+ * that grew move the page's scroll, not what the officer is looking at.
  */
 function useRowMeasure(
   list: RefObject<HTMLUListElement | null>,
+  offsets: Float64Array,
   layout: RowLayout<HouseholdEntry>,
   onRemeasured: () => void,
 ): void {
@@ -84,6 +91,9 @@ function useRowMeasure(
   const observed = useRef(new Set<Element>());
   const report = useRef(onRemeasured);
   report.current = onRemeasured;
+  const anchor = useRef<{ index: number; top: number; offsets: Float64Array } | null>(null);
+  const laidOut = useRef(offsets);
+  laidOut.current = offsets;
   const measureAll = () => {
     const el = list.current;
     if (!el) return;
@@ -92,11 +102,26 @@ function useRowMeasure(
       const index = Number((li as HTMLElement).dataset.index);
       if (layout.measure(index, li.getBoundingClientRect().height)) changed = true;
     }
-    if (changed) report.current();
+    if (!changed) return;
+    const scroller = scrollParentOf(el);
+    const viewTop = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    if (viewTop > 0 && anchor.current === null) {
+      const at = laidOut.current;
+      let index = 0;
+      while (index < at.length - 2 && at[index + 1] <= viewTop) index++;
+      anchor.current = { index, top: at[index], offsets: at };
+    }
+    report.current();
   };
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
+    const held = anchor.current;
+    if (held && held.offsets !== offsets) {
+      anchor.current = null;
+      const shift = (offsets[held.index] ?? held.top) - held.top;
+      if (shift !== 0) scrollParentOf(el).scrollTop += shift;
+    }
     measureAll();
     if (typeof ResizeObserver === "undefined") return;
     observer.current ??= new ResizeObserver(() => measureAll());
@@ -135,7 +160,7 @@ const HouseholdWindow = observer(function HouseholdWindow({
 }: HouseholdWindowProps) {
   const list = useRef<HTMLUListElement>(null);
   const [start, end] = useWindowedRange(list, offsets, OVERSCAN_PX);
-  useRowMeasure(list, layout, onRemeasured);
+  useRowMeasure(list, offsets, layout, onRemeasured);
 
   const visible = [];
   for (let i = start; i < end; i++) {

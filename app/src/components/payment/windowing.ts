@@ -75,24 +75,35 @@ export function scrollParentOf(el: HTMLElement): HTMLElement {
  * height changed since the last call, so a redraw for scrolling or for the search field's text costs
  * no layout. Heights start as `heightOf`'s estimate; a row drawn taller or shorter (its text wrapped at
  * a large text size) reports its height through `measure`, and keeps it while it stays in the list.
+ * Rows of one `kindOf` not drawn yet are then laid out at the lowest height drawn for their kind, so
+ * that at a large text size a few drawn rows correct the estimate of thousands.
  */
 export class RowLayout<T> {
   private rows: readonly T[] = [];
   private fontPx = Number.NaN;
   private offsets: Float64Array = new Float64Array(1);
   private readonly measured = new Map<T, number>();
+  /** The lowest height drawn per kind of row, at this text size. */
+  private readonly typical = new Map<string, number>();
   private remeasured = false;
 
-  constructor(private readonly heightOf: (row: T, rootFontPx: number) => number) {}
+  constructor(
+    private readonly heightOf: (row: T, rootFontPx: number) => number,
+    private readonly kindOf: (row: T) => string = () => "",
+  ) {}
 
   offsetsFor(rows: readonly T[], rootFontPx: number): Float64Array {
     const same = sameRows(rows, this.rows);
     if (!this.remeasured && same && rootFontPx === this.fontPx) return this.offsets;
-    if (rootFontPx !== this.fontPx) this.measured.clear();
-    else if (!same && this.measured.size > 0) this.keepMeasuredOf(rows);
+    if (rootFontPx !== this.fontPx) {
+      this.measured.clear();
+      this.typical.clear();
+    } else if (!same && this.measured.size > 0) this.keepMeasuredOf(rows);
     const heights = new Float64Array(rows.length);
+    const typical = this.typical.size > 0 ? this.typical : null;
     for (let i = 0; i < rows.length; i++) {
-      heights[i] = this.measured.get(rows[i]) ?? this.heightOf(rows[i], rootFontPx);
+      const row = rows[i];
+      heights[i] = this.measured.get(row) ?? typical?.get(this.kindOf(row)) ?? this.heightOf(row, rootFontPx);
     }
     this.offsets = rowOffsets(heights);
     this.rows = rows.slice();
@@ -110,6 +121,8 @@ export class RowLayout<T> {
     if (row === undefined || !(heightPx > 0)) return false;
     if (Math.abs(this.offsets[index + 1] - this.offsets[index] - heightPx) < 0.5) return false;
     this.measured.set(row, heightPx);
+    const kind = this.kindOf(row);
+    if (!(heightPx >= (this.typical.get(kind) ?? Number.POSITIVE_INFINITY))) this.typical.set(kind, heightPx);
     this.remeasured = true;
     return true;
   }
