@@ -182,6 +182,8 @@ export const LogEntry = object({
   /** The uuid of the household or payment the action touched. */
   subjectUuid: Type.Union([Type.String(), Type.Null()]),
   ...stamps,
+  /** A payment entry's amount as that action left it; absent on other entries and older ones. */
+  amount: Type.Optional(Type.Integer()),
 });
 export type LogEntry = Static<typeof LogEntry>;
 

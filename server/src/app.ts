@@ -28,6 +28,7 @@ import { householdRoutes } from "./routes/households.js";
 import { loggingRoutes } from "./routes/logging.js";
 import { paymentRoutes } from "./routes/payments.js";
 import { placeRoutes } from "./routes/places.js";
+import { receiptRoutes } from "./routes/receipts.js";
 import { userRoutes } from "./routes/user.js";
 import { webRoutes } from "./routes/web.js";
 import { installSecurityHeaders, securityHeaders } from "./security.js";
@@ -156,6 +157,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   // The staff's console: its API and its built pages, apart from the officers' API and app.
   await app.register(async (scope) => consoleRoutes(scope, ctx), { prefix: "/console/api" });
   await consoleWebRoutes(app, ctx);
+  await receiptRoutes(app, ctx);
   await webRoutes(app, ctx);
   return app;
 }

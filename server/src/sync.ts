@@ -152,7 +152,7 @@ export async function logParts(db: Db, userId: number, officerUuid: string): Pro
   for (;;) {
     let q = db
       .selectFrom("activity_logs")
-      .select(["id", "uuid", "name", "subject_uuid", "created_at", "updated_at"])
+      .select(["id", "uuid", "name", "subject_uuid", "created_at", "updated_at", "amount"])
       .where("user_id", "=", userId);
     if (after) {
       // A row-value comparison, which both engines answer from the (user_id, created_at, id) index.
@@ -178,7 +178,7 @@ export async function logChanges(
 ): Promise<ChangeTexts<LogEntry>> {
   const rows = await db
     .selectFrom("activity_logs")
-    .select(["id", "uuid", "name", "subject_uuid", "created_at", "updated_at"])
+    .select(["id", "uuid", "name", "subject_uuid", "created_at", "updated_at", "amount"])
     .where("user_id", "=", userId)
     .where("sync_version", ">", since)
     .orderBy("created_at", "desc")

@@ -8,6 +8,7 @@ interface Entry {
   subjectUuid: string;
   createdAt: string;
   updatedAt: string;
+  amount?: number;
 }
 
 describe.each(engines)("activity log and achievements (%s)", (engine) => {
@@ -56,14 +57,15 @@ describe.each(engines)("activity log and achievements (%s)", (engine) => {
       [p.uuid],
       [p.uuid],
     ]);
-    expect(Object.keys(entries[0])).toEqual([
-      "uuid",
-      "user",
-      "name",
-      "subjectUuid",
-      "createdAt",
-      "updatedAt",
-    ]);
+    const keys = ["uuid", "user", "name", "subjectUuid", "createdAt", "updatedAt"];
+    const byName = (name: string) => entries.find((e) => e.name === name)!;
+    expect(Object.keys(byName("create_household"))).toEqual(keys);
+    // A payment entry keeps the amount of its own moment: the 10,000 recorded is still in the log
+    // after the change to 12,000 and the delete.
+    expect(Object.keys(byName("create_payment"))).toEqual([...keys, "amount"]);
+    expect(
+      ["create_payment", "update_payment_by_uuid", "delete_payment_by_uuid"].map((n) => byName(n).amount),
+    ).toEqual([10000, 12000, 12000]);
     // Newest first.
     const times = entries.map((e) => e.createdAt);
     expect(times).toEqual([...times].sort().reverse());

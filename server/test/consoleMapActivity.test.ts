@@ -126,4 +126,23 @@ describe.each(engines)("console map and activity (%s)", (engine) => {
     expect(dua.every((e) => e.household === "Nunggak" && e.village === "Desa Dua")).toBe(true);
     expect(await inVillage("DESA SATU")).toEqual(before.filter((e) => e.household !== "Nunggak"));
   });
+  it("shows each payment entry with the amount of its own moment", async () => {
+    const bob = await s.signIn("bob");
+    const paid = await s.request("POST", `/api/payment-activity/${uuids.Nunggak}`, {
+      token: bob,
+      body: payment(200_000),
+    });
+    await s.request("PUT", `/api/payment-activity/${paid.json.data.uuid}`, {
+      token: bob,
+      body: payment(100_000),
+    });
+    const rows = (await staff.get("/activity?officer=bob")).json.data as Array<{
+      kind: string;
+      amount: number | null;
+    }>;
+    expect(rows.slice(0, 2).map((e) => [e.kind, e.amount])).toEqual([
+      ["update_payment_by_uuid", 100_000],
+      ["create_payment", 200_000],
+    ]);
+  });
 });

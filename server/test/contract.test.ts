@@ -100,8 +100,33 @@ describe("answer writers", () => {
       complaints(OFFICER_ANSWERS["GET /household/status-payment/:uuid"], { data: JSON.parse(status) }),
     ).toEqual([]);
     const rows: LogRow[] = [
-      { id: 1, uuid: "u1", name: "create_payment", subject_uuid: "s1", created_at: "a", updated_at: "b" },
-      { id: 2, uuid: "u2", name: "create_household", subject_uuid: null, created_at: "a", updated_at: "b" },
+      {
+        id: 1,
+        uuid: "u1",
+        name: "create_payment",
+        subject_uuid: "s1",
+        created_at: "a",
+        updated_at: "b",
+        amount: 15000,
+      },
+      {
+        id: 2,
+        uuid: "u2",
+        name: "create_household",
+        subject_uuid: null,
+        created_at: "a",
+        updated_at: "b",
+        amount: null,
+      },
+      {
+        id: 3,
+        uuid: "u3",
+        name: "delete_payment_by_uuid",
+        subject_uuid: "s1",
+        created_at: "a",
+        updated_at: "b",
+        amount: 0,
+      },
     ];
     for (const r of rows) {
       const text = logEntryText(r, "officer");
@@ -112,6 +137,7 @@ describe("answer writers", () => {
         subjectUuid: r.subject_uuid,
         createdAt: r.created_at,
         updatedAt: r.updated_at,
+        ...(r.amount === null ? {} : { amount: r.amount }),
       };
       expect(text).toBe(JSON.stringify(entry));
       expect(complaints(OFFICER_ANSWERS["GET /logging/all"], { data: [JSON.parse(text)] })).toEqual([]);

@@ -89,6 +89,26 @@ describe("combineActivities: each kind of action", () => {
     expect(combineActivities([logEntry], households, payments)).toEqual([expected]);
   });
 
+  it("says the amount each payment entry kept, not the amount the payment was changed to later", () => {
+    // Rp 200,000 recorded, changed to Rp 100,000, then deleted: the payment now says 100,000.
+    const changed = pay("p2", 100_000, "2024-05-04T10:00:00.000Z", {
+      updatedAt: "2024-05-05T11:00:00.000Z",
+      deletedAt: "2024-05-06T12:00:00.000Z",
+    });
+    const kept = (name: string, at: string, amount: number) =>
+      logEntry({ user: "officer", name, subjectUuid: "p2", createdAt: at, updatedAt: at, amount });
+    const logs = [
+      kept("delete_payment_by_uuid", "2024-05-06T12:00:00.000Z", 100_000),
+      kept("update_payment_by_uuid", "2024-05-05T11:00:00.000Z", 100_000),
+      kept("create_payment", "2024-05-04T10:00:00.000Z", 200_000),
+    ];
+    expect(combineActivities(logs, [], [changed]).map((e) => e.status)).toEqual([
+      "Pembayaran ini telah dihapus",
+      "Update Membayar: Rp 100,000",
+      "Membayar: Rp 200,000",
+    ]);
+  });
+
   it.each([["get_payment_by_uuid"], ["get_household_by_identifier"], ["something_else"]])(
     "%s produces nothing",
     (name) => {

@@ -97,8 +97,11 @@ function paymentActivity(payment: Json, status: string, dayOf: unknown, log: Log
   };
 }
 
-const amountText = (payment: Json) =>
-  typeof payment.amount === "number" ? formatAmount(payment.amount) : "";
+/** The amount of the entry's own moment where the entry kept one, else the payment's amount now. */
+const amountText = (payment: Json, log: LogEntry) => {
+  const amount = typeof log.amount === "number" ? log.amount : payment.amount;
+  return typeof amount === "number" ? formatAmount(amount) : "";
+};
 
 type Kind = "hc" | "hu" | "pc" | "pu" | "pd";
 
@@ -210,11 +213,16 @@ function describeActivity(kind: Kind, record: unknown, log: LogEntry): ActivityE
     }
     case "pc": {
       const payment = record as Json;
-      return paymentActivity(payment, `Membayar: Rp ${amountText(payment)}`, payment.createdAt, log);
+      return paymentActivity(payment, `Membayar: Rp ${amountText(payment, log)}`, payment.createdAt, log);
     }
     case "pu": {
       const payment = record as Json;
-      return paymentActivity(payment, `Update Membayar: Rp ${amountText(payment)}`, payment.updatedAt, log);
+      return paymentActivity(
+        payment,
+        `Update Membayar: Rp ${amountText(payment, log)}`,
+        payment.updatedAt,
+        log,
+      );
     }
   }
   return null;

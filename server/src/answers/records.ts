@@ -62,9 +62,11 @@ export interface LogRow {
   subject_uuid: string | null;
   created_at: string;
   updated_at: string;
+  amount: number | null;
 }
 
+// The amount is written only where the entry kept one, so older entries read exactly as before.
 export function logEntryText(r: LogRow, officerUuid: string): JsonText<LogEntry> {
   const s = JSON.stringify;
-  return `{"uuid":${s(r.uuid)},"user":${s(officerUuid)},"name":${s(r.name)},"subjectUuid":${s(r.subject_uuid)},"createdAt":${s(r.created_at)},"updatedAt":${s(r.updated_at)}}`;
+  return `{"uuid":${s(r.uuid)},"user":${s(officerUuid)},"name":${s(r.name)},"subjectUuid":${s(r.subject_uuid)},"createdAt":${s(r.created_at)},"updatedAt":${s(r.updated_at)}${r.amount === null ? "" : `,"amount":${Number(r.amount)}`}}`;
 }

@@ -488,6 +488,40 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // Each payment entry keeps the amount of its own moment: a change or a delete later no longer
+    // rewrites what the log says was paid. Earlier entries stay without one.
+    "0013_log_amounts": {
+      async up(db: AnyDb) {
+        await db.schema.alterTable("activity_logs").addColumn("amount", "integer").execute();
+      },
+    },
+    // The receipts made on the phones, found by the digest of their code (see receipts.ts).
+    "0014_receipts": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("receipts")
+          .addColumn("code_digest", "text", (c) => c.primaryKey())
+          .addColumn("number", "text", (c) => c.notNull())
+          .addColumn("payment_id", "integer", (c) => c.notNull().references("payments.id"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("voided_at", "text")
+          .execute();
+        await db.schema.createIndex("receipts_payment").on("receipts").column("payment_id").execute();
+      },
+    },
+    // Proof of a visit: the phone's fix at the payment, when it had one (see visitFix.ts).
+    "0015_visit_fixes": {
+      async up(db: AnyDb) {
+        for (const [column, type] of [
+          ["fix_latitude", "real"],
+          ["fix_longitude", "real"],
+          ["fix_accuracy", "integer"],
+          ["fix_age", "integer"],
+        ] as const) {
+          await db.schema.alterTable("payments").addColumn(column, type).execute();
+        }
+      },
+    },
   };
 }
 

@@ -79,6 +79,11 @@ export interface HouseholdTable extends ReceivedColumns {
 }
 
 export interface PaymentTable extends ReceivedColumns {
+  /** The phone's position fix at the visit, when one was at hand (see visitFix.ts); null otherwise. */
+  fix_latitude: number | null;
+  fix_longitude: number | null;
+  fix_accuracy: number | null;
+  fix_age: number | null;
   id: Generated<number>;
   uuid: string;
   household_id: number;
@@ -102,6 +107,8 @@ export interface ActivityLogTable {
   name: string;
   /** uuid of the household or payment the action touched. */
   subject_uuid: string | null;
+  /** A payment's amount as this action left it (recorded, changed to, deleted at); null otherwise. */
+  amount: number | null;
   created_at: string;
   updated_at: string;
   /** As households.sync_version. */
@@ -179,6 +186,15 @@ export interface ProgrammeSettingTable {
   updated_at: string;
 }
 
+/** A payment's receipt: its number, the digest of its code, and when a change or delete voided it. */
+export interface ReceiptTable {
+  code_digest: string;
+  number: string;
+  payment_id: number;
+  created_at: string;
+  voided_at: string | null;
+}
+
 /** The last write of each server instance's health check, which proves the database takes writes. */
 export interface HealthCheckTable {
   instance: string;
@@ -225,6 +241,7 @@ export interface Database {
   programme_settings: ProgrammeSettingTable;
   console_shares: ConsoleShareTable;
   health_checks: HealthCheckTable;
+  receipts: ReceiptTable;
   sign_in_counts: SignInCountTable;
 }
 

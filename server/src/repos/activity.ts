@@ -16,7 +16,7 @@ export type ActionName =
  */
 export async function writeActivity(
   db: Db,
-  entry: { userId: number; name: ActionName; subjectUuid: string; at: string },
+  entry: { userId: number; name: ActionName; subjectUuid: string; at: string; amount?: number },
 ): Promise<void> {
   await db
     .insertInto("activity_logs")
@@ -25,6 +25,7 @@ export async function writeActivity(
       user_id: entry.userId,
       name: entry.name,
       subject_uuid: entry.subjectUuid,
+      amount: entry.amount ?? null,
       created_at: entry.at,
       updated_at: entry.at,
     })
@@ -43,7 +44,7 @@ export async function touchOfficerData(db: Db, userId: number): Promise<void> {
 export function listActivity(db: Db, userId: number) {
   return db
     .selectFrom("activity_logs")
-    .select(["uuid", "name", "subject_uuid", "created_at", "updated_at"])
+    .select(["uuid", "name", "subject_uuid", "created_at", "updated_at", "amount"])
     .where("user_id", "=", userId)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")

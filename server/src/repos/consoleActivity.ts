@@ -38,7 +38,8 @@ export async function listActivity(db: Db, f: ActivityFilter, limit: number): Pr
       "h.village_name as household_village",
       "ph.full_name as payment_household_name",
       "ph.village_name as payment_village",
-      "p.amount",
+      // The amount the entry kept, else (older entries) the payment's amount now.
+      (eb) => eb.fn.coalesce("l.amount", "p.amount").as("amount"),
     ])
     .orderBy("l.created_at", "desc")
     .orderBy("l.id", "desc")

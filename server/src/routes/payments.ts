@@ -17,6 +17,7 @@ import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { badRequest, conflict, forbidden, notFound } from "../errors.js";
+import { type ReceiptClaim, receiptOf } from "../receipts.js";
 import { writeActivity } from "../repos/activity.js";
 import { findOwnHousehold, ownHouseholdOfPayment } from "../repos/households.js";
 import {
@@ -27,7 +28,9 @@ import {
   softDeletePayment,
   updatePayment,
 } from "../repos/payments.js";
+import { addReceipt, findReceipt, voidReceipts } from "../repos/receipts.js";
 import { answerSince, paymentChanges, paymentParts } from "../sync.js";
+import { visitFixOf } from "../visitFix.js";
 import { writeTimes } from "../writeTimes.js";
 
 /** A report either describes an ordinary payment or gives the reason for a zero amount. */
@@ -124,11 +127,14 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
       const officer = officerOf(request);
       checkReport(request.body);
       const times = writeTimes(request, ctx.settings.now());
+      const receipt = receiptOf(request);
+      const fix = visitFixOf(request);
       return ctx.writes.write(request, reply, async (trx) => {
         const household = await findOwnHousehold(trx, officer.id, request.params.householdUuid.toLowerCase());
         if (!household) throw notFound("Household not found");
         mayRecord(officer);
-        const p = await createPayment(trx, household, request.body, times);
+        const p = await createPayment(trx, household, request.body, times, fix);
+        await keepReceipt(trx, p.id, receipt, times.at);
         return dataText(paymentText(p, householdText(household)));
       });
     },
@@ -137,6 +143,7 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
   app.put("/payment-activity/:uuid", { schema: { ...byUuid, body: PaymentBody } }, async (request, reply) => {
     const officer = officerOf(request);
     checkReport(request.body);
+    const receipt = receiptOf(request);
     return ctx.writes.write(request, reply, async (trx) => {
       const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
       if (!p) throw notFound("Payment not found");
@@ -146,6 +153,9 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
       const at = ctx.nowIso();
       const changed = await updatePayment(trx, p, request.body, at);
       if (!changed) throw conflict("This payment has been deleted");
+      // The old receipt no longer says what was paid; the change brings its own.
+      await voidReceipts(trx, p.id, at);
+      await keepReceipt(trx, p.id, receipt, at);
       return dataText(await paymentWithHousehold(trx, officer.id, changed));
     });
   });
@@ -161,7 +171,20 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
       const at = ctx.nowIso();
       const deleted = await softDeletePayment(trx, p, at);
       if (!deleted) throw conflict("This payment has already been deleted");
+      await voidReceipts(trx, p.id, at);
       return dataText(await paymentWithHousehold(trx, officer.id, deleted));
     });
   });
+}
+
+/** Keeps the receipt a write carries; a code already in use is refused rather than shared. */
+async function keepReceipt(
+  db: Db,
+  paymentId: number,
+  receipt: ReceiptClaim | null,
+  at: string,
+): Promise<void> {
+  if (!receipt) return;
+  if (await findReceipt(db, receipt.codeDigest)) throw conflict("This receipt code is already in use");
+  await addReceipt(db, { paymentId, number: receipt.number, codeDigest: receipt.codeDigest, at });
 }
