@@ -113,7 +113,8 @@ test.describe("personal information", () => {
 
       // A new home shell opens on the dashboard, greeting with the first word of the new first name.
       // (The shell that opened the profile stays beneath the new one, hidden.)
-      await expect(page.getByText(/Halo\s+Wulan, Selamat datang/).filter({ visible: true })).toBeVisible();
+      // While the new shell slides in, the one beneath still shows for a moment: wait until it hides.
+      await expect(page.getByText(/Halo\s+Wulan, Selamat datang/).filter({ visible: true })).toHaveCount(1);
       await openProfile(page);
       const user = page.getByRole("region", { name: "Pengguna" });
       await expect(user).toContainText("WS");
