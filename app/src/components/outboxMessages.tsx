@@ -1,4 +1,5 @@
 import { showMessageDialog } from "../navigation/overlays";
+import { storageHealth } from "../platform/deviceStorage";
 import type { KeptReason } from "../sync/OutboxController";
 import { WRITE_KINDS, type WriteKind } from "../sync/writeKinds";
 
@@ -11,6 +12,7 @@ const WHY: Record<KeptReason, string> = {
 };
 
 export const KEPT_TITLE = "Tersimpan di ponsel";
+export const HELD_TITLE = "Tidak dapat disimpan di ponsel";
 
 /**
  * The truth about a write that did not settle: it is not lost, it waits on the phone and goes by itself,
@@ -21,11 +23,27 @@ export function keptText(kind: WriteKind, why: KeptReason): string {
   return `${WHY[why]} ${WRITE_KINDS[kind].keptName} tersimpan di ponsel ini dan akan dikirim otomatis ${when}. Tidak perlu diisi ulang; data tidak akan tercatat dua kali.`;
 }
 
-export async function showKeptDialog(kind: WriteKind, why: KeptReason): Promise<boolean> {
+/**
+ * A write the phone could not store (no usable storage, or a full one): the app holds it and sends it,
+ * but only while it stays open. Never called "tersimpan di ponsel".
+ */
+export function heldText(kind: WriteKind, why: KeptReason, phoneKeepsNothing: boolean): string {
+  const when = why === "session" ? "setelah Anda masuk kembali" : "saat koneksi tersedia";
+  const cause = phoneKeepsNothing
+    ? "ponsel ini tidak dapat menyimpan data aplikasi"
+    : "penyimpanan ponsel penuh";
+  return `${WHY[why]} ${WRITE_KINDS[kind].keptName} tidak dapat disimpan di ponsel karena ${cause}. Aplikasi menahannya dan akan mengirimnya otomatis ${when}, selama aplikasi tidak ditutup atau dimuat ulang. Data tidak akan tercatat dua kali.`;
+}
+
+export async function showKeptDialog(kind: WriteKind, why: KeptReason, memoryOnly = false): Promise<boolean> {
   // A refused session has its own dialog, which leads to the sign-in; a second one would hide it,
   // and the screen must stay beneath it. The write waits for the next sign-in either way.
   if (why === "session") return false;
-  await showMessageDialog({ title: KEPT_TITLE, text: keptText(kind, why), buttonLabel: "OK" });
+  await showMessageDialog(
+    memoryOnly
+      ? { title: HELD_TITLE, text: heldText(kind, why, !storageHealth().durable), buttonLabel: "OK" }
+      : { title: KEPT_TITLE, text: keptText(kind, why), buttonLabel: "OK" },
+  );
   return true;
 }
 

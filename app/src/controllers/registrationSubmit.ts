@@ -14,7 +14,7 @@ export type SubmitOutcome =
     }
   | { kind: "refused"; error: unknown }
   /** Kept on the phone in the outbox, to be sent again by itself with the same key. */
-  | { kind: "kept"; why: KeptReason }
+  | { kind: "kept"; why: KeptReason; memoryOnly?: true }
   | { kind: "failed"; message: string };
 
 /** Puts a registration into the outbox and sends it once; `onScreen` tells whether the wizard is still open. */

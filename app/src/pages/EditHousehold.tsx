@@ -128,7 +128,8 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         return;
       case "kept":
         // It waits in the outbox with the change as typed; the form goes, as after a save.
-        if ((await showKeptDialog("changeHousehold", outcome.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog("changeHousehold", outcome.why, outcome.memoryOnly)) && onScreen())
+          nav.pop();
         return;
       case "refused":
         // Refused where it can be corrected: the typed change is a draft again.

@@ -148,7 +148,7 @@ const EditPayment = observer(function EditPayment() {
         );
         return;
       case "kept":
-        if ((await showKeptDialog(kind, first.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog(kind, first.why, first.memoryOnly)) && onScreen()) nav.pop();
         return;
     }
   };

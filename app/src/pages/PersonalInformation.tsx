@@ -61,7 +61,8 @@ const PersonalInformation = observer(function PersonalInformation() {
       }
       if (first.kind === "kept") {
         // It waits in the outbox; the stored names change once the server has taken them.
-        if (await showKeptDialog("changeProfile", first.why)) void nav.pushReplacementNamed(paths.basePage);
+        if (await showKeptDialog("changeProfile", first.why, first.memoryOnly))
+          void nav.pushReplacementNamed(paths.basePage);
         return;
       }
       // The outbox has renamed the stored sign-in on the 200.

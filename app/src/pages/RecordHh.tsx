@@ -179,7 +179,8 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
       case "kept":
         // It is in the outbox: the wizard goes, so that a second "Kirim" cannot register the family twice.
         // Back to the register tab beneath, which reloads its list once the wizard has gone.
-        if ((await showKeptDialog("registerHousehold", outcome.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog("registerHousehold", outcome.why, outcome.memoryOnly)) && onScreen())
+          nav.pop();
         return;
       case "success":
         void nav.pushReplacementNamed(paths.greatPage, {

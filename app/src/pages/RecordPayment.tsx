@@ -142,7 +142,7 @@ const RecordPayment = observer(function RecordPayment() {
           return;
         case "kept":
           // It waits in the outbox: the screen goes, so that a second "Kirim" cannot record it twice.
-          if ((await showKeptDialog("recordPayment", first.why)) && onScreen()) nav.pop();
+          if ((await showKeptDialog("recordPayment", first.why, first.memoryOnly)) && onScreen()) nav.pop();
           return;
       }
     });

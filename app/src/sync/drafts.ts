@@ -1,5 +1,6 @@
 import { errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
+import { reportDraftSaved, reportWriteFailure } from "../platform/deviceStorage";
 import { type DraftStore, openDraftStore } from "./draftStore";
 
 /** The form names under which drafts are kept, per officer. */
@@ -33,6 +34,14 @@ export async function readDraft<T>(form: string, store: DraftStore = openDraftSt
 export async function removeDraft(form: string, store: DraftStore = openDraftStore()): Promise<void> {
   const officer = await officerOf();
   if (officer) await store.remove(officer, form).catch(() => {});
+}
+
+/** Savers whose last value the store refused (a full phone), written again once space is freed. */
+const unsaved = new Set<DraftSaver<unknown>>();
+
+/** Writes again every draft the store refused; the ones still refused stay for the next try. */
+export async function saveUnsavedDrafts(): Promise<void> {
+  await Promise.all([...unsaved].map((saver) => saver.flush()));
 }
 
 /**
@@ -81,13 +90,20 @@ export class DraftSaver<T> {
     if (!officer) return;
     try {
       await this.store.write(officer, this.form, value);
+      unsaved.delete(this);
+      if (unsaved.size === 0) reportDraftSaved();
     } catch (e) {
       console.error(`Drafts: ${this.form} not written (${errorMessage(e)})`);
+      // The form tells the officer at once; the value waits for space, unless a newer one came.
+      this.pending ??= value;
+      unsaved.add(this);
+      reportWriteFailure(e, "draft");
     }
   }
 
   async remove(): Promise<void> {
     this.removed = true;
+    if (unsaved.delete(this) && unsaved.size === 0) reportDraftSaved();
     this.pending = undefined;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
