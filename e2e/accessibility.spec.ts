@@ -1,5 +1,33 @@
+import type { Locator } from "@playwright/test";
 import { violations } from "./axe";
 import { DEMO_PASSWORD, expect, signIn, tab, test } from "./fixtures";
+
+/**
+ * Whether an element's text is drawn whole: nothing scrolled out of its box, and no word split over
+ * two lines (each word's text lies on one line box).
+ */
+async function drawnWhole(el: Locator): Promise<{ fits: boolean; split: string[]; text: string }> {
+  return el.evaluate((node) => {
+    const split: string[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      const text = t.textContent ?? "";
+      for (const m of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(t, m.index);
+        range.setEnd(t, m.index + m[0].length);
+        const tops = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+        if (tops.size > 1) split.push(m[0]);
+      }
+    }
+    const e = node as HTMLElement;
+    return {
+      fits: e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight,
+      split,
+      text: e.textContent ?? "",
+    };
+  });
+}
 
 test.describe("accessibility of the main screens", () => {
   // The engine goes in as a script tag, which the app's own policy rightly refuses.
@@ -126,6 +154,73 @@ test.describe("with large text and by touch", () => {
       expect(overlaps).toBe(false);
     }
     await page.screenshot({ path: test.info().outputPath("record-200.png") });
+  });
+
+  test("at 200 % text the pay tab's rows grow and never overlap, and the month card and the ring stay whole", async ({
+    page,
+  }) => {
+    await signIn(page, "petugas1");
+    await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+
+    const value = page.locator(".dash-slide.is-selected .dash-card-value");
+    await expect(value.first()).toBeVisible();
+    const card = page.locator(".dash-slide.is-selected .dash-card");
+    const cardBox = (await card.boundingBox())!;
+    for (const v of await value.all()) {
+      expect(await drawnWhole(v)).toMatchObject({ fits: true, split: [] });
+      const box = (await v.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(cardBox.x + cardBox.width + 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(cardBox.y + cardBox.height + 0.5);
+    }
+    await page.screenshot({ path: test.info().outputPath("dashboard-200.png") });
+
+    await tab(page, "Bayar").click();
+    const rows = page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
+    await expect(rows.first()).toBeVisible({ timeout: 30_000 });
+    // Names are drawn at the enlarged size (twice the 16 px of normal text), whole.
+    const name = rows.first().locator(".household-row-name");
+    expect(
+      await name.evaluate((n) => Number.parseFloat(getComputedStyle(n).fontSize)),
+    ).toBeGreaterThanOrEqual(32);
+    // The rows in view and just below: each holds all of its lines, the next starts below it.
+    await expect(async () => {
+      const shown = (await rows.all()).slice(0, 8);
+      let bottom = Number.NEGATIVE_INFINITY;
+      for (const row of shown) {
+        const box = (await row.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(bottom - 0.5);
+        bottom = box.y + box.height;
+        for (const line of await row
+          .locator(".household-row-name, .household-row-label, .household-row-amount")
+          .all()) {
+          const l = (await line.boundingBox())!;
+          expect(l.y + l.height).toBeLessThanOrEqual(bottom + 0.5);
+          expect(await drawnWhole(line)).toMatchObject({ fits: true, split: [] });
+        }
+      }
+    }).toPass({ timeout: 5000 });
+    await page.screenshot({ path: test.info().outputPath("pay-tab-rows-200.png") });
+    // Far down the list, the windowed rows still stand one below the other.
+    await page.locator(".household-list").evaluate((list) => {
+      list.children[list.children.length - 1]?.scrollIntoView();
+    });
+    await expect(async () => {
+      const boxes = [];
+      for (const row of await rows.all()) boxes.push((await row.boundingBox())!);
+      boxes.sort((a, b) => a.y - b.y);
+      for (let i = 1; i < boxes.length; i++) {
+        expect(boxes[i].y).toBeGreaterThanOrEqual(boxes[i - 1].y + boxes[i - 1].height - 0.5);
+      }
+    }).toPass({ timeout: 5000 });
+
+    await page.locator(".household-row-owing").first().getByRole("button").click();
+    const ring = page.locator(".balance-ring-text");
+    await expect(ring).toBeVisible();
+    expect(await drawnWhole(ring)).toMatchObject({ fits: true, split: [] });
+    const ringText = (await ring.boundingBox())!;
+    const ringBox = (await page.locator(".balance-ring").boundingBox())!;
+    expect(ringText.y + ringText.height).toBeLessThanOrEqual(ringBox.y + ringBox.height + 0.5);
+    await page.screenshot({ path: test.info().outputPath("payment-detail-200.png") });
   });
 
   test("the head-of-family checkbox and the map's zoom buttons are 44 px touch targets", async ({ page }) => {

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp, main, startUp } from "./main";
 import { nav } from "./navigation/navigator";
+import { setStorageHealthForTests, storageHealth } from "./platform/deviceStorage";
 import {
   createMemoryKeyValueStore,
   type KeyValueStore,
@@ -41,7 +42,10 @@ beforeEach(() => {
   setSettingsForTests({});
 });
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  setStorageHealthForTests(null);
+});
 
 describe("startUp", () => {
   it.each<[string, { flag?: boolean; record?: string }, boolean, boolean | undefined]>([
@@ -106,5 +110,17 @@ describe("main", () => {
     await waitFor(() => expect(screen.getByText("Login screen")).toBeTruthy());
     expect(screen.queryByRole("button", { name: "Coba Lagi" })).toBeNull();
     container.remove();
+  });
+});
+
+describe("a phone without IndexedDB (some private modes)", () => {
+  it("is found at start and told before any screen can be used", async () => {
+    expect(typeof indexedDB).toBe("undefined");
+    expect((await startUp()).kind).toBe("ready");
+    expect(storageHealth().durable).toBe(false);
+    render(<MyApp isAuthenticated={false} />);
+    const dialog = await screen.findByRole("dialog", { name: "Ponsel ini tidak menyimpan data" });
+    expect(dialog.textContent).toContain("hilang bila aplikasi ditutup atau dimuat ulang");
+    expect(screen.getByRole("alert").textContent).toContain("Ponsel ini tidak dapat menyimpan data aplikasi");
   });
 });

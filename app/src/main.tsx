@@ -1,15 +1,21 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { NOT_KEPT_TEXT, StorageBanner } from "./components/shared/StorageBanner";
+import { offerToFreeSpace } from "./flows/freeSpace";
 import { watchSessionRefusals } from "./flows/sessionRefused";
 import { readUserOrNone } from "./models/signIn";
 import { bindSystemBack, NavigatorHost } from "./navigation/NavigatorHost";
 import { nav } from "./navigation/navigator";
+import { showMessageDialog, showToast } from "./navigation/overlays";
 import { paths } from "./navigation/routeNames";
+import { probeDeviceStorage, storageHealth } from "./platform/deviceStorage";
 import { openKeyValueStore } from "./platform/keyValueStore";
 import { openPreferences, PREF_IS_AUTHENTICATED, PREF_USER_DATA } from "./platform/preferences";
 import { loadSettings } from "./platform/settings";
 import { routeTable } from "./routes";
+import { onDirectSend } from "./sync/storageStatus";
+import { WRITE_KINDS } from "./sync/writeKinds";
 import { applyTheme, buildAppTheme } from "./theme";
 import "./theme.css";
 
@@ -22,6 +28,8 @@ export type StartupOutcome = { kind: "ready"; isAuthenticated: boolean } | { kin
  */
 export async function startUp(): Promise<StartupOutcome> {
   const settings = loadSettings();
+  // Before any store opens: a phone that keeps nothing gets the stores' in-memory twins, and says so.
+  await probeDeviceStorage();
   try {
     // The cache opens lazily; one read proves that its container can be reached.
     await openKeyValueStore().read("__ready");
@@ -74,14 +82,32 @@ export const MyApp = observer(function MyApp({ isAuthenticated }: { isAuthentica
     lockPortrait();
     const unbindBack = bindSystemBack();
     const unwatch = watchSessionRefusals();
+    const unwatchDirect = onDirectSend((kind) => {
+      void showToast({
+        variant: "success",
+        text: `Penyimpanan ponsel penuh: ${WRITE_KINDS[kind].keptName.toLowerCase()} langsung dikirim ke server tanpa disimpan di ponsel.`,
+      });
+    });
+    // Said before any form can be filled: nothing typed here survives a reload.
+    if (!storageHealth().durable) {
+      void showMessageDialog({
+        title: "Ponsel ini tidak menyimpan data",
+        text: NOT_KEPT_TEXT,
+        buttonLabel: "Mengerti",
+      });
+    }
     return () => {
       unbindBack();
       unwatch();
+      unwatchDirect();
     };
   }, [initial]);
   return (
     <div className="app-root">
-      <NavigatorHost />
+      <StorageBanner onFreeSpace={() => void offerToFreeSpace()} />
+      <div className="app-stage">
+        <NavigatorHost />
+      </div>
     </div>
   );
 });

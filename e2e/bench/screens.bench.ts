@@ -5,7 +5,8 @@
  *   - keystroke -> list on the pay tab (p50, p95): from a key's event time stamp to the first frame after
  *     the list's DOM changed;
  *   - sort: from "Terapkan Filter" to the frame that shows the sorted list;
- *   - scroll frame p95: frame intervals while the pay tab scrolls down and up at a steady speed;
+ *   - scroll frame p95: frame intervals while the pay tab scrolls down and up at a steady speed, at the
+ *     normal text size and at 200 %;
  *   - activity log screen shown: from "Tampilkan Lebih Banyak" to the frame that shows the first row;
  *   - activity search keystroke (p50, p95), measured like the pay tab's.
  * Sign-in runs at 4x CPU on the unthrottled network (the sign-in figures have their own bench); slow 4G
@@ -275,6 +276,18 @@ async function benchPayTab(page: Page): Promise<void> {
     `window.__lumoraScreens.scroll(${args('[aria-label="Daftar pelanggan"]', 40, 120)})`,
   );
   line("pay tab scroll frame", frames, "20 ms p95", true);
+
+  // At 200 % text the rows wrap and grow, and the list measures the rows it draws.
+  await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+  await page.evaluate(() => window.dispatchEvent(new Event("resize")));
+  await page.waitForTimeout(1000);
+  await page.evaluate(`window.__lumoraScreens.scroll(${args('[aria-label="Daftar pelanggan"]', 40, 20)})`);
+  const large = await page.evaluate<number[]>(
+    `window.__lumoraScreens.scroll(${args('[aria-label="Daftar pelanggan"]', 40, 120)})`,
+  );
+  line("pay tab scroll frame at 200 % text", large, "20 ms p95", true);
+  await page.addStyleTag({ content: "html { font-size: 100% !important; }" });
+  await page.evaluate(() => window.dispatchEvent(new Event("resize")));
 }
 
 async function benchActivityLog(page: Page): Promise<void> {

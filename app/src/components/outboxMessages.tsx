@@ -1,5 +1,6 @@
 import type { Refusal } from "../api/refusals";
 import { showMessageDialog } from "../navigation/overlays";
+import { storageHealth } from "../platform/deviceStorage";
 import type { KeptReason, RoundOutcome } from "../sync/OutboxController";
 import { WRITE_KINDS, type WriteKind } from "../sync/writeKinds";
 
@@ -12,6 +13,7 @@ const WHY: Record<KeptReason, string> = {
 };
 
 export const KEPT_TITLE = "Tersimpan di ponsel";
+export const HELD_TITLE = "Tidak dapat disimpan di ponsel";
 
 /**
  * The truth about a write that did not settle: it is not lost, it waits on the phone and goes by itself,
@@ -22,11 +24,27 @@ export function keptText(kind: WriteKind, why: KeptReason): string {
   return `${WHY[why]} ${WRITE_KINDS[kind].keptName} tersimpan di ponsel ini dan akan dikirim otomatis ${when}. Tidak perlu diisi ulang; data tidak akan tercatat dua kali.`;
 }
 
-export async function showKeptDialog(kind: WriteKind, why: KeptReason): Promise<boolean> {
+/**
+ * A write the phone could not store (no usable storage, or a full one): the app holds it and sends it,
+ * but only while it stays open. Never called "tersimpan di ponsel".
+ */
+export function heldText(kind: WriteKind, why: KeptReason, phoneKeepsNothing: boolean): string {
+  const when = why === "session" ? "setelah Anda masuk kembali" : "saat koneksi tersedia";
+  const cause = phoneKeepsNothing
+    ? "ponsel ini tidak dapat menyimpan data aplikasi"
+    : "penyimpanan ponsel penuh";
+  return `${WHY[why]} ${WRITE_KINDS[kind].keptName} tidak dapat disimpan di ponsel karena ${cause}. Aplikasi menahannya dan akan mengirimnya otomatis ${when}, selama aplikasi tidak ditutup atau dimuat ulang. Data tidak akan tercatat dua kali.`;
+}
+
+export async function showKeptDialog(kind: WriteKind, why: KeptReason, memoryOnly = false): Promise<boolean> {
   // A refused session has its own dialog, which leads to the sign-in; a second one would hide it,
   // and the screen must stay beneath it. The write waits for the next sign-in either way.
   if (why === "session") return false;
-  await showMessageDialog({ title: KEPT_TITLE, text: keptText(kind, why), buttonLabel: "OK" });
+  await showMessageDialog(
+    memoryOnly
+      ? { title: HELD_TITLE, text: heldText(kind, why, !storageHealth().durable), buttonLabel: "OK" }
+      : { title: KEPT_TITLE, text: keptText(kind, why), buttonLabel: "OK" },
+  );
   return true;
 }
 
@@ -43,16 +61,29 @@ export function showNotQueuedDialog(title: string, buttonLabel: string): Promise
  * A write the server refused at its first send: why, in plain words, and that it stays on the phone in
  * "Belum terkirim" (sent again by itself when its cause can pass; corrected or deleted otherwise).
  */
-export function refusedText(kind: WriteKind, refusal: Refusal): string {
+export function refusedText(kind: WriteKind, refusal: Refusal, memoryOnly = false): string {
   const name = WRITE_KINDS[kind].keptName;
-  const kept = refusal.passes
-    ? `${name} tetap tersimpan di ponsel ini (daftar "Belum terkirim") dan akan dicoba kirim lagi otomatis saat aplikasi menyinkronkan data berikutnya. Tidak perlu diisi ulang.`
-    : `${name} tetap tersimpan di ponsel ini (daftar "Belum terkirim") sampai diperbaiki atau dihapus. ${refusal.advice}`;
+  // Held by the page alone (the phone could not store it): never called "tersimpan di ponsel".
+  const kept = memoryOnly
+    ? `${name} tidak dapat disimpan di ponsel; aplikasi menahannya di daftar "Belum terkirim" selama aplikasi tidak ditutup atau dimuat ulang. ${refusal.advice}`
+    : refusal.passes
+      ? `${name} tetap tersimpan di ponsel ini (daftar "Belum terkirim") dan akan dicoba kirim lagi otomatis saat aplikasi menyinkronkan data berikutnya. Tidak perlu diisi ulang.`
+      : `${name} tetap tersimpan di ponsel ini (daftar "Belum terkirim") sampai diperbaiki atau dihapus. ${refusal.advice}`;
   return `Ditolak server: ${refusal.reason} ${kept}`;
 }
 
-export function showRefusedDialog(kind: WriteKind, refusal: Refusal, title: string, buttonLabel: string) {
-  return showMessageDialog({ title, text: refusedText(kind, refusal), buttonLabel });
+/** `first`: the refusal as the outbox told it (the reason, and whether the phone could store it). */
+export function showRefusedDialog(
+  kind: WriteKind,
+  first: { refusal: Refusal; memoryOnly?: true },
+  title: string,
+  buttonLabel: string,
+) {
+  return showMessageDialog({
+    title,
+    text: refusedText(kind, first.refusal, first.memoryOnly === true),
+    buttonLabel,
+  });
 }
 
 /** What "Kirim sekarang" ended with, for the outbox screen to say; null when the list says it all. */

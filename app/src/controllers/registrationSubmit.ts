@@ -14,9 +14,9 @@ export type SubmitOutcome =
       customerId: string;
     }
   /** Refused, and kept in the outbox under `key`; the controller's next submit replaces it. */
-  | { kind: "refused"; key: string; refusal: Refusal }
+  | { kind: "refused"; key: string; refusal: Refusal; memoryOnly?: true }
   /** Kept on the phone in the outbox, to be sent again by itself with the same key. */
-  | { kind: "kept"; why: KeptReason }
+  | { kind: "kept"; why: KeptReason; memoryOnly?: true }
   | { kind: "failed"; message: string };
 
 /** Puts a registration into the outbox and sends it once. */
@@ -47,7 +47,10 @@ export async function sendRegistration(
     };
   }
   if (first.kind === "kept") return first;
-  if (first.kind === "refused") return { kind: "refused", key: first.key, refusal: first.refusal };
+  if (first.kind === "refused") {
+    const { key, refusal, memoryOnly } = first;
+    return memoryOnly ? { kind: "refused", key, refusal, memoryOnly } : { kind: "refused", key, refusal };
+  }
   console.debug("Registered household", first.data);
   return {
     kind: "success",

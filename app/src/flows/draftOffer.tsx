@@ -3,6 +3,7 @@ import { titleCase } from "../format/titleCase";
 import { nav } from "../navigation/navigator";
 import { AlertDialog, showDialog } from "../navigation/overlays";
 import { paths } from "../navigation/routeNames";
+import { storageHealth } from "../platform/deviceStorage";
 import { REGISTRATION_DRAFT, readDraft, removeDraft } from "../sync/drafts";
 
 let offering = false;
@@ -42,7 +43,9 @@ async function offer(): Promise<void> {
     >
       <p>
         Ada pendaftaran pelanggan{who ? ` ${who}` : ""} di desa {titleCase(draft.village)} yang belum selesai.
-        Semua jawaban masih tersimpan di ponsel ini.
+        {storageHealth().durable
+          ? "Semua jawaban masih tersimpan di ponsel ini."
+          : "Semua jawaban masih ada di aplikasi ini, tetapi tidak disimpan di ponsel."}
       </p>
     </AlertDialog>
   ));

@@ -85,7 +85,7 @@ const BasePage = observer(function BasePage({ tabs }: { tabs: HomeTabs }) {
       </div>
       {unsent > 0 && (
         <button type="button" className="outbox-line" onClick={() => void nav.pushNamed(paths.outbox)}>
-          {unsentLine(unsent)}
+          {unsentLine(unsent, outbox.memoryOnlyCount)}
           <span className="outbox-line-open">Lihat</span>
         </button>
       )}

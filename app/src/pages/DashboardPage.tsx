@@ -49,15 +49,18 @@ function Card({ card }: { card: AchievementCard }) {
   return (
     <div className="dash-card">
       <span className="dash-card-month">{card.nameInID}</span>
-      <div className="dash-card-column">
-        <img src="assets/images/great.png" alt="" />
-        <span className="dash-card-label">Terdaftar</span>
-        <span className="dash-card-value">{card.household}</span>
-      </div>
-      <div className="dash-card-column">
-        <img src="assets/images/payment.png" alt="" />
-        <span className="dash-card-label">Terkumpul</span>
-        <span className="dash-card-value">{formatRupiah(card.payment)}</span>
+      {/* Side by side; one above the other once large text leaves a figure too little width. */}
+      <div className="dash-card-figures">
+        <div className="dash-card-column">
+          <img src="assets/images/great.png" alt="" />
+          <span className="dash-card-label">Terdaftar</span>
+          <span className="dash-card-value">{card.household}</span>
+        </div>
+        <div className="dash-card-column">
+          <img src="assets/images/payment.png" alt="" />
+          <span className="dash-card-label">Terkumpul</span>
+          <span className="dash-card-value">{formatRupiah(card.payment)}</span>
+        </div>
       </div>
     </div>
   );

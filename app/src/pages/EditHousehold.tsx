@@ -127,12 +127,13 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
         return;
       case "kept":
         // It waits in the outbox with the change as typed; the form goes, as after a save.
-        if ((await showKeptDialog("changeHousehold", outcome.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog("changeHousehold", outcome.why, outcome.memoryOnly)) && onScreen())
+          nav.pop();
         return;
       case "refused":
         // It stays in the outbox. Refused where it can be corrected: the typed change is a draft again,
         // and the next save replaces the refused one; a cause the server may lift: the form goes.
-        await showRefusedDialog("changeHousehold", outcome.refusal, "Perhatian!", "Tutup");
+        await showRefusedDialog("changeHousehold", outcome, "Perhatian!", "Tutup");
         if (outcome.refusal.passes && onScreen()) nav.pop();
         return;
       case "failed":

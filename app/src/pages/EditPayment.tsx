@@ -141,15 +141,15 @@ const EditPayment = observer(function EditPayment() {
         // It stays in the outbox; the form stays for a correction, which replaces it, unless the
         // cause is one the server may lift (then it is sent again by itself and the screen goes).
         if (first.refusal.passes) {
-          await showRefusedDialog(kind, first.refusal, "Attention!", "Close");
+          await showRefusedDialog(kind, first, "Attention!", "Close");
           if (onScreen()) nav.pop();
           return;
         }
         fixKey.current = first.key;
-        void showRefusedDialog(kind, first.refusal, "Attention!", "Close");
+        void showRefusedDialog(kind, first, "Attention!", "Close");
         return;
       case "kept":
-        if ((await showKeptDialog(kind, first.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog(kind, first.why, first.memoryOnly)) && onScreen()) nav.pop();
         return;
     }
   };

@@ -108,8 +108,9 @@ const OutboxPage = observer(function OutboxPage() {
       ) : (
         <>
           <p className="outbox-note">
-            Data ini tersimpan di ponsel dan dikirim otomatis saat ada koneksi. Mengirim ulang tidak
-            membuatnya tercatat dua kali.
+            {outbox.memoryOnlyCount === 0
+              ? "Data ini tersimpan di ponsel dan dikirim otomatis saat ada koneksi. Mengirim ulang tidak membuatnya tercatat dua kali."
+              : "Data yang ditandai “Tidak dapat disimpan di ponsel” hanya ditahan aplikasi dan hilang bila aplikasi ditutup atau dimuat ulang; semuanya dikirim otomatis saat ada koneksi. Mengirim ulang tidak membuatnya tercatat dua kali."}
           </p>
           <ul className="outbox-list">
             {items.map((r) => {
@@ -122,6 +123,9 @@ const OutboxPage = observer(function OutboxPage() {
                   </div>
                   <div>{d.who}</div>
                   <div className="outbox-state">{d.state}</div>
+                  {outbox.isMemoryOnly(r.key) && (
+                    <div className="outbox-state">Tidak dapat disimpan di ponsel</div>
+                  )}
                   <div className="outbox-time">{d.lastTry}</div>
                   {r.state === "refused" && (
                     <div className="outbox-actions">

@@ -56,12 +56,13 @@ const PersonalInformation = observer(function PersonalInformation() {
         // It stays in the outbox; the next save from this form replaces it.
         fixKey.current = first.key;
         setIsLoading(false);
-        await showRefusedDialog("changeProfile", first.refusal, "Perhatian", "Close");
+        await showRefusedDialog("changeProfile", first, "Perhatian", "Close");
         return;
       }
       if (first.kind === "kept") {
         // It waits in the outbox; the stored names change once the server has taken them.
-        if (await showKeptDialog("changeProfile", first.why)) void nav.pushReplacementNamed(paths.basePage);
+        if (await showKeptDialog("changeProfile", first.why, first.memoryOnly))
+          void nav.pushReplacementNamed(paths.basePage);
         return;
       }
       // The outbox has renamed the stored sign-in on the 200.

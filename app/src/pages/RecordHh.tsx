@@ -177,7 +177,8 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
       case "kept":
         // It is in the outbox: the wizard goes, so that a second "Kirim" cannot register the family twice.
         // Back to the register tab beneath, which reloads its list once the wizard has gone.
-        if ((await showKeptDialog("registerHousehold", outcome.why)) && onScreen()) nav.pop();
+        if ((await showKeptDialog("registerHousehold", outcome.why, outcome.memoryOnly)) && onScreen())
+          nav.pop();
         return;
       case "success":
         void nav.pushReplacementNamed(paths.greatPage, {
@@ -192,12 +193,12 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
         // wizard goes. Otherwise the answers are the officer's to correct: a draft again, and the next
         // "Kirim" replaces the refused registration.
         if (outcome.refusal.passes) {
-          await showRefusedDialog("registerHousehold", outcome.refusal, "Perhatian", "Close");
+          await showRefusedDialog("registerHousehold", outcome, "Perhatian", "Close");
           if (onScreen()) nav.pop();
           return;
         }
         draft.save(c.draft);
-        await showRefusedDialog("registerHousehold", outcome.refusal, "Perhatian", "Close");
+        await showRefusedDialog("registerHousehold", outcome, "Perhatian", "Close");
         return;
       case "failed":
         await showMessageDialog({ title: "Perhatian", text: outcome.message, buttonLabel: "Close" });

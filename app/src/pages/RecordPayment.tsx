@@ -134,17 +134,17 @@ const RecordPayment = observer(function RecordPayment() {
           // It stays in the outbox. A cause that can pass is the server's to lift: the screen goes. A
           // refusal of what was typed keeps the form, whose next send replaces the refused payment.
           if (first.refusal.passes) {
-            await showRefusedDialog("recordPayment", first.refusal, "Perhatian!", "Tutup");
+            await showRefusedDialog("recordPayment", first, "Perhatian!", "Tutup");
             if (onScreen()) nav.pop();
             return;
           }
           fixKey.current = first.key;
           draft.save({ amount: shownAmount });
-          void showRefusedDialog("recordPayment", first.refusal, "Perhatian!", "Tutup");
+          void showRefusedDialog("recordPayment", first, "Perhatian!", "Tutup");
           return;
         case "kept":
           // It waits in the outbox: the screen goes, so that a second "Kirim" cannot record it twice.
-          if ((await showKeptDialog("recordPayment", first.why)) && onScreen()) nav.pop();
+          if ((await showKeptDialog("recordPayment", first.why, first.memoryOnly)) && onScreen()) nav.pop();
           return;
       }
     });

@@ -1,4 +1,5 @@
 import { clear, createStore, get, set, type UseStore } from "idb-keyval";
+import { canKeepData } from "./deviceStorage";
 import { logged } from "./storageLog";
 
 /** The local cache of the last server answers, in one named container. */
@@ -59,8 +60,8 @@ let opened: KeyValueStore | null = null;
 /** The shared cache; opening is cheap, the container is created on first use. */
 export function openKeyValueStore(): KeyValueStore {
   if (!opened) {
-    if (typeof indexedDB === "undefined") {
-      console.warn(`${STORE}: IndexedDB missing; the cache is kept in memory only`);
+    if (!canKeepData()) {
+      console.warn(`${STORE}: IndexedDB not usable; the cache is kept in memory only`);
       opened = createMemoryKeyValueStore();
     } else {
       opened = createIdbKeyValueStore(createStore("lumora-cache", "default"));

@@ -1,4 +1,5 @@
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { canKeepData } from "./deviceStorage";
 import { logged } from "./storageLog";
 
 /** The app's private store of typed values (the sign-in record and the sign-in flag). */
@@ -152,7 +153,7 @@ let opened: Promise<PreferenceStore> | null = null;
 export function openPreferences(): Promise<PreferenceStore> {
   if (!opened) {
     opened = (async () => {
-      if (typeof indexedDB === "undefined" || !globalThis.crypto?.subtle) {
+      if (!canKeepData() || !globalThis.crypto?.subtle) {
         console.warn(`${STORE}: IndexedDB or WebCrypto missing; values are kept in memory only`);
         return createMemoryPreferences();
       }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WriteAnswer } from "../api/ApiService";
+import { refusedText } from "../components/outboxMessages";
 import {
   BACKOFF_MAX_MS,
   backoffDelay,
@@ -18,9 +19,24 @@ const PAY: WriteRequest = { kind: "recordPayment", target: "hh-1", body: { amoun
 const ABOUT = { household: "Budi", householdUuid: "hh-1", idHousehold: "HH-01", amount: 15000 };
 const ok = (data: unknown = { data: { uuid: "p1" } }): Reply => ({ status: 200, data });
 
-/** An outbox over an in-memory store whose server answers from a script, one reply per send. */
-function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
+const quotaError = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
+
+/** The in-memory store, refusing every put while `full` is set, as a full phone's IndexedDB does. */
+function fillableStore() {
   const store = createMemoryOutboxStore();
+  const put = store.put;
+  return Object.assign(store, {
+    full: false,
+    async put(record: Parameters<typeof put>[0]) {
+      if (this.full) throw quotaError();
+      return put(record);
+    },
+  });
+}
+
+/** An outbox over an in-memory store whose server answers from a script, one reply per send. */
+function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }, { durable = true } = {}) {
+  const store = fillableStore();
   const sends: { key: string; request: WriteRequest; token: string; recordedAt?: number }[] = [];
   let online = true;
   let onlineHandler = () => {};
@@ -52,6 +68,8 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }) {
     onSent,
     onAnswered,
     timeoutMs: 1000,
+    durable: () => durable,
+    onStoreFailure: vi.fn(),
   };
   const outbox = new OutboxController(deps);
   return {
@@ -531,5 +549,86 @@ describe("a kept record of a kind this version does not know", () => {
     await t.outbox.dropAll();
     expect(t.outbox.unsentCount).toBe(0);
     expect(t.store.records.size).toBe(0);
+  });
+});
+
+describe("a phone that cannot store the write", () => {
+  it("sends it directly with its key when the store is full and the network is there", async () => {
+    const t = setUp([ok()]);
+    await t.outbox.start();
+    t.store.full = true;
+    const queued = vi.fn();
+    expect(await t.outbox.enqueue(PAY, ABOUT, queued)).toEqual({
+      kind: "sent",
+      data: { data: { uuid: "p1" } },
+      direct: true,
+    });
+    expect(t.sends).toHaveLength(1);
+    expect(t.sends[0].key).toMatch(/\S{16,}/);
+    expect(t.deps.onStoreFailure).toHaveBeenCalledWith(
+      expect.objectContaining({ name: "QuotaExceededError" }),
+    );
+    // The form's draft goes only now that the server has it.
+    expect(queued).toHaveBeenCalledTimes(1);
+    expect(t.outbox.unsentCount).toBe(0);
+  });
+
+  it("holds it in memory, says so, and resends it under the same key until stored or answered", async () => {
+    const t = setUp(["timeout", ok()]);
+    await t.outbox.start();
+    t.store.full = true;
+    const queued = vi.fn();
+    expect(await t.outbox.enqueue(PAY, ABOUT, queued)).toEqual({
+      kind: "kept",
+      why: "noAnswer",
+      memoryOnly: true,
+    });
+    expect(queued).not.toHaveBeenCalled();
+    expect(t.outbox.memoryOnlyCount).toBe(1);
+    // Space freed: the held record is stored, and only then the form's draft may go.
+    t.store.full = false;
+    await t.outbox.storeHeld();
+    expect(t.store.records.size).toBe(1);
+    expect(t.outbox.memoryOnlyCount).toBe(0);
+    expect(queued).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.sends.map((s) => s.key)).toEqual([t.sends[0].key, t.sends[0].key]);
+    expect(t.outbox.unsentCount).toBe(0);
+  });
+
+  it("keeps a refusal it could not store, held in memory, and says so", async () => {
+    const t = setUp([{ status: 404, data: { error: { status: 404, message: "Household not found" } } }]);
+    await t.outbox.start();
+    t.store.full = true;
+    const first = await t.outbox.enqueue(PAY, ABOUT);
+    expect(first).toMatchObject({ kind: "refused", memoryOnly: true, refusal: { passes: false } });
+    expect(t.outbox.items.map((r) => r.state)).toEqual(["refused"]);
+    const told = first.kind === "refused" ? refusedText("recordPayment", first.refusal, true) : "";
+    expect(told).toContain("tidak dapat disimpan di ponsel");
+    expect(told).not.toContain("tersimpan di ponsel");
+  });
+
+  it("keeps a held record across a new start of the outbox (a sign-in)", async () => {
+    const t = setUp([]);
+    await t.outbox.start();
+    t.setOnline(false);
+    t.store.full = true;
+    expect(await t.outbox.enqueue(PAY, ABOUT)).toEqual({ kind: "kept", why: "offline", memoryOnly: true });
+    await t.outbox.start();
+    expect(t.outbox.items).toHaveLength(1);
+    expect(t.outbox.isMemoryOnly(t.outbox.items[0].key)).toBe(true);
+  });
+
+  it("tells every record as held in memory when the phone keeps nothing (no IndexedDB)", async () => {
+    const t = setUp([], undefined, { durable: false });
+    await t.outbox.start();
+    t.setOnline(false);
+    const queued = vi.fn();
+    expect(await t.outbox.enqueue(PAY, ABOUT, queued)).toEqual({
+      kind: "kept",
+      why: "offline",
+      memoryOnly: true,
+    });
+    expect(t.outbox.memoryOnlyCount).toBe(1);
   });
 });

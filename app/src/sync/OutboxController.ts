@@ -8,6 +8,7 @@ import { newWriteKey } from "../api/writeKey";
 import { DataController } from "../controllers/DataController";
 import { find } from "../controllers/registry";
 import { readUserOrNone, rewriteStoredNames } from "../models/signIn";
+import { reportWriteFailure, storageHealth } from "../platform/deviceStorage";
 import { isOnline, onOnline } from "../platform/network";
 import { type OutboxRecord, type OutboxStore, openOutboxStore, type StoredOutboxRecord } from "./outboxStore";
 import { currentReplica } from "./replica";
@@ -17,14 +18,18 @@ export type { OutboxRecord, StoredOutboxRecord };
 
 /** How a write's first send went, as the screen that queued it tells the officer. */
 export type FirstTry =
-  | { kind: "sent"; data: unknown }
+  /** `direct`: the phone's storage refused it, so it went to the server without being kept first. */
+  | { kind: "sent"; data: unknown; direct?: true }
   /**
    * The server refused it (a 4xx other than 401); `data` is its answer's body. It stays in the outbox
    * under `key` (a form that corrects it replaces that record); `refusal` says why and what to do.
    */
-  | { kind: "refused"; data: unknown; key: string; refusal: Refusal }
-  /** Kept on the phone, to be sent again with the same key: why it did not settle now. */
-  | { kind: "kept"; why: KeptReason };
+  | { kind: "refused"; data: unknown; key: string; refusal: Refusal; memoryOnly?: true }
+  /**
+   * Kept to be sent again with the same key: why it did not settle now. `memoryOnly`: the phone could
+   * not store it, so it is held by this page alone and lost if the app is closed before it is sent.
+   */
+  | { kind: "kept"; why: KeptReason; memoryOnly?: true };
 
 /** offline: the browser has no network, not tried; unreachable: the connection failed or broke. */
 export type KeptReason = "offline" | "unreachable" | "noAnswer" | "session" | "server";
@@ -43,6 +48,10 @@ export interface OutboxDeps {
   onAnswered: (record: OutboxRecord, data: unknown) => Promise<void>;
   /** Longest wait for one answer; a send without an answer by then is "not known yet". */
   timeoutMs: number;
+  /** Whether what the store holds survives a reload (false: its in-memory twin stands in). */
+  durable: () => boolean;
+  /** Hears a write of the store that failed (a full phone). */
+  onStoreFailure: (e: unknown) => void;
 }
 
 /** Waits between rounds after consecutive failed rounds: 2 s doubling to at most 5 minutes. */
@@ -86,6 +95,8 @@ function defaultDeps(): OutboxDeps {
     },
     onAnswered: applyAnswered,
     timeoutMs: SEND_TIMEOUT_MS,
+    durable: () => storageHealth().durable,
+    onStoreFailure: reportWriteFailure,
   };
 }
 
@@ -129,7 +140,16 @@ export class OutboxController {
    */
   strays: StoredOutboxRecord[] = [];
   officer: string | null = null;
+  /**
+   * Keys of records the store refused when they were queued (the phone is full): held here only, sent
+   * as usual, and stored as soon as a later write of them goes through.
+   */
+  unstored: ReadonlySet<string> = new Set();
   private deps: OutboxDeps;
+  /** What each unstored record's screen asked to run once it is safe (stored or answered). */
+  private readonly whenSafe = new Map<string, () => unknown>();
+  /** Unstored records of an officer who signed out, kept for that officer's next sign-in. */
+  private heldAside: OutboxRecord[] = [];
   private readonly inFlight = new Set<string>();
   private failedRounds = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -148,6 +168,8 @@ export class OutboxController {
       items: observableRef,
       strays: observableRef,
       officer: observableRef,
+      unstored: observableRef,
+      memoryOnlyCount: computed,
       unsentPaymentCounts: computed,
       replace: action,
     });
@@ -158,6 +180,17 @@ export class OutboxController {
   /** Writes not yet answered 200: waiting, being sent or refused, and those of an unknown kind. */
   get unsentCount(): number {
     return this.items.length + this.strays.length;
+  }
+
+  /** Unsent records that a reload would lose: all of them when the phone keeps nothing. */
+  get memoryOnlyCount(): number {
+    if (!this.deps.durable()) return this.items.length;
+    return this.items.filter((r) => this.unstored.has(r.key)).length;
+  }
+
+  /** Whether this record lives only in this page (not stored on the phone). */
+  isMemoryOnly(key: string): boolean {
+    return !this.deps.durable() || this.unstored.has(key);
   }
 
   /** Every record still on the phone, of a known kind or not, oldest first within each. */
@@ -216,9 +249,17 @@ export class OutboxController {
       // A send the app was killed during was never answered: it waits to be resent with its key.
       if (r.state === "sending" && !this.inFlight.has(r.key)) {
         r.state = "waiting";
-        await this.deps.store.put(r);
+        await this.save(r);
       }
     }
+    // Records the store refused are still held here; they stay, oldest first with the rest.
+    // Those of an officer who signed out since were held aside for that officer.
+    const held = new Set(records.map((r) => r.key));
+    for (const r of [...this.items, ...this.heldAside]) {
+      if (r.officer === officer && this.unstored.has(r.key) && !held.has(r.key)) records.push(r);
+    }
+    this.heldAside = this.heldAside.filter((r) => r.officer !== officer);
+    records.sort((a, b) => a.createdAt - b.createdAt);
     runInAction(() => {
       this.officer = officer;
       this.strays = strays;
@@ -249,11 +290,13 @@ export class OutboxController {
 
   /**
    * Stops and forgets the officer's records in memory (they stay stored for that officer's next
-   * sign-in): the next officer on the phone neither sees nor sends them.
+   * sign-in): the next officer on the phone neither sees nor sends them. Records the phone could not
+   * store are held aside for that officer.
    */
   signOff(): void {
     this.stop();
     this.correcting = null;
+    this.heldAside.push(...this.items.filter((r) => this.unstored.has(r.key)));
     runInAction(() => {
       this.officer = null;
       this.strays = [];
@@ -263,10 +306,12 @@ export class OutboxController {
 
   /**
    * Keeps a write on the phone and sends it once. `onQueued` runs once the write is durably stored,
-   * before it is sent (a form drops its draft there). `replaces` is the key of a refused record this
-   * write corrects: the correction takes its place once stored, so only the correction is ever sent
-   * (under its own key: the server refuses an old key with another body). A refusal stays in the outbox
-   * like any other unsent write, whether its screen shows it or not.
+   * before it is sent (a form drops its draft there). When the store refuses it (a full phone), it is
+   * held in memory and sent all the same, and `onQueued` waits until it is stored or answered.
+   * `replaces` is the key of a refused record this write corrects: the correction takes its place, so
+   * only the correction is ever sent (under its own key: the server refuses an old key with another
+   * body), and the refused record leaves the store once the correction is safe. A refusal stays in the
+   * outbox like any other unsent write, whether its screen shows it or not.
    */
   async enqueue(
     request: WriteRequest,
@@ -290,21 +335,29 @@ export class OutboxController {
       createdAt: old?.createdAt ?? Date.now(),
       lastTryAt: null,
     };
-    await this.deps.store.put(record);
+    const stored = await this.save(record, true);
     if (this.officer === user.uuid) {
       this.replace(old ? this.items.map((r) => (r.key === old.key ? record : r)) : [...this.items, record]);
     }
-    if (old) {
-      console.log(`Outbox: ${record.key} corrects refused ${old.key}`);
-      await this.forget(old.key);
-    }
-    await onQueued();
+    // Until the correction is safe (stored, or answered), a reload finds the refused record.
+    const safe = async () => {
+      if (old) {
+        console.log(`Outbox: ${record.key} corrects refused ${old.key}`);
+        await this.forget(old.key);
+      }
+      await onQueued();
+    };
+    if (stored) await safe();
+    else this.whenSafe.set(record.key, safe);
     if (!this.deps.online()) {
       await this.update(record, { lastError: KEPT_TEXT.offline });
       this.failedRounds += 1;
       this.schedule();
-      return { kind: "kept", why: "offline" };
+      return this.isMemoryOnly(record.key)
+        ? { kind: "kept", why: "offline", memoryOnly: true }
+        : { kind: "kept", why: "offline" };
     }
+    if (!stored) console.log(`Outbox: ${record.request.kind} ${record.key} not stored; sent directly`);
     const result = await this.attempt(record, user.token);
     if (result.kind === "kept" && result.why !== "session") {
       this.failedRounds += 1;
@@ -314,6 +367,8 @@ export class OutboxController {
       // stored may also mean that a refusal's cause has passed.
       void this.sendNow();
     }
+    if (result.kind === "sent" && !stored) return { ...result, direct: true };
+    if (result.kind !== "sent" && this.isMemoryOnly(record.key)) return { ...result, memoryOnly: true };
     return result;
   }
 
@@ -368,6 +423,11 @@ export class OutboxController {
 
   async dropAll(): Promise<void> {
     for (const r of [...this.items, ...this.strays]) await this.forget(r.key);
+  }
+
+  /** Tries once more to store the records the phone refused (after space was freed). */
+  async storeHeld(): Promise<void> {
+    for (const r of this.items) if (this.unstored.has(r.key)) await this.save({ ...r });
   }
 
   // ---- Private ----
@@ -473,6 +533,7 @@ export class OutboxController {
     const { status, data } = answer;
     if (status === 200) {
       console.log(`Outbox: ${record.request.kind} ${record.key} sent`);
+      await this.settle(record.key);
       await this.deps.onAnswered(record, data).catch((e: unknown) => {
         console.error(
           `Outbox: ${record.request.kind} ${record.key} answered, not applied: ${errorMessage(e)}`,
@@ -521,11 +582,58 @@ export class OutboxController {
     if (this.items.some((r) => r.key === record.key)) {
       this.replace(this.items.map((r) => (r.key === record.key ? copy : r)));
     }
-    await this.deps.store.put(copy);
+    await this.save(copy);
+  }
+
+  /**
+   * Writes a record to the store; never throws. A record the store refuses when first queued is held
+   * in memory (`unstored`) until a later write of it goes through; a later write refused leaves the
+   * stored copy one state behind, which the next start corrects.
+   */
+  private async save(record: OutboxRecord, first = false): Promise<boolean> {
+    try {
+      await this.deps.store.put(record);
+    } catch (e) {
+      console.error(`Outbox: ${record.key} not stored (${errorMessage(e)})`);
+      this.deps.onStoreFailure(e);
+      if (first) this.setUnstored(record.key, true);
+      return false;
+    }
+    if (this.unstored.has(record.key)) {
+      this.setUnstored(record.key, false);
+      await this.settle(record.key);
+    }
+    return true;
+  }
+
+  /** Runs what the record's screen asked to run once the write is safe. */
+  private async settle(key: string): Promise<void> {
+    const run = this.whenSafe.get(key);
+    this.whenSafe.delete(key);
+    try {
+      await run?.();
+    } catch (e) {
+      console.error(`Outbox: ${key} settled, its screen's step failed (${errorMessage(e)})`);
+    }
+  }
+
+  private setUnstored(key: string, held: boolean): void {
+    const next = new Set(this.unstored);
+    if (held) next.add(key);
+    else next.delete(key);
+    runInAction(() => {
+      this.unstored = next;
+    });
   }
 
   private async forget(key: string): Promise<void> {
-    await this.deps.store.remove(key);
+    // A record the store cannot drop would be sent again after a restart, with its key: answered from
+    // the server's stored answer, it records nothing twice.
+    await this.deps.store.remove(key).catch((e: unknown) => {
+      console.error(`Outbox: ${key} not removed from the store (${errorMessage(e)})`);
+    });
+    this.whenSafe.delete(key);
+    if (this.unstored.has(key)) this.setUnstored(key, false);
     this.replace(this.items.filter((r) => r.key !== key));
     if (this.strays.some((r) => r.key === key)) {
       runInAction(() => {

@@ -1,4 +1,5 @@
 import { createStore, del, delMany, get, keys, set, type UseStore } from "idb-keyval";
+import { canKeepData } from "../platform/deviceStorage";
 import { logged } from "../platform/storageLog";
 
 /** Form drafts of each officer, by form name ("registration", "payment:<household uuid>"). */
@@ -69,8 +70,8 @@ let opened: DraftStore | null = null;
 
 export function openDraftStore(): DraftStore {
   if (!opened) {
-    if (typeof indexedDB === "undefined") {
-      console.warn(`${STORE}: IndexedDB missing; drafts are kept in memory only`);
+    if (!canKeepData()) {
+      console.warn(`${STORE}: IndexedDB not usable; drafts are kept in memory only`);
       opened = createMemoryDraftStore();
     } else {
       opened = createIdbDraftStore(createStore("lumora-drafts", "forms"));

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setStorageHealthForTests, storageHealth } from "../platform/deviceStorage";
 import {
   createMemoryPreferences,
   usePreferenceStoreForTests as installPreferences,
 } from "../platform/preferences";
 import { userJson } from "../test/fixtures";
 import { createMemoryDraftStore } from "./draftStore";
-import { DraftSaver, readDraft } from "./drafts";
+import { DraftSaver, readDraft, saveUnsavedDrafts } from "./drafts";
 
 async function signedInAs(uuid: string) {
   const prefs = createMemoryPreferences();
@@ -74,6 +75,29 @@ describe("DraftSaver", () => {
     expect(await readDraft("registration", store)).toBeNull();
     await signedInAs("officer-a");
     expect(await readDraft("registration", store)).toBe("Siti");
+    saver.dispose();
+  });
+});
+
+describe("a draft the phone cannot store", () => {
+  it("is told at once and written once space is freed", async () => {
+    setStorageHealthForTests(null);
+    const store = createMemoryDraftStore();
+    const write = store.write;
+    let full = true;
+    store.write = async (...args) => {
+      if (full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      return write(...args);
+    };
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const saver = new DraftSaver<string>("registration", store);
+    saver.save("Siti");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storageHealth()).toMatchObject({ failing: "quota", draftUnsaved: true });
+    full = false;
+    await saveUnsavedDrafts();
+    expect(await readDraft("registration", store)).toBe("Siti");
+    expect(storageHealth().draftUnsaved).toBe(false);
     saver.dispose();
   });
 });

@@ -1,5 +1,6 @@
 import { errorMessage } from "../api/errors";
 import { readUserOrNone } from "../models/signIn";
+import { reportDraftSaved, reportWriteFailure } from "../platform/deviceStorage";
 import { type DraftStore, openDraftStore } from "./draftStore";
 
 /** The form names under which drafts are kept, per officer. */
@@ -41,15 +42,26 @@ export async function removeAllDrafts(store: DraftStore = openDraftStore()): Pro
       .catch((e: unknown) => console.error(`Drafts: not removed (${errorMessage(e)})`));
 }
 
+/** Savers whose last value the store refused (a full phone), written again once space is freed. */
+const unsaved = new Set<DraftSaver<unknown>>();
+
+/** Writes again every draft the store refused; the ones still refused stay for the next try. */
+export async function saveUnsavedDrafts(): Promise<void> {
+  await Promise.all([...unsaved].map((saver) => saver.flush()));
+}
+
 /**
  * Writes a form's draft at every change, so that a reload a moment after the first letters keeps them:
  * one write at a time, and while one runs only the latest value waits for the next. When the page is
- * hidden or left (`pagehide`, the last moment a killed tab gives) what waits is written at once.
- * `remove()` drops the draft and anything still waiting.
+ * hidden or left (`pagehide`, the last moment a killed tab gives) what waits is written at once. A
+ * value the store refuses (a full phone) is told at once and waits for the next change or for space
+ * (`saveUnsavedDrafts`). `remove()` drops the draft and anything still waiting.
  */
 export class DraftSaver<T> {
   private pending: T | undefined;
   private writing: Promise<void> | null = null;
+  /** The last write was refused: what waits is not tried again until asked (a change, a flush). */
+  private refused = false;
   private removed = false;
   private readonly officer: Promise<string | null>;
   private readonly onHide = () => {
@@ -75,10 +87,11 @@ export class DraftSaver<T> {
 
   /** Writes what waits; resolves once it is written (or could not be). */
   flush(): Promise<void> {
+    this.refused = false;
     this.writing ??= this.writeWaiting().finally(() => {
       this.writing = null;
       // A change that came while the last write was finishing.
-      if (this.pending !== undefined && !this.removed) void this.flush();
+      if (!this.refused && this.pending !== undefined && !this.removed) void this.flush();
     });
     return this.writing;
   }
@@ -86,6 +99,7 @@ export class DraftSaver<T> {
   async remove(): Promise<void> {
     this.removed = true;
     this.pending = undefined;
+    if (unsaved.delete(this) && unsaved.size === 0) reportDraftSaved();
     // After a write under way, or the draft would come back once it lands.
     await this.writing;
     await removeDraft(this.form, this.store);
@@ -110,8 +124,16 @@ export class DraftSaver<T> {
       this.pending = undefined;
       try {
         await this.store.write(officer, this.form, value);
+        unsaved.delete(this);
+        if (unsaved.size === 0) reportDraftSaved();
       } catch (e) {
         console.error(`Drafts: ${this.form} not written (${errorMessage(e)})`);
+        // The form tells the officer at once; the value waits for space, unless a newer one came.
+        this.pending ??= value;
+        this.refused = true;
+        unsaved.add(this as DraftSaver<unknown>);
+        reportWriteFailure(e, "draft");
+        return;
       }
     }
   }

@@ -1,4 +1,5 @@
 import { createStore, del, set, type UseStore, values } from "idb-keyval";
+import { canKeepData } from "../platform/deviceStorage";
 import { logged } from "../platform/storageLog";
 import type { WriteRequest } from "./writeKinds";
 
@@ -85,8 +86,8 @@ let opened: OutboxStore | null = null;
 
 export function openOutboxStore(): OutboxStore {
   if (!opened) {
-    if (typeof indexedDB === "undefined") {
-      console.warn(`${STORE}: IndexedDB missing; unsent writes are kept in memory only`);
+    if (!canKeepData()) {
+      console.warn(`${STORE}: IndexedDB not usable; unsent writes are kept in memory only`);
       opened = createMemoryOutboxStore();
     } else {
       opened = createIdbOutboxStore(createStore("lumora-outbox", "writes"));

@@ -45,7 +45,13 @@ function clockOf(ms: number): string {
   return `${two(d.getHours())}.${two(d.getMinutes())}, ${two(d.getDate())}/${two(d.getMonth() + 1)}`;
 }
 
-/** The home shell's line: how many writes are still on the phone. */
-export function unsentLine(count: number): string {
-  return `${count} data belum terkirim, tersimpan di ponsel`;
+/**
+ * The home shell's line: how many writes are still on the phone; those the phone could not store
+ * (`memoryOnly` of them) are said to be lost if the app is closed.
+ */
+export function unsentLine(count: number, memoryOnly = 0): string {
+  if (memoryOnly === 0) return `${count} data belum terkirim, tersimpan di ponsel`;
+  if (memoryOnly === count)
+    return `${count} data belum terkirim dan tidak dapat disimpan di ponsel; jangan tutup aplikasi`;
+  return `${count} data belum terkirim, ${memoryOnly} di antaranya tidak dapat disimpan di ponsel; jangan tutup aplikasi`;
 }

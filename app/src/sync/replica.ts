@@ -1,4 +1,5 @@
 import { field, isObject } from "../api/answers";
+import { isQuotaError, reportWriteFailure } from "../platform/deviceStorage";
 import { inSlices } from "../platform/slices";
 import { type HeldRecord, openReplicaStore, type ReplicaList, type ReplicaStore } from "./replicaStore";
 
@@ -194,6 +195,12 @@ export class FieldReplica {
 
   // ---- Private helpers ----
 
+  /** A failed write costs a resend of the list; a full phone is also told (the storage banner). */
+  private notWritten(list: ReplicaList, e: unknown): void {
+    console.error(`Replica: ${list} not written (${e instanceof Error ? e.message : e})`);
+    if (isQuotaError(e)) reportWriteFailure(e);
+  }
+
   private async mergeNow(list: ReplicaList, answer: ListAnswer, erasures: number): Promise<unknown[]> {
     const held = await this.held(list);
     const { put, remove } = await inSlices(
@@ -210,7 +217,7 @@ export class FieldReplica {
     const change = { replace: answer.full, put, remove, version: held.version, syncedAt: held.syncedAt };
     this.writing = this.writing
       .then(() => this.store.writeList(this.officer, list, change))
-      .catch((e) => console.error(`Replica: ${list} not written (${e instanceof Error ? e.message : e})`));
+      .catch((e) => this.notWritten(list, e));
     return held.ordered.slice();
   }
 
@@ -222,7 +229,7 @@ export class FieldReplica {
     const change = { replace: false, put, remove, version: held.version, syncedAt: held.syncedAt };
     this.writing = this.writing
       .then(() => this.store.writeList(this.officer, list, change))
-      .catch((e) => console.error(`Replica: ${list} not written (${e instanceof Error ? e.message : e})`));
+      .catch((e) => this.notWritten(list, e));
   }
 
   private async load(list: ReplicaList): Promise<HeldList> {

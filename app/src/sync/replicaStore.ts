@@ -1,3 +1,4 @@
+import { canKeepData } from "../platform/deviceStorage";
 import { SLICE_MS, sliceClock, yieldToPage } from "../platform/slices";
 import { logged } from "../platform/storageLog";
 
@@ -28,6 +29,8 @@ export interface ReplicaStore {
   writeAnswer(officer: string, key: string, value: unknown, savedAt: number): Promise<void>;
   /** Forgets everything held for the officer. */
   erase(officer: string): Promise<void>;
+  /** Forgets everything held for every officer (space freed on a full phone; asked again from the server). */
+  eraseAll(): Promise<void>;
 }
 
 const DB_NAME = "lumora-replica";
@@ -236,6 +239,14 @@ export function createIdbReplicaStore(): ReplicaStore {
         await done(tx);
       });
     },
+    eraseAll() {
+      return logged("Replica", "erase", "*", async () => {
+        const d = await db();
+        const tx = d.transaction([LISTS, RECORDS, ANSWERS], "readwrite");
+        for (const name of [LISTS, RECORDS, ANSWERS]) tx.objectStore(name).clear();
+        await done(tx);
+      });
+    },
   };
 }
 
@@ -287,6 +298,10 @@ export function createMemoryReplicaStore() {
         for (const key of [...map.keys()]) if (key.startsWith(`${officer}\u0000`)) map.delete(key);
       }
     },
+    async eraseAll() {
+      lists.clear();
+      answers.clear();
+    },
   };
   return store satisfies ReplicaStore;
 }
@@ -296,8 +311,8 @@ let opened: ReplicaStore | null = null;
 /** The device's replica store; the database is opened on first use. */
 export function openReplicaStore(): ReplicaStore {
   if (!opened) {
-    if (typeof indexedDB === "undefined") {
-      console.warn("Replica: IndexedDB missing; field data is kept in memory only");
+    if (!canKeepData()) {
+      console.warn("Replica: IndexedDB not usable; field data is kept in memory only");
       opened = createMemoryReplicaStore();
     } else {
       opened = createIdbReplicaStore();

@@ -1,5 +1,6 @@
 import { put } from "../controllers/registry";
 import { type FirstTry, OutboxController, type OutboxRecord } from "./OutboxController";
+import { noteDirectSend } from "./storageStatus";
 import type { WriteKind } from "./writeKinds";
 
 /**
@@ -18,8 +19,16 @@ export interface Queueing {
 /** What the outbox list says about a household's or a payment's write. */
 export type About = OutboxRecord["about"];
 
-function queue(kind: WriteKind, target: string, body: unknown, about: About, q: Queueing): Promise<FirstTry> {
-  return put(OutboxController).enqueue({ kind, target, body }, about, q.onQueued, q.replaces);
+async function queue(
+  kind: WriteKind,
+  target: string,
+  body: unknown,
+  about: About,
+  q: Queueing,
+): Promise<FirstTry> {
+  const first = await put(OutboxController).enqueue({ kind, target, body }, about, q.onQueued, q.replaces);
+  if (first.kind === "sent" && first.direct) noteDirectSend(kind);
+  return first;
 }
 
 /** Registers a household. */

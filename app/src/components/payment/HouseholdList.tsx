@@ -1,12 +1,15 @@
 import { observer } from "mobx-react-lite";
-import { useRef, useState } from "react";
+import { type RefObject, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { HouseholdEntry } from "../../api/records";
 import { HouseholdRow, outstandingOf } from "./HouseholdRow";
 import { useRootFontPx, useWindowedRange } from "./useWindowedRange";
-import { RowLayout } from "./windowing";
+import { RowLayout, scrollParentOf } from "./windowing";
 import "./HouseholdList.css";
 
-/** Row heights in rem, kept equal to HouseholdList.css (a row's lines never wrap). */
+/**
+ * Row heights in rem while no line wraps, kept equal to HouseholdList.css: the estimate a row is laid
+ * out with until it has been drawn; a row whose text wraps (large text, a long name) is measured.
+ */
 export const ROW_HEIGHT_REM = 3.8125;
 export const OWING_ROW_HEIGHT_REM = 5.0625;
 
@@ -40,15 +43,22 @@ export const HouseholdList = observer(function HouseholdList({
 }: HouseholdListProps) {
   const fontPx = useRootFontPx();
   const [layout] = useState(
-    () => new RowLayout<HouseholdEntry>((r, px) => rowHeightPx(outstandingOf(r.household) !== 0, px)),
+    () =>
+      new RowLayout<HouseholdEntry>(
+        (r, px) => rowHeightPx(outstandingOf(r.household) !== 0, px),
+        (r) => (outstandingOf(r.household) !== 0 ? "owing" : "plain"),
+      ),
   );
   // Copied and laid out when the list or the text size changes; a scroll redraws only the window.
   const rows = items.slice();
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
   const offsets = layout.offsetsFor(rows, fontPx);
   return (
     <HouseholdWindow
       rows={rows}
       offsets={offsets}
+      layout={layout}
+      onRemeasured={relayout}
       distanceOf={distanceOf}
       unsentOf={unsentOf}
       onOpen={onOpen}
@@ -59,6 +69,83 @@ export const HouseholdList = observer(function HouseholdList({
 interface HouseholdWindowProps extends Omit<HouseholdListProps, "items"> {
   rows: readonly HouseholdEntry[];
   offsets: Float64Array;
+  layout: RowLayout<HouseholdEntry>;
+  /** A drawn row's height differs from the one it was laid out with: lay the list out again. */
+  onRemeasured: () => void;
+}
+
+/**
+ * Reports the drawn height of each row in the document to the layout: after every draw (a row that
+ * came into the window) and whenever a row changes size without one (a font arriving, a rotation).
+ * Rows drawn at their estimate, as at the normal text size, cost one read each and no new layout.
+ * When the list is laid out again, the first row in view keeps its place on screen: rows above it
+ * that grew move the page's scroll, not what the officer is looking at.
+ */
+function useRowMeasure(
+  list: RefObject<HTMLUListElement | null>,
+  offsets: Float64Array,
+  layout: RowLayout<HouseholdEntry>,
+  onRemeasured: () => void,
+): void {
+  const observer = useRef<ResizeObserver | null>(null);
+  const observed = useRef(new Set<Element>());
+  const report = useRef(onRemeasured);
+  report.current = onRemeasured;
+  const anchor = useRef<{ index: number; top: number; offsets: Float64Array } | null>(null);
+  const laidOut = useRef(offsets);
+  laidOut.current = offsets;
+  const measureAll = () => {
+    const el = list.current;
+    if (!el) return;
+    let changed = false;
+    for (const li of el.children) {
+      const index = Number((li as HTMLElement).dataset.index);
+      if (layout.measure(index, li.getBoundingClientRect().height)) changed = true;
+    }
+    if (!changed) return;
+    const scroller = scrollParentOf(el);
+    const viewTop = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    if (viewTop > 0 && anchor.current === null) {
+      const at = laidOut.current;
+      let index = 0;
+      while (index < at.length - 2 && at[index + 1] <= viewTop) index++;
+      anchor.current = { index, top: at[index], offsets: at };
+    }
+    report.current();
+  };
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const held = anchor.current;
+    if (held && held.offsets !== offsets) {
+      anchor.current = null;
+      const shift = (offsets[held.index] ?? held.top) - held.top;
+      if (shift !== 0) scrollParentOf(el).scrollTop += shift;
+    }
+    measureAll();
+    if (typeof ResizeObserver === "undefined") return;
+    observer.current ??= new ResizeObserver(() => measureAll());
+    const seen = observed.current;
+    const present = new Set<Element>(el.children);
+    for (const li of seen) {
+      if (present.has(li)) continue;
+      observer.current.unobserve(li);
+      seen.delete(li);
+    }
+    for (const li of present) {
+      if (seen.has(li)) continue;
+      observer.current.observe(li);
+      seen.add(li);
+    }
+  });
+  useLayoutEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+      observed.current.clear();
+    },
+    [],
+  );
 }
 
 /** The rows near the visible part of the page, each at its offset in a list of full height. */
@@ -68,9 +155,12 @@ const HouseholdWindow = observer(function HouseholdWindow({
   distanceOf,
   unsentOf,
   onOpen,
+  layout,
+  onRemeasured,
 }: HouseholdWindowProps) {
   const list = useRef<HTMLUListElement>(null);
   const [start, end] = useWindowedRange(list, offsets, OVERSCAN_PX);
+  useRowMeasure(list, offsets, layout, onRemeasured);
 
   const visible = [];
   for (let i = start; i < end; i++) {
@@ -79,6 +169,7 @@ const HouseholdWindow = observer(function HouseholdWindow({
       <HouseholdRow
         key={typeof item.household?.uuid === "string" ? item.household.uuid : `row-${i}`}
         item={item}
+        index={i}
         position={i + 1}
         count={rows.length}
         distance={distanceOf(item)}

@@ -20,6 +20,8 @@ export function outstandingOf(household: HouseholdRecord | undefined): number {
 
 export interface HouseholdRowProps {
   item: HouseholdEntry;
+  /** Its place in the whole list from 0, by which its drawn height is reported. */
+  index: number;
   /** 1-based place in the whole list, and the list's length (only some rows are in the document). */
   position: number;
   count: number;
@@ -35,6 +37,7 @@ export interface HouseholdRowProps {
 /** One household of the pay tab: ID and distance, the name, and what it still owes. */
 export const HouseholdRow = memo(function HouseholdRow({
   item,
+  index,
   position,
   count,
   distance,
@@ -47,6 +50,7 @@ export const HouseholdRow = memo(function HouseholdRow({
   return (
     <li
       className={`household-row${balance.kind !== "settled" ? " household-row-owing" : ""}`}
+      data-index={index}
       aria-posinset={position}
       aria-setsize={count}
       style={{ top }}
@@ -58,7 +62,7 @@ export const HouseholdRow = memo(function HouseholdRow({
         <span className="household-row-text">
           <span className="household-row-meta">
             <span className="household-row-id">{household?.idHousehold ?? ""}</span>
-            {/* On the meta line, so that the row keeps the height the windowing counts on. */}
+            {/* On the meta line, so that the row keeps its usual height. */}
             {unsent > 0 && <span className="household-row-unsent">{unsent} belum terkirim</span>}
             <span className="household-row-distance">{formatJarak(distance)}</span>
           </span>

@@ -8,7 +8,7 @@ const tall = (): Row => ({ tall: true });
 describe("RowLayout", () => {
   const layoutOf = () => {
     const heightOf = vi.fn((r: Row, px: number) => (r.tall ? 5 : 4) * px);
-    return { layout: new RowLayout(heightOf), heightOf };
+    return { layout: new RowLayout(heightOf, (r) => (r.tall ? "tall" : "short")), heightOf };
   };
   const [a, b, c] = [short(), tall(), short()];
 
@@ -39,6 +39,32 @@ describe("RowLayout", () => {
     const again = layout.offsetsFor(rows, px);
     expect(again).not.toBe(first);
     expect([...again]).toEqual(want);
+  });
+
+  it("takes the heights rows were drawn at, keeps them while the rows stay, and drops them for a new text size", () => {
+    const { layout } = layoutOf();
+    layout.offsetsFor([a, b, c], 16);
+    // Drawn at its estimate: nothing to lay out again.
+    expect(layout.measure(0, 64)).toBe(false);
+    // Its name wrapped onto a second line.
+    expect(layout.measure(1, 102)).toBe(true);
+    expect([...layout.offsetsFor([a, b, c], 16)]).toEqual([0, 64, 166, 230]);
+    expect([...layout.offsetsFor([c, b], 16)]).toEqual([0, 64, 166]);
+    expect([...layout.offsetsFor([c, b], 32)]).toEqual([0, 128, 288]);
+  });
+
+  it("lays rows not drawn yet out at the lowest height drawn for their kind", () => {
+    const layout = new RowLayout<Row>(
+      (r, px) => (r.tall ? 5 : 4) * px,
+      (r) => (r.tall ? "tall" : "short"),
+    );
+    const rows = [short(), tall(), short(), tall(), short()];
+    layout.offsetsFor(rows, 32);
+    // At a large text size the short rows are drawn at 150 px, not the 128 estimated.
+    expect(layout.measure(0, 150)).toBe(true);
+    expect([...layout.offsetsFor(rows, 32)]).toEqual([0, 150, 310, 460, 620, 770]);
+    // A row drawn at its kind's height asks for nothing more.
+    expect(layout.measure(2, 150)).toBe(false);
   });
 });
 

@@ -71,24 +71,66 @@ export function scrollParentOf(el: HTMLElement): HTMLElement {
 
 /**
  * A list's row offsets, laid out once per list and text size: `offsetsFor` lays them out again only when
- * the rows (compared one by one, since a list may be reordered in place) or the text size changed since
- * the last call, so a redraw for scrolling or for the search field's text costs no layout.
+ * the rows (compared one by one, since a list may be reordered in place), the text size or a measured
+ * height changed since the last call, so a redraw for scrolling or for the search field's text costs
+ * no layout. Heights start as `heightOf`'s estimate; a row drawn taller or shorter (its text wrapped at
+ * a large text size) reports its height through `measure`, and keeps it while it stays in the list.
+ * Rows of one `kindOf` not drawn yet are then laid out at the lowest height drawn for their kind, so
+ * that at a large text size a few drawn rows correct the estimate of thousands.
  */
 export class RowLayout<T> {
   private rows: readonly T[] = [];
   private fontPx = Number.NaN;
   private offsets: Float64Array = new Float64Array(1);
+  private readonly measured = new Map<T, number>();
+  /** The lowest height drawn per kind of row, at this text size. */
+  private readonly typical = new Map<string, number>();
+  private remeasured = false;
 
-  constructor(private readonly heightOf: (row: T, rootFontPx: number) => number) {}
+  constructor(
+    private readonly heightOf: (row: T, rootFontPx: number) => number,
+    private readonly kindOf: (row: T) => string = () => "",
+  ) {}
 
   offsetsFor(rows: readonly T[], rootFontPx: number): Float64Array {
-    if (rootFontPx === this.fontPx && sameRows(rows, this.rows)) return this.offsets;
+    const same = sameRows(rows, this.rows);
+    if (!this.remeasured && same && rootFontPx === this.fontPx) return this.offsets;
+    if (rootFontPx !== this.fontPx) {
+      this.measured.clear();
+      this.typical.clear();
+    } else if (!same && this.measured.size > 0) this.keepMeasuredOf(rows);
     const heights = new Float64Array(rows.length);
-    for (let i = 0; i < rows.length; i++) heights[i] = this.heightOf(rows[i], rootFontPx);
+    const typical = this.typical.size > 0 ? this.typical : null;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      heights[i] = this.measured.get(row) ?? typical?.get(this.kindOf(row)) ?? this.heightOf(row, rootFontPx);
+    }
     this.offsets = rowOffsets(heights);
     this.rows = rows.slice();
     this.fontPx = rootFontPx;
+    this.remeasured = false;
     return this.offsets;
+  }
+
+  /**
+   * The height row `index` of the last laid-out list was drawn at; true when it differs from the
+   * height its offsets assumed, so that the list is laid out again.
+   */
+  measure(index: number, heightPx: number): boolean {
+    const row = this.rows[index];
+    if (row === undefined || !(heightPx > 0)) return false;
+    if (Math.abs(this.offsets[index + 1] - this.offsets[index] - heightPx) < 0.5) return false;
+    this.measured.set(row, heightPx);
+    const kind = this.kindOf(row);
+    if (!(heightPx >= (this.typical.get(kind) ?? Number.POSITIVE_INFINITY))) this.typical.set(kind, heightPx);
+    this.remeasured = true;
+    return true;
+  }
+
+  /** Forgets the heights of rows no longer in the list. */
+  private keepMeasuredOf(rows: readonly T[]): void {
+    const present = new Set(rows);
+    for (const row of this.measured.keys()) if (!present.has(row)) this.measured.delete(row);
   }
 }
 

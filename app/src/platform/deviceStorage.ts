@@ -1,0 +1,129 @@
+/**
+ * Whether the phone keeps what the app writes. Some private modes offer no IndexedDB, or one that
+ * cannot be opened or written: the stores then hold everything in memory, and a reload loses it.
+ * A full disk shows later, as a write refused with `QuotaExceededError`. The stores report both here;
+ * the screens read it to tell the officer the truth about what is kept.
+ */
+export type StorageHealth = {
+  /** Written data survives a reload (IndexedDB is there and takes writes). */
+  durable: boolean;
+  /** A write was refused since the last freeing of space: `quota` when for want of space. */
+  failing: null | "quota" | "other";
+  /** A form's draft could not be written since then. */
+  draftUnsaved: boolean;
+};
+
+type Listener = (health: StorageHealth) => void;
+
+/** Taken as durable until the probe at start says otherwise. */
+let health: StorageHealth = { durable: true, failing: null, draftUnsaved: false };
+const listeners = new Set<Listener>();
+
+function change(next: Partial<StorageHealth>): void {
+  const merged = { ...health, ...next };
+  if (
+    merged.durable === health.durable &&
+    merged.failing === health.failing &&
+    merged.draftUnsaved === health.draftUnsaved
+  )
+    return;
+  health = merged;
+  for (const listener of listeners) listener(health);
+}
+
+export function storageHealth(): StorageHealth {
+  return health;
+}
+
+export function onStorageHealth(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Whether the stores may open IndexedDB; false sends them to their in-memory twins. */
+export function canKeepData(): boolean {
+  return health.durable && typeof indexedDB !== "undefined";
+}
+
+export function isQuotaError(e: unknown): boolean {
+  return (
+    (e instanceof DOMException || e instanceof Error) &&
+    (e.name === "QuotaExceededError" || e.name === "NS_ERROR_DOM_QUOTA_REACHED")
+  );
+}
+
+const PROBE_DB = "lumora-probe";
+
+function settle<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/**
+ * Opens a small database and writes one value to it, once at start, before any store is opened. A
+ * refusal for want of space means the phone does keep data but is full; any other failure (or no
+ * IndexedDB at all) means nothing written survives, and every store stays in memory.
+ */
+export async function probeDeviceStorage(): Promise<StorageHealth> {
+  if (typeof indexedDB === "undefined") {
+    console.warn("Storage: IndexedDB missing; nothing is kept after a reload");
+    change({ durable: false });
+    return health;
+  }
+  let db: IDBDatabase | null = null;
+  try {
+    const open = indexedDB.open(PROBE_DB, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("p");
+    db = await settle(open);
+    const tx = db.transaction("p", "readwrite");
+    tx.objectStore("p").put(Date.now(), "t");
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+    });
+    change({ durable: true });
+  } catch (e) {
+    if (isQuotaError(e)) {
+      console.warn("Storage: the phone's storage is full");
+      change({ durable: true, failing: "quota" });
+    } else {
+      console.warn(`Storage: IndexedDB unusable (${describe(e)}); nothing is kept after a reload`);
+      change({ durable: false });
+    }
+  } finally {
+    db?.close();
+  }
+  return health;
+}
+
+/** A store's write failed: `draft` when it was a form's draft. */
+export function reportWriteFailure(e: unknown, what: "draft" | "other" = "other"): void {
+  change({
+    failing: isQuotaError(e) ? "quota" : (health.failing ?? "other"),
+    draftUnsaved: health.draftUnsaved || what === "draft",
+  });
+}
+
+/** A draft was written again (space came back). */
+export function reportDraftSaved(): void {
+  if (health.draftUnsaved) change({ draftUnsaved: false });
+}
+
+/** Space was freed: writes are expected to go through again until one fails. */
+export function reportSpaceFreed(): void {
+  change({ failing: null, draftUnsaved: false });
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error || e instanceof DOMException ? `${e.name}: ${e.message}` : String(e);
+}
+
+export function setStorageHealthForTests(next: Partial<StorageHealth> | null): void {
+  health = next ? { ...health, ...next } : { durable: true, failing: null, draftUnsaved: false };
+  for (const listener of listeners) listener(health);
+}
