@@ -39,6 +39,17 @@ function change<T extends TSchema>(schema: T): T {
 // ---- Requests ----
 
 export const ById = object({ id: numericId });
+
+/**
+ * Households handed to another officer: every household of one officer in a village, or a chosen
+ * set. The new officer must be assigned to each household's village.
+ */
+export const HouseholdMoveBody = Type.Union([
+  object({ to: uuidString, from: uuidString, village: text(200, 1) }),
+  object({ to: uuidString, households: Type.Array(uuidString, { minItems: 1, maxItems: 10_000 }) }),
+]);
+export type HouseholdMoveBody = Static<typeof HouseholdMoveBody>;
+export const HouseholdMove = object({ moved: Type.Integer() });
 export const ByUuid = object({ uuid: uuidString });
 export const ByVillageId = object({ villageId: numericId });
 export const ByOfficerVillage = object({ uuid: uuidString, villageId: numericId });
@@ -356,6 +367,7 @@ export const CONSOLE_ANSWERS = {
   "DELETE /officers/:uuid/villages/:villageId": data(AssignmentChange),
   "GET /villages": data(Type.Array(VillageRecord)),
   "PATCH /villages/:id": data(VillageRecord),
+  "POST /households/move": data(HouseholdMove),
   "GET /settings": data(SettingsRecord),
   "PATCH /settings": data(SettingsRecord),
   "GET /activity/kinds": data(Type.Array(oneOf(ACTIVITY_KINDS))),

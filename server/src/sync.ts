@@ -11,6 +11,7 @@ import { sinceVersion } from "./answers/versions.js";
 import type { Db } from "./db/schema.js";
 import type { FeeSchedule } from "./repos/fees.js";
 import { type HouseholdRow, householdColumns, listOwnHouseholds } from "./repos/households.js";
+import { movedAwaySince } from "./repos/moves.js";
 import { listOwnPayments, type PaymentRow } from "./repos/payments.js";
 import { statusTexts } from "./repos/status.js";
 
@@ -49,8 +50,24 @@ export async function householdChanges(db: Db, userId: number, since: number, ve
     version,
     full: false,
     changed: rows.map(householdText),
-    removed: [],
+    // Households moved to another officer since then leave the list.
+    removed: (await movedAwaySince(db, userId, since)).map((h) => h.uuid),
   } satisfies ChangeTexts<HouseholdRecord>;
+}
+
+/** The payments of households moved to another officer since the version: they leave the list too. */
+async function paymentsMovedAwaySince(db: Db, userId: number, since: number): Promise<string[]> {
+  const moved = (await movedAwaySince(db, userId, since)).map((h) => h.id);
+  const out: string[] = [];
+  for (let i = 0; i < moved.length; i += 1000) {
+    const rows = await db
+      .selectFrom("payments")
+      .select("uuid")
+      .where("household_id", "in", moved.slice(i, i + 1000))
+      .execute();
+    out.push(...rows.map((r) => r.uuid));
+  }
+  return out;
 }
 
 /**
@@ -75,7 +92,7 @@ export async function paymentChanges(
       payments.set(p.id, p);
     }
   }
-  const removed: string[] = [];
+  const removed: string[] = await paymentsMovedAwaySince(db, userId, since);
   const kept: PaymentRow[] = [];
   for (const p of payments.values()) {
     if (!includeDeleted && p.deleted_at !== null) removed.push(p.uuid);
@@ -136,7 +153,7 @@ export async function statusChanges(
     version,
     full: false,
     changed: await statusTexts(db, userId, rows, now, offsetMinutes, fees),
-    removed: [],
+    removed: (await movedAwaySince(db, userId, since)).map((h) => h.uuid),
   };
 }
 

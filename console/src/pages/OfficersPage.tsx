@@ -17,6 +17,7 @@ import {
 import { call, type Me } from "../api";
 import { FormDialog, Loaded } from "../components";
 import { formatNumber } from "../format";
+import { MoveHouseholdsDialog } from "../moveHouseholds";
 import { useLoad } from "../useLoad";
 
 export const fullName = (o: { firstName: string | null; lastName: string | null }) =>
@@ -25,7 +26,8 @@ export const fullName = (o: { firstName: string | null; lastName: string | null 
 type Dialog =
   | { kind: "create" }
   | { kind: "password"; officer: OfficerRecord }
-  | { kind: "assign"; officer: OfficerRecord };
+  | { kind: "assign"; officer: OfficerRecord }
+  | { kind: "move"; officer: OfficerRecord };
 
 export function OfficersPage({ me }: { me: Me }) {
   const [typed, setTyped] = useState("");
@@ -112,6 +114,16 @@ export function OfficersPage({ me }: { me: Me }) {
                       >
                         + Desa
                       </button>
+                      {o.households > 0 && o.villages.length > 0 && (
+                        <button
+                          type="button"
+                          className="link"
+                          aria-label={`Pindahkan rumah tangga ${o.username}`}
+                          onClick={() => setDialog({ kind: "move", officer: o })}
+                        >
+                          Pindahkan
+                        </button>
+                      )}
                     </td>
                     <td className="num">{formatNumber(o.households)}</td>
                     <td>{accountStatus(o.blocked)}</td>
@@ -176,6 +188,16 @@ export function OfficersPage({ me }: { me: Me }) {
           save={async (password) => {
             await call("PATCH", `/officers/${dialog.officer.uuid}`, { password } satisfies OfficerChangeBody);
             notify(`Kata sandi ${dialog.officer.username} diganti; perangkatnya keluar dari aplikasi.`);
+          }}
+        />
+      )}
+      {dialog?.kind === "move" && (
+        <MoveHouseholdsDialog
+          officer={dialog.officer}
+          onClose={() => setDialog(null)}
+          onMoved={(text) => {
+            notify(text);
+            reload();
           }}
         />
       )}

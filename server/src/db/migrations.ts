@@ -538,6 +538,27 @@ function migrations(engine: Engine): Record<string, Migration> {
           select id, 0, fee_amount, updated_at from villages`.execute(db);
       },
     },
+    // Households that change hands (see repos/moves.ts); a payment keeps who recorded it. Left null
+    // on the payments stored before (their recorder is their officer): filling it in would stamp
+    // every payment anew and send each phone its whole list again.
+    "0017_household_moves": {
+      async up(db: AnyDb) {
+        await db.schema.alterTable("payments").addColumn("recorded_by", "integer").execute();
+        await db.schema
+          .createTable("household_moves")
+          .addColumn("household_id", "integer", (c) => c.notNull().references("households.id"))
+          .addColumn("from_user", "integer", (c) => c.notNull())
+          .addColumn("to_user", "integer", (c) => c.notNull())
+          .addColumn("moved_at", "text", (c) => c.notNull())
+          .addColumn("from_version", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("household_moves_from")
+          .on("household_moves")
+          .columns(["from_user", "from_version"])
+          .execute();
+      },
+    },
   };
 }
 

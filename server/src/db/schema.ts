@@ -79,6 +79,8 @@ export interface HouseholdTable extends ReceivedColumns {
 }
 
 export interface PaymentTable extends ReceivedColumns {
+  /** The officer who recorded it, null for payments older than moves (then `user_id`, as ever). */
+  recorded_by: number | null;
   /** The phone's position fix at the visit, when one was at hand (see visitFix.ts); null otherwise. */
   fix_latitude: number | null;
   fix_longitude: number | null;
@@ -186,6 +188,15 @@ export interface ProgrammeSettingTable {
   updated_at: string;
 }
 
+/** A household that went from one officer to another, with the old officer's version at the move. */
+export interface HouseholdMoveTable {
+  household_id: number;
+  from_user: number;
+  to_user: number;
+  moved_at: string;
+  from_version: number;
+}
+
 /** A village's fee from a month on (a month index in the programme's zone; 0 from the beginning). */
 export interface VillageFeePeriodTable {
   village_id: number;
@@ -251,6 +262,7 @@ export interface Database {
   health_checks: HealthCheckTable;
   receipts: ReceiptTable;
   village_fee_periods: VillageFeePeriodTable;
+  household_moves: HouseholdMoveTable;
   sign_in_counts: SignInCountTable;
 }
 

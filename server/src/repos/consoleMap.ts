@@ -12,7 +12,10 @@ export async function householdPayments(db: Db, uuid: string): Promise<PaymentHi
   if (!household) return undefined;
   const payments = await db
     .selectFrom("payments")
-    .innerJoin("users", "users.id", "payments.user_id")
+    // Who recorded it, which a move of the household does not change.
+    .innerJoin("users", (join) =>
+      join.on((eb) => eb("users.id", "=", eb.fn.coalesce("payments.recorded_by", "payments.user_id"))),
+    )
     .select([
       "payments.uuid",
       "payments.amount",

@@ -75,6 +75,7 @@ export async function createPayment(
       uuid: crypto.randomUUID(),
       household_id: household.id,
       user_id: household.user_id,
+      recorded_by: household.user_id,
       amount: body.amount,
       ...reportColumns(body),
       payment_method: body.paymentMethod,

@@ -31,6 +31,7 @@ import {
 import { normalizeUsername, USERNAME_PATTERN } from "../repos/users.js";
 import { consoleActivityRoutes } from "./consoleActivity.js";
 import { consoleCollectionRoutes } from "./consoleCollections.js";
+import { consoleHouseholdRoutes } from "./consoleHouseholds.js";
 import { consoleMapRoutes } from "./consoleMap.js";
 import { consoleOfficerRoutes } from "./consoleOfficers.js";
 import { consoleSettingRoutes } from "./consoleSettings.js";
@@ -86,6 +87,7 @@ export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
     await sessionScope(signedIn, ctx);
     await consoleOfficerRoutes(signedIn, ctx);
     await consoleVillageRoutes(signedIn, ctx);
+    await consoleHouseholdRoutes(signedIn, ctx);
     // One calculator per server: collections and the map share each officer's data it read.
     const shares = new ConsoleShares(ctx.db, ctx.settings.now);
     signedIn.addHook("onClose", () => shares.settled());

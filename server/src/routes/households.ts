@@ -9,6 +9,7 @@ import { listVersion, statusVersion } from "../answers/versions.js";
 import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
+import { notOwned } from "../ownership.js";
 import { writeActivity } from "../repos/activity.js";
 import { feeSchedule } from "../repos/fees.js";
 import {
@@ -124,7 +125,7 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
     const at = ctx.nowIso();
     return ctx.writes.write(request, reply, async (trx) => {
       const found = await findOwnHousehold(trx, officer.id, request.params.uuid.toLowerCase());
-      if (!found) throw notFound("Household not found");
+      if (!found) throw await notOwned(trx, officer.id, { household: request.params.uuid.toLowerCase() });
       if (!village) throw badRequest("Unknown village", { field: "address.village" });
       return dataText(householdText(await updateHousehold(trx, found, request.body, at)));
     });

@@ -17,6 +17,7 @@ import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { badRequest, conflict, forbidden, notFound } from "../errors.js";
+import { notOwned } from "../ownership.js";
 import { type ReceiptClaim, receiptOf } from "../receipts.js";
 import { writeActivity } from "../repos/activity.js";
 import { findOwnHousehold, ownHouseholdOfPayment } from "../repos/households.js";
@@ -131,7 +132,9 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
       const fix = visitFixOf(request);
       return ctx.writes.write(request, reply, async (trx) => {
         const household = await findOwnHousehold(trx, officer.id, request.params.householdUuid.toLowerCase());
-        if (!household) throw notFound("Household not found");
+        if (!household) {
+          throw await notOwned(trx, officer.id, { household: request.params.householdUuid.toLowerCase() });
+        }
         mayRecord(officer);
         const p = await createPayment(trx, household, request.body, times, fix);
         await keepReceipt(trx, p.id, receipt, times.at);
@@ -146,7 +149,7 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
     const receipt = receiptOf(request);
     return ctx.writes.write(request, reply, async (trx) => {
       const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
-      if (!p) throw notFound("Payment not found");
+      if (!p) throw await notOwned(trx, officer.id, { payment: request.params.uuid.toLowerCase() });
       if (p.deleted_at !== null) throw conflict("This payment has been deleted");
       mayRecord(officer);
       // Taken once the row is ours, so a change and a delete are stamped in the order they happened.
@@ -165,7 +168,7 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
     if (request.body !== undefined && request.body !== null) throw badRequest("A delete takes no body");
     return ctx.writes.write(request, reply, async (trx) => {
       const p = await findOwnPayment(trx, officer.id, request.params.uuid.toLowerCase(), ctx.engine);
-      if (!p) throw notFound("Payment not found");
+      if (!p) throw await notOwned(trx, officer.id, { payment: request.params.uuid.toLowerCase() });
       if (p.deleted_at !== null) throw conflict("This payment has already been deleted");
       mayRecord(officer);
       const at = ctx.nowIso();
