@@ -53,6 +53,12 @@ const KNOWN: readonly { message: string | RegExp; reason: string; advice: string
     passes: false,
   },
   {
+    message: /^This household now belongs to officer /,
+    reason: "Pelanggan ini sudah dipindahkan ke petugas lain.",
+    advice: "Hapus data ini dari ponsel dan sampaikan kepada petugas yang sekarang memegang pelanggan ini.",
+    passes: false,
+  },
+  {
     message: "Payment not found",
     reason: "Pembayaran ini tidak ditemukan di server.",
     advice: DROP,
