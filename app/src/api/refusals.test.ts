@@ -35,6 +35,12 @@ describe("a refused write in the officer's words", () => {
       false,
     ],
     [
+      "a household moved to another officer",
+      error(409, "This household now belongs to officer petugas9", "ConflictError"),
+      /^Pelanggan ini sudah dipindahkan ke petugas lain\.$/,
+      false,
+    ],
+    [
       "a payment deleted",
       error(409, "This payment has been deleted", "ConflictError"),
       /^Pembayaran ini sudah dihapus/,
