@@ -53,6 +53,7 @@ export class DraftSaver<T> {
   private pending: T | undefined;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private removed = false;
+  private writing: Promise<void> | null = null;
   private officer: Promise<string | null> | null = null;
   private readonly onHide = () => {
     if (document.visibilityState === "hidden") void this.flush();
@@ -84,10 +85,17 @@ export class DraftSaver<T> {
     const value = this.pending;
     this.pending = undefined;
     if (value === undefined || this.removed) return;
+    const writing = this.write(value);
+    this.writing = writing;
+    await writing;
+  }
+
+  private async write(value: T): Promise<void> {
     // The officer is read once: a write started as the page hides must not wait for a decryption first.
     this.officer ??= officerOf();
     const officer = await this.officer;
-    if (!officer) return;
+    // Removed while the officer was read: the form was left, the draft must not come back.
+    if (!officer || this.removed) return;
     try {
       await this.store.write(officer, this.form, value);
       unsaved.delete(this);
@@ -107,6 +115,8 @@ export class DraftSaver<T> {
     this.pending = undefined;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    // A write already under way finishes first, so the removal is the last word.
+    await this.writing?.catch(() => {});
     await removeDraft(this.form, this.store);
   }
 
