@@ -370,14 +370,20 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
 
 /**
  * One browser profile on disk that a test opens more than once, as a phone whose browser is killed
- * (closed without warning) and opened again. `launch` gives the browser and its first page.
+ * (closed without warning) and opened again. `launch` gives the browser and its first page; launched
+ * `offline`, the browser has no network from its start. With `serviceWorkers: "allow"` the app's
+ * worker keeps the shell for such a start.
  */
 export async function phoneProfile(
   playwright: { chromium: BrowserType },
   server: LumoraServer,
-): Promise<{ launch: () => Promise<{ context: BrowserContext; page: Page }>; remove: () => Promise<void> }> {
+  options: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<{
+  launch: (at?: { offline?: boolean }) => Promise<{ context: BrowserContext; page: Page }>;
+  remove: () => Promise<void>;
+}> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-profile-"));
-  const launch = async () => {
+  const launch = async (at: { offline?: boolean } = {}) => {
     const context = await playwright.chromium.launchPersistentContext(dir, {
       ...test.info().project.use.launchOptions,
       baseURL: `${server.url}/`,
@@ -387,7 +393,8 @@ export async function phoneProfile(
       locale: "id-ID",
       geolocation: { ...server.position, accuracy: 10 },
       permissions: ["geolocation"],
-      serviceWorkers: "block",
+      serviceWorkers: options.serviceWorkers ?? "block",
+      offline: at.offline ?? false,
     });
     await context.clock.install({ time: server.now() });
     return { context, page: context.pages()[0] ?? (await context.newPage()) };

@@ -429,7 +429,7 @@ test.describe("collecting a payment", () => {
       body: JSON.stringify({ data: null, error: refusal }),
     };
 
-    test("a load answered 500, or met by a server that is down, shows Error and the screen stays usable", async ({
+    test("a load answered 500 shows Error and the screen stays usable; a server that is down, the phone's data", async ({
       page,
       api,
       server,
@@ -442,7 +442,7 @@ test.describe("collecting a payment", () => {
 
       await page.route("**/api/household/status-payment/*", (route) => route.fulfill(answer500));
       await (await findRow(page, c)).click();
-      let dialog = page.getByRole("dialog", { name: "Error" });
+      const dialog = page.getByRole("dialog", { name: "Error" });
       await expect(dialog).toContainText("An error occurred while fetching data: ");
       await dialog.getByRole("button", { name: "Close" }).click();
       await page.unroute("**/api/household/status-payment/*");
@@ -455,14 +455,11 @@ test.describe("collecting a payment", () => {
       await page.getByRole("button", { name: "Kembali" }).click();
 
       await stopServer();
+      // With the server down the record screen starts from the household held on the phone, and says so.
       await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
-      dialog = page.getByRole("dialog", { name: "Error" });
-      await expect(dialog).toContainText(
-        "An error occurred while fetching data: Server tidak dapat dihubungi",
-      );
-      await dialog.getByRole("button", { name: "Close" }).click();
-      await page.getByRole("button", { name: "Kirim" }).click();
-      await expect(page.getByRole("alert")).toContainText("gagal dimuat");
+      await expect(page.getByRole("heading", { name: `Catat pembayaran ${c.name}` })).toBeVisible();
+      await expect(page.getByRole("status").filter({ hasText: /^Offline · diperbarui / })).toBeVisible();
+      await expect(page.getByRole("dialog", { name: "Error" })).toHaveCount(0);
       await page.getByRole("button", { name: "Kembali" }).click();
       // The system back, which asks the pay tab for no reload while the server is away.
       await page.goBack();

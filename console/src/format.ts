@@ -51,3 +51,16 @@ export function paymentTimeNotes(
   }
   return notes;
 }
+
+/** A payment recorded farther than this from the house is flagged. */
+export const FAR_FROM_HOUSE_M = 200;
+
+/** "dicatat 35 m dari rumah (akurasi 12 m)"; flagged past FAR_FROM_HOUSE_M; null without a fix or a house. */
+export function visitNote(
+  fix: { accuracy: number; metresFromHouse: number | null } | null,
+): { text: string; far: boolean } | null {
+  if (!fix || fix.metresFromHouse === null) return null;
+  const far = fix.metresFromHouse > FAR_FROM_HOUSE_M;
+  const text = `dicatat ${formatNumber(fix.metresFromHouse)} m dari rumah (akurasi ${formatNumber(fix.accuracy)} m)`;
+  return { text: far ? `${text}: jauh dari rumah` : text, far };
+}

@@ -330,6 +330,18 @@ export const PaymentHistory = object({
       receivedAt: textOrNull,
       /** The phone's time for it when that was not believed (a wrong clock); null otherwise. */
       phoneTime: textOrNull,
+      /** Where the phone was when it was recorded, if it had a fix; how far that is from the house. */
+      fix: Type.Union([
+        object({
+          latitude: Type.Number(),
+          longitude: Type.Number(),
+          accuracy: Type.Integer(),
+          ageSeconds: Type.Integer(),
+          /** Null when the household has no position. */
+          metresFromHouse: Type.Union([Type.Integer(), Type.Null()]),
+        }),
+        Type.Null(),
+      ]),
     }),
   ),
 });

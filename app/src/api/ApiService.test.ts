@@ -700,6 +700,101 @@ describe("the field replica behind the big lists", () => {
     expect(replicaStatus().offline).toBe(false);
   });
 
+  describe("the reads a road starts with answer from the phone while the server is out of reach", () => {
+    const household = (n: number) => ({
+      uuid: `h${n}`,
+      idHousehold: `SKM-${n}`,
+      createdAt: `2024-04-${String(10 + n).padStart(2, "0")}T08:00:00.000Z`,
+      attendee: { fullName: `Warga ${n}` },
+      address: { village: "SUKAMULYA" },
+    });
+    const households = Array.from({ length: 12 }, (_, i) => household(12 - i));
+    const assignment = {
+      village: { name: "SUKAMULYA", nameDistrict: "CIKARANG" },
+      isAvailableAddHousehold: true,
+    };
+    const cases: {
+      name: string;
+      online: () => Promise<unknown>;
+      read: () => Promise<unknown>;
+      held: unknown;
+    }[] = [
+      {
+        name: "a household by uuid (record and edit screens)",
+        online: async () => {
+          answer(200, { data: { version: "1", full: true, changed: households, removed: [] } });
+          await api.fetchHouseholdData();
+        },
+        read: () => api.getHouseholdByUuid("h3", USER_TOKEN),
+        held: { success: true, data: { data: household(3) } },
+      },
+      {
+        name: "a payment by uuid (its change and deletion)",
+        online: async () => {
+          answer(200, { data: { version: "1", full: true, changed: [pay(2), pay(1)], removed: [] } });
+          await api.fetchPaymentData();
+        },
+        read: () => api.getPaymentByUuid("p1", USER_TOKEN),
+        held: { success: true, data: { data: pay(1) } },
+      },
+      {
+        name: "the ten households registered last",
+        online: async () => {
+          answer(200, { data: { version: "1", full: true, changed: households, removed: [] } });
+          await api.fetchHouseholdData();
+        },
+        read: () => api.get5Household("officer-uuid-1", USER_TOKEN),
+        held: { success: true, data: { data: households.slice(0, 10) } },
+      },
+      {
+        name: "the account status",
+        online: async () => {
+          answer(200, { data: { username: "petugas1", blocked: true } });
+          await api.userProfile();
+        },
+        read: () => api.userProfile(),
+        held: { username: "petugas1", blocked: true },
+      },
+      {
+        name: "the assigned villages, registration open or closed as last known",
+        online: async () => {
+          answer(200, { data: [assignment] });
+          await api.assignVillage();
+          // A failure status gives no villages, but does not replace the list last known.
+          answer(500, { error: { message: "boom" } });
+          expect(await api.assignVillage()).toEqual([]);
+        },
+        read: () => api.assignVillage(),
+        held: [assignment],
+      },
+      {
+        name: "an address list",
+        online: async () => {
+          answer(200, { data: [{ name: "SUKAMULYA", nameDistrict: "CIKARANG" }] });
+          await api.fetchData("/village/all", USER_TOKEN);
+          answer(200, { data: [{ name: "CIKARANG" }] });
+          await api.fetchData("/district/all", USER_TOKEN);
+        },
+        read: () => api.fetchData("/village/all", USER_TOKEN),
+        held: [{ name: "SUKAMULYA", nameDistrict: "CIKARANG" }],
+      },
+    ];
+    it.each(cases)("$name", async ({ online, read, held }) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      vi.spyOn(console, "debug").mockImplementation(() => {});
+      unreachable();
+      // Nothing held yet: the failure reaches the caller as without a replica.
+      await expect(read()).rejects.toThrow(TypeError);
+      setSettingsForTests({ apiBaseUrl: `${base}/api`, serviceToken: SERVICE_TOKEN });
+      await online();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(replicaStatus().offline).toBe(false);
+      unreachable();
+      expect(await read()).toEqual(held);
+      expect(replicaStatus().offline).toBe(true);
+    });
+  });
+
   it("sends identical reads in flight once and gives each caller its own list", async () => {
     answer(200, { data: { version: "1", full: true, changed: [pay(1)], removed: [] } });
     const [a, b] = await Promise.all([api.fetchPaymentData(), api.fetchPaymentData()]);

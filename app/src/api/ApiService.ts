@@ -121,12 +121,15 @@ export class ApiService {
    */
   async userProfile(): Promise<OfficerUser | undefined> {
     const user = await readRequiredUser();
-    const answer = await this.send("GET", "/user/profile", { auth: bearer(user.token) });
-    if (answer.status !== 200) {
-      answer.discard();
-      throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
-    }
-    return field(await parseJson(answer), "data") as OfficerUser | undefined;
+    // Out of reach, the last answer tells: registration starts offline from the status last known.
+    return this.keptRead(user, "profile", async () => {
+      const answer = await this.send("GET", "/user/profile", { auth: bearer(user.token) });
+      if (answer.status !== 200) {
+        answer.discard();
+        throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
+      }
+      return field(await parseJson(answer), "data") as OfficerUser | undefined;
+    });
   }
 
   updatePersonalInfo(body: unknown, token: string, key?: string): Promise<ResultMap> {
@@ -136,19 +139,24 @@ export class ApiService {
   /** The villages assigned to the officer; either the "data" list or data.villageResponsibilities. */
   async assignVillage(): Promise<unknown[]> {
     const user = await readRequiredUser();
-    const answer = await this.send("GET", "/user/assign-village", { auth: bearer(user.token) });
-    if (answer.status !== 200) {
-      answer.discard();
-      return [];
-    }
-    const data = field(await parseJson(answer), "data");
-    if (Array.isArray(data)) return data;
-    return requireList(field(data, "villageResponsibilities"), "data.villageResponsibilities");
+    // Only a 200 is kept: the empty list of a failure status is not the officer's assignments.
+    const kept = await this.keptRead<unknown[] | null>(user, "assignments", async () => {
+      const answer = await this.send("GET", "/user/assign-village", { auth: bearer(user.token) });
+      if (answer.status !== 200) {
+        answer.discard();
+        return null;
+      }
+      const data = field(await parseJson(answer), "data");
+      if (Array.isArray(data)) return data;
+      return requireList(field(data, "villageResponsibilities"), "data.villageResponsibilities");
+    });
+    return kept ?? [];
   }
 
   /** Districts, villages or hamlets: path is "/district/all", "/village/all" or "/hamlet/all". */
-  fetchData(path: string, token: string): Promise<unknown[]> {
-    return this.strictList(path, token);
+  async fetchData(path: string, token: string): Promise<unknown[]> {
+    const user = await readRequiredUser();
+    return this.keptRead(user, `places:${path}`, () => this.strictList(path, token));
   }
 
   // ---- Households ----
@@ -185,14 +193,27 @@ export class ApiService {
     userUuid: string,
     token: string,
   ): Promise<ReadResult<OfficerAnswer<"GET /household/by/:userUuid">>> {
-    return this.read(`/household/by/${seg(userUuid)}?pagination[page]=1&pagination[pageSize]=10`, token);
+    return this.orHeld(
+      () => this.read(`/household/by/${seg(userUuid)}?pagination[page]=1&pagination[pageSize]=10`, token),
+      async () => {
+        // The held list is in the server's order, newest first: its first page is the same ten.
+        const held = await replicaFor(userUuid).offline("households");
+        if (!held) return null;
+        // The phone's copies of the records this answer lists.
+        const data = held.slice(0, 10) as OfficerAnswer<"GET /household/by/:userUuid">["data"];
+        return { success: true, data: { data } as OfficerAnswer<"GET /household/by/:userUuid"> };
+      },
+    );
   }
 
   getHouseholdByUuid(
     uuid: string,
     token: string,
   ): Promise<ReadResult<OfficerAnswer<"GET /household/:uuid">>> {
-    return this.read(`/household/${seg(uuid)}`, token);
+    return this.orHeld(
+      () => this.read(`/household/${seg(uuid)}`, token),
+      () => this.heldRecord<OfficerAnswer<"GET /household/:uuid">>("households", uuid),
+    );
   }
 
   postDataToApi(body: unknown, token: string, key?: string): Promise<ResultMap> {
@@ -253,7 +274,10 @@ export class ApiService {
     uuid: string,
     token: string,
   ): Promise<ReadResult<OfficerAnswer<"GET /payment-activity/:uuid">>> {
-    return this.read(`/payment-activity/${seg(uuid)}`, token);
+    return this.orHeld(
+      () => this.read(`/payment-activity/${seg(uuid)}`, token),
+      () => this.heldRecord<OfficerAnswer<"GET /payment-activity/:uuid">>("payments", uuid),
+    );
   }
 
   postPaymentActivity(body: unknown, token: string, householdUuid: string, key?: string): Promise<ResultMap> {
@@ -435,6 +459,32 @@ export class ApiService {
         return data === null ? null : { success: true, data: data as T };
       },
     );
+  }
+
+  /**
+   * A read whose resolved value is kept whole on the phone and given back while the server is out of
+   * reach; a null value is handed on but not kept.
+   */
+  private async keptRead<T>(user: Officer, key: string, read: () => Promise<T>): Promise<T> {
+    const replica = replicaFor(user.uuid);
+    return this.orHeld(
+      async () => {
+        const value = await read();
+        if (value !== null) {
+          replica.remember(key, value).catch((e) => console.error(`Replica: ${errorMessage(e)}`));
+        }
+        return value;
+      },
+      () => replica.recall<T>(key),
+    );
+  }
+
+  /** One record of a held list by its uuid, as the single read answers it; null when not held. */
+  private async heldRecord<T>(list: "households" | "payments", uuid: string): Promise<ReadResult<T> | null> {
+    const user = await readRequiredUser();
+    const record = (await replicaFor(user.uuid).offline(list))?.find((r) => field(r, "uuid") === uuid);
+    // The phone's copy of the record the server answers with.
+    return isObject(record) ? { success: true, data: { data: record } as T } : null;
   }
 
   /** The online read, or when the server cannot be reached what the phone holds (null: nothing). */

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HouseholdEntry, HouseholdRecord, PaymentRecord, PaymentStatusRecord } from "../api/records";
 import { createMemoryKeyValueStore, useKeyValueStoreForTests } from "../platform/keyValueStore";
 import { createFakeLocationService, useLocationServiceForTests } from "../platform/location";
+import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
 import { SortType } from "../rules/SortType";
+import { userJson } from "../test/fixtures";
 import { householdRecord, logEntry, type Overrides } from "../test/records";
 import { type DataApi, DataController } from "./DataController";
 import { LoggingController } from "./LoggingController";
@@ -141,6 +143,37 @@ describe("fetchData", () => {
     c.hasFetched = true;
     await c.fetchData();
     expect(api.calls.households).toBe(0);
+  });
+});
+
+describe("what a road needs offline", () => {
+  it("is asked for at start with a network: the account status, the assigned villages and the address lists", async () => {
+    const prefs = createMemoryPreferences();
+    await prefs.setString("userData", JSON.stringify(userJson({ token: "tok-1", uuid: "officer-1" })));
+    usePreferenceStoreForTests(prefs);
+    const asked: string[] = [];
+    const api = {
+      ...fakeApi(),
+      async userProfile() {
+        asked.push("profile");
+        return undefined;
+      },
+      async assignVillage() {
+        asked.push("assignments");
+        return [];
+      },
+      async fetchData(path: string, token: string) {
+        asked.push(`${path} ${token}`);
+        return [];
+      },
+    } satisfies DataApi & Record<string, unknown>;
+    const c = new DataController(api);
+    c.onInit();
+    await c.keepRoadReads();
+    expect(asked.sort()).toEqual(
+      ["/district/all tok-1", "/hamlet/all tok-1", "/village/all tok-1", "assignments", "profile"].sort(),
+    );
+    await prefs.remove("userData");
   });
 });
 

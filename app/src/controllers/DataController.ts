@@ -1,21 +1,25 @@
+import { metresBetween } from "@lumora/contract/geo";
 import { action, type IObservableArray, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import type { HouseholdEntry, HouseholdRecord, PaymentStatusRecord } from "../api/records";
+import { readUserOrNone } from "../models/signIn";
 import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore";
 import { getLocationService, normalizePosition, type Position } from "../platform/location";
-import { onOnline } from "../platform/network";
+import { isOnline, onOnline } from "../platform/network";
 import type { PaymentRecord } from "../rules/paymentRules";
 import { SortType } from "../rules/SortType";
 import { LoggingController } from "./LoggingController";
+import { loadPlaceLists } from "./placeLists";
 import { find, put } from "./registry";
 
-const EARTH_RADIUS_M = 6_371_000;
 const EPOCH = 0;
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
 export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay" | "fetchPaymentData"> &
-  Partial<Pick<ApiService, "forgetFieldData" | "getVillagePayment">>;
+  Partial<
+    Pick<ApiService, "forgetFieldData" | "getVillagePayment" | "userProfile" | "assignVillage" | "fetchData">
+  >;
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
 
@@ -65,6 +69,7 @@ export class DataController {
   private distances = new WeakMap<HouseholdRecord, { lat: unknown; lon: unknown; metres: number | null }>();
   private distancesFrom: Position | null = null;
   private readonly feesAsked = new Set<string>();
+  private keepingRoadReads: Promise<void> | null = null;
 
   constructor(api: DataApi = new ApiService()) {
     this.api = api;
@@ -125,11 +130,38 @@ export class DataController {
     void this.fetchData();
     void this.fetchPayment();
     void this.getCurrentLocation();
+    void this.keepRoadReads();
     // Back online: what failed or came from the phone is asked for again (only the changes travel).
     onOnline(() => {
       void this.fetchData();
       void this.fetchPayment();
+      void this.keepRoadReads();
     });
+  }
+
+  /**
+   * Asks, with a network, for what a registration starts from: the account status, the assigned
+   * villages (registration open or not) and the address lists. Their answers are kept with the
+   * replica, so the wizard starts without a connection from the last ones.
+   */
+  keepRoadReads(): Promise<void> {
+    const { userProfile, assignVillage, fetchData } = this.api;
+    if (!userProfile || !assignVillage || !fetchData || !isOnline()) return Promise.resolve();
+    const api = this.api;
+    this.keepingRoadReads ??= (async () => {
+      const user = await readUserOrNone();
+      if (!user) return;
+      await Promise.all([
+        userProfile.call(api),
+        assignVillage.call(api),
+        loadPlaceLists({ fetchData: (path, token) => fetchData.call(api, path, token) }, user.token),
+      ]);
+    })()
+      .catch((e) => console.warn(`Registration reads not kept: ${errorMessage(e)}`))
+      .finally(() => {
+        this.keepingRoadReads = null;
+      });
+    return this.keepingRoadReads;
   }
 
   setSortType(sortType: SortType): void {
@@ -196,14 +228,7 @@ export class DataController {
 
   /** Great-circle distance (haversine, sphere of 6 371 000 m), truncated to whole metres. */
   calculateDistance(from: Position, to: Position): number {
-    const rad = Math.PI / 180;
-    const lat1 = from.latitude * rad;
-    const lat2 = to.latitude * rad;
-    const dLat = lat2 - lat1;
-    const dLon = (to.longitude - from.longitude) * rad;
-    const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1) * Math.cos(lat2) * Math.sin(dLon / 2) ** 2;
-    const c = 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-    return Math.trunc(EARTH_RADIUS_M * c);
+    return metresBetween(from, to);
   }
 
   /** Households whose name or ID contains the query, ignoring case; the empty query shows all. */

@@ -46,6 +46,7 @@ function setUp(
     lists?: () => Promise<unknown[]>;
     draft?: EditDraft | null;
     fix?: OutboxRecord;
+    waiting?: unknown;
     queue?: () => Promise<unknown>;
   } = {},
 ) {
@@ -68,6 +69,7 @@ function setUp(
     readDraft: async () => options.draft ?? null,
     drafts: () => draft,
     takeCorrection: () => options.fix,
+    waitingChange: () => options.waiting,
     queue: queue as never,
   });
   return { edit, draft, queue };
@@ -108,6 +110,19 @@ describe("loading the edit form", () => {
     // Once the correction is stored, a later save is a write of its own.
     await corrected.edit.save(() => true);
     expect(corrected.queue.mock.calls[1][3]).toMatchObject({ replaces: undefined });
+  });
+
+  it("starts from a change still waiting in the outbox, as the stored record and not as a draft", async () => {
+    const waiting = { attendee: { ...(STORED.attendee as Json), fullName: "Siti Terkirim Nanti" } };
+    const { edit, draft, queue } = setUp({ waiting });
+    expect(await edit.load()).toEqual({ restored: false });
+    expect(edit.form.fullName).toBe("Siti Terkirim Nanti");
+    expect(draft.save).not.toHaveBeenCalled();
+    edit.change({ nickName: "Ani" });
+    await edit.save(() => true);
+    expect(queue.mock.calls[0][0]).toMatchObject({
+      attendee: { fullName: "Siti Terkirim Nanti", nickName: "Ani" },
+    });
   });
 
   it.each([

@@ -64,6 +64,8 @@ export interface EditHouseholdDeps {
   drafts: (form: string) => Pick<DraftSaver<EditDraft>, "save" | "remove" | "dispose">;
   /** The refused change of this household that the outbox screen opened the form to correct, if any. */
   takeCorrection: (householdUuid: string) => OutboxRecord | undefined;
+  /** The body of a change of this household still waiting in the outbox, if any. */
+  waitingChange: (householdUuid: string) => unknown;
   queue: typeof putDataHouseholdToApi;
 }
 
@@ -74,6 +76,7 @@ function defaultDeps(): EditHouseholdDeps {
     readDraft: (form) => readDraft<EditDraft>(form),
     drafts: (form) => new DraftSaver<EditDraft>(form),
     takeCorrection: (uuid) => put(OutboxController).takeCorrection(["changeHousehold"], uuid),
+    waitingChange: (uuid) => put(OutboxController).waitingBodyOf(["changeHousehold"], uuid),
     queue: putDataHouseholdToApi,
   };
 }
@@ -171,7 +174,11 @@ export class EditHouseholdController {
         console.log(`EditHousehold: household refused: ${JSON.stringify(answer.data)}`);
         throw new EditLoadFailed("household", "Data pelanggan tidak dapat dimuat.", true);
       }
-      const record = field(answer.data, "data");
+      // A change not sent yet is what the household now is for the officer (read offline, the record
+      // is from before it): the form starts from it, so saving again does not undo it.
+      const held = field(answer.data, "data");
+      const waiting = this.fix ? undefined : this.deps.waitingChange(this.householdUuid);
+      const record = waiting === undefined ? held : { ...(held as object), ...(waiting as object) };
       const filled = formFromRecord(record);
       const kept = this.fix
         ? refusedChange(record, this.fix.request.body)

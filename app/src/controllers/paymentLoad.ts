@@ -1,6 +1,6 @@
 import { ApiService, type ReadResult, type ResultMap } from "../api/ApiService";
 import { isObject, type Json } from "../api/answers";
-import { describeError, errorMessage } from "../api/errors";
+import { describeError, errorMessage, isUnreachable } from "../api/errors";
 import { readRequiredUser } from "../models/signIn";
 
 /**
@@ -75,7 +75,12 @@ export async function loadHouseholdAndFee(api: ApiService, householdUuid: string
   const { token } = await readRequiredUser();
   const household = recordOf(await api.getHouseholdByUuid(householdUuid, token), "household");
   const village = requireText(household.address, "village", "household address");
-  const fee = await loadVillageFee(api, village);
+  const fee = await loadVillageFee(api, village).catch((e: unknown) => {
+    // Out of reach with no fee held for the village: the form works without its one-tap amounts.
+    if (!isUnreachable(e)) throw e;
+    console.warn(`Fee settings of ${village} not held: ${errorMessage(e)}`);
+    return { monthlyFee: 0, choices: [] };
+  });
   return {
     ...fee,
     token,

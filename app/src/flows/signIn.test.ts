@@ -1,6 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ResultMap } from "../api/ApiService";
-import { runSignIn, type SignInApi, userFromSignInAnswer } from "./signIn";
+import { DataController } from "../controllers/DataController";
+import { put } from "../controllers/registry";
+import { fakeServer, ok, setUpScreens, tearDownScreens } from "../test/screens";
+import { completeSignIn, runSignIn, type SignInApi, userFromSignInAnswer } from "./signIn";
 
 const serverUser = (overrides: Record<string, unknown> = {}) => ({
   id: 7,
@@ -175,4 +178,29 @@ describe("userFromSignInAnswer", () => {
       );
     },
   );
+});
+
+describe("completeSignIn", () => {
+  afterEach(tearDownScreens);
+
+  it("asks for what a road needs offline for the officer signing in after another one left", async () => {
+    await setUpScreens({ "/basePage": () => "Beranda" });
+    const server = fakeServer({
+      "GET /user/profile": () => ok({ data: { blocked: false } }),
+      "GET /user/assign-village": () => ok({ data: [] }),
+      "GET /district/all": () => ok({ data: [] }),
+      "GET /village/all": () => ok({ data: [] }),
+      "GET /hamlet/all": () => ok({ data: [] }),
+    });
+    // The controller of the officer before, started long ago.
+    await put(DataController).keepRoadReads();
+    await completeSignIn(userFromSignInAnswer({ jwt: "second-token", user: serverUser({ uuid: "u-8" }) }));
+    await vi.waitFor(() => {
+      for (const path of ["/user/profile", "/user/assign-village", "/hamlet/all"]) {
+        expect(server.sent(`GET ${path}`).map((r) => r.headers.Authorization)).toContain(
+          "Bearer second-token",
+        );
+      }
+    });
+  });
 });

@@ -28,6 +28,8 @@ export async function completeSignIn(user: User): Promise<void> {
   const data = put(DataController);
   void data.fetchData();
   void data.fetchPayment();
+  // A second officer's sign-in finds the controller started: what a road needs offline is asked here.
+  void data.keepRoadReads();
   void nav.replaceNamed(paths.basePage, { transition: "fromLeft", duration: 500 });
 }
 

@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nav } from "../navigation/navigator";
@@ -6,6 +6,8 @@ import { routeTable } from "../routes";
 import {
   deferred,
   fakeServer,
+  goOffline,
+  holdOnPhone,
   household,
   ok,
   type Reply,
@@ -150,6 +152,29 @@ describe("Daftarkan", () => {
     await user.click(card());
     const dialog = await screen.findByRole("dialog", { name: title });
     expect(dialog.textContent).toContain(text);
+  });
+
+  it("starts without a connection from the account status and villages last known, saying how old they are", async () => {
+    await setUpScreens({ "/recordHh": routeTable["/recordHh"] });
+    await holdOnPhone({
+      households: [household()],
+      answers: {
+        profile: { blocked: false },
+        assignments: [assignment("SUKAMULYA", true), assignment("MEKARJAYA", false)],
+      },
+    });
+    goOffline();
+    await act(async () => {
+      void nav.push(<Daftarkan />);
+    });
+    // The recent registrations from the households held.
+    expect(await screen.findByText("PLG-000123")).toBeTruthy();
+    const user = userEvent.setup();
+    await user.click(card());
+    const dialog = await screen.findByRole("dialog", { name: "Pilih desa untuk menambahkan pelanggan" });
+    expect(within(dialog).getByRole("status").textContent).toMatch(/^Offline · diperbarui .+ yang lalu$/);
+    await user.click(within(dialog).getByRole("button", { name: /Sukamulya/ }));
+    await screen.findByText("Wizard WANASARI / SUKAMULYA");
   });
 
   it("tells the officer when the check gets no answer, and the card works again", async () => {

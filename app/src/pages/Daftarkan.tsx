@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage, isRefusedTokenError } from "../api/errors";
 import { IconCheckCircle, IconHome, IconRemoveCircle } from "../components/icons";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { relativeTime } from "../format/relativeTime";
 import { titleCase } from "../format/titleCase";
@@ -72,6 +73,8 @@ function showChooser(assignments: Assignment[], whenGone: () => void): void {
         </button>
       }
     >
+      {/* Offline, whether registration is open is as the server last said: the banner tells when. */}
+      <OfflineBanner />
       <ul className="village-chooser-list">
         {assignments.map((a, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the server's list may name a village twice

@@ -17,6 +17,7 @@ import { IconBack, IconInfo } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog } from "../components/outboxMessages";
 import { Label } from "../components/shared";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { DataController } from "../controllers/DataController";
 import { EditHouseholdController, EditLoadFailed } from "../controllers/EditHouseholdController";
 import { LoggingController } from "../controllers/LoggingController";
@@ -152,6 +153,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
 
   return (
     <main className="edit-hh" aria-busy={isLoading}>
+      <OfflineBanner />
       <header className="edit-hh-bar">
         <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop()}>
           <IconBack />

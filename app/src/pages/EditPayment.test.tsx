@@ -1,10 +1,14 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
+import { OutboxController } from "../sync/OutboxController";
 import {
   deferred,
   fakeServer,
+  goOffline,
+  holdOnPhone,
   household,
   ok,
   open,
@@ -174,6 +178,29 @@ describe("EditPayment", () => {
         expect(stackNames().at(-1)).toBe("/editPay/h-1");
       },
     );
+  });
+
+  it("starts without a connection from the held payment, and opened again before it is sent, from the change kept", async () => {
+    await holdOnPhone({
+      households: [household()],
+      payments: [{ ...storedPayment(), household: household() }],
+      answers: { "village:SUKAMULYA": { data: { payment: { amount: 15000, optionAmount: [10000] } } } },
+    });
+    goOffline();
+    // The home shell starts the outbox for the signed-in officer.
+    await put(OutboxController).start();
+    await openLoaded();
+    expect(amountField().value).toBe("20,000");
+    expect(screen.getByRole("status").textContent).toMatch(/^Offline · diperbarui .+ yang lalu$/);
+    await userEvent.clear(amountField());
+    await userEvent.type(amountField(), "25000");
+    await userEvent.click(screen.getByRole("button", { name: "Kirim" }));
+    const kept = await screen.findByRole("dialog", { name: "Tersimpan di ponsel" });
+    await userEvent.click(within(kept).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(stackNames()).not.toContain("/editPay/h-1"));
+
+    await openLoaded();
+    expect(amountField().value).toBe("25,000");
   });
 
   it("shows the Error dialog when the payment cannot be loaded, with the title alone", async () => {

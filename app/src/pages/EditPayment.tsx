@@ -63,9 +63,11 @@ const EditPayment = observer(function EditPayment() {
       const stored = requireInteger(payment, "amount", "payment");
       const createdAt = requireText(payment, "createdAt", "payment");
       // The stored amount is where editing starts (a screen that left ignores it); a correction starts
-      // from the amount that was refused.
-      const refused = (fix?.request.body as { amount?: unknown } | null)?.amount;
-      setAmount(formatAmount(typeof refused === "number" ? refused : stored));
+      // from the amount that was refused, and a change not sent yet from its amount.
+      const started =
+        fix?.request.body ?? put(OutboxController).waitingBodyOf(["changePayment"], paymentUuid);
+      const pending = (started as { amount?: unknown } | null | undefined)?.amount;
+      setAmount(formatAmount(typeof pending === "number" ? pending : stored));
       return { household, createdAt, report: payment.report as PaymentRecord["report"] };
     },
     (e) => showLoadErrorDialog("EditPayment", e),

@@ -13,7 +13,7 @@ const api = vi.hoisted(() => ({
   checkUsername: vi.fn<(username: string) => Promise<ResultMap>>(),
   loginUser: vi.fn<(username: string, password: string) => Promise<ResultMap>>(),
 }));
-const data = vi.hoisted(() => ({ fetchData: vi.fn(), fetchPayment: vi.fn() }));
+const data = vi.hoisted(() => ({ fetchData: vi.fn(), fetchPayment: vi.fn(), keepRoadReads: vi.fn() }));
 const versionCheck = vi.hoisted(() => vi.fn(async () => {}));
 
 vi.mock("../api/ApiService", () => ({
@@ -26,6 +26,7 @@ vi.mock("../controllers/DataController", () => ({
   DataController: class {
     fetchData = data.fetchData;
     fetchPayment = data.fetchPayment;
+    keepRoadReads = data.keepRoadReads;
   },
 }));
 vi.mock("../flows/versionCheck", () => ({ runVersionCheck: versionCheck }));
@@ -79,6 +80,7 @@ beforeEach(() => {
   api.loginUser.mockReset();
   data.fetchData.mockReset();
   data.fetchPayment.mockReset();
+  data.keepRoadReads.mockReset();
   versionCheck.mockClear();
 });
 
@@ -112,6 +114,7 @@ describe("LoginPage", () => {
     expect([...prefs.values.values()].join(" ")).not.toContain("rahasia-sekali");
     expect(data.fetchData).toHaveBeenCalled();
     expect(data.fetchPayment).toHaveBeenCalled();
+    expect(data.keepRoadReads).toHaveBeenCalled();
     expect(storage.calls).toEqual(["persisted", "persist"]);
   });
 

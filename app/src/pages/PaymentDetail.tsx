@@ -38,7 +38,7 @@ const PaymentDetail = observer(function PaymentDetail() {
   const amountOwed = data?.amountOwed ?? 0;
   const householdUuid = data?.householdUuid ?? routeUuid.current;
   const [outbox] = useState(() => put(OutboxController));
-  const unsent = outbox.unsentPaymentsOf(householdUuid);
+  const unsent = outbox.unsentPaymentWritesOf(householdUuid);
   // A payment that left the outbox was answered by the server: the history shows it once reloaded.
   const unsentBefore = useRef(unsent.length);
   useEffect(() => {

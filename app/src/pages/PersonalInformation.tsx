@@ -3,6 +3,7 @@ import { useId, useRef, useState } from "react";
 import { describeError, errorMessage } from "../api/errors";
 import { IconBack } from "../components/icons";
 import { showKeptDialog } from "../components/outboxMessages";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { put } from "../controllers/registry";
 import { useLoad } from "../hooks/useLoad";
 import { readRawUserMap } from "../models/signIn";
@@ -78,6 +79,7 @@ const PersonalInformation = observer(function PersonalInformation() {
 
   return (
     <main className="personal-page">
+      <OfflineBanner />
       <header className="personal-bar">
         <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop()}>
           <IconBack />

@@ -4,6 +4,7 @@ import { type ComponentType, type CSSProperties, useEffect, useRef, useState } f
 import { IconBack, IconClose, IconInfo } from "../components/icons";
 import { showMapInputDialog } from "../components/MapInput";
 import { showKeptDialog } from "../components/outboxMessages";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { DataController } from "../controllers/DataController";
 import {
   draftFromRegistration,
@@ -212,6 +213,7 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
   const slideStyle = { "--slide-ms": `${c.slide.durationMs}ms` } as CSSProperties;
   return (
     <div className="record-hh" style={{ backgroundImage: 'url("assets/images/BG1.png")' }}>
+      <OfflineBanner />
       <header className="record-hh-header">
         <button
           type="button"

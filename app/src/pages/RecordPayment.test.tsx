@@ -8,6 +8,8 @@ import type { createMemoryOutboxStore } from "../sync/outboxStore";
 import {
   deferred,
   fakeServer,
+  goOffline,
+  holdOnPhone,
   household,
   ok,
   open,
@@ -322,6 +324,41 @@ describe("RecordPayment", () => {
       expect((await screen.findByRole("alert")).textContent).toContain("gagal dimuat");
       expect(api.sent(POST)).toHaveLength(0);
     });
+  });
+
+  it("starts without a connection from the household and fee held on the phone, says how old they are, and keeps the payment", async () => {
+    await holdOnPhone({
+      households: [household()],
+      answers: {
+        "village:SUKAMULYA": { data: { payment: { amount: 15000, optionAmount: [10000, 15000] } } },
+      },
+    });
+    goOffline();
+    await openLoaded();
+    expect(screen.getByText("Jumlah yang harus dibayar PLG-000123")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toMatch(/^Offline · diperbarui .+ yang lalu$/);
+    expect(screen.queryByRole("dialog", { name: "Error" })).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Rp 15,000" }));
+    await userEvent.click(kirim());
+    expect(await screen.findByRole("dialog", { name: "Tersimpan di ponsel" })).toBeTruthy();
+    expect([...outboxStore.records.values()].map((r) => JSON.parse(r).request)).toEqual([
+      {
+        kind: "recordPayment",
+        target: "h-1",
+        body: { amount: 15000, report: EMPTY_REPORT, paymentMethod: "cash" },
+      },
+    ]);
+  });
+
+  it("starts without a connection when no fee of the village is held, without one-tap amounts", async () => {
+    await holdOnPhone({ households: [household()] });
+    goOffline();
+    await openLoaded();
+    expect(screen.queryByRole("heading", { name: "Pilih jumlah pembayaran" })).toBeNull();
+    await userEvent.type(amountField(), "12500");
+    await userEvent.click(kirim());
+    expect(await screen.findByRole("dialog", { name: "Tersimpan di ponsel" })).toBeTruthy();
+    expect(outboxStore.records.size).toBe(1);
   });
 
   it("offers no choices for a village without any", async () => {

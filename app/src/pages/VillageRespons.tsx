@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import { IconBack, IconCheckCircle } from "../components/icons";
+import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { titleCase } from "../format/titleCase";
 import { useLoad } from "../hooks/useLoad";
 import { nav } from "../navigation/navigator";
@@ -44,6 +45,8 @@ const VillageRespons = observer(function VillageRespons() {
 
   return (
     <main className="village-page">
+      {/* Offline, the periods are as the server last said: the banner tells when that was. */}
+      <OfflineBanner />
       <header className="village-bar">
         <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop()}>
           <IconBack />

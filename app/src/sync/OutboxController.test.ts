@@ -121,6 +121,34 @@ describe("a write's first send", () => {
   });
 });
 
+describe("what waits, as the forms and the payment detail read it", () => {
+  it("gives a household's payment writes, and the latest waiting body of a write to a target", async () => {
+    const t = setUp([]);
+    await t.outbox.start();
+    t.setOnline(false);
+    const change = (amount: number): WriteRequest => ({
+      kind: "changePayment",
+      target: "p9",
+      body: { amount },
+    });
+    await t.outbox.enqueue(PAY, ABOUT);
+    await t.outbox.enqueue(change(20000), ABOUT);
+    await t.outbox.enqueue(change(25000), ABOUT);
+    await t.outbox.enqueue({ kind: "deletePayment", target: "p8", body: null }, ABOUT);
+    await t.outbox.enqueue({ kind: "changeHousehold", target: "hh-1", body: { x: 1 } }, ABOUT);
+    await t.outbox.enqueue(PAY, { ...ABOUT, householdUuid: "hh-2" });
+    expect(t.outbox.unsentPaymentWritesOf("hh-1").map((r) => r.request.kind)).toEqual([
+      "recordPayment",
+      "changePayment",
+      "changePayment",
+      "deletePayment",
+    ]);
+    expect(t.outbox.waitingBodyOf(["changePayment"], "p9")).toEqual({ amount: 25000 });
+    expect(t.outbox.waitingBodyOf(["changeHousehold"], "hh-1")).toEqual({ x: 1 });
+    expect(t.outbox.waitingBodyOf(["changePayment"], "p8")).toBeUndefined();
+  });
+});
+
 describe("resending", () => {
   it("resends with the same key and body after no answer, with backoff, until a 200", async () => {
     const t = setUp(["timeout", "offline", { status: 502, data: null }, ok()]);

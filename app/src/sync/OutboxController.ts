@@ -159,6 +159,27 @@ export class OutboxController {
     );
   }
 
+  /** Every write about this household's payments still on the phone: new ones, changes and deletions. */
+  unsentPaymentWritesOf(householdUuid: string): OutboxRecord[] {
+    return this.items.filter(
+      (r) => WRITE_KINDS[r.request.kind].about === "payment" && r.about.householdUuid === householdUuid,
+    );
+  }
+
+  /**
+   * The body of the latest write of one of `kinds` to `target` that waits to be sent (refused ones
+   * aside): a form opened again starts from it, so a second change does not undo the first.
+   */
+  waitingBodyOf(kinds: readonly WriteKind[], target: string): unknown {
+    for (let i = this.items.length - 1; i >= 0; i--) {
+      const r = this.items[i];
+      if (r.state !== "refused" && kinds.includes(r.request.kind) && r.request.target === target) {
+        return r.request.body;
+      }
+    }
+    return undefined;
+  }
+
   // ---- Operations ----
 
   /** Loads the signed-in officer's records and sends what waits; called at start and after sign-in. */

@@ -20,7 +20,7 @@ import { setSettingsForTests } from "../platform/settings";
 import { createMemoryDraftStore, useDraftStoreForTests as installDraftStore } from "../sync/draftStore";
 import { OutboxController } from "../sync/OutboxController";
 import { createMemoryOutboxStore, useOutboxStoreForTests as installOutboxStore } from "../sync/outboxStore";
-import { resetReplicaForTests } from "../sync/replica";
+import { replicaFor, resetReplicaForTests } from "../sync/replica";
 import {
   createMemoryReplicaStore,
   useReplicaStoreForTests as installReplicaStore,
@@ -97,6 +97,28 @@ export function household(overrides: Record<string, unknown> = {}): Record<strin
 /** The village fee answer ("data" of GET /village/payment/...). */
 export function villageFee(amount: number | null, optionAmount: (number | null)[] | null) {
   return ok({ data: { payment: { amount, optionAmount } } });
+}
+
+/** What the phone holds from an earlier sync: the big lists' records, and answers kept whole by key. */
+export async function holdOnPhone(held: {
+  households?: unknown[];
+  payments?: unknown[];
+  answers?: Record<string, unknown>;
+}): Promise<void> {
+  const replica = replicaFor(String(userJson().uuid));
+  for (const list of ["households", "payments"] as const) {
+    const records = held[list];
+    if (records) await replica.merge(list, { full: true, version: "1", records });
+  }
+  for (const [key, value] of Object.entries(held.answers ?? {})) await replica.remember(key, value);
+  await replica.written();
+}
+
+/** No connection from now on: every request fails as the browser's fetch does offline. */
+export function goOffline(): void {
+  vi.stubGlobal("fetch", async () => {
+    throw new TypeError("Failed to fetch");
+  });
 }
 
 /** Signed in, empty caches, a fresh registry, and the navigator showing `first` with these routes. */

@@ -10,7 +10,7 @@ import type {
 import { useEffect, useMemo, useRef, useState } from "react";
 import { call, describeFailure, map as mapSettings, zone } from "../api";
 import { Loaded } from "../components";
-import { formatNumber, formatRupiah, formatTime, paymentTimeNotes } from "../format";
+import { formatNumber, formatRupiah, formatTime, paymentTimeNotes, visitNote } from "../format";
 import { useLoad } from "../useLoad";
 
 const STATUS: Record<Status, { label: string; colour: string }> = {
@@ -259,8 +259,13 @@ function PaymentHistory({ point, onClose }: { point: Point; onClose: () => void 
                   <td className="nowrap">{formatTime(p.createdAt, zone.offsetMinutes)}</td>
                   <td className="num">{formatRupiah(p.amount)}</td>
                   <td>{p.officer}</td>
-                  <td>
-                    {[p.deletedAt ? "Dihapus" : "", p.comment, ...paymentTimeNotes(p, zone.offsetMinutes)]
+                  <td className={visitNote(p.fix)?.far ? "flagged" : undefined}>
+                    {[
+                      p.deletedAt ? "Dihapus" : "",
+                      p.comment,
+                      ...paymentTimeNotes(p, zone.offsetMinutes),
+                      visitNote(p.fix)?.text ?? "",
+                    ]
                       .filter(Boolean)
                       .join(" · ") || "—"}
                   </td>

@@ -509,9 +509,22 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex("receipts_payment").on("receipts").column("payment_id").execute();
       },
     },
+    // Proof of a visit: the phone's fix at the payment, when it had one (see visitFix.ts).
+    "0015_visit_fixes": {
+      async up(db: AnyDb) {
+        for (const [column, type] of [
+          ["fix_latitude", "real"],
+          ["fix_longitude", "real"],
+          ["fix_accuracy", "integer"],
+          ["fix_age", "integer"],
+        ] as const) {
+          await db.schema.alterTable("payments").addColumn(column, type).execute();
+        }
+      },
+    },
     // Cash handed over by officers, the payments each covers (a payment once, with its amount of that
     // moment), and the differences the office finds or a late change of a covered payment opens.
-    "0015_cash_handovers": {
+    "0016_cash_handovers": {
       async up(db: AnyDb) {
         await db.schema
           .createTable("cash_handovers")

@@ -79,6 +79,11 @@ export interface HouseholdTable extends ReceivedColumns {
 }
 
 export interface PaymentTable extends ReceivedColumns {
+  /** The phone's position fix at the visit, when one was at hand (see visitFix.ts); null otherwise. */
+  fix_latitude: number | null;
+  fix_longitude: number | null;
+  fix_accuracy: number | null;
+  fix_age: number | null;
   id: Generated<number>;
   uuid: string;
   household_id: number;

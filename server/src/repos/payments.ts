@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { PaymentBody } from "@lumora/contract/officer";
 import type { Engine } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
+import type { VisitFix } from "../visitFix.js";
 import type { WriteTimes } from "../writeTimes.js";
 import { touchOfficerData, writeActivity } from "./activity.js";
 import type { HouseholdRow } from "./households.js";
@@ -60,7 +61,13 @@ function reportColumns(body: PaymentBody) {
   };
 }
 
-export async function createPayment(db: Db, household: HouseholdRow, body: PaymentBody, times: WriteTimes) {
+export async function createPayment(
+  db: Db,
+  household: HouseholdRow,
+  body: PaymentBody,
+  times: WriteTimes,
+  fix: VisitFix | null = null,
+) {
   const { at } = times;
   const row = await db
     .insertInto("payments")
@@ -76,6 +83,10 @@ export async function createPayment(db: Db, household: HouseholdRow, body: Payme
       deleted_at: null,
       received_at: times.receivedAt,
       claimed_at: times.claimedAt,
+      fix_latitude: fix?.latitude ?? null,
+      fix_longitude: fix?.longitude ?? null,
+      fix_accuracy: fix?.accuracy ?? null,
+      fix_age: fix?.ageSeconds ?? null,
     })
     .returning(columns)
     .executeTakeFirstOrThrow();

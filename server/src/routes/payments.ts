@@ -32,6 +32,7 @@ import {
 } from "../repos/payments.js";
 import { addReceipt, findReceipt, voidReceipts } from "../repos/receipts.js";
 import { answerSince, paymentChanges, paymentParts } from "../sync.js";
+import { visitFixOf } from "../visitFix.js";
 import { writeTimes } from "../writeTimes.js";
 
 /** A report either describes an ordinary payment or gives the reason for a zero amount. */
@@ -129,11 +130,12 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
       checkReport(request.body);
       const times = writeTimes(request, ctx.settings.now());
       const receipt = receiptOf(request);
+      const fix = visitFixOf(request);
       return ctx.writes.write(request, reply, async (trx) => {
         const household = await findOwnHousehold(trx, officer.id, request.params.householdUuid.toLowerCase());
         if (!household) throw notFound("Household not found");
         mayRecord(officer);
-        const p = await createPayment(trx, household, request.body, times);
+        const p = await createPayment(trx, household, request.body, times, fix);
         await keepReceipt(trx, p.id, receipt, times.at);
         return dataText(paymentText(p, householdText(household)));
       });

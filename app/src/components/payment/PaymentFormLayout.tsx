@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { nav } from "../../navigation/navigator";
 import { IconBack, IconDelete, IconInfo } from "../icons";
 import { CustomShimmer } from "../shared/CustomShimmer";
+import { OfflineBanner } from "../shared/OfflineBanner";
 import "./payment.css";
 
 export interface PaymentFormLayoutProps {
@@ -29,6 +30,7 @@ export function PaymentFormLayout({
 }: PaymentFormLayoutProps) {
   return (
     <div className="screen payment-form-screen" style={{ backgroundImage: 'url("assets/images/BG4.png")' }}>
+      <OfflineBanner />
       <header className="payment-form-header">
         <button type="button" className="icon-button" aria-label="Kembali" onClick={() => nav.pop()}>
           <IconBack />

@@ -1,8 +1,19 @@
 import type { OutboxRecord } from "../../sync/OutboxController";
 import "./payment.css";
 import { describeOutboxRecord } from "../../sync/outboxText";
+import { WRITE_KINDS } from "../../sync/writeKinds";
 
-/** Payments for this household still on the phone: shown as such, neither as paid nor forgotten. */
+/** A new payment by its amount; a change or a deletion by what it is, then the amount it sets. */
+function whatOf(r: OutboxRecord, amount: string | null): string {
+  if (r.request.kind === "recordPayment") return amount ?? "-";
+  const label = WRITE_KINDS[r.request.kind].label;
+  return amount === null ? label : `${label} ${amount}`;
+}
+
+/**
+ * Payments for this household still on the phone, and changes and deletions of its payments: shown as
+ * such, neither as done nor forgotten.
+ */
 export function UnsentPayments({
   records,
   onOpenOutbox,
@@ -19,7 +30,7 @@ export function UnsentPayments({
           const d = describeOutboxRecord(r);
           return (
             <li key={r.key} className="unsent-payment">
-              <b>{d.amount ?? "-"}</b>
+              <b>{whatOf(r, d.amount)}</b>
               <span>{d.state}</span>
               <span className="unsent-payment-time">{d.lastTry}</span>
             </li>
