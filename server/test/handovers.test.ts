@@ -214,4 +214,20 @@ describe.each(engines)("cash handovers (%s)", (engine) => {
       "2025-03-10 11:00,alice,Alice,pengawas,25000,2,25000,20000,Dikonfirmasi,0,Kurang 5.000,pengawas",
     );
   });
+
+  it("covers each payment once when handovers of one officer arrive together", async () => {
+    const token = await s.signIn("bob");
+    const own = (await api("POST", "/household", token, registrationBody())).json.data.uuid;
+    for (const amount of [1000, 2000, 3000]) {
+      await api("POST", `/payment-activity/${own}`, token, payment(amount));
+    }
+    const all = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map(() =>
+        api("POST", "/cash-handover", token, { amount: 6000, recipient: { name: "Kasir" } }),
+      ),
+    );
+    expect(all.map((r) => r.status)).toEqual(Array(6).fill(200));
+    const covered = all.map((r) => r.json.data.covered).sort((a, b) => b.count - a.count);
+    expect(covered).toEqual([{ amount: 6000, count: 3 }, ...Array(5).fill({ amount: 0, count: 0 })]);
+  });
 });
