@@ -432,6 +432,8 @@ export const HandoverMonth = object({
   totals: object({ ...handoverFigures, inHand: Type.Integer() }),
   officers: Type.Array(OfficerHandovers),
   handovers: Type.Array(HandoverListing),
+  /** Handovers of other months still waiting for a confirmation or with an open difference. */
+  outstanding: Type.Array(HandoverListing),
 });
 export type HandoverMonth = Static<typeof HandoverMonth>;
 

@@ -180,7 +180,10 @@ describe.each(engines)("cash handovers (%s)", (engine) => {
       openDifferencesAll: 3,
     });
     expect(before.totals).toMatchObject({ collected: 17000, handedOver: 25000, openDifference: 8000 });
-    expect((await staff.get("/handovers?month=2025-04")).json.data.handovers).toEqual([]);
+    // Another month lists it among the unsettled ones.
+    const april = (await staff.get("/handovers?month=2025-04")).json.data;
+    expect(april.handovers).toEqual([]);
+    expect(april.outstanding.map((h: { uuid: string }) => h.uuid)).toEqual([before.handovers[0].uuid]);
     expect((await staff.get("/handovers/treasurer?from=2025-03&to=2025-03")).json.data).toEqual({
       collected: 17000,
       reached: 12000,
@@ -202,6 +205,7 @@ describe.each(engines)("cash handovers (%s)", (engine) => {
       note: "Disetor ulang",
     });
     expect((await staff.get("/audit")).json.data[0]).toMatchObject({ action: "handover.settle" });
+    expect((await staff.get("/handovers?month=2025-04")).json.data.outstanding).toEqual([]);
 
     const csv = await staff.get("/handovers.csv?month=2025-03");
     expect(csv.headers.get("content-type")).toContain("text/csv");

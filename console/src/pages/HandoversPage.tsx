@@ -53,6 +53,13 @@ export function HandoversPage() {
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [notice, notify] = useNotice();
   const offset = zone.offsetMinutes;
+  const rowProps = {
+    offset,
+    open,
+    onToggle: (uuid: string) => setOpen(open === uuid ? null : uuid),
+    onConfirm: (h: HandoverListing) => setDialog({ kind: "confirm", handover: h }),
+    onSettle: (h: HandoverListing) => setDialog({ kind: "settle", handover: h }),
+  };
 
   return (
     <section>
@@ -156,39 +163,14 @@ export function HandoversPage() {
               {m.handovers.length === 0 ? (
                 <p className="muted">Tidak ada setoran pada bulan ini.</p>
               ) : (
-                <table aria-labelledby="handovers-title">
-                  <thead>
-                    <tr>
-                      <th scope="col">Waktu</th>
-                      <th scope="col">Petugas</th>
-                      <th scope="col">Penerima</th>
-                      <th scope="col" className="num">
-                        Diserahkan
-                      </th>
-                      <th scope="col" className="num">
-                        Pembayaran
-                      </th>
-                      <th scope="col" className="num">
-                        Diterima
-                      </th>
-                      <th scope="col">Status</th>
-                      <th scope="col">Tindakan</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {m.handovers.map((h) => (
-                      <HandoverRow
-                        key={h.uuid}
-                        h={h}
-                        offset={offset}
-                        open={open === h.uuid}
-                        onToggle={() => setOpen(open === h.uuid ? null : h.uuid)}
-                        onConfirm={() => setDialog({ kind: "confirm", handover: h })}
-                        onSettle={() => setDialog({ kind: "settle", handover: h })}
-                      />
-                    ))}
-                  </tbody>
-                </table>
+                <HandoverTable labelledBy="handovers-title" rows={m.handovers} {...rowProps} />
+              )}
+
+              {m.outstanding.length > 0 && (
+                <>
+                  <h2 id="outstanding-title">Belum selesai dari bulan lain</h2>
+                  <HandoverTable labelledBy="outstanding-title" rows={m.outstanding} {...rowProps} />
+                </>
               )}
             </>
           )}
@@ -215,6 +197,60 @@ export function HandoversPage() {
         />
       )}
     </section>
+  );
+}
+
+function HandoverTable({
+  labelledBy,
+  rows,
+  offset,
+  open,
+  onToggle,
+  onConfirm,
+  onSettle,
+}: {
+  labelledBy: string;
+  rows: HandoverListing[];
+  offset: number;
+  open: string | null;
+  onToggle: (uuid: string) => void;
+  onConfirm: (h: HandoverListing) => void;
+  onSettle: (h: HandoverListing) => void;
+}) {
+  return (
+    <table aria-labelledby={labelledBy}>
+      <thead>
+        <tr>
+          <th scope="col">Waktu</th>
+          <th scope="col">Petugas</th>
+          <th scope="col">Penerima</th>
+          <th scope="col" className="num">
+            Diserahkan
+          </th>
+          <th scope="col" className="num">
+            Pembayaran
+          </th>
+          <th scope="col" className="num">
+            Diterima
+          </th>
+          <th scope="col">Status</th>
+          <th scope="col">Tindakan</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((h) => (
+          <HandoverRow
+            key={h.uuid}
+            h={h}
+            offset={offset}
+            open={open === h.uuid}
+            onToggle={() => onToggle(h.uuid)}
+            onConfirm={() => onConfirm(h)}
+            onSettle={() => onSettle(h)}
+          />
+        ))}
+      </tbody>
+    </table>
   );
 }
 

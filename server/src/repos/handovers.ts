@@ -232,6 +232,30 @@ export async function listHandoversBetween(db: Db, from: string, to: string): Pr
   return rows.map(handoverRow);
 }
 
+/** Handovers outside [from, to) not confirmed yet or with an open difference, newest first. */
+export async function listOutstandingHandovers(db: Db, from: string, to: string): Promise<HandoverRow[]> {
+  const rows = await db
+    .selectFrom("cash_handovers")
+    .select(handoverColumns)
+    .where((eb) => eb.or([eb("handed_over_at", "<", from), eb("handed_over_at", ">=", to)]))
+    .where((eb) =>
+      eb.or([
+        eb("confirmed_at", "is", null),
+        eb.exists(
+          eb
+            .selectFrom("cash_handover_differences as d")
+            .select("d.id")
+            .whereRef("d.handover_id", "=", "cash_handovers.id")
+            .where("d.settled_at", "is", null),
+        ),
+      ]),
+    )
+    .orderBy("handed_over_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+  return rows.map(handoverRow);
+}
+
 export async function findHandover(db: Db, uuid: string, engine?: Engine): Promise<HandoverRow | undefined> {
   const q = db.selectFrom("cash_handovers").select(handoverColumns).where("uuid", "=", uuid);
   const row = await (engine === "postgres" ? q.forUpdate() : q).executeTakeFirst();

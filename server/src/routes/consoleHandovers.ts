@@ -31,6 +31,7 @@ import {
   type HandoverRow,
   handoverIdsCoveringBetween,
   listHandoversBetween,
+  listOutstandingHandovers,
   openDifferencesByOfficer,
   settleDifferences,
   staffNames,
@@ -129,6 +130,7 @@ export async function consoleHandoverRoutes(fastify: FastifyInstance, ctx: Conte
       openDifferencesByOfficer(ctx.db),
     ]);
     const listed = await listings(ctx.db, handovers);
+    const outstanding = await listings(ctx.db, await listOutstandingHandovers(ctx.db, from, to));
     const zero = () => ({ collected: 0, handedOver: 0, confirmed: 0, openDifferences: 0, openDifference: 0 });
     const figures = new Map(users.map((u) => [u.id, zero()]));
     const at = (id: number) => figures.get(id) ?? figures.set(id, zero()).get(id)!;
@@ -166,7 +168,7 @@ export async function consoleHandoverRoutes(fastify: FastifyInstance, ctx: Conte
           openDifferencesAll: open.get(u.id)?.count ?? 0,
         };
       });
-    return { month: monthText(index), totals, officers, handovers: listed };
+    return { month: monthText(index), totals, officers, handovers: listed, outstanding };
   };
 
   app.get(
