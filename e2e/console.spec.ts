@@ -526,5 +526,25 @@ test.describe("console: cash handovers", () => {
       "2 selisih terbuka",
     );
     await page.screenshot({ path: test.info().outputPath("handovers.png"), fullPage: true });
+
+    await row.getByRole("button", { name: `Selesaikan selisih ${label}` }).click();
+    const settle = page.getByRole("dialog", { name: "Selesaikan selisih Agus Prasetyo" });
+    await settle.getByRole("button", { name: "Selesaikan" }).click();
+    await expect(settle.getByRole("alert")).toHaveText("Tulis catatan penyelesaian.");
+    await settle.getByLabel("Catatan penyelesaian").fill("Kekurangan disetor, pembayaran ganda dihapus");
+    await settle.getByRole("button", { name: "Selesaikan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Selisih diselesaikan.");
+    await expect(row).toContainText("Dikonfirmasi");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Log audit" })
+      .click();
+    const subject = `handover:${handedOver.body.data.uuid}`;
+    await expect(
+      page.getByRole("row", { name: new RegExp(`pengawas handover\\.settle ${subject}`) }),
+    ).toBeVisible();
+    await expect(
+      page.getByRole("row", { name: new RegExp(`pengawas handover\\.confirm ${subject}`) }),
+    ).toBeVisible();
   });
 });

@@ -446,7 +446,7 @@ function SettleDialog({
       <p>{differenceText(h.openDifference)}</p>
       <label>
         Catatan penyelesaian
-        <textarea value={note} maxLength={1000} onChange={(e) => setNote(e.target.value)} required />
+        <textarea value={note} maxLength={1000} onChange={(e) => setNote(e.target.value)} />
       </label>
     </FormDialog>
   );
