@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { DEMO_PASSWORD, expect, test, zoneDay } from "./fixtures";
+import { DEMO_PASSWORD, expect, test, zoneDay, zoneMonth } from "./fixtures";
 
 // The console is for a laptop or a tablet: a laptop's screen, a mouse, no touch.
 test.use({ viewport: { width: 1366, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -167,15 +167,37 @@ test.describe("console: villages", () => {
       "Iuran dan pilihan nominal harus berupa angka rupiah bulat.",
     );
     await dialog.getByLabel(/Pilihan nominal/).fill("25.000, 50000");
+    // A new fee applies from next month unless the supervisor says otherwise.
+    const { year, month } = zoneMonth(server.now());
+    const monthKey = (y: number, m: number) => `${y}-${String(m).padStart(2, "0")}`;
+    const next = month === 12 ? monthKey(year + 1, 1) : monthKey(year, month + 1);
+    await expect(dialog.getByLabel("Iuran baru berlaku mulai")).toHaveValue(next);
     await dialog.getByRole("button", { name: "Simpan" }).click();
     await expect(page.getByRole("status")).toHaveText("Desa Mekarjaya disimpan.");
+    // This month still asks the old fee; the one-tap amounts change at once.
     await expect(row).toContainText(
-      `Dibuka${shown(day(-30))} s.d. ${shown(day(30))}Rp 25,000Rp 25,000, Rp 50,000`,
+      `Dibuka${shown(day(-30))} s.d. ${shown(day(30))}Rp 20,000Rp 25,000, Rp 50,000`,
     );
     await page.screenshot({ path: test.info().outputPath("villages.png") });
     expect(await mekarjayaOpen()).toBe(true);
-    const fee = await officer.get<{ data: { payment: unknown } }>("/village/payment/Mekarjaya");
-    expect(fee.body.data.payment).toEqual({ amount: 25000, optionAmount: [25000, 50000] });
+    const fee = async () =>
+      (await officer.get<{ data: { payment: unknown } }>("/village/payment/Mekarjaya")).body.data.payment;
+    expect(await fee()).toEqual({ amount: 20000, optionAmount: [25000, 50000] });
+
+    // From this month: the dialog says what it changes and asks first.
+    await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
+    await expect(dialog.getByRole("region", { name: "Riwayat iuran" })).toContainText("Rp 25,000 mulai");
+    await dialog.getByLabel("Iuran per bulan (Rp)").fill("22000");
+    await dialog.getByLabel("Iuran baru berlaku mulai").fill(monthKey(year, month));
+    await expect(dialog.getByRole("alert")).toContainText("tagihan bulan-bulan itu dihitung ulang");
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(dialog.getByRole("alert").last()).toHaveText(
+      "Centang persetujuan untuk mengubah tagihan bulan yang sudah berjalan.",
+    );
+    await dialog.getByLabel("Ubah juga tagihan bulan yang sudah berjalan").check();
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await expect(row).toContainText("Rp 22,000Rp 25,000, Rp 50,000");
+    expect(await fee()).toEqual({ amount: 22000, optionAmount: [25000, 50000] });
 
     // The switch stays open, but the period's last day was yesterday.
     await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
@@ -190,12 +212,15 @@ test.describe("console: villages", () => {
     await expect(row).toContainText(`Belum dimulaimulai ${shown(day(1))}`);
     expect(await mekarjayaOpen()).toBe(false);
 
-    // The worker's server is shared with the officers' specs: the village goes back as it was.
+    // The worker's server is shared with the officers' specs: the village goes back as it was this
+    // month (next month's fee stays; no spec reaches next month).
     await row.getByRole("button", { name: "Ubah Mekarjaya" }).click();
     await dialog.getByLabel("Pendaftaran dibuka").uncheck();
     await dialog.getByLabel("Awal periode pendaftaran").fill("");
     await dialog.getByLabel("Akhir periode pendaftaran").fill("");
     await dialog.getByLabel("Iuran per bulan (Rp)").fill("20000");
+    await dialog.getByLabel("Iuran baru berlaku mulai").fill(monthKey(year, month));
+    await dialog.getByLabel("Ubah juga tagihan bulan yang sudah berjalan").check();
     await dialog.getByLabel(/Pilihan nominal/).fill("20000, 40000, 60000");
     await dialog.getByRole("button", { name: "Simpan" }).click();
     await expect(row).toContainText("Ditutup—Rp 20,000Rp 20,000, Rp 40,000, Rp 60,000");

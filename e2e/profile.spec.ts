@@ -113,7 +113,10 @@ test.describe("personal information", () => {
 
       // A new home shell opens on the dashboard, greeting with the first word of the new first name.
       // (The shell that opened the profile stays beneath the new one, hidden.)
-      await expect(page.getByText(/Halo\s+Wulan, Selamat datang/).filter({ visible: true })).toBeVisible();
+      // While the new shell slides in, both are on screen for a moment: wait for the one.
+      const greeting = page.getByText(/Halo\s+Wulan, Selamat datang/).filter({ visible: true });
+      await expect(greeting).toHaveCount(1);
+      await expect(greeting).toBeVisible();
       await openProfile(page);
       const user = page.getByRole("region", { name: "Pengguna" });
       await expect(user).toContainText("WS");

@@ -92,6 +92,10 @@ export const VillageChangeBody = change(
     registrationOpen: Type.Boolean(),
     period: object({ from: dayOrNull, until: dayOrNull }),
     fee: amount,
+    /** The first month the new fee applies to ("2027-02"); next month when absent. */
+    feeFrom: Type.String({ pattern: "^[0-9]{4}-(0[1-9]|1[0-2])$" }),
+    /** Needed for a fee from this month or an earlier one: it changes what households owe already. */
+    confirmPast: Type.Boolean(),
     feeOptions: Type.Array(Type.Integer({ minimum: 1, maximum: 1_000_000_000 }), { maxItems: 10 }),
   }),
 );
@@ -205,7 +209,10 @@ export const VillageRecord = object({
   district: Type.String(),
   registrationOpen: Type.Boolean(),
   period: object({ from: textOrNull, until: textOrNull }),
+  /** The fee in force this month. */
   fee: Type.Number(),
+  /** Each fee and the first month it applies to ("2027-02"; null: from the beginning), oldest first. */
+  feeHistory: Type.Array(object({ from: textOrNull, fee: Type.Number() })),
   feeOptions: Type.Array(Type.Number()),
   updatedAt: isoTime,
   /** The state the officers' app gets today: the switch, limited to the period's days. */

@@ -3,7 +3,9 @@ import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { SINGLE_LINE } from "@lumora/contract/text";
+import { DEFAULT_TIME_ZONE, monthIndex, zoneOffsetMinutes } from "@lumora/contract/timeZone";
 import { hashPassword } from "./auth/password.js";
+import { monthText, parseMonth } from "./collections/figures.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
 import type { Db } from "./db/schema.js";
 import {
@@ -64,6 +66,8 @@ const PARSE_OPTIONS = {
   village: { type: "string" },
   fee: { type: "string" },
   options: { type: "string" },
+  from: { type: "string" },
+  "change-past": { type: "boolean" },
   open: { type: "boolean" },
   role: { type: "string" },
   name: { type: "string" },
@@ -82,6 +86,8 @@ interface Run {
   db: Db;
   io: CliIo;
   at: () => string;
+  /** The programme zone's offset (LUMORA_TIME_ZONE, as the server reads it), for months. */
+  offsetMinutes: number;
   officer: (
     username: string,
   ) => ReturnType<typeof findUserByUsername> extends Promise<infer U> ? Promise<NonNullable<U>> : never;
@@ -269,15 +275,25 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   "set-fee": {
     group: "Assignments, registration and fees",
-    params: "<village> <rupiah> [--options <a,b,...>]",
+    params: "<village> <rupiah> [--from <yyyy-mm>] [--change-past] [--options <a,b,...>]",
     arity: 2,
-    note: "without --options the one-tap amounts stay as they are",
+    note: "the fee applies from next month unless --from says otherwise; a month already begun needs --change-past, as it changes what households owe; without --options the one-tap amounts stay as they are",
     run: async (r) => {
       const villageId = await r.village(r.args[0]);
       const fee = parseAmount(r.args[1], "The fee");
+      const current = monthIndex(new Date(r.at()), r.offsetMinutes);
+      const from = r.opt.from === undefined ? current + 1 : parseMonth(r.opt.from);
+      if (from === null) throw new CliError("--from must be a month such as 2027-02");
+      if (from <= current && !r.opt["change-past"]) {
+        throw new CliError(
+          `A fee from ${monthText(from)} changes what households owe for months already begun; add --change-past to apply it`,
+        );
+      }
       const options = parseOptions(r.opt.options) ?? (await findVillageFeeOptions(r.db, villageId)) ?? [];
-      await setVillageFee(r.db, villageId, fee, options, r.at());
-      r.io.out(`Fee of ${r.args[0]}: ${fee} a month; one-tap amounts: ${options.join(", ") || "none"}`);
+      await setVillageFee(r.db, villageId, { fee, from }, options, r.at());
+      r.io.out(
+        `Fee of ${r.args[0]}: ${fee} a month from ${monthText(from)}; one-tap amounts: ${options.join(", ") || "none"}`,
+      );
     },
   },
   "create-staff": {
@@ -405,6 +421,7 @@ export async function runCli(argv: string[], handle: DatabaseHandle | null, io: 
     db,
     io,
     at: () => (io.now?.() ?? new Date()).toISOString(),
+    offsetMinutes: zoneOffsetMinutes(process.env.LUMORA_TIME_ZONE || DEFAULT_TIME_ZONE) ?? 420,
     officer: async (username) => {
       const user = await findUserByUsername(db, username);
       if (!user) throw new CliError(`No officer named "${normalizeUsername(username)}"`);

@@ -9,6 +9,7 @@ import { type ChangeTexts, changesText, joinedParts } from "./answers/envelopes.
 import { householdText, type LogRow, logEntryText, type Parts, paymentText } from "./answers/records.js";
 import { sinceVersion } from "./answers/versions.js";
 import type { Db } from "./db/schema.js";
+import type { FeeSchedule } from "./repos/fees.js";
 import { type HouseholdRow, householdColumns, listOwnHouseholds } from "./repos/households.js";
 import { listOwnPayments, type PaymentRow } from "./repos/payments.js";
 import { statusTexts } from "./repos/status.js";
@@ -118,7 +119,7 @@ export async function statusChanges(
   among: Set<string> | null,
   now: Date,
   offsetMinutes: number,
-  fees: Map<string, number>,
+  fees: FeeSchedule,
 ): Promise<ChangeTexts<PaymentStatusRecord>> {
   const ids = new Set((await householdsChangedSince(db, userId, since)).map((h) => h.id));
   const viaPayments = await db

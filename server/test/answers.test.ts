@@ -156,7 +156,7 @@ describe.each(engines)("large answers: compression and the list cache (%s)", (en
       .select("id")
       .where("name", "=", "DESA SATU")
       .executeTakeFirstOrThrow();
-    await setVillageFee(s.db, village.id, 25000, [], new Date().toISOString());
+    await setVillageFee(s.db, village.id, { fee: 25000, from: 0 }, [], new Date().toISOString());
     try {
       expect(await status()).toEqual(before.map((o: number) => o + 15000));
       const nextMonth = new Date();
@@ -165,7 +165,13 @@ describe.each(engines)("large answers: compression and the list cache (%s)", (en
       expect(await status()).toEqual(before.map((o: number) => o + 15000 + 25000));
     } finally {
       s.setNow(null);
-      await setVillageFee(s.db, village.id, 10000, [10000, 20000], new Date().toISOString());
+      await setVillageFee(
+        s.db,
+        village.id,
+        { fee: 10000, from: 0 },
+        [10000, 20000],
+        new Date().toISOString(),
+      );
     }
   });
 

@@ -99,13 +99,16 @@ describe.each(engines)("admin command line (%s)", (engine) => {
     expect(await admin("open-registration", "Desa Empat")).toBe(0);
     expect((await assignment()).isAvailableAddHousehold).toBe(true);
 
+    const fee = async () =>
+      (await s.request("GET", "/api/village/payment/Desa%20Empat", { token })).json.data.payment;
+    // From next month by default: this month still asks 9,000; the one-tap amounts change at once.
     expect(await admin("set-fee", "Desa Empat", "12500", "--options", "12500,25000,50000")).toBe(0);
-    const fee = await s.request("GET", "/api/village/payment/Desa%20Empat", { token });
-    expect(fee.json.data.payment).toEqual({ amount: 12500, optionAmount: [12500, 25000, 50000] });
-    // A fee change without --options keeps the one-tap amounts.
-    expect(await admin("set-fee", "Desa Empat", "13000")).toBe(0);
-    const again = await s.request("GET", "/api/village/payment/Desa%20Empat", { token });
-    expect(again.json.data.payment).toEqual({ amount: 13000, optionAmount: [12500, 25000, 50000] });
+    expect(await fee()).toEqual({ amount: 9000, optionAmount: [12500, 25000, 50000] });
+    // A month already begun only on purpose; without --options the one-tap amounts stay.
+    const thisMonth = new Date(Date.now() + 7 * 3600_000).toISOString().slice(0, 7);
+    expect(await admin("set-fee", "Desa Empat", "13000", "--from", thisMonth)).toBe(1);
+    expect(await admin("set-fee", "Desa Empat", "13000", "--from", thisMonth, "--change-past")).toBe(0);
+    expect(await fee()).toEqual({ amount: 13000, optionAmount: [12500, 25000, 50000] });
 
     expect(await admin("unassign", "lina", "Desa Empat")).toBe(0);
     expect(await assignment()).toBeUndefined();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setVillageFee } from "../src/repos/admin.js";
 import { addStaff, type ConsoleClient, consoleSignIn } from "./consoleHelpers.js";
 import { engines, registrationBody, startServer, type TestServer } from "./helpers.js";
 
@@ -128,14 +129,82 @@ describe.each(engines)("console villages (%s)", (engine) => {
     }
   });
 
-  it("sets the fee and the one-tap amounts that the officer's payment screen reads", async () => {
-    await staff.send("PATCH", `/villages/${dua}`, { fee: 12500, feeOptions: [12500, 25000] });
-    const read = await s.request("GET", `/api/village/payment/${encodeURIComponent("Desa Dua")}`, { token });
-    expect(read.json.data.payment).toEqual({ amount: 12500, optionAmount: [12500, 25000] });
-    // The fee alone keeps the amounts.
-    await staff.send("PATCH", `/villages/${dua}`, { fee: 15000 });
-    const again = await s.request("GET", `/api/village/payment/${encodeURIComponent("Desa Dua")}`, { token });
-    expect(again.json.data.payment).toEqual({ amount: 15000, optionAmount: [12500, 25000] });
+  it("sets a fee from next month by default, and one from a month begun only on purpose; the amounts at once", async () => {
+    s.setNow(new Date("2027-01-15T03:00:00Z"));
+    try {
+      const client = await consoleSignIn(s, "pengawas");
+      const officerFee = async () =>
+        (await s.request("GET", `/api/village/payment/${encodeURIComponent("Desa Dua")}`, { token })).json
+          .data.payment;
+      const village = async () =>
+        (await client.get("/villages")).json.data.find((v: { id: number }) => v.id === dua);
+
+      expect(
+        (await client.send("PATCH", `/villages/${dua}`, { fee: 12500, feeOptions: [12500, 25000] })).status,
+      ).toBe(200);
+      // This month still asks the old fee; the one-tap amounts change at once.
+      expect(await officerFee()).toEqual({ amount: 5000, optionAmount: [12500, 25000] });
+      expect(await village()).toMatchObject({
+        fee: 5000,
+        feeHistory: [
+          { from: null, fee: 5000 },
+          { from: "2027-02", fee: 12500 },
+        ],
+      });
+      const [audit] = (await client.get("/audit")).json.data;
+      expect(audit).toMatchObject({
+        action: "village.fee",
+        before: { fee: 5000, feeHistory: [{ from: null, fee: 5000 }] },
+        after: { feeHistory: [{ from: null }, { from: "2027-02", fee: 12500 }] },
+      });
+
+      // From this month: refused unless confirmed, as it changes what households owe already.
+      const unconfirmed = await client.send("PATCH", `/villages/${dua}`, { fee: 15000, feeFrom: "2027-01" });
+      expect(unconfirmed.status).toBe(409);
+      expect(unconfirmed.json.error.message).toContain("2027-01");
+      expect((await officerFee()).amount).toBe(5000);
+      const confirmed = await client.send("PATCH", `/villages/${dua}`, {
+        fee: 15000,
+        feeFrom: "2027-01",
+        confirmPast: true,
+      });
+      expect(confirmed.status).toBe(200);
+      expect(await officerFee()).toEqual({ amount: 15000, optionAmount: [12500, 25000] });
+    } finally {
+      s.setNow(null);
+    }
+  });
+
+  it("values each month owed at the fee in force in it, so a rise leaves months already owed as they were", async () => {
+    s.setNow(new Date("2026-11-10T03:00:00Z"));
+    try {
+      await s.addOfficer("fitri");
+      const fitri = await s.signIn("fitri");
+      const h = (await s.request("POST", "/api/household", { token: fitri, body: registrationBody() })).json
+        .data;
+      const owed = async () =>
+        (await s.request("GET", `/api/household/status-payment/${h.uuid}`, { token: fitri })).json.data
+          .outstandingAmount;
+      const satu = (await staff.get("/villages")).json.data.find(
+        (v: { name: string }) => v.name === "DESA SATU",
+      ).id;
+      s.setNow(new Date("2026-12-20T03:00:00Z"));
+      expect(await owed()).toBe(20_000); // November and December at 10,000
+      const client = await consoleSignIn(s, "pengawas");
+      expect((await client.send("PATCH", `/villages/${satu}`, { fee: 25_000 })).status).toBe(200);
+      expect(await owed()).toBe(20_000);
+      s.setNow(new Date("2027-01-05T03:00:00Z"));
+      expect(await owed()).toBe(45_000); // and January at 25,000
+      // Back to the fee it had from the beginning, for the tests after this one.
+      await setVillageFee(s.db, satu, { fee: 10_000, from: 0 }, [10_000, 20_000], new Date().toISOString());
+      await s.db
+        .deleteFrom("village_fee_periods")
+        .where("village_id", "=", satu)
+        .where("from_month", ">", 0)
+        .execute();
+    } finally {
+      s.setNow(null);
+    }
   });
 
   it("refuses bad changes and keeps the village as it was", async () => {
@@ -153,6 +222,8 @@ describe.each(engines)("console villages (%s)", (engine) => {
       ],
       ["a malformed date", `/villages/${dua}`, { period: { from: "2025-13-01", until: null } }, 400],
       ["nothing to change", `/villages/${dua}`, {}, 400],
+      ["a first month without a fee", `/villages/${dua}`, { feeFrom: "2030-01" }, 400],
+      ["a first month that is no month", `/villages/${dua}`, { fee: 1, feeFrom: "2030-13" }, 400],
       ["an unknown village", "/villages/99999", { fee: 1 }, 404],
     ];
     for (const [name, path, body, status] of cases) {

@@ -24,6 +24,7 @@ describe.each(engines)("demo data (%s)", (engine) => {
     s = await startServer(engine);
     await s.db.deleteFrom("village_assignments").execute();
     await s.db.deleteFrom("hamlets").execute();
+    await s.db.deleteFrom("village_fee_periods").execute();
     await s.db.deleteFrom("villages").execute();
     await s.db.deleteFrom("districts").execute();
     await s.db.deleteFrom("users").execute();

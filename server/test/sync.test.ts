@@ -147,7 +147,7 @@ describe.each(engines)("incremental sync of the big lists (%s)", (engine) => {
       .select("id")
       .where("name", "=", "DESA SATU")
       .executeTakeFirstOrThrow();
-    await setVillageFee(s.db, village.id, 12000, [], new Date().toISOString());
+    await setVillageFee(s.db, village.id, { fee: 12000, from: 0 }, [], new Date().toISOString());
     try {
       const afterFee = await since(status, held);
       expect(afterFee.full).toBe(true);
@@ -158,7 +158,13 @@ describe.each(engines)("incremental sync of the big lists (%s)", (engine) => {
       expect((await since(status, afterFee.version)).full).toBe(true);
     } finally {
       s.setNow(null);
-      await setVillageFee(s.db, village.id, 10000, [10000, 20000], new Date().toISOString());
+      await setVillageFee(
+        s.db,
+        village.id,
+        { fee: 10000, from: 0 },
+        [10000, 20000],
+        new Date().toISOString(),
+      );
     }
   });
 

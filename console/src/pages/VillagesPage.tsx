@@ -1,8 +1,8 @@
 import type { VillageChangeBody, VillageRecord } from "@lumora/contract/console";
 import { useState } from "react";
-import { call } from "../api";
+import { call, zone } from "../api";
 import { FormDialog, Loaded, useNotice } from "../components";
-import { formatRupiah } from "../format";
+import { formatMonth, formatRupiah } from "../format";
 import { useLoad } from "../useLoad";
 
 const REGISTRATION: Record<VillageRecord["registration"], string> = {
@@ -11,6 +11,16 @@ const REGISTRATION: Record<VillageRecord["registration"], string> = {
   not_started: "Belum dimulai",
   ended: "Sudah berakhir",
 };
+
+/** The month ("2027-01") of an instant in the zone of the given offset. */
+const monthInZone = (t: number, offsetMinutes: number) =>
+  new Date(t + offsetMinutes * 60_000).toISOString().slice(0, 7);
+
+/** The month after "2027-12": "2028-01". */
+function nextMonth(month: string): string {
+  const [y, m] = month.split("-").map(Number);
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, "0")}`;
+}
 
 /** "2025-03-01" as "01-03-2025". */
 const day = (d: string) => `${d.slice(8, 10)}-${d.slice(5, 7)}-${d.slice(0, 4)}`;
@@ -108,6 +118,11 @@ function VillageDialog({
   const [until, setUntil] = useState(village.period.until ?? "");
   const [fee, setFee] = useState(String(village.fee));
   const [options, setOptions] = useState(village.feeOptions.join(", "));
+  const current = monthInZone(Date.now(), zone.offsetMinutes);
+  const [feeFrom, setFeeFrom] = useState(nextMonth(current));
+  const [confirmPast, setConfirmPast] = useState(false);
+  const feeChanged = fee !== String(village.fee);
+  const rewritesPast = feeChanged && feeFrom !== "" && feeFrom <= current;
   return (
     <FormDialog
       title={`Ubah desa ${village.name}`}
@@ -119,10 +134,15 @@ function VillageDialog({
           throw new Error("Iuran dan pilihan nominal harus berupa angka rupiah bulat.");
         }
         if (from && until && from > until) throw new Error("Akhir periode tidak boleh sebelum awalnya.");
+        if (feeChanged && !/^\d{4}-\d{2}$/.test(feeFrom))
+          throw new Error("Pilih bulan mulai berlakunya iuran baru.");
+        if (rewritesPast && !confirmPast) {
+          throw new Error("Centang persetujuan untuk mengubah tagihan bulan yang sudah berjalan.");
+        }
         await call("PATCH", `/villages/${village.id}`, {
           registrationOpen: open,
           period: { from: from || null, until: until || null },
-          fee: Number(fee),
+          ...(feeChanged ? { fee: Number(fee), feeFrom, confirmPast: rewritesPast } : {}),
           feeOptions,
         } satisfies VillageChangeBody);
         onSaved();
@@ -142,10 +162,43 @@ function VillageDialog({
           <input type="date" value={until} onChange={(e) => setUntil(e.target.value)} />
         </label>
       </div>
-      <label>
-        Iuran per bulan (Rp)
-        <input inputMode="numeric" value={fee} onChange={(e) => setFee(e.target.value.trim())} required />
-      </label>
+      <section aria-label="Riwayat iuran">
+        <p className="muted">Riwayat iuran</p>
+        <ul>
+          {village.feeHistory.map((p) => (
+            <li key={p.from ?? "awal"}>
+              {formatRupiah(p.fee)} {p.from === null ? "sejak awal" : `mulai ${formatMonth(p.from)}`}
+            </li>
+          ))}
+        </ul>
+      </section>
+      <div className="pair">
+        <label>
+          Iuran per bulan (Rp)
+          <input inputMode="numeric" value={fee} onChange={(e) => setFee(e.target.value.trim())} required />
+        </label>
+        <label>
+          Iuran baru berlaku mulai
+          <input
+            type="month"
+            value={feeFrom}
+            onChange={(e) => setFeeFrom(e.target.value)}
+            disabled={!feeChanged}
+          />
+        </label>
+      </div>
+      {rewritesPast && (
+        <div role="alert" className="warning">
+          <p>
+            Iuran {formatRupiah(Number(fee) || 0)} akan berlaku untuk {formatMonth(feeFrom)} sampai sekarang:
+            tagihan bulan-bulan itu dihitung ulang, dan rumah tangga yang sudah lunas bisa menjadi menunggak.
+          </p>
+          <label className="inline">
+            <input type="checkbox" checked={confirmPast} onChange={(e) => setConfirmPast(e.target.checked)} />
+            Ubah juga tagihan bulan yang sudah berjalan
+          </label>
+        </div>
+      )}
       <label>
         Pilihan nominal (pisahkan dengan koma)
         <input value={options} onChange={(e) => setOptions(e.target.value)} />

@@ -1,5 +1,6 @@
 // The versions the list answers state and the app sends back as `since`.
 import crypto from "node:crypto";
+import type { FeeSchedule } from "../repos/fees.js";
 
 /**
  * The version a list answer states and the one the app sends back. Lists use the data version; the
@@ -10,7 +11,7 @@ export function listVersion(dataVersion: number): string {
   return String(dataVersion);
 }
 
-export function statusVersion(dataVersion: number, now: Date, fees: Map<string, number>): string {
+export function statusVersion(dataVersion: number, now: Date, fees: FeeSchedule): string {
   return `${dataVersion}.${monthKey(now)}.${feesDigest(fees)}`;
 }
 
@@ -23,12 +24,16 @@ export function monthKey(now: Date): string {
   return `${at(14).replace("-", "")}-${at(-12).replace("-", "")}`;
 }
 
-export function feesDigest(fees: Map<string, number>): string {
-  return crypto
-    .createHash("sha256")
-    .update(JSON.stringify([...fees].sort()))
-    .digest("base64url")
-    .slice(0, 12);
+/**
+ * A digest of the villages' fees over time. A village with one fee from the beginning is written as
+ * that fee alone, as before fees had a history, so unchanged fees keep the versions the phones hold.
+ */
+export function feesDigest(fees: FeeSchedule): string {
+  const plain = [...fees].map(([name, periods]) => [
+    name,
+    periods.length === 1 && periods[0].from === 0 ? periods[0].fee : periods,
+  ]);
+  return crypto.createHash("sha256").update(JSON.stringify(plain.sort())).digest("base64url").slice(0, 12);
 }
 
 /**

@@ -2,7 +2,7 @@ import { monthIndex, monthStartIso } from "@lumora/contract/timeZone";
 import { feesDigest } from "../answers/versions.js";
 import type { Db } from "../db/schema.js";
 import { type CollectionOfficer, collectionOfficers, villageDistricts } from "../repos/consoleCollections.js";
-import { villageFees } from "../repos/places.js";
+import { feeSchedule } from "../repos/fees.js";
 import {
   type Arrear,
   add,
@@ -141,7 +141,7 @@ export class CollectionsCalculator {
     now: Date,
     offsetMinutes: number,
   ): Promise<{ points: string; withoutPosition: number }> {
-    const fees = await villageFees(this.db);
+    const fees = await feeSchedule(this.db);
     const officers = await this.officerRows();
     const key = `${monthIndex(now, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}`;
     const maps = await this.derived<MapPayload>(
@@ -179,7 +179,7 @@ export class CollectionsCalculator {
     const db = this.db;
     const endIso = monthStartIso(range.to + 1, offsetMinutes);
     const asOf = now.toISOString() < endIso ? now : new Date(Date.parse(endIso) - 1);
-    const fees = await villageFees(db);
+    const fees = await feeSchedule(db);
     const districts = await villageDistricts(db);
     const officers = await this.officerRows();
     const key = `${monthIndex(asOf, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}`;

@@ -2,12 +2,13 @@
 
 import { monthStartIso } from "@lumora/contract/timeZone";
 import type { Db } from "../db/schema.js";
-import { monthsDue, paymentStatus } from "../dues.js";
+import { dues, paymentStatus } from "../dues.js";
 import {
   officerHouseholdRows,
   officerLivePaymentRows,
   officerParticipationRows,
 } from "../repos/consoleCollections.js";
+import type { FeeSchedule } from "../repos/fees.js";
 import type { Participation } from "../repos/households.js";
 import { type Arrear, byDebt, type Figures, type MapPoint, type MonthRange, zero } from "./figures.js";
 
@@ -83,7 +84,7 @@ export function officerPart(
   range: MonthRange,
   asOf: Date,
   offsetMinutes: number,
-  fees: Map<string, number>,
+  fees: FeeSchedule,
 ): OfficerPart {
   const start = Date.parse(monthStartIso(range.from, offsetMinutes));
   const end = Date.parse(monthStartIso(range.to + 1, offsetMinutes));
@@ -108,7 +109,13 @@ export function officerPart(
   for (const h of inputs.households) {
     if (h.created_at >= endIso) continue;
     const history = inputs.participation.get(h.id);
-    const months = monthsDue(h.created_at, asOf, offsetMinutes, history);
+    const { months, amount: due } = dues(
+      h.created_at,
+      asOf,
+      offsetMinutes,
+      history,
+      fees.get(h.village_name) ?? [],
+    );
     let total = 0;
     let inRange = 0;
     const list = inputs.payments.get(h.id);
@@ -120,7 +127,7 @@ export function officerPart(
         if (t >= start) inRange += list.amount[k];
       }
     }
-    const status = paymentStatus(fees.get(h.village_name) ?? 0, months, total);
+    const status = paymentStatus(due, total);
     const takingPart = history ? history[history.length - 1].approval : true;
     const owing = status.status === "ON_DEBT";
     let v = villages.get(h.village_name);
@@ -164,7 +171,7 @@ export function officerMap(
   username: string,
   now: Date,
   offsetMinutes: number,
-  fees: Map<string, number>,
+  fees: FeeSchedule,
 ): MapPayload {
   const byVillage = new Map<string, { points: string[]; without: number }>();
   for (const h of inputs.households) {
@@ -181,8 +188,8 @@ export function officerMap(
     const takingPart = history ? history[history.length - 1].approval : true;
     const list = inputs.payments.get(h.id);
     const paid = list ? list.amount.reduce((a, b) => a + b, 0) : 0;
-    const months = monthsDue(h.created_at, now, offsetMinutes, history);
-    const s = paymentStatus(fees.get(h.village_name) ?? 0, months, paid);
+    const due = dues(h.created_at, now, offsetMinutes, history, fees.get(h.village_name) ?? []);
+    const s = paymentStatus(due.amount, paid);
     const point: MapPoint = {
       uuid: h.uuid,
       idHousehold: h.id_household,

@@ -522,9 +522,25 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    // A fee change applies from a month on instead of rewriting every past month. The fee stored
+    // until now applies from the beginning, so every figure stays what it was.
+    "0016_fee_periods": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("village_fee_periods")
+          .addColumn("village_id", "integer", (c) => c.notNull().references("villages.id"))
+          .addColumn("from_month", "integer", (c) => c.notNull())
+          .addColumn("fee", "integer", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("village_fee_periods_pk", ["village_id", "from_month"])
+          .execute();
+        await sql`insert into village_fee_periods (village_id, from_month, fee, created_at)
+          select id, 0, fee_amount, updated_at from villages`.execute(db);
+      },
+    },
     // Cash handed over by officers, the payments each covers (a payment once, with its amount of that
     // moment), and the differences the office finds or a late change of a covered payment opens.
-    "0016_cash_handovers": {
+    "0017_cash_handovers": {
       async up(db: AnyDb) {
         await db.schema
           .createTable("cash_handovers")

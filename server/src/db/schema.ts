@@ -186,6 +186,14 @@ export interface ProgrammeSettingTable {
   updated_at: string;
 }
 
+/** A village's fee from a month on (a month index in the programme's zone; 0 from the beginning). */
+export interface VillageFeePeriodTable {
+  village_id: number;
+  from_month: number;
+  fee: number;
+  created_at: string;
+}
+
 /** A payment's receipt: its number, the digest of its code, and when a change or delete voided it. */
 export interface ReceiptTable {
   code_digest: string;
@@ -289,6 +297,7 @@ export interface Database {
   console_shares: ConsoleShareTable;
   health_checks: HealthCheckTable;
   receipts: ReceiptTable;
+  village_fee_periods: VillageFeePeriodTable;
   sign_in_counts: SignInCountTable;
   cash_handovers: CashHandoverTable;
   cash_handover_payments: CashHandoverPaymentTable;

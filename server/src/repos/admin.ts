@@ -1,4 +1,5 @@
 import type { Db } from "../db/schema.js";
+import { setFeeFrom } from "./fees.js";
 
 // Writes that only the administrators' command line and the demo seed make.
 
@@ -34,6 +35,7 @@ export async function addVillage(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  await setFeeFrom(db, row.id, 0, v.fee ?? 0, at);
   return row.id;
 }
 
@@ -71,12 +73,20 @@ export async function setRegistration(db: Db, villageId: number, open: boolean, 
     .execute();
 }
 
-export async function setVillageFee(db: Db, villageId: number, fee: number, options: number[], at: string) {
+/** A new fee from a month on (see setFeeFrom), and the one-tap amounts, which apply at once. */
+export async function setVillageFee(
+  db: Db,
+  villageId: number,
+  change: { fee: number; from: number } | null,
+  options: number[],
+  at: string,
+) {
   await db
     .updateTable("villages")
-    .set({ fee_amount: fee, fee_options: JSON.stringify(options), updated_at: at })
+    .set({ fee_options: JSON.stringify(options), updated_at: at })
     .where("id", "=", villageId)
     .execute();
+  if (change) await setFeeFrom(db, villageId, change.from, change.fee, at);
 }
 
 /** Every village with its district, registration flag and fee, by district then name. */

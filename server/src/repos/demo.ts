@@ -14,7 +14,7 @@ export async function insertDemoRows(
     payments,
     logs,
   }: {
-    households: Array<Insertable<HouseholdTable> & { fee: number; reliability: number }>;
+    households: Array<Insertable<HouseholdTable> & { fee: number; village: unknown; reliability: number }>;
     payments: Array<Omit<Insertable<PaymentTable>, "household_id"> & { household_uuid: string }>;
     logs: Insertable<ActivityLogTable>[];
   },
@@ -24,7 +24,7 @@ export async function insertDemoRows(
     for (const batch of chunks(households, 500)) {
       const rows = await trx
         .insertInto("households")
-        .values(batch.map(({ fee: _f, reliability: _r, ...row }) => row))
+        .values(batch.map(({ fee: _f, village: _v, reliability: _r, ...row }) => row))
         .returning(["id", "uuid"])
         .execute();
       for (const r of rows) ids.set(r.uuid, r.id);

@@ -40,12 +40,6 @@ export function findVillageByName(db: Db, name: string) {
     .executeTakeFirst();
 }
 
-/** The monthly fee of every village, by name. */
-export async function villageFees(db: Db): Promise<Map<string, number>> {
-  const rows = await db.selectFrom("villages").select(["name", "fee_amount"]).execute();
-  return new Map(rows.map((r) => [r.name, Number(r.fee_amount)]));
-}
-
 export function assignmentsOf(db: Db, userId: number) {
   return db
     .selectFrom("village_assignments")

@@ -10,6 +10,7 @@ import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { writeActivity } from "../repos/activity.js";
+import { feeSchedule } from "../repos/fees.js";
 import {
   countOwnHouseholds,
   createHousehold,
@@ -18,7 +19,7 @@ import {
   listOwnHouseholds,
   updateHousehold,
 } from "../repos/households.js";
-import { findVillageByName, isAssigned, villageFees } from "../repos/places.js";
+import { findVillageByName, isAssigned } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
 import { answerSince, householdChanges, statusChanges } from "../sync.js";
 import { writeTimes } from "../writeTimes.js";
@@ -168,7 +169,7 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
         // The answer depends on the officer's data, the village fees, the month and the uuids asked:
         // all of them are in the cache key or its version. The key takes the list as sent (the same
         // households sent otherwise only build the answer once more).
-        const fees = await villageFees(ctx.db);
+        const fees = await feeSchedule(ctx.db);
         const now = ctx.settings.now();
         const version = statusVersion(officer.dataVersion, now, fees);
         const key = `status:${officer.id}:${version.slice(version.indexOf(".") + 1)}:${listDigest}`;

@@ -1,8 +1,11 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ByVillageName, type OfficerAnswer } from "@lumora/contract/officer";
+import { monthIndex } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.js";
+import { feeAt } from "../dues.js";
 import { notFound } from "../errors.js";
+import { villageFeePeriods } from "../repos/fees.js";
 import {
   findVillageByName,
   listDistricts,
@@ -33,10 +36,13 @@ export async function placeRoutes(fastify: FastifyInstance, ctx: Context) {
     async (request): Promise<OfficerAnswer<"GET /village/payment/:villageName">> => {
       const village = await findVillageByName(ctx.db, request.params.villageName);
       if (!village) throw notFound("Village not found");
+      // The fee in force this month: a change set for next month is not asked for yet.
+      const month = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
+      const amount = feeAt(await villageFeePeriods(ctx.db, village.id), month);
       return {
         data: {
           village: village.name,
-          payment: { amount: Number(village.fee_amount), optionAmount: parseFeeOptions(village.fee_options) },
+          payment: { amount, optionAmount: parseFeeOptions(village.fee_options) },
         },
       };
     },

@@ -7,6 +7,7 @@ import type { ActivityLogTable, Db, HouseholdTable, PaymentTable } from "../db/s
 import type { ActionName } from "../repos/activity.js";
 import { addDistrict, addHamlet, addVillage, assignVillage } from "../repos/admin.js";
 import { insertDemoRows } from "../repos/demo.js";
+import { setFeeFrom } from "../repos/fees.js";
 import { createUser, hasAnyOfficer } from "../repos/users.js";
 import {
   DEMO_DISTRICTS,
@@ -66,6 +67,10 @@ export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<
 
   const passwordHash = await hashPassword(o.password, o.scryptLogN);
   const villages = new Map<string, { id: number; district: string; v: DemoVillage }>();
+  // A rise in July of last year (in the programme's zone, by month index), for the village that has one.
+  const riseMonth = (new Date(nowMs).getUTCFullYear() - 1) * 12 + 6;
+  const feeIn = (v: DemoVillage, y: number, m: number) =>
+    v.earlierFee !== undefined && y * 12 + m < riseMonth ? v.earlierFee : v.fee;
   const officerIds = new Map<string, number>();
 
   await db.transaction().execute(async (trx) => {
@@ -77,6 +82,10 @@ export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<
           { name: v.name, districtId, open: v.open, fee: v.fee, options: v.options },
           setupAt,
         );
+        if (v.earlierFee !== undefined) {
+          await setFeeFrom(trx, id, 0, v.earlierFee, setupAt);
+          await setFeeFrom(trx, id, riseMonth, v.fee, setupAt);
+        }
         for (const h of v.hamlets) await addHamlet(trx, h, id, setupAt);
         villages.set(v.name, { id, district: d.name, v });
       }
@@ -96,7 +105,9 @@ export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<
     }
   });
 
-  const households: Array<Insertable<HouseholdTable> & { fee: number; reliability: number }> = [];
+  const households: Array<
+    Insertable<HouseholdTable> & { fee: number; village: DemoVillage; reliability: number }
+  > = [];
   const logs: Insertable<ActivityLogTable>[] = [];
   const log = (userId: number, name: ActionName, subject: string, ms: number) =>
     logs.push({
@@ -155,6 +166,7 @@ export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<
         created_at: iso(createdMs),
         updated_at: iso(updatedMs),
         fee: v.fee,
+        village: v,
         reliability: rand(),
       });
     }
@@ -220,7 +232,7 @@ export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<
       owedMonths++;
       if (rand() < payChance) {
         const catchUp = owedMonths > 1 && rand() < 0.5 ? Math.min(owedMonths, 3) : 1;
-        addPayment(h, ms, h.fee * catchUp);
+        addPayment(h, ms, feeIn(h.village, y, m) * catchUp);
         owedMonths -= catchUp;
       } else if (rand() < 0.35) {
         addPayment(h, ms, 0, pick(PROBLEM_CODES));

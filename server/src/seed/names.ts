@@ -108,6 +108,8 @@ export interface DemoVillage {
   centre: [number, number];
   open: boolean;
   fee: number;
+  /** The fee before a rise in July of last year, for a village whose fee has a history. */
+  earlierFee?: number;
   options: number[];
 }
 
@@ -150,6 +152,7 @@ export const DEMO_DISTRICTS: Array<{ name: string; villages: DemoVillage[] }> = 
         centre: [-7.1203, 107.6688],
         open: true,
         fee: 12000,
+        earlierFee: 10000,
         options: [12000, 24000],
       },
     ],
