@@ -82,7 +82,7 @@ test.describe("accessibility of the main screens", () => {
   });
 });
 
-test.describe("accessibility of the console's villages, map and settings", () => {
+test.describe("accessibility of the console's villages, map, handovers and settings", () => {
   test.use({
     bypassCSP: true,
     viewport: { width: 1366, height: 800 },
@@ -91,7 +91,9 @@ test.describe("accessibility of the console's villages, map and settings", () =>
     deviceScaleFactor: 1,
   });
 
-  test("villages, the map with a household's history open, and the settings form", async ({ page }) => {
+  test("villages, the map with a household's history open, the handovers with one's payments open, and the settings form", async ({
+    page,
+  }) => {
     const found: Record<string, string[]> = {};
     await page.goto("console/");
     await page.getByLabel("Nama pengguna").fill("admin");
@@ -112,13 +114,21 @@ test.describe("accessibility of the console's villages, map and settings", () =>
     await expect(page.getByRole("complementary", { name: /^Riwayat pembayaran / })).toBeVisible();
     found.map = await violations(page);
 
+    await menu.getByRole("link", { name: "Setoran" }).click();
+    await page
+      .getByRole("button", { name: /^Rincian setoran / })
+      .first()
+      .click();
+    await expect(page.getByRole("table", { name: "Pembayaran yang dicakup" })).toBeVisible();
+    found.handovers = await violations(page);
+
     await menu.getByRole("link", { name: "Pengaturan" }).click();
     await page.getByLabel("Nomor telepon pusat layanan").fill("12");
     await page.getByRole("button", { name: "Simpan" }).click();
     await expect(page.getByRole("alert")).toBeVisible();
     found.settings = await violations(page);
 
-    expect(found).toEqual({ villages: [], map: [], settings: [] });
+    expect(found).toEqual({ villages: [], map: [], handovers: [], settings: [] });
   });
 });
 

@@ -464,3 +464,112 @@ test.describe("console: map and activity", () => {
     expect((await officer.delete(`/payment-activity/${paid.body.data.uuid}`)).status).toBe(200);
   });
 });
+
+test.describe("console: cash handovers", () => {
+  /** "dd-MM-yyyy HH:mm" in the programme's zone (UTC+7), as the console writes a time. */
+  const shownMinute = (iso: string) => {
+    const d = new Date(Date.parse(iso) + 7 * 3600_000).toISOString();
+    return `${d.slice(8, 10)}-${d.slice(5, 7)}-${d.slice(0, 4)} ${d.slice(11, 16)}`;
+  };
+
+  test("a supervisor confirms less than a handover covers; a later delete of a covered payment opens another difference", async ({
+    page,
+    api,
+  }) => {
+    const officer = await api("petugas2");
+    const [household] = await officer.households();
+    const pay = async (amount: number) => {
+      const paid = await officer.post<{ data: { uuid: string } }>(`/payment-activity/${household.uuid}`, {
+        amount,
+        report: { type: "", problem: "", comment: "" },
+        paymentMethod: "cash",
+      });
+      expect(paid.status).toBe(200);
+      return paid.body.data.uuid;
+    };
+    await pay(10000);
+    const later = await pay(7000);
+    type InHand = { data: { notHandedOver: { amount: number; count: number } } };
+    const { notHandedOver } = (await officer.get<InHand>("/cash-handover/in-hand")).body.data;
+    expect(notHandedOver.amount).toBeGreaterThanOrEqual(17000);
+    const recipients = await officer.get<{ data: Array<{ staffId: number; name: string }> }>(
+      "/cash-handover/recipients",
+    );
+    const supervisor = recipients.body.data.find((r) => r.name === "Pengawas Lapangan")!;
+    const handedOver = await officer.post<{ data: { uuid: string; handedOverAt: string } }>(
+      "/cash-handover",
+      {
+        amount: notHandedOver.amount,
+        recipient: { staffId: supervisor.staffId },
+      },
+    );
+    expect(handedOver.status).toBe(200);
+    const label = `petugas2 ${shownMinute(handedOver.body.data.handedOverAt)}`;
+
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Setoran" })
+      .click();
+    await page.getByRole("button", { name: `Konfirmasi setoran ${label}` }).click();
+    const dialog = page.getByRole("dialog", { name: "Konfirmasi setoran Agus Prasetyo" });
+    await expect(dialog.getByLabel("Jumlah diterima (Rp)")).toHaveValue(String(notHandedOver.amount));
+    await dialog.getByLabel("Jumlah diterima (Rp)").fill(String(notHandedOver.amount - 5000));
+    await dialog.getByLabel("Catatan").fill("Kurang lima ribu");
+    await dialog.getByRole("button", { name: "Konfirmasi" }).click();
+    await expect(page.getByRole("status")).toHaveText("Setoran dikonfirmasi; Selisih Rp 5,000 (kurang).");
+
+    const handovers = page.getByRole("table", { name: /^Setoran / });
+    const row = handovers
+      .getByRole("row")
+      .filter({ has: page.getByRole("button", { name: `Rincian setoran ${label}` }) });
+    await expect(row).toContainText("Selisih Rp 5,000 (kurang)");
+    const officers = page.getByRole("table", { name: "Per petugas" });
+    await expect(officers.getByRole("row", { name: /^petugas2 Agus Prasetyo/ })).toContainText(
+      "1 selisih terbuka",
+    );
+    const seen = await officer.get<{ data: Array<{ uuid: string; state: string; difference: number }> }>(
+      "/cash-handover/all",
+    );
+    expect(seen.body.data[0]).toMatchObject({
+      uuid: handedOver.body.data.uuid,
+      state: "difference",
+      difference: -5000,
+    });
+
+    // Still allowed after the confirmation, but the office now holds 7,000 the books no longer count.
+    expect((await officer.delete(`/payment-activity/${later}`)).status).toBe(200);
+    await page.reload();
+    await expect(row).toContainText("Selisih Rp 2,000 (lebih)");
+    await row.getByRole("button", { name: `Rincian setoran ${label}` }).click();
+    const differences = page.getByRole("list", { name: "Selisih" });
+    await expect(differences.getByRole("listitem")).toHaveCount(2);
+    await expect(differences.getByRole("listitem").nth(1)).toContainText(
+      /^Pembayaran PLG-\d{6} \(.+\) oleh Agus Prasetyo dihapus \(Rp 7,000\) setelah setoran dikonfirmasi: Selisih Rp 7,000 \(lebih\) — belum diselesaikan$/,
+    );
+    await expect(officers.getByRole("row", { name: /^petugas2 Agus Prasetyo/ })).toContainText(
+      "2 selisih terbuka",
+    );
+    await page.screenshot({ path: test.info().outputPath("handovers.png"), fullPage: true });
+
+    await row.getByRole("button", { name: `Selesaikan selisih ${label}` }).click();
+    const settle = page.getByRole("dialog", { name: "Selesaikan selisih Agus Prasetyo" });
+    await settle.getByRole("button", { name: "Selesaikan" }).click();
+    await expect(settle.getByRole("alert")).toHaveText("Tulis catatan penyelesaian.");
+    await settle.getByLabel("Catatan penyelesaian").fill("Kekurangan disetor, pembayaran ganda dihapus");
+    await settle.getByRole("button", { name: "Selesaikan" }).click();
+    await expect(page.getByRole("status")).toHaveText("Selisih diselesaikan.");
+    await expect(row).toContainText("Dikonfirmasi");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Log audit" })
+      .click();
+    const subject = `handover:${handedOver.body.data.uuid}`;
+    await expect(
+      page.getByRole("row", { name: new RegExp(`pengawas handover\\.settle ${subject}`) }),
+    ).toBeVisible();
+    await expect(
+      page.getByRole("row", { name: new RegExp(`pengawas handover\\.confirm ${subject}`) }),
+    ).toBeVisible();
+  });
+});

@@ -1,7 +1,7 @@
 // Every request and answer of the staff console's API (/console/api). The console takes this file
 // with `import type` only; the server validates with the schemas.
 import Type, { type Static, type TSchema } from "typebox";
-import { data, object, oneOf, someOf, text, uuidString } from "./text.js";
+import { data, MULTI_LINE, object, oneOf, someOf, text, uuidString } from "./text.js";
 
 export const STAFF_ROLES = ["supervisor", "administrator"] as const;
 export type StaffRole = (typeof STAFF_ROLES)[number];
@@ -130,6 +130,20 @@ export const ActivityQuery = someOf({
 export type ActivityQuery = Static<typeof ActivityQuery>;
 
 export const RangeQuery = someOf({ from: month, to: month });
+
+export const MonthQuery = someOf({ month });
+export type MonthQuery = Static<typeof MonthQuery>;
+
+const handoverAmount = Type.Integer({ minimum: 0, maximum: 1_000_000_000_000 });
+const note = text(1000, 0, MULTI_LINE);
+
+/** What the office counted of a handover, equal to what it covers or not, with a note. */
+export const ConfirmationBody = object({ received: handoverAmount, note });
+export type ConfirmationBody = Static<typeof ConfirmationBody>;
+
+/** Settles every open difference of a handover; the note says how. */
+export const SettlementBody = object({ note: text(1000, 1, MULTI_LINE) });
+export type SettlementBody = Static<typeof SettlementBody>;
 export type RangeQuery = Static<typeof RangeQuery>;
 
 // ---- Answers ----
@@ -351,6 +365,121 @@ export const PaymentHistory = object({
 });
 export type PaymentHistory = Static<typeof PaymentHistory>;
 
+/**
+ * A difference of a handover: `received` (the office counted another amount than the payments it
+ * covers), `payment_changed` or `payment_deleted` (a covered payment's amount moved after the
+ * confirmation). `amount` is the cash the office holds less what the books now say.
+ */
+export const DIFFERENCE_KINDS = ["received", "payment_changed", "payment_deleted"] as const;
+export type DifferenceKind = (typeof DIFFERENCE_KINDS)[number];
+
+export const HandoverDifference = object({
+  id: Type.Integer(),
+  kind: oneOf(DIFFERENCE_KINDS),
+  amount: Type.Integer(),
+  /** The payment a late change touched, with its amount before and after; null for `received`. */
+  payment: Type.Union([
+    object({
+      uuid: Type.String(),
+      idHousehold: Type.String(),
+      household: Type.String(),
+      before: Type.Integer(),
+      after: Type.Integer(),
+    }),
+    Type.Null(),
+  ]),
+  createdAt: isoTime,
+  settledAt: textOrNull,
+  settledBy: textOrNull,
+  settlementNote: textOrNull,
+});
+export type HandoverDifference = Static<typeof HandoverDifference>;
+
+const HANDOVER_STATE = oneOf(["pending", "confirmed", "difference"]);
+
+export const HandoverListing = object({
+  uuid: Type.String(),
+  officer: Type.String(),
+  officerName: Type.String(),
+  /** What the officer says was handed over. */
+  amount: Type.Integer(),
+  recipient: Type.String(),
+  handedOverAt: isoTime,
+  /** The covered payments' amounts as they were at the handover's time. */
+  covered: Type.Integer(),
+  coveredCount: Type.Integer(),
+  /** The same payments as the books say today (changed ones at their new amount, deleted ones 0). */
+  coveredNow: Type.Integer(),
+  state: HANDOVER_STATE,
+  received: Type.Union([Type.Integer(), Type.Null()]),
+  note: textOrNull,
+  confirmedBy: textOrNull,
+  confirmedAt: textOrNull,
+  /** The open differences together (negative: the office holds less than the books say). */
+  openDifference: Type.Integer(),
+  differences: Type.Array(HandoverDifference),
+});
+export type HandoverListing = Static<typeof HandoverListing>;
+
+const handoverFigures = {
+  /** Live cash payments made in the month. */
+  collected: Type.Integer(),
+  /** What the month's handovers say was handed over. */
+  handedOver: Type.Integer(),
+  /** What the office counted of the month's confirmed handovers. */
+  confirmed: Type.Integer(),
+  /** Open differences of the month's handovers: how many, and their sum. */
+  openDifferences: Type.Integer(),
+  openDifference: Type.Integer(),
+};
+
+export const OfficerHandovers = object({
+  uuid: Type.String(),
+  username: Type.String(),
+  name: Type.String(),
+  ...handoverFigures,
+  /** Live cash payments no confirmed handover covers, today. */
+  inHand: Type.Integer(),
+  /** Open differences of all the officer's handovers, whatever their month. */
+  openDifferencesAll: Type.Integer(),
+});
+export type OfficerHandovers = Static<typeof OfficerHandovers>;
+
+export const HandoverMonth = object({
+  month: Type.String(),
+  totals: object({ ...handoverFigures, inHand: Type.Integer() }),
+  officers: Type.Array(OfficerHandovers),
+  handovers: Type.Array(HandoverListing),
+  /** Handovers of other months still waiting for a confirmation or with an open difference. */
+  outstanding: Type.Array(HandoverListing),
+});
+export type HandoverMonth = Static<typeof HandoverMonth>;
+
+export const CoveredPayment = object({
+  uuid: Type.String(),
+  idHousehold: Type.String(),
+  household: Type.String(),
+  village: Type.String(),
+  /** As it was at the handover's time. */
+  amount: Type.Integer(),
+  /** As it is now (0 once deleted). */
+  currentAmount: Type.Integer(),
+  createdAt: isoTime,
+  deletedAt: textOrNull,
+});
+export type CoveredPayment = Static<typeof CoveredPayment>;
+
+export const HandoverDetail = object({ handover: HandoverListing, payments: Type.Array(CoveredPayment) });
+export type HandoverDetail = Static<typeof HandoverDetail>;
+
+/** Of the live cash payments made in a range, those a confirmed handover covers. */
+export const TreasurerFigures = object({
+  collected: Type.Integer(),
+  reached: Type.Integer(),
+  openDifference: Type.Integer(),
+});
+export type TreasurerFigures = Static<typeof TreasurerFigures>;
+
 /** The answer of each route, by method and path (the CSV tables answer text). */
 export const CONSOLE_ANSWERS = {
   "POST /session": data(SignedIn),
@@ -375,6 +504,11 @@ export const CONSOLE_ANSWERS = {
   "GET /collections": data(Collections),
   "GET /map/:villageId": data(VillageMap),
   "GET /households/:uuid/payments": data(PaymentHistory),
+  "GET /handovers": data(HandoverMonth),
+  "GET /handovers/treasurer": data(TreasurerFigures),
+  "GET /handovers/:uuid": data(HandoverDetail),
+  "POST /handovers/:uuid/confirmation": data(HandoverListing),
+  "POST /handovers/:uuid/settlement": data(HandoverListing),
 } as const;
 
 export type ConsoleRoute = keyof typeof CONSOLE_ANSWERS;

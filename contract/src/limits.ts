@@ -15,6 +15,10 @@ export const LIMITS = {
   phoneDigits: 15,
   /** One payment, in rupiah. */
   amount: 1_000_000_000,
+  /** One cash handover, in rupiah: many payments together. */
+  handoverAmount: 1_000_000_000_000,
+  /** The office's note on a handover, in characters. */
+  handoverNote: 1000,
   /** A payment report's comment, in characters. */
   reportComment: 1000,
 } as const;

@@ -132,6 +132,17 @@ export const PageQuery = someOf({
   "pagination[pageSize]": positiveIntText,
 });
 
+/**
+ * A cash handover as sent: the amount handed over and to whom, a staff member of the list
+ * `GET /cash-handover/recipients` gives or a name typed on the phone. Its time is the write's
+ * (the Lumora-Recorded-At header).
+ */
+export const HandoverBody = object({
+  amount: int(LIMITS.handoverAmount),
+  recipient: Type.Union([object({ staffId: Type.Integer({ minimum: 1 }) }), object({ name: text(NAME, 1) })]),
+});
+export type HandoverBody = Static<typeof HandoverBody>;
+
 export const ByUuid = object({ uuid: uuidString });
 export const ByUserUuid = object({ userUuid: uuidString });
 export const ByHouseholdUuid = object({ householdUuid: uuidString });
@@ -280,6 +291,51 @@ export const HouseholdAchievement = object({
 });
 export type HouseholdAchievement = Static<typeof HouseholdAchievement>;
 
+/** An amount of rupiah and how many payments make it. */
+export const CashSum = object({ amount: Type.Integer(), count: Type.Integer() });
+export type CashSum = Static<typeof CashSum>;
+
+/**
+ * What the office has of a handover: `pending` until a staff member confirms it, then `confirmed`,
+ * or `difference` while a difference (received less or more than the payments it covers, or a
+ * covered payment changed after the confirmation) is not settled.
+ */
+export const HANDOVER_STATES = ["pending", "confirmed", "difference"] as const;
+export type HandoverState = (typeof HANDOVER_STATES)[number];
+
+export const HandoverRecord = object({
+  uuid: Type.String(),
+  /** What the officer says was handed over. */
+  amount: Type.Integer(),
+  recipient: object({ staffId: Type.Union([Type.Integer(), Type.Null()]), name: Type.String() }),
+  /** When the cash changed hands (the phone's moment of the write, unless its clock was not believed). */
+  handedOverAt: isoTime,
+  /** The payments it covers, their amounts as they were at its time. */
+  covered: CashSum,
+  state: oneOf(HANDOVER_STATES),
+  /** What the office counted, once confirmed; null before. */
+  received: Type.Union([Type.Integer(), Type.Null()]),
+  /** The open differences together: the cash the office holds less what the books say (negative: short). */
+  difference: Type.Integer(),
+  /** The office's note of the confirmation, or of the last settlement. */
+  note: Type.Union([Type.String(), Type.Null()]),
+  confirmedAt: Type.Union([isoTime, Type.Null()]),
+});
+export type HandoverRecord = Static<typeof HandoverRecord>;
+
+export const CashInHand = object({
+  /** Live cash payments that no confirmed handover covers. */
+  inHand: CashSum,
+  /** Of those, the ones no handover covers yet: what the next handover will cover. */
+  notHandedOver: CashSum,
+  /** The time of the last confirmed handover, or null. */
+  lastConfirmedAt: Type.Union([isoTime, Type.Null()]),
+});
+export type CashInHand = Static<typeof CashInHand>;
+
+export const HandoverRecipient = object({ staffId: Type.Integer(), name: Type.String() });
+export type HandoverRecipient = Static<typeof HandoverRecipient>;
+
 /** Every refusal of both APIs. */
 export const ErrorAnswer = object({
   data: Type.Null(),
@@ -324,6 +380,10 @@ export const OFFICER_ANSWERS = {
   "GET /logging/all?since": Changes(LogEntry),
   "GET /personal-achievement/month": data(Type.Array(MonthAchievement)),
   "GET /personal-achievement/household/:uuid": data(HouseholdAchievement),
+  "POST /cash-handover": data(HandoverRecord),
+  "GET /cash-handover/all": data(Type.Array(HandoverRecord)),
+  "GET /cash-handover/in-hand": data(CashInHand),
+  "GET /cash-handover/recipients": data(Type.Array(HandoverRecipient)),
 } as const;
 
 export type OfficerRoute = keyof typeof OFFICER_ANSWERS;

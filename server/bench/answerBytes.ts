@@ -67,6 +67,7 @@ const { buildApp } = await import("../src/app.js");
 const { openDatabase } = await import("../src/db/connect.js");
 const { seedDemo } = await import("../src/seed/demo.js");
 const { seedDemoStaff } = await import("../src/seed/demoStaff.js");
+const { seedDemoHandovers } = await import("../src/seed/demoHandovers.js");
 const { loadSettings } = await import("../src/settings.js");
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-bytes-"));
@@ -209,6 +210,13 @@ for (const p of [
 }
 await call("POST", "/api/household/status-payment?since=1", { ...t, body: { households: uuids } });
 
+// The demo's handovers come after the officers' round here, so that their uuids do not shift those
+// of the records it writes; the handovers' own reads follow.
+await seedDemoHandovers(handle.db, settings.now());
+for (const p of ["/api/cash-handover/all", "/api/cash-handover/in-hand", "/api/cash-handover/recipients"]) {
+  await call("GET", p, t);
+}
+
 // The console, as its administrator.
 const session = await call("POST", "/console/api/session", {
   body: { username: "admin", password: "demo1234" },
@@ -234,6 +242,10 @@ for (const p of [
   "/console/api/collections/officers.csv",
   "/console/api/collections/arrears.csv",
   "/console/api/collections/chart.csv",
+  "/console/api/handovers",
+  "/console/api/handovers?month=2026-01",
+  "/console/api/handovers.csv?month=2026-01",
+  "/console/api/handovers/treasurer?from=2025-12&to=2026-03",
 ]) {
   await call("GET", p, c);
 }
@@ -242,6 +254,9 @@ const villages = JSON.parse((await call("GET", "/console/api/villages", c)).body
 }>;
 await call("GET", `/console/api/map/${villages[0].id}`, c);
 await call("GET", `/console/api/households/${uuids[0]}/payments`, c);
+const handovers = JSON.parse((await call("GET", "/console/api/handovers?month=2026-02", c)).body).data
+  .handovers as Array<{ uuid: string }>;
+for (const h of handovers) await call("GET", `/console/api/handovers/${h.uuid}`, c);
 const next = JSON.parse((await call("GET", "/console/api/activity", c)).body).next as string | null;
 if (next) await call("GET", `/console/api/activity?before=${encodeURIComponent(next)}`, c);
 const newOfficer = await call("POST", "/console/api/officers", {

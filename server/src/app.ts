@@ -24,6 +24,7 @@ import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
 import { consoleRoutes } from "./routes/console.js";
 import { consoleWebRoutes } from "./routes/consoleWeb.js";
+import { handoverRoutes } from "./routes/handovers.js";
 import { householdRoutes } from "./routes/households.js";
 import { loggingRoutes } from "./routes/logging.js";
 import { paymentRoutes } from "./routes/payments.js";
@@ -150,6 +151,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
         await paymentRoutes(officerScope, ctx);
         await achievementRoutes(officerScope, ctx);
         await loggingRoutes(officerScope, ctx);
+        await handoverRoutes(officerScope, ctx);
       });
     },
     { prefix: "/api" },

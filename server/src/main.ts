@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "./app.js";
 import { openDatabase } from "./db/connect.js";
 import { isEmpty, seedDemo } from "./seed/demo.js";
+import { seedDemoHandovers } from "./seed/demoHandovers.js";
 import { seedDemoStaff } from "./seed/demoStaff.js";
 import { isPostgresUrl, loadSettings, repoRoot, type Settings, SettingsError } from "./settings.js";
 
@@ -49,6 +50,7 @@ export async function start(env: Record<string, string | undefined> = process.en
   if (settings.demo) {
     await seedDemoStaff(handle.db, settings.demoPassword, settings.scryptLogN, settings.now().toISOString());
   }
+  if (seeded) await seedDemoHandovers(handle.db, settings.now());
   const app = await buildApp(settings, handle);
   app.addHook("onClose", async () => handle.db.destroy());
   await app.listen({ port: settings.port, host: settings.host });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CALENDAR_DATES, monthStart } from "../../testkit/clock.js";
 import { setRegistrationPeriod } from "../src/repos/consoleVillages.js";
-import { engines, registrationBody, startServer, type TestServer } from "./helpers.js";
+import { addStaff, consoleSignIn } from "./consoleHelpers.js";
+import { engines, payment, registrationBody, startServer, type TestServer } from "./helpers.js";
 
 const MINUTE = 60_000;
 const FEE = 10_000; // DESA SATU's
@@ -19,6 +20,7 @@ describe.each(engines)("the calendar (%s)", (engine) => {
     village = (
       await s.db.selectFrom("villages").select("id").where("name", "=", "DESA SATU").executeTakeFirstOrThrow()
     ).id;
+    await addStaff(s, "kalender-staf", "supervisor");
   });
   afterAll(() => s.close());
 
@@ -61,6 +63,30 @@ describe.each(engines)("the calendar (%s)", (engine) => {
         expect(await owed(now)).toBe(FEE);
         expect(await owed(nextStart - MINUTE)).toBe(FEE);
         expect(await owed(nextStart)).toBe(2 * FEE);
+
+        // Cash paid and handed over on the day counts in the day's month of the console's handovers.
+        s.setNow(new Date(now));
+        await s.request("POST", `/api/payment-activity/${household.uuid}`, { token, body: payment(FEE) });
+        const handover = (
+          await s.request("POST", "/api/cash-handover", {
+            token,
+            body: { amount: FEE, recipient: { name: "Kasir" } },
+          })
+        ).json.data;
+        expect(handover.covered).toEqual({ amount: FEE, count: 1 });
+        const staff = await consoleSignIn(s, "kalender-staf");
+        const monthOf = (y: number, m: number) => `${y}-${String(m).padStart(2, "0")}`;
+        const handovers = async (month: string) => (await staff.get(`/handovers?month=${month}`)).json.data;
+        const own = await handovers(monthOf(date.year, date.month));
+        expect(own.handovers.map((h: { uuid: string }) => h.uuid)).toContain(handover.uuid);
+        expect(own.officers.find((o: { username: string }) => o.username === date.officer)).toMatchObject({
+          collected: FEE,
+          handedOver: FEE,
+        });
+        const before = date.month === 1 ? monthOf(date.year - 1, 12) : monthOf(date.year, date.month - 1);
+        expect((await handovers(before)).handovers.map((h: { uuid: string }) => h.uuid)).not.toContain(
+          handover.uuid,
+        );
       } finally {
         s.setNow(null);
       }

@@ -223,7 +223,22 @@ describe.each(engines)("every answer conforms to the contract (%s)", (engine) =>
       email: "alice@example.org",
     });
 
-    await addStaff(s, "kepala", "administrator");
+    const kepala = await addStaff(s, "kepala", "administrator");
+    await officer("GET /cash-handover/recipients", "GET", "/cash-handover/recipients");
+    const covered = await officer(
+      "POST /payment-activity/:householdUuid",
+      "POST",
+      `/payment-activity/${uuid}`,
+      payment(20000),
+    );
+    const handover = await officer("POST /cash-handover", "POST", "/cash-handover", {
+      amount: 25000,
+      recipient: { staffId: kepala },
+    });
+    await officer("POST /cash-handover", "POST", "/cash-handover", {
+      amount: 0,
+      recipient: { name: "Bendahara desa" },
+    });
     const c = await consoleSignIn(s, "kepala");
     const staff = async (route: ConsoleRoute, res: { status: number; json: unknown }, path: string) => {
       answers.push({ route, path, status: res.status, body: res.json, schema: CONSOLE_ANSWERS[route] });
@@ -284,6 +299,28 @@ describe.each(engines)("every answer conforms to the contract (%s)", (engine) =>
     await staff(
       "PATCH /staff/:id",
       await c.send("PATCH", `/staff/${kasir.data.id}`, { displayName: "K" }),
+      "",
+    );
+    const handoverUuid = handover.data.uuid as string;
+    await staff(
+      "POST /handovers/:uuid/confirmation",
+      await c.send("POST", `/handovers/${handoverUuid}/confirmation`, { received: 20000, note: "Kurang" }),
+      "",
+    );
+    await officer(
+      "PUT /payment-activity/:uuid",
+      "PUT",
+      `/payment-activity/${covered.data.uuid}`,
+      payment(15000),
+    );
+    await officer("GET /cash-handover/all", "GET", "/cash-handover/all");
+    await officer("GET /cash-handover/in-hand", "GET", "/cash-handover/in-hand");
+    await staff("GET /handovers", await c.get("/handovers"), "/handovers");
+    await staff("GET /handovers/:uuid", await c.get(`/handovers/${handoverUuid}`), "/handovers/:uuid");
+    await staff("GET /handovers/treasurer", await c.get("/handovers/treasurer"), "/handovers/treasurer");
+    await staff(
+      "POST /handovers/:uuid/settlement",
+      await c.send("POST", `/handovers/${handoverUuid}/settlement`, { note: "Diganti" }),
       "",
     );
     await staff("GET /audit", await c.get("/audit"), "/audit");

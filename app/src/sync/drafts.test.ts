@@ -66,6 +66,29 @@ describe("DraftSaver", () => {
     saver.dispose();
   });
 
+  it("stays removed when the form is left while a write of it is still under way", async () => {
+    const store = createMemoryDraftStore();
+    const write = store.write.bind(store);
+    let release: (() => void) | null = null;
+    const slow = vi.spyOn(store, "write").mockImplementation(async (...args) => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return write(...args);
+    });
+    const saver = new DraftSaver<string>("registration", store);
+    saver.save("Draf Dimatikan");
+    await vi.waitFor(() => expect(slow).toHaveBeenCalled());
+    // "Keluar" while the phone is still writing the draft.
+    const removed = saver.remove();
+    await vi.advanceTimersByTimeAsync(0);
+    release!();
+    await removed;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await readDraft("registration", store)).toBeNull();
+    saver.dispose();
+  });
+
   it("keeps each officer's drafts apart", async () => {
     const store = createMemoryDraftStore();
     const saver = new DraftSaver<string>("registration", store);

@@ -1,4 +1,4 @@
-import type { Collections, Figures } from "@lumora/contract/console";
+import type { Collections, Figures, TreasurerFigures } from "@lumora/contract/console";
 import { useState } from "react";
 import { call, describeFailure, download, zone } from "../api";
 import { Loaded, useNotice } from "../components";
@@ -72,6 +72,13 @@ export function CollectionsPage() {
         : Promise.reject(new Error("range")),
     [from, to],
   );
+  const [treasurer] = useLoad(
+    () =>
+      valid
+        ? call<TreasurerFigures>("GET", `/handovers/treasurer?from=${from}&to=${to}`)
+        : Promise.reject(new Error("range")),
+    [from, to],
+  );
   const [notice, notify] = useNotice();
   const csv = (table: string, label: string) => (
     <button
@@ -119,6 +126,18 @@ export function CollectionsPage() {
                 <div>
                   <dt>Terkumpul</dt>
                   <dd>{formatRupiah(c.totals.collected)}</dd>
+                </div>
+                <div>
+                  <dt>Sampai di bendahara</dt>
+                  <dd>
+                    {treasurer.state === "loaded" ? formatRupiah(treasurer.data.reached) : "…"}
+                    {treasurer.state === "loaded" && treasurer.data.openDifference !== 0 && (
+                      <small className="flag">
+                        {" "}
+                        selisih terbuka {formatRupiah(Math.abs(treasurer.data.openDifference))}
+                      </small>
+                    )}
+                  </dd>
                 </div>
                 <div>
                   <dt>Tunggakan</dt>

@@ -3,6 +3,7 @@ import type { Me } from "../api";
 import { ActivityPage } from "./ActivityPage";
 import { AuditPage } from "./AuditPage";
 import { CollectionsPage } from "./CollectionsPage";
+import { HandoversPage } from "./HandoversPage";
 import { OfficersPage } from "./OfficersPage";
 import { SettingsPage } from "./SettingsPage";
 import { StaffPage } from "./StaffPage";
@@ -20,6 +21,7 @@ export const PAGES: PageEntry[] = [
   { name: "petugas", title: "Petugas", component: OfficersPage },
   { name: "desa", title: "Desa", component: VillagesPage },
   { name: "penagihan", title: "Penagihan", component: CollectionsPage },
+  { name: "setoran", title: "Setoran", component: HandoversPage },
   // The map library loads with the map page only.
   { name: "peta", title: "Peta", component: lazy(() => import("./MapPage")) },
   { name: "kegiatan", title: "Kegiatan petugas", component: ActivityPage },

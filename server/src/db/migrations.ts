@@ -538,10 +538,74 @@ function migrations(engine: Engine): Record<string, Migration> {
           select id, 0, fee_amount, updated_at from villages`.execute(db);
       },
     },
+    // Cash handed over by officers, the payments each covers (a payment once, with its amount of that
+    // moment), and the differences the office finds or a late change of a covered payment opens.
+    "0017_cash_handovers": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("cash_handovers")
+          .addColumn("id", idType, id)
+          .addColumn("uuid", "text", (c) => c.notNull().unique())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id"))
+          .addColumn("amount", "bigint", (c) => c.notNull())
+          .addColumn("staff_id", "integer", (c) => c.references("staff_users.id"))
+          .addColumn("recipient_name", "text", (c) => c.notNull())
+          .addColumn("handed_over_at", "text", (c) => c.notNull())
+          .addColumn("received_at", "text", (c) => c.notNull())
+          .addColumn("claimed_at", "text")
+          .addColumn("covered_amount", "bigint", (c) => c.notNull())
+          .addColumn("covered_count", "integer", (c) => c.notNull())
+          .addColumn("confirmed_amount", "bigint")
+          .addColumn("confirmed_at", "text")
+          .addColumn("confirmed_by", "integer", (c) => c.references("staff_users.id"))
+          .addColumn("note", "text")
+          .execute();
+        await db.schema
+          .createIndex("cash_handovers_user_time")
+          .on("cash_handovers")
+          .columns(["user_id", "handed_over_at"])
+          .execute();
+        await db.schema
+          .createIndex("cash_handovers_time")
+          .on("cash_handovers")
+          .column("handed_over_at")
+          .execute();
+        await db.schema
+          .createTable("cash_handover_payments")
+          .addColumn("payment_id", "integer", (c) => c.primaryKey().references("payments.id"))
+          .addColumn("handover_id", "integer", (c) => c.notNull().references("cash_handovers.id"))
+          .addColumn("amount", "integer", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("cash_handover_payments_handover")
+          .on("cash_handover_payments")
+          .column("handover_id")
+          .execute();
+        await db.schema
+          .createTable("cash_handover_differences")
+          .addColumn("id", idType, id)
+          .addColumn("handover_id", "integer", (c) => c.notNull().references("cash_handovers.id"))
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("payment_id", "integer", (c) => c.references("payments.id"))
+          .addColumn("before_amount", "integer")
+          .addColumn("after_amount", "integer")
+          .addColumn("amount", "bigint", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("settled_at", "text")
+          .addColumn("settled_by", "integer", (c) => c.references("staff_users.id"))
+          .addColumn("settlement_note", "text")
+          .execute();
+        await db.schema
+          .createIndex("cash_handover_differences_handover")
+          .on("cash_handover_differences")
+          .column("handover_id")
+          .execute();
+      },
+    },
     // Households that change hands (see repos/moves.ts); a payment keeps who recorded it. Left null
     // on the payments stored before (their recorder is their officer): filling it in would stamp
     // every payment anew and send each phone its whole list again.
-    "0017_household_moves": {
+    "0018_household_moves": {
       async up(db: AnyDb) {
         await db.schema.alterTable("payments").addColumn("recorded_by", "integer").execute();
         await db.schema

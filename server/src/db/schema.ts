@@ -242,6 +242,53 @@ export interface ConsoleShareTable {
   written_at: string;
 }
 
+/** Cash an officer handed over: how much, to whom, when, and what the office counted of it. */
+export interface CashHandoverTable {
+  id: Generated<number>;
+  uuid: string;
+  user_id: number;
+  /** What the officer says was handed over (bigint: read through Number()). */
+  amount: number | string;
+  /** The staff member it was handed to, or null when the officer typed a name. */
+  staff_id: number | null;
+  /** The staff member's name at the time, or the typed name. */
+  recipient_name: string;
+  /** When the cash changed hands: the phone's moment when believed (see writeTimes.ts). */
+  handed_over_at: string;
+  received_at: string;
+  claimed_at: string | null;
+  /** The covered payments' amounts as they were at handed_over_at, and how many. */
+  covered_amount: number | string;
+  covered_count: number;
+  confirmed_amount: number | string | null;
+  confirmed_at: string | null;
+  confirmed_by: number | null;
+  note: string | null;
+}
+
+/** A payment a handover covers, with its amount at the handover's time; each payment once. */
+export interface CashHandoverPaymentTable {
+  payment_id: number;
+  handover_id: number;
+  amount: number;
+}
+
+/** A difference of a handover, open until a staff member settles it. */
+export interface CashHandoverDifferenceTable {
+  id: Generated<number>;
+  handover_id: number;
+  kind: "received" | "payment_changed" | "payment_deleted";
+  payment_id: number | null;
+  before_amount: number | null;
+  after_amount: number | null;
+  /** The cash the office holds less what the books say (bigint). */
+  amount: number | string;
+  created_at: string;
+  settled_at: string | null;
+  settled_by: number | null;
+  settlement_note: string | null;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -264,6 +311,9 @@ export interface Database {
   village_fee_periods: VillageFeePeriodTable;
   household_moves: HouseholdMoveTable;
   sign_in_counts: SignInCountTable;
+  cash_handovers: CashHandoverTable;
+  cash_handover_payments: CashHandoverPaymentTable;
+  cash_handover_differences: CashHandoverDifferenceTable;
 }
 
 export type Db = Kysely<Database>;

@@ -31,6 +31,7 @@ import {
 import { normalizeUsername, USERNAME_PATTERN } from "../repos/users.js";
 import { consoleActivityRoutes } from "./consoleActivity.js";
 import { consoleCollectionRoutes } from "./consoleCollections.js";
+import { consoleHandoverRoutes } from "./consoleHandovers.js";
 import { consoleHouseholdRoutes } from "./consoleHouseholds.js";
 import { consoleMapRoutes } from "./consoleMap.js";
 import { consoleOfficerRoutes } from "./consoleOfficers.js";
@@ -96,6 +97,7 @@ export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
     await consoleMapRoutes(signedIn, ctx, calculator);
     await consoleActivityRoutes(signedIn, ctx);
     await consoleSettingRoutes(signedIn, ctx);
+    await consoleHandoverRoutes(signedIn, ctx);
   });
 }
 

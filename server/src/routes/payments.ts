@@ -17,9 +17,11 @@ import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { badRequest, conflict, forbidden, notFound } from "../errors.js";
+import { lateChangeDifference } from "../handovers.js";
 import { notOwned } from "../ownership.js";
 import { type ReceiptClaim, receiptOf } from "../receipts.js";
 import { writeActivity } from "../repos/activity.js";
+import { addDifference, confirmedHandoverOf } from "../repos/handovers.js";
 import { findOwnHousehold, ownHouseholdOfPayment } from "../repos/households.js";
 import {
   createPayment,
@@ -156,6 +158,7 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
       const at = ctx.nowIso();
       const changed = await updatePayment(trx, p, request.body, at);
       if (!changed) throw conflict("This payment has been deleted");
+      await noteLateChange(trx, p, Number(changed.amount), "payment_changed", at);
       // The old receipt no longer says what was paid; the change brings its own.
       await voidReceipts(trx, p.id, at);
       await keepReceipt(trx, p.id, receipt, at);
@@ -174,9 +177,36 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
       const at = ctx.nowIso();
       const deleted = await softDeletePayment(trx, p, at);
       if (!deleted) throw conflict("This payment has already been deleted");
+      await noteLateChange(trx, p, 0, "payment_deleted", at);
       await voidReceipts(trx, p.id, at);
       return dataText(await paymentWithHousehold(trx, officer.id, deleted));
     });
+  });
+}
+
+/**
+ * A change of a payment that a confirmed handover covers stays allowed: the cash the office counted
+ * does not move, so the handover gets a difference that names the payment and the change.
+ */
+async function noteLateChange(
+  db: Db,
+  before: PaymentRow,
+  after: number,
+  kind: "payment_changed" | "payment_deleted",
+  at: string,
+): Promise<void> {
+  const amount = lateChangeDifference(Number(before.amount), after);
+  if (amount === null) return;
+  const handover = await confirmedHandoverOf(db, before.id);
+  if (!handover) return;
+  await addDifference(db, {
+    handoverId: handover.id,
+    kind,
+    paymentId: before.id,
+    before: Number(before.amount),
+    after,
+    amount,
+    at,
   });
 }
 
