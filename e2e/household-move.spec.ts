@@ -48,8 +48,10 @@ test("a supervisor moves petugas2's Pasirlaja households to a new officer, whose
     .getByRole("button", { name: "Pindahkan rumah tangga petugas2" })
     .click();
   const move = page.getByRole("dialog", { name: "Pindahkan rumah tangga petugas2" });
-  await move.getByLabel("Desa").selectOption("Pasirlaja");
-  await move.getByLabel("Ke petugas").selectOption({ label: "ani" });
+  await move.getByLabel("Desa", { exact: true }).selectOption("Pasirlaja");
+  // The dialog reads every officer afresh before it offers them.
+  await expect(move.getByRole("option", { name: "ani", exact: true })).toBeAttached();
+  await move.getByLabel("Ke petugas", { exact: true }).selectOption({ label: "ani" });
   await move.getByRole("button", { name: "Pindahkan" }).click();
   await expect(page.getByRole("status")).toHaveText(
     `${pasirlaja.length} rumah tangga petugas2 di Pasirlaja dipindahkan ke ani.`,

@@ -44,7 +44,9 @@ export function MoveHouseholdsDialog({
     >
       <label>
         Desa
+        {/* Named on the control itself: a label around a select would read its options as well. */}
         <select
+          aria-label="Desa"
           value={village}
           onChange={(e) => {
             setVillage(e.target.value);
@@ -60,9 +62,13 @@ export function MoveHouseholdsDialog({
       </label>
       <label>
         Ke petugas
-        <select value={to} onChange={(e) => setTo(e.target.value)} required>
+        <select aria-label="Ke petugas" value={to} onChange={(e) => setTo(e.target.value)} required>
           <option value="">
-            {candidates.length ? "Pilih petugas" : "Tidak ada petugas lain di desa ini"}
+            {load.state === "loading"
+              ? "Memuat…"
+              : candidates.length
+                ? "Pilih petugas"
+                : "Tidak ada petugas lain di desa ini"}
           </option>
           {candidates.map((o) => (
             <option key={o.uuid} value={o.uuid}>
