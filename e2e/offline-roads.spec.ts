@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
 import { type ApiClient, expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
 
@@ -42,7 +43,7 @@ function registration(name: string) {
 }
 
 async function register(client: ApiClient, label: string): Promise<JsonRecord> {
-  const name = `Sinyal ${label} ${Date.now().toString(36)}${serial++}`;
+  const name = `Sinyal ${label} ${crypto.randomUUID().slice(0, 8)}${serial++}`;
   const answer = await client.post<{ data: JsonRecord }>("/household", registration(name));
   expect(answer.status).toBe(200);
   return answer.body.data;
@@ -183,7 +184,7 @@ test.describe("every road starts offline", () => {
     await pay(client, deleted, 12_000);
     const edited = await register(client, "Data");
     const profileBefore = (await client.get<{ data: JsonRecord }>("/user/profile")).body.data;
-    const newcomer = `Warga Tanpa Sinyal ${Date.now().toString(36)}`;
+    const newcomer = `Warga Tanpa Sinyal ${crypto.randomUUID().slice(0, 8)}`;
     const countNewcomer = async () =>
       (await client.households()).filter((h) => h.attendee.fullName === newcomer).length;
 

@@ -150,28 +150,22 @@ describe.each(engines)("large answers: compression and the list cache (%s)", (en
           body: { households: list.map((h) => h.uuid) },
         })
       ).json.data.map((r: { outstandingAmount: number }) => r.outstandingAmount);
+    const at = "2026-11-18T03:00:00.000Z";
+    s.setNow(new Date(at));
     const before = await status();
     const village = await s.db
       .selectFrom("villages")
       .select("id")
       .where("name", "=", "DESA SATU")
       .executeTakeFirstOrThrow();
-    await setVillageFee(s.db, village.id, { fee: 25000, from: 0 }, [], new Date().toISOString());
+    await setVillageFee(s.db, village.id, { fee: 25000, from: 0 }, [], at);
     try {
       expect(await status()).toEqual(before.map((o: number) => o + 15000));
-      const nextMonth = new Date();
-      nextMonth.setUTCMonth(nextMonth.getUTCMonth() + 1, 1);
-      s.setNow(nextMonth);
+      s.setNow(new Date("2026-12-01T03:00:00.000Z"));
       expect(await status()).toEqual(before.map((o: number) => o + 15000 + 25000));
     } finally {
       s.setNow(null);
-      await setVillageFee(
-        s.db,
-        village.id,
-        { fee: 10000, from: 0 },
-        [10000, 20000],
-        new Date().toISOString(),
-      );
+      await setVillageFee(s.db, village.id, { fee: 10000, from: 0 }, [10000, 20000], at);
     }
   });
 

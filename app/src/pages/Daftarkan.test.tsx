@@ -1,6 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nav } from "../navigation/navigator";
 import { routeTable } from "../routes";
 import {
@@ -24,7 +24,12 @@ vi.mock("./RecordHh", () => ({
   ),
 }));
 
-const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+// The screens read this clock (set before each test): registrations are dated against it.
+const NOW = Date.parse("2026-11-18T02:30:00Z");
+beforeEach(() => {
+  vi.setSystemTime(NOW);
+});
+const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
 const assignment = (name: string, open: unknown, district = "WANASARI") => ({
   village: { name, nameDistrict: district },
   isAvailableAddHousehold: open,

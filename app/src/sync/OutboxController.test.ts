@@ -92,7 +92,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }, { durabl
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ now: new Date("2026-11-18T02:30:00Z") });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -252,7 +252,8 @@ describe("resending", () => {
     await t.outbox.start();
     t.setOnline(false);
     const second = { ...PAY, target: "hh-2" };
-    const tapped = Date.now();
+    const tapped = Date.parse("2026-11-18T07:07:37Z");
+    vi.setSystemTime(tapped);
     await t.outbox.enqueue(PAY, ABOUT);
     vi.setSystemTime(tapped + 60_000);
     await t.outbox.enqueue(second, ABOUT);
@@ -328,7 +329,7 @@ describe("resending", () => {
     await t.outbox.start();
     t.setOnline(false);
     await t.outbox.enqueue(PAY, ABOUT);
-    vi.setSystemTime(Date.now() + 1);
+    vi.advanceTimersByTime(1);
     await t.outbox.enqueue({ ...PAY, target: "hh-2" }, ABOUT);
     t.setOnline(true);
     await vi.advanceTimersByTimeAsync(0);

@@ -16,12 +16,13 @@ afterEach(() => {
 
 describe("OfflineBanner", () => {
   it("says nothing online, then offline and how old the data is, and the age grows", () => {
-    vi.useFakeTimers({ now: new Date("2024-05-02T10:00:00Z") });
+    const now = Date.parse("2024-05-02T10:00:00Z");
+    vi.useFakeTimers({ now });
     render(<OfflineBanner />);
     expect(screen.queryByRole("status")).toBeNull();
     act(() => {
       offlineStatus.offline = true;
-      offlineStatus.syncedAt = Date.now() - 2 * HOUR;
+      offlineStatus.syncedAt = now - 2 * HOUR;
     });
     expect(screen.getByRole("status").textContent).toBe("Offline · diperbarui 2 jam yang lalu");
     act(() => vi.advanceTimersByTime(HOUR));
