@@ -1,61 +1,14 @@
 import type { Page } from "@playwright/test";
 import { type ApiClient, expect, type JsonRecord, signIn, tab, test } from "./fixtures";
+import { payCash, registerInPasirlaja } from "./households";
 
 /**
  * Times, the activity log and credit as the officer reads them, on households that each test registers
  * for petugas2 (village Pasirlaja, fee 10,000), so that other files' expectations stay as they are.
  */
 
-let serial = 0;
-function registration(name: string) {
-  return {
-    attendee: {
-      fullName: name,
-      nickName: name.split(" ")[0],
-      isHeadOfFamily: true,
-      headOfFamily: null,
-      occupation: "Petani",
-      profession: "Software Developer",
-    },
-    address: {
-      rt: 1,
-      rw: 2,
-      dusun: "Pojok",
-      village: "Pasirlaja",
-      district: "Tirtamaya",
-      latitude: -7.1021,
-      longitude: 107.6412,
-      comment: "",
-    },
-    participation: { approval: true, triggering: false, refusal: null },
-    mobile: { prefix: null, number: 0 },
-    members: { familyUnits: 1, adults: 2, children: 0, women: 1, men: 1, socialAidReceivers: 0 },
-    social: {
-      hasPermanentWalls: true,
-      recieveSocialAid: false,
-      status: 0,
-      cookingFuel: ["lpg_gas"],
-      hasPersonalBathroom: true,
-    },
-  };
-}
-
-async function register(client: ApiClient, label: string): Promise<JsonRecord> {
-  const name = `Uji ${label} ${Date.now().toString(36)}${serial++}`;
-  const answer = await client.post<{ data: JsonRecord }>("/household", registration(name));
-  expect(answer.status).toBe(200);
-  return answer.body.data;
-}
-
-async function pay(client: ApiClient, household: JsonRecord, amount: number): Promise<JsonRecord> {
-  const answer = await client.post<{ data: JsonRecord }>(`/payment-activity/${household.uuid}`, {
-    amount,
-    report: { type: "", problem: "", comment: "" },
-    paymentMethod: "cash",
-  });
-  expect(answer.status).toBe(200);
-  return answer.body.data;
-}
+const register = (client: ApiClient, label: string) => registerInPasirlaja(client, `Uji ${label}`);
+const pay = payCash;
 
 /** The clock of Western Indonesia (UTC+7, the programme's default zone) at a stored time stamp. */
 function wib(iso: string): { date: string; time: string } {

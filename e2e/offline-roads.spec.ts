@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
 import { type ApiClient, expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
+import { payCash, registerInPasirlaja } from "./households";
 
 /**
  * Every road the officer takes with signal starts without it, from what the phone holds: each write
@@ -8,56 +9,8 @@ import { type ApiClient, expect, type JsonRecord, phoneProfile, signIn, tab, tes
  * petugas2 (village Pasirlaja) by each test, so that other files' expectations stay as they are.
  */
 
-let serial = 0;
-function registration(name: string) {
-  return {
-    attendee: {
-      fullName: name,
-      nickName: name.split(" ")[0],
-      isHeadOfFamily: true,
-      headOfFamily: null,
-      occupation: "Petani",
-      profession: "",
-    },
-    address: {
-      rt: 1,
-      rw: 2,
-      dusun: "Pojok",
-      village: "Pasirlaja",
-      district: "Tirtamaya",
-      latitude: -7.1021,
-      longitude: 107.6412,
-      comment: "",
-    },
-    participation: { approval: true, triggering: false, refusal: null },
-    mobile: { prefix: null, number: 0 },
-    members: { familyUnits: 1, adults: 2, children: 0, women: 1, men: 1, socialAidReceivers: 0 },
-    social: {
-      hasPermanentWalls: true,
-      recieveSocialAid: false,
-      status: 0,
-      cookingFuel: ["lpg_gas"],
-      hasPersonalBathroom: true,
-    },
-  };
-}
-
-async function register(client: ApiClient, label: string): Promise<JsonRecord> {
-  const name = `Sinyal ${label} ${crypto.randomUUID().slice(0, 8)}${serial++}`;
-  const answer = await client.post<{ data: JsonRecord }>("/household", registration(name));
-  expect(answer.status).toBe(200);
-  return answer.body.data;
-}
-
-async function pay(client: ApiClient, household: JsonRecord, amount: number): Promise<JsonRecord> {
-  const answer = await client.post<{ data: JsonRecord }>(`/payment-activity/${household.uuid}`, {
-    amount,
-    report: { type: "", problem: "", comment: "" },
-    paymentMethod: "cash",
-  });
-  expect(answer.status).toBe(200);
-  return answer.body.data;
-}
+const register = (client: ApiClient, label: string) => registerInPasirlaja(client, `Sinyal ${label}`);
+const pay = payCash;
 
 async function paymentsOf(client: ApiClient, household: JsonRecord): Promise<JsonRecord[]> {
   return (await client.payments()).filter((p) => p.household?.uuid === household.uuid);
