@@ -3,9 +3,12 @@
  * the key order and the value rules can be checked without a screen.
  */
 
+import { digitsOnly, PHONE_PREFIX } from "@lumora/contract/phone";
 import type { Position } from "../platform/location";
 
 export type { Position };
+// The phone's rules are the contract's, shared with the server's census import.
+export { digitsOnly, PHONE_PREFIX };
 
 /** The answers the registration wizard and the edit form share, under the same names and types. */
 export interface SharedHouseholdAnswers {
@@ -44,7 +47,6 @@ export interface HouseholdAnswers extends SharedHouseholdAnswers {
 }
 
 export const PROFESSION = "Software Developer";
-export const PHONE_PREFIX = 62;
 
 export function initialAnswers(district: string, village: string): HouseholdAnswers {
   return {
@@ -74,11 +76,6 @@ export function initialAnswers(district: string, village: string): HouseholdAnsw
     cookingFuel: ["lpg_gas"],
     refusal: null,
   };
-}
-
-/** Only the digits of a typed or pasted text: what the digits-only fields keep. */
-export function digitsOnly(text: string): string {
-  return text.replace(/\D+/g, "");
 }
 
 /** A field of digits as a whole number (leading zeros dropped), or null when it holds none. */

@@ -1,4 +1,5 @@
 import { LIMITS } from "@lumora/contract/limits";
+import { isPhoneTooLong as tooLong, isPhoneTooShort as tooShort } from "@lumora/contract/phone";
 import type { Json } from "../api/answers";
 import { normalizePosition, type Position } from "../platform/location";
 import { countOf, digitsOnly, type HouseholdAnswers } from "./householdForm";
@@ -32,8 +33,7 @@ export function pageTitles(nickname: string): readonly string[] {
 
 /** 1 to 9 digits: a number was started but is too short to dial. */
 export function isPhoneTooShort(phone: string): boolean {
-  const n = digitsOnly(phone).length;
-  return n >= 1 && n <= 9;
+  return tooShort(digitsOnly(phone));
 }
 
 /** Typed, but only spaces: not a name. */
@@ -48,7 +48,7 @@ function isName(text: string): boolean {
 
 /** More digits than the server's phone number holds exactly. */
 export function isPhoneTooLong(phone: string): boolean {
-  return digitsOnly(phone).length > LIMITS.phoneDigits;
+  return tooLong(digitsOnly(phone));
 }
 
 /**
