@@ -21,4 +21,7 @@ export const LIMITS = {
   handoverNote: 1000,
   /** A payment report's comment, in characters. */
   reportComment: 1000,
+  /** A census file to import: its size, and its rows after the header (all stored in one transaction). */
+  censusFileBytes: 2 * 1024 * 1024,
+  censusRows: 2000,
 } as const;

@@ -16,7 +16,7 @@ import {
   refuseLongAddresses,
   tooManyRequests,
 } from "./errors.js";
-import { installJsonParser, parseQueryString } from "./http.js";
+import { AJV_OPTIONS, installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
 import { ProgrammeSettings } from "./programmeSettings.js";
 import { readStoredSettings } from "./repos/programmeSettings.js";
@@ -115,15 +115,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
       return frameworkErrorHandler(err, request, reply);
     },
     clientErrorHandler,
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allErrors: false,
-        allowUnionTypes: true,
-      },
-    },
+    ajv: { customOptions: AJV_OPTIONS },
   });
   app.decorate("ctx", ctx);
   app.decorateRequest("officer", null);

@@ -58,6 +58,12 @@ export function errorBody(
   return { data: null, error: { status, name, message, details } };
 }
 
+/** A schema's complaint as answers say it: a pattern by what it forbids, not by its text. */
+export function complaintMessage(v: { keyword: string; params: Record<string, unknown>; message?: string }) {
+  const plain = v.keyword === "pattern" ? PATTERN_MESSAGES[String(v.params.pattern)] : undefined;
+  return plain ?? v.message ?? "is invalid";
+}
+
 /** One error handler for the whole server; the text of server faults never reaches the client. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
@@ -70,14 +76,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      const errors = fe.validation.map((v) => {
-        const plain = v.keyword === "pattern" ? PATTERN_MESSAGES[String(v.params.pattern)] : undefined;
-        return {
-          path: `${fe.validationContext ?? ""}${v.instancePath}`,
-          message: plain ?? v.message ?? "is invalid",
-          params: v.params,
-        };
-      });
+      const errors = fe.validation.map((v) => ({
+        path: `${fe.validationContext ?? ""}${v.instancePath}`,
+        message: complaintMessage(v),
+        params: v.params,
+      }));
       const message = errors.length === 1 ? `${errors[0].path} ${errors[0].message}` : fe.message;
       return reply.code(400).send(errorBody(400, "ValidationError", message, { errors }));
     }

@@ -1,6 +1,18 @@
 import type { FastifyInstance } from "fastify";
 
 /**
+ * How every schema is checked: no coercion ("100" is not 100), no defaults, no key dropped; the census
+ * import checks its rows with the same options.
+ */
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  allErrors: false,
+  allowUnionTypes: true,
+} as const;
+
+/**
  * Query strings are parsed with their keys taken literally, so "filters[username][$eq]" and
  * "pagination[page]" arrive as plain keys. The result has no prototype: a key such as "__proto__"
  * is just a key. A repeated key becomes an array, which every route's schema then refuses.
