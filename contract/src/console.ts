@@ -1,6 +1,8 @@
 // Every request and answer of the staff console's API (/console/api). The console takes this file
 // with `import type` only; the server validates with the schemas.
 import Type, { type Static, type TSchema } from "typebox";
+import { CENSUS_PROBLEMS } from "./census.js";
+import { HouseholdBody } from "./officer.js";
 import { data, MULTI_LINE, object, oneOf, someOf, text, uuidString } from "./text.js";
 
 export const STAFF_ROLES = ["supervisor", "administrator"] as const;
@@ -480,6 +482,62 @@ export const TreasurerFigures = object({
 });
 export type TreasurerFigures = Static<typeof TreasurerFigures>;
 
+/**
+ * A census file for a village and an officer, its bytes in base64 (the console's requests are all
+ * JSON, which another site cannot send without a preflight). The server reads CSV or XLSX by its
+ * bytes, not its name.
+ */
+export const CensusBody = object({
+  villageId: Type.Integer({ minimum: 1 }),
+  officer: uuidString,
+  fileName: text(200, 1),
+  content: Type.String({ pattern: "^[A-Za-z0-9+/]*={0,2}$" }),
+});
+export type CensusBody = Static<typeof CensusBody>;
+
+export const CensusRow = object({
+  /** The file's line (CSV) or row number (XLSX). */
+  line: Type.Integer(),
+  /** new: stored by "Impor"; imported: stored by an earlier import; refused: with its problems. */
+  status: oneOf(["new", "imported", "refused"]),
+  household: Type.Union([HouseholdBody, Type.Null()]),
+  problems: Type.Array(
+    object({
+      code: oneOf(Object.keys(CENSUS_PROBLEMS) as (keyof typeof CENSUS_PROBLEMS)[]),
+      column: textOrNull,
+      message: Type.String(),
+    }),
+  ),
+  /** A refused row's cells by column (null for the others). */
+  cells: Type.Union([Type.Record(Type.String(), Type.String()), Type.Null()]),
+});
+export type CensusRow = Static<typeof CensusRow>;
+
+const censusCounts = { new: Type.Integer(), imported: Type.Integer(), refused: Type.Integer() };
+
+export const CensusPreview = object({
+  file: object({
+    name: Type.String(),
+    format: oneOf(["csv", "xlsx"]),
+    encoding: textOrNull,
+    separator: textOrNull,
+    /** Header cells that name no column of the template; their cells are not read. */
+    ignoredColumns: Type.Array(Type.String()),
+  }),
+  village: object({ id: Type.Integer(), name: Type.String() }),
+  officer: object({ uuid: Type.String(), username: Type.String() }),
+  counts: object(censusCounts),
+  rows: Type.Array(CensusRow),
+});
+export type CensusPreview = Static<typeof CensusPreview>;
+
+export const CensusImport = object({
+  counts: object(censusCounts),
+  /** The households stored by this import, by the file's line. */
+  stored: Type.Array(object({ line: Type.Integer(), uuid: Type.String(), idHousehold: Type.String() })),
+});
+export type CensusImport = Static<typeof CensusImport>;
+
 /** The answer of each route, by method and path (the CSV tables answer text). */
 export const CONSOLE_ANSWERS = {
   "POST /session": data(SignedIn),
@@ -497,6 +555,8 @@ export const CONSOLE_ANSWERS = {
   "GET /villages": data(Type.Array(VillageRecord)),
   "PATCH /villages/:id": data(VillageRecord),
   "POST /households/move": data(HouseholdMove),
+  "POST /census/preview": data(CensusPreview),
+  "POST /census/import": data(CensusImport),
   "GET /settings": data(SettingsRecord),
   "PATCH /settings": data(SettingsRecord),
   "GET /activity/kinds": data(Type.Array(oneOf(ACTIVITY_KINDS))),

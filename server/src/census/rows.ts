@@ -223,7 +223,9 @@ export function checkRows(
   return table.rows.map((row) => {
     const cell = (c: CensusColumn) => {
       const i = index.get(c);
-      return i === undefined ? "" : (row.cells[i] ?? "").trim();
+      const text = i === undefined ? "" : (row.cells[i] ?? "").trim();
+      // The apostrophe our own CSV files put before a cell a spreadsheet would run as a formula.
+      return /^'[=+\-@]/.test(text) ? text.slice(1) : text;
     };
     const key = rowKey(cell);
     const { body, problems } = readRow(cell, village);

@@ -623,6 +623,20 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Census lists imported by staff: each row's key, so that the same list imported again adds nothing.
+    "0019_census_rows": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("census_rows")
+          .addColumn("village_id", "integer", (c) => c.notNull().references("villages.id"))
+          .addColumn("row_key", "text", (c) => c.notNull())
+          .addColumn("household_id", "integer", (c) => c.notNull().references("households.id"))
+          .addColumn("staff_id", "integer", (c) => c.references("staff_users.id"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("census_rows_pk", ["village_id", "row_key"])
+          .execute();
+      },
+    },
   };
 }
 

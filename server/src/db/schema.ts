@@ -289,6 +289,15 @@ export interface CashHandoverDifferenceTable {
   settlement_note: string | null;
 }
 
+/** A census row stored by an import: its key in the village's list and the household it became. */
+export interface CensusRowTable {
+  village_id: number;
+  row_key: string;
+  household_id: number;
+  staff_id: number | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -314,6 +323,7 @@ export interface Database {
   cash_handovers: CashHandoverTable;
   cash_handover_payments: CashHandoverPaymentTable;
   cash_handover_differences: CashHandoverDifferenceTable;
+  census_rows: CensusRowTable;
 }
 
 export type Db = Kysely<Database>;

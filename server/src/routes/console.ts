@@ -30,6 +30,7 @@ import {
 } from "../repos/consoleStaff.js";
 import { normalizeUsername, USERNAME_PATTERN } from "../repos/users.js";
 import { consoleActivityRoutes } from "./consoleActivity.js";
+import { consoleCensusRoutes } from "./consoleCensus.js";
 import { consoleCollectionRoutes } from "./consoleCollections.js";
 import { consoleHandoverRoutes } from "./consoleHandovers.js";
 import { consoleHouseholdRoutes } from "./consoleHouseholds.js";
@@ -89,6 +90,7 @@ export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
     await consoleOfficerRoutes(signedIn, ctx);
     await consoleVillageRoutes(signedIn, ctx);
     await consoleHouseholdRoutes(signedIn, ctx);
+    await consoleCensusRoutes(signedIn, ctx);
     // One calculator per server: collections and the map share each officer's data it read.
     const shares = new ConsoleShares(ctx.db, ctx.settings.now);
     signedIn.addHook("onClose", () => shares.settled());
