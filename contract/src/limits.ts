@@ -23,5 +23,5 @@ export const LIMITS = {
   reportComment: 1000,
   /** A census file to import: its size, and its rows after the header (all stored in one transaction). */
   censusFileBytes: 2 * 1024 * 1024,
-  censusRows: 2000,
+  censusRows: 3000,
 } as const;
