@@ -2,6 +2,7 @@ import { type ComponentType, lazy } from "react";
 import type { Me } from "../api";
 import { ActivityPage } from "./ActivityPage";
 import { AuditPage } from "./AuditPage";
+import { CensusPage } from "./CensusPage";
 import { CollectionsPage } from "./CollectionsPage";
 import { HandoversPage } from "./HandoversPage";
 import { OfficersPage } from "./OfficersPage";
@@ -20,6 +21,7 @@ export interface PageEntry {
 export const PAGES: PageEntry[] = [
   { name: "petugas", title: "Petugas", component: OfficersPage },
   { name: "desa", title: "Desa", component: VillagesPage },
+  { name: "impor", title: "Impor daftar", component: CensusPage },
   { name: "penagihan", title: "Penagihan", component: CollectionsPage },
   { name: "setoran", title: "Setoran", component: HandoversPage },
   // The map library loads with the map page only.
