@@ -1,4 +1,5 @@
 import { PINNED_NOW } from "../testkit/clock";
+import { violations } from "./axe";
 import { DEMO_PASSWORD, expect, signIn, tab, test } from "./fixtures";
 
 /**
@@ -31,7 +32,8 @@ test("a supervisor previews and imports a census list; the officer's phone lists
     page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("button").first(),
   ).toBeVisible();
 
-  const desk = await browser.newContext({ baseURL, viewport: { width: 1366, height: 800 } });
+  // The staff's desk: a wide screen, and axe let in past the page's policy.
+  const desk = await browser.newContext({ baseURL, viewport: { width: 1366, height: 800 }, bypassCSP: true });
   const staff = await desk.newPage();
   await staff.goto("console/");
   await staff.getByLabel("Nama pengguna").fill("pengawas");
@@ -69,6 +71,8 @@ test("a supervisor previews and imports a census list; the officer's phone lists
   await expect(row(4)).toContainText("Dusun: Dusun tidak terdaftar di desa ini");
   await expect(row(5)).toContainText("Nama lengkap: Nama lengkap kosong");
   await expect(row(6)).toContainText("Telepon: Nomor telepon tidak valid");
+  expect(await violations(staff)).toEqual([]);
+  await staff.screenshot({ path: test.info().outputPath("census-preview.png"), fullPage: true });
 
   await preview.getByRole("button", { name: "Impor" }).click();
   await expect(staff.getByRole("status")).toContainText(

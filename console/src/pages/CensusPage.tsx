@@ -260,7 +260,7 @@ export function CensusPage() {
                 {preview.file.ignoredColumns.length > 0 && (
                   <p className="muted">Kolom yang tidak dibaca: {preview.file.ignoredColumns.join(", ")}</p>
                 )}
-                <table>
+                <table aria-label="Baris berkas">
                   <thead>
                     <tr>
                       <th className="num">Baris</th>
