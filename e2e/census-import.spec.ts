@@ -47,9 +47,11 @@ test("a supervisor previews and imports a census list; the officer's phone lists
     staff.getByText("Paling besar 2 MB dan 3,000 baris per berkas.", { exact: false }),
   ).toBeVisible();
 
-  const template = staff.waitForEvent("download");
-  await staff.getByRole("button", { name: "Unduh templat" }).click();
-  expect((await template).suggestedFilename()).toBe("daftar-rumah-tangga.csv");
+  for (const kind of ["xlsx", "csv"]) {
+    const template = staff.waitForEvent("download");
+    await staff.getByRole("button", { name: `Unduh templat ${kind.toUpperCase()}` }).click();
+    expect((await template).suggestedFilename()).toBe(`daftar-rumah-tangga.${kind}`);
+  }
 
   await staff.getByLabel("Desa", { exact: true }).selectOption({ label: "Pasirlaja" });
   await staff.getByLabel("Petugas", { exact: true }).selectOption({ label: "petugas2" });

@@ -1,7 +1,10 @@
+import { readFileSync } from "node:fs";
+import { CENSUS_COLUMNS } from "@lumora/contract/census";
 import { CONSOLE_ANSWERS } from "@lumora/contract/console";
 import { LIMITS } from "@lumora/contract/limits";
 import { Check } from "typebox/value";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readTable } from "../src/census/table.js";
 import { addStaff, type ConsoleClient, consoleSignIn } from "./consoleHelpers.js";
 import { engines, registrationBody, startServer, startTwin, type TestServer } from "./helpers.js";
 
@@ -135,6 +138,38 @@ describe.each(engines)("census lists imported (%s)", (engine) => {
       imported: 2,
       refused: 0,
     });
+  });
+
+  it("reads a workbook a spreadsheet program saved, and offers its template as one", async () => {
+    // Saved by LibreOffice Calc from a CSV: shared strings, the phone a number cell without its 0.
+    const workbook = readFileSync(new URL("./fixtures/census-libreoffice.xlsx", import.meta.url));
+    const res = await staff.send(
+      "POST",
+      "/census/preview",
+      body(workbook.toString("base64"), { fileName: "daftar.xlsx" }),
+    );
+    const preview = res.json.data;
+    expect(preview.file).toMatchObject({ format: "xlsx", encoding: null });
+    expect(preview.rows.map((r: { line: number; status: string }) => [r.line, r.status])).toEqual([
+      [2, "new"],
+      [3, "new"],
+      [4, "refused"],
+    ]);
+    expect(preview.rows[0].household).toMatchObject({
+      attendee: { fullName: "Gita Ayuningtyas" },
+      address: { comment: "Rumah biru, dekat sekolah", rt: 5 },
+      mobile: { prefix: 62, number: 81234567891 },
+    });
+    expect(preview.rows[1].household.attendee.fullName).toBe("Hendra Ñoño");
+
+    const template = await fetch(`${s.url}/console/api/census/template.xlsx`, {
+      headers: { cookie: staff.cookie },
+    });
+    expect(template.headers.get("content-type")).toBe(
+      "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    );
+    const bytes = new Uint8Array(await template.arrayBuffer());
+    expect(readTable(bytes, 1).header).toEqual(CENSUS_COLUMNS.map((c) => c.header));
   });
 
   it("stores a list sent twice at once, on two instances, once", async () => {

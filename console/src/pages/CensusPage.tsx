@@ -159,17 +159,20 @@ export function CensusPage() {
               sudah pernah diimpor tidak disimpan lagi.
             </p>
             <div className="toolbar">
-              <button
-                type="button"
-                className="secondary"
-                onClick={() =>
-                  download("/census/template.csv", "daftar-rumah-tangga.csv").catch((e) =>
-                    setMessage({ text: describeFailure(e), error: true }),
-                  )
-                }
-              >
-                Unduh templat
-              </button>
+              {(["xlsx", "csv"] as const).map((kind) => (
+                <button
+                  key={kind}
+                  type="button"
+                  className="secondary"
+                  onClick={() =>
+                    download(`/census/template.${kind}`, `daftar-rumah-tangga.${kind}`).catch((e) =>
+                      setMessage({ text: describeFailure(e), error: true }),
+                    )
+                  }
+                >
+                  Unduh templat {kind.toUpperCase()}
+                </button>
+              ))}
             </div>
             <details>
               <summary>Kolom templat</summary>

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { staffOf } from "../auth/staffSessions.js";
 import { bodyCheck, type CheckedRow, checkRows, columnsOf } from "../census/rows.js";
 import { readTable, type Table, TableError } from "../census/table.js";
+import { templateXlsx } from "../census/template.js";
 import type { Context } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { ApiError, badRequest, notFound } from "../errors.js";
@@ -31,6 +32,13 @@ const CENSUS_BODY_LIMIT = Math.ceil((LIMITS.censusFileBytes * 4) / 3) + 64 * 102
  */
 export async function consoleCensusRoutes(fastify: FastifyInstance, ctx: Context) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get("/census/template.xlsx", async (_request, reply) => {
+    reply
+      .type("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet")
+      .header("content-disposition", 'attachment; filename="daftar-rumah-tangga.xlsx"');
+    return Buffer.from(templateXlsx());
+  });
 
   app.get("/census/template.csv", async (_request, reply) => {
     reply
