@@ -202,7 +202,7 @@ describe.each(engines)("census lists imported (%s)", (engine) => {
         ).id,
       }),
       400,
-      undefined,
+      "dodi is not assigned to Desa Tiga",
     ],
     [
       "a header without Nama lengkap",
@@ -222,13 +222,15 @@ describe.each(engines)("census lists imported (%s)", (engine) => {
       400,
       "unreadable",
     ],
-    ["an unknown village", async () => ({ villageId: 999_999 }), 404, undefined],
-  ])("refuses %s and stores nothing", async (_name, change, status, code) => {
+    ["an unknown village", async () => ({ villageId: 999_999 }), 404, "No such village"],
+    ["a blocked officer", async () => ({ officer: s.fixture.carol.uuid }), 400, "carol is blocked"],
+  ])("refuses %s and stores nothing", async (_name, change, status, reason) => {
     const over = await change();
     const [before, beforeAudits] = [await households(), await audits()];
     const res = await staff.send("POST", "/census/import", body(LIST, over));
     expect(res.status).toBe(status);
-    if (code) expect(res.json.error.details.code).toBe(code);
+    // A refusal of the file names its code; the others say why in their message.
+    expect([res.json.error.details.code, res.json.error.message]).toContain(reason);
     expect([await households(), await audits()]).toEqual([before, beforeAudits]);
   });
 

@@ -33,7 +33,7 @@ function fileFailure(e: unknown): string {
     return CENSUS_FILE_PROBLEMS[code as keyof typeof CENSUS_FILE_PROBLEMS];
   }
   if (e instanceof ApiFailure && e.status === 400 && e.details.field === "officer") {
-    return "Petugas ini tidak bertugas di desa ini.";
+    return "Petugas ini diblokir atau tidak bertugas di desa ini.";
   }
   return describeFailure(e);
 }

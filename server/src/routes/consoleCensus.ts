@@ -75,6 +75,7 @@ export async function consoleCensusRoutes(fastify: FastifyInstance, ctx: Context
     if (!village) throw notFound("No such village");
     const officer = await findUserByUuid(db, b.officer.toLowerCase());
     if (!officer) throw notFound("No such officer");
+    if (officer.blocked === 1) throw badRequest(`${officer.username} is blocked`, { field: "officer" });
     if (!(await isAssigned(db, officer.id, village.id))) {
       throw badRequest(`${officer.username} is not assigned to ${village.name}`, { field: "officer" });
     }
