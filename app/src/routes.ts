@@ -6,8 +6,14 @@ import { type RouteName, readRouteArgs } from "./navigation/routeNames";
 const BasePage = lazy(() => import("./pages/BasePage"));
 const LoginPage = lazy(() => import("./pages/LoginPage"));
 const PaymentDetail = lazy(() => import("./pages/PaymentDetail"));
-const RecordPayment = lazy(() => import("./pages/RecordPayment"));
-const CongratPayment = lazy(() => import("./pages/CongratPayment"));
+const loadCongratPayment = () => import("./pages/CongratPayment");
+// The confirmation, with the visit's receipt, follows the payment form with or without signal: its code
+// is fetched with the form's, so a phone whose worker keeps nothing still shows it offline.
+const RecordPayment = lazy(() => {
+  void loadCongratPayment().catch(() => {});
+  return import("./pages/RecordPayment");
+});
+const CongratPayment = lazy(loadCongratPayment);
 const EditPayment = lazy(() => import("./pages/EditPayment"));
 const MyActivity = lazy(() => import("./pages/MyActivity"));
 const RecordHh = lazy(() => import("./pages/RecordHh"));

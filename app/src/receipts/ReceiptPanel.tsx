@@ -2,11 +2,14 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { put } from "../controllers/registry";
 import { showToast } from "../navigation/overlays";
-import { QR_QUIET, qrMatrix, qrPath } from "./qr";
+import { loadQrEncoder, QR_QUIET, qrMatrix, qrPath } from "./qr";
 import { ReceiptsController } from "./ReceiptsController";
 import { pageOrigin, printReceipt, sendReceiptByChat, shareReceiptImage } from "./receiptActions";
 import { checkAddress, type Receipt, receiptLines, stateNote } from "./receiptRules";
 import "./receipt.css";
+
+// Fetched as soon as a receipt can be shown (with the payment form), so the code is drawn offline too.
+void loadQrEncoder().catch(() => {});
 
 /** The check address's QR code, drawn once the encoder has loaded. */
 function QrCode({ text }: { text: string }) {

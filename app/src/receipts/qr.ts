@@ -11,8 +11,19 @@ export interface QrMatrix {
 /** Quiet zone in modules around the code, as scanners expect. */
 export const QR_QUIET = 2;
 
+let encoder: Promise<typeof import("uqr")> | null = null;
+
+/** Fetches the encoder once; a failed fetch (no signal) is tried again at the next call. */
+export function loadQrEncoder(): Promise<typeof import("uqr")> {
+  encoder ??= import("uqr").catch((e: unknown) => {
+    encoder = null;
+    throw e;
+  });
+  return encoder;
+}
+
 export async function qrMatrix(text: string): Promise<QrMatrix> {
-  const { encode } = await import("uqr");
+  const { encode } = await loadQrEncoder();
   const qr = encode(text, { ecc: "M", border: 0 });
   return { size: qr.size, dark: qr.data };
 }
