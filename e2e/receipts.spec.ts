@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
 import { expect, type JsonRecord, signIn, tab, test } from "./fixtures";
 import { registerInPasirlaja } from "./households";
@@ -44,7 +45,7 @@ test("a payment recorded offline is handed over as a receipt, final once sent, s
   const h = await registerInPasirlaja(client, "Kwitansi Offline");
   // The phone shares files: what it is given is kept for the test to read.
   await page.addInitScript(() => {
-    const w = window as unknown as { __shared: unknown[] };
+    const w = window as unknown as { __shared: unknown[]; __image: string };
     w.__shared = [];
     Object.defineProperty(navigator, "canShare", { value: (d: { files?: File[] }) => !!d.files?.length });
     Object.defineProperty(navigator, "share", {
@@ -53,6 +54,11 @@ test("a payment recorded offline is handed over as a receipt, final once sent, s
           const bitmap = await createImageBitmap(f);
           const head = Array.from(new Uint8Array(await f.slice(0, 8).arrayBuffer()));
           w.__shared.push({ name: f.name, type: f.type, width: bitmap.width, head });
+          w.__image = await new Promise<string>((resolve) => {
+            const reader = new FileReader();
+            reader.onload = () => resolve(String(reader.result));
+            reader.readAsDataURL(f);
+          });
         }
       },
     });
@@ -111,6 +117,9 @@ test("a payment recorded offline is handed over as a receipt, final once sent, s
         head: [137, 80, 78, 71, 13, 10, 26, 10],
       },
     ]);
+
+  const image = await page.evaluate(() => (window as unknown as { __image: string }).__image);
+  await writeFile(test.info().outputPath("receipt-image.png"), Buffer.from(image.split(",")[1], "base64"));
 
   const check = await context.request.get(`/r/${code}`);
   expect(check.status()).toBe(200);
@@ -171,4 +180,62 @@ test("a receipt checked on the household's page, shown again from the history, t
   await deletedMonth.getByRole("button", { name: `Kwitansi ${number}` }).click();
   await expect(paper(page).getByRole("status")).toHaveText("Kwitansi ini dibatalkan.");
   await expect(page.getByRole("button", { name: "Bagikan gambar" })).toHaveCount(0);
+});
+
+test.describe("on a small phone", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test("the confirmation with its receipt fits at 360 × 740 and at 200 % text, and prints as the paper alone", async ({
+    page,
+    api,
+  }) => {
+    const client = await api("petugas2");
+    const h = await registerInPasirlaja(client, "Kwitansi Layar Kecil Dengan Nama Yang Sangat Panjang");
+    await signIn(page, "petugas2");
+    await openDetail(page, h);
+    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await page.getByRole("textbox", { name: "Jumlah pembayaran" }).fill("25000");
+    await page.getByRole("button", { name: "Kirim" }).click();
+    await expect(paper(page).getByRole("img", { name: "Kode QR cek kwitansi" })).toBeVisible();
+
+    /** Nothing of the receipt or its actions runs past the screen's width. */
+    const fitsWidth = async () => {
+      const parts = [paper(page), ...(await page.locator(".receipt-actions button").all())];
+      for (const part of parts) {
+        const box = (await part.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(360 + 0.5);
+      }
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    };
+    await fitsWidth();
+    await page.screenshot({ path: test.info().outputPath("receipt-360.png"), fullPage: true });
+
+    await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+    await fitsWidth();
+    for (const action of ["Bagikan gambar", "Kirim lewat chat", "Cetak"]) {
+      await page.getByRole("button", { name: action }).scrollIntoViewIfNeeded();
+      await expect(page.getByRole("button", { name: action })).toBeInViewport();
+    }
+    await page.screenshot({ path: test.info().outputPath("receipt-360-200.png"), fullPage: true });
+
+    // "Cetak": the print dialog's page holds the paper alone, 48 mm wide, at the top.
+    await page.evaluate(() => {
+      const w = window as unknown as { __printed: number };
+      w.__printed = 0;
+      window.print = () => {
+        w.__printed += 1;
+      };
+    });
+    await page.getByRole("button", { name: "Cetak" }).click();
+    expect(await page.evaluate(() => (window as unknown as { __printed: number }).__printed)).toBe(1);
+    await page.emulateMedia({ media: "print" });
+    const printed = page.locator(".receipt-print .receipt-paper");
+    const box = (await printed.boundingBox())!;
+    expect(box.width).toBeCloseTo((48 / 25.4) * 96, 0);
+    expect(box.y).toBeLessThan(20);
+    await expect(printed).toContainText("Rp 25,000");
+    await expect(page.getByRole("button", { name: "Kembali ke Beranda" })).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath("receipt-print.png") });
+  });
 });

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
+import { createPortal } from "react-dom";
 import { put } from "../controllers/registry";
 import { showToast } from "../navigation/overlays";
 import { loadQrEncoder, QR_QUIET, qrMatrix, qrPath } from "./qr";
@@ -76,9 +77,19 @@ export const ReceiptPanel = observer(function ReceiptPanel({ number }: { number:
   const [receipts] = useState(() => put(ReceiptsController));
   const [read, setRead] = useState(false);
   const [sharing, setSharing] = useState(false);
+  // The paper goes to print as a copy beside the app, which the print style prints alone.
+  const [printRun, setPrintRun] = useState(0);
+  const [printing, setPrinting] = useState(false);
   useEffect(() => {
     void receipts.reload().finally(() => setRead(true));
   }, [receipts]);
+  useEffect(() => {
+    if (printRun === 0) return;
+    const done = () => setPrinting(false);
+    window.addEventListener("afterprint", done, { once: true });
+    printReceipt();
+    return () => window.removeEventListener("afterprint", done);
+  }, [printRun]);
   const receipt = receipts.byNumber(number);
   if (!receipt) {
     return read ? <p className="receipt-missing">Kwitansi tidak ada di ponsel ini.</p> : null;
@@ -101,11 +112,25 @@ export const ReceiptPanel = observer(function ReceiptPanel({ number }: { number:
           <button type="button" className="btn-outline" onClick={() => sendReceiptByChat(receipt)}>
             {receipt.phone ? "Kirim lewat chat ke pelanggan" : "Kirim lewat chat"}
           </button>
-          <button type="button" className="btn-outline" onClick={printReceipt}>
+          <button
+            type="button"
+            className="btn-outline"
+            onClick={() => {
+              setPrinting(true);
+              setPrintRun((n) => n + 1);
+            }}
+          >
             Cetak
           </button>
         </div>
       )}
+      {printing &&
+        createPortal(
+          <div className="receipt-print">
+            <ReceiptPaper receipt={receipt} />
+          </div>,
+          document.body,
+        )}
     </div>
   );
 });
