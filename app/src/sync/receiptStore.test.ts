@@ -19,7 +19,9 @@ describe("the receipt store on IndexedDB", () => {
     const first = openReceiptStore();
     // Taps in quick succession (two tabs, a double tap) never share a number.
     const taken = await Promise.all(Array.from({ length: 20 }, () => first.nextSequence(newTag)));
-    expect(taken.map((t) => t.last).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(taken.map((t) => t.last).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
     expect(new Set(taken.map((t) => t.tag))).toEqual(new Set(["TAG1"]));
 
     // The app opened again: the store is read from the phone, not started afresh.
