@@ -237,5 +237,15 @@ test.describe("on a small phone", () => {
     await expect(printed).toContainText("Rp 25,000");
     await expect(page.getByRole("button", { name: "Kembali ke Beranda" })).toBeHidden();
     await page.screenshot({ path: test.info().outputPath("receipt-print.png") });
+
+    // Shown again from the history, still at 200 % text.
+    await page.emulateMedia({ media: "screen" });
+    await page.getByRole("button", { name: "Tutup", exact: true }).click();
+    const month = page.locator("details.history-month").first();
+    await month.locator("summary").click();
+    await month.getByRole("button", { name: /^Kwitansi / }).click();
+    await expect(page.getByRole("heading", { name: "Kwitansi", level: 1 })).toBeVisible();
+    await fitsWidth();
+    await page.screenshot({ path: test.info().outputPath("receipt-again-360-200.png"), fullPage: true });
   });
 });
