@@ -110,6 +110,8 @@ export class ReceiptsController {
   async issue(facts: VisitFacts, at = Date.now()): Promise<IssuedReceipt | null> {
     try {
       const user = await readRequiredUser();
+      // The receipt a change replaces is looked up among this officer's, read once if not yet.
+      if (facts.paymentUuid && this.officer !== user.uuid) await this.reload();
       const store = this.store();
       const sequence = await store.nextSequence(() => newPhoneTag());
       const replaced = facts.paymentUuid ? this.forPayment(facts.paymentUuid) : undefined;
