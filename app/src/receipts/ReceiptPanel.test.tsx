@@ -165,6 +165,19 @@ describe("the receipt's actions", () => {
 });
 
 describe("a receipt's later states", () => {
+  it("is void when the officer drops its payment from the phone unsent", async () => {
+    server(() => Promise.reject(new TypeError("Failed to fetch")));
+    await put(OutboxController).start();
+    const paper = await payAtTheDoor(true);
+    const number = line(paper, "No. kwitansi")!;
+    const outbox = put(OutboxController);
+    await act(() => outbox.drop(outbox.items[0].key));
+    await waitFor(() =>
+      expect(within(paper).getByRole("status").textContent).toBe("Kwitansi ini dibatalkan."),
+    );
+    expect((await receiptStore.get(number))?.state).toBe("voided");
+  });
+
   it("is void once a change of its payment is answered, and the change's own receipt is in force", async () => {
     server(() => ok({ data: { uuid: "p-9" } }));
     const paper = await payAtTheDoor(false);
