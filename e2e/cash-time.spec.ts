@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, signIn, tab, test } from "./fixtures";
+import { type ApiClient, expect, type JsonRecord, leaveReceipt, signIn, tab, test } from "./fixtures";
 
 /**
  * Cash is dated by the tap that recorded it, not by the signal that carried it: a payment kept on the
@@ -40,6 +40,7 @@ test("a payment kept on the phone at 23:55 on the 31st and sent the next morning
   await page.getByRole("button", { name: "Kirim" }).click();
   const tapped = server.now();
   await page.getByRole("dialog", { name: "Tersimpan di ponsel" }).getByRole("button", { name: "OK" }).click();
+  await leaveReceipt(page);
   await expect(unsentSection(page)).toContainText("Rp 15,000");
 
   // The next morning the signal is back; the phone's clock and the server's have moved on.

@@ -378,6 +378,16 @@ export function tab(page: Page, label: "Beranda" | "Daftar" | "Bayar" | "Profile
   return page.getByRole("navigation").getByRole("button", { name: label, exact: true });
 }
 
+/**
+ * Leaves the confirmation that shows a visit's receipt (after "Kirim", whether the payment was sent
+ * or kept on the phone) by its close icon, to the household's payment detail.
+ */
+export async function leaveReceipt(page: Page): Promise<void> {
+  await expect(page.getByRole("region", { name: "Kwitansi" })).toBeVisible();
+  await page.getByRole("button", { name: "Tutup", exact: true }).click();
+  await expect(page.getByRole("region", { name: "Kwitansi" })).toHaveCount(0);
+}
+
 /** Opens the app, signs in through the login screen and waits for the home shell on "Beranda". */
 export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto("/");

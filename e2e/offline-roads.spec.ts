@@ -1,6 +1,15 @@
 import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
+import {
+  type ApiClient,
+  expect,
+  type JsonRecord,
+  leaveReceipt,
+  phoneProfile,
+  signIn,
+  tab,
+  test,
+} from "./fixtures";
 import { payCash, registerInPasirlaja } from "./households";
 
 /**
@@ -35,6 +44,8 @@ async function keptOnPhone(page: Page, what: string): Promise<void> {
   await expect(kept(page)).toContainText(`${what} tersimpan di ponsel ini`);
   await kept(page).getByRole("button", { name: "OK" }).click();
   await expect(kept(page)).toHaveCount(0);
+  // A visit's receipt is shown all the same, as not sent yet.
+  if (what === "Pembayaran") await leaveReceipt(page);
 }
 
 async function openDetail(page: Page, household: JsonRecord): Promise<void> {

@@ -4,6 +4,7 @@ import {
   adminCli,
   expect,
   type JsonRecord,
+  leaveReceipt,
   phoneProfile,
   signIn,
   tab,
@@ -63,6 +64,7 @@ test.describe("payments on a bad network", () => {
     await expect(page.getByRole("dialog", { name: "Perhatian!" })).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath("kept-dialog.png") });
     await dialog.getByRole("button", { name: "OK" }).click();
+    await leaveReceipt(page);
 
     // Back on the household: the payment is there as unsent, not as paid and not forgotten.
     await expect(unsentSection(page)).toContainText("Rp 15,000");
@@ -104,6 +106,7 @@ test.describe("payments on a bad network", () => {
     await expect(dialog).toContainText("belum diketahui apakah data sudah diterima");
     expect(await paymentsOf(client, h.uuid)).toHaveLength(before + 1);
     await dialog.getByRole("button", { name: "OK" }).click();
+    await leaveReceipt(page);
 
     // The resend after the backoff gets the stored answer replayed: still one payment.
     await expect(unsentSection(page)).toHaveCount(0, { timeout: 15_000 });
@@ -131,6 +134,7 @@ test.describe("payments on a bad network", () => {
       .getByRole("dialog", { name: "Tersimpan di ponsel" })
       .getByRole("button", { name: "OK" })
       .click();
+    await leaveReceipt(page);
     // Sent on reconnect, after the screen has gone: the server refuses it, and it stays in the outbox.
     const keys: string[] = [];
     await page.route(`**/api/payment-activity/${h.uuid}`, async (route) => {
@@ -198,6 +202,7 @@ test.describe("payments on a bad network", () => {
         .getByRole("dialog", { name: "Tersimpan di ponsel" })
         .getByRole("button", { name: "OK" })
         .click();
+      await leaveReceipt(page);
       await expect(unsentSection(page)).toBeVisible();
       await first.close();
       expect(await paymentsOf(client, h.uuid)).toHaveLength(before);
@@ -236,6 +241,7 @@ test.describe("a payment the server refuses", () => {
         .getByRole("dialog", { name: "Tersimpan di ponsel" })
         .getByRole("button", { name: "OK" })
         .click();
+      await leaveReceipt(page);
 
       // Sent when the network is back, refused: it stays, says why in Indonesian and that it goes by itself.
       await context.setOffline(false);
@@ -308,6 +314,7 @@ test.describe("signing out with unsent work", () => {
       .getByRole("dialog", { name: "Tersimpan di ponsel" })
       .getByRole("button", { name: "OK" })
       .click();
+    await leaveReceipt(page);
     await page.getByRole("button", { name: "Kembali" }).click();
 
     await tab(page, "Profile").click();

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, signIn, tab, test } from "./fixtures";
+import { type ApiClient, expect, type JsonRecord, leaveReceipt, signIn, tab, test } from "./fixtures";
 
 /**
  * A phone that does not keep what the app writes: no IndexedDB at all (some private modes), or one
@@ -76,6 +76,7 @@ test.describe("storage the phone does not have", () => {
     await expectNoKeptClaim(page);
     await page.screenshot({ path: test.info().outputPath("no-storage-held.png") });
     await held.getByRole("button", { name: "OK" }).click();
+    await leaveReceipt(page);
     await page.getByRole("button", { name: "Kembali" }).first().click();
     await expect(page.locator(".outbox-line")).toContainText("tidak dapat disimpan di ponsel");
     await expectNoKeptClaim(page);

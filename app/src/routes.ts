@@ -6,8 +6,14 @@ import { type RouteName, readRouteArgs } from "./navigation/routeNames";
 const BasePage = lazy(() => import("./pages/BasePage"));
 const LoginPage = lazy(() => import("./pages/LoginPage"));
 const PaymentDetail = lazy(() => import("./pages/PaymentDetail"));
-const RecordPayment = lazy(() => import("./pages/RecordPayment"));
-const CongratPayment = lazy(() => import("./pages/CongratPayment"));
+const loadCongratPayment = () => import("./pages/CongratPayment");
+// The confirmation, with the visit's receipt, follows the payment form with or without signal: its code
+// is fetched with the form's, so a phone whose worker keeps nothing still shows it offline.
+const RecordPayment = lazy(() => {
+  void loadCongratPayment().catch(() => {});
+  return import("./pages/RecordPayment");
+});
+const CongratPayment = lazy(loadCongratPayment);
 const EditPayment = lazy(() => import("./pages/EditPayment"));
 const MyActivity = lazy(() => import("./pages/MyActivity"));
 const RecordHh = lazy(() => import("./pages/RecordHh"));
@@ -17,6 +23,7 @@ const PersonalInformation = lazy(() => import("./pages/PersonalInformation"));
 const VillageRespons = lazy(() => import("./pages/VillageRespons"));
 const HelpPage = lazy(() => import("./pages/HelpPage"));
 const OutboxPage = lazy(() => import("./pages/OutboxPage"));
+const ReceiptPage = lazy(() => import("./pages/ReceiptPage"));
 
 /** The home shell's tabs, in the order of its bottom bar. */
 const homeTabs = {
@@ -45,4 +52,5 @@ export const routeTable: Record<RouteName, RouteBuilder> = {
   "/villageRespons": () => createElement(VillageRespons),
   "/helpPage": () => createElement(HelpPage),
   "/outbox": () => createElement(OutboxPage),
+  "/receipt/:number": (route) => createElement(ReceiptPage, { number: route.params.number ?? "" }),
 };

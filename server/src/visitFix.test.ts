@@ -22,6 +22,12 @@ describe("visitFixOf", () => {
       { latitude: -7.25, longitude: 110.4, accuracy: 5, ageSeconds: 0 },
     ],
     ["a fix older than two minutes, which proves nothing", "lat=-6.9;lng=107.7;accuracy=8;age=121", null],
+    ["a fix older than 999 s, dropped like any old one", "lat=-6.9;lng=107.7;accuracy=8;age=1800", null],
+    [
+      "a coarse fix from the cell network",
+      "lat=-6.9;lng=107.7;accuracy=1500;age=3",
+      { latitude: -6.9, longitude: 107.7, accuracy: 1500, ageSeconds: 3 },
+    ],
   ])("reads %s", (_name, value, fix) => {
     expect(read(value)).toEqual(fix);
   });
@@ -32,6 +38,7 @@ describe("visitFixOf", () => {
     ["an unknown field", "lat=-6.9;lng=107.7;accuracy=8;age=1;alt=3"],
     ["a latitude past the pole", "lat=-96.9;lng=107.7;accuracy=8;age=1"],
     ["a negative accuracy", "lat=-6.9;lng=107.7;accuracy=-8;age=1"],
+    ["an accuracy past 100 km", "lat=-6.9;lng=107.7;accuracy=250000;age=1"],
     ["no number", "lat=x;lng=107.7;accuracy=8;age=1"],
   ])("refuses %s with 400", (_name, value) => {
     expect(() => read(value)).toThrow(ApiError);

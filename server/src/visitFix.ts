@@ -18,7 +18,9 @@ export interface VisitFix {
   ageSeconds: number;
 }
 
-const FIELD = /^(lat|lng|accuracy|age)=(-?\d{1,3}(?:\.\d{1,8})?)$/;
+// Six integer digits: a coarse fix from the cell network is a kilometre or more, an old one's age
+// past 999 s; both are bounded below (accuracy) or dropped (age), never refused.
+const FIELD = /^(lat|lng|accuracy|age)=(-?\d{1,6}(?:\.\d{1,8})?)$/;
 
 export function visitFixOf(request: FastifyRequest): VisitFix | null {
   const raw = request.headers[VISIT_FIX_HEADER];

@@ -306,6 +306,7 @@ export class ApiService {
   ): Promise<WriteAnswer> {
     const { method, path } = WRITE_KINDS[request.kind];
     const answer = await this.send(method, path(request.target), {
+      headers: request.headers,
       auth: bearer(token),
       body: method === "DELETE" ? undefined : request.body,
       contentTypeWithoutBody: method === "DELETE",

@@ -25,7 +25,9 @@ export const routeSpecs = {
   "/loginPage": route()(),
   "/paymentDetail/:uuid": route<"refresh">()(),
   "/recordPay/:uuid": route()({ kurangan: "int" }),
-  "/congratPay/:uuid": route()({ name: "text", amount: "text" }),
+  // receipt: the number of the visit's receipt kept on the phone ("" without one).
+  "/congratPay/:uuid": route()({ name: "text", amount: "text", receipt: "text" }),
+  "/receipt/:number": route()(),
   "/editPay/:uuid": route()({ p_uuid: "text", kurangan: "int" }),
   "/myActivity": route()(),
   // resume: take the officer's registration draft back (offered by the home shell).
@@ -72,6 +74,7 @@ export const paths = {
   recordPay: (uuid: string) => `/recordPay/${encodeURIComponent(uuid)}` as const,
   congratPay: (uuid: string) => `/congratPay/${encodeURIComponent(uuid)}` as const,
   editPay: (uuid: string) => `/editPay/${encodeURIComponent(uuid)}` as const,
+  receipt: (number: string) => `/receipt/${encodeURIComponent(number)}` as const,
   editHousehold: (uuid: string) => `/editHousehold/${encodeURIComponent(uuid)}` as const,
 } as const;
 

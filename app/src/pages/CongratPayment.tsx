@@ -10,13 +10,14 @@ import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { useRoute, useWillPop } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths, readRouteArgs } from "../navigation/routeNames";
+import { ReceiptPanel } from "../receipts/ReceiptPanel";
 import "./CongratPayment.css";
 
 /** Confirms a recorded payment and leads back to the household or home, reloading the shared lists. */
 const CongratPayment = observer(function CongratPayment() {
   const route = useRoute();
   const [householdUuid] = useState(() => route.params.uuid ?? "");
-  const [{ name, amount }] = useState(() => readRouteArgs("/congratPay/:uuid", route.args));
+  const [{ name, amount, receipt }] = useState(() => readRouteArgs("/congratPay/:uuid", route.args));
   const signedIn = useSignedInUser();
   const [data] = useState(() => {
     put(LoggingController);
@@ -52,10 +53,17 @@ const CongratPayment = observer(function CongratPayment() {
         ) : (
           <h1 className="congrat-payment-greeting">{greetingText(signedIn)}</h1>
         )}
-        <img className="congrat-payment-picture" src="assets/images/payment.png" alt="" />
+        <img
+          className={
+            receipt ? "congrat-payment-picture congrat-payment-picture-small" : "congrat-payment-picture"
+          }
+          src="assets/images/payment.png"
+          alt=""
+        />
         <p className="congrat-payment-line">
           Rp <strong>{amount}</strong> dari {name}
         </p>
+        {receipt !== "" && <ReceiptPanel number={receipt} />}
         <button type="button" className="btn-primary congrat-payment-home" onClick={backHome}>
           Kembali ke Beranda
         </button>

@@ -34,9 +34,10 @@ const storedPayment = (overrides: Record<string, unknown> = {}) => ({
 });
 
 let outboxStore: Awaited<ReturnType<typeof setUpScreens>>["outboxStore"];
+let receiptStore: Awaited<ReturnType<typeof setUpScreens>>["receiptStore"];
 
 beforeEach(async () => {
-  ({ outboxStore } = await setUpScreens({
+  ({ outboxStore, receiptStore } = await setUpScreens({
     "/basePage": () => <p>Beranda</p>,
     "/editPay/:uuid": () => <EditPayment />,
     "/paymentDetail/:uuid": (r) => <p>Detail {r.params.uuid}</p>,
@@ -216,5 +217,36 @@ describe("EditPayment", () => {
       /^An error occurred while fetching data: \S/,
     );
     expect(within(dialog).getByRole("button", { name: "Close" })).toBeTruthy();
+  });
+});
+
+describe("EditPayment's receipts", () => {
+  it("sends a change with a receipt of its own, with what is left owed; a deletion carries none", async () => {
+    const api = server({ [PUT]: () => ok({ data: storedPayment({ amount: 25000 }) }) });
+    await openLoaded();
+    await userEvent.clear(amountField());
+    await userEvent.type(amountField(), "25000");
+    await userEvent.click(screen.getByRole("button", { name: "Kirim" }));
+    await screen.findByText("Detail h-1");
+    const [change] = api.sent(PUT);
+    expect(change.headers["Lumora-Receipt-Number"]).toMatch(/^BUDI-[A-Z2-7]{6}-00001$/);
+    expect(change.headers["Lumora-Receipt-Code"]).toMatch(/^[A-Z2-7]{16}$/);
+    // A change carries no position: the visit it proves was the first one.
+    expect(change.headers).not.toHaveProperty("Lumora-Position");
+    const kept = await receiptStore.get(change.headers["Lumora-Receipt-Number"]);
+    // Owed 15,000 with the stored 20,000 counted: 35,000 without it, so 25,000 instead leaves 10,000.
+    expect(kept).toMatchObject({ amount: 25000, balanceAfter: 10000, paymentUuid: "p-1", state: "sent" });
+
+    await open("/editPay/h-1", { p_uuid: "p-1", kurangan: 10000 });
+    await screen.findByText("Selasa, 05 - 03 - 2024 10:30 WIB");
+    await userEvent.click(screen.getByRole("button", { name: "Hapus pembayaran" }));
+    await userEvent.click(
+      within(await screen.findByRole("dialog", { name: "Konfirmasi penghapusan" })).getByRole("button", {
+        name: "Yakin",
+      }),
+    );
+    await waitFor(() => expect(api.sent(DELETE)).toHaveLength(1));
+    expect(api.sent(DELETE)[0].headers).not.toHaveProperty("Lumora-Receipt-Number");
+    await waitFor(async () => expect((await receiptStore.get(kept!.number))?.state).toBe("voided"));
   });
 });

@@ -25,6 +25,7 @@ import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { readRouteArgs } from "../navigation/routeNames";
+import { ReceiptsController } from "../receipts/ReceiptsController";
 import { reportForChange } from "../rules/paymentRules";
 import { type FirstTry, OutboxController } from "../sync/OutboxController";
 import { type About, deletePaymentActivity, editPaymentActivity, type Queueing } from "../sync/writes";
@@ -66,7 +67,7 @@ const EditPayment = observer(function EditPayment() {
         fix?.request.body ?? put(OutboxController).waitingBodyOf(["changePayment"], paymentUuid);
       const pending = (started as { amount?: unknown } | null | undefined)?.amount;
       setAmount(formatAmount(typeof pending === "number" ? pending : stored));
-      return { household, createdAt, report: payment.report as PaymentRecord["report"] };
+      return { household, createdAt, stored, report: payment.report as PaymentRecord["report"] };
     },
     (e) => showLoadErrorDialog("EditPayment", e),
   );
@@ -110,6 +111,7 @@ const EditPayment = observer(function EditPayment() {
     kind: "changePayment" | "deletePayment",
     write: (about: About, q: Queueing) => Promise<FirstTry>,
     amountShown: number | null,
+    receipt?: string,
   ) => {
     const about = {
       household: got?.household.fullName ?? "",
@@ -127,6 +129,7 @@ const EditPayment = observer(function EditPayment() {
       console.error(`EditPayment: write not queued: ${errorMessage(e)}`);
       return null;
     });
+    if (first === null && receipt) void put(ReceiptsController).discard(receipt);
     if (!onScreen()) return;
     if (first === null) {
       void showNotQueuedDialog("Attention!", "Close");
@@ -159,10 +162,24 @@ const EditPayment = observer(function EditPayment() {
       const value = readAmountOrTell(amount);
       if (value === null) return;
       const body = { amount: value, report: reportForChange(loaded.report, value), paymentMethod: "cash" };
+      // The change gets a receipt of its own; the server voids the payment's earlier one.
+      const issued = await put(ReceiptsController).issue({
+        household: got?.household.household,
+        householdUuid: loaded.householdUuid,
+        idHousehold: loaded.idHousehold,
+        fullName: got?.household.fullName ?? "",
+        amount: value,
+        problem: body.report.problem,
+        monthlyFee: got?.household.monthlyFee ?? 0,
+        balanceAfter: got ? debt + got.stored - value : null,
+        paymentUuid,
+        withPosition: false,
+      });
       await queueWrite(
         "changePayment",
-        (about, q) => editPaymentActivity(body, paymentUuid, about, q),
+        (about, q) => editPaymentActivity(body, paymentUuid, about, { ...q, headers: issued?.headers }),
         value,
+        issued?.receipt.number,
       );
     });
 

@@ -77,15 +77,18 @@ function server(overrides: Partial<Record<string, () => Reply | Promise<Reply>>>
 
 let opened: Promise<unknown>;
 
+let receiptStore: Awaited<ReturnType<typeof setUpScreens>>["receiptStore"];
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2025, 2, 15, 12, 0));
-  await setUpScreens({
+  ({ receiptStore } = await setUpScreens({
     "/editHousehold/:uuid": routeTable["/editHousehold/:uuid"],
     "/paymentDetail/:uuid": () => <PaymentDetail />,
     "/editPay/:uuid": (r) => <p>Edit {JSON.stringify({ ...r.params, ...r.args })}</p>,
     "/recordPay/:uuid": (r) => <p>Catat {JSON.stringify({ ...r.params, ...r.args })}</p>,
-  });
+    "/receipt/:number": (r) => <p>Kwitansi {r.params.number}</p>,
+  }));
 });
 afterEach(() => {
   tearDownScreens();
@@ -141,6 +144,32 @@ describe("PaymentDetail", () => {
 
     await userEvent.click(within(march as HTMLElement).getByRole("button", { name: /Membayar Rp 10,000/ }));
     expect(await screen.findByText('Edit {"uuid":"h-1","p_uuid":"p-live","kurangan":30000}')).toBeTruthy();
+  });
+
+  it("offers the receipt again for the payments whose receipt this phone made, deleted ones too", async () => {
+    const kept = { officer: "officer-uuid-1", recordedAt: 1, state: "sent" } as const;
+    await receiptStore.put({ ...kept, number: "BUDI-AAAAAA-00001", paymentUuid: "p-live" } as never);
+    await receiptStore.put({ ...kept, number: "BUDI-AAAAAA-00002", paymentUuid: "p-deleted" } as never);
+    await receiptStore.put({
+      ...kept,
+      number: "RINA-BBBBBB-00001",
+      paymentUuid: "p-live",
+      officer: "o-2",
+      recordedAt: 2,
+    } as never);
+    server();
+    await openLoaded();
+    const march = document.querySelector("details") as HTMLElement;
+    await userEvent.click(within(march).getByText("Maret"));
+    const offered = await within(march).findAllByRole("button", { name: /^Kwitansi / });
+    expect(offered.map((b) => b.getAttribute("aria-label"))).toEqual([
+      "Kwitansi BUDI-AAAAAA-00002",
+      "Kwitansi BUDI-AAAAAA-00001",
+    ]);
+    // Another officer's receipt on the same phone is not this officer's to show.
+    expect(screen.queryByRole("button", { name: "Kwitansi RINA-BBBBBB-00001" })).toBeNull();
+    await userEvent.click(offered[1]);
+    expect(await screen.findByText("Kwitansi BUDI-AAAAAA-00001")).toBeTruthy();
   });
 
   it("shows a visit without payment with the history label of its reason", async () => {

@@ -16,6 +16,7 @@ import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
+import { useHistoryReceipts } from "../receipts/historyReceipts";
 import type { PaymentRecord } from "../rules/paymentRules";
 import { OutboxController } from "../sync/OutboxController";
 import "./PaymentDetail.css";
@@ -37,6 +38,7 @@ const PaymentDetail = observer(function PaymentDetail() {
   const data = view.state === "loaded" ? view.data : null;
   const amountOwed = data?.amountOwed ?? 0;
   const householdUuid = data?.householdUuid ?? routeUuid.current;
+  const receipts = useHistoryReceipts((number) => void nav.pushNamed(paths.receipt(number)));
   const [outbox] = useState(() => put(OutboxController));
   const unsent = outbox.unsentPaymentWritesOf(householdUuid);
   // A payment that left the outbox was answered by the server: the history shows it once reloaded.
@@ -118,7 +120,7 @@ const PaymentDetail = observer(function PaymentDetail() {
             <CustomShimmer height={56} />
           </div>
         )}
-        {data && <PaymentHistory groups={data.monthlyHistory} onOpen={openPayment} />}
+        {data && <PaymentHistory groups={data.monthlyHistory} onOpen={openPayment} receipts={receipts} />}
       </div>
     </div>
   );

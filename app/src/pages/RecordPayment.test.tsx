@@ -33,9 +33,12 @@ beforeEach(async () => {
   ({ outboxStore, draftStore } = await setUpScreens({
     "/recordPay/:uuid": () => <RecordPayment />,
     "/congratPay/:uuid": (r) => (
-      <p>
-        Konfirmasi {String(r.args.name)} / {String(r.args.amount)}
-      </p>
+      <>
+        <p>
+          Konfirmasi {String(r.args.name)} / {String(r.args.amount)}
+        </p>
+        {r.args.receipt ? <p>Kwitansi {String(r.args.receipt)}</p> : null}
+      </>
     ),
   }));
 });
@@ -302,8 +305,10 @@ describe("RecordPayment", () => {
         about: { household: "Siti Rahayu", amount: 15000 },
       });
       await userEvent.click(within(dialog).getByRole("button", { name: "OK" }));
-      await screen.findByText("Beranda");
-      expect(nav.top?.name).toBe("/basePage");
+      // The receipt is shown all the same, as not sent yet, in the form's place.
+      await screen.findByText("Konfirmasi Siti Rahayu / 15,000");
+      expect(screen.getByText(/^Kwitansi /).textContent).toMatch(/^Kwitansi BUDI-[A-Z2-7]{6}-00001$/);
+      expect(nav.stack.map((e) => e.name)).toEqual(["/basePage", "/congratPay/h-1"]);
     });
 
     it("opens nothing over the screen the officer went to when the answer comes late", async () => {
@@ -377,6 +382,10 @@ describe("RecordPayment", () => {
         kind: "recordPayment",
         target: "h-1",
         body: { amount: 15000, report: EMPTY_REPORT, paymentMethod: "cash" },
+        headers: {
+          "Lumora-Receipt-Number": expect.stringMatching(/^BUDI-[A-Z2-7]{6}-00001$/),
+          "Lumora-Receipt-Code": expect.stringMatching(/^[A-Z2-7]{16}$/),
+        },
       },
     ]);
   });

@@ -14,6 +14,8 @@ import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths, readRouteArgs } from "../navigation/routeNames";
+import { watchRecentFix } from "../platform/recentFix";
+import { ReceiptsController } from "../receipts/ReceiptsController";
 import { DraftSaver, paymentDraft, readDraft } from "../sync/drafts";
 import { OutboxController } from "../sync/OutboxController";
 import { postPaymentActivity } from "../sync/writes";
@@ -86,6 +88,15 @@ const RecordPayment = observer(function RecordPayment() {
   );
   /** Whether this screen is still what the officer sees: a late answer opens nothing over another one. */
   const onScreen = () => mounted.current && nav.top?.id === route.id;
+  // A fix at hand when "Kirim" is tapped goes with the payment as proof of the visit; none is waited for.
+  useEffect(() => watchRecentFix(), []);
+  /** The confirmation with the visit's receipt takes this screen's place. */
+  const confirm = (amountText: string, receipt = "") =>
+    void nav.replaceNamed(
+      paths.congratPay(householdUuid),
+      {},
+      { name: loaded.fullName, amount: amountText, receipt },
+    );
 
   const postPay = () =>
     run(async () => {
@@ -99,6 +110,17 @@ const RecordPayment = observer(function RecordPayment() {
         report = { type: "reportEmptyAmount", problem, comment: "" };
       }
       const body = { amount: value, report, paymentMethod: "cash" };
+      const issued = await put(ReceiptsController).issue({
+        household: r?.household,
+        householdUuid,
+        idHousehold: loaded.idHousehold,
+        fullName: loaded.fullName,
+        amount: value,
+        problem: report.problem,
+        monthlyFee: r?.monthlyFee ?? 0,
+        balanceAfter: debt - value,
+        withPosition: true,
+      });
       const queued = postPaymentActivity(
         body,
         householdUuid,
@@ -110,12 +132,14 @@ const RecordPayment = observer(function RecordPayment() {
             return draft.remove();
           },
           replaces: fixKey.current,
+          headers: issued?.headers,
         },
       );
       const first = await queued.catch((e: unknown) => {
         console.error(`RecordPayment: payment not queued: ${errorMessage(e)}`);
         return null;
       });
+      if (first === null && issued) void put(ReceiptsController).discard(issued.receipt.number);
       if (!onScreen()) return;
       if (first === null) {
         void showNotQueuedDialog("Perhatian!", "Tutup");
@@ -124,11 +148,7 @@ const RecordPayment = observer(function RecordPayment() {
       switch (first.kind) {
         case "sent":
           // The confirmation takes this screen's place: back from it never finds the filled form again.
-          void nav.replaceNamed(
-            paths.congratPay(householdUuid),
-            {},
-            { name: loaded.fullName, amount: shownAmount },
-          );
+          confirm(shownAmount, issued?.receipt.number);
           return;
         case "refused":
           // It stays in the outbox. A cause that can pass is the server's to lift: the screen goes. A
@@ -143,8 +163,12 @@ const RecordPayment = observer(function RecordPayment() {
           void showRefusedDialog("recordPayment", first, "Perhatian!", "Tutup");
           return;
         case "kept":
-          // It waits in the outbox: the screen goes, so that a second "Kirim" cannot record it twice.
-          if ((await showKeptDialog("recordPayment", first.why, first.memoryOnly)) && onScreen()) nav.pop();
+          // It waits in the outbox: the screen goes, so that a second "Kirim" cannot record it twice; its
+          // receipt is shown as not sent yet.
+          if ((await showKeptDialog("recordPayment", first.why, first.memoryOnly)) && onScreen()) {
+            if (issued) confirm(shownAmount, issued.receipt.number);
+            else nav.pop();
+          }
           return;
       }
     });

@@ -44,6 +44,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }, { durabl
   const user: { current: { uuid: string; token: string } | null } = { current: officer };
   const onSent = vi.fn();
   const onAnswered = vi.fn(async () => {});
+  const onDropped = vi.fn(async (_record: { key: string }) => {});
   const deps: OutboxDeps = {
     store,
     api: {
@@ -67,6 +68,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }, { durabl
     },
     onSent,
     onAnswered,
+    onDropped,
     timeoutMs: 1000,
     durable: () => durable,
     onStoreFailure: vi.fn(),
@@ -80,6 +82,7 @@ function setUp(replies: Reply[], officer = { uuid: "o1", token: "t1" }, { durabl
     user,
     onSent,
     onAnswered,
+    onDropped,
     setOnline(value: boolean) {
       online = value;
       if (value) onlineHandler();
@@ -364,6 +367,40 @@ describe("resending", () => {
     await t.outbox.enqueue(PAY, ABOUT);
     await t.outbox.drop(t.outbox.items[0].key);
     expect(t.store.records.size).toBe(0);
+  });
+});
+
+describe("a write's own headers (a receipt, a position fix)", () => {
+  const RECEIPT = { "Lumora-Receipt-Number": "BUDI-K7Q2MX-00001", "Lumora-Receipt-Code": "ABCDEFGHIJKLMNOP" };
+
+  it("go with every send, across a restart of the app, and a write without them sends none", async () => {
+    const t = setUp(["offline"]);
+    await t.outbox.start();
+    await t.outbox.enqueue({ ...PAY, headers: RECEIPT }, ABOUT);
+    await t.outbox.enqueue(PAY, ABOUT);
+    // Opened again from what the phone stored, as after a reload.
+    const again = new OutboxController({ ...t.deps, api: { sendKeyedWrite: t.deps.api.sendKeyedWrite } });
+    t.outbox.stop();
+    await again.start();
+    // The third send is the first write again, after the restart.
+    expect(t.sends.map((s) => s.request.headers)).toEqual([RECEIPT, undefined, RECEIPT]);
+    expect(t.sends[2].key).toBe(t.sends[0].key);
+    again.stop();
+  });
+
+  it("tell the receipts when a write leaves unanswered (dropped, or replaced by its correction), never when answered", async () => {
+    const refusal = { status: 400, data: { error: { message: "Bad" } } };
+    const t = setUp([ok(), refusal, refusal, ok()]);
+    await t.outbox.start();
+    await t.outbox.enqueue({ ...PAY, headers: RECEIPT }, ABOUT);
+    expect(t.onDropped).not.toHaveBeenCalled();
+    await t.outbox.enqueue(PAY, ABOUT);
+    await t.outbox.drop(t.outbox.items[0].key);
+    await t.outbox.enqueue(PAY, ABOUT);
+    const refused = t.outbox.items[0].key;
+    await t.outbox.enqueue(PAY, ABOUT, undefined, refused);
+    expect(t.onDropped.mock.calls.map(([r]) => r.key)).toEqual([expect.any(String), refused]);
+    expect(t.outbox.unsentCount).toBe(0);
   });
 });
 

@@ -10,6 +10,7 @@ import { find } from "../controllers/registry";
 import { readUserOrNone, rewriteStoredNames } from "../models/signIn";
 import { reportWriteFailure, storageHealth } from "../platform/deviceStorage";
 import { isOnline, onOnline } from "../platform/network";
+import { receiptWriteAnswered, receiptWriteDropped } from "../receipts/receiptOutbox";
 import { type OutboxRecord, type OutboxStore, openOutboxStore, type StoredOutboxRecord } from "./outboxStore";
 import { currentReplica } from "./replica";
 import { isWriteKind, type PhoneData, WRITE_KINDS, type WriteKind, type WriteRequest } from "./writeKinds";
@@ -46,6 +47,8 @@ export interface OutboxDeps {
   onSent: () => void;
   /** Called once a write's 200 answer has been read, whether its screen is still there or not. */
   onAnswered: (record: OutboxRecord, data: unknown) => Promise<void>;
+  /** Called when a write leaves unanswered: the officer dropped it, or a correction took its place. */
+  onDropped: (record: StoredOutboxRecord) => Promise<void>;
   /** Longest wait for one answer; a send without an answer by then is "not known yet". */
   timeoutMs: number;
   /** Whether what the store holds survives a reload (false: its in-memory twin stands in). */
@@ -93,7 +96,10 @@ function defaultDeps(): OutboxDeps {
       const data = find(DataController);
       if (data?.hasFetched) data.runDataRefresh({ keepDisplayed: true });
     },
-    onAnswered: applyAnswered,
+    onAnswered: async (record, data) => {
+      await Promise.all([applyAnswered(record, data), receiptWriteAnswered(record, data)]);
+    },
+    onDropped: receiptWriteDropped,
     timeoutMs: SEND_TIMEOUT_MS,
     durable: () => storageHealth().durable,
     onStoreFailure: reportWriteFailure,
@@ -326,7 +332,12 @@ export class OutboxController {
     const record: OutboxRecord = {
       key: newWriteKey(),
       officer: user.uuid,
-      request: { kind: request.kind, target: request.target, body: request.body ?? null },
+      request: {
+        kind: request.kind,
+        target: request.target,
+        body: request.body ?? null,
+        ...(request.headers ? { headers: request.headers } : {}),
+      },
       about,
       state: "waiting",
       attempts: 0,
@@ -343,7 +354,7 @@ export class OutboxController {
     const safe = async () => {
       if (old) {
         console.log(`Outbox: ${record.key} corrects refused ${old.key}`);
-        await this.forget(old.key);
+        await this.forget(old.key, false, old);
       }
       await onQueued();
     };
@@ -539,7 +550,7 @@ export class OutboxController {
           `Outbox: ${record.request.kind} ${record.key} answered, not applied: ${errorMessage(e)}`,
         );
       });
-      await this.forget(record.key);
+      await this.forget(record.key, true);
       this.failedRounds = 0;
       return { kind: "sent", data };
     }
@@ -626,7 +637,14 @@ export class OutboxController {
     });
   }
 
-  private async forget(key: string): Promise<void> {
+  /** `answered`: it leaves because its answer was read; else whoever keeps its receipt is told. */
+  private async forget(key: string, answered = false, record?: StoredOutboxRecord): Promise<void> {
+    const leaving = record ?? this.items.find((r) => r.key === key) ?? this.strays.find((r) => r.key === key);
+    if (leaving && !answered) {
+      await this.deps.onDropped(leaving).catch((e: unknown) => {
+        console.error(`Outbox: ${key} dropped, not told (${errorMessage(e)})`);
+      });
+    }
     // A record the store cannot drop would be sent again after a restart, with its key: answered from
     // the server's stored answer, it records nothing twice.
     await this.deps.store.remove(key).catch((e: unknown) => {

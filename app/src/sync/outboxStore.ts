@@ -20,7 +20,7 @@ export interface StoredOutboxRecord {
   /** The uuid of the officer whose write it is; only that officer's sign-in sends it. */
   officer: string;
   /** What is sent: the kind of write, the uuid in its path and its JSON body, exactly as first sent. */
-  request: { kind: string; target: string; body: unknown };
+  request: { kind: string; target: string; body: unknown; headers?: Readonly<Record<string, string>> };
   /** What the officer reads about it in the list (household name, customer ID, amount). */
   about: { household: string; householdUuid: string; idHousehold: string; amount: number | null };
   state: OutboxState;

@@ -177,4 +177,6 @@ export interface WriteRequest {
   kind: WriteKind;
   target: string;
   body: unknown;
+  /** Extra headers sent with it on every try (a payment's receipt and position fix). */
+  headers?: Readonly<Record<string, string>>;
 }

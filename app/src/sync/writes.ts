@@ -14,6 +14,8 @@ export interface Queueing {
   onQueued?: () => unknown;
   /** The key of the refused record this write corrects. */
   replaces?: string;
+  /** Headers sent with it on every try, the same each time (a payment's receipt). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** What the outbox list says about a household's or a payment's write. */
@@ -26,7 +28,8 @@ async function queue(
   about: About,
   q: Queueing,
 ): Promise<FirstTry> {
-  const first = await put(OutboxController).enqueue({ kind, target, body }, about, q.onQueued, q.replaces);
+  const request = q.headers ? { kind, target, body, headers: q.headers } : { kind, target, body };
+  const first = await put(OutboxController).enqueue(request, about, q.onQueued, q.replaces);
   if (first.kind === "sent" && first.direct) noteDirectSend(kind);
   return first;
 }

@@ -20,6 +20,10 @@ import { setSettingsForTests } from "../platform/settings";
 import { createMemoryDraftStore, useDraftStoreForTests as installDraftStore } from "../sync/draftStore";
 import { OutboxController } from "../sync/OutboxController";
 import { createMemoryOutboxStore, useOutboxStoreForTests as installOutboxStore } from "../sync/outboxStore";
+import {
+  createMemoryReceiptStore,
+  useReceiptStoreForTests as installReceiptStore,
+} from "../sync/receiptStore";
 import { replicaFor, resetReplicaForTests } from "../sync/replica";
 import {
   createMemoryReplicaStore,
@@ -132,6 +136,8 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   installOutboxStore(outboxStore);
   const draftStore = createMemoryDraftStore();
   installDraftStore(draftStore);
+  const receiptStore = createMemoryReceiptStore();
+  installReceiptStore(receiptStore);
   find(OutboxController)?.stop();
   installReplicaStore(createMemoryReplicaStore());
   resetReplicaForTests();
@@ -143,7 +149,7 @@ export async function setUpScreens(routes: Record<string, RouteBuilder>) {
   nav.setRoutes(routes);
   nav.reset(<p>Beranda</p>, { name: "/basePage" });
   render(<NavigatorHost />);
-  return { outboxStore, draftStore };
+  return { outboxStore, draftStore, receiptStore };
 }
 
 export function tearDownScreens() {

@@ -38,13 +38,36 @@ function Entry({ payment, onOpen }: { payment: PaymentRecord; onOpen: (p: Paymen
   );
 }
 
+/** The receipts this phone made, by payment, and how to show one again. */
+export interface HistoryReceipts {
+  numberOf: (paymentUuid: string) => string | null;
+  open: (number: string) => void;
+}
+
+function ReceiptButton({ payment, receipts }: { payment: PaymentRecord; receipts?: HistoryReceipts }) {
+  const number = receipts && typeof payment.uuid === "string" ? receipts.numberOf(payment.uuid) : null;
+  if (number === null || !receipts) return null;
+  return (
+    <button
+      type="button"
+      className="history-receipt"
+      aria-label={`Kwitansi ${number}`}
+      onClick={() => receipts.open(number)}
+    >
+      Kwitansi
+    </button>
+  );
+}
+
 /** The month groups, newest first, each a collapsed section with its payments. */
 export function PaymentHistory({
   groups,
   onOpen,
+  receipts,
 }: {
   groups: readonly MonthGroup[];
   onOpen: (payment: PaymentRecord) => void;
+  receipts?: HistoryReceipts;
 }) {
   return (
     <div className="history">
@@ -56,8 +79,9 @@ export function PaymentHistory({
           </summary>
           <ul className="history-entries">
             {g.payments.map((p, i) => (
-              <li key={typeof p.uuid === "string" ? p.uuid : i}>
+              <li key={typeof p.uuid === "string" ? p.uuid : i} className="history-item">
                 <Entry payment={p} onOpen={onOpen} />
+                <ReceiptButton payment={p} receipts={receipts} />
               </li>
             ))}
           </ul>
