@@ -1,0 +1,196 @@
+import { describe, expect, it } from "vitest";
+import { householdRecord, paymentRecord } from "../test/records";
+import { type PaymentWrite, paymentOverlay, paymentsThisMonth } from "./unsentBalance";
+
+// 3 January 2027, 09:12 in Jakarta (UTC+7).
+const JAN_3_0912 = Date.parse("2027-01-03T02:12:00.000Z");
+const DEC_31_2355 = Date.parse("2026-12-31T16:55:00.000Z");
+
+const stored = (uuid: string, household: string, amount: number, createdAt = "2027-01-02T03:00:00.000Z") =>
+  paymentRecord({ uuid, amount, createdAt, household: householdRecord({ uuid: household }) });
+
+type W = [kind: string, target: string, amount: number | null, state?: string, at?: number];
+const writes = (household: string, list: W[]): PaymentWrite[] =>
+  list.map(([kind, target, amount, state = "waiting", at = JAN_3_0912]) => ({
+    request: { kind, target, body: amount === null ? null : { amount, report: {}, paymentMethod: "cash" } },
+    about: { householdUuid: household },
+    state,
+    createdAt: at,
+  }));
+
+describe("paymentOverlay", () => {
+  const replica = [stored("p1", "h1", 20_000), stored("gone", "h1", 5_000)];
+  replica[1] = { ...replica[1], deletedAt: "2027-01-02T04:00:00.000Z" };
+
+  it.each<{ name: string; list: W[]; unsent: number; refused: number; waiting: number }>([
+    {
+      name: "a new payment waiting",
+      list: [["recordPayment", "h1", 15_000]],
+      unsent: 15_000,
+      refused: 0,
+      waiting: 1,
+    },
+    {
+      name: "one being sent still counts",
+      list: [["recordPayment", "h1", 15_000, "sending"]],
+      unsent: 15_000,
+      refused: 0,
+      waiting: 1,
+    },
+    {
+      name: "a visit without payment counts as a write of 0",
+      list: [["recordPayment", "h1", 0]],
+      unsent: 0,
+      refused: 0,
+      waiting: 1,
+    },
+    {
+      name: "a change down by the difference",
+      list: [["changePayment", "p1", 5_000]],
+      unsent: -15_000,
+      refused: 0,
+      waiting: 1,
+    },
+    {
+      name: "a change up by the difference",
+      list: [["changePayment", "p1", 50_000]],
+      unsent: 30_000,
+      refused: 0,
+      waiting: 1,
+    },
+    {
+      name: "a deletion gives the amount back",
+      list: [["deletePayment", "p1", null]],
+      unsent: -20_000,
+      refused: 0,
+      waiting: 1,
+    },
+    {
+      name: "a change then a deletion undo the stored amount once",
+      list: [
+        ["changePayment", "p1", 5_000],
+        ["deletePayment", "p1", null],
+      ],
+      unsent: -20_000,
+      refused: 0,
+      waiting: 2,
+    },
+    {
+      name: "two changes: the second from the first's amount",
+      list: [
+        ["changePayment", "p1", 5_000],
+        ["changePayment", "p1", 8_000],
+      ],
+      unsent: -12_000,
+      refused: 0,
+      waiting: 2,
+    },
+    {
+      name: "a refused payment comes back and is named",
+      list: [
+        ["recordPayment", "h1", 15_000, "refused"],
+        ["recordPayment", "h1", 10_000],
+      ],
+      unsent: 10_000,
+      refused: 15_000,
+      waiting: 1,
+    },
+    {
+      name: "a refused change leaves the amount the next change starts from",
+      list: [
+        ["changePayment", "p1", 5_000, "refused"],
+        ["changePayment", "p1", 30_000],
+      ],
+      unsent: 10_000,
+      refused: -15_000,
+      waiting: 1,
+    },
+    {
+      name: "a payment the replica does not hold, or holds as deleted, changes nothing",
+      list: [
+        ["changePayment", "unknown", 5_000],
+        ["deletePayment", "gone", null],
+      ],
+      unsent: 0,
+      refused: 0,
+      waiting: 2,
+    },
+  ])("$name", ({ list, unsent, refused, waiting }) => {
+    const share = paymentOverlay(writes("h1", list), replica).byHousehold.get("h1");
+    expect(share).toEqual({ unsent, refused, waiting });
+  });
+
+  it("keeps households apart and counts each month where its payment falls", () => {
+    const list = [
+      ...writes("h1", [
+        ["recordPayment", "h1", 15_000],
+        ["recordPayment", "h1", 7_000, "waiting", DEC_31_2355],
+        ["deletePayment", "p1", null],
+      ]),
+      ...writes("h2", [
+        ["recordPayment", "h2", 4_000],
+        ["recordPayment", "h2", 1_000, "refused"],
+      ]),
+    ];
+    const overlay = paymentOverlay(list, replica);
+    expect(overlay.byHousehold.get("h1")?.unsent).toBe(2_000);
+    expect(overlay.byHousehold.get("h2")).toEqual({ unsent: 4_000, refused: 1_000, waiting: 1 });
+    expect(overlay.byHousehold.has("h3")).toBe(false);
+    // The cash of 23:55 on 31 December is December's in the programme's zone, though UTC says so too late.
+    expect(Object.fromEntries(overlay.byMonth)).toEqual({
+      "2027-1": -20_000 + 15_000 + 4_000,
+      "2026-12": 7_000,
+    });
+  });
+});
+
+describe("paymentsThisMonth", () => {
+  const mine = [
+    { ...stored("p1", "h1", 20_000, "2027-01-02T03:00:00.000Z"), recordedBy: "Budi" },
+    stored("p0", "h1", 9_000, "2026-12-31T16:59:00.000Z"), // 23:59 on 31 December in Jakarta
+    stored("zero", "h1", 0, "2027-01-02T05:00:00.000Z"),
+    stored("other", "h2", 12_000, "2027-01-02T05:00:00.000Z"),
+  ];
+
+  it.each<{ name: string; list: W[]; want: [string, number, string | null, boolean][] }>([
+    {
+      name: "the replica's payment of the month, with its recorder; last month's and a visit of 0 are not",
+      list: [],
+      want: [["2027-01-02T03:00:00.000Z", 20_000, "Budi", false]],
+    },
+    {
+      name: "a payment on the phone, newest first, by this officer",
+      list: [["recordPayment", "h1", 15_000]],
+      want: [
+        ["2027-01-03T02:12:00.000Z", 15_000, "Rina", true],
+        ["2027-01-02T03:00:00.000Z", 20_000, "Budi", false],
+      ],
+    },
+    {
+      name: "a deletion waiting takes the stored payment away; a refused payment was never made",
+      list: [
+        ["deletePayment", "p1", null],
+        ["recordPayment", "h1", 15_000, "refused"],
+      ],
+      want: [],
+    },
+    {
+      name: "a change waiting shows the new amount",
+      list: [["changePayment", "p1", 30_000]],
+      want: [["2027-01-02T03:00:00.000Z", 30_000, "Budi", false]],
+    },
+    {
+      name: "a payment on the phone from last month does not count",
+      list: [["recordPayment", "h1", 15_000, "waiting", DEC_31_2355]],
+      want: [["2027-01-02T03:00:00.000Z", 20_000, "Budi", false]],
+    },
+  ])("$name", ({ list, want }) => {
+    const found = paymentsThisMonth("h1", writes("h1", list), mine, JAN_3_0912, "Rina");
+    expect(found.map((p) => [p.at, p.amount, p.by, p.unsent])).toEqual(want);
+  });
+
+  it("asks about nothing at the start of a new month", () => {
+    const feb1 = Date.parse("2027-01-31T17:00:00.000Z"); // 00:00 on 1 February in Jakarta
+    expect(paymentsThisMonth("h1", [], mine, feb1, "Rina")).toEqual([]);
+  });
+});

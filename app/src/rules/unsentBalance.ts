@@ -1,0 +1,180 @@
+import type { PaymentRecord } from "../api/records";
+import { parseWallClock, wallClockAt } from "../format/dates";
+
+/**
+ * What the screens count of the payments still on the phone: the replica says what the server had at
+ * the last sync, the outbox what the officer did since. A new payment waiting to be sent lowers what
+ * its household owes, a change by the difference to the amount it replaces, a deletion raises it
+ * again; a refused write counts for nothing, and is named so that the officer knows why.
+ */
+
+/** A write about a household's payments as the outbox keeps it. */
+export interface PaymentWrite {
+  request: { kind: string; target: string; body: unknown };
+  about: { householdUuid: string };
+  state: string;
+  /** When the officer tapped "Kirim" (ms): the month a new payment counts in. */
+  createdAt: number;
+}
+
+/** A household's share of the writes on the phone. */
+export interface UnsentShare {
+  /** Paid by the writes that wait (net: a change down or a deletion makes it negative). */
+  unsent: number;
+  /** What the refused writes would have paid; not counted in `unsent`. */
+  refused: number;
+  /** How many of its writes wait, of any amount (a visit without payment is one of 0). */
+  waiting: number;
+}
+
+export interface PaymentOverlay {
+  byHousehold: ReadonlyMap<string, UnsentShare>;
+  /** Net unsent paid per month of the payment in the programme's zone, keyed "2027-1". */
+  byMonth: ReadonlyMap<string, number>;
+}
+
+export const NO_SHARE: UnsentShare = { unsent: 0, refused: 0, waiting: 0 };
+
+export function monthKey(year: number, month: number): string {
+  return `${year}-${month}`;
+}
+
+function amountOf(body: unknown): number | null {
+  const amount = (body as { amount?: unknown } | null)?.amount;
+  return typeof amount === "number" && Number.isFinite(amount) ? amount : null;
+}
+
+const isLive = (p: PaymentRecord) => p.deletedAt === null || p.deletedAt === undefined;
+
+/** A stored payment as the writes on the phone leave it; amount null once deleted. */
+type Current = { amount: number | null; monthKey: string | null; householdUuid: string };
+
+/**
+ * The replica's payments that changes or deletions on the phone name, by uuid. Only those are looked
+ * up, so a phone without such writes never walks the payments list.
+ */
+function currentOf(
+  writes: readonly PaymentWrite[],
+  payments: readonly PaymentRecord[],
+): Map<string, Current> {
+  const wanted = new Set<string>();
+  for (const w of writes) if (w.request.kind !== "recordPayment") wanted.add(w.request.target);
+  const current = new Map<string, Current>();
+  if (wanted.size === 0) return current;
+  for (const p of payments) {
+    if (!wanted.has(p.uuid) || !isLive(p)) continue;
+    const at = parseWallClock(p.createdAt);
+    current.set(p.uuid, {
+      amount: p.amount,
+      monthKey: at ? monthKey(at.year, at.month) : null,
+      householdUuid: p.household?.uuid ?? "",
+    });
+  }
+  return current;
+}
+
+/**
+ * Every household's and month's share of the payment writes on the phone, oldest write first, in one
+ * pass. A change or deletion of a payment the replica does not hold (or holds as deleted) changes
+ * nothing it could name.
+ */
+export function paymentOverlay(
+  writes: readonly PaymentWrite[],
+  payments: readonly PaymentRecord[],
+): PaymentOverlay {
+  const current = currentOf(writes, payments);
+  const byHousehold = new Map<string, UnsentShare>();
+  const byMonth = new Map<string, number>();
+  for (const w of writes) {
+    const kind = w.request.kind;
+    let delta = 0;
+    let month: string | null = null;
+    if (kind === "recordPayment") {
+      delta = amountOf(w.request.body) ?? 0;
+      const at = wallClockAt(w.createdAt);
+      month = monthKey(at.year, at.month);
+    } else if (kind === "changePayment" || kind === "deletePayment") {
+      const stored = current.get(w.request.target);
+      const next = kind === "changePayment" ? amountOf(w.request.body) : null;
+      if (stored && stored.amount !== null && (kind === "deletePayment" || next !== null)) {
+        delta = (next ?? 0) - stored.amount;
+        month = stored.monthKey;
+        if (w.state !== "refused") stored.amount = next;
+      }
+    } else continue;
+    const uuid = w.about.householdUuid;
+    const share = byHousehold.get(uuid) ?? { ...NO_SHARE };
+    if (w.state === "refused") share.refused += delta;
+    else {
+      share.unsent += delta;
+      share.waiting += 1;
+      if (month !== null && delta !== 0) byMonth.set(month, (byMonth.get(month) ?? 0) + delta);
+    }
+    byHousehold.set(uuid, share);
+  }
+  return { byHousehold, byMonth };
+}
+
+/** What the household owes once what waits on the phone is counted. */
+export function owedWith(outstanding: number, share: UnsentShare | undefined): number {
+  return outstanding - (share?.unsent ?? 0);
+}
+
+// ---- An earlier payment this month ----
+
+/** A payment of the household already made, as the question before another one names it. */
+export interface EarlierPayment {
+  /** ISO instant of the payment. */
+  at: string;
+  amount: number;
+  /** Who recorded it, when known. */
+  by: string | null;
+  /** Still on the phone, not yet on the server. */
+  unsent: boolean;
+}
+
+/**
+ * The household's payments (not visits without payment) in the current month of the programme's
+ * zone, newest first: those the replica holds as the writes on the phone leave them, and those still
+ * waiting to be sent. Refused writes were not recorded and count for nothing. A payment the server
+ * answers with names its recorder in `recordedBy` where it does; one from this phone is the officer's.
+ */
+export function paymentsThisMonth(
+  householdUuid: string,
+  writes: readonly PaymentWrite[],
+  payments: readonly PaymentRecord[],
+  now: number,
+  officerName: string | null,
+): EarlierPayment[] {
+  const today = wallClockAt(now);
+  const inMonth = (iso: string) => {
+    const w = parseWallClock(iso);
+    return w !== null && w.year === today.year && w.month === today.month;
+  };
+  const waiting = writes.filter((w) => w.state !== "refused" && w.about.householdUuid === householdUuid);
+  const amounts = new Map<string, number | null>();
+  for (const w of waiting) {
+    if (w.request.kind === "changePayment") amounts.set(w.request.target, amountOf(w.request.body));
+    else if (w.request.kind === "deletePayment") amounts.set(w.request.target, null);
+  }
+  const found: EarlierPayment[] = [];
+  for (const p of payments) {
+    if (!isLive(p) || p.household?.uuid !== householdUuid || !inMonth(p.createdAt)) continue;
+    const amount = amounts.has(p.uuid) ? amounts.get(p.uuid) : p.amount;
+    if (amount === null || amount === undefined || amount <= 0) continue;
+    const by = (p as { recordedBy?: unknown }).recordedBy;
+    found.push({
+      at: p.createdAt,
+      amount,
+      by: typeof by === "string" && by !== "" ? by : null,
+      unsent: false,
+    });
+  }
+  for (const w of waiting) {
+    const amount = w.request.kind === "recordPayment" ? amountOf(w.request.body) : null;
+    const at = new Date(w.createdAt).toISOString();
+    if (amount === null || amount <= 0 || !inMonth(at)) continue;
+    found.push({ at, amount, by: officerName, unsent: true });
+  }
+  return found.sort((a, b) => Date.parse(b.at) - Date.parse(a.at));
+}
