@@ -5,10 +5,12 @@ import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage } from "../api/errors";
 import { ActivityRows } from "../components/activity/ActivityRows";
 import { IconPlus, IconSearch } from "../components/icons";
+import { UnsentMark } from "../components/payment/UnsentMark";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
+import { fieldPaymentOverlay } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
 import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
@@ -19,7 +21,12 @@ import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { onOnline } from "../platform/network";
 import { offlineStatus } from "../sync/syncStatus";
-import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
+import {
+  type AchievementCard,
+  achievementCards,
+  cardWithUnsent,
+  startCardIndex,
+} from "./DashboardPage.cards";
 import "./DashboardPage.css";
 
 const api = new ApiService();
@@ -45,7 +52,9 @@ function Greeting() {
   );
 }
 
-function Card({ card }: { card: AchievementCard }) {
+/** A month's card, with the payments of that month still on the phone counted in what was collected. */
+const Card = observer(function Card({ card: server }: { card: AchievementCard }) {
+  const { card, share } = cardWithUnsent(server, fieldPaymentOverlay().byMonth);
   return (
     <div className="dash-card">
       <span className="dash-card-month">{card.nameInID}</span>
@@ -60,11 +69,12 @@ function Card({ card }: { card: AchievementCard }) {
           <img src="assets/images/payment.png" alt="" />
           <span className="dash-card-label">Terkumpul</span>
           <span className="dash-card-value">{formatRupiah(card.payment)}</span>
+          <UnsentMark share={share} className="dash-card-unsent" />
         </div>
       </div>
     </div>
   );
-}
+});
 
 /** The swiped row of monthly cards: one settles in the middle at full size, its neighbours smaller. */
 function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: number }) {

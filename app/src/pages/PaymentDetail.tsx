@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { IconBack, IconEdit, IconPlus } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";
+import { askAnotherPayment } from "../components/payment/EarlierPaymentDialog";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
 import { UnsentPayments } from "../components/payment/UnsentPayments";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
@@ -13,17 +14,20 @@ import { paymentApi } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
 import { useLoad } from "../hooks/useLoad";
+import { readUserOrNone } from "../models/signIn";
+import { greetingName } from "../models/userNames";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import type { PaymentRecord } from "../rules/paymentRules";
+import { owedWith, paymentOverlay, paymentsThisMonth } from "../rules/unsentBalance";
 import { OutboxController } from "../sync/OutboxController";
 import "./PaymentDetail.css";
 
 /** One household's fee account: fee, balance, ring, and the month-by-month payment history. */
 const PaymentDetail = observer(function PaymentDetail() {
   const route = useRoute();
-  useState(() => put(DataController));
+  const [field] = useState(() => put(DataController));
   const routeUuid = useRef(route.params.uuid ?? "");
   const { load: view, reload: fetchHouseholdData } = useLoad(
     async () => {
@@ -35,10 +39,13 @@ const PaymentDetail = observer(function PaymentDetail() {
   );
 
   const data = view.state === "loaded" ? view.data : null;
-  const amountOwed = data?.amountOwed ?? 0;
   const householdUuid = data?.householdUuid ?? routeUuid.current;
   const [outbox] = useState(() => put(OutboxController));
   const unsent = outbox.unsentPaymentWritesOf(householdUuid);
+  // The payments as the server (or, offline, the phone) last gave them, with what waits counted.
+  const payments = data ? data.monthlyHistory.flatMap((g) => g.payments) : [];
+  const share = paymentOverlay(unsent, payments).byHousehold.get(householdUuid);
+  const amountOwed = owedWith(data?.amountOwed ?? 0, share);
   // A payment that left the outbox was answered by the server: the history shows it once reloaded.
   const unsentBefore = useRef(unsent.length);
   useEffect(() => {
@@ -50,6 +57,21 @@ const PaymentDetail = observer(function PaymentDetail() {
   const editHousehold = async () => {
     const result = await nav.pushNamed(paths.editHousehold(householdUuid));
     if (result === "refresh") await fetchHouseholdData();
+  };
+
+  // Asked before the form opens, while the cash is still in the household's hand.
+  const addPayment = async () => {
+    const user = await readUserOrNone().catch(() => null);
+    const earlier = paymentsThisMonth(
+      householdUuid,
+      outbox.unsentPaymentWritesOf(householdUuid),
+      // Until the detail has loaded, the officer's payments list as the last sync left it.
+      data ? payments : field.payments,
+      Date.now(),
+      user ? greetingName(user) : null,
+    );
+    if (earlier.length > 0 && !(await askAnotherPayment(earlier))) return;
+    void nav.pushNamed(paths.recordPay(householdUuid), { kurangan: amountOwed });
   };
 
   const openPayment = (payment: PaymentRecord) => {
@@ -99,14 +121,11 @@ const PaymentDetail = observer(function PaymentDetail() {
               amountPaid={data.amountPaid}
               notInDebt={data.notInDebt}
               totalPaid={data.totalPaid}
+              share={share}
             />
           </>
         )}
-        <button
-          type="button"
-          className="btn-primary payment-detail-add"
-          onClick={() => void nav.pushNamed(paths.recordPay(householdUuid), { kurangan: amountOwed })}
-        >
+        <button type="button" className="btn-primary payment-detail-add" onClick={() => void addPayment()}>
           <IconPlus /> Tambah Pembayaran
         </button>
         <UnsentPayments records={unsent} onOpenOutbox={() => void nav.pushNamed(paths.outbox)} />

@@ -8,6 +8,7 @@ import { HouseholdList } from "../components/payment/HouseholdList";
 import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
+import { fieldPaymentOverlay } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
@@ -19,7 +20,7 @@ import "./PersonalAchievement.css";
 const PersonalAchievement = observer(function PersonalAchievement() {
   const [data] = useState(() => put(DataController));
   const [outbox] = useState(() => put(OutboxController));
-  const unsent = outbox.unsentPaymentCounts;
+  const shares = fieldPaymentOverlay(outbox, data).byHousehold;
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement>(null);
 
@@ -119,7 +120,7 @@ const PersonalAchievement = observer(function PersonalAchievement() {
         <HouseholdList
           items={list}
           distanceOf={(item) => data.distanceOf(item)}
-          unsentOf={(item) => unsent.get(item.household?.uuid ?? "") ?? 0}
+          shareOf={(item) => shares.get(item.household?.uuid ?? "")}
           onOpen={open}
         />
       )}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { householdRecord, paymentRecord } from "../test/records";
-import { type PaymentWrite, paymentOverlay, paymentsThisMonth } from "./unsentBalance";
+import { balanceWith, type PaymentWrite, paymentOverlay, paymentsThisMonth } from "./unsentBalance";
 
 // 3 January 2027, 09:12 in Jakarta (UTC+7).
 const JAN_3_0912 = Date.parse("2027-01-03T02:12:00.000Z");
@@ -141,6 +141,37 @@ describe("paymentOverlay", () => {
       "2027-1": -20_000 + 15_000 + 4_000,
       "2026-12": 7_000,
     });
+  });
+});
+
+describe("balanceWith", () => {
+  const owing = { amountOwed: 30_000, amountPaid: 0, totalPaid: 60_000, notInDebt: false };
+  const share = (unsent: number) => ({ unsent, refused: 0, waiting: 1 });
+
+  it.each([
+    { name: "nothing waiting leaves the server's figures", unsent: 0, want: owing },
+    {
+      name: "part of the debt",
+      unsent: 15_000,
+      want: { amountOwed: 15_000, amountPaid: 15_000, totalPaid: 75_000, notInDebt: false },
+    },
+    {
+      name: "the whole debt is paid up",
+      unsent: 30_000,
+      want: { amountOwed: 0, amountPaid: 30_000, totalPaid: 90_000, notInDebt: true },
+    },
+    {
+      name: "a deletion owes again",
+      unsent: -10_000,
+      want: { amountOwed: 40_000, amountPaid: 0, totalPaid: 50_000, notInDebt: false },
+    },
+  ])("$name", ({ unsent, want }) => {
+    expect(balanceWith(owing, share(unsent))).toEqual(want);
+  });
+
+  it("a deletion of a paid-up household's payment puts it in debt", () => {
+    const paid = { amountOwed: 0, amountPaid: 30_000, totalPaid: 30_000, notInDebt: true };
+    expect(balanceWith(paid, share(-30_000)).notInDebt).toBe(false);
   });
 });
 

@@ -120,6 +120,28 @@ export function owedWith(outstanding: number, share: UnsentShare | undefined): n
   return outstanding - (share?.unsent ?? 0);
 }
 
+/** A household's balance as its payment detail shows it. */
+export interface BalanceFigures {
+  amountOwed: number;
+  amountPaid: number;
+  totalPaid: number;
+  notInDebt: boolean;
+}
+
+/** The balance with what waits on the phone counted: paid up once nothing is owed any more. */
+export function balanceWith(b: BalanceFigures, share: UnsentShare | undefined): BalanceFigures {
+  const unsent = share?.unsent ?? 0;
+  if (unsent === 0) return b;
+  const amountOwed = b.amountOwed - unsent;
+  return {
+    amountOwed,
+    // The server's paid figure covers the current debt only: a deletion takes it down to nothing at most.
+    amountPaid: Math.max(0, b.amountPaid + unsent),
+    totalPaid: b.totalPaid + unsent,
+    notInDebt: amountOwed <= 0,
+  };
+}
+
 // ---- An earlier payment this month ----
 
 /** A payment of the household already made, as the question before another one names it. */
