@@ -1,11 +1,14 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import {
   createFakeLocationService,
   useLocationServiceForTests as installLocation,
 } from "../platform/location";
+import { OutboxController } from "../sync/OutboxController";
+import type { OutboxRecord } from "../sync/outboxStore";
 import {
   deferred,
   fakeServer,
@@ -51,8 +54,10 @@ function server(status = STATUS) {
   });
 }
 
+let outboxStore: Awaited<ReturnType<typeof setUpScreens>>["outboxStore"];
+
 beforeEach(async () => {
-  await setUpScreens({ "/paymentDetail/:uuid": (r) => <p>Detail {r.params.uuid}</p> });
+  ({ outboxStore } = await setUpScreens({ "/paymentDetail/:uuid": (r) => <p>Detail {r.params.uuid}</p> }));
   installLocation(createFakeLocationService({ position: HERE }));
 });
 afterEach(() => {
@@ -245,5 +250,56 @@ describe("PersonalAchievement", () => {
     expect(await screen.findByText("Detail h-3")).toBeTruthy();
     await act(async () => nav.pop(result));
     await waitFor(() => expect(api.sent("GET /household/by/officer-uuid-1/all")).toHaveLength(fetches));
+  });
+});
+
+describe("PersonalAchievement with payments still on the phone", () => {
+  const waiting = (
+    n: number,
+    household: string,
+    amount: number,
+    state: OutboxRecord["state"] = "waiting",
+  ) => ({
+    key: `0b8f5a2e-3c1d-4e6f-9a7b-00000000000${n}`,
+    officer: "officer-uuid-1",
+    request: { kind: "recordPayment" as const, target: household, body: { amount } },
+    about: { household: "", householdUuid: household, idHousehold: "", amount },
+    state,
+    attempts: 0,
+    lastError: null,
+    createdAt: n,
+    lastTryAt: null,
+  });
+
+  it("counts each household's own unsent payments in what it owes and marks them; a refused one not", async () => {
+    for (const r of [
+      waiting(1, "h-1", 15000),
+      waiting(2, "h-2", 20000),
+      waiting(3, "h-3", 10000, "refused"),
+      waiting(4, "h-1", 0),
+    ]) {
+      await outboxStore.put(r);
+    }
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await put(OutboxController).start();
+    server();
+    await openTab();
+    await waitFor(() => expect(ids()[0]).toBe("PLG-000002"));
+    const marks = () =>
+      within(screen.getByRole("list", { name: "Daftar pelanggan" }))
+        .getAllByRole("listitem")
+        .map((li) => li.querySelector(".household-row-unsent")?.textContent ?? "-");
+    expect(rows()).toEqual([
+      "PLG-000002 | 12 m | Budi Santoso | Lebih bayar : Rp 20,000",
+      "PLG-000003 | 400 m | Dedi Kurnia | Jumlah Terhutang : Rp 45,000",
+      "PLG-000001 | 1 km | Siti Rahayu | -",
+      "PLG-000004 | 2 km | Joko Susilo | Lebih bayar : Rp 5,000",
+    ]);
+    expect(marks()).toEqual([
+      "termasuk Rp 20,000 belum terkirim",
+      "tidak termasuk Rp 10,000 yang ditolak server",
+      "termasuk Rp 15,000 belum terkirim",
+      "-",
+    ]);
   });
 });
