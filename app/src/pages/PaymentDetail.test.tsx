@@ -1,11 +1,13 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LoggingController } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { routeTable } from "../routes";
 import { OutboxController } from "../sync/OutboxController";
 import type { OutboxRecord } from "../sync/outboxStore";
+import { logEntry } from "../test/records";
 import {
   deferred,
   fakeServer,
@@ -327,9 +329,28 @@ describe("PaymentDetail with writes still on the phone", () => {
               household: HOUSEHOLD,
             }),
             payment({ uuid: "p-zero", amount: 0, household: HOUSEHOLD }),
+            // Recorded by the household's officer before it moved to this one: not in this log.
+            payment({
+              uuid: "p-moved",
+              amount: 7000,
+              createdAt: "2025-03-01T01:00:00.000Z",
+              household: HOUSEHOLD,
+            }),
+          ],
+        }),
+      "GET /logging/all": () =>
+        ok({
+          data: [
+            logEntry({
+              user: "officer-uuid-1",
+              name: "create_payment",
+              subjectUuid: "p-mar",
+              createdAt: "2025-03-03T02:00:00.000Z",
+            }),
           ],
         }),
     });
+    await act(() => put(LoggingController).fetchLoggingData());
     await openLoaded();
     const add = screen.getByRole("button", { name: "Tambah Pembayaran" });
     const question = () => screen.findByRole("dialog", { name: "Sudah ada pembayaran bulan ini" });
@@ -342,7 +363,8 @@ describe("PaymentDetail with writes still on the phone", () => {
         .map((li) => li.textContent),
     ).toEqual([
       "Sudah dibayar Rp 15,000 pada 14 Maret 17:30 oleh Budi (belum terkirim)",
-      "Sudah dibayar Rp 10,000 pada 3 Maret 09:00",
+      "Sudah dibayar Rp 10,000 pada 3 Maret 09:00 oleh Budi",
+      "Sudah dibayar Rp 7,000 pada 1 Maret 08:00",
     ]);
     await userEvent.click(within(dialog).getByRole("button", { name: "Batal" }));
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -9,6 +9,7 @@ import { UnsentPayments } from "../components/payment/UnsentPayments";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { DataController } from "../controllers/DataController";
+import { LoggingController } from "../controllers/LoggingController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
@@ -62,13 +63,18 @@ const PaymentDetail = observer(function PaymentDetail() {
   // Asked before the form opens, while the cash is still in the household's hand.
   const addPayment = async () => {
     const user = await readUserOrNone().catch(() => null);
+    // The officer's log names the payments the officer created; the payments list names no recorder.
+    const recorded = new Set<string>();
+    for (const e of put(LoggingController).logEntries) {
+      if (e.name === "create_payment" && e.subjectUuid) recorded.add(e.subjectUuid);
+    }
     const earlier = paymentsThisMonth(
       householdUuid,
       outbox.unsentPaymentWritesOf(householdUuid),
       // Until the detail has loaded, the officer's payments list as the last sync left it.
       data ? payments : field.payments,
       Date.now(),
-      user ? greetingName(user) : null,
+      { name: user ? greetingName(user) : null, recorded },
     );
     if (earlier.length > 0 && !(await askAnotherPayment(earlier))) return;
     void nav.pushNamed(paths.recordPay(householdUuid), { kurangan: amountOwed });

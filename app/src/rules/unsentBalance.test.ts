@@ -176,8 +176,11 @@ describe("balanceWith", () => {
 });
 
 describe("paymentsThisMonth", () => {
+  // Rina's log holds the payments she created; "moved" is not among them.
+  const rina = { name: "Rina", recorded: new Set(["p1", "zero", "p0"]) };
   const mine = [
-    { ...stored("p1", "h1", 20_000, "2027-01-02T03:00:00.000Z"), recordedBy: "Budi" },
+    stored("p1", "h1", 20_000, "2027-01-02T03:00:00.000Z"),
+    stored("moved", "h1", 3_000, "2027-01-01T03:00:00.000Z"), // before the household came to this officer
     stored("p0", "h1", 9_000, "2026-12-31T16:59:00.000Z"), // 23:59 on 31 December in Jakarta
     stored("zero", "h1", 0, "2027-01-02T05:00:00.000Z"),
     stored("other", "h2", 12_000, "2027-01-02T05:00:00.000Z"),
@@ -185,43 +188,54 @@ describe("paymentsThisMonth", () => {
 
   it.each<{ name: string; list: W[]; want: [string, number, string | null, boolean][] }>([
     {
-      name: "the replica's payment of the month, with its recorder; last month's and a visit of 0 are not",
+      name: "the replica's payments of the month, named when the officer's log has them; last month's and a visit of 0 are not",
       list: [],
-      want: [["2027-01-02T03:00:00.000Z", 20_000, "Budi", false]],
+      want: [
+        ["2027-01-02T03:00:00.000Z", 20_000, "Rina", false],
+        ["2027-01-01T03:00:00.000Z", 3_000, null, false],
+      ],
     },
     {
       name: "a payment on the phone, newest first, by this officer",
       list: [["recordPayment", "h1", 15_000]],
       want: [
         ["2027-01-03T02:12:00.000Z", 15_000, "Rina", true],
-        ["2027-01-02T03:00:00.000Z", 20_000, "Budi", false],
+        ["2027-01-02T03:00:00.000Z", 20_000, "Rina", false],
+        ["2027-01-01T03:00:00.000Z", 3_000, null, false],
       ],
     },
     {
       name: "a deletion waiting takes the stored payment away; a refused payment was never made",
       list: [
         ["deletePayment", "p1", null],
+        ["deletePayment", "moved", null],
         ["recordPayment", "h1", 15_000, "refused"],
       ],
       want: [],
     },
     {
       name: "a change waiting shows the new amount",
-      list: [["changePayment", "p1", 30_000]],
-      want: [["2027-01-02T03:00:00.000Z", 30_000, "Budi", false]],
+      list: [
+        ["changePayment", "p1", 30_000],
+        ["changePayment", "moved", 0],
+      ],
+      want: [["2027-01-02T03:00:00.000Z", 30_000, "Rina", false]],
     },
     {
       name: "a payment on the phone from last month does not count",
       list: [["recordPayment", "h1", 15_000, "waiting", DEC_31_2355]],
-      want: [["2027-01-02T03:00:00.000Z", 20_000, "Budi", false]],
+      want: [
+        ["2027-01-02T03:00:00.000Z", 20_000, "Rina", false],
+        ["2027-01-01T03:00:00.000Z", 3_000, null, false],
+      ],
     },
   ])("$name", ({ list, want }) => {
-    const found = paymentsThisMonth("h1", writes("h1", list), mine, JAN_3_0912, "Rina");
+    const found = paymentsThisMonth("h1", writes("h1", list), mine, JAN_3_0912, rina);
     expect(found.map((p) => [p.at, p.amount, p.by, p.unsent])).toEqual(want);
   });
 
   it("asks about nothing at the start of a new month", () => {
     const feb1 = Date.parse("2027-01-31T17:00:00.000Z"); // 00:00 on 1 February in Jakarta
-    expect(paymentsThisMonth("h1", [], mine, feb1, "Rina")).toEqual([]);
+    expect(paymentsThisMonth("h1", [], mine, feb1, rina)).toEqual([]);
   });
 });

@@ -158,15 +158,17 @@ export interface EarlierPayment {
 /**
  * The household's payments (not visits without payment) in the current month of the programme's
  * zone, newest first: those the replica holds as the writes on the phone leave them, and those still
- * waiting to be sent. Refused writes were not recorded and count for nothing. A payment the server
- * answers with names its recorder in `recordedBy` where it does; one from this phone is the officer's.
+ * waiting to be sent. Refused writes were not recorded and count for nothing. The payments list does
+ * not say who recorded a payment: the officer's own log does (`officer.recorded`, the uuids of the
+ * payments it created), and what waits on this phone is the officer's. Any other payment of the
+ * household (recorded by the officer it belonged to before a move) names nobody.
  */
 export function paymentsThisMonth(
   householdUuid: string,
   writes: readonly PaymentWrite[],
   payments: readonly PaymentRecord[],
   now: number,
-  officerName: string | null,
+  officer: { name: string | null; recorded: ReadonlySet<string> },
 ): EarlierPayment[] {
   const today = wallClockAt(now);
   const inMonth = (iso: string) => {
@@ -184,11 +186,10 @@ export function paymentsThisMonth(
     if (!isLive(p) || p.household?.uuid !== householdUuid || !inMonth(p.createdAt)) continue;
     const amount = amounts.has(p.uuid) ? amounts.get(p.uuid) : p.amount;
     if (amount === null || amount === undefined || amount <= 0) continue;
-    const by = (p as { recordedBy?: unknown }).recordedBy;
     found.push({
       at: p.createdAt,
       amount,
-      by: typeof by === "string" && by !== "" ? by : null,
+      by: officer.recorded.has(p.uuid) ? officer.name : null,
       unsent: false,
     });
   }
@@ -196,7 +197,7 @@ export function paymentsThisMonth(
     const amount = w.request.kind === "recordPayment" ? amountOf(w.request.body) : null;
     const at = new Date(w.createdAt).toISOString();
     if (amount === null || amount <= 0 || !inMonth(at)) continue;
-    found.push({ at, amount, by: officerName, unsent: true });
+    found.push({ at, amount, by: officer.name, unsent: true });
   }
   return found.sort((a, b) => Date.parse(b.at) - Date.parse(a.at));
 }
