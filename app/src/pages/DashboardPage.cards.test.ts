@@ -74,8 +74,14 @@ describe("cardWithUnsent", () => {
     { name: "a month with nothing waiting is as the server said", card: "Maret", payment: 40000, mark: null },
     { name: "a card of no known month is left alone", card: "Bulan", payment: 40000, mark: null },
   ])("$name", ({ card: name, payment, mark }) => {
-    const shown = cardWithUnsent(card(name), unsent, now);
+    const shown = cardWithUnsent(card(name), unsent, new Map(), now);
     expect(shown.card.payment).toBe(payment);
     expect(shown.share?.unsent ?? null).toBe(mark);
+  });
+
+  it("counts what was answered since the cards were asked for, without marking it", () => {
+    const shown = cardWithUnsent(card("Maret"), unsent, new Map([["2027-3", 6000]]), now);
+    expect(shown.card.payment).toBe(46000);
+    expect(shown.share).toMatchObject({ unsent: 0, answered: 6000 });
   });
 });

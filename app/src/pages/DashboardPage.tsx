@@ -10,7 +10,7 @@ import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
-import { fieldPaymentOverlay } from "../controllers/paymentOverlay";
+import { paymentShadow } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
 import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
@@ -52,9 +52,23 @@ function Greeting() {
   );
 }
 
-/** A month's card, with the payments of that month still on the phone counted in what was collected. */
-const Card = observer(function Card({ card: server }: { card: AchievementCard }) {
-  const { card, share } = cardWithUnsent(server, fieldPaymentOverlay().byMonth);
+/**
+ * A month's card, with the payments of that month still on the phone counted in what was collected,
+ * and those answered since the cards were asked for (`answersBefore`).
+ */
+const Card = observer(function Card({
+  card: server,
+  answersBefore,
+}: {
+  card: AchievementCard;
+  answersBefore: number;
+}) {
+  const shadow = paymentShadow();
+  const { card, share } = cardWithUnsent(
+    server,
+    shadow.overlay.get().byMonth,
+    shadow.answeredAfter(answersBefore).byMonth,
+  );
   return (
     <div className="dash-card">
       <span className="dash-card-month">{card.nameInID}</span>
@@ -77,7 +91,7 @@ const Card = observer(function Card({ card: server }: { card: AchievementCard })
 });
 
 /** The swiped row of monthly cards: one settles in the middle at full size, its neighbours smaller. */
-function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: number }) {
+function CardRow({ cards, startIndex, answersBefore }: Omit<Achievements, "isLoading">) {
   const [viewport, embla] = useEmblaCarousel({
     startIndex,
     loop: false,
@@ -107,7 +121,7 @@ function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: 
               aria-label={card.nameInID}
               aria-current={i === selected ? "true" : undefined}
             >
-              <Card card={card} />
+              <Card card={card} answersBefore={answersBefore} />
             </article>
           ))}
         </div>
@@ -152,7 +166,12 @@ export const ActivityPreview = observer(function ActivityPreview({
   );
 });
 
-type Achievements = { isLoading: boolean; cards: AchievementCard[]; startIndex: number };
+type Achievements = {
+  isLoading: boolean;
+  cards: AchievementCard[];
+  startIndex: number;
+  answersBefore: number;
+};
 
 /** The home page: greeting, monthly achievements and the latest activities. */
 export default function DashboardPage() {
@@ -164,13 +183,15 @@ export default function DashboardPage() {
   const [held, setHeld] = useState<Omit<Achievements, "isLoading"> | null>(null);
   const { load, reload } = useLoad(
     async () => {
+      // Answers that come after this are not in these cards: they count on top of them.
+      const answersBefore = paymentShadow().answersSoFar();
       const cards = achievementCards(
         await api.monthlyPersonal((kept) => {
           const keptCards = achievementCards(kept);
-          setHeld({ cards: keptCards, startIndex: startCardIndex(keptCards) });
+          setHeld({ cards: keptCards, startIndex: startCardIndex(keptCards), answersBefore });
         }),
       );
-      return { cards, startIndex: startCardIndex(cards) };
+      return { cards, startIndex: startCardIndex(cards), answersBefore };
     },
     // The placeholder stays: nothing to show, and nothing the officer must act on.
     (e) => console.log(`Achievements not loaded: ${errorMessage(e)}`),
@@ -180,7 +201,7 @@ export default function DashboardPage() {
       ? { isLoading: false, ...load.data }
       : held
         ? { isLoading: false, ...held }
-        : { isLoading: true, cards: [], startIndex: 0 };
+        : { isLoading: true, cards: [], startIndex: 0, answersBefore: 0 };
 
   useEffect(() => {
     void runVersionCheck("dashboard");
@@ -213,7 +234,7 @@ export default function DashboardPage() {
           <CustomShimmer height={Math.round(window.innerHeight / 4)} />
         </div>
       ) : (
-        <CardRow cards={ach.cards} startIndex={ach.startIndex} />
+        <CardRow cards={ach.cards} startIndex={ach.startIndex} answersBefore={ach.answersBefore} />
       )}
       <h2 className="dash-heading">Aktivitas anda</h2>
       <button type="button" className="dash-search" onClick={() => void nav.pushNamed(paths.myActivity)}>

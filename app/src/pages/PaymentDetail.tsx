@@ -12,6 +12,7 @@ import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
+import { paymentShadow } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
 import { useLoad } from "../hooks/useLoad";
@@ -21,7 +22,7 @@ import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import type { PaymentRecord } from "../rules/paymentRules";
-import { owedWith, paymentOverlay, paymentsThisMonth } from "../rules/unsentBalance";
+import { owedWith, paymentOverlay, paymentsThisMonth, withAnswered } from "../rules/unsentBalance";
 import { OutboxController } from "../sync/OutboxController";
 import "./PaymentDetail.css";
 
@@ -29,23 +30,28 @@ import "./PaymentDetail.css";
 const PaymentDetail = observer(function PaymentDetail() {
   const route = useRoute();
   const [field] = useState(() => put(DataController));
+  const [outbox] = useState(() => put(OutboxController));
+  const [shadow] = useState(() => paymentShadow(outbox, field));
   const routeUuid = useRef(route.params.uuid ?? "");
   const { load: view, reload: fetchHouseholdData } = useLoad(
     async () => {
+      const answersBefore = shadow.answersSoFar();
       const data = await loadPaymentDetail(paymentApi(), routeUuid.current);
       routeUuid.current = data.householdUuid;
-      return data;
+      return { ...data, answersBefore };
     },
     (e) => showLoadErrorDialog("PaymentDetail", e),
   );
 
   const data = view.state === "loaded" ? view.data : null;
   const householdUuid = data?.householdUuid ?? routeUuid.current;
-  const [outbox] = useState(() => put(OutboxController));
   const unsent = outbox.unsentPaymentWritesOf(householdUuid);
   // The payments as the server (or, offline, the phone) last gave them, with what waits counted.
   const payments = data ? data.monthlyHistory.flatMap((g) => g.payments) : [];
-  const share = paymentOverlay(unsent, payments).byHousehold.get(householdUuid);
+  const share = withAnswered(
+    paymentOverlay(unsent, payments).byHousehold.get(householdUuid),
+    data ? shadow.answeredAfter(data.answersBefore, householdUuid).total : 0,
+  );
   const amountOwed = owedWith(data?.amountOwed ?? 0, share);
   // A payment that left the outbox was answered by the server: the history shows it once reloaded.
   const unsentBefore = useRef(unsent.length);

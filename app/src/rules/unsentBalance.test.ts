@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { householdRecord, paymentRecord } from "../test/records";
-import { balanceWith, type PaymentWrite, paymentOverlay, paymentsThisMonth } from "./unsentBalance";
+import {
+  balanceWith,
+  type PaymentWrite,
+  paymentOverlay,
+  paymentsThisMonth,
+  withAnswered,
+} from "./unsentBalance";
 
 // 3 January 2027, 09:12 in Jakarta (UTC+7).
 const JAN_3_0912 = Date.parse("2027-01-03T02:12:00.000Z");
@@ -117,7 +123,7 @@ describe("paymentOverlay", () => {
     },
   ])("$name", ({ list, unsent, refused, waiting }) => {
     const share = paymentOverlay(writes("h1", list), replica).byHousehold.get("h1");
-    expect(share).toEqual({ unsent, refused, waiting });
+    expect(share).toEqual({ unsent, refused, waiting, answered: 0 });
   });
 
   it("keeps households apart and counts each month where its payment falls", () => {
@@ -134,7 +140,15 @@ describe("paymentOverlay", () => {
     ];
     const overlay = paymentOverlay(list, replica);
     expect(overlay.byHousehold.get("h1")?.unsent).toBe(2_000);
-    expect(overlay.byHousehold.get("h2")).toEqual({ unsent: 4_000, refused: 1_000, waiting: 1 });
+    expect(overlay.byHousehold.get("h2")).toEqual({ unsent: 4_000, refused: 1_000, waiting: 1, answered: 0 });
+    // Each write's own share, in order: what leaves the outbox answered is taken from here.
+    expect(overlay.byWrite).toEqual([
+      { delta: 15_000, month: "2027-1" },
+      { delta: 7_000, month: "2026-12" },
+      { delta: -20_000, month: "2027-1" },
+      { delta: 4_000, month: "2027-1" },
+      { delta: 1_000, month: "2027-1" },
+    ]);
     expect(overlay.byHousehold.has("h3")).toBe(false);
     // The cash of 23:55 on 31 December is December's in the programme's zone, though UTC says so too late.
     expect(Object.fromEntries(overlay.byMonth)).toEqual({
@@ -146,7 +160,7 @@ describe("paymentOverlay", () => {
 
 describe("balanceWith", () => {
   const owing = { amountOwed: 30_000, amountPaid: 0, totalPaid: 60_000, notInDebt: false };
-  const share = (unsent: number) => ({ unsent, refused: 0, waiting: 1 });
+  const share = (unsent: number) => ({ unsent, refused: 0, waiting: 1, answered: 0 });
 
   it.each([
     { name: "nothing waiting leaves the server's figures", unsent: 0, want: owing },
@@ -167,6 +181,11 @@ describe("balanceWith", () => {
     },
   ])("$name", ({ unsent, want }) => {
     expect(balanceWith(owing, share(unsent))).toEqual(want);
+  });
+
+  it("counts what the server answered since the figures were asked as it counts what waits", () => {
+    expect(balanceWith(owing, { ...share(10_000), answered: 5_000 }).amountOwed).toBe(15_000);
+    expect(balanceWith(owing, withAnswered(undefined, 30_000)).notInDebt).toBe(true);
   });
 
   it("a deletion of a paid-up household's payment puts it in debt", () => {

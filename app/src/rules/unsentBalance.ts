@@ -25,15 +25,29 @@ export interface UnsentShare {
   refused: number;
   /** How many of its writes wait, of any amount (a visit without payment is one of 0). */
   waiting: number;
+  /**
+   * Paid by writes the server has answered since the figures shown were asked for: counted like
+   * `unsent` until those figures are asked again, but no longer marked as waiting.
+   */
+  answered: number;
+}
+
+/** What one write changes, in the order of the writes given. */
+export interface WriteShare {
+  delta: number;
+  /** The month of the payment it touches, keyed "2027-1"; null when unknown. */
+  month: string | null;
 }
 
 export interface PaymentOverlay {
   byHousehold: ReadonlyMap<string, UnsentShare>;
   /** Net unsent paid per month of the payment in the programme's zone, keyed "2027-1". */
   byMonth: ReadonlyMap<string, number>;
+  /** Each write's own share, refused ones included; by index of the writes given. */
+  byWrite: readonly WriteShare[];
 }
 
-export const NO_SHARE: UnsentShare = { unsent: 0, refused: 0, waiting: 0 };
+export const NO_SHARE: UnsentShare = { unsent: 0, refused: 0, waiting: 0, answered: 0 };
 
 export function monthKey(year: number, month: number): string {
   return `${year}-${month}`;
@@ -85,6 +99,7 @@ export function paymentOverlay(
   const current = currentOf(writes, payments);
   const byHousehold = new Map<string, UnsentShare>();
   const byMonth = new Map<string, number>();
+  const byWrite: WriteShare[] = [];
   for (const w of writes) {
     const kind = w.request.kind;
     let delta = 0;
@@ -101,7 +116,9 @@ export function paymentOverlay(
         month = stored.monthKey;
         if (w.state !== "refused") stored.amount = next;
       }
-    } else continue;
+    }
+    byWrite.push({ delta, month });
+    if (kind !== "recordPayment" && kind !== "changePayment" && kind !== "deletePayment") continue;
     const uuid = w.about.householdUuid;
     const share = byHousehold.get(uuid) ?? { ...NO_SHARE };
     if (w.state === "refused") share.refused += delta;
@@ -112,12 +129,23 @@ export function paymentOverlay(
     }
     byHousehold.set(uuid, share);
   }
-  return { byHousehold, byMonth };
+  return { byHousehold, byMonth, byWrite };
+}
+
+/** A share with `answered` added to it (a household with no share of its own gets one). */
+export function withAnswered(share: UnsentShare | undefined, answered: number): UnsentShare | undefined {
+  if (answered === 0) return share;
+  return { ...(share ?? NO_SHARE), answered: (share?.answered ?? 0) + answered };
+}
+
+/** What the phone counts as paid beyond the figures shown: waiting, and answered since they were asked. */
+export function countedOf(share: UnsentShare | undefined): number {
+  return (share?.unsent ?? 0) + (share?.answered ?? 0);
 }
 
 /** What the household owes once what waits on the phone is counted. */
 export function owedWith(outstanding: number, share: UnsentShare | undefined): number {
-  return outstanding - (share?.unsent ?? 0);
+  return outstanding - countedOf(share);
 }
 
 /** A household's balance as its payment detail shows it. */
@@ -130,7 +158,7 @@ export interface BalanceFigures {
 
 /** The balance with what waits on the phone counted: paid up once nothing is owed any more. */
 export function balanceWith(b: BalanceFigures, share: UnsentShare | undefined): BalanceFigures {
-  const unsent = share?.unsent ?? 0;
+  const unsent = countedOf(share);
   if (unsent === 0) return b;
   const amountOwed = b.amountOwed - unsent;
   return {
