@@ -66,8 +66,19 @@ const PaymentDetail = observer(function PaymentDetail() {
     if (result === "refresh") await fetchHouseholdData();
   };
 
-  // Asked before the form opens, while the cash is still in the household's hand.
+  // Asked before the form opens, while the cash is still in the household's hand. A second tap while
+  // the question is on its way opens nothing more.
+  const asking = useRef(false);
   const addPayment = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      await askThenOpenForm();
+    } finally {
+      asking.current = false;
+    }
+  };
+  const askThenOpenForm = async () => {
     const user = await readUserOrNone().catch(() => null);
     // The officer's log names the payments the officer created; the payments list names no recorder.
     const recorded = new Set<string>();
