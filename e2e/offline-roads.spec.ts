@@ -1,6 +1,15 @@
 import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
+import {
+  type ApiClient,
+  addPayment,
+  expect,
+  type JsonRecord,
+  phoneProfile,
+  signIn,
+  tab,
+  test,
+} from "./fixtures";
 import { payCash, registerInPasirlaja } from "./households";
 
 /**
@@ -58,7 +67,7 @@ async function openPayment(page: Page, amountText: string): Promise<void> {
 
 async function recordPayment(page: Page, household: JsonRecord, amount: string): Promise<void> {
   await openDetail(page, household);
-  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  await addPayment(page);
   await expect(
     page.getByRole("heading", { name: `Catat pembayaran ${household.attendee.fullName}` }),
   ).toBeVisible();
