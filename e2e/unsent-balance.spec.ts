@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { violations } from "./axe";
 import { expect, type JsonRecord, signIn, tab, test } from "./fixtures";
 import { registerInPasirlaja } from "./households";
 
@@ -8,7 +9,8 @@ import { registerInPasirlaja } from "./households";
  * ever standing in the officer's way. The household is registered for petugas2 (Pasirlaja, fee
  * 10,000) by the test, so that no other file's figures move.
  */
-test.use({ clockAt: "2027-01-03T09:10:00+07:00" });
+// axe is injected as an inline script, which the app's policy refuses.
+test.use({ clockAt: "2027-01-03T09:10:00+07:00", bypassCSP: true });
 
 const rows = (page: Page) => page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
 const card = (page: Page) => page.getByRole("region", { name: "Total Saldo" });
@@ -61,6 +63,7 @@ test("a payment recorded offline lowers the row and the ring with its mark; a se
   await expect(card(page)).toContainText(`Rp ${left}`);
   await expect(card(page)).toContainText(`Membayar: Rp 4,000 / ${left}`);
   await expect(card(page)).toContainText("termasuk Rp 4,000 belum terkirim");
+  expect(await violations(page)).toEqual([]);
 
   await page.getByRole("button", { name: "Kembali" }).click();
   const row = await findRow(page, h);
@@ -74,6 +77,7 @@ test("a payment recorded offline lowers the row and the ring with its mark; a se
     `Sudah dibayar Rp 4,000 pada 3 Januari 09:1`, // the minute of the tap, 09:10 or 09:11
   );
   await expect(question(page)).toContainText(`oleh ${client.user.firstName} (belum terkirim)`);
+  expect(await violations(page)).toEqual([]);
   await page.goBack();
   await expect(question(page)).toHaveCount(0);
   await expect(recordForm(page, h)).toHaveCount(0);
