@@ -1,6 +1,6 @@
 import type { Locator } from "@playwright/test";
 import { violations } from "./axe";
-import { DEMO_PASSWORD, expect, signIn, tab, test } from "./fixtures";
+import { addPayment, DEMO_PASSWORD, expect, signIn, tab, test } from "./fixtures";
 
 /**
  * Whether an element's text is drawn whole: nothing scrolled out of its box, and no word split over
@@ -60,7 +60,7 @@ test.describe("accessibility of the main screens", () => {
     await expect(page.getByRole("heading", { name: "Histori pembayaran" })).toBeVisible();
     found.paymentDetail = await violations(page);
 
-    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await addPayment(page);
     await expect(page.getByRole("heading", { name: "Pilih jumlah pembayaran" })).toBeVisible();
     found.recordPayment = await violations(page);
 
@@ -150,7 +150,7 @@ test.describe("with large text and by touch", () => {
     await page.screenshot({ path: test.info().outputPath("pay-tab-200.png") });
 
     await owed.first().getByRole("button").click();
-    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await addPayment(page);
     const choices = page.locator(".amount-form-choice");
     await expect(choices.first()).toBeVisible();
     const kirim = page.getByRole("button", { name: "Kirim" });

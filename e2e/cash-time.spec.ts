@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, leaveReceipt, signIn, tab, test } from "./fixtures";
+import {
+  type ApiClient,
+  addPayment,
+  expect,
+  type JsonRecord,
+  leaveReceipt,
+  signIn,
+  tab,
+  test,
+} from "./fixtures";
 
 /**
  * Cash is dated by the tap that recorded it, not by the signal that carried it: a payment kept on the
@@ -32,7 +41,7 @@ test("a payment kept on the phone at 23:55 on the 31st and sent the next morning
   await page.getByRole("textbox", { name: "Cari data" }).fill(h.idHousehold.toLowerCase());
   await expect(rows(page)).toHaveCount(1);
   await rows(page).getByRole("button").click();
-  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  await addPayment(page);
   await expect(page.getByRole("button", { name: "Rp 15,000", exact: true })).toBeVisible();
 
   await context.setOffline(true);

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, signIn, tab, test } from "./fixtures";
+import { type ApiClient, addPayment, expect, type JsonRecord, signIn, tab, test } from "./fixtures";
 import { payCash, registerInPasirlaja } from "./households";
 
 /**
@@ -92,7 +92,7 @@ test.describe("what the officer reads", () => {
     await expect(card.getByText("Lunas", { exact: true })).toBeVisible();
     await expect(card.getByText("Membayar: Rp 50,000 · Lebih bayar Rp 40,000")).toBeVisible();
     await expect(card).not.toContainText("-");
-    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await addPayment(page);
     await expect(page.locator(".payment-form-debt")).toHaveText("Rp 0 · Lebih bayar Rp 40,000");
   });
 });

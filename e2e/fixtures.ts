@@ -388,6 +388,21 @@ export async function leaveReceipt(page: Page): Promise<void> {
   await expect(page.getByRole("region", { name: "Kwitansi" })).toHaveCount(0);
 }
 
+/**
+ * Taps "Tambah Pembayaran" on a payment detail and goes on to the form: a household that already paid
+ * this month is asked about first ("Catat lagi" goes on), one that did not opens the form at once.
+ */
+export async function addPayment(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  const question = page.getByRole("dialog", { name: "Sudah ada pembayaran bulan ini" });
+  const form = page.getByRole("heading", { name: /^Catat pembayaran / });
+  await expect(question.or(form).first()).toBeVisible();
+  if (await question.isVisible()) {
+    await question.getByRole("button", { name: "Catat lagi" }).click();
+    await expect(form).toBeVisible();
+  }
+}
+
 /** Opens the app, signs in through the login screen and waits for the home shell on "Beranda". */
 export async function signIn(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto("/");

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { Page } from "@playwright/test";
 import {
   type ApiClient,
+  addPayment,
   expect,
   type JsonRecord,
   leaveReceipt,
@@ -69,7 +70,7 @@ async function openPayment(page: Page, amountText: string): Promise<void> {
 
 async function recordPayment(page: Page, household: JsonRecord, amount: string): Promise<void> {
   await openDetail(page, household);
-  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  await addPayment(page);
   await expect(
     page.getByRole("heading", { name: `Catat pembayaran ${household.attendee.fullName}` }),
   ).toBeVisible();

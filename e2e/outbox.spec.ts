@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import {
   type ApiClient,
+  addPayment,
   adminCli,
   expect,
   type JsonRecord,
@@ -39,7 +40,7 @@ async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
     await expect(rows(page)).toHaveCount(1, { timeout: 1000 });
   }).toPass();
   await rows(page).getByRole("button").click();
-  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  await addPayment(page);
   await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
 }
 

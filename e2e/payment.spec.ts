@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import {
   type ApiClient,
+  addPayment,
   expect,
   type JsonRecord,
   type Position,
@@ -248,7 +249,7 @@ test.describe("collecting a payment", () => {
     await openPayTab(page);
     await openDetail(page, c);
 
-    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await addPayment(page);
     await expect(page.getByRole("heading", { name: `Catat pembayaran ${c.name}` })).toBeVisible();
     await expect(page.locator(".payment-form-debt")).toHaveText(`Rp ${rupiah(c.owed)}`);
     await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
@@ -290,7 +291,7 @@ test.describe("collecting a payment", () => {
     await openPayTab(page);
     await openDetail(page, c);
 
-    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await addPayment(page);
     await expect(page.getByRole("textbox", { name: "Jumlah pembayaran" })).toHaveValue("0");
     await page.getByRole("button", { name: "Kirim" }).click();
     const reasons = page.getByRole("dialog", { name: "Alasan Pembayaran Kosong" });
@@ -393,7 +394,7 @@ test.describe("collecting a payment", () => {
     await signIn(page, "petugas1");
     await openPayTab(page);
     await openDetail(page, c);
-    await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+    await addPayment(page);
     await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
     await page.getByRole("button", { name: "Kirim" }).click();
     await expect(page.getByText(`Rp 15,000 dari ${c.name}`)).toBeVisible();
@@ -450,13 +451,13 @@ test.describe("collecting a payment", () => {
       await expect(page.getByRole("heading", { name: c.name, level: 1 })).toBeVisible();
 
       // The record screen once, so that its code is in the page before the server goes down.
-      await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+      await addPayment(page);
       await expect(page.getByRole("heading", { name: `Catat pembayaran ${c.name}` })).toBeVisible();
       await page.getByRole("button", { name: "Kembali" }).click();
 
       await stopServer();
       // With the server down the record screen starts from the household held on the phone, and says so.
-      await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+      await addPayment(page);
       await expect(page.getByRole("heading", { name: `Catat pembayaran ${c.name}` })).toBeVisible();
       await expect(page.getByRole("status").filter({ hasText: /^Offline · diperbarui / })).toBeVisible();
       await expect(page.getByRole("dialog", { name: "Error" })).toHaveCount(0);
@@ -498,7 +499,7 @@ test.describe("collecting a payment", () => {
       };
 
       // Recording: "Perhatian!".
-      await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+      await addPayment(page);
       await page.route(`**/api/payment-activity/${c.uuid}`, (route) => route.fulfill(answer403));
       await page.getByRole("button", { name: "Rp 30,000", exact: true }).click();
       await page.getByRole("button", { name: "Kirim" }).click();

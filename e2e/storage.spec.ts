@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { type ApiClient, expect, type JsonRecord, leaveReceipt, signIn, tab, test } from "./fixtures";
+import {
+  type ApiClient,
+  addPayment,
+  expect,
+  type JsonRecord,
+  leaveReceipt,
+  signIn,
+  tab,
+  test,
+} from "./fixtures";
 
 /**
  * A phone that does not keep what the app writes: no IndexedDB at all (some private modes), or one
@@ -29,7 +38,7 @@ async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
     await expect(rows(page)).toHaveCount(1, { timeout: 1000 });
   }).toPass();
   await rows(page).getByRole("button").click();
-  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  await addPayment(page);
   await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
 }
 

@@ -45,6 +45,12 @@ const BENCHMARKS = [
     command: [process.execPath, "--import", "tsx", "app/bench/updateCombinedData.bench.ts"],
   },
   {
+    name: "unsent",
+    about:
+      "app: the outbox's payment writes over 5,000 households and 50,000 payments, as the pay tab's rows read them",
+    command: [process.execPath, "--import", "tsx", "app/bench/unsentBalance.bench.ts"],
+  },
+  {
     name: "paytab",
     about: "app in Chromium: pay tab search and sort with 5,000 households (budget 100 ms each)",
     command: [process.execPath, "--import", "tsx", "e2e/bench/payTab.bench.ts"],

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   DEFAULT_TIME_ZONE,
   formatDayId,
+  formatDayMonthTime,
   formatDdMmYyyySlash,
   formatEditPaymentTitle,
   formatHHmm,
@@ -129,6 +130,11 @@ describe("display patterns", () => {
       "Selasa, 05 - 03 - 2024 09:07 WIB",
     ],
     ["HH:mm", formatHHmm(iso), "09:07"],
+    [
+      "d MMMM HH:mm, the day of the programme's clock",
+      formatDayMonthTime("2024-03-04T17:12:00Z"),
+      "5 Maret 00:12",
+    ],
     ["dd/MM/yyyy HH:mm", formatDdMmYyyySlash(iso), "05/03/2024 09:07"],
     [
       "the weekday follows the programme's clock",

@@ -302,6 +302,12 @@ export function formatEditPaymentTitle(iso: string): string {
   return `${weekday}, ${pad2(w.day)} - ${pad2(w.month)} - ${pad4(w.year)} ${pad2(w.hour)}:${pad2(w.minute)} ${zoneLabel}`;
 }
 
+/** "d MMMM HH:mm" with the Indonesian month name ("3 Januari 09:12"); "" when unreadable. */
+export function formatDayMonthTime(iso: string): string {
+  const w = parseWallClock(iso);
+  return w ? `${w.day} ${MONTHS_ID[w.month - 1]} ${pad2(w.hour)}:${pad2(w.minute)}` : "";
+}
+
 /** "HH:mm"; "" when unreadable. */
 export function formatHHmm(iso: string): string {
   const w = parseWallClock(iso);

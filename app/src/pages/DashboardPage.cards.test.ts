@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { achievementCards, startCardIndex } from "./DashboardPage.cards";
+import { achievementCards, cardWithUnsent, startCardIndex } from "./DashboardPage.cards";
 
 const MONTHS = [
   "Januari",
@@ -55,5 +55,33 @@ describe("achievementCards", () => {
       { nameInID: "Februari", household: 0, payment: 0 },
       { nameInID: "", household: 0, payment: 0 },
     ]);
+  });
+});
+
+describe("cardWithUnsent", () => {
+  // Last year's January must not count in this year's card of the same name.
+  const unsent = new Map([
+    ["2027-1", 15000],
+    ["2026-1", 99],
+    ["2027-2", -5000],
+  ]);
+  const now = new Date(2027, 1, 15, 12);
+  const card = (nameInID: string) => ({ nameInID, household: 2, payment: 40000 });
+
+  it.each([
+    { name: "this year's month adds its unsent payments", card: "Januari", payment: 55000, mark: 15000 },
+    { name: "a deletion waiting takes away", card: "Februari", payment: 35000, mark: -5000 },
+    { name: "a month with nothing waiting is as the server said", card: "Maret", payment: 40000, mark: null },
+    { name: "a card of no known month is left alone", card: "Bulan", payment: 40000, mark: null },
+  ])("$name", ({ card: name, payment, mark }) => {
+    const shown = cardWithUnsent(card(name), unsent, new Map(), now);
+    expect(shown.card.payment).toBe(payment);
+    expect(shown.share?.unsent ?? null).toBe(mark);
+  });
+
+  it("counts what was answered since the cards were asked for, without marking it", () => {
+    const shown = cardWithUnsent(card("Maret"), unsent, new Map([["2027-3", 6000]]), now);
+    expect(shown.card.payment).toBe(46000);
+    expect(shown.share).toMatchObject({ unsent: 0, answered: 6000 });
   });
 });

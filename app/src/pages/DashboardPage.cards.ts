@@ -1,4 +1,5 @@
 import { monthNameId, wallClockAt } from "../format/dates";
+import { monthKey, NO_SHARE, type UnsentShare } from "../rules/unsentBalance";
 
 /** One month of the officer's achievements as its card shows it. */
 export interface AchievementCard {
@@ -36,3 +37,28 @@ export function startCardIndex(cards: readonly AchievementCard[], now: Date = ne
   if (byName >= 0) return byName;
   return Math.min(byPosition, cards.length - 1);
 }
+
+/**
+ * The card with the month's payments still on the phone counted, and those answered since the cards
+ * were asked for: the cards are the current year's months (the server counts them so), found by
+ * their Indonesian name.
+ */
+export function cardWithUnsent(
+  card: AchievementCard,
+  unsentByMonth: ReadonlyMap<string, number>,
+  answeredByMonth: ReadonlyMap<string, number> = new Map(),
+  now: Date = new Date(),
+): { card: AchievementCard; share: UnsentShare | undefined } {
+  const index = MONTH_NAMES.indexOf(card.nameInID.toLowerCase());
+  if (index < 0) return { card, share: undefined };
+  const key = monthKey(wallClockAt(now.getTime()).year, index + 1);
+  const unsent = unsentByMonth.get(key) ?? 0;
+  const answered = answeredByMonth.get(key) ?? 0;
+  if (unsent === 0 && answered === 0) return { card, share: undefined };
+  return {
+    card: { ...card, payment: card.payment + unsent + answered },
+    share: { ...NO_SHARE, unsent, answered },
+  };
+}
+
+const MONTH_NAMES = Array.from({ length: 12 }, (_, i) => monthNameId(i + 1).toLowerCase());

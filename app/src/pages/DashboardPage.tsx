@@ -5,10 +5,12 @@ import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage } from "../api/errors";
 import { ActivityRows } from "../components/activity/ActivityRows";
 import { IconPlus, IconSearch } from "../components/icons";
+import { UnsentMark } from "../components/payment/UnsentMark";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { LoggingController } from "../controllers/LoggingController";
+import { paymentShadow } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
 import { runVersionCheck } from "../flows/versionCheck";
 import { formatRupiah } from "../format/money";
@@ -19,7 +21,12 @@ import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { onOnline } from "../platform/network";
 import { offlineStatus } from "../sync/syncStatus";
-import { type AchievementCard, achievementCards, startCardIndex } from "./DashboardPage.cards";
+import {
+  type AchievementCard,
+  achievementCards,
+  cardWithUnsent,
+  startCardIndex,
+} from "./DashboardPage.cards";
 import "./DashboardPage.css";
 
 const api = new ApiService();
@@ -45,7 +52,23 @@ function Greeting() {
   );
 }
 
-function Card({ card }: { card: AchievementCard }) {
+/**
+ * A month's card, with the payments of that month still on the phone counted in what was collected,
+ * and those answered since the cards were asked for (`answersBefore`).
+ */
+const Card = observer(function Card({
+  card: server,
+  answersBefore,
+}: {
+  card: AchievementCard;
+  answersBefore: number;
+}) {
+  const shadow = paymentShadow();
+  const { card, share } = cardWithUnsent(
+    server,
+    shadow.overlay.get().byMonth,
+    shadow.answeredAfter(answersBefore).byMonth,
+  );
   return (
     <div className="dash-card">
       <span className="dash-card-month">{card.nameInID}</span>
@@ -60,14 +83,15 @@ function Card({ card }: { card: AchievementCard }) {
           <img src="assets/images/payment.png" alt="" />
           <span className="dash-card-label">Terkumpul</span>
           <span className="dash-card-value">{formatRupiah(card.payment)}</span>
+          <UnsentMark share={share} className="dash-card-unsent" />
         </div>
       </div>
     </div>
   );
-}
+});
 
 /** The swiped row of monthly cards: one settles in the middle at full size, its neighbours smaller. */
-function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: number }) {
+function CardRow({ cards, startIndex, answersBefore }: Omit<Achievements, "isLoading">) {
   const [viewport, embla] = useEmblaCarousel({
     startIndex,
     loop: false,
@@ -97,7 +121,7 @@ function CardRow({ cards, startIndex }: { cards: AchievementCard[]; startIndex: 
               aria-label={card.nameInID}
               aria-current={i === selected ? "true" : undefined}
             >
-              <Card card={card} />
+              <Card card={card} answersBefore={answersBefore} />
             </article>
           ))}
         </div>
@@ -142,7 +166,12 @@ export const ActivityPreview = observer(function ActivityPreview({
   );
 });
 
-type Achievements = { isLoading: boolean; cards: AchievementCard[]; startIndex: number };
+type Achievements = {
+  isLoading: boolean;
+  cards: AchievementCard[];
+  startIndex: number;
+  answersBefore: number;
+};
 
 /** The home page: greeting, monthly achievements and the latest activities. */
 export default function DashboardPage() {
@@ -154,13 +183,15 @@ export default function DashboardPage() {
   const [held, setHeld] = useState<Omit<Achievements, "isLoading"> | null>(null);
   const { load, reload } = useLoad(
     async () => {
+      // Answers that come after this are not in these cards: they count on top of them.
+      const answersBefore = paymentShadow().answersSoFar();
       const cards = achievementCards(
         await api.monthlyPersonal((kept) => {
           const keptCards = achievementCards(kept);
-          setHeld({ cards: keptCards, startIndex: startCardIndex(keptCards) });
+          setHeld({ cards: keptCards, startIndex: startCardIndex(keptCards), answersBefore });
         }),
       );
-      return { cards, startIndex: startCardIndex(cards) };
+      return { cards, startIndex: startCardIndex(cards), answersBefore };
     },
     // The placeholder stays: nothing to show, and nothing the officer must act on.
     (e) => console.log(`Achievements not loaded: ${errorMessage(e)}`),
@@ -170,7 +201,7 @@ export default function DashboardPage() {
       ? { isLoading: false, ...load.data }
       : held
         ? { isLoading: false, ...held }
-        : { isLoading: true, cards: [], startIndex: 0 };
+        : { isLoading: true, cards: [], startIndex: 0, answersBefore: 0 };
 
   useEffect(() => {
     void runVersionCheck("dashboard");
@@ -203,7 +234,7 @@ export default function DashboardPage() {
           <CustomShimmer height={Math.round(window.innerHeight / 4)} />
         </div>
       ) : (
-        <CardRow cards={ach.cards} startIndex={ach.startIndex} />
+        <CardRow cards={ach.cards} startIndex={ach.startIndex} answersBefore={ach.answersBefore} />
       )}
       <h2 className="dash-heading">Aktivitas anda</h2>
       <button type="button" className="dash-search" onClick={() => void nav.pushNamed(paths.myActivity)}>

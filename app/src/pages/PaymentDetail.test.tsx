@@ -1,8 +1,13 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LoggingController } from "../controllers/LoggingController";
+import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { routeTable } from "../routes";
+import { OutboxController } from "../sync/OutboxController";
+import type { OutboxRecord } from "../sync/outboxStore";
+import { logEntry } from "../test/records";
 import {
   deferred,
   fakeServer,
@@ -76,13 +81,14 @@ function server(overrides: Partial<Record<string, () => Reply | Promise<Reply>>>
 }
 
 let opened: Promise<unknown>;
+let outboxStore: Awaited<ReturnType<typeof setUpScreens>>["outboxStore"];
 
 let receiptStore: Awaited<ReturnType<typeof setUpScreens>>["receiptStore"];
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2025, 2, 15, 12, 0));
-  ({ receiptStore } = await setUpScreens({
+  ({ receiptStore, outboxStore } = await setUpScreens({
     "/editHousehold/:uuid": routeTable["/editHousehold/:uuid"],
     "/paymentDetail/:uuid": () => <PaymentDetail />,
     "/editPay/:uuid": (r) => <p>Edit {JSON.stringify({ ...r.params, ...r.args })}</p>,
@@ -258,5 +264,162 @@ describe("PaymentDetail", () => {
     await userEvent.click(screen.getByRole("button", { name: "Coba lagi" }));
     await screen.findByRole("heading", { name: "Siti Rahayu" });
     expect(api.sent("GET /payment-activity/household/h-1/all")).toHaveLength(2);
+  });
+});
+
+describe("PaymentDetail with writes still on the phone", () => {
+  const HOUSEHOLD = { uuid: "h-1", idHousehold: "PLG-000123" };
+  const outboxRecord = (overrides: Partial<OutboxRecord>): OutboxRecord => ({
+    key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000001",
+    officer: "officer-uuid-1",
+    request: { kind: "recordPayment", target: "h-1", body: { amount: 15000 } },
+    about: { household: "Siti Rahayu", householdUuid: "h-1", idHousehold: "PLG-000123", amount: 15000 },
+    state: "waiting",
+    attempts: 0,
+    lastError: "Tidak ada koneksi",
+    // 14 March 2025, 17:30 in Jakarta.
+    createdAt: Date.parse("2025-03-14T10:30:00.000Z"),
+    lastTryAt: null,
+    ...overrides,
+  });
+
+  async function withOutbox(records: OutboxRecord[]) {
+    for (const r of records) await outboxStore.put(r);
+    // Offline at start, so that the outbox loads its records and sends nothing by itself.
+    const online = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await put(OutboxController).start();
+    return online;
+  }
+
+  const card = () => screen.getByRole("region", { name: "Total Saldo" });
+
+  it("counts a waiting payment in the ring with its mark, and gives it back once the server refuses it", async () => {
+    const online = await withOutbox([outboxRecord({})]);
+    server({
+      "GET /payment-activity/household/h-1/all": () => ok({ data: [] }),
+      "POST /payment-activity/h-1": () => ({
+        status: 403,
+        body: { data: null, error: { status: 403, name: "ForbiddenError", message: "Not allowed" } },
+      }),
+    });
+    await openLoaded();
+    expect(within(card()).getByText("Rp 15,000")).toBeTruthy();
+    expect(within(card()).getByText("Membayar: Rp 15,000 / 15,000")).toBeTruthy();
+    expect(within(card()).getByText("termasuk Rp 15,000 belum terkirim")).toBeTruthy();
+
+    online.mockReturnValue(true);
+    await act(() => put(OutboxController).sendNow());
+    expect(within(card()).getByText("Rp 30,000")).toBeTruthy();
+    expect(within(card()).getByText("Membayar: Rp 0 / 30,000")).toBeTruthy();
+    expect(within(card()).queryByText(/belum terkirim/)).toBeNull();
+    expect(within(card()).getByText("tidak termasuk Rp 15,000 yang ditolak server")).toBeTruthy();
+  });
+
+  it("counts a waiting deletion as owed again, and a waiting change by its difference", async () => {
+    await withOutbox([
+      outboxRecord({ request: { kind: "deletePayment", target: "p-live", body: null } }),
+      outboxRecord({
+        key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000002",
+        request: { kind: "changePayment", target: "p-feb", body: { amount: 20000 } },
+      }),
+    ]);
+    server({
+      "GET /payment-activity/household/h-1/all": () =>
+        ok({
+          data: [
+            payment({ uuid: "p-live", amount: 10000, household: HOUSEHOLD }),
+            payment({
+              uuid: "p-feb",
+              amount: 5000,
+              createdAt: "2025-02-10T02:00:00.000Z",
+              household: HOUSEHOLD,
+            }),
+          ],
+        }),
+    });
+    await openLoaded();
+    // 30,000 owed, plus 10,000 deleted, less 15,000 more paid in February.
+    expect(within(card()).getByText("Rp 25,000")).toBeTruthy();
+    expect(within(card()).getByText("termasuk Rp 5,000 belum terkirim")).toBeTruthy();
+  });
+
+  it("asks before another payment in the month, naming each one, and goes on only when told", async () => {
+    await withOutbox([outboxRecord({})]);
+    server({
+      "GET /payment-activity/household/h-1/all": () =>
+        ok({
+          data: [
+            payment({ uuid: "p-mar", amount: 10000, household: HOUSEHOLD }),
+            // Last month's, and a visit without payment, ask nothing.
+            payment({
+              uuid: "p-feb",
+              amount: 5000,
+              createdAt: "2025-02-28T16:59:00.000Z",
+              household: HOUSEHOLD,
+            }),
+            payment({ uuid: "p-zero", amount: 0, household: HOUSEHOLD }),
+            // Recorded by the household's officer before it moved to this one: not in this log.
+            payment({
+              uuid: "p-moved",
+              amount: 7000,
+              createdAt: "2025-03-01T01:00:00.000Z",
+              household: HOUSEHOLD,
+            }),
+          ],
+        }),
+      "GET /logging/all": () =>
+        ok({
+          data: [
+            logEntry({
+              user: "officer-uuid-1",
+              name: "create_payment",
+              subjectUuid: "p-mar",
+              createdAt: "2025-03-03T02:00:00.000Z",
+            }),
+          ],
+        }),
+    });
+    await act(() => put(LoggingController).fetchLoggingData());
+    await openLoaded();
+    const add = screen.getByRole("button", { name: "Tambah Pembayaran" });
+    const question = () => screen.findByRole("dialog", { name: "Sudah ada pembayaran bulan ini" });
+
+    await userEvent.click(add);
+    let dialog = await question();
+    expect(
+      within(dialog)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual([
+      "Sudah dibayar Rp 15,000 pada 14 Maret 17:30 oleh Budi (belum terkirim)",
+      "Sudah dibayar Rp 10,000 pada 3 Maret 09:00 oleh Budi",
+      "Sudah dibayar Rp 7,000 pada 1 Maret 08:00",
+    ]);
+    await userEvent.click(within(dialog).getByRole("button", { name: "Batal" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByText(/^Catat/)).toBeNull();
+
+    await userEvent.click(add);
+    await question();
+    await act(async () => {
+      await nav.handleBack();
+    });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("heading", { name: "Siti Rahayu" })).toBeTruthy();
+
+    await userEvent.click(add);
+    dialog = await question();
+    await userEvent.click(within(dialog).getByRole("button", { name: "Catat lagi" }));
+    // The form opens with what is owed once the waiting payment counts.
+    expect(await screen.findByText('Catat {"uuid":"h-1","kurangan":15000}')).toBeTruthy();
+  });
+
+  it("opens the form without asking when the month has no payment yet", async () => {
+    await withOutbox([outboxRecord({ state: "refused", refusal: { status: 403 } })]);
+    server({ "GET /payment-activity/household/h-1/all": () => ok({ data: [] }) });
+    await openLoaded();
+    await userEvent.click(screen.getByRole("button", { name: "Tambah Pembayaran" }));
+    expect(await screen.findByText('Catat {"uuid":"h-1","kurangan":30000}')).toBeTruthy();
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

@@ -3,44 +3,58 @@ import { useEffect, useRef, useState } from "react";
 import { IconBack, IconEdit, IconPlus } from "../components/icons";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";
+import { askAnotherPayment } from "../components/payment/EarlierPaymentDialog";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
 import { UnsentPayments } from "../components/payment/UnsentPayments";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { OfflineBanner } from "../components/shared/OfflineBanner";
 import { DataController } from "../controllers/DataController";
+import { LoggingController } from "../controllers/LoggingController";
 import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
+import { paymentShadow } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
 import { formatAmount } from "../format/money";
 import { useLoad } from "../hooks/useLoad";
+import { readUserOrNone } from "../models/signIn";
+import { greetingName } from "../models/userNames";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { useHistoryReceipts } from "../receipts/historyReceipts";
 import type { PaymentRecord } from "../rules/paymentRules";
+import { owedWith, paymentOverlay, paymentsThisMonth, withAnswered } from "../rules/unsentBalance";
 import { OutboxController } from "../sync/OutboxController";
 import "./PaymentDetail.css";
 
 /** One household's fee account: fee, balance, ring, and the month-by-month payment history. */
 const PaymentDetail = observer(function PaymentDetail() {
   const route = useRoute();
-  useState(() => put(DataController));
+  const [field] = useState(() => put(DataController));
+  const [outbox] = useState(() => put(OutboxController));
+  const [shadow] = useState(() => paymentShadow(outbox, field));
   const routeUuid = useRef(route.params.uuid ?? "");
   const { load: view, reload: fetchHouseholdData } = useLoad(
     async () => {
+      const answersBefore = shadow.answersSoFar();
       const data = await loadPaymentDetail(paymentApi(), routeUuid.current);
       routeUuid.current = data.householdUuid;
-      return data;
+      return { ...data, answersBefore };
     },
     (e) => showLoadErrorDialog("PaymentDetail", e),
   );
 
   const data = view.state === "loaded" ? view.data : null;
-  const amountOwed = data?.amountOwed ?? 0;
   const householdUuid = data?.householdUuid ?? routeUuid.current;
   const receipts = useHistoryReceipts((number) => void nav.pushNamed(paths.receipt(number)));
-  const [outbox] = useState(() => put(OutboxController));
   const unsent = outbox.unsentPaymentWritesOf(householdUuid);
+  // The payments as the server (or, offline, the phone) last gave them, with what waits counted.
+  const payments = data ? data.monthlyHistory.flatMap((g) => g.payments) : [];
+  const share = withAnswered(
+    paymentOverlay(unsent, payments).byHousehold.get(householdUuid),
+    data ? shadow.answeredAfter(data.answersBefore, householdUuid).total : 0,
+  );
+  const amountOwed = owedWith(data?.amountOwed ?? 0, share);
   // A payment that left the outbox was answered by the server: the history shows it once reloaded.
   const unsentBefore = useRef(unsent.length);
   useEffect(() => {
@@ -52,6 +66,37 @@ const PaymentDetail = observer(function PaymentDetail() {
   const editHousehold = async () => {
     const result = await nav.pushNamed(paths.editHousehold(householdUuid));
     if (result === "refresh") await fetchHouseholdData();
+  };
+
+  // Asked before the form opens, while the cash is still in the household's hand. A second tap while
+  // the question is on its way opens nothing more.
+  const asking = useRef(false);
+  const addPayment = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      await askThenOpenForm();
+    } finally {
+      asking.current = false;
+    }
+  };
+  const askThenOpenForm = async () => {
+    const user = await readUserOrNone().catch(() => null);
+    // The officer's log names the payments the officer created; the payments list names no recorder.
+    const recorded = new Set<string>();
+    for (const e of put(LoggingController).logEntries) {
+      if (e.name === "create_payment" && e.subjectUuid) recorded.add(e.subjectUuid);
+    }
+    const earlier = paymentsThisMonth(
+      householdUuid,
+      outbox.unsentPaymentWritesOf(householdUuid),
+      // Until the detail has loaded, the officer's payments list as the last sync left it.
+      data ? payments : field.payments,
+      Date.now(),
+      { name: user ? greetingName(user) : null, recorded },
+    );
+    if (earlier.length > 0 && !(await askAnotherPayment(earlier))) return;
+    void nav.pushNamed(paths.recordPay(householdUuid), { kurangan: amountOwed });
   };
 
   const openPayment = (payment: PaymentRecord) => {
@@ -101,14 +146,11 @@ const PaymentDetail = observer(function PaymentDetail() {
               amountPaid={data.amountPaid}
               notInDebt={data.notInDebt}
               totalPaid={data.totalPaid}
+              share={share}
             />
           </>
         )}
-        <button
-          type="button"
-          className="btn-primary payment-detail-add"
-          onClick={() => void nav.pushNamed(paths.recordPay(householdUuid), { kurangan: amountOwed })}
-        >
+        <button type="button" className="btn-primary payment-detail-add" onClick={() => void addPayment()}>
           <IconPlus /> Tambah Pembayaran
         </button>
         <UnsentPayments records={unsent} onOpenOutbox={() => void nav.pushNamed(paths.outbox)} />

@@ -1,11 +1,15 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DataController } from "../controllers/DataController";
+import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import {
   createFakeLocationService,
   useLocationServiceForTests as installLocation,
 } from "../platform/location";
+import { OutboxController } from "../sync/OutboxController";
+import type { OutboxRecord } from "../sync/outboxStore";
 import {
   deferred,
   fakeServer,
@@ -51,8 +55,10 @@ function server(status = STATUS) {
   });
 }
 
+let outboxStore: Awaited<ReturnType<typeof setUpScreens>>["outboxStore"];
+
 beforeEach(async () => {
-  await setUpScreens({ "/paymentDetail/:uuid": (r) => <p>Detail {r.params.uuid}</p> });
+  ({ outboxStore } = await setUpScreens({ "/paymentDetail/:uuid": (r) => <p>Detail {r.params.uuid}</p> }));
   installLocation(createFakeLocationService({ position: HERE }));
 });
 afterEach(() => {
@@ -245,5 +251,113 @@ describe("PersonalAchievement", () => {
     expect(await screen.findByText("Detail h-3")).toBeTruthy();
     await act(async () => nav.pop(result));
     await waitFor(() => expect(api.sent("GET /household/by/officer-uuid-1/all")).toHaveLength(fetches));
+  });
+});
+
+describe("PersonalAchievement with payments still on the phone", () => {
+  const waiting = (
+    n: number,
+    household: string,
+    amount: number,
+    state: OutboxRecord["state"] = "waiting",
+  ) => ({
+    key: `0b8f5a2e-3c1d-4e6f-9a7b-00000000000${n}`,
+    officer: "officer-uuid-1",
+    request: { kind: "recordPayment" as const, target: household, body: { amount } },
+    about: { household: "", householdUuid: household, idHousehold: "", amount },
+    state,
+    attempts: 0,
+    lastError: null,
+    createdAt: n,
+    lastTryAt: null,
+  });
+
+  it("counts each household's own unsent payments in what it owes and marks them; a refused one not", async () => {
+    for (const r of [
+      waiting(1, "h-1", 15000),
+      waiting(2, "h-2", 20000),
+      waiting(3, "h-3", 10000, "refused"),
+      waiting(4, "h-1", 0),
+    ]) {
+      await outboxStore.put(r);
+    }
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await put(OutboxController).start();
+    server();
+    await openTab();
+    await waitFor(() => expect(ids()[0]).toBe("PLG-000002"));
+    const marks = () =>
+      within(screen.getByRole("list", { name: "Daftar pelanggan" }))
+        .getAllByRole("listitem")
+        .map((li) => li.querySelector(".household-row-unsent")?.textContent ?? "-");
+    expect(rows()).toEqual([
+      "PLG-000002 | 12 m | Budi Santoso | Lebih bayar : Rp 20,000",
+      "PLG-000003 | 400 m | Dedi Kurnia | Jumlah Terhutang : Rp 45,000",
+      "PLG-000001 | 1 km | Siti Rahayu | -",
+      "PLG-000004 | 2 km | Joko Susilo | Lebih bayar : Rp 5,000",
+    ]);
+    expect(marks()).toEqual([
+      "termasuk Rp 20,000 belum terkirim",
+      "tidak termasuk Rp 10,000 yang ditolak server",
+      "termasuk Rp 15,000 belum terkirim",
+      "-",
+    ]);
+  });
+});
+
+describe("PersonalAchievement when a payment on the phone is answered", () => {
+  it("keeps the paid amount off the row, unmarked, until the refreshed status says so itself", async () => {
+    await outboxStore.put({
+      key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000001",
+      officer: "officer-uuid-1",
+      request: { kind: "recordPayment", target: "h-1", body: { amount: 15000 } },
+      about: { household: "", householdUuid: "h-1", idHousehold: "", amount: 15000 },
+      state: "waiting",
+      attempts: 0,
+      lastError: null,
+      createdAt: 1,
+      lastTryAt: null,
+    });
+    const online = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await put(OutboxController).start();
+    const refreshed = deferred<Reply>();
+    let statusAsked = 0;
+    const paid = STATUS.map((s) =>
+      s.household.uuid === "h-1" ? { ...s, outstandingAmount: 0, status: "PAID" } : s,
+    );
+    const api = fakeServer({
+      "GET /household/by/officer-uuid-1/all": () => ok({ data: STATUS.map((s) => s.household) }),
+      "POST /household/status-payment": () =>
+        ++statusAsked === 1 ? ok({ data: STATUS }) : refreshed.promise,
+      "GET /payment-activity/all": () => ok({ data: [] }),
+      "GET /logging/all": () => ok({ data: [] }),
+      "POST /payment-activity/h-1": () =>
+        ok({
+          data: {
+            uuid: "p-new",
+            amount: 15000,
+            createdAt: "2024-05-01T00:00:00.000Z",
+            household: STATUS[0].household,
+          },
+        }),
+    });
+    await openTab();
+    const siti = () => rows().find((r) => r.startsWith("PLG-000001"));
+    await waitFor(() => expect(siti()).toBe("PLG-000001 | 1 km | Siti Rahayu | -"));
+
+    online.mockReturnValue(true);
+    await act(() => put(OutboxController).sendNow());
+    expect(api.sent("POST /payment-activity/h-1")).toHaveLength(1);
+    // Sent, the status not yet asked again: still paid, no longer marked as waiting.
+    expect(siti()).toBe("PLG-000001 | 1 km | Siti Rahayu | -");
+    expect(document.querySelector(".household-row-unsent")).toBeNull();
+
+    // The list asked again (as on the way back from a payment detail) counts it itself: not twice.
+    const asked = act(() => put(DataController).fetchData());
+    await waitFor(() => expect(statusAsked).toBe(2));
+    refreshed.resolve(ok({ data: paid }));
+    await asked;
+    await waitFor(() => expect(siti()).toBe("PLG-000001 | 1 km | Siti Rahayu | -"));
+    expect(rows()).toContain("PLG-000003 | 400 m | Dedi Kurnia | Jumlah Terhutang : Rp 45,000");
   });
 });

@@ -8,6 +8,7 @@ import { HouseholdList } from "../components/payment/HouseholdList";
 import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
+import { paymentShadow } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
@@ -19,7 +20,8 @@ import "./PersonalAchievement.css";
 const PersonalAchievement = observer(function PersonalAchievement() {
   const [data] = useState(() => put(DataController));
   const [outbox] = useState(() => put(OutboxController));
-  const unsent = outbox.unsentPaymentCounts;
+  // The rows read it as they are drawn (observers), so only rows in view ask for their share.
+  const [shadow] = useState(() => paymentShadow(outbox, data));
   const [query, setQuery] = useState("");
   const field = useRef<HTMLInputElement>(null);
 
@@ -119,7 +121,7 @@ const PersonalAchievement = observer(function PersonalAchievement() {
         <HouseholdList
           items={list}
           distanceOf={(item) => data.distanceOf(item)}
-          unsentOf={(item) => unsent.get(item.household?.uuid ?? "") ?? 0}
+          shareOf={(item) => shadow.shareOfRow(item)}
           onOpen={open}
         />
       )}

@@ -1,17 +1,25 @@
 import { formatAmount, ringCaption } from "../../format/money";
 import { ringFraction } from "../../rules/paymentRules";
+import { balanceWith, type UnsentShare } from "../../rules/unsentBalance";
 import { IconCheck, IconMinus } from "../icons";
 import { AnimatedCircularProgressIndicator } from "../shared/AnimatedCircularProgressIndicator";
+import { UnsentMark } from "./UnsentMark";
 
 export interface BalanceCardProps {
   amountOwed: number;
   amountPaid: number;
   notInDebt: boolean;
   totalPaid: number;
+  /** The household's share of the payment writes still on the phone, counted and marked. */
+  share?: UnsentShare;
 }
 
-/** "Total Saldo": what the household owes, a ring of how much of it is paid, and whether it is paid up. */
-export function BalanceCard({ amountOwed, amountPaid, notInDebt, totalPaid }: BalanceCardProps) {
+/**
+ * "Total Saldo": what the household owes, a ring of how much of it is paid, and whether it is paid up,
+ * with what is still on the phone counted.
+ */
+export function BalanceCard({ share, ...server }: BalanceCardProps) {
+  const { amountOwed, amountPaid, notInDebt, totalPaid } = balanceWith(server, share);
   return (
     <section className="card balance-card" aria-label="Total Saldo">
       <div className="balance-card-top">
@@ -37,6 +45,7 @@ export function BalanceCard({ amountOwed, amountPaid, notInDebt, totalPaid }: Ba
           <strong>lunas.</strong>
         </p>
       </div>
+      <UnsentMark share={share} className="balance-card-unsent" />
     </section>
   );
 }

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type RefObject, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { HouseholdEntry } from "../../api/records";
+import { owedWith, type UnsentShare } from "../../rules/unsentBalance";
 import { HouseholdRow, outstandingOf } from "./HouseholdRow";
 import { useRootFontPx, useWindowedRange } from "./useWindowedRange";
 import { RowLayout, scrollParentOf } from "./windowing";
@@ -24,8 +25,8 @@ const OVERSCAN_PX = 600;
 export interface HouseholdListProps {
   items: readonly HouseholdEntry[];
   distanceOf: (item: HouseholdEntry) => number | null;
-  /** How many of its payments are still on the phone, not yet sent. */
-  unsentOf?: (item: HouseholdEntry) => number;
+  /** Its share of the payment writes still on the phone, counted in what it owes. */
+  shareOf?: (item: HouseholdEntry) => UnsentShare | undefined;
   onOpen: (item: HouseholdEntry) => void;
 }
 
@@ -38,17 +39,19 @@ export interface HouseholdListProps {
 export const HouseholdList = observer(function HouseholdList({
   items,
   distanceOf,
-  unsentOf,
+  shareOf,
   onOpen,
 }: HouseholdListProps) {
   const fontPx = useRootFontPx();
-  const [layout] = useState(
-    () =>
-      new RowLayout<HouseholdEntry>(
-        (r, px) => rowHeightPx(outstandingOf(r.household) !== 0, px),
-        (r) => (outstandingOf(r.household) !== 0 ? "owing" : "plain"),
-      ),
-  );
+  const shares = useRef(shareOf);
+  shares.current = shareOf;
+  const [layout] = useState(() => {
+    const owing = (r: HouseholdEntry) => owedWith(outstandingOf(r.household), shares.current?.(r)) !== 0;
+    return new RowLayout<HouseholdEntry>(
+      (r, px) => rowHeightPx(owing(r), px),
+      (r) => (owing(r) ? "owing" : "plain"),
+    );
+  });
   // Copied and laid out when the list or the text size changes; a scroll redraws only the window.
   const rows = items.slice();
   const [, relayout] = useReducer((n: number) => n + 1, 0);
@@ -60,7 +63,7 @@ export const HouseholdList = observer(function HouseholdList({
       layout={layout}
       onRemeasured={relayout}
       distanceOf={distanceOf}
-      unsentOf={unsentOf}
+      shareOf={shareOf}
       onOpen={onOpen}
     />
   );
@@ -153,7 +156,7 @@ const HouseholdWindow = observer(function HouseholdWindow({
   rows,
   offsets,
   distanceOf,
-  unsentOf,
+  shareOf,
   onOpen,
   layout,
   onRemeasured,
@@ -173,7 +176,7 @@ const HouseholdWindow = observer(function HouseholdWindow({
         position={i + 1}
         count={rows.length}
         distance={distanceOf(item)}
-        unsent={unsentOf?.(item) ?? 0}
+        share={shareOf?.(item)}
         top={offsets[i]}
         onOpen={onOpen}
       />,

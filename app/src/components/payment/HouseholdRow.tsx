@@ -2,8 +2,10 @@ import { memo } from "react";
 import type { HouseholdEntry, HouseholdRecord } from "../../api/records";
 import { formatJarak } from "../../format/distance";
 import { balanceOf } from "../../format/money";
+import { owedWith, type UnsentShare } from "../../rules/unsentBalance";
 import { AnimatedCounter } from "../AnimatedCounter";
 import { IconHome } from "../icons";
+import { UnsentMark } from "./UnsentMark";
 
 /** The head of the family when the customer says they are it and the name is given; else the customer. */
 export function rowName(household: HouseholdRecord | undefined): string {
@@ -27,8 +29,8 @@ export interface HouseholdRowProps {
   count: number;
   /** Whole metres from the officer; null when unknown. */
   distance: number | null;
-  /** Payments for it still on the phone (the outbox), not yet on the server; 0 for none. */
-  unsent?: number;
+  /** Its share of the payment writes still on the phone (the outbox), counted in what it owes. */
+  share?: UnsentShare;
   /** Its top in the list, in CSS pixels. */
   top: number;
   onOpen: (item: HouseholdEntry) => void;
@@ -41,12 +43,12 @@ export const HouseholdRow = memo(function HouseholdRow({
   position,
   count,
   distance,
-  unsent = 0,
+  share,
   top,
   onOpen,
 }: HouseholdRowProps) {
   const household = item.household;
-  const balance = balanceOf(outstandingOf(household));
+  const balance = balanceOf(owedWith(outstandingOf(household), share));
   return (
     <li
       className={`household-row${balance.kind !== "settled" ? " household-row-owing" : ""}`}
@@ -63,7 +65,7 @@ export const HouseholdRow = memo(function HouseholdRow({
           <span className="household-row-meta">
             <span className="household-row-id">{household?.idHousehold ?? ""}</span>
             {/* On the meta line, so that the row keeps its usual height. */}
-            {unsent > 0 && <span className="household-row-unsent">{unsent} belum terkirim</span>}
+            <UnsentMark share={share} className="household-row-unsent" />
             <span className="household-row-distance">{formatJarak(distance)}</span>
           </span>
           <span className="household-row-name">{rowName(household)}</span>
