@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { violations } from "./axe";
-import { expect, type JsonRecord, signIn, tab, test } from "./fixtures";
+import { expect, type JsonRecord, leaveReceipt, signIn, tab, test } from "./fixtures";
 import { registerInPasirlaja } from "./households";
 
 /**
@@ -59,6 +59,7 @@ test("a payment recorded offline lowers the row and the ring with its mark; a se
   await page.getByRole("textbox", { name: "Jumlah pembayaran" }).fill("4000");
   await page.getByRole("button", { name: "Kirim" }).click();
   await page.getByRole("dialog", { name: "Tersimpan di ponsel" }).getByRole("button", { name: "OK" }).click();
+  await leaveReceipt(page);
 
   await expect(card(page)).toContainText(`Rp ${left}`);
   await expect(card(page)).toContainText(`Membayar: Rp 4,000 / ${left}`);
