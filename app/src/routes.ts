@@ -17,6 +17,7 @@ const PersonalInformation = lazy(() => import("./pages/PersonalInformation"));
 const VillageRespons = lazy(() => import("./pages/VillageRespons"));
 const HelpPage = lazy(() => import("./pages/HelpPage"));
 const OutboxPage = lazy(() => import("./pages/OutboxPage"));
+const SetorKas = lazy(() => import("./pages/SetorKas"));
 
 /** The home shell's tabs, in the order of its bottom bar. */
 const homeTabs = {
@@ -45,4 +46,5 @@ export const routeTable: Record<RouteName, RouteBuilder> = {
   "/villageRespons": () => createElement(VillageRespons),
   "/helpPage": () => createElement(HelpPage),
   "/outbox": () => createElement(OutboxPage),
+  "/setorKas": () => createElement(SetorKas),
 };

@@ -1,0 +1,185 @@
+import type { CashInHand, HandoverBody, HandoverRecipient, HandoverRecord } from "@lumora/contract/officer";
+import { computed, makeObservable, observableRef, reaction, runInAction } from "mobx";
+import { ApiService } from "../api/ApiService";
+import { isObject } from "../api/answers";
+import { errorMessage } from "../api/errors";
+import { onOnline } from "../platform/network";
+import { type CashFigure, cashFigure, type HeldPayment, type PendingCashWrite } from "../rules/cashInHand";
+import { type FirstTry, OutboxController, type OutboxRecord } from "../sync/OutboxController";
+import type { Queueing } from "../sync/writes";
+import * as writes from "../sync/writes";
+import { put } from "./registry";
+
+const CASH_KINDS = new Set(["recordPayment", "changePayment", "deletePayment", "handOverCash"]);
+
+/** A server answer as shown: what it said, and when the phone got it if it came from the phone. */
+export interface Shown<T> {
+  data: T;
+  heldAt: number | null;
+}
+
+function pending(r: OutboxRecord): PendingCashWrite | null {
+  const { kind, target, body } = r.request;
+  switch (kind) {
+    case "recordPayment":
+    case "handOverCash":
+      return { kind, body };
+    case "changePayment":
+      return { kind, target, body };
+    case "deletePayment":
+      return { kind, target };
+    default:
+      return null;
+  }
+}
+
+function heldPayment(p: unknown): [string, HeldPayment] | null {
+  if (!isObject(p) || typeof p.uuid !== "string") return null;
+  const { amount, createdAt, deletedAt, paymentMethod } = p;
+  if (typeof amount !== "number" || typeof createdAt !== "string") return null;
+  return [
+    p.uuid,
+    {
+      amount,
+      createdAt,
+      deletedAt: typeof deletedAt === "string" ? deletedAt : null,
+      paymentMethod: typeof paymentMethod === "string" ? paymentMethod : "cash",
+    },
+  ];
+}
+
+/**
+ * The officer's cash: the server's in-hand figure and handovers (kept on the phone for offline use),
+ * with the outbox's cash writes laid over them. A write that leaves the outbox keeps counting until a
+ * figure asked for after it has come from the server, so a sent payment is never missing in between.
+ */
+export class CashController {
+  // ---- Fields ----
+  inHand: Shown<CashInHand> | null = null;
+  handovers: Shown<HandoverRecord[]> | null = null;
+  recipients: Shown<HandoverRecipient[]> | null = null;
+  /** Why the server's figure could not be had, when the phone holds none either. */
+  loadError: unknown = null;
+  /** The officer's payments as the phone's lists hold them, by uuid. */
+  payments: ReadonlyMap<string, HeldPayment> = new Map();
+  /** Cash writes answered since the last figure was asked for, with the tick they left at. */
+  private lingering: { record: OutboxRecord; tick: number }[] = [];
+  private tick = 0;
+  private readonly api = new ApiService();
+  private readonly outbox = put(OutboxController);
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor() {
+    makeObservable<CashController, "lingering">(this, {
+      inHand: observableRef,
+      handovers: observableRef,
+      recipients: observableRef,
+      loadError: observableRef,
+      payments: observableRef,
+      lingering: observableRef,
+      cashWrites: computed,
+      figure: computed,
+    });
+  }
+
+  onInit(): void {
+    reaction(
+      () => this.outbox.items,
+      (items, before) => {
+        const now = new Set(items.map((r) => r.key));
+        const left = before.filter((r) => CASH_KINDS.has(r.request.kind) && !now.has(r.key));
+        if (left.length === 0) return;
+        const tick = ++this.tick;
+        runInAction(() => {
+          this.lingering = [...this.lingering, ...left.map((record) => ({ record, tick }))];
+        });
+        void this.refresh();
+      },
+    );
+    onOnline(() => void this.refresh());
+  }
+
+  // ---- Derived values ----
+
+  /** The cash writes still on the phone, and those answered but not yet in a server figure, oldest first. */
+  get cashWrites(): OutboxRecord[] {
+    const records = [...this.lingering.map((l) => l.record), ...this.outbox.items];
+    return records.filter((r) => CASH_KINDS.has(r.request.kind)).sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  get figure(): CashFigure {
+    const writes = this.cashWrites.map(pending).filter((w): w is PendingCashWrite => w !== null);
+    return cashFigure(
+      this.inHand?.data ?? null,
+      this.handovers?.data[0]?.handedOverAt ?? null,
+      writes,
+      (uuid) => this.payments.get(uuid),
+    );
+  }
+
+  /** Handovers still on the phone, newest first. */
+  get unsentHandovers(): OutboxRecord[] {
+    return this.outbox.items.filter((r) => r.request.kind === "handOverCash").reverse();
+  }
+
+  // ---- Operations ----
+
+  /** Asks the server again (runs once at a time; a call meanwhile asks once more after it). */
+  refresh(withRecipients = false): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.load(withRecipients).finally(() => {
+      this.running = null;
+      if (this.again) {
+        this.again = false;
+        void this.refresh();
+      }
+    });
+    return this.running;
+  }
+
+  /**
+   * Records a handover through the outbox (its time is the tap's). `replaces` is the refused handover
+   * this one corrects.
+   */
+  handOver(body: HandoverBody, recipientName: string, q: Queueing = {}): Promise<FirstTry> {
+    return writes.handOverCash(body, recipientName, q);
+  }
+
+  // ---- Private ----
+
+  private async load(withRecipients: boolean): Promise<void> {
+    const tick = this.tick;
+    const [inHand, handovers, recipients, lists] = await Promise.allSettled([
+      this.api.cashInHand(),
+      this.api.handovers(),
+      withRecipients || this.recipients === null ? this.api.handoverRecipients() : Promise.resolve(null),
+      this.api.heldLists(),
+    ]);
+    runInAction(() => {
+      if (inHand.status === "fulfilled") {
+        this.inHand = inHand.value;
+        this.loadError = null;
+        // A fresh figure has every write answered before it was asked for.
+        if (inHand.value.heldAt === null) this.lingering = this.lingering.filter((l) => l.tick > tick);
+      } else {
+        console.log(`Cash in hand not loaded: ${errorMessage(inHand.reason)}`);
+        if (this.inHand === null) this.loadError = inHand.reason;
+      }
+      if (handovers.status === "fulfilled") this.handovers = handovers.value;
+      else console.log(`Handovers not loaded: ${errorMessage(handovers.reason)}`);
+      if (recipients.status === "fulfilled" && recipients.value) this.recipients = recipients.value;
+      if (lists.status === "fulfilled") {
+        const map = new Map<string, HeldPayment>();
+        for (const p of lists.value.payments) {
+          const entry = heldPayment(p);
+          if (entry) map.set(...entry);
+        }
+        this.payments = map;
+      }
+    });
+  }
+}
