@@ -145,7 +145,12 @@ export class CashController {
    * Records a handover through the outbox (its time is the tap's). `replaces` is the refused handover
    * this one corrects.
    */
-  handOver(body: HandoverBody, recipientName: string, q: Queueing = {}): Promise<FirstTry> {
+  async handOver(body: HandoverBody, recipientName: string, q: Queueing = {}): Promise<FirstTry> {
+    // The server fixes what a handover covers when it arrives: payments still waiting go first, or
+    // they would fall to the next handover.
+    if (this.outbox.items.some((r) => r.state === "waiting" && r.request.kind !== "handOverCash")) {
+      await this.outbox.sendNow();
+    }
     return writes.handOverCash(body, recipientName, q);
   }
 

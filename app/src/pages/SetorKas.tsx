@@ -109,7 +109,10 @@ const SetorKas = observer(function SetorKas() {
       });
       setSending(false);
       if (first.kind === "refused") {
+        // The form keeps what was sent, to be corrected; the correction replaces the refused one.
         fixKey.current = first.key;
+        typedAmount.current = true;
+        setAmount(formatAmount(value));
         await showRefusedDialog("handOverCash", first, "Perhatian", "OK");
         return;
       }
