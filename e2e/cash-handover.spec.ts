@@ -126,6 +126,7 @@ test("an officer collects three payments (one offline) and hands over; the offic
   await page.getByRole("combobox", { name: "Penerima" }).selectOption({ label: "Pengawas Lapangan" });
   await page.getByRole("button", { name: "Kirim" }).click();
   const receipt = page.getByRole("dialog", { name: "Setoran tercatat" });
+  await expect(receipt).toBeVisible();
   const [handover] = (await client.get<{ data: Handover[] }>("/cash-handover/all")).body.data;
   expect(handover).toMatchObject({ amount: expected, covered: { amount: expected } });
   const hex = handover.uuid.replace(/-/g, "").slice(0, 8).toUpperCase();
@@ -156,7 +157,21 @@ test("an officer collects three payments (one offline) and hands over; the offic
   await page.getByRole("button", { name: "Kembali" }).click();
   await card.getByRole("button", { name: "Setor kas" }).click();
   await expect(row).toContainText("Selisih Rp 5,000 (lebih)");
-  await page.screenshot({ path: test.info().outputPath("setor-kas-360.png"), fullPage: true });
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath("setor-kas-360.png") });
   await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
-  await page.screenshot({ path: test.info().outputPath("setor-kas-200.png"), fullPage: true });
+  await row.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath("setor-kas-history-200.png") });
+  await page.getByRole("button", { name: "Kembali" }).click();
+  await settled(page);
+  await card.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath("dashboard-cash-200.png") });
 });
+
+/** Waits for the screen's slide to end, for a screenshot of the screen itself. */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || !(a as CSSAnimation).animationName?.startsWith("nav-slide")),
+  );

@@ -122,7 +122,7 @@ describe("Setor kas", () => {
     await userEvent.selectOptions(recipient(), "Rudi Pengawas");
     await userEvent.click(screen.getByRole("button", { name: "Kirim" }));
     const receipt = await screen.findByRole("dialog", { name: "Setoran tercatat" });
-    expect(within(receipt).getByText("Nomor setoran: ST-1A2B-3C4D")).toBeTruthy();
+    expect(within(receipt).getByText(/^Nomor setoran:/).textContent).toBe("Nomor setoran: ST-1A2B-3C4D");
 
     const sends = api.seen.filter((r) => r.method === "POST").map((r) => r.path);
     expect(sends).toEqual(["/payment-activity/h-1", "/payment-activity/h-1", "/cash-handover"]);
@@ -261,7 +261,7 @@ describe("Setor kas", () => {
     });
     await put(OutboxController).start();
     await openLoaded();
-    await history().findByText(/ST-AAAA-1111/);
+    await history().findByText("ST-AAAA-1111");
     const rows = history()
       .getAllByRole("listitem")
       .map((li) => li.textContent);

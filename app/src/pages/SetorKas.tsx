@@ -34,7 +34,9 @@ function showReceipt(h: HandoverRecord): Promise<void> {
     buttonLabel: "OK",
     text: (
       <>
-        <span className="setor-receipt-ref">Nomor setoran: {handoverReference(h.uuid)}</span>
+        <span className="setor-receipt-ref">
+          Nomor setoran: <span className="setor-ref">{handoverReference(h.uuid)}</span>
+        </span>
         <span className="setor-receipt-line">
           {formatRupiah(h.amount)} kepada {h.recipient.name}, {timeText(h.handedOverAt)}
         </span>
@@ -242,7 +244,7 @@ const HandoverList = observer(function HandoverList({ cash }: { cash: CashContro
               <span className={`setor-state setor-state-${h.state}`}>{handoverStateText(h)}</span>
             </span>
             <span>
-              {handoverReference(h.uuid)} · {timeText(h.handedOverAt)}
+              <span className="setor-ref">{handoverReference(h.uuid)}</span> · {timeText(h.handedOverAt)}
             </span>
             <span>Kepada {h.recipient.name}</span>
             {h.received !== null && <span>Diterima kantor: {formatRupiah(h.received)}</span>}
