@@ -18,16 +18,16 @@ export interface Shown<T> {
   heldAt: number | null;
 }
 
-function pending(r: OutboxRecord): PendingCashWrite | null {
+function pending(r: OutboxRecord, sent: boolean): PendingCashWrite | null {
   const { kind, target, body } = r.request;
   switch (kind) {
     case "recordPayment":
     case "handOverCash":
-      return { kind, body };
+      return { kind, body, sent };
     case "changePayment":
-      return { kind, target, body };
+      return { kind, target, body, sent };
     case "deletePayment":
-      return { kind, target };
+      return { kind, target, sent };
     default:
       return null;
   }
@@ -69,6 +69,8 @@ export class CashController {
   private readonly outbox = put(OutboxController);
   private running: Promise<void> | null = null;
   private again = false;
+  /** Moves at sign-out, so that an answer for the officer before is dropped. */
+  private generation = 0;
 
   constructor() {
     makeObservable<CashController, "lingering">(this, {
@@ -87,6 +89,8 @@ export class CashController {
     reaction(
       () => this.outbox.items,
       (items, before) => {
+        // A sign-out lets go of the records; they were not sent.
+        if (this.outbox.officer === null) return;
         const now = new Set(items.map((r) => r.key));
         const left = before.filter((r) => CASH_KINDS.has(r.request.kind) && !now.has(r.key));
         if (left.length === 0) return;
@@ -103,13 +107,19 @@ export class CashController {
   // ---- Derived values ----
 
   /** The cash writes still on the phone, and those answered but not yet in a server figure, oldest first. */
-  get cashWrites(): OutboxRecord[] {
-    const records = [...this.lingering.map((l) => l.record), ...this.outbox.items];
-    return records.filter((r) => CASH_KINDS.has(r.request.kind)).sort((a, b) => a.createdAt - b.createdAt);
+  get cashWrites(): PendingCashWrite[] {
+    const records = [
+      ...this.lingering.map((l) => ({ r: l.record, sent: true })),
+      ...this.outbox.items.map((r) => ({ r, sent: false })),
+    ];
+    return records
+      .sort((a, b) => a.r.createdAt - b.r.createdAt)
+      .map(({ r, sent }) => pending(r, sent))
+      .filter((w): w is PendingCashWrite => w !== null);
   }
 
   get figure(): CashFigure {
-    const writes = this.cashWrites.map(pending).filter((w): w is PendingCashWrite => w !== null);
+    const writes = this.cashWrites;
     return cashFigure(
       this.inHand?.data ?? null,
       this.handovers?.data[0]?.handedOverAt ?? null,
@@ -154,16 +164,32 @@ export class CashController {
     return writes.handOverCash(body, recipientName, q);
   }
 
+  /** Forgets the signed-out officer's figures; the next officer's come from the server. */
+  forget(): void {
+    this.again = false;
+    this.generation++;
+    runInAction(() => {
+      this.inHand = null;
+      this.handovers = null;
+      this.recipients = null;
+      this.loadError = null;
+      this.payments = new Map();
+      this.lingering = [];
+    });
+  }
+
   // ---- Private ----
 
   private async load(withRecipients: boolean): Promise<void> {
     const tick = this.tick;
+    const generation = this.generation;
     const [inHand, handovers, recipients, lists] = await Promise.allSettled([
       this.api.cashInHand(),
       this.api.handovers(),
       withRecipients || this.recipients === null ? this.api.handoverRecipients() : Promise.resolve(null),
       this.api.heldLists(),
     ]);
+    if (generation !== this.generation) return;
     runInAction(() => {
       if (inHand.status === "fulfilled") {
         this.inHand = inHand.value;

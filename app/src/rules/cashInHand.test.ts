@@ -99,6 +99,11 @@ describe("cashFigure", () => {
       [pay(15_000), handover, pay(5_000), change("open", 30_000)],
       { inHand: sum(90_000, 5), unsent: sum(30_000, 3), next: sum(5_000, 1), unsentHandovers: 1 },
     ],
+    [
+      "a payment the server has but the figure does not yet: counted, no longer marked",
+      [{ ...pay(15_000), sent: true }, pay(5_000)],
+      { inHand: sum(80_000, 5), unsent: sum(5_000, 1), next: sum(65_000, 4), unsentHandovers: 0 },
+    ],
   ];
   it.each(cases)("%s", (_case, writes, figure) => {
     expect(cashFigure(server, HANDOVER_AT, writes, (uuid) => held[uuid])).toEqual(figure);

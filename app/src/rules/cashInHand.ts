@@ -13,12 +13,16 @@ export interface HeldPayment {
   paymentMethod: string;
 }
 
-/** A write still on the phone (waiting, being sent, or refused), in the order it was made. */
-export type PendingCashWrite =
+/**
+ * A write still on the phone (waiting, being sent, or refused), in the order it was made. `sent`: the
+ * server has it but the figure at hand is older: it counts, and is no longer marked as unsent.
+ */
+export type PendingCashWrite = { sent?: boolean } & (
   | { kind: "recordPayment"; body: unknown }
   | { kind: "changePayment"; target: string; body: unknown }
   | { kind: "deletePayment"; target: string }
-  | { kind: "handOverCash"; body: unknown };
+  | { kind: "handOverCash"; body: unknown }
+);
 
 export interface CashFigure {
   /** Everything in the pocket: the server's figure and the unsent writes. */
@@ -67,9 +71,13 @@ export function cashFigure(
   // A payment's amount after the unsent writes so far (0 once deleted).
   const current = new Map<string, number>();
 
-  const add = (delta: number, countDelta: number, uncovered: boolean) => {
-    unsent.amount += delta;
-    unsent.count += 1;
+  let sentAmount = 0;
+  const add = (w: PendingCashWrite, delta: number, countDelta: number, uncovered: boolean) => {
+    if (w.sent) sentAmount += delta;
+    else {
+      unsent.amount += delta;
+      unsent.count += 1;
+    }
     inHandCount += countDelta;
     if (uncovered) {
       nextAmount += delta;
@@ -86,7 +94,7 @@ export function cashFigure(
     }
     if (w.kind === "recordPayment") {
       const amount = cashAmount(w.body);
-      if (amount > 0) add(amount, 1, true);
+      if (amount > 0) add(w, amount, 1, true);
       continue;
     }
     const held = payment(w.target);
@@ -99,7 +107,7 @@ export function cashFigure(
     if (before === now) continue;
     current.set(w.target, now);
     const countDelta = (now > 0 ? 1 : 0) - (before > 0 ? 1 : 0);
-    add(now - before, countDelta, unsentHandovers === 0 && after(held.createdAt, lastHandoverAt));
+    add(w, now - before, countDelta, unsentHandovers === 0 && after(held.createdAt, lastHandoverAt));
   }
 
   const next =
@@ -107,7 +115,7 @@ export function cashFigure(
       ? { amount: nextAmount, count: nextCount }
       : { amount: base.notHandedOver.amount + nextAmount, count: base.notHandedOver.count + nextCount };
   return {
-    inHand: { amount: base.inHand.amount + unsent.amount, count: inHandCount },
+    inHand: { amount: base.inHand.amount + unsent.amount + sentAmount, count: inHandCount },
     unsent,
     next,
     unsentHandovers,
