@@ -33,8 +33,10 @@ export function countText(count: number): string {
 /** The unsent part of the figure, or null when nothing waits on the phone. */
 export function unsentText(figure: CashFigure): string | null {
   if (figure.unsent.count === 0) return null;
-  const sign = figure.unsent.amount < 0 ? "−" : "";
-  return `Termasuk ${figure.unsent.count} data belum terkirim (${sign}${formatRupiah(Math.abs(figure.unsent.amount))})`;
+  const amount = formatRupiah(Math.abs(figure.unsent.amount));
+  // A change or a delete can make the unsent part take cash off the server's figure.
+  const part = figure.unsent.amount < 0 ? `berkurang ${amount}` : amount;
+  return `Termasuk ${figure.unsent.count} data belum terkirim (${part})`;
 }
 
 /** The age of a server figure the phone kept, for when the server cannot be reached. */
