@@ -63,6 +63,34 @@ describe("CashController", () => {
     expect(cash.figure.inHand).toEqual({ amount: 75_000, count: 4 });
   });
 
+  it("asks again when a home shell opens only once its figure is a minute old, or when offline", async () => {
+    const api = fakeServer({
+      "GET /cash-handover/in-hand": () => ok({ data: figure(60_000, 3) }),
+      "GET /cash-handover/all": () => ok({ data: [] }),
+      "GET /cash-handover/recipients": () => ok({ data: [] }),
+    });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const cash = put(CashController);
+      await cash.refreshIfStale();
+      await cash.refreshIfStale();
+      expect(api.sent("GET /cash-handover/in-hand")).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 61_000);
+      await cash.refreshIfStale();
+      expect(api.sent("GET /cash-handover/in-hand")).toHaveLength(2);
+
+      vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+      vi.stubGlobal("fetch", async () => {
+        throw new TypeError("Failed to fetch");
+      });
+      await cash.refreshIfStale();
+      // The phone's copy, with the time it came.
+      expect(cash.inHand?.heldAt).toBe(Date.now());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("forgets the officer's figures at sign-out, and drops an answer that comes after it", async () => {
     const late = deferred<Reply>();
     fakeServer({

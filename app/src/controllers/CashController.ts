@@ -3,12 +3,14 @@ import { computed, makeObservable, observableRef, reaction, runInAction } from "
 import { ApiService } from "../api/ApiService";
 import { isObject } from "../api/answers";
 import { errorMessage } from "../api/errors";
-import { onOnline } from "../platform/network";
+import { isOnline, onOnline } from "../platform/network";
 import { type CashFigure, cashFigure, type HeldPayment, type PendingCashWrite } from "../rules/cashInHand";
 import { type FirstTry, OutboxController, type OutboxRecord } from "../sync/OutboxController";
 import type { Queueing } from "../sync/writes";
 import * as writes from "../sync/writes";
 import { put } from "./registry";
+
+const STALE_MS = 60_000;
 
 const CASH_KINDS = new Set(["recordPayment", "changePayment", "deletePayment", "handOverCash"]);
 
@@ -69,6 +71,8 @@ export class CashController {
   private readonly outbox = put(OutboxController);
   private running: Promise<void> | null = null;
   private again = false;
+  /** When the last fresh figure came (ms). */
+  private freshAt = Number.NEGATIVE_INFINITY;
   /** Moves at sign-out, so that an answer for the officer before is dropped. */
   private generation = 0;
 
@@ -135,6 +139,17 @@ export class CashController {
 
   // ---- Operations ----
 
+  /**
+   * Asks again unless a fresh figure came within the last minute: a home shell opened again does not
+   * ask each time (what the outbox sends meanwhile asks by itself).
+   */
+  refreshIfStale(): Promise<void> {
+    const fresh = Date.now() - this.freshAt < STALE_MS && this.inHand?.heldAt === null;
+    // Offline it asks all the same: the phone's figure then says its age.
+    if (fresh && isOnline()) return Promise.resolve();
+    return this.refresh();
+  }
+
   /** Asks the server again (runs once at a time; a call meanwhile asks once more after it). */
   refresh(withRecipients = false): Promise<void> {
     if (this.running) {
@@ -168,6 +183,7 @@ export class CashController {
   forget(): void {
     this.again = false;
     this.generation++;
+    this.freshAt = Number.NEGATIVE_INFINITY;
     runInAction(() => {
       this.inHand = null;
       this.handovers = null;
@@ -195,7 +211,10 @@ export class CashController {
         this.inHand = inHand.value;
         this.loadError = null;
         // A fresh figure has every write answered before it was asked for.
-        if (inHand.value.heldAt === null) this.lingering = this.lingering.filter((l) => l.tick > tick);
+        if (inHand.value.heldAt === null) {
+          this.lingering = this.lingering.filter((l) => l.tick > tick);
+          this.freshAt = Date.now();
+        }
       } else {
         console.log(`Cash in hand not loaded: ${errorMessage(inHand.reason)}`);
         if (this.inHand === null) this.loadError = inHand.reason;

@@ -20,7 +20,7 @@ export const CashInHandCard = observer(function CashInHandCard({
 }) {
   const cash = put(CashController);
   useEffect(() => {
-    void cash.refresh();
+    void cash.refreshIfStale();
   }, [cash]);
   const { figure, inHand, loadError } = cash;
   const unsent = unsentText(figure);
