@@ -60,6 +60,8 @@ export class CashController {
   inHand: Shown<CashInHand> | null = null;
   handovers: Shown<HandoverRecord[]> | null = null;
   recipients: Shown<HandoverRecipient[]> | null = null;
+  /** The list of recipients could not be had, and the phone holds none. */
+  recipientsUnavailable = false;
   /** Why the server's figure could not be had, when the phone holds none either. */
   loadError: unknown = null;
   /** The officer's payments as the phone's lists hold them, by uuid. */
@@ -81,6 +83,7 @@ export class CashController {
       inHand: observableRef,
       handovers: observableRef,
       recipients: observableRef,
+      recipientsUnavailable: observableRef,
       loadError: observableRef,
       payments: observableRef,
       lingering: observableRef,
@@ -188,6 +191,7 @@ export class CashController {
       this.inHand = null;
       this.handovers = null;
       this.recipients = null;
+      this.recipientsUnavailable = false;
       this.loadError = null;
       this.payments = new Map();
       this.lingering = [];
@@ -222,6 +226,7 @@ export class CashController {
       if (handovers.status === "fulfilled") this.handovers = handovers.value;
       else console.log(`Handovers not loaded: ${errorMessage(handovers.reason)}`);
       if (recipients.status === "fulfilled" && recipients.value) this.recipients = recipients.value;
+      this.recipientsUnavailable = recipients.status === "rejected" && this.recipients === null;
       if (lists.status === "fulfilled") {
         const map = new Map<string, HeldPayment>();
         for (const p of lists.value.payments) {

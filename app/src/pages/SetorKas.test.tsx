@@ -172,6 +172,27 @@ describe("Setor kas", () => {
     expect(amountField().value).toBe("0");
   });
 
+  it("without a connection and nothing kept, counts only the unsent payment and asks for the name", async () => {
+    await outboxStore.put(unsentPayment);
+    goOffline();
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await put(OutboxController).start();
+    await openLoaded();
+    expect(within(card()).getByText("Rp 15,000")).toBeTruthy();
+    expect(within(card()).getByText(/^Angka server belum tersedia/)).toBeTruthy();
+    expect(
+      screen.getByText("Daftar penerima belum tersedia di ponsel ini; tulis nama penerima."),
+    ).toBeTruthy();
+    expect(amountField().value).toBe("15,000");
+    await userEvent.type(screen.getByRole("textbox", { name: "Nama penerima" }), "Bu Bendahara");
+    await userEvent.click(screen.getByRole("button", { name: "Kirim" }));
+    await screen.findByRole("dialog", { name: "Tersimpan di ponsel" });
+    expect(put(OutboxController).items.at(-1)?.request.body).toEqual({
+      amount: 15_000,
+      recipient: { name: "Bu Bendahara" },
+    });
+  });
+
   it("says in Indonesian why the server refused it, and keeps it listed as refused", async () => {
     const api = server({
       [POST]: () => ({

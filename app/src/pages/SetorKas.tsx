@@ -86,7 +86,9 @@ const SetorKas = observer(function SetorKas() {
   }, [loaded, next]);
 
   const recipients = cash.recipients?.data ?? [];
-  const typed = choice === TYPED || (recipients.length === 0 && cash.recipients !== null);
+  // Without a list (none kept, or none given), the name is typed.
+  const typed =
+    choice === TYPED || cash.recipientsUnavailable || (recipients.length === 0 && cash.recipients !== null);
 
   const send = async () => {
     if (sending) return;
@@ -174,7 +176,7 @@ const SetorKas = observer(function SetorKas() {
               value={typed ? TYPED : choice}
               onChange={(e) => setChoice(e.target.value)}
             >
-              {cash.recipients === null && <option value="">Memuat…</option>}
+              {cash.recipients === null && !cash.recipientsUnavailable && <option value="">Memuat…</option>}
               {cash.recipients !== null && !typed && choice === "" && (
                 <option value="">Pilih penerima</option>
               )}
@@ -186,6 +188,9 @@ const SetorKas = observer(function SetorKas() {
               <option value={TYPED}>Nama lain (tulis)</option>
             </select>
           </label>
+          {cash.recipientsUnavailable && (
+            <p className="setor-hint">Daftar penerima belum tersedia di ponsel ini; tulis nama penerima.</p>
+          )}
           {typed && (
             <label className="field" htmlFor={ids.name}>
               <span className="field-label">Nama penerima</span>
