@@ -166,6 +166,10 @@ test("an officer collects three payments (one offline) and hands over; the offic
   await settled(page);
   await card.scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath("dashboard-cash-200.png") });
+  // The profile tab shows the same figure.
+  await tab(page, "Profile").click();
+  await expect(visibleCard(page)).toContainText(rupiah(before.inHand.amount - before.notHandedOver.amount));
+  await page.screenshot({ path: test.info().outputPath("profile-cash-200.png") });
 });
 
 /** Waits for the screen's slide to end, for a screenshot of the screen itself. */
