@@ -231,6 +231,37 @@ describe("Setor kas", () => {
     ]);
   });
 
+  it("opened from the outbox to correct a refused handover, starts from it and takes its place", async () => {
+    const refused: OutboxRecord = {
+      ...unsentPayment,
+      key: "0b8f5a2e-3c1d-4e6f-9a7b-000000000009",
+      request: {
+        kind: "handOverCash",
+        target: "",
+        body: { amount: 33_000, recipient: { name: "Pak Lurah" } },
+      },
+      about: { household: "Pak Lurah", householdUuid: "", idHousehold: "", amount: 33_000 },
+      state: "refused",
+      refusal: { status: 400, name: "ValidationError", message: "recipient.name is empty" },
+    };
+    await outboxStore.put(refused);
+    const api = server();
+    const outbox = put(OutboxController);
+    await outbox.start();
+    outbox.beginCorrection(refused.key);
+    await openLoaded();
+    expect(amountField().value).toBe("33,000");
+    const name = screen.getByRole("textbox", { name: "Nama penerima" }) as HTMLInputElement;
+    expect(name.value).toBe("Pak Lurah");
+    await userEvent.clear(name);
+    await userEvent.type(name, "Pak Kades");
+    await userEvent.click(screen.getByRole("button", { name: "Kirim" }));
+    await screen.findByRole("dialog", { name: "Setoran tercatat" });
+    expect(api.sent(POST).map((r) => r.body)).toEqual([{ amount: 33_000, recipient: { name: "Pak Kades" } }]);
+    expect(api.sent(POST)[0].headers["Idempotency-Key"]).not.toBe(refused.key);
+    expect(outbox.items).toHaveLength(0);
+  });
+
   it.each([
     ["no amount", "", "Dewi Bendahara", "Masukkan jumlah uang yang disetor dalam rupiah."],
     ["an amount with letters", "45rb", "Dewi Bendahara", "Masukkan jumlah uang yang disetor dalam rupiah."],
