@@ -24,6 +24,7 @@ const VillageRespons = lazy(() => import("./pages/VillageRespons"));
 const HelpPage = lazy(() => import("./pages/HelpPage"));
 const OutboxPage = lazy(() => import("./pages/OutboxPage"));
 const ReceiptPage = lazy(() => import("./pages/ReceiptPage"));
+const SetorKas = lazy(() => import("./pages/SetorKas"));
 
 /** The home shell's tabs, in the order of its bottom bar. */
 const homeTabs = {
@@ -53,4 +54,5 @@ export const routeTable: Record<RouteName, RouteBuilder> = {
   "/helpPage": () => createElement(HelpPage),
   "/outbox": () => createElement(OutboxPage),
   "/receipt/:number": (route) => createElement(ReceiptPage, { number: route.params.number ?? "" }),
+  "/setorKas": () => createElement(SetorKas),
 };

@@ -1,4 +1,10 @@
-import type { OfficerAnswer, OfficerUser } from "@lumora/contract/officer";
+import type {
+  CashInHand,
+  HandoverRecipient,
+  HandoverRecord,
+  OfficerAnswer,
+  OfficerUser,
+} from "@lumora/contract/officer";
 import { keepDeviceToken, readDeviceToken, readRequiredUser } from "../models/signIn";
 import { readJson } from "../platform/jsonOffThread";
 import { getSettings, loadSettings } from "../platform/settings";
@@ -20,6 +26,9 @@ export type ResultMap = { success: boolean; data?: unknown; message?: string };
 /** What a single read hands back: the whole answer (as the contract types it), else the server's error. */
 export type ReadResult<T> =
   { success: true; data: T; message?: string } | { success: false; data?: unknown; message?: string };
+
+/** A read the phone keeps: `heldAt` is when the phone got it, when the server could not be reached now. */
+export type Held<T> = { data: T; heldAt: number | null };
 
 /** A write's answer as read: its status and its parsed JSON body (null when it had none). */
 export type WriteAnswer = { status: number; data: unknown };
@@ -404,6 +413,47 @@ export class ApiService {
   /** Forgets the signed-in officer's replica (sign-out). */
   async forgetFieldData(): Promise<void> {
     await currentReplica()?.erase();
+  }
+
+  // ---- Cash handovers ----
+
+  /** The officer's cash not yet confirmed by the office, as the server counts it. */
+  cashInHand(): Promise<Held<CashInHand>> {
+    return this.heldAnswer("cash:inHand", "/cash-handover/in-hand");
+  }
+
+  /** The officer's handovers, newest first. */
+  handovers(): Promise<Held<HandoverRecord[]>> {
+    return this.heldAnswer("cash:handovers", "/cash-handover/all");
+  }
+
+  /** The staff who may receive cash. */
+  handoverRecipients(): Promise<Held<HandoverRecipient[]>> {
+    return this.heldAnswer("cash:recipients", "/cash-handover/recipients");
+  }
+
+  /** The answer's "data" on 200, kept with its time; out of reach, the kept one and when it came. */
+  private async heldAnswer<T>(key: string, path: string): Promise<Held<T>> {
+    const user = await readRequiredUser();
+    const replica = replicaFor(user.uuid);
+    return this.orHeld<Held<T>>(
+      async () => {
+        const answer = await this.send("GET", path, { auth: bearer(user.token) });
+        if (answer.status !== 200) {
+          answer.discard();
+          throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
+        }
+        const data = field(await parseJson(answer), "data") as T;
+        replica
+          .remember(key, { data, at: Date.now() })
+          .catch((e) => console.error(`Replica: ${errorMessage(e)}`));
+        return { data, heldAt: null };
+      },
+      async () => {
+        const kept = await replica.recall<{ data: T; at: number }>(key);
+        return kept === null ? null : { data: kept.data, heldAt: kept.at };
+      },
+    );
   }
 
   // ---- The replica ----

@@ -107,6 +107,18 @@ const KNOWN: readonly { message: string | RegExp; reason: string; advice: string
     passes: false,
   },
   {
+    message: "recipient.staffId names no staff member who may receive cash",
+    reason: "Penerima yang dipilih tidak (lagi) boleh menerima setoran.",
+    advice: "Buka Setor kas, pilih penerima lain atau tulis namanya, lalu kirim lagi.",
+    passes: false,
+  },
+  {
+    message: "recipient.name is empty",
+    reason: "Nama penerima setoran kosong.",
+    advice: CORRECT,
+    passes: false,
+  },
+  {
     message: "This Idempotency-Key was already used for a different request",
     reason: "Server sudah menerima kiriman lain dengan tanda pengiriman yang sama.",
     advice: CORRECT,

@@ -1,3 +1,4 @@
+import { CashController } from "../controllers/CashController";
 import { DataController } from "../controllers/DataController";
 import { find } from "../controllers/registry";
 import { lookUpAuthProvider } from "../models/AuthProvider";
@@ -14,5 +15,6 @@ export function signOut(): void {
   find(OutboxController)?.signOff();
   void lookUpAuthProvider().clearUser();
   find(DataController)?.clearDataAndResetFetch();
+  find(CashController)?.forget();
   nav.resetNamed(paths.loginPage, { transition: "fromRight", duration: 500 });
 }

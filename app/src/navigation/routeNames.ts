@@ -38,6 +38,7 @@ export const routeSpecs = {
   "/villageRespons": route()(),
   "/helpPage": route()(),
   "/outbox": route()(),
+  "/setorKas": route()(),
 } as const;
 
 type Specs = typeof routeSpecs;
@@ -70,6 +71,7 @@ export const paths = {
   villageRespons: "/villageRespons",
   helpPage: "/helpPage",
   outbox: "/outbox",
+  setorKas: "/setorKas",
   paymentDetail: (uuid: string) => `/paymentDetail/${encodeURIComponent(uuid)}` as const,
   recordPay: (uuid: string) => `/recordPay/${encodeURIComponent(uuid)}` as const,
   congratPay: (uuid: string) => `/congratPay/${encodeURIComponent(uuid)}` as const,

@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { ApiService } from "../api/ApiService";
 import { describeError, errorMessage } from "../api/errors";
 import { ActivityRows } from "../components/activity/ActivityRows";
+import { CashInHandCard } from "../components/cash/CashInHandCard";
 import { IconPlus, IconSearch } from "../components/icons";
 import { UnsentMark } from "../components/payment/UnsentMark";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
@@ -236,6 +237,7 @@ export default function DashboardPage() {
       ) : (
         <CardRow cards={ach.cards} startIndex={ach.startIndex} answersBefore={ach.answersBefore} />
       )}
+      <CashInHandCard />
       <h2 className="dash-heading">Aktivitas anda</h2>
       <button type="button" className="dash-search" onClick={() => void nav.pushNamed(paths.myActivity)}>
         <IconSearch size={20} />

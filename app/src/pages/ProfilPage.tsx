@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import type { ComponentType } from "react";
 import { describeError } from "../api/errors";
+import { CashInHandCard } from "../components/cash/CashInHandCard";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
 import { signOutAsked } from "../flows/signOutGuard";
 import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
@@ -17,6 +18,7 @@ const ProfilPage = observer(function ProfilPage() {
     <main className="profil-page">
       <h1 className="profil-title">Profil</h1>
       <UserCard read={read} />
+      <CashInHandCard />
       <nav className="profil-menu" aria-label="Menu profil">
         <MenuEntry
           icon={IconPerson}

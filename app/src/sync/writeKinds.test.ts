@@ -27,6 +27,7 @@ describe("the write table", () => {
     ["changePayment", "PUT", "/payment-activity/a%2Fb%20c"],
     ["deletePayment", "DELETE", "/payment-activity/a%2Fb%20c"],
     ["changeProfile", "PUT", "/user/profile"],
+    ["handOverCash", "POST", "/cash-handover"],
   ] as const)("sends %s as %s %s", (kind, method, path) => {
     expect(WRITE_KINDS[kind].method).toBe(method);
     expect(WRITE_KINDS[kind].path("a/b c")).toBe(path);
@@ -44,6 +45,7 @@ describe("the write table", () => {
     ["changePayment", write("p1"), ["/editPay/h%201", { p_uuid: "p1", kurangan: 5000 }]],
     ["deletePayment", write("p1"), ["/editPay/h%201", { p_uuid: "p1", kurangan: 5000 }]],
     ["changeProfile", write(""), ["/personalInformation"]],
+    ["handOverCash", write(""), ["/setorKas"]],
   ] as const)("reopens a refused %s in its form", async (kind, w, route) => {
     const amountOwedOf = vi.fn(async (uuid: string) => (uuid === "h 1" ? 5000 : -1));
     expect(opened(await WRITE_KINDS[kind].reopen(w, { amountOwedOf }))).toEqual(route);
@@ -60,6 +62,7 @@ describe("the write table", () => {
       changePayment: ["changePayment", "deletePayment"],
       deletePayment: ["changePayment", "deletePayment"],
       changeProfile: ["changeProfile"],
+      handOverCash: ["handOverCash"],
     });
   });
 });

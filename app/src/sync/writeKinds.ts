@@ -9,8 +9,11 @@ import { type ArgsParam, paths, type RouteOf, type RoutePath } from "../navigati
 
 export type WriteMethod = "POST" | "PUT" | "DELETE";
 
-/** What a write is about: a household (registration, change), a payment, or the officer's profile. */
-export type WriteSubject = "household" | "payment" | "profile";
+/**
+ * What a write is about: a household (registration, change), a payment, the officer's profile, or the
+ * cash the officer hands to the office.
+ */
+export type WriteSubject = "household" | "payment" | "profile" | "cash";
 
 /** Anything that opens a route by name (the navigator). */
 export interface NamedPush {
@@ -159,6 +162,17 @@ const table = {
       if (!isObject(body)) return;
       await phone.renameSignIn(text(body.firstName), text(body.lastName));
     },
+  },
+  handOverCash: {
+    method: "POST",
+    path: () => "/cash-handover",
+    label: "Setoran kas",
+    keptName: "Setoran kas",
+    about: "cash",
+    correctedBy: ["handOverCash"],
+    reopen: async () => opening(paths.setorKas),
+    // The handover lists are no replica list: the cash screens ask for them again when it leaves the outbox.
+    merge: async () => {},
   },
 } as const satisfies Record<string, WriteKindSpec>;
 

@@ -1,3 +1,4 @@
+import type { HandoverBody } from "@lumora/contract/officer";
 import { put } from "../controllers/registry";
 import { type FirstTry, OutboxController, type OutboxRecord } from "./OutboxController";
 import { noteDirectSend } from "./storageStatus";
@@ -81,6 +82,17 @@ export function updatePersonalInfo(body: unknown, q: Queueing = {}): Promise<Fir
     "",
     body,
     { household: "", householdUuid: "", idHousehold: "", amount: null },
+    q,
+  );
+}
+
+/** A handover of cash to the office; the outbox list shows it with its recipient and amount. */
+export function handOverCash(body: HandoverBody, recipient: string, q: Queueing = {}): Promise<FirstTry> {
+  return queue(
+    "handOverCash",
+    "",
+    body,
+    { household: recipient, householdUuid: "", idHousehold: "", amount: body.amount },
     q,
   );
 }
