@@ -1,10 +1,12 @@
 import type { Browser, Page } from "@playwright/test";
 import {
   type ApiClient,
+  addPayment,
   DEMO_PASSWORD,
   expect,
   type JsonRecord,
   type LumoraServer,
+  leaveReceipt,
   signIn,
   tab,
   test,
@@ -47,7 +49,7 @@ async function recordPaymentInApp(page: Page, household: JsonRecord, amount: str
     await expect(rows).toHaveCount(1, { timeout: 1000 });
   }).toPass();
   await rows.getByRole("button").click();
-  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  await addPayment(page);
   await page.getByRole("textbox", { name: "Jumlah pembayaran" }).fill(amount);
 }
 
@@ -105,6 +107,7 @@ test("an officer collects three payments (one offline) and hands over; the offic
   await context.setOffline(true);
   await page.getByRole("button", { name: "Kirim" }).click();
   await page.getByRole("dialog", { name: "Tersimpan di ponsel" }).getByRole("button", { name: "OK" }).click();
+  await leaveReceipt(page);
   await page.getByRole("button", { name: "Kembali" }).click();
   await tab(page, "Beranda").click();
   await expect(card).toContainText(rupiah(before.inHand.amount + 29_000));
