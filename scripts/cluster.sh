@@ -69,6 +69,8 @@ start_pg() {
   local bin
   bin="$(pg_bin)"
   mkdir -p "$DIR"
+  # The postgres user passes through to its own directory (the secrets file stays 0600).
+  [ "$(id -u)" = "0" ] && chmod 711 "$DIR"
   if [ ! -f "$DIR/pg/PG_VERSION" ]; then
     mkdir -p "$DIR/pg"
     [ "$(id -u)" = "0" ] && chown postgres "$DIR/pg"
