@@ -98,6 +98,8 @@ async function copy(table: string, columns: string[], rows: () => Generator<Arra
 }
 
 interface Officer {
+  /** The phone's own address: the whole 127.0.0.0/8 is the loopback, so each phone has one, as on a mobile network. */
+  address: string;
   id: number;
   uuid: string;
   username: string;
@@ -134,6 +136,7 @@ async function seed(
   const officers: Officer[] = [];
   for (let i = 0; i < OFFICERS; i++) {
     officers.push({
+      address: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
       id: 1000 + i,
       uuid: crypto.randomUUID(),
       username: `petugas${String(i).padStart(4, "0")}`,
@@ -306,6 +309,7 @@ function send(
   headers: Record<string, string> = {},
   body?: unknown,
   keepBody = false,
+  from?: string,
 ): Promise<Answer> {
   return new Promise((resolve) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -314,6 +318,7 @@ function send(
       {
         method,
         agent,
+        localAddress: from,
         headers: {
           "accept-encoding": keepBody ? "identity" : "br, gzip",
           ...(payload ? { "content-type": "application/json" } : {}),
@@ -387,7 +392,7 @@ async function until(what: string, attempt: () => Promise<Answer>): Promise<Answ
 async function phone(o: Officer, t0: number): Promise<string | null> {
   const started = performance.now();
   const signedIn = await until("sign-in", () =>
-    send("POST", `${BASE}/api/auth/local`, {}, { username: o.username, password: PASSWORD }, true),
+    send("POST", `${BASE}/api/auth/local`, {}, { username: o.username, password: PASSWORD }, true, o.address),
   );
   figures.signIn.push(performance.now() - started);
   if (signedIn.status !== 200) return null;
@@ -401,7 +406,9 @@ async function phone(o: Officer, t0: number): Promise<string | null> {
     "/api/logging/all?since=0",
     "/api/personal-achievement/month",
   ]) {
-    await until(`GET ${p.replace(o.uuid, ":uuid").replace(/\?.*/, "")}`, () => send("GET", BASE + p, auth));
+    await until(`GET ${p.replace(o.uuid, ":uuid").replace(/\?.*/, "")}`, () =>
+      send("GET", BASE + p, auth, undefined, false, o.address),
+    );
   }
   figures.sync.push(performance.now() - t0);
   return jwt;
@@ -418,6 +425,8 @@ async function writer(o: Officer, jwt: string, stop: () => boolean, keys: Set<st
         `${BASE}/api/payment-activity/${o.household}`,
         { authorization: `Bearer ${jwt}`, "idempotency-key": key },
         { amount: 10000, report: { type: "", problem: "", comment: "" }, paymentMethod: "cash" },
+        false,
+        o.address,
       ),
     );
     figures.writes.push(performance.now() - t);
@@ -433,6 +442,8 @@ async function staff(n: number, villageIds: number[], stop: () => boolean) {
       `${BASE}/console/api/session`,
       {},
       { username: `staf${String(n).padStart(2, "0")}`, password: PASSWORD },
+      false,
+      `127.2.0.${n + 1}`,
     ),
   );
   const cookie = String(session.headers["set-cookie"]?.[0] ?? "").split(";")[0];
@@ -447,7 +458,7 @@ async function staff(n: number, villageIds: number[], stop: () => boolean) {
     const p = pages[i % pages.length];
     const t = performance.now();
     await until(`console ${p.replace(/\?.*/, "").replace(/\/\d+$/, "/:id")}`, () =>
-      send("GET", `${BASE}/console/api${p}`, { cookie }),
+      send("GET", `${BASE}/console/api${p}`, { cookie }, undefined, false, `127.2.0.${n + 1}`),
     );
     figures.console.push(performance.now() - t);
     await sleep(1000);
