@@ -153,8 +153,17 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   refuseLongAddresses(app);
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) =>
-      tooManyRequests(`Too many requests; try again in ${context.after}`, Math.ceil(context.ttl / 1000)),
+    errorResponseBuilder: (request, context) => {
+      const route = request.routeOptions.url;
+      if (route === "/api/auth/local") metrics.signInRefused("officer", "rate_limited");
+      else if (route === "/console/api/session" && request.method === "POST") {
+        metrics.signInRefused("staff", "rate_limited");
+      }
+      return tooManyRequests(
+        `Too many requests; try again in ${context.after}`,
+        Math.ceil(context.ttl / 1000),
+      );
+    },
   });
 
   await app.register(

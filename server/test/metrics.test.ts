@@ -128,6 +128,24 @@ describe.each(engines)("GET /metrics (%s)", (engine) => {
   });
 });
 
+it("counts sign-ins refused by the per-address request limit", async () => {
+  const s = await startServer("sqlite", { publicRequestsPerMinute: 2 });
+  try {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push(
+        (await s.request("POST", "/api/auth/local", { body: { username: "alice", password: "x" } })).status,
+      );
+    }
+    expect(statuses).toEqual([401, 401, 429]);
+    const text = (await s.request("GET", "/metrics")).text;
+    expect(sample(text, "lumora_signin_refusals_total", { who: "officer", cause: "rate_limited" })).toBe(1);
+    expect(sample(text, "lumora_signin_refusals_total", { who: "officer", cause: "wrong_password" })).toBe(2);
+  } finally {
+    await s.close();
+  }
+});
+
 describe("who may read /metrics", () => {
   const cases: Array<{
     name: string;

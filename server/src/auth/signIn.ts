@@ -20,7 +20,13 @@ export interface SignInRequest {
 
 /** Why a sign-in was refused, as the server's figures count it. */
 export type SignInRefusal =
-  "unknown_user" | "wrong_password" | "blocked" | "too_many_failures" | "hasher_busy";
+  | "unknown_user"
+  | "wrong_password"
+  | "blocked"
+  | "too_many_failures"
+  | "hasher_busy"
+  // The per-address limit of requests to the routes that take no token.
+  | "rate_limited";
 
 export type CheckedSignIn = { found: false } | { found: true; valid: boolean; attempt: SignInAttempt };
 
