@@ -368,16 +368,19 @@ const figures: Figures = {
 };
 const bump = (m: Map<string, number>, k: string) => m.set(k, (m.get(k) ?? 0) + 1);
 let killedAt = Number.POSITIVE_INFINITY;
+let stormStart = Number.POSITIVE_INFINITY;
+const GIVE_UP_MS = 10 * 60 * 1000;
 
 /**
- * Sends until an answer is read, as the app does: again after Retry-After on 429, and after a pause
- * when the balancer or the connection failed; a write keeps its Idempotency-Key throughout.
+ * Sends until an answer is read, as an officer and the app do: again after Retry-After on 429, and
+ * after a pause when the balancer or the connection failed; a write keeps its Idempotency-Key.
  */
 async function until(what: string, attempt: () => Promise<Answer>): Promise<Answer> {
-  for (let tries = 0; ; tries++) {
+  for (;;) {
     const res = await attempt();
     const retry = res.status === 429 || res.status === 502 || res.status === 503 || res.status === 0;
-    if (!retry || tries >= 30) {
+    // Past the target of a first sync within ten minutes of the storm's start, a phone gives up.
+    if (!retry || performance.now() - stormStart > GIVE_UP_MS) {
       if (res.status >= 400 || res.status === 0) bump(figures.errors, `${what} ${res.status}`);
       return res;
     }
@@ -533,6 +536,7 @@ async function main() {
     const peak = watchMemory(stop);
     const cpu0 = postgresCpuSeconds();
     const t0 = performance.now();
+    stormStart = t0;
     const keys = new Set<string>();
     const writers: Promise<void>[] = [];
     const staffDone = Array.from({ length: STAFF }, (_, n) => staff(n, villageIds, stop));
