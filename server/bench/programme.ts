@@ -578,7 +578,7 @@ async function main() {
     );
 
     console.log(
-      `\nstorm: every officer's first sync done in ${stormSeconds.toFixed(1)} s; load went on ${TAIL_S} s more`,
+      `\nstorm: ${figures.sync.length} of ${OFFICERS} officers' first syncs done in ${stormSeconds.toFixed(1)} s; load went on ${TAIL_S} s more`,
     );
     console.log(
       `sign-in (retries included):   p50 ${p(figures.signIn, 50)}  p99 ${p(figures.signIn, 99)}  (${figures.signIn.length})`,
