@@ -4,6 +4,7 @@
 //
 //   npm run bench                 every benchmark
 //   npm run bench -- server       only the ones named
+//   npm run bench -- programme    the province's morning on a cluster (only when named)
 //
 // To add one, append an entry to BENCHMARKS: a name, what it measures, and the command (run from
 // the repository root).
@@ -38,6 +39,14 @@ const BENCHMARKS = [
       "tsx",
       "server/bench/console.ts",
     ],
+  },
+  {
+    name: "programme",
+    about:
+      "a province's morning on scripts/cluster.sh (PostgreSQL, three instances, nginx): COPY seed, sign-in and sync storm, console, writes, one instance killed",
+    command: [process.execPath, "--import", "tsx", "server/bench/programme.ts"],
+    // Minutes of seeding and a cluster of its own: run only when named.
+    named: true,
   },
   {
     name: "activity",
@@ -91,7 +100,7 @@ if (unknown.length > 0) {
 
 let failed = 0;
 for (const bench of BENCHMARKS) {
-  if (wanted.length > 0 && !wanted.includes(bench.name)) continue;
+  if (wanted.length > 0 ? !wanted.includes(bench.name) : bench.named) continue;
   console.log(`\n=== ${bench.name}: ${bench.about}`);
   const [cmd, ...args] = bench.command;
   const run = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });

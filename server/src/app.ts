@@ -18,8 +18,10 @@ import {
 } from "./errors.js";
 import { AJV_OPTIONS, installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
+import { installMetrics, Metrics } from "./metrics.js";
 import { ProgrammeSettings } from "./programmeSettings.js";
 import { readStoredSettings } from "./repos/programmeSettings.js";
+import { REQUEST_ID_HEADER, requestIds } from "./requestId.js";
 import { achievementRoutes } from "./routes/achievements.js";
 import { authRoutes } from "./routes/auth.js";
 import { consoleRoutes } from "./routes/console.js";
@@ -56,7 +58,7 @@ function trustProxyOption(trust: Settings["trustProxy"]) {
  * database it opened.
  */
 export async function buildApp(settings: Settings, handle?: DatabaseHandle): Promise<FastifyInstance> {
-  const { db, engine } = handle ?? (await openDatabase(settings.database));
+  const { db, engine, pool } = handle ?? (await openDatabase(settings.database));
   const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds);
   const programme = new ProgrammeSettings(
     () => readStoredSettings(db),
@@ -69,6 +71,17 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     perDevice: settings.signInMaxFailuresPerDevice,
     windowMs: settings.signInWindowMs,
   };
+  const hasher = new PasswordHasher(
+    settings.hashConcurrency,
+    settings.hashQueue,
+    settings.hashPerClient,
+    settings.hashDevicePlaces,
+  );
+  let metrics: Metrics | undefined;
+  const answers = new AnswerCache(settings.answerCacheBytes, (outcome) =>
+    metrics?.answerLookups.inc({ outcome }),
+  );
+  metrics = new Metrics({ hasher, answers, pool });
   const ctx: Context = {
     db,
     engine,
@@ -78,13 +91,8 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     throttle: new SignInThrottle(db, "officer", signInLimits, settings.now),
     signInLimits,
     devices: new DeviceTokens(settings.jwtSecret, settings.deviceTokenTtlMs, settings.now),
-    hasher: new PasswordHasher(
-      settings.hashConcurrency,
-      settings.hashQueue,
-      settings.hashPerClient,
-      settings.hashDevicePlaces,
-    ),
-    answers: new AnswerCache(settings.answerCacheBytes),
+    hasher,
+    answers,
     writes: new IdempotentWrites(
       db,
       settings.now,
@@ -92,6 +100,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     ),
     nowIso: () => settings.now().toISOString(),
     programme,
+    metrics,
   };
 
   const withSecurityHeaders = securityHeaders(() => programme.last);
@@ -109,8 +118,12 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     trustProxy: trustProxyOption(settings.trustProxy),
+    // Ours (see requestId.ts), not Fastify's header option, which would take any client's id.
+    requestIdHeader: false,
+    genReqId: requestIds(settings.trustProxy),
     routerOptions: { querystringParser: parseQueryString, maxParamLength: 300 },
     frameworkErrors: (err, request, reply) => {
+      reply.header(REQUEST_ID_HEADER, request.id);
       withSecurityHeaders(request, reply);
       return frameworkErrorHandler(err, request, reply);
     },
@@ -122,14 +135,27 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   app.decorateRequest("staff", null);
   if (!handle) app.addHook("onClose", async () => db.destroy());
 
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  installMetrics(app, metrics, settings.metricsAllow);
   installJsonParser(app);
   installErrorHandling(app);
   installSecurityHeaders(app, programme);
   refuseLongAddresses(app);
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) =>
-      tooManyRequests(`Too many requests; try again in ${context.after}`, Math.ceil(context.ttl / 1000)),
+    errorResponseBuilder: (request, context) => {
+      const route = request.routeOptions.url;
+      if (route === "/api/auth/local") metrics.signInRefused("officer", "rate_limited");
+      else if (route === "/console/api/session" && request.method === "POST") {
+        metrics.signInRefused("staff", "rate_limited");
+      }
+      return tooManyRequests(
+        `Too many requests; try again in ${context.after}`,
+        Math.ceil(context.ttl / 1000),
+      );
+    },
   });
 
   await app.register(

@@ -6,6 +6,7 @@ import { SINGLE_LINE } from "@lumora/contract/text";
 import { DEFAULT_TIME_ZONE, monthIndex, zoneOffsetMinutes } from "@lumora/contract/timeZone";
 import { hashPassword } from "./auth/password.js";
 import { monthText, parseMonth } from "./collections/figures.js";
+import { BackupError, backupDatabase, restoreDatabase } from "./db/backup.js";
 import { type DatabaseHandle, openDatabase } from "./db/connect.js";
 import type { Db } from "./db/schema.js";
 import {
@@ -36,6 +37,8 @@ export interface CliIo {
   out: (line: string) => void;
   err: (line: string) => void;
   readPassword: (prompt: string) => Promise<string>;
+  /** The database setting for backup and restore (LUMORA_DB unless given). */
+  database?: string;
   now?: () => Date;
   scryptLogN?: number;
 }
@@ -70,6 +73,7 @@ const PARSE_OPTIONS = {
   "change-past": { type: "boolean" },
   open: { type: "boolean" },
   role: { type: "string" },
+  force: { type: "boolean" },
   name: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
@@ -96,13 +100,28 @@ interface Run {
 }
 
 interface Command {
-  group: "Officers" | "Places" | "Assignments, registration and fees" | "Console staff";
+  group: "Officers" | "Places" | "Assignments, registration and fees" | "Console staff" | "Backups";
   /** Positional arguments and options, as the usage shows them. */
   params: string;
   /** How many positional arguments it takes. */
   arity: number;
   note?: string;
-  run: (r: Run) => Promise<void>;
+  run?: (r: Run) => Promise<void>;
+  /**
+   * A command on the database as a whole: it gets the setting, not an opened database (opening
+   * migrates, and a restore needs the target as empty as it was).
+   */
+  whole?: (r: { args: string[]; opt: Values; io: CliIo; database: string }) => Promise<void>;
+}
+
+async function storage(work: () => Promise<string>, io: CliIo): Promise<void> {
+  try {
+    io.out(await work());
+  } catch (e) {
+    if (e instanceof BackupError) throw new CliError(e.message);
+    const failed = e as { stderr?: string; message?: string };
+    throw new CliError(String(failed.stderr || failed.message).trim());
+  }
 }
 
 function checkedUsername(text: string): string {
@@ -329,6 +348,20 @@ const COMMANDS: Readonly<Record<string, Command>> = {
       r.io.out(`Created console ${role} ${username}`);
     },
   },
+  backup: {
+    group: "Backups",
+    params: "<file> [--force]",
+    arity: 1,
+    note: "a consistent copy while the server runs (SQLite's online backup, or pg_dump)",
+    whole: (r) => storage(() => backupDatabase(r.database, r.args[0], r.opt.force), r.io),
+  },
+  restore: {
+    group: "Backups",
+    params: "<file> [--force]",
+    arity: 1,
+    note: "into an empty database (stop the servers first); --force replaces what a non-empty one holds",
+    whole: (r) => storage(() => restoreDatabase(r.database, r.args[0], r.opt.force), r.io),
+  },
 };
 
 const commandLine = (name: string, c: Command) => `${name} ${c.params}`.trimEnd();
@@ -372,7 +405,12 @@ function parse(argv: string[]) {
 export function needsDatabase(argv: string[]): boolean {
   try {
     const { positionals, values } = parse(argv);
-    return !values.help && positionals[0] !== undefined && Object.hasOwn(COMMANDS, positionals[0]);
+    return (
+      !values.help &&
+      positionals[0] !== undefined &&
+      Object.hasOwn(COMMANDS, positionals[0]) &&
+      COMMANDS[positionals[0]].run !== undefined
+    );
   } catch {
     return false;
   }
@@ -412,8 +450,22 @@ export async function runCli(argv: string[], handle: DatabaseHandle | null, io: 
     io.err(usage());
     return 2;
   }
-  if (!handle) throw new Error(`${command} needs the database`);
+  if (c.whole) {
+    try {
+      if (args.length !== c.arity) throw new CliError(commandUsage(command, c));
+      await c.whole({ args, opt, io, database: io.database ?? databaseSetting() });
+      return 0;
+    } catch (e) {
+      if (e instanceof CliError) {
+        io.err(e.message);
+        return 1;
+      }
+      throw e;
+    }
+  }
+  if (!handle || !c.run) throw new Error(`${command} needs the database`);
   const db = handle.db;
+  const runCommand = c.run;
   const run: Run = {
     command,
     args,
@@ -446,7 +498,7 @@ export async function runCli(argv: string[], handle: DatabaseHandle | null, io: 
   };
   try {
     if (args.length !== c.arity) throw new CliError(commandUsage(command, c));
-    await c.run(run);
+    await runCommand(run);
     return 0;
   } catch (e) {
     if (e instanceof CliError) {

@@ -7,6 +7,7 @@ import type { TokenService } from "./auth/tokens.js";
 import type { Engine } from "./db/migrations.js";
 import type { Db } from "./db/schema.js";
 import type { IdempotentWrites } from "./idempotency.js";
+import type { Metrics } from "./metrics.js";
 import type { ProgrammeSettings } from "./programmeSettings.js";
 import type { Settings } from "./settings.js";
 
@@ -31,4 +32,6 @@ export interface Context {
   nowIso: () => string;
   /** The call-centre and map settings in force: the console's, else the environment's. */
   programme: ProgrammeSettings;
+  /** The figures GET /metrics serves. */
+  metrics: Metrics;
 }

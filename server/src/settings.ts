@@ -32,6 +32,8 @@ export interface Settings {
    * in front of the server, or the proxies' addresses and ranges.
    */
   trustProxy: false | number | string[];
+  /** Client addresses and CIDR ranges that may read GET /metrics. */
+  metricsAllow: string[];
   /** Byte budget of the cache of built list answers (0 turns it off). */
   answerCacheBytes: number;
   /** false turns request logging off (tests, benchmarks). */
@@ -112,19 +114,34 @@ export function trustProxySetting(raw: string | undefined): false | number | str
     if (Number(text) > 10) throw new SettingsError("LUMORA_TRUST_PROXY as a hop count must be at most 10");
     return Number(text);
   }
+  return addressRanges(
+    text,
+    (range) =>
+      `LUMORA_TRUST_PROXY must be a hop count (1 for one proxy) or a comma-separated list of the proxies' addresses or CIDR ranges; "${range}" is neither`,
+  );
+}
+
+/** A comma-separated list of addresses and CIDR ranges, each checked. */
+function addressRanges(text: string, complaint: (range: string) => string): string[] {
   const ranges = text.split(",").map((part) => part.trim());
   for (const range of ranges) {
     const [address, prefix, ...rest] = range.split("/");
     const family = net.isIP(address);
     const bits = family === 6 ? 128 : 32;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-    if (family === 0 || !prefixOk || rest.length > 0) {
-      throw new SettingsError(
-        `LUMORA_TRUST_PROXY must be a hop count (1 for one proxy) or a comma-separated list of the proxies' addresses or CIDR ranges; "${range}" is neither`,
-      );
-    }
+    if (family === 0 || !prefixOk || rest.length > 0) throw new SettingsError(complaint(range));
   }
   return ranges;
+}
+
+/** LUMORA_METRICS_ALLOW: who may read GET /metrics; the loopback addresses unless set. */
+export function metricsAllowSetting(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === "") return ["127.0.0.1", "::1"];
+  return addressRanges(
+    raw.trim(),
+    (range) =>
+      `LUMORA_METRICS_ALLOW must be a comma-separated list of addresses or CIDR ranges; "${range}" is not one`,
+  );
 }
 
 /**
@@ -205,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone,
     zoneOffsetMinutes: offset,
     trustProxy: trustProxySetting(env.LUMORA_TRUST_PROXY),
+    metricsAllow: metricsAllowSetting(env.LUMORA_METRICS_ALLOW),
     answerCacheBytes: intSetting(env, "LUMORA_ANSWER_CACHE_MB", 256, 0, 65536) * 1024 * 1024,
     // Demo mode keeps the terminal readable for a newcomer: only warnings and errors.
     logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || (demo ? "warn" : "info"),

@@ -85,6 +85,17 @@ describe("settings", () => {
     },
   );
 
+  it.each([
+    ["unset", undefined, ["127.0.0.1", "::1"]],
+    ["a range and an address", "10.1.0.0/16, 192.0.2.7", ["10.1.0.0/16", "192.0.2.7"]],
+  ])("reads LUMORA_METRICS_ALLOW %s", (_name, value, expected) => {
+    expect(loadSettings({ LUMORA_DEMO: "1", LUMORA_METRICS_ALLOW: value }).metricsAllow).toEqual(expected);
+  });
+
+  it.each([["*"], ["prometheus.local"], ["10.0.0.0/40"]])("refuses LUMORA_METRICS_ALLOW=%s", (value) => {
+    expect(() => loadSettings({ LUMORA_DEMO: "1", LUMORA_METRICS_ALLOW: value })).toThrow(SettingsError);
+  });
+
   it("takes relative paths from where npm was invoked, not from the workspace it runs in", () => {
     const s = loadSettings({
       LUMORA_DEMO: "1",

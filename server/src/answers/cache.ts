@@ -109,12 +109,24 @@ export type Built = string | Array<string | Buffer>;
  * many requests ask for it at the same time, and compressed once per coding. Least recently used
  * answers are dropped past the byte budget (the plain and the compressed bytes count).
  */
+/** How a lookup was served: a kept answer, one another request is building, or a new build. */
+export type CacheOutcome = "hit" | "joined" | "built";
+
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
   private readonly building = new Map<string, { version: number; entry: Promise<Entry> }>();
   private bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  /** `looked` hears each lookup's outcome (the server's figures count them). */
+  constructor(
+    private readonly maxBytes: number,
+    private readonly looked: (outcome: CacheOutcome) => void = () => {},
+  ) {}
+
+  /** Bytes held now, plain and compressed forms together. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
 
   async answer(
     request: FastifyRequest,
@@ -146,10 +158,15 @@ export class AnswerCache {
       // Refresh its place in the recency order.
       this.entries.delete(key);
       this.entries.set(key, cached);
+      this.looked("hit");
       return cached;
     }
     const pending = this.building.get(key);
-    if (pending && pending.version === version) return pending.entry;
+    if (pending && pending.version === version) {
+      this.looked("joined");
+      return pending.entry;
+    }
+    this.looked("built");
     const entry = (async (): Promise<Entry> => {
       const built = await build();
       const body = (typeof built === "string" ? [built] : built).map((t) =>

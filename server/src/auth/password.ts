@@ -58,6 +58,11 @@ export class PasswordHasher {
     readonly devicePlaces = 1,
   ) {}
 
+  /** Checks running now and waiting for a place. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.device.length + this.waiting.anonymous.length };
+  }
+
   /** Runs the work in its lane; with an owner it may be refused at once (HasherBusyError). */
   async run<T>(work: () => Promise<T>, owner?: string, lane: HashLane = "anonymous"): Promise<T> {
     const admission = this.admit(lane, owner);

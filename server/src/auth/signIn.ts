@@ -18,13 +18,29 @@ export interface SignInRequest {
   device: string | null;
 }
 
+/** Why a sign-in was refused, as the server's figures count it. */
+export type SignInRefusal =
+  | "unknown_user"
+  | "wrong_password"
+  | "blocked"
+  | "too_many_failures"
+  | "hasher_busy"
+  // The per-address limit of requests to the routes that take no token.
+  | "rate_limited";
+
 export type CheckedSignIn = { found: false } | { found: true; valid: boolean; attempt: SignInAttempt };
 
-function admit(hasher: PasswordHasher, lane: HashLane, owner: string): HashAdmission {
+function admit(
+  hasher: PasswordHasher,
+  lane: HashLane,
+  owner: string,
+  refused: (cause: SignInRefusal) => void,
+): HashAdmission {
   try {
     return hasher.admit(lane, owner);
   } catch (err) {
     if (!(err instanceof HasherBusyError)) throw err;
+    refused("hasher_busy");
     throw tooManyRequests("Too many sign-ins at once; try again shortly", err.retryAfterSeconds);
   }
 }
@@ -41,12 +57,15 @@ export async function checkSignIn(
   throttle: SignInThrottle,
   request: SignInRequest,
   stored: () => Promise<string | undefined>,
+  refused: (cause: SignInRefusal) => void = () => {},
 ): Promise<CheckedSignIn> {
   const { address, username, device } = request;
-  let admission = device === null ? admit(hasher, "anonymous", address) : admit(hasher, "device", device);
+  let admission =
+    device === null ? admit(hasher, "anonymous", address, refused) : admit(hasher, "device", device, refused);
   try {
     const attempt = await throttle.begin(address, username, device);
     if ("retryAfterMs" in attempt) {
+      refused("too_many_failures");
       throw tooManyRequests(
         "Too many failed sign-in attempts; try again later",
         Math.ceil(attempt.retryAfterMs / 1000),
@@ -56,7 +75,7 @@ export async function checkSignIn(
       // The device locked itself out: it waits with strangers now.
       admission.release();
       try {
-        admission = admit(hasher, "anonymous", address);
+        admission = admit(hasher, "anonymous", address, refused);
       } catch (err) {
         await attempt.withdrawn();
         throw err;

@@ -10,20 +10,23 @@ import type { Database, Db } from "./schema.js";
 export interface DatabaseHandle {
   db: Db;
   engine: Engine;
+  /** PostgreSQL's connection pool, for the server's figures. */
+  pool?: pg.Pool;
 }
 
 /** Opens the database named by the setting (a file path or a postgres:// URL) and migrates it. */
 export async function openDatabase(database: string): Promise<DatabaseHandle> {
   let db: Db;
   let engine: Engine;
+  let pool: pg.Pool | undefined;
   if (isPostgresUrl(database)) {
     engine = "postgres";
-    const pool = new pg.Pool({ connectionString: database, max: 10 });
+    pool = new pg.Pool({ connectionString: database, max: 10 });
     // A client that loses its connection emits "error", and an unheard one ends the process. The
     // pool listens on idle clients only; a checked-out one (a request in its query) is heard here,
     // its query fails with the connection error (a 503), and the pool drops it when it is released.
     pool.on("error", () => {});
-    pool.on("connect", (client) => {
+    pool.on("connect", (client: pg.PoolClient) => {
       client.on("error", () => {});
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -50,7 +53,7 @@ export async function openDatabase(database: string): Promise<DatabaseHandle> {
     await db.destroy();
     throw err;
   }
-  return { db, engine };
+  return { db, engine, pool };
 }
 
 const STATEMENTS_KEPT = 500;

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { LOOKUP_KEY, LookupQuery, type OfficerAnswer, SignInBody } from "@lumora/contract/officer";
 import type { FastifyInstance } from "fastify";
 import { DEVICE_TOKEN_HEADER } from "../auth/deviceTokens.js";
-import { checkSignIn } from "../auth/signIn.js";
+import { checkSignIn, type SignInRefusal } from "../auth/signIn.js";
 import { bearerToken, safeEqual } from "../auth/tokens.js";
 import type { Context } from "../context.js";
 import { ApiError, unauthorized } from "../errors.js";
@@ -12,6 +12,7 @@ import { findUserByUsername, normalizeUsername, userJson } from "../repos/users.
 export async function authRoutes(fastify: FastifyInstance, ctx: Context) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
+  const refused = (cause: SignInRefusal) => ctx.metrics.signInRefused("officer", cause);
 
   app.post(
     "/auth/local",
@@ -28,11 +29,21 @@ export async function authRoutes(fastify: FastifyInstance, ctx: Context) {
           user = await findUserByUsername(ctx.db, username);
           return user?.password_hash;
         },
+        refused,
       );
-      if (!checked.found || !user) throw new ApiError(404, "User not found");
-      if (!checked.valid) throw new ApiError(401, "Invalid password");
+      if (!checked.found || !user) {
+        refused("unknown_user");
+        throw new ApiError(404, "User not found");
+      }
+      if (!checked.valid) {
+        refused("wrong_password");
+        throw new ApiError(401, "Invalid password");
+      }
       await checked.attempt.succeeded();
-      if (user.blocked === 1) throw new ApiError(400, "Your account has been blocked by an administrator");
+      if (user.blocked === 1) {
+        refused("blocked");
+        throw new ApiError(400, "Your account has been blocked by an administrator");
+      }
       const jwt = await ctx.tokens.sign({ sub: user.uuid, ver: user.token_version });
       // The body is what the app has always read; the device's proof of this sign-in rides beside it.
       reply.header(DEVICE_TOKEN_HEADER, ctx.devices.issue("officer", username));

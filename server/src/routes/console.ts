@@ -10,7 +10,7 @@ import {
 import type { FastifyInstance } from "fastify";
 import { DEVICE_COOKIE } from "../auth/deviceTokens.js";
 import { hashPassword } from "../auth/password.js";
-import { checkSignIn } from "../auth/signIn.js";
+import { checkSignIn, type SignInRefusal } from "../auth/signIn.js";
 import { cookieValue, endSession, requireStaff, staffOf, startSession } from "../auth/staffSessions.js";
 import { SignInThrottle } from "../auth/throttle.js";
 import { CollectionsCalculator } from "../collections/calculator.js";
@@ -52,6 +52,7 @@ export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
   // The same limits as the officers' sign-in, counted apart from them.
   const throttle = new SignInThrottle(ctx.db, "staff", ctx.signInLimits, ctx.settings.now);
   const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
+  const refused = (cause: SignInRefusal) => ctx.metrics.signInRefused("staff", cause);
 
   app.post(
     "/session",
@@ -73,11 +74,18 @@ export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
           unknownUserHash ??= hashPassword("\u0000no-such-staff", ctx.settings.scryptLogN);
           return staff?.password_hash ?? (await unknownUserHash);
         },
+        refused,
       );
       // Staff names are not public: an unknown name and a wrong password answer alike.
-      if (!checked.found || !checked.valid || !staff) throw unauthorized("Wrong username or password");
+      if (!checked.found || !checked.valid || !staff) {
+        refused(staff ? "wrong_password" : "unknown_user");
+        throw unauthorized("Wrong username or password");
+      }
       await checked.attempt.succeeded();
-      if (staff.blocked === 1) throw forbidden("This staff account is blocked");
+      if (staff.blocked === 1) {
+        refused("blocked");
+        throw forbidden("This staff account is blocked");
+      }
       const session = await startSession(ctx.db, request, reply, staff.id, ctx.settings.now());
       reply.header("set-cookie", ctx.devices.cookie(request, ctx.devices.issue("staff", username)));
       return { data: { staff: staffJson(staff), ...session } };
