@@ -14,6 +14,7 @@ import { openKeyValueStore } from "./platform/keyValueStore";
 import { openPreferences, PREF_IS_AUTHENTICATED, PREF_USER_DATA } from "./platform/preferences";
 import { loadSettings } from "./platform/settings";
 import { routeTable } from "./routes";
+import { forgetIdleOfficers, noteOfficerSeen } from "./sync/retention";
 import { onDirectSend } from "./sync/storageStatus";
 import { WRITE_KINDS } from "./sync/writeKinds";
 import { applyTheme, buildAppTheme } from "./theme";
@@ -41,12 +42,37 @@ export async function startUp(): Promise<StartupOutcome> {
       await prefs.setBool(PREF_IS_AUTHENTICATED, false);
       await prefs.remove(PREF_USER_DATA);
     }
+    if (await endIdleSignIn(isAuthenticated)) {
+      isAuthenticated = false;
+      await prefs.setBool(PREF_IS_AUTHENTICATED, false);
+      await prefs.remove(PREF_USER_DATA);
+    }
     await settings;
     return { kind: "ready", isAuthenticated };
   } catch (error) {
     console.error(`Start-up: a local store could not be opened (${describe(error)})`);
     return { kind: "failed", error };
   }
+}
+
+/**
+ * Deletes what the phone holds of officers not signed in on it for 30 days (unsent writes aside),
+ * and answers whether the stored sign-in is one of theirs, which then ends. Never throws.
+ */
+async function endIdleSignIn(isAuthenticated: boolean): Promise<boolean> {
+  try {
+    const now = Date.now();
+    const officer = isAuthenticated ? ((await readUserOrNone())?.uuid ?? null) : null;
+    const idle = await forgetIdleOfficers(now);
+    if (officer && idle.includes(officer)) {
+      console.warn("Start-up: the stored sign-in was idle for 30 days; starting signed out");
+      return true;
+    }
+    if (officer) await noteOfficerSeen(officer, now);
+  } catch (e) {
+    console.error(`Start-up: idle officers' data not checked (${describe(e)})`);
+  }
+  return false;
 }
 
 async function hasReadableSignIn(): Promise<boolean> {
