@@ -1,0 +1,208 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
+
+/**
+ * The households' personal data on the phone: sealed per officer at rest, gone from the phone at
+ * sign-out but for what the officer keeps, and never shown to another officer.
+ */
+
+const rows = (page: Page) => page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
+const draftOffer = (page: Page) => page.getByRole("dialog", { name: "Lanjutkan pendaftaran?" });
+
+/** Every row of every IndexedDB database of the page, as text (binary values as UTF-8 and bytes). */
+function storedRows(page: Page): Promise<{ db: string; store: string; text: string }[]> {
+  return page.evaluate(async () => {
+    const asText = (value: unknown): string => {
+      if (typeof value === "string") return value;
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        return `${new TextDecoder().decode(bytes)}\n${Array.from(bytes, (b) => String.fromCharCode(b)).join("")}`;
+      }
+      if (value && typeof value === "object") return Object.values(value).map(asText).join("\n");
+      return String(value);
+    };
+    const out: { db: string; store: string; text: string }[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(store).objectStore(store).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const row of all) out.push({ db: name, store, text: asText(row) });
+      }
+      db.close();
+    }
+    return out;
+  });
+}
+
+/** Every file under a folder, with its path. */
+async function filesUnder(dir: string): Promise<{ file: string; bytes: Buffer }[]> {
+  const out: { file: string; bytes: Buffer }[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    out.push({ file, bytes: await readFile(file).catch(() => Buffer.alloc(0)) });
+  }
+  return out;
+}
+
+/** The files holding the text, as UTF-8, Latin-1 or UTF-16 (how the browser may write a string). */
+function filesWith(files: { file: string; bytes: Buffer }[], text: string): string[] {
+  const forms = [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le")];
+  return files.filter(({ bytes }) => forms.some((f) => bytes.includes(f))).map(({ file }) => file);
+}
+
+const phoneOf = (h: JsonRecord) => String(h.mobile?.number ?? "");
+
+async function startRegistrationDraft(page: Page, name: string): Promise<void> {
+  await tab(page, "Daftar").click();
+  await page.getByRole("button", { name: "Tambah pelanggan rumah tangga" }).click();
+  // An officer of two villages picks the one open for registration first.
+  const village = page.getByRole("button", { name: /Sukamulya/ });
+  const field = page.getByLabel("Nama lengkap pelanggan");
+  await expect(village.or(field).first()).toBeVisible();
+  if (await village.isVisible()) await village.click();
+  await field.fill(name);
+}
+
+/** From the home shell to the record payment screen of one household. */
+async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
+  await tab(page, "Bayar").click();
+  await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
+  await expect(async () => {
+    await page.getByRole("textbox", { name: "Cari data" }).fill(h.idHousehold.toLowerCase());
+    await expect(rows(page)).toHaveCount(1, { timeout: 1000 });
+  }).toPass();
+  await rows(page).getByRole("button").click();
+  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
+  await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
+}
+
+/** A typed amount left on a household's payment form: a draft. */
+async function leavePaymentDraft(page: Page, h: JsonRecord, amount: string): Promise<void> {
+  await openRecordPayment(page, h);
+  await page.getByLabel("Jumlah pembayaran").fill(amount);
+  await page.getByRole("button", { name: "Kembali" }).click();
+  await page.getByRole("button", { name: "Kembali" }).click();
+}
+
+test("neither the stored rows nor a copy of the browser profile show a household's name or phone in clear", async ({
+  playwright,
+  server,
+  api,
+}) => {
+  const client = await api("petugas1");
+  const households = (await client.households()).filter((h) => phoneOf(h).length >= 8);
+  expect(households.length).toBeGreaterThan(2);
+  const profile = await phoneProfile(playwright, server);
+  try {
+    const { context, page } = await profile.launch();
+    await signIn(page, "petugas1");
+    await tab(page, "Bayar").click();
+    await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
+    // A registration typed halfway: a draft holding a name (written at every change).
+    await startRegistrationDraft(page, "Wulandari Rahayu");
+    await expect
+      .poll(async () => (await storedRows(page)).filter((r) => r.db === "lumora-drafts").length)
+      .toBe(1);
+    // Everything the sign-in fetched is held: the households list and its chunks.
+    await expect
+      .poll(async () => (await storedRows(page)).filter((r) => r.db === "lumora-replica").length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(3);
+    await page.waitForTimeout(1000);
+
+    const stored = await storedRows(page);
+    const all = stored.map((r) => r.text).join("\n");
+    // The rows are readable to this check: the officer's uuid, kept in clear as the rows' owner, shows.
+    expect(all).toContain(client.user.uuid);
+    for (const h of households.slice(0, 3)) {
+      expect(all).not.toContain(h.attendee.fullName);
+      expect(all).not.toContain(phoneOf(h));
+    }
+    expect(all).not.toContain("Wulandari Rahayu");
+
+    await context.close();
+    const files = await filesUnder(profile.dir);
+    const indexedDbFiles = files.filter(({ file }) => file.includes(`${path.sep}IndexedDB${path.sep}`));
+    expect(filesWith(indexedDbFiles, client.user.uuid).length).toBeGreaterThan(0);
+    for (const h of households.slice(0, 3)) {
+      expect(filesWith(files, h.attendee.fullName)).toEqual([]);
+      expect(filesWith(files, phoneOf(h))).toEqual([]);
+    }
+    expect(filesWith(files, "Wulandari Rahayu")).toEqual([]);
+  } finally {
+    await profile.remove();
+  }
+});
+
+test("sign-out deletes the replica, keeps drafts only when asked, and a second officer is never offered them", async ({
+  page,
+  api,
+}) => {
+  const client = await api("petugas1");
+  const first = client.user.uuid;
+  const h = (await client.households()).find((x) => x.address?.village === "SUKAMULYA")!;
+  await signIn(page, "petugas1");
+  await leavePaymentDraft(page, h, "4321");
+  await expect
+    .poll(async () => (await storedRows(page)).filter((r) => r.db === "lumora-replica").length)
+    .toBeGreaterThan(3);
+
+  await tab(page, "Profile").click();
+  await page.getByRole("button", { name: "Keluar" }).click();
+  const dialog = page.getByRole("dialog", { name: "Ada isian yang belum selesai" });
+  await expect(dialog).toContainText("terkunci untuk akun Anda saja");
+  await dialog.getByRole("button", { name: "Keluar, simpan untuk saya" }).click();
+  await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+  // The replica of the officer left; the kept draft is there, sealed.
+  await expect
+    .poll(
+      async () =>
+        (await storedRows(page)).filter((r) => r.db === "lumora-replica" && r.text.includes(first)).length,
+    )
+    .toBe(0);
+  const drafts = (await storedRows(page)).filter((r) => r.db === "lumora-drafts");
+  expect(drafts.length).toBe(1);
+  expect(drafts[0].text).not.toContain("4321");
+
+  // The second officer: not offered the draft, and nothing to ask about at sign-out.
+  await signIn(page, "petugas2");
+  await page.waitForTimeout(1000);
+  await expect(draftOffer(page)).toHaveCount(0);
+  await tab(page, "Profile").click();
+  await page.getByRole("button", { name: "Keluar" }).click();
+  await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+
+  await signIn(page, "petugas1");
+  await openRecordPayment(page, h);
+  await expect(page.getByLabel("Jumlah pembayaran")).toHaveValue("4,321");
+  await page.getByRole("button", { name: "Kembali" }).click();
+  await page.getByRole("button", { name: "Kembali" }).click();
+
+  // Leaving with "Keluar dan hapus" takes the draft too.
+  await tab(page, "Profile").click();
+  await page.getByRole("button", { name: "Keluar" }).click();
+  await page
+    .getByRole("dialog", { name: "Ada isian yang belum selesai" })
+    .getByRole("button", { name: "Keluar dan hapus" })
+    .click();
+  await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+  await expect
+    .poll(async () => (await storedRows(page)).filter((r) => r.db === "lumora-drafts").length)
+    .toBe(0);
+});
