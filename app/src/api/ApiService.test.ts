@@ -140,7 +140,8 @@ describe("every operation sends its method, path and exactly its headers", () =>
       () => api.fetchHouseholdData(),
       "GET",
       "/api/household/by/officer-uuid-1/all?since=0",
-      userAuth,
+      // The households sync says what the phone holds unsent (nothing here).
+      { ...userAuth, "lumora-unsent": "0" },
     ],
     [
       "fetchHHstatusPay",

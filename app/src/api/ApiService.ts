@@ -6,6 +6,7 @@ import { inSlices } from "../platform/slices";
 import { decodeBody } from "../platform/textBody";
 import { currentReplica, inFlight, readListAnswer, replicaFor } from "../sync/replica";
 import type { ReplicaList } from "../sync/replicaStore";
+import { syncingOfficer, UNSENT_HEADER, unsentReport } from "../sync/unsentReport";
 import { WRITE_KINDS, type WriteKind, type WriteRequest } from "../sync/writeKinds";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
@@ -619,6 +620,11 @@ export class ApiService {
     if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
     if (options.recordedAt !== undefined)
       headers["Lumora-Recorded-At"] = new Date(options.recordedAt).toISOString();
+    const syncing = syncingOfficer(path);
+    if (syncing) {
+      const report = await unsentReport(syncing).catch(() => null);
+      if (report) headers[UNSENT_HEADER] = report;
+    }
     const response = await fetch(getSettings().apiBaseUrl + path, {
       method,
       headers,
