@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { NOT_KEPT_TEXT, StorageBanner } from "./components/shared/StorageBanner";
+import { CLEARED_TEXT, NOT_KEPT_TEXT, StorageBanner } from "./components/shared/StorageBanner";
 import { offerToFreeSpace } from "./flows/freeSpace";
 import { watchSessionRefusals } from "./flows/sessionRefused";
 import { readUserOrNone } from "./models/signIn";
@@ -11,6 +11,7 @@ import { showMessageDialog, showToast } from "./navigation/overlays";
 import { paths } from "./navigation/routeNames";
 import { probeDeviceStorage, storageHealth } from "./platform/deviceStorage";
 import { openKeyValueStore } from "./platform/keyValueStore";
+import { checkPersistentStorage } from "./platform/persistentStorage";
 import { openPreferences, PREF_IS_AUTHENTICATED, PREF_USER_DATA } from "./platform/preferences";
 import { loadSettings } from "./platform/settings";
 import { routeTable } from "./routes";
@@ -31,6 +32,7 @@ export async function startUp(): Promise<StartupOutcome> {
   const settings = loadSettings();
   // Before any store opens: a phone that keeps nothing gets the stores' in-memory twins, and says so.
   await probeDeviceStorage();
+  void checkPersistentStorage();
   try {
     // The cache opens lazily; one read proves that its container can be reached.
     await openKeyValueStore().read("__ready");
@@ -119,6 +121,12 @@ export const MyApp = observer(function MyApp({ isAuthenticated }: { isAuthentica
       void showMessageDialog({
         title: "Ponsel ini tidak menyimpan data",
         text: NOT_KEPT_TEXT,
+        buttonLabel: "Mengerti",
+      });
+    } else if (storageHealth().cleared) {
+      void showMessageDialog({
+        title: "Data di ponsel ini telah dihapus",
+        text: CLEARED_TEXT,
         buttonLabel: "Mengerti",
       });
     }

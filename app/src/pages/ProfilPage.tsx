@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import type { ComponentType } from "react";
 import { describeError } from "../api/errors";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
+import { PersistNote } from "../components/shared/StorageBanner";
 import { signOutAsked } from "../flows/signOutGuard";
 import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { displayName, initials } from "../models/userNames";
@@ -31,6 +32,7 @@ const ProfilPage = observer(function ProfilPage() {
         <MenuEntry icon={IconHelp} label="Bantuan" onClick={() => void nav.pushNamed(paths.helpPage)} />
         <MenuEntry icon={IconLogout} label="Keluar" danger onClick={() => void signOutAsked()} />
       </nav>
+      <PersistNote />
     </main>
   );
 });
