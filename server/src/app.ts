@@ -142,11 +142,6 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
 
   await app.register(
     async (api) => {
-      // The answers carry households' names and phone numbers: no browser keeps them in its disk
-      // cache (the phone holds what it needs, sealed). A route may still say otherwise.
-      api.addHook("onRequest", async (_request, reply) => {
-        reply.header("cache-control", "no-store");
-      });
       await authRoutes(api, ctx);
       await api.register(async (officerScope) => {
         requireOfficer(officerScope, ctx);

@@ -54,9 +54,4 @@ describe.each(engines)("unsent work reported at sync (%s)", (engine) => {
     expect(await stale("?days=2")).toEqual([["bob", 1, daysAgo(3)]]);
     expect((await staff.get("/officers/unsent?days=abc")).status).toBe(400);
   });
-
-  it("keeps API answers out of the browser's disk cache", async () => {
-    const res = await sync("bob");
-    expect(res.headers.get("cache-control")).toBe("no-store");
-  });
 });

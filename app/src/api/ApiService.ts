@@ -628,6 +628,8 @@ export class ApiService {
     const response = await fetch(getSettings().apiBaseUrl + path, {
       method,
       headers,
+      // Answers carry households' names and phone numbers: none goes into the browser's disk cache.
+      cache: "no-store",
       body: hasBody ? JSON.stringify(options.body) : undefined,
       signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
     });
