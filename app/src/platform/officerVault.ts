@@ -121,6 +121,21 @@ export function useKeyRingForTests(next: KeyRing | null): void {
 // another officer does not open.
 const boundTo = (officer: string, label: string) => new TextEncoder().encode(`${officer}\u0000${label}`);
 
+/**
+ * Officers signed out in this session: a write still under way for one of them (an answer arriving
+ * after the sign-out) is refused rather than sealed, so nothing of theirs comes back to the phone,
+ * and no new key is made for them, until they are seen signed in again.
+ */
+const closed = new Set<string>();
+
+export function closeSealing(officer: string): void {
+  closed.add(officer);
+}
+
+export function openSealing(officer: string): void {
+  closed.delete(officer);
+}
+
 /** Seals a JSON value for the officer (creating the officer's key on first use). */
 export async function seal(
   officer: string,
@@ -128,6 +143,7 @@ export async function seal(
   value: unknown,
   keys = keyRing(),
 ): Promise<Sealed> {
+  if (closed.has(officer)) throw new Error("the officer signed out: nothing more is kept for them");
   const key = await keys.keyOf(officer, true);
   if (!key) throw new Error("no key for the officer");
   const iv = crypto.getRandomValues(new Uint8Array(12));

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryKeyRing } from "../platform/officerVault";
+import { createMemoryKeyRing, seal } from "../platform/officerVault";
 import { createMemoryDraftStore } from "./draftStore";
 import { createMemoryOutboxStore, type StoredOutboxRecord } from "./outboxStore";
 import { createMemoryReplicaStore } from "./replicaStore";
-import { forgetIdleOfficers, forgetOfficerData, IDLE_LIMIT_MS } from "./retention";
+import { forgetIdleOfficers, forgetOfficerData, IDLE_LIMIT_MS, noteOfficerSeen } from "./retention";
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.UTC(2026, 5, 30, 8);
@@ -88,5 +88,12 @@ describe("officers idle on the phone", () => {
     await forgetOfficerData("ani", { drafts: false }, deps);
     expect(await deps.drafts.hasAny("ani")).toBe(false);
     expect(deps.keys.rows.has("ani")).toBe(false);
+
+    // A write still under way for the signed-out officer is refused, and makes no new key, until the
+    // officer signs in again.
+    await expect(seal("ani", "replica households 0", [], deps.keys)).rejects.toThrow(/signed out/);
+    expect(deps.keys.rows.has("ani")).toBe(false);
+    await noteOfficerSeen("ani", NOW, deps);
+    await expect(seal("ani", "replica households 0", [], deps.keys)).resolves.toHaveProperty("iv");
   });
 });

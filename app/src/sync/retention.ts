@@ -1,4 +1,4 @@
-import { type KeyRing, keyRing } from "../platform/officerVault";
+import { closeSealing, type KeyRing, keyRing, openSealing } from "../platform/officerVault";
 import { type DraftStore, openDraftStore } from "./draftStore";
 import { type OutboxStore, openOutboxStore } from "./outboxStore";
 import { openReplicaStore, type ReplicaStore } from "./replicaStore";
@@ -23,13 +23,15 @@ const stores = (): RetentionDeps => ({
 /**
  * Forgets what the phone holds of an officer: the replica always, the drafts unless kept. Once nothing
  * of the officer is left (no unsent write, no draft), the officer's key goes too, so any copy of what
- * was sealed under it, on this phone's disk or elsewhere, can no longer be opened.
+ * was sealed under it, on this phone's disk or elsewhere, can no longer be opened. Writes for the
+ * officer still under way are refused from now on.
  */
 export async function forgetOfficerData(
   officer: string,
   keep: { drafts: boolean },
   deps: RetentionDeps = stores(),
 ): Promise<void> {
+  closeSealing(officer);
   await deps.replica.erase(officer);
   if (!keep.drafts) await deps.drafts.removeAll(officer);
   const unsent = await deps.outbox.list(officer);
@@ -42,6 +44,7 @@ export async function noteOfficerSeen(
   now: number,
   deps: RetentionDeps = stores(),
 ): Promise<void> {
+  openSealing(officer);
   await deps.keys.seen(officer, now);
 }
 
