@@ -70,7 +70,8 @@ async function endIdleSignIn(isAuthenticated: boolean): Promise<boolean> {
       console.warn("Start-up: the stored sign-in was idle for 30 days; starting signed out");
       return true;
     }
-    if (officer) await noteOfficerSeen(officer, now);
+    // Not waited for: the first screen does not depend on it.
+    if (officer) void noteOfficerSeen(officer, now).catch(() => {});
   } catch (e) {
     console.error(`Start-up: idle officers' data not checked (${describe(e)})`);
   }

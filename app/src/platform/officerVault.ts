@@ -162,6 +162,23 @@ export async function unseal<T>(
   sealed: Sealed,
   keys = keyRing(),
 ): Promise<T | null> {
+  const text = await unsealText(officer, label, sealed, keys);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    console.warn(`${STORE}: a value of "${label}" is not JSON; treated as absent`);
+    return null;
+  }
+}
+
+/** The JSON text of a sealed value, for a caller that parses it in its own time; null as `unseal`. */
+export async function unsealText(
+  officer: string,
+  label: string,
+  sealed: Sealed,
+  keys = keyRing(),
+): Promise<string | null> {
   const key = await keys.keyOf(officer, false);
   if (!key) return null;
   try {
@@ -170,7 +187,7 @@ export async function unseal<T>(
       key,
       sealed.d,
     );
-    return JSON.parse(new TextDecoder().decode(plain)) as T;
+    return new TextDecoder().decode(plain);
   } catch {
     console.warn(`${STORE}: a value of "${label}" could not be opened; treated as absent`);
     return null;

@@ -1,5 +1,5 @@
 import { canKeepData } from "../platform/deviceStorage";
-import { keyRing, type Sealed, seal, unseal } from "../platform/officerVault";
+import { keyRing, type Sealed, seal, unseal, unsealText } from "../platform/officerVault";
 import { SLICE_MS, sliceClock, yieldToPage } from "../platform/slices";
 import { logged } from "../platform/storageLog";
 
@@ -140,10 +140,10 @@ export function createIdbReplicaStore(): ReplicaStore {
         const row = await readRow(officer, list);
         if (!row) return null;
         const d = await db();
-        // A few chunks per request (each read back in one task of the page), parsed one by one, the
-        // page taking its turn between slices.
-        const records: HeldRecord[] = [];
-        let start = sliceClock();
+        // A few chunks per request (each read back in one task of the page). Every request and every
+        // chunk's opening is under way at once (the browser decrypts off the page's thread); the
+        // texts are parsed one by one in order, the page taking its turn between slices.
+        const batches: Promise<ChunkRow[]>[] = [];
         for (let from = 0; from < row.chunks; from += READ_CHUNKS) {
           const tx = d.transaction([RECORDS], "readonly");
           const range = IDBKeyRange.bound(
@@ -152,14 +152,22 @@ export function createIdbReplicaStore(): ReplicaStore {
             false,
             true,
           );
-          const chunks = (await request(tx.objectStore(RECORDS).getAll(range))) as ChunkRow[];
-          const opened = await Promise.all(
-            chunks.map((chunk) => unseal<HeldRecord[]>(officer, chunkLabel(list, chunk.c), chunk.r)),
-          );
-          for (const held of opened) {
+          batches.push(request(tx.objectStore(RECORDS).getAll(range)) as Promise<ChunkRow[]>);
+        }
+        const texts = batches.map((batch) =>
+          batch.then((chunks) =>
+            Promise.all(chunks.map((chunk) => unsealText(officer, chunkLabel(list, chunk.c), chunk.r))),
+          ),
+        );
+        // Settled as they come, so that one that fails while an earlier one is parsed is not unheard.
+        for (const t of texts) t.catch(() => {});
+        const records: HeldRecord[] = [];
+        let start = sliceClock();
+        for (const batch of texts) {
+          for (const text of await batch) {
             // A chunk that does not open (its key dropped) makes the list unknown: asked again in full.
-            if (!held) return null;
-            for (const r of held) records.push(r);
+            if (text === null) return null;
+            for (const r of JSON.parse(text) as HeldRecord[]) records.push(r);
             if (sliceClock() - start < SLICE_MS) continue;
             await yieldToPage();
             start = sliceClock();
