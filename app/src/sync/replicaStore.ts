@@ -140,11 +140,10 @@ export function createIdbReplicaStore(): ReplicaStore {
         const row = await readRow(officer, list);
         if (!row) return null;
         const d = await db();
-        // A few chunks per request (each read back in one task of the page). Every request and every
-        // chunk's opening is under way at once (the browser decrypts off the page's thread); the
-        // texts are parsed one by one in order, the page taking its turn between slices.
-        const batches: Promise<ChunkRow[]>[] = [];
-        for (let from = 0; from < row.chunks; from += READ_CHUNKS) {
+        // A few chunks per request (each read back in one task of the page), opened (the browser
+        // decrypts off the page's thread) while the batch before is parsed, one by one, the page
+        // taking its turn between slices.
+        const batch = (from: number): Promise<(string | null)[]> => {
           const tx = d.transaction([RECORDS], "readonly");
           const range = IDBKeyRange.bound(
             [officer, list, from],
@@ -152,21 +151,22 @@ export function createIdbReplicaStore(): ReplicaStore {
             false,
             true,
           );
-          batches.push(request(tx.objectStore(RECORDS).getAll(range)) as Promise<ChunkRow[]>);
-        }
-        const texts = batches.map((batch) =>
-          batch.then((chunks) =>
+          return (request(tx.objectStore(RECORDS).getAll(range)) as Promise<ChunkRow[]>).then((chunks) =>
             Promise.all(chunks.map((chunk) => unsealText(officer, chunkLabel(list, chunk.c), chunk.r))),
-          ),
-        );
-        // Settled as they come, so that one that fails while an earlier one is parsed is not unheard.
-        for (const t of texts) t.catch(() => {});
+          );
+        };
         const records: HeldRecord[] = [];
         let start = sliceClock();
-        for (const batch of texts) {
-          for (const text of await batch) {
+        let next: Promise<(string | null)[]> | null = row.chunks > 0 ? batch(0) : null;
+        for (let from = 0; next; from += READ_CHUNKS) {
+          const texts = await next;
+          next = from + READ_CHUNKS < row.chunks ? batch(from + READ_CHUNKS) : null;
+          for (const text of texts) {
             // A chunk that does not open (its key dropped) makes the list unknown: asked again in full.
-            if (text === null) return null;
+            if (text === null) {
+              await next?.catch(() => {});
+              return null;
+            }
             for (const r of JSON.parse(text) as HeldRecord[]) records.push(r);
             if (sliceClock() - start < SLICE_MS) continue;
             await yieldToPage();
