@@ -1,4 +1,5 @@
 import { createStore, del, delMany, entries, get, set, setMany, type UseStore } from "idb-keyval";
+import { canKeepData } from "./deviceStorage";
 import { logged } from "./storageLog";
 
 /**
@@ -108,8 +109,9 @@ export function createMemoryKeyRing() {
 
 let ring: KeyRing | null = null;
 
+/** The phone's key ring; in memory where nothing is kept (the stores are in memory too). */
 export function keyRing(): KeyRing {
-  ring ??= createIdbKeyRing();
+  ring ??= canKeepData() ? createIdbKeyRing() : createMemoryKeyRing();
   return ring;
 }
 
