@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
@@ -205,4 +205,34 @@ test("sign-out deletes the replica, keeps drafts only when asked, and a second o
   await expect
     .poll(async () => (await storedRows(page)).filter((r) => r.db === "lumora-drafts").length)
     .toBe(0);
+});
+
+test("storage cleared by the system while the app was closed is told at the next start, before any form", async ({
+  playwright,
+  server,
+}) => {
+  const profile = await phoneProfile(playwright, server);
+  try {
+    const first = await profile.launch();
+    await signIn(first.page, "petugas1");
+    await first.context.close();
+    // What the browser drops under storage pressure: the site's databases, not its cookies.
+    await rm(path.join(profile.dir, "Default", "IndexedDB"), { recursive: true, force: true });
+
+    const { context, page } = await profile.launch();
+    await page.goto("/");
+    const told = page.getByRole("dialog", { name: "Data di ponsel ini telah dihapus" });
+    await expect(told).toContainText("Data yang belum terkirim sebelumnya tidak dapat dipulihkan");
+    await told.getByRole("button", { name: "Mengerti" }).click();
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+
+    // Said once: the next start finds the phone keeping data again.
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(told).toHaveCount(0);
+    await context.close();
+  } finally {
+    await profile.remove();
+  }
 });
