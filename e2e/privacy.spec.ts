@@ -2,6 +2,7 @@ import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
+import { openRecordPayment, storedRows } from "./phoneData";
 
 /**
  * The households' personal data on the phone: sealed per officer at rest, gone from the phone at
@@ -10,43 +11,6 @@ import { expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixt
 
 const rows = (page: Page) => page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
 const draftOffer = (page: Page) => page.getByRole("dialog", { name: "Lanjutkan pendaftaran?" });
-
-/** Every row of every IndexedDB database of the page, as text (binary values as UTF-8 and bytes). */
-function storedRows(page: Page): Promise<{ db: string; store: string; text: string }[]> {
-  return page.evaluate(async () => {
-    const asText = (value: unknown): string => {
-      if (typeof value === "string") return value;
-      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes =
-          value instanceof ArrayBuffer
-            ? new Uint8Array(value)
-            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-        return `${new TextDecoder().decode(bytes)}\n${Array.from(bytes, (b) => String.fromCharCode(b)).join("")}`;
-      }
-      if (value && typeof value === "object") return Object.values(value).map(asText).join("\n");
-      return String(value);
-    };
-    const out: { db: string; store: string; text: string }[] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(name);
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      for (const store of Array.from(db.objectStoreNames)) {
-        const all = await new Promise<unknown[]>((resolve, reject) => {
-          const req = db.transaction(store).objectStore(store).getAll();
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        for (const row of all) out.push({ db: name, store, text: asText(row) });
-      }
-      db.close();
-    }
-    return out;
-  });
-}
 
 /** Every file under a folder, with its path. */
 async function filesUnder(dir: string): Promise<{ file: string; bytes: Buffer }[]> {
@@ -76,19 +40,6 @@ async function startRegistrationDraft(page: Page, name: string): Promise<void> {
   await expect(village.or(field).first()).toBeVisible();
   if (await village.isVisible()) await village.click();
   await field.fill(name);
-}
-
-/** From the home shell to the record payment screen of one household. */
-async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
-  await tab(page, "Bayar").click();
-  await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
-  await expect(async () => {
-    await page.getByRole("textbox", { name: "Cari data" }).fill(h.idHousehold.toLowerCase());
-    await expect(rows(page)).toHaveCount(1, { timeout: 1000 });
-  }).toPass();
-  await rows(page).getByRole("button").click();
-  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
-  await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
 }
 
 /** A typed amount left on a household's payment form: a draft. */
