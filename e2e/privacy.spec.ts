@@ -187,3 +187,64 @@ test("storage cleared by the system while the app was closed is told at the next
     await profile.remove();
   }
 });
+
+test("an unsent payment the previous version kept in clear is still sent after the upgrade, not lost", async ({
+  page,
+  api,
+}) => {
+  const client = await api("petugas1");
+  const h = (await client.households()).find((x) => x.address?.village === "SUKAMULYA")!;
+  const paymentsOfH = async () =>
+    (await client.payments()).filter((p) => p.household?.uuid === h.uuid).length;
+  const before = await paymentsOfH();
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
+  // The record as the earlier version stored it: a plain value in the outbox's container.
+  await page.evaluate(
+    async ({ officer, household }) => {
+      const open = indexedDB.open("lumora-outbox");
+      open.onupgradeneeded = () => open.result.createObjectStore("writes");
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const tx = db.transaction("writes", "readwrite");
+      const key = "7d3c0a52-1e4f-4b8a-9c6d-2f1e0b9a8c7d";
+      tx.objectStore("writes").put(
+        {
+          key,
+          officer,
+          request: {
+            kind: "recordPayment",
+            target: household.uuid,
+            body: { amount: 15000, report: { type: "", problem: "", comment: "" }, paymentMethod: "cash" },
+          },
+          about: {
+            household: household.name,
+            householdUuid: household.uuid,
+            idHousehold: household.id,
+            amount: 15000,
+          },
+          state: "waiting",
+          attempts: 1,
+          lastError: null,
+          createdAt: Date.now() - 60_000,
+          lastTryAt: null,
+        },
+        key,
+      );
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    {
+      officer: client.user.uuid,
+      household: { uuid: h.uuid, name: h.attendee.fullName, id: h.idHousehold },
+    },
+  );
+
+  await signIn(page, "petugas1");
+  await expect.poll(paymentsOfH, { timeout: 20_000 }).toBe(before + 1);
+});
