@@ -425,6 +425,8 @@ export async function phoneProfile(
 ): Promise<{
   launch: (at?: { offline?: boolean }) => Promise<{ context: BrowserContext; page: Page }>;
   remove: () => Promise<void>;
+  /** The profile's folder, for reading what the browser wrote to disk. */
+  dir: string;
 }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-profile-"));
   const launch = async (at: { offline?: boolean } = {}) => {
@@ -443,5 +445,5 @@ export async function phoneProfile(
     await context.clock.install({ time: server.now() });
     return { context, page: context.pages()[0] ?? (await context.newPage()) };
   };
-  return { launch, remove: () => rm(dir, { recursive: true, force: true }) };
+  return { launch, remove: () => rm(dir, { recursive: true, force: true }), dir };
 }

@@ -75,22 +75,22 @@ test.describe("profile tab", () => {
     await search.fill(secondNames[0]);
     await expect(page.getByText(secondNames[0]).filter({ visible: true }).first()).toBeVisible();
 
-    // The field data the phone holds is petugas2's alone (petugas1's went with the sign-out).
-    const cached = await page.evaluate(async () => {
+    // The field data the phone holds is petugas2's alone (petugas1's went with the sign-out); its
+    // records are sealed, so only their owners show.
+    const owners = await page.evaluate(async () => {
       const open = indexedDB.open("lumora-replica");
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      const all = await new Promise<unknown[]>((resolve) => {
+      const all = await new Promise<{ o: string }[]>((resolve) => {
         const r = db.transaction("records").objectStore("records").getAll();
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => resolve([]);
       });
-      return JSON.stringify(all);
+      return [...new Set(all.map((r) => r.o))];
     });
-    expect(cached).toContain(secondHouseholds[0].uuid);
-    for (const name of onlyFirst) expect(cached).not.toContain(name);
+    expect(owners).toEqual([second.user.uuid]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { NOT_KEPT_TEXT, StorageBanner } from "./components/shared/StorageBanner";
+import { CLEARED_TEXT, NOT_KEPT_TEXT, StorageBanner } from "./components/shared/StorageBanner";
 import { offerToFreeSpace } from "./flows/freeSpace";
 import { watchSessionRefusals } from "./flows/sessionRefused";
 import { readUserOrNone } from "./models/signIn";
@@ -11,9 +11,11 @@ import { showMessageDialog, showToast } from "./navigation/overlays";
 import { paths } from "./navigation/routeNames";
 import { probeDeviceStorage, storageHealth } from "./platform/deviceStorage";
 import { openKeyValueStore } from "./platform/keyValueStore";
+import { checkPersistentStorage } from "./platform/persistentStorage";
 import { openPreferences, PREF_IS_AUTHENTICATED, PREF_USER_DATA } from "./platform/preferences";
 import { loadSettings } from "./platform/settings";
 import { routeTable } from "./routes";
+import { forgetIdleOfficers, noteOfficerSeen } from "./sync/retention";
 import { onDirectSend } from "./sync/storageStatus";
 import { WRITE_KINDS } from "./sync/writeKinds";
 import { applyTheme, buildAppTheme } from "./theme";
@@ -30,6 +32,7 @@ export async function startUp(): Promise<StartupOutcome> {
   const settings = loadSettings();
   // Before any store opens: a phone that keeps nothing gets the stores' in-memory twins, and says so.
   await probeDeviceStorage();
+  void checkPersistentStorage();
   try {
     // The cache opens lazily; one read proves that its container can be reached.
     await openKeyValueStore().read("__ready");
@@ -41,12 +44,38 @@ export async function startUp(): Promise<StartupOutcome> {
       await prefs.setBool(PREF_IS_AUTHENTICATED, false);
       await prefs.remove(PREF_USER_DATA);
     }
+    if (await endIdleSignIn(isAuthenticated)) {
+      isAuthenticated = false;
+      await prefs.setBool(PREF_IS_AUTHENTICATED, false);
+      await prefs.remove(PREF_USER_DATA);
+    }
     await settings;
     return { kind: "ready", isAuthenticated };
   } catch (error) {
     console.error(`Start-up: a local store could not be opened (${describe(error)})`);
     return { kind: "failed", error };
   }
+}
+
+/**
+ * Deletes what the phone holds of officers not signed in on it for 30 days (unsent writes aside),
+ * and answers whether the stored sign-in is one of theirs, which then ends. Never throws.
+ */
+async function endIdleSignIn(isAuthenticated: boolean): Promise<boolean> {
+  try {
+    const now = Date.now();
+    const officer = isAuthenticated ? ((await readUserOrNone())?.uuid ?? null) : null;
+    const idle = await forgetIdleOfficers(now);
+    if (officer && idle.includes(officer)) {
+      console.warn("Start-up: the stored sign-in was idle for 30 days; starting signed out");
+      return true;
+    }
+    // Not waited for: the first screen does not depend on it.
+    if (officer) void noteOfficerSeen(officer, now).catch(() => {});
+  } catch (e) {
+    console.error(`Start-up: idle officers' data not checked (${describe(e)})`);
+  }
+  return false;
 }
 
 async function hasReadableSignIn(): Promise<boolean> {
@@ -93,6 +122,12 @@ export const MyApp = observer(function MyApp({ isAuthenticated }: { isAuthentica
       void showMessageDialog({
         title: "Ponsel ini tidak menyimpan data",
         text: NOT_KEPT_TEXT,
+        buttonLabel: "Mengerti",
+      });
+    } else if (storageHealth().cleared) {
+      void showMessageDialog({
+        title: "Data di ponsel ini telah dihapus",
+        text: CLEARED_TEXT,
         buttonLabel: "Mengerti",
       });
     }

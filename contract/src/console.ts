@@ -214,6 +214,22 @@ export const OfficerListing = object({
 });
 export type OfficerListing = Static<typeof OfficerListing>;
 
+/** An officer whose phone, at its last sync, still held writes made before the asked number of days. */
+export const UnsentWorkListing = object({
+  uuid: Type.String(),
+  username: Type.String(),
+  firstName: textOrNull,
+  lastName: textOrNull,
+  unsentCount: Type.Integer(),
+  /** When the oldest of them was made on the phone. */
+  oldestUnsentAt: isoTime,
+  /** The sync that said so. */
+  reportedAt: isoTime,
+});
+export type UnsentWorkListing = Static<typeof UnsentWorkListing>;
+
+export const UnsentWorkQuery = someOf({ days: Type.String({ pattern: "^[1-9][0-9]{0,2}$" }) });
+
 export const AssignmentChange = object({ assigned: Type.Boolean(), changed: Type.Boolean() });
 
 export const VillageRecord = object({
@@ -548,6 +564,7 @@ export const CONSOLE_ANSWERS = {
   "PATCH /staff/:id": data(StaffRecord),
   "GET /audit": data(Type.Array(AuditRecord)),
   "GET /officers": data(Type.Array(OfficerListing)),
+  "GET /officers/unsent": data(Type.Array(UnsentWorkListing)),
   "POST /officers": data(OfficerRecord),
   "PATCH /officers/:uuid": data(OfficerRecord),
   "PUT /officers/:uuid/villages/:villageId": data(AssignmentChange),

@@ -97,9 +97,13 @@ const last = () => seen[seen.length - 1];
  * because its value differs.
  */
 function appHeaders(s: Seen): Record<string, string> {
+  // What the request's cache mode ("no-store") makes the client send comes with every request.
+  const cacheMode = (k: string, v: unknown) => (k === "cache-control" || k === "pragma") && v === "no-cache";
   return Object.fromEntries(
     Object.entries(s.headers)
-      .filter(([k, v]) => k !== "content-length" && k !== "host" && transportHeaders[k] !== v)
+      .filter(
+        ([k, v]) => k !== "content-length" && k !== "host" && transportHeaders[k] !== v && !cacheMode(k, v),
+      )
       .map(([k, v]) => [k, String(v)]),
   );
 }
@@ -140,7 +144,8 @@ describe("every operation sends its method, path and exactly its headers", () =>
       () => api.fetchHouseholdData(),
       "GET",
       "/api/household/by/officer-uuid-1/all?since=0",
-      userAuth,
+      // The households sync says what the phone holds unsent (nothing here).
+      { ...userAuth, "lumora-unsent": "0" },
     ],
     [
       "fetchHHstatusPay",
@@ -289,6 +294,12 @@ describe("every operation sends its method, path and exactly its headers", () =>
       Date.parse("2027-01-31T16:55:00.000Z"),
     );
     expect(appHeaders(last())).toMatchObject({ "lumora-recorded-at": "2027-01-31T16:55:00.000Z" });
+  });
+
+  it("asks every request past the browser's cache, so no answer is written to its disk cache", async () => {
+    answer(200, { data: [] });
+    await api.fetchHouseholdData();
+    expect(last().headers["cache-control"]).toBe("no-cache");
   });
 
   it("fails before any request when nobody is signed in", async () => {

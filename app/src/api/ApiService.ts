@@ -12,6 +12,7 @@ import { inSlices } from "../platform/slices";
 import { decodeBody } from "../platform/textBody";
 import { currentReplica, inFlight, readListAnswer, replicaFor } from "../sync/replica";
 import type { ReplicaList } from "../sync/replicaStore";
+import { syncingOfficer, UNSENT_HEADER, unsentReport } from "../sync/unsentReport";
 import { WRITE_KINDS, type WriteKind, type WriteRequest } from "../sync/writeKinds";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
@@ -670,9 +671,16 @@ export class ApiService {
     if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
     if (options.recordedAt !== undefined)
       headers["Lumora-Recorded-At"] = new Date(options.recordedAt).toISOString();
+    const syncing = syncingOfficer(path);
+    if (syncing) {
+      const report = await unsentReport(syncing).catch(() => null);
+      if (report) headers[UNSENT_HEADER] = report;
+    }
     const response = await fetch(getSettings().apiBaseUrl + path, {
       method,
       headers,
+      // Answers carry households' names and phone numbers: none goes into the browser's disk cache.
+      cache: "no-store",
       body: hasBody ? JSON.stringify(options.body) : undefined,
       signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
     });

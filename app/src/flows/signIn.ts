@@ -7,6 +7,7 @@ import { User } from "../models/User";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { requestPersistentStorage } from "../platform/persistentStorage";
+import { noteOfficerSeen } from "../sync/retention";
 
 export type SignInApi = Pick<ApiService, "checkUsername" | "loginUser">;
 
@@ -21,6 +22,8 @@ export async function completeSignIn(user: User): Promise<void> {
   await lookUpAuthProvider().setUser(user);
   // Awaited, unlike the flag: the data fetches started next read the token from this record.
   await writeUserRecord(user);
+  // The idle count of this officer's data on the phone starts again.
+  void noteOfficerSeen(user.uuid, Date.now()).catch(() => {});
   // The officer's data goes into the local stores from now on: ask the browser to keep them.
   void requestPersistentStorage();
   // Loaded here rather than with the screen, so the first load of the app stays small.

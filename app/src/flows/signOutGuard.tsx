@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { put } from "../controllers/registry";
 import { AlertDialog, showDialog } from "../navigation/overlays";
-import { removeAllDrafts } from "../sync/drafts";
+import { hasDrafts, removeAllDrafts } from "../sync/drafts";
 import { OutboxController } from "../sync/OutboxController";
 import { describeOutboxRecord } from "../sync/outboxText";
 import { signOut } from "./signOut";
@@ -12,9 +12,12 @@ type SignOutChoice = "stay" | "keep" | "drop" | "leave";
 /** The dialog follows the outbox as it sends: a write answered while it is open leaves the list. */
 const SignOutDialog = observer(function SignOutDialog({
   outbox,
+  drafts,
   close,
 }: {
   outbox: OutboxController;
+  /** The officer has unfinished forms on the phone. */
+  drafts: boolean;
   close: (choice: SignOutChoice) => void;
 }) {
   const unsent = outbox.unsent;
@@ -23,6 +26,29 @@ const SignOutDialog = observer(function SignOutDialog({
       {label}
     </button>
   );
+  if (unsent.length === 0 && drafts) {
+    return (
+      <AlertDialog
+        title={<b>Ada isian yang belum selesai</b>}
+        className="alert-dialog-stacked"
+        actions={
+          <>
+            {button("stay", "Tetap di sini")}
+            {button("keep", "Keluar, simpan untuk saya")}
+            {button("drop", "Keluar dan hapus")}
+          </>
+        }
+      >
+        <p>Semua data sudah terkirim, tetapi ada isian formulir yang belum selesai di ponsel ini.</p>
+        <p>
+          "Keluar, simpan untuk saya": isian ini tetap di ponsel, terkunci untuk akun Anda saja, dan terbuka
+          lagi setelah Anda masuk kembali. Petugas lain yang masuk di ponsel ini tidak melihatnya.
+        </p>
+        <p>"Keluar dan hapus": isian ini hilang dari ponsel.</p>
+        <p>Data rumah tangga yang tersimpan di ponsel dihapus saat Anda keluar.</p>
+      </AlertDialog>
+    );
+  }
   if (unsent.length === 0) {
     return (
       <AlertDialog
@@ -72,22 +98,28 @@ const SignOutDialog = observer(function SignOutDialog({
         "Keluar dan hapus": data ini dan isian yang belum selesai hilang dari ponsel dan tidak akan pernah
         terkirim.
       </p>
+      <p>
+        Yang disimpan tetap terkunci untuk akun Anda. Data rumah tangga yang tersimpan di ponsel dihapus saat
+        Anda keluar.
+      </p>
       <p>Tetap di sini agar data terkirim saat ada koneksi.</p>
     </AlertDialog>
   );
 });
 
 /**
- * "Keluar" from the profile: with writes of this officer still on the phone, a dialog first says what
- * is unsent and offers to stay, to leave keeping them (and the drafts) for this officer's next sign-in,
- * or to leave deleting them; they are dropped only when the officer says so.
+ * "Keluar" from the profile: with writes or drafts of this officer still on the phone, a dialog first
+ * says what is unsent and offers to stay, to leave keeping them (and the drafts) for this officer's
+ * next sign-in, or to leave deleting them; they are dropped only when the officer says so. The
+ * replica leaves the phone in every case.
  */
 export async function signOutAsked(): Promise<void> {
   const outbox = put(OutboxController);
   if (outbox.officer === null) await outbox.start().catch(() => {});
-  if (outbox.unsent.length > 0) {
+  const drafts = await hasDrafts();
+  if (outbox.unsent.length > 0 || drafts) {
     const choice = await showDialog<SignOutChoice>((close) => (
-      <SignOutDialog outbox={outbox} close={close} />
+      <SignOutDialog outbox={outbox} drafts={drafts} close={close} />
     ));
     if (choice === undefined || choice === "stay") return;
     if (choice === "drop") {
@@ -101,6 +133,8 @@ export async function signOutAsked(): Promise<void> {
         `Sign-out: ${outbox.unsent.length} unsent writes and the drafts kept for the officer's next sign-in`,
       );
     }
+    signOut({ drafts: choice !== "drop" });
+    return;
   }
   signOut();
 }

@@ -233,7 +233,7 @@ describe("EditPayment's receipts", () => {
     expect(change.headers["Lumora-Receipt-Code"]).toMatch(/^[A-Z2-7]{16}$/);
     // A change carries no position: the visit it proves was the first one.
     expect(change.headers).not.toHaveProperty("Lumora-Position");
-    const kept = await receiptStore.get(change.headers["Lumora-Receipt-Number"]);
+    const kept = await receiptStore.get("officer-uuid-1", change.headers["Lumora-Receipt-Number"]);
     // Owed 15,000 with the stored 20,000 counted: 35,000 without it, so 25,000 instead leaves 10,000.
     expect(kept).toMatchObject({ amount: 25000, balanceAfter: 10000, paymentUuid: "p-1", state: "sent" });
 
@@ -247,6 +247,8 @@ describe("EditPayment's receipts", () => {
     );
     await waitFor(() => expect(api.sent(DELETE)).toHaveLength(1));
     expect(api.sent(DELETE)[0].headers).not.toHaveProperty("Lumora-Receipt-Number");
-    await waitFor(async () => expect((await receiptStore.get(kept!.number))?.state).toBe("voided"));
+    await waitFor(async () =>
+      expect((await receiptStore.get("officer-uuid-1", kept!.number))?.state).toBe("voided"),
+    );
   });
 });

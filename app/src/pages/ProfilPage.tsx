@@ -3,6 +3,7 @@ import type { ComponentType } from "react";
 import { describeError } from "../api/errors";
 import { CashInHandCard } from "../components/cash/CashInHandCard";
 import { IconHelp, IconHouseBuilding, IconLogout, IconPerson, type IconProps } from "../components/icons";
+import { PersistNote } from "../components/shared/StorageBanner";
 import { signOutAsked } from "../flows/signOutGuard";
 import { type SignedInUser, useSignedInUser } from "../hooks/useSignedInUser";
 import { displayName, initials } from "../models/userNames";
@@ -33,6 +34,7 @@ const ProfilPage = observer(function ProfilPage() {
         <MenuEntry icon={IconHelp} label="Bantuan" onClick={() => void nav.pushNamed(paths.helpPage)} />
         <MenuEntry icon={IconLogout} label="Keluar" danger onClick={() => void signOutAsked()} />
       </nav>
+      <PersistNote />
     </main>
   );
 });

@@ -11,22 +11,31 @@ export type StorageHealth = {
   failing: null | "quota" | "other";
   /** A form's draft could not be written since then. */
   draftUnsaved: boolean;
+  /**
+   * Whether the browser promised to keep the data when space runs short (`persist()` granted); null
+   * until asked.
+   */
+  persisted: boolean | null;
+  /** What the phone kept before this start was cleared meanwhile (by the browser or the system). */
+  cleared: boolean;
 };
 
 type Listener = (health: StorageHealth) => void;
 
 /** Taken as durable until the probe at start says otherwise. */
-let health: StorageHealth = { durable: true, failing: null, draftUnsaved: false };
+const INITIAL: StorageHealth = {
+  durable: true,
+  failing: null,
+  draftUnsaved: false,
+  persisted: null,
+  cleared: false,
+};
+let health: StorageHealth = INITIAL;
 const listeners = new Set<Listener>();
 
 function change(next: Partial<StorageHealth>): void {
   const merged = { ...health, ...next };
-  if (
-    merged.durable === health.durable &&
-    merged.failing === health.failing &&
-    merged.draftUnsaved === health.draftUnsaved
-  )
-    return;
+  if ((Object.keys(merged) as (keyof StorageHealth)[]).every((k) => merged[k] === health[k])) return;
   health = merged;
   for (const listener of listeners) listener(health);
 }
@@ -55,6 +64,22 @@ export function isQuotaError(e: unknown): boolean {
 }
 
 const PROBE_DB = "lumora-probe";
+/**
+ * A cookie says the phone kept the app's data at an earlier start. The browser clears IndexedDB
+ * under storage pressure but leaves cookies: the cookie without the probe's value means the data
+ * was cleared since. (Clearing the site's data by hand takes the cookie too, and says nothing.)
+ */
+const KEPT_COOKIE = "lumora_kept";
+
+function keptBefore(): boolean {
+  return typeof document !== "undefined" && document.cookie.split("; ").includes(`${KEPT_COOKIE}=1`);
+}
+
+function markKept(): void {
+  if (typeof document === "undefined") return;
+  // biome-ignore lint/suspicious/noDocumentCookie: the Cookie Store API is missing from older phone browsers
+  document.cookie = `${KEPT_COOKIE}=1; path=/; max-age=${400 * 24 * 3600}; SameSite=Strict`;
+}
 
 function settle<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -69,8 +94,9 @@ function settle<T>(req: IDBRequest<T>): Promise<T> {
  * IndexedDB at all) means nothing written survives, and every store stays in memory.
  */
 export async function probeDeviceStorage(): Promise<StorageHealth> {
-  if (typeof indexedDB === "undefined") {
-    console.warn("Storage: IndexedDB missing; nothing is kept after a reload");
+  if (typeof indexedDB === "undefined" || !globalThis.crypto?.subtle) {
+    // Without WebCrypto (a page not served over https) nothing could be sealed: nothing is kept.
+    console.warn("Storage: IndexedDB or WebCrypto missing; nothing is kept after a reload");
     change({ durable: false });
     return health;
   }
@@ -79,6 +105,9 @@ export async function probeDeviceStorage(): Promise<StorageHealth> {
     const open = indexedDB.open(PROBE_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore("p");
     db = await settle(open);
+    const before = await settle(db.transaction("p").objectStore("p").get("t"));
+    const cleared = before === undefined && keptBefore();
+    if (cleared) console.warn("Storage: what the phone kept was cleared since the last start");
     const tx = db.transaction("p", "readwrite");
     tx.objectStore("p").put(Date.now(), "t");
     await new Promise<void>((resolve, reject) => {
@@ -86,7 +115,8 @@ export async function probeDeviceStorage(): Promise<StorageHealth> {
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
     });
-    change({ durable: true });
+    markKept();
+    change({ durable: true, cleared });
   } catch (e) {
     if (isQuotaError(e)) {
       console.warn("Storage: the phone's storage is full");
@@ -99,6 +129,11 @@ export async function probeDeviceStorage(): Promise<StorageHealth> {
     db?.close();
   }
   return health;
+}
+
+/** What the browser answered about keeping the data (`persist()`, or `persisted()` at start). */
+export function reportPersisted(granted: boolean): void {
+  change({ persisted: granted });
 }
 
 /** A store's write failed: `draft` when it was a form's draft. */
@@ -124,6 +159,6 @@ function describe(e: unknown): string {
 }
 
 export function setStorageHealthForTests(next: Partial<StorageHealth> | null): void {
-  health = next ? { ...health, ...next } : { durable: true, failing: null, draftUnsaved: false };
+  health = next ? { ...health, ...next } : INITIAL;
   for (const listener of listeners) listener(health);
 }

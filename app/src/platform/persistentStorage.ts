@@ -1,3 +1,5 @@
+import { reportPersisted } from "./deviceStorage";
+
 /**
  * Asks the browser to keep the app's local data (the stores, the cached shell) when the phone runs
  * short of space, instead of clearing it as it may for any site. Asked after sign-in, when the
@@ -22,14 +24,29 @@ const browserStorage = {
 
 let current: PersistentStorage = browserStorage;
 
+/** Reads whether the data is kept already (at start), for the screens; never throws. */
+export async function checkPersistentStorage(): Promise<boolean | null> {
+  try {
+    const kept = await current.persisted();
+    reportPersisted(kept);
+    return kept;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Asks once the data is not kept yet; never throws. The answer goes to the console only: nothing the
- * officer does depends on it.
+ * Asks once the data is not kept yet; never throws. The answer goes to the console and to the
+ * storage health, which the profile shows.
  */
 export async function requestPersistentStorage(): Promise<boolean> {
   try {
-    if (await current.persisted()) return true;
+    if (await current.persisted()) {
+      reportPersisted(true);
+      return true;
+    }
     const granted = await current.persist();
+    reportPersisted(granted);
     if (!granted)
       console.info(
         "Persistent storage was not granted; the browser may clear local data when space runs low",
@@ -37,6 +54,7 @@ export async function requestPersistentStorage(): Promise<boolean> {
     return granted;
   } catch (e) {
     console.warn(`Persistent storage not requested (${e instanceof Error ? e.message : String(e)})`);
+    reportPersisted(false);
     return false;
   }
 }

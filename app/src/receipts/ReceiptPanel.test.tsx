@@ -100,7 +100,10 @@ describe("the receipt at the door", () => {
       .map((r) => [r.headers["Lumora-Receipt-Number"], r.headers["Lumora-Receipt-Code"]]);
     expect(sent.length).toBeGreaterThanOrEqual(2);
     expect(new Set(sent.map((s) => s.join()))).toEqual(new Set([`${number},${code}`]));
-    expect(await receiptStore.get(number)).toMatchObject({ state: "sent", paymentUuid: "p-77" });
+    expect(await receiptStore.get("officer-uuid-1", number)).toMatchObject({
+      state: "sent",
+      paymentUuid: "p-77",
+    });
   });
 
   it("sends the phone's position with the payment only when a fix of the last two minutes is at hand", async () => {
@@ -175,14 +178,14 @@ describe("a receipt's later states", () => {
     await waitFor(() =>
       expect(within(paper).getByRole("status").textContent).toBe("Kwitansi ini dibatalkan."),
     );
-    expect((await receiptStore.get(number))?.state).toBe("voided");
+    expect((await receiptStore.get("officer-uuid-1", number))?.state).toBe("voided");
   });
 
   it("is void once a change of its payment is answered, and the change's own receipt is in force", async () => {
     server(() => ok({ data: { uuid: "p-9" } }));
     const paper = await payAtTheDoor(false);
     const first = line(paper, "No. kwitansi")!;
-    await waitFor(async () => expect((await receiptStore.get(first))?.state).toBe("sent"));
+    await waitFor(async () => expect((await receiptStore.get("officer-uuid-1", first))?.state).toBe("sent"));
     const receipts = put(ReceiptsController);
     const change = await receipts.issue({
       household: household(),
@@ -209,7 +212,7 @@ describe("a receipt's later states", () => {
     );
     // A void receipt offers nothing to hand out.
     expect(screen.queryByRole("button", { name: "Bagikan gambar" })).toBeNull();
-    expect(await receiptStore.get(change!.receipt.number)).toMatchObject({
+    expect(await receiptStore.get("officer-uuid-1", change!.receipt.number)).toMatchObject({
       state: "sent",
       paymentUuid: "p-9",
     });

@@ -53,7 +53,7 @@ export async function receiptWriteAnswered(record: StoredOutboxRecord, data: unk
         }
       }
     }
-    const own = number === null ? undefined : await store.get(number);
+    const own = number === null ? undefined : await store.get(record.officer, number);
     if (own) await store.put({ ...own, state: "sent", paymentUuid: paymentUuid ?? own.paymentUuid });
     changed();
   } catch (e) {
@@ -66,7 +66,7 @@ export async function receiptWriteDropped(record: StoredOutboxRecord): Promise<v
   if (number === null) return;
   try {
     const store = openReceiptStore();
-    const own = await store.get(number);
+    const own = await store.get(record.officer, number);
     if (own && own.state === "pending") await store.put({ ...own, state: "voided" });
     changed();
   } catch (e) {

@@ -1,5 +1,5 @@
-import { createStore, del, delMany, get, keys, set, type UseStore } from "idb-keyval";
 import { canKeepData } from "../platform/deviceStorage";
+import { type SealedRecords, sealedRecords } from "../platform/officerVault";
 import { logged } from "../platform/storageLog";
 
 /** Form drafts of each officer, by form name ("registration", "payment:<household uuid>"). */
@@ -9,38 +9,49 @@ export interface DraftStore {
   remove(officer: string, form: string): Promise<void>;
   /** Every draft of one officer. */
   removeAll(officer: string): Promise<void>;
+  /** Whether the officer has any draft. */
+  hasAny(officer: string): Promise<boolean>;
 }
 
 const STORE = "Drafts";
 const keyOf = (officer: string, form: string) => `${officer}/${form}`;
 
-/** Drafts are kept as JSON text: the forms hold observable objects, which structured clone refuses. */
-function createIdbDraftStore(container: UseStore): DraftStore {
+/**
+ * One sealed entry per officer and form. Earlier versions kept the JSON text in clear under
+ * "<officer>/<form>": it is sealed as the value it holds.
+ */
+export function createIdbDraftStore(
+  container: SealedRecords<unknown> = sealedRecords("lumora-drafts", "forms", {
+    ownerOfPlain: (key) => (key.includes("/") ? key.slice(0, key.indexOf("/")) : null),
+    fromPlain: (value) => (typeof value === "string" ? JSON.parse(value) : value),
+  }),
+): DraftStore {
   return {
     read<T>(officer: string, form: string) {
       const key = keyOf(officer, form);
-      return logged(STORE, "read", key, async () => {
-        const text = await get<string>(key, container);
-        return text === undefined ? null : (JSON.parse(text) as T);
-      });
+      return logged(
+        STORE,
+        "read",
+        key,
+        async () => ((await container.get(officer, key)) ?? null) as T | null,
+      );
     },
     write(officer, form, value) {
       const key = keyOf(officer, form);
-      return logged(STORE, "write", key, () => set(key, JSON.stringify(value), container));
+      // Through JSON: the forms hold observable objects, and a draft is what JSON keeps of them.
+      return logged(STORE, "write", key, () =>
+        container.set(officer, key, JSON.parse(JSON.stringify(value))),
+      );
     },
     remove(officer, form) {
       const key = keyOf(officer, form);
-      return logged(STORE, "remove", key, () => del(key, container));
+      return logged(STORE, "remove", key, () => container.del(key));
     },
     removeAll(officer) {
-      const prefix = keyOf(officer, "");
-      return logged(STORE, "removeAll", officer, async () => {
-        const all = await keys<string>(container);
-        await delMany(
-          all.filter((k) => typeof k === "string" && k.startsWith(prefix)),
-          container,
-        );
-      });
+      return logged(STORE, "removeAll", officer, () => container.clear(officer));
+    },
+    hasAny(officer) {
+      return logged(STORE, "list", officer, async () => (await container.entries(officer)).length > 0);
     },
   };
 }
@@ -62,6 +73,9 @@ export function createMemoryDraftStore() {
     async removeAll(officer: string): Promise<void> {
       for (const key of [...drafts.keys()]) if (key.startsWith(keyOf(officer, ""))) drafts.delete(key);
     },
+    async hasAny(officer: string): Promise<boolean> {
+      return [...drafts.keys()].some((key) => key.startsWith(keyOf(officer, "")));
+    },
   };
   return store satisfies DraftStore;
 }
@@ -74,7 +88,7 @@ export function openDraftStore(): DraftStore {
       console.warn(`${STORE}: IndexedDB not usable; drafts are kept in memory only`);
       opened = createMemoryDraftStore();
     } else {
-      opened = createIdbDraftStore(createStore("lumora-drafts", "forms"));
+      opened = createIdbDraftStore();
     }
   }
   return opened;

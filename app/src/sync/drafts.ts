@@ -42,6 +42,12 @@ export async function removeAllDrafts(store: DraftStore = openDraftStore()): Pro
       .catch((e: unknown) => console.error(`Drafts: not removed (${errorMessage(e)})`));
 }
 
+/** Whether the signed-in officer has any draft on the phone. */
+export async function hasDrafts(store: DraftStore = openDraftStore()): Promise<boolean> {
+  const officer = await officerOf();
+  return officer ? await store.hasAny(officer).catch(() => false) : false;
+}
+
 /** Savers whose last value the store refused (a full phone), written again once space is freed. */
 const unsaved = new Set<DraftSaver<unknown>>();
 

@@ -1,5 +1,5 @@
-import { createStore, del, set, type UseStore, values } from "idb-keyval";
 import { canKeepData } from "../platform/deviceStorage";
+import { type SealedRecords, sealedRecords } from "../platform/officerVault";
 import { logged } from "../platform/storageLog";
 import type { WriteRequest } from "./writeKinds";
 
@@ -42,21 +42,24 @@ export interface OutboxStore {
 
 const STORE = "Outbox";
 
-/** Records are stored as structured clones (plain JSON values), one IndexedDB entry per write. */
-function createIdbOutboxStore(container: UseStore): OutboxStore {
+/** One sealed IndexedDB entry per write, under its officer's key. */
+export function createIdbOutboxStore(
+  container: SealedRecords<StoredOutboxRecord> = sealedRecords("lumora-outbox", "writes", {
+    // Earlier versions kept each record in clear; the record names its officer.
+    ownerOfPlain: (_key, value) => (value as Partial<StoredOutboxRecord>)?.officer ?? null,
+  }),
+): OutboxStore {
   return {
     list(officer) {
       return logged(STORE, "list", officer, async () =>
-        (await values<StoredOutboxRecord>(container))
-          .filter((r) => r.officer === officer)
-          .sort((a, b) => a.createdAt - b.createdAt),
+        (await container.entries(officer)).map(([, r]) => r).sort((a, b) => a.createdAt - b.createdAt),
       );
     },
     put(record) {
-      return logged(STORE, "put", record.key, () => set(record.key, record, container));
+      return logged(STORE, "put", record.key, () => container.set(record.officer, record.key, record));
     },
     remove(key) {
-      return logged(STORE, "remove", key, () => del(key, container));
+      return logged(STORE, "remove", key, () => container.del(key));
     },
   };
 }
@@ -90,7 +93,7 @@ export function openOutboxStore(): OutboxStore {
       console.warn(`${STORE}: IndexedDB not usable; unsent writes are kept in memory only`);
       opened = createMemoryOutboxStore();
     } else {
-      opened = createIdbOutboxStore(createStore("lumora-outbox", "writes"));
+      opened = createIdbOutboxStore();
     }
   }
   return opened;

@@ -6,6 +6,19 @@ import { openReceiptStore, useReceiptStoreForTests } from "./receiptStore";
 const receipt = (number: string, officer: string, recordedAt: number) =>
   ({ number, officer, recordedAt, state: "pending" }) as Receipt;
 
+/** A stored row as IndexedDB holds it, read around the store. */
+function rawRow(db: string, store: string, key: string): Promise<{ d: ArrayBuffer }> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(db);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const get = open.result.transaction(store).objectStore(store).get(key);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    };
+  });
+}
+
 afterEach(() => {
   useReceiptStoreForTests(null);
   vi.restoreAllMocks();
@@ -40,7 +53,18 @@ describe("the receipt store on IndexedDB", () => {
       ["B-1", "pending"],
       ["B-2", "sent"],
     ]);
-    expect((await store.get("R-1"))?.officer).toBe("o-2");
-    expect(await store.get("X-9")).toBeUndefined();
+    expect((await store.get("o-2", "R-1"))?.officer).toBe("o-2");
+    expect(await store.get("o-1", "X-9")).toBeUndefined();
+    // Another officer's receipt is not read under this officer's name.
+    expect(await store.get("o-1", "R-1")).toBeUndefined();
+  });
+
+  it("keeps no household's name in clear", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    await openReceiptStore().put({ ...receipt("S-1", "o-1", 1), household: "Siti Aminah" } as Receipt);
+    const row = await rawRow("lumora-receipt-copies", "receipts", "r:S-1");
+    expect(row).toHaveProperty("d");
+    expect(new TextDecoder().decode(row.d)).not.toContain("Siti");
+    expect(JSON.stringify(row)).not.toContain("Siti");
   });
 });

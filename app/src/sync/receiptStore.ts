@@ -1,5 +1,6 @@
-import { createStore, get, set, type UseStore, update, values } from "idb-keyval";
+import { createStore, type UseStore, update } from "idb-keyval";
 import { canKeepData } from "../platform/deviceStorage";
+import { type SealedRecords, sealedRecords } from "../platform/officerVault";
 import { logged } from "../platform/storageLog";
 import type { Receipt } from "../receipts/receiptRules";
 
@@ -12,8 +13,10 @@ export interface PhoneSequence {
 /** The receipts made on this phone, so they can be shown again, and the phone's receipt sequence. */
 export interface ReceiptStore {
   list(officer: string): Promise<Receipt[]>;
-  get(number: string): Promise<Receipt | undefined>;
+  get(officer: string, number: string): Promise<Receipt | undefined>;
   put(receipt: Receipt): Promise<void>;
+  /** Drops the officer's receipts whose write has been answered; those of unsent writes stay with them. */
+  eraseSettled(officer: string): Promise<void>;
   /** Takes the next number of the phone's sequence in one transaction; `newTag` makes the tag once. */
   nextSequence(newTag: () => string): Promise<PhoneSequence>;
 }
@@ -30,22 +33,32 @@ const advance = (current: PhoneSequence | undefined, newTag: () => string): Phon
   last: (current?.last ?? 0) + 1,
 });
 
-/** One IndexedDB entry per receipt, and one for the sequence (updated in its own transaction). */
-function createIdbReceiptStore(container: UseStore): ReceiptStore {
+/**
+ * Receipts name households: each is sealed under its officer's key. The sequence names nobody and
+ * lives in a plain store of its own, where one transaction takes the next number.
+ */
+function createIdbReceiptStore(receipts: SealedRecords<Receipt>, sequence: UseStore): ReceiptStore {
+  const mine = async (officer: string) =>
+    (await receipts.entries(officer)).map(([, r]) => r).filter(isReceipt);
   return {
     list(officer) {
       return logged(STORE, "list", officer, async () =>
-        (await values(container))
-          .filter(isReceipt)
-          .filter((r) => r.officer === officer)
-          .sort((a, b) => a.recordedAt - b.recordedAt),
+        (await mine(officer)).sort((a, b) => a.recordedAt - b.recordedAt),
       );
     },
-    get(number) {
-      return logged(STORE, "get", number, () => get<Receipt>(receiptKey(number), container));
+    get(officer, number) {
+      return logged(STORE, "get", number, () => receipts.get(officer, receiptKey(number)));
     },
     put(receipt) {
-      return logged(STORE, "put", receipt.number, () => set(receiptKey(receipt.number), receipt, container));
+      return logged(STORE, "put", receipt.number, () =>
+        receipts.set(receipt.officer, receiptKey(receipt.number), receipt),
+      );
+    },
+    eraseSettled(officer) {
+      return logged(STORE, "erase", officer, async () => {
+        for (const r of await mine(officer))
+          if (r.state !== "pending") await receipts.del(receiptKey(r.number));
+      });
     },
     nextSequence(newTag) {
       return logged(STORE, "next", SEQUENCE_KEY, async () => {
@@ -56,7 +69,7 @@ function createIdbReceiptStore(container: UseStore): ReceiptStore {
             taken = advance(current, newTag);
             return taken;
           },
-          container,
+          sequence,
         );
         return taken!;
       });
@@ -76,12 +89,19 @@ export function createMemoryReceiptStore() {
         .filter((r) => r.officer === officer)
         .sort((a, b) => a.recordedAt - b.recordedAt);
     },
-    async get(number: string): Promise<Receipt | undefined> {
+    async get(officer: string, number: string): Promise<Receipt | undefined> {
       const t = records.get(number);
-      return t === undefined ? undefined : (JSON.parse(t) as Receipt);
+      const r = t === undefined ? undefined : (JSON.parse(t) as Receipt);
+      return r?.officer === officer ? r : undefined;
     },
     async put(receipt: Receipt): Promise<void> {
       records.set(receipt.number, JSON.stringify(receipt));
+    },
+    async eraseSettled(officer: string): Promise<void> {
+      for (const [number, t] of records) {
+        const r = JSON.parse(t) as Receipt;
+        if (r.officer === officer && r.state !== "pending") records.delete(number);
+      }
     },
     async nextSequence(newTag: () => string): Promise<PhoneSequence> {
       sequence = advance(sequence, newTag);
@@ -99,7 +119,10 @@ export function openReceiptStore(): ReceiptStore {
       console.warn(`${STORE}: IndexedDB not usable; receipts are kept in memory only`);
       opened = createMemoryReceiptStore();
     } else {
-      opened = createIdbReceiptStore(createStore("lumora-receipts", "receipts"));
+      opened = createIdbReceiptStore(
+        sealedRecords("lumora-receipt-copies", "receipts"),
+        createStore("lumora-receipts", "receipts"),
+      );
     }
   }
   return opened;

@@ -1,6 +1,8 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { keyRing, useKeyRingForTests } from "../platform/officerVault";
+import { databaseText } from "../test/rawStorage";
 import { createIdbReplicaStore, type HeldRecord } from "./replicaStore";
 
 const record = (n: number, extra: Record<string, unknown> = {}): HeldRecord => ({
@@ -12,6 +14,7 @@ const bySeq = (records: HeldRecord[]) => [...records].sort((a, b) => b.seq - a.s
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
+  useKeyRingForTests(null);
   vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
@@ -66,32 +69,92 @@ describe("IndexedDB replica store", () => {
     expect((await store.readList("o2", "payments"))?.records).toEqual([record(9)]);
   });
 
-  it("drops the lists a phone kept one record per value, so they are asked for again, and keeps the answers", async () => {
-    const old = indexedDB.open("lumora-replica", 1);
-    old.onupgradeneeded = () => {
-      const db = old.result;
-      db.createObjectStore("records", { keyPath: ["o", "l", "k"] }).createIndex("list", ["o", "l"]);
-      db.createObjectStore("lists", { keyPath: ["o", "l"] });
-      db.createObjectStore("answers", { keyPath: ["o", "k"] });
-    };
-    await new Promise<void>((resolve, reject) => {
-      old.onsuccess = () => {
+  // Version 1 kept a value per record; version 2 kept chunks and answers in clear.
+  const earlier = [
+    {
+      version: 1,
+      records: {
+        keyPath: ["o", "l", "k"],
+        row: { o: "o1", l: "payments", k: "p1", s: 1, v: { uuid: "p1" } },
+      },
+    },
+    {
+      version: 2,
+      records: {
+        keyPath: ["o", "l", "c"],
+        row: {
+          o: "o1",
+          l: "payments",
+          c: 0,
+          r: JSON.stringify([{ key: "p1", seq: 1, value: { uuid: "p1" } }]),
+        },
+      },
+    },
+  ];
+  it.each(earlier)(
+    "drops what version $version kept in clear, so the lists and answers are asked for again",
+    async ({ version, records }) => {
+      const old = indexedDB.open("lumora-replica", version);
+      old.onupgradeneeded = () => {
         const db = old.result;
-        const tx = db.transaction(["records", "lists", "answers"], "readwrite");
-        tx.objectStore("records").put({ o: "o1", l: "payments", k: "p1", s: 1, v: { uuid: "p1" } });
-        tx.objectStore("lists").put({ o: "o1", l: "payments", version: "4", syncedAt: 1 });
-        tx.objectStore("answers").put({ o: "o1", k: "months", v: [1], t: 3 });
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
+        db.createObjectStore("records", { keyPath: records.keyPath });
+        db.createObjectStore("lists", { keyPath: ["o", "l"] });
+        db.createObjectStore("answers", { keyPath: ["o", "k"] });
       };
-      old.onerror = () => reject(old.error);
-    });
+      await new Promise<void>((resolve, reject) => {
+        old.onsuccess = () => {
+          const db = old.result;
+          const tx = db.transaction(["records", "lists", "answers"], "readwrite");
+          tx.objectStore("records").put(records.row);
+          tx.objectStore("lists").put({ o: "o1", l: "payments", version: "4", syncedAt: 1, chunks: 1 });
+          tx.objectStore("answers").put({ o: "o1", k: "months", v: [1], t: 3 });
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        old.onerror = () => reject(old.error);
+      });
+      const store = createIdbReplicaStore();
+      expect(await store.readMeta("o1", "payments")).toBeNull();
+      expect(await store.readList("o1", "payments")).toBeNull();
+      expect(await store.readAnswer("o1", "months")).toBeNull();
+      expect(await databaseText("lumora-replica")).not.toContain("p1");
+    },
+  );
+
+  it("keeps every record and answer sealed, and holds nothing once the officer's key is dropped", async () => {
     const store = createIdbReplicaStore();
-    expect(await store.readMeta("o1", "payments")).toBeNull();
-    expect(await store.readList("o1", "payments")).toBeNull();
-    expect(await store.readAnswer("o1", "months")).toEqual({ value: [1], savedAt: 3 });
+    const names = Array.from({ length: 400 }, (_, i) =>
+      record(i, { name: `Siti Aminah ${i}`, phone: "081234567890" }),
+    );
+    await store.writeList("o1", "households", {
+      replace: true,
+      put: names,
+      remove: [],
+      version: "3",
+      syncedAt: 1,
+    });
+    await store.writeList("o1", "households", {
+      replace: false,
+      put: [record(7, { name: "Budi Santoso" })],
+      remove: [],
+      version: "4",
+      syncedAt: 2,
+    });
+    await store.writeAnswer("o1", "profile", { phone: "081234567890" }, 2);
+    const raw = await databaseText("lumora-replica");
+    for (const clear of ["Siti", "Budi", "081234567890"]) expect(raw).not.toContain(clear);
+    expect((await store.readList("o1", "households"))?.records.find((r) => r.key === "p7")?.value).toEqual({
+      uuid: "p7",
+      amount: 7,
+      name: "Budi Santoso",
+    });
+
+    await keyRing().forget("o1");
+    expect(await store.readMeta("o1", "households")).toBeNull();
+    expect(await store.readList("o1", "households")).toBeNull();
+    expect(await store.readAnswer("o1", "profile")).toBeNull();
   });
 });

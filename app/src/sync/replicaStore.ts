@@ -1,4 +1,5 @@
 import { canKeepData } from "../platform/deviceStorage";
+import { keyRing, type Sealed, seal, unseal, unsealText } from "../platform/officerVault";
 import { SLICE_MS, sliceClock, yieldToPage } from "../platform/slices";
 import { logged } from "../platform/storageLog";
 
@@ -36,14 +37,15 @@ export interface ReplicaStore {
 const DB_NAME = "lumora-replica";
 /**
  * Version 2 keeps each list in chunks of records (version 1 kept one value per record, which took
- * seconds to read back at 60,000 payments); the upgrade drops what version 1 held, so the next sync
- * asks for the lists in full.
+ * seconds to read back at 60,000 payments); version 3 seals each chunk and answer under the officer's
+ * key. Each upgrade drops what the earlier version held (in clear until version 3), so the next sync
+ * asks for the lists in full: the server holds all of it, nothing unsent is kept here.
  */
-const DB_VERSION = 2;
+const DB_VERSION = 3;
 /**
- * The chunks of every list: `r` holds the records whose key falls in chunk `c` of the list, as JSON
- * text: a string is stored and read back at the cost of a copy, and parsing it is far cheaper than
- * the store's clone of the same records as objects.
+ * The chunks of every list: `r` holds the records whose key falls in chunk `c` of the list, sealed
+ * as one JSON text: one seal per chunk, and parsing the text is far cheaper than the store's clone of
+ * the same records as objects.
  */
 const RECORDS = "records";
 const LISTS = "lists";
@@ -56,7 +58,8 @@ const CHUNK_RECORDS = 150;
 /** Chunks per read request when a list is read back. */
 const READ_CHUNKS = 8;
 
-type ChunkRow = { o: string; l: ReplicaList; c: number; r: string };
+type ChunkRow = { o: string; l: ReplicaList; c: number; r: Sealed };
+type AnswerRow = { o: string; k: string; v: Sealed; t: number };
 type ListRow = HeldListMeta & { o: string; l: ReplicaList; chunks: number };
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -82,9 +85,10 @@ function openDatabase(): Promise<IDBDatabase> {
       db.createObjectStore(LISTS, { keyPath: ["o", "l"] });
       db.createObjectStore(ANSWERS, { keyPath: ["o", "k"] });
     } else {
-      // The records of version 1 are dropped with their versions: the lists are asked for again.
-      db.deleteObjectStore(RECORDS);
+      // What earlier versions held goes with the lists' versions: the lists are asked for again.
+      if (db.objectStoreNames.contains(RECORDS)) db.deleteObjectStore(RECORDS);
       req.transaction?.objectStore(LISTS).clear();
+      req.transaction?.objectStore(ANSWERS).clear();
     }
     db.createObjectStore(RECORDS, { keyPath: ["o", "l", "c"] });
   };
@@ -97,6 +101,9 @@ function listRange(officer: string, list?: ReplicaList): IDBKeyRange {
     ? IDBKeyRange.bound([officer], [officer, []])
     : IDBKeyRange.bound([officer, list], [officer, list, []]);
 }
+
+const chunkLabel = (list: ReplicaList, c: number) => `replica ${list} ${c}`;
+const answerLabel = (key: string) => `answer ${key}`;
 
 /** The chunk a key belongs in (FNV-1a of its text). */
 function chunkOf(key: string, chunks: number): number {
@@ -123,7 +130,9 @@ export function createIdbReplicaStore(): ReplicaStore {
     readMeta(officer, list) {
       return logged("Replica", "read", `${list} version`, async () => {
         const row = await readRow(officer, list);
-        return row ? { version: row.version, syncedAt: row.syncedAt } : null;
+        // Without the officer's key the chunks do not open: nothing is held.
+        if (!row || !(await keyRing().keyOf(officer, false))) return null;
+        return { version: row.version, syncedAt: row.syncedAt };
       });
     },
     readList(officer, list) {
@@ -131,11 +140,10 @@ export function createIdbReplicaStore(): ReplicaStore {
         const row = await readRow(officer, list);
         if (!row) return null;
         const d = await db();
-        // A few chunks per request (each read back in one task of the page), parsed one by one, the
-        // page taking its turn between slices.
-        const records: HeldRecord[] = [];
-        let start = sliceClock();
-        for (let from = 0; from < row.chunks; from += READ_CHUNKS) {
+        // A few chunks per request (each read back in one task of the page), opened (the browser
+        // decrypts off the page's thread) while the batch before is parsed, one by one, the page
+        // taking its turn between slices.
+        const batch = (from: number): Promise<(string | null)[]> => {
           const tx = d.transaction([RECORDS], "readonly");
           const range = IDBKeyRange.bound(
             [officer, list, from],
@@ -143,9 +151,23 @@ export function createIdbReplicaStore(): ReplicaStore {
             false,
             true,
           );
-          const chunks = (await request(tx.objectStore(RECORDS).getAll(range))) as ChunkRow[];
-          for (const chunk of chunks) {
-            for (const r of JSON.parse(chunk.r) as HeldRecord[]) records.push(r);
+          return (request(tx.objectStore(RECORDS).getAll(range)) as Promise<ChunkRow[]>).then((chunks) =>
+            Promise.all(chunks.map((chunk) => unsealText(officer, chunkLabel(list, chunk.c), chunk.r))),
+          );
+        };
+        const records: HeldRecord[] = [];
+        let start = sliceClock();
+        let next: Promise<(string | null)[]> | null = row.chunks > 0 ? batch(0) : null;
+        for (let from = 0; next; from += READ_CHUNKS) {
+          const texts = await next;
+          next = from + READ_CHUNKS < row.chunks ? batch(from + READ_CHUNKS) : null;
+          for (const text of texts) {
+            // A chunk that does not open (its key dropped) makes the list unknown: asked again in full.
+            if (text === null) {
+              await next?.catch(() => {});
+              return null;
+            }
+            for (const r of JSON.parse(text) as HeldRecord[]) records.push(r);
             if (sliceClock() - start < SLICE_MS) continue;
             await yieldToPage();
             start = sliceClock();
@@ -189,15 +211,21 @@ export function createIdbReplicaStore(): ReplicaStore {
         }
         // One transaction per chunk, each its own task of the page.
         for (const c of new Set([...puts.keys(), ...removes.keys()])) {
-          const tx = d.transaction([RECORDS], "readwrite");
-          const store = tx.objectStore(RECORDS);
+          // Sealing is asynchronous and would end a transaction left open across it: the chunk is
+          // read in one, and written in the next (writes of one list do not overlap: the replica
+          // sends them one after the other).
           const held = prior
-            ? ((await request(store.get([officer, list, c]))) as ChunkRow | undefined)
+            ? ((await request(
+                d.transaction([RECORDS], "readonly").objectStore(RECORDS).get([officer, list, c]),
+              )) as ChunkRow | undefined)
             : undefined;
-          const byKey = new Map(held ? (JSON.parse(held.r) as HeldRecord[]).map((r) => [r.key, r]) : []);
+          const opened = held ? await unseal<HeldRecord[]>(officer, chunkLabel(list, c), held.r) : null;
+          const byKey = new Map((opened ?? []).map((r) => [r.key, r]));
           for (const key of removes.get(c) ?? []) byKey.delete(key);
           for (const r of puts.get(c) ?? []) byKey.set(r.key, r);
-          store.put({ o: officer, l: list, c, r: JSON.stringify([...byKey.values()]) } satisfies ChunkRow);
+          const sealed = await seal(officer, chunkLabel(list, c), [...byKey.values()]);
+          const tx = d.transaction([RECORDS], "readwrite");
+          tx.objectStore(RECORDS).put({ o: officer, l: list, c, r: sealed } satisfies ChunkRow);
           await done(tx);
         }
         const tx = d.transaction([LISTS], "readwrite");
@@ -215,17 +243,18 @@ export function createIdbReplicaStore(): ReplicaStore {
       return logged("Replica", "read", key, async () => {
         const d = await db();
         const tx = d.transaction([ANSWERS], "readonly");
-        const row = await request<{ v: T; t: number } | undefined>(
-          tx.objectStore(ANSWERS).get([officer, key]),
-        );
-        return row ? { value: row.v, savedAt: row.t } : null;
+        const row = await request<AnswerRow | undefined>(tx.objectStore(ANSWERS).get([officer, key]));
+        if (!row) return null;
+        const value = await unseal<T>(officer, answerLabel(key), row.v);
+        return value === null ? null : { value, savedAt: row.t };
       });
     },
     writeAnswer(officer, key, value, savedAt) {
       return logged("Replica", "write", key, async () => {
         const d = await db();
+        const sealed = await seal(officer, answerLabel(key), value);
         const tx = d.transaction([ANSWERS], "readwrite");
-        tx.objectStore(ANSWERS).put({ o: officer, k: key, v: value, t: savedAt });
+        tx.objectStore(ANSWERS).put({ o: officer, k: key, v: sealed, t: savedAt } satisfies AnswerRow);
         await done(tx);
       });
     },

@@ -2,6 +2,7 @@ import type {
   NewOfficerBody,
   OfficerChangeBody,
   OfficerListing as OfficerRecord,
+  UnsentWorkListing,
   VillageRecord,
 } from "@lumora/contract/console";
 import { useEffect, useState } from "react";
@@ -14,9 +15,9 @@ import {
   UsernameField,
   useAccountChanges,
 } from "../accounts";
-import { call, type Me } from "../api";
+import { call, type Me, zone } from "../api";
 import { FormDialog, Loaded } from "../components";
-import { formatNumber } from "../format";
+import { formatNumber, formatTime } from "../format";
 import { MoveHouseholdsDialog } from "../moveHouseholds";
 import { useLoad } from "../useLoad";
 
@@ -61,6 +62,7 @@ export function OfficersPage({ me }: { me: Me }) {
         </button>
       </div>
       {notice}
+      <StaleUnsentWork />
       <Loaded load={load} retry={reload}>
         {(rows) =>
           rows.length === 0 ? (
@@ -312,5 +314,47 @@ function AssignDialog({
         )}
       </Loaded>
     </FormDialog>
+  );
+}
+
+/**
+ * Officers whose phones, at their last sync, still held writes made more than 7 days ago: work that
+ * may be stuck on a phone (no signal, a refusal nobody corrected, a phone left signed out).
+ */
+function StaleUnsentWork() {
+  const [load, reload] = useLoad(() => call<UnsentWorkListing[]>("GET", "/officers/unsent?days=7"), []);
+  if (load.state === "loaded" && load.data.length === 0) return null;
+  return (
+    <section aria-labelledby="stale-unsent-title">
+      <h2 id="stale-unsent-title">Data belum terkirim lebih dari 7 hari</h2>
+      <Loaded load={load} retry={reload}>
+        {(rows) => (
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Nama pengguna</th>
+                <th scope="col">Nama</th>
+                <th scope="col" className="num">
+                  Belum terkirim
+                </th>
+                <th scope="col">Tertua sejak</th>
+                <th scope="col">Sinkron terakhir</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((o) => (
+                <tr key={o.uuid}>
+                  <td>{o.username}</td>
+                  <td>{fullName(o) || "—"}</td>
+                  <td className="num">{formatNumber(o.unsentCount)}</td>
+                  <td>{formatTime(o.oldestUnsentAt, zone.offsetMinutes)}</td>
+                  <td>{formatTime(o.reportedAt, zone.offsetMinutes)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+      </Loaded>
+    </section>
   );
 }

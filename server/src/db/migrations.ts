@@ -637,6 +637,18 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // What each officer's phone last said at a sync about the writes it still holds unsent.
+    "0020_officer_unsent_reports": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("officer_unsent_reports")
+          .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id"))
+          .addColumn("unsent_count", "integer", (c) => c.notNull())
+          .addColumn("oldest_unsent_at", "text")
+          .addColumn("reported_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -298,6 +298,15 @@ export interface CensusRowTable {
   created_at: string;
 }
 
+/** An officer's phone's last word on its unsent writes (the `Lumora-Unsent` header of a sync). */
+export interface OfficerUnsentReportTable {
+  user_id: number;
+  unsent_count: number;
+  /** When the oldest unsent write was made on the phone; null with none. */
+  oldest_unsent_at: string | null;
+  reported_at: string;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -324,6 +333,7 @@ export interface Database {
   cash_handover_payments: CashHandoverPaymentTable;
   cash_handover_differences: CashHandoverDifferenceTable;
   census_rows: CensusRowTable;
+  officer_unsent_reports: OfficerUnsentReportTable;
 }
 
 export type Db = Kysely<Database>;

@@ -6,6 +6,7 @@ import {
   NewOfficerBody,
   OfficerChangeBody,
   OfficersQuery,
+  UnsentWorkQuery,
 } from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
 import { hashPassword } from "../auth/password.js";
@@ -15,6 +16,7 @@ import { ApiError, conflict, notFound } from "../errors.js";
 import { assignVillage, unassignVillage } from "../repos/admin.js";
 import { findVillageById, isAssigned, listOfficers, officerJson } from "../repos/consoleOfficers.js";
 import { writeAudit } from "../repos/consoleStaff.js";
+import { listStaleUnsentWork } from "../repos/unsentReports.js";
 import {
   createUser,
   findUserByUsername,
@@ -38,6 +40,17 @@ export async function consoleOfficerRoutes(fastify: FastifyInstance, ctx: Contex
     async (request): Promise<ConsoleAnswer<"GET /officers">> => ({
       data: await listOfficers(ctx.db, request.query.q ?? ""),
     }),
+  );
+
+  // Officers whose phones hold writes made more than `days` (7) days ago, as their last sync said.
+  app.get(
+    "/officers/unsent",
+    { schema: { querystring: UnsentWorkQuery } },
+    async (request): Promise<ConsoleAnswer<"GET /officers/unsent">> => {
+      const days = Number(request.query.days ?? 7);
+      const before = new Date(new Date(ctx.nowIso()).getTime() - days * 86_400_000).toISOString();
+      return { data: await listStaleUnsentWork(ctx.db, before) };
+    },
   );
 
   app.post(

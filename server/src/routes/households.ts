@@ -22,6 +22,7 @@ import {
 } from "../repos/households.js";
 import { findVillageByName, isAssigned } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
+import { parseUnsentReport, recordUnsentReport, UNSENT_HEADER } from "../repos/unsentReports.js";
 import { answerSince, householdChanges, statusChanges } from "../sync.js";
 import { writeTimes } from "../writeTimes.js";
 
@@ -43,6 +44,12 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
     async (request, reply) => {
       const officer = officerOf(request);
       ownPath(request, officer.uuid);
+      // The phone's word on what it holds unsent, for the console; never a reason to fail the sync.
+      const report = parseUnsentReport(request.headers[UNSENT_HEADER]);
+      if (report)
+        await recordUnsentReport(ctx.db, officer.id, report, ctx.nowIso()).catch((e: unknown) =>
+          request.log.warn({ err: e }, "unsent report not stored"),
+        );
       const key = `households:${officer.id}`;
       const all = async () => joinedParts((await listOwnHouseholds(ctx.db, officer.id)).map(householdText));
       if (request.query.since !== undefined) {

@@ -6,6 +6,10 @@ import "./shared.css";
 export const NOT_KEPT_TEXT =
   "Ponsel ini tidak dapat menyimpan data aplikasi (misalnya karena mode penyamaran). Draf dan data yang belum terkirim hilang bila aplikasi ditutup atau dimuat ulang. Kirim data saat ada koneksi, atau buka aplikasi di browser biasa.";
 
+/** Said at start when what the phone kept was cleared since the last start. */
+export const CLEARED_TEXT =
+  "Data aplikasi yang tersimpan di ponsel ini telah dihapus oleh browser atau sistem (misalnya karena ruang penyimpanan hampir penuh). Data yang belum terkirim sebelumnya tidak dapat dipulihkan. Masuk kembali bila diminta; data Anda dimuat lagi dari server.";
+
 function fullText(cause: string, draftUnsaved: boolean): string {
   return draftUnsaved
     ? `Draf tidak dapat disimpan: ${cause}. Isian Anda hilang bila aplikasi ditutup. Bila ada koneksi, data dikirim langsung ke server saat Anda menekan "Kirim".`
@@ -34,5 +38,18 @@ export const StorageBanner = observer(function StorageBanner({ onFreeSpace }: { 
         Kosongkan ruang
       </button>
     </div>
+  );
+});
+
+/** Whether the browser promised to keep the phone's data (`persist()`), as the profile says it. */
+export const PersistNote = observer(function PersistNote() {
+  const { durable, persisted } = deviceStorage;
+  if (!durable || persisted === null) return null;
+  return (
+    <p className="storage-persist-note" role="status">
+      {persisted
+        ? "Data di ponsel ini dijaga: browser tidak menghapusnya saat ruang penyimpanan hampir penuh."
+        : "Browser tidak menjamin data di ponsel ini tetap tersimpan: bila ruang penyimpanan hampir penuh, data dapat dihapus. Kirim data yang tertunda secepatnya."}
+    </p>
   );
 });
