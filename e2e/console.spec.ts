@@ -350,28 +350,72 @@ test.describe("console: collections", () => {
 });
 
 test.describe("console: map and activity", () => {
-  test("a supervisor maps a village's households and opens one's payment history", async ({ page }) => {
+  test("a supervisor maps a village's households in groups, filters them, and opens one's payment history", async ({
+    page,
+  }) => {
     await signIn(page, "pengawas");
     await page.getByRole("navigation", { name: "Menu konsol" }).getByRole("link", { name: "Peta" }).click();
+    // The page opens on a village with households in arrears, not an empty one.
+    await expect(page.getByText(/^\d+ rumah tangga di peta: \d+ lunas, [1-9]\d* menunggak/)).toBeVisible();
     await page
       .getByRole("combobox", { name: "Desa", exact: true })
       .selectOption({ label: "SUKAMULYA (WANASARI)" });
     const map = page.getByRole("region", { name: "Peta rumah tangga SUKAMULYA" });
+    const list = page.getByRole("region", { name: "Daftar rumah tangga SUKAMULYA" });
     await expect(map).toBeVisible();
+    const summary = page.getByText(
+      /^34 rumah tangga di peta: (\d+) lunas, (\d+) menunggak, \d+ tidak ikut serta/,
+    );
+    await expect(summary).toBeVisible();
+    const owing = Number(/(\d+) menunggak/.exec((await summary.textContent()) ?? "")![1]);
+    expect(owing).toBeGreaterThan(0);
+
+    // At the village's zoom neighbours are one group with its count, and no group is a Tab stop.
+    const groups = map.locator(".leaflet-marker-icon");
+    await expect(groups.first()).toBeVisible();
+    await expect(groups.first()).toHaveAttribute("title", /^\d+ rumah tangga, \d+ menunggak$/);
+    await expect(map.locator(".leaflet-marker-icon[tabindex]")).toHaveCount(0);
+    // A click on a group zooms in: fewer households stay grouped in the view.
+    const grouped = async () =>
+      (await groups.evaluateAll((els) => els.map((e) => e.getAttribute("title") ?? ""))).reduce(
+        (sum, t) => sum + Number(t.split(" ")[0]),
+        0,
+      );
+    const before = await grouped();
+    await groups.first().click();
+    await expect.poll(grouped).toBeLessThan(before);
+
+    // Only the households in arrears, most owed first, on the map and in the list alike.
+    await page.getByLabel("Hanya yang menunggak").check();
     await expect(
-      page.getByText(/^34 rumah tangga di peta: \d+ lunas, \d+ menunggak, \d+ tidak ikut serta/),
+      page.getByText(
+        `${owing} rumah tangga di peta (dari 34): 0 lunas, ${owing} menunggak, 0 tidak ikut serta`,
+      ),
     ).toBeVisible();
-    const owing = map.getByRole("button", { name: /, Menunggak$/ }).first();
-    const name = ((await owing.getAttribute("title")) ?? "").split(" (")[0];
-    // Demo households stand close together, so other markers cover part of this one.
-    await owing.dispatchEvent("click");
+    const rows = list.getByRole("button");
+    await expect(rows).toHaveCount(owing);
+    const amounts = (await rows.allTextContents()).map((t) => {
+      expect(t).toContain("Menunggak · Rp");
+      return Number(t.split("Rp")[1].replace(/\D/g, ""));
+    });
+    expect(amounts).toEqual([...amounts].sort((x, y) => y - x));
+
+    // By officer: SUKAMULYA's households are petugas1's.
+    const officer = page.getByRole("combobox", { name: "Petugas" });
+    await expect(officer.locator("option")).toHaveText(["Semua petugas", "petugas1"]);
+    await officer.selectOption("petugas1");
+    await expect(rows).toHaveCount(owing);
+
+    const first = rows.first();
+    const name = ((await first.textContent()) ?? "").split(" (")[0];
+    await first.click();
     const history = page.getByRole("complementary", { name: `Riwayat pembayaran ${name}` });
     await expect(history).toContainText("Menunggak · tunggakan Rp");
     await expect(history.getByRole("table").or(history.getByText("Belum ada pembayaran."))).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("map.png") });
   });
 
-  test("a supervisor opens payment histories by keyboard alone, from a marker and from the household list", async ({
+  test("a supervisor reaches the household list past the map by keyboard and opens payment histories", async ({
     page,
   }) => {
     await signIn(page, "pengawas");
@@ -381,24 +425,29 @@ test.describe("console: map and activity", () => {
     const list = page.getByRole("region", { name: "Daftar rumah tangga SUKAMULYA" });
     await expect(list.getByRole("button")).toHaveCount(34);
 
-    // From the village chooser, Tab reaches the map and then its first marker.
+    // From the village chooser: the filters, the map (arrow keys pan it) and its zoom buttons, then
+    // the list; no household marker on the way.
     await village.focus();
-    let title: string | null = null;
-    for (let i = 0; i < 5 && !title; i++) {
+    const passed: string[] = [];
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press("Tab");
-      title = await page.evaluate(() => document.activeElement?.getAttribute("title") ?? null);
+      const at = await page.evaluate(() => {
+        const el = document.activeElement;
+        return `${el?.tagName} ${el?.className} ${el?.getAttribute("placeholder") ?? ""}`;
+      });
+      passed.push(at);
+      if (at.includes("Nama atau ID")) break;
     }
-    expect(title).toMatch(/, (Lunas|Menunggak|Tidak ikut serta)$/);
-    await page.keyboard.press("Enter");
-    const fromMarker = page.getByRole("complementary", {
-      name: `Riwayat pembayaran ${title!.split(" (")[0]}`,
-    });
-    await expect(fromMarker).toBeFocused();
-    await page.keyboard.press("Tab");
-    await expect(fromMarker.getByRole("button", { name: "Tutup" })).toBeFocused();
-    await page.keyboard.press("Enter");
-    await expect(fromMarker).toHaveCount(0);
-    await expect(page.locator(`[title="${title}"]`)).toBeFocused();
+    await expect(list.getByLabel("Cari rumah tangga")).toBeFocused();
+    expect(passed.filter((p) => /leaflet-marker-icon|leaflet-interactive/.test(p))).toEqual([]);
+    expect(passed.length).toBeLessThanOrEqual(7);
+
+    // The filter by keyboard: Space on the check box keeps only the households in arrears.
+    await page.getByLabel("Hanya yang menunggak").focus();
+    await page.keyboard.press("Space");
+    await expect(page.getByText(/rumah tangga di peta \(dari 34\): 0 lunas/)).toBeVisible();
+    await page.keyboard.press("Space");
+    await expect(list.getByRole("button")).toHaveCount(34);
 
     // The list: search, Tab to a household's button, Space opens it, closing returns to the button.
     await list.getByLabel("Cari rumah tangga").focus();
@@ -415,6 +464,7 @@ test.describe("console: map and activity", () => {
     await expect(history.getByRole("table").or(history.getByText("Belum ada pembayaran."))).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("map-keyboard.png") });
     await page.keyboard.press("Tab");
+    await expect(history.getByRole("button", { name: "Tutup" })).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(history).toHaveCount(0);
     await expect(button).toBeFocused();
