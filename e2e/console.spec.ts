@@ -312,6 +312,62 @@ test.describe("console: settings", () => {
   });
 });
 
+test.describe("console: overview", () => {
+  test("the console opens on the overview: the month against last month and a year ago, villages behind, cash in hand, officers and the chart", async ({
+    page,
+  }) => {
+    await signIn(page, "pengawas");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Ringkasan");
+    await expect(page.getByRole("link", { name: "Ringkasan" })).toHaveAttribute("aria-current", "page");
+    const get = (path: string) =>
+      page.evaluate(async (p) => (await (await fetch(`api${p}`)).json()).data, path);
+    const number = (n: number) => new Intl.NumberFormat("en-US").format(n);
+
+    const compare = page.getByRole("table", { name: "Bulan ini dibanding bulan lalu dan tahun lalu" });
+    await expect(compare).toBeVisible();
+    const month: string = (await get("/overview")).month.month;
+    const collections = await get(`/collections?from=${month}&to=${month}`);
+    // The page's figures are the collections' own for the month.
+    await expect(
+      compare
+        .getByRole("row", { name: /^Terkumpul/ })
+        .getByRole("cell")
+        .first(),
+    ).toHaveText(`Rp ${number(collections.totals.collected)}`);
+    await expect(
+      compare
+        .getByRole("row", { name: /^Rumah tangga menunggak/ })
+        .getByRole("cell")
+        .first(),
+    ).toHaveText(number(collections.totals.inArrears));
+    for (const row of ["Rumah tangga membayar", "Tunggakan", "Pendaftaran baru"])
+      await expect(compare.getByRole("row", { name: new RegExp(`^${row}`) })).toBeVisible();
+    await expect(compare.getByRole("columnheader", { name: /\(sampai hari ini\)$/ })).toBeVisible();
+
+    const worst = [...collections.villages].sort(
+      (a: { owed: number }, b: { owed: number }) => b.owed - a.owed,
+    )[0];
+    const behind = page.getByRole("table", { name: "Desa paling tertinggal" });
+    await expect(behind.getByRole("row").nth(1)).toContainText(`${worst.village} (${worst.district})`);
+    await expect(behind.getByRole("row").nth(1)).toContainText(`Rp ${number(worst.owed)}`);
+
+    const cash = await get(`/handovers?month=${month}`);
+    await expect(page.getByText(/masih di tangan \d+ petugas/)).toContainText(
+      `Rp ${number(cash.totals.inHand)}`,
+    );
+
+    const officers = page.getByRole("table", { name: "Petugas bulan ini (sampai hari ini)" });
+    await expect(officers.getByRole("row", { name: /Rina Susanti \(petugas1\)/ })).toBeVisible();
+
+    // Every bar's label carries its unit, so "42 rb" is never read as Rp 42.
+    const chart = page.getByRole("img", { name: /^Terkumpul per bulan, \w+ \d{4} sampai \w+ \d{4}$/ });
+    const labels = await chart.locator("text.value").allTextContents();
+    expect(labels.length).toBeGreaterThan(0);
+    for (const label of labels) expect(label).toMatch(/^Rp (\d+|\d+(,\d)? (rb|jt|M))$/);
+    await page.screenshot({ path: test.info().outputPath("overview.png"), fullPage: true });
+  });
+});
+
 test.describe("console: collections", () => {
   test("a supervisor reads a range's collections, its chart and arrears, and downloads a table as CSV", async ({
     page,

@@ -304,6 +304,37 @@ export const Collections = object({
 });
 export type Collections = Static<typeof Collections>;
 
+/** One month's headline figures of the overview. */
+export const OverviewMonth = object({
+  month: Type.String(),
+  /** Live payments made within the month. */
+  collected: Type.Number(),
+  /** Households with at least one live payment above 0 made within the month. */
+  paying: Type.Integer(),
+  /** Households owing at the month's end (now, for the current month), and what they owe. */
+  inArrears: Type.Integer(),
+  owed: Type.Number(),
+  /** Households registered within the month. */
+  registrations: Type.Integer(),
+  /** Households registered by the month's end. */
+  registered: Type.Integer(),
+});
+export type OverviewMonth = Static<typeof OverviewMonth>;
+
+/** The console's first page: a month against the one before and the same month a year before. */
+export const Overview = object({
+  month: OverviewMonth,
+  previous: OverviewMonth,
+  yearBefore: OverviewMonth,
+  /** The villages with the most owed at the month's end, most first (at most five). */
+  villagesBehind: Type.Array(VillageFigures),
+  /** Each officer's month so far, most collected first. */
+  officers: Type.Array(OfficerFigures),
+  /** Collected per month for the twelve months ending with this one. */
+  chart: Type.Array(object({ month: Type.String(), collected: Type.Number() })),
+});
+export type Overview = Static<typeof Overview>;
+
 export const MAP_STATUSES = ["paid", "owing", "not_taking_part"] as const;
 export type MapStatus = (typeof MAP_STATUSES)[number];
 
@@ -502,6 +533,7 @@ export const CONSOLE_ANSWERS = {
   "GET /activity/kinds": data(Type.Array(oneOf(ACTIVITY_KINDS))),
   "GET /activity": ActivityPage,
   "GET /collections": data(Collections),
+  "GET /overview": data(Overview),
   "GET /map/:villageId": data(VillageMap),
   "GET /households/:uuid/payments": data(PaymentHistory),
   "GET /handovers": data(HandoverMonth),

@@ -1,8 +1,9 @@
 import type { Collections, Figures, TreasurerFigures } from "@lumora/contract/console";
 import { useState } from "react";
 import { call, describeFailure, download, zone } from "../api";
+import { Chart } from "../chart";
 import { Loaded, useNotice } from "../components";
-import { formatMonth, formatNumber, formatRupiah } from "../format";
+import { formatNumber, formatRupiah } from "../format";
 import { useLoad } from "../useLoad";
 
 /** The current month of the programme's zone as "yyyy-MM". */
@@ -153,7 +154,7 @@ export function CollectionsPage() {
                 <h2 id="chart-title">Terkumpul 12 bulan terakhir</h2>
                 {csv("chart", "grafik")}
               </div>
-              <Chart data={c.chart} />
+              <Chart data={c.chart} title="Terkumpul 12 bulan terakhir" />
 
               <div className="section-head">
                 <h2 id="villages-title">Per desa</h2>
@@ -226,39 +227,5 @@ export function CollectionsPage() {
         </Loaded>
       )}
     </section>
-  );
-}
-
-/** Bars of the amount collected per month, in plain SVG, with each value in its title for readers. */
-function Chart({ data }: { data: Collections["chart"] }) {
-  const width = 840;
-  const height = 220;
-  const pad = { top: 16, bottom: 36, left: 8, right: 8 };
-  const max = Math.max(1, ...data.map((d) => d.collected));
-  const slot = (width - pad.left - pad.right) / data.length;
-  const bar = slot * 0.62;
-  const inner = height - pad.top - pad.bottom;
-  return (
-    <svg className="chart" viewBox={`0 0 ${width} ${height}`} role="img" aria-labelledby="chart-title">
-      <title>Terkumpul 12 bulan terakhir</title>
-      {data.map((d, i) => {
-        const h = Math.round((d.collected / max) * inner);
-        const x = pad.left + i * slot + (slot - bar) / 2;
-        return (
-          <g key={d.month}>
-            <title>{`${formatMonth(d.month)}: ${formatRupiah(d.collected)}`}</title>
-            <rect x={x} y={pad.top + inner - h} width={bar} height={Math.max(h, 1)} className="bar" />
-            <text x={x + bar / 2} y={height - 18} textAnchor="middle" className="axis">
-              {formatMonth(d.month)}
-            </text>
-            {d.collected > 0 && (
-              <text x={x + bar / 2} y={pad.top + inner - h - 4} textAnchor="middle" className="value">
-                {formatNumber(Math.round(d.collected / 1000))}rb
-              </text>
-            )}
-          </g>
-        );
-      })}
-    </svg>
   );
 }

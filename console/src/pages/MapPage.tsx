@@ -23,20 +23,15 @@ const STATUS: Record<Status, { label: string; colour: string }> = {
 
 const LIST_STEP = 100;
 
-/** The current month of the programme's zone as "yyyy-MM". */
-function currentMonth(offsetMinutes: number): string {
-  return new Date(Date.now() + offsetMinutes * 60_000).toISOString().slice(0, 7);
-}
-
 /**
  * The village the page opens on: the one with the most households in arrears this month, so the
  * first view has work in it; the first village when the month's figures cannot be read.
  */
 async function loadVillages(): Promise<{ villages: VillageRecord[]; first: string }> {
-  const month = currentMonth(zone.offsetMinutes);
   const [villages, figures] = await Promise.all([
     call<VillageRecord[]>("GET", "/villages"),
-    call<Collections>("GET", `/collections?from=${month}&to=${month}`).catch(() => null),
+    // Without a range: the server's current month.
+    call<Collections>("GET", "/collections").catch(() => null),
   ]);
   let first = villages[0];
   let most = -1;

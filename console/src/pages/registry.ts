@@ -5,6 +5,7 @@ import { AuditPage } from "./AuditPage";
 import { CollectionsPage } from "./CollectionsPage";
 import { HandoversPage } from "./HandoversPage";
 import { OfficersPage } from "./OfficersPage";
+import { OverviewPage } from "./OverviewPage";
 import { SettingsPage } from "./SettingsPage";
 import { StaffPage } from "./StaffPage";
 import { VillagesPage } from "./VillagesPage";
@@ -18,6 +19,7 @@ export interface PageEntry {
 
 /** The console's pages in menu order; the address's hash ("#/petugas") names one. */
 export const PAGES: PageEntry[] = [
+  { name: "ringkasan", title: "Ringkasan", component: OverviewPage },
   { name: "petugas", title: "Petugas", component: OfficersPage },
   { name: "desa", title: "Desa", component: VillagesPage },
   { name: "penagihan", title: "Penagihan", component: CollectionsPage },

@@ -1,11 +1,12 @@
 import crypto from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ByCsvTable, type ConsoleAnswer, RangeQuery } from "@lumora/contract/console";
+import { ByCsvTable, type ConsoleAnswer, MonthQuery, RangeQuery } from "@lumora/contract/console";
 import { monthIndex } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
 import type { CollectionsCalculator } from "../collections/calculator.js";
 import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
+import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
@@ -111,6 +112,26 @@ export async function consoleCollectionRoutes(
         }),
     );
   });
+
+  // The console's first page: a month (this one unless named) against the month before and the
+  // same month a year before.
+  app.get(
+    "/overview",
+    { schema: { querystring: MonthQuery } },
+    async (request): Promise<ConsoleAnswer<"GET /overview">> => {
+      const month =
+        request.query.month === undefined
+          ? monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes)
+          : parseMonth(request.query.month)!;
+      const data = await overview(
+        ctx.db,
+        month,
+        async (range) => (await collections(range)).result,
+        ctx.settings.zoneOffsetMinutes,
+      );
+      return { data };
+    },
+  );
 
   app.get(
     "/collections/:table.csv",
