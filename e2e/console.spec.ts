@@ -405,6 +405,70 @@ test.describe("console: collections", () => {
   });
 });
 
+test.describe("console: arrears", () => {
+  test("a supervisor narrows the arrears by village, hamlet and officer, sorts them by months, and opens a reminder; a too-long range says its limit", async ({
+    page,
+  }) => {
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Penagihan" })
+      .click();
+    const table = page.getByRole("table", { name: "Rumah tangga menunggak" });
+    const filters = page.getByRole("group", { name: "Saring tunggakan" });
+    const column = async (name: string) => {
+      const heads = await table.getByRole("columnheader").allTextContents();
+      const i = heads.indexOf(name);
+      return table.locator(`tbody tr td:nth-child(${i + 1})`).allTextContents();
+    };
+    await expect(table.getByRole("row").nth(1)).toBeVisible();
+
+    await filters.getByRole("combobox", { name: "Desa", exact: true }).selectOption("SUKAMULYA");
+    await expect(page.getByText(/^\d+ rumah tangga menunggak, jumlah Rp/)).toBeVisible();
+    await expect.poll(async () => [...new Set(await column("Desa"))]).toEqual(["SUKAMULYA"]);
+    const hamlet = filters.getByRole("combobox", { name: "Dusun", exact: true });
+    await expect(hamlet).toBeEnabled();
+    const hamlets = (await hamlet.locator("option").allTextContents()).slice(1);
+    expect(hamlets.length).toBeGreaterThan(0);
+    await hamlet.selectOption(hamlets[0]);
+    await expect.poll(async () => [...new Set(await column("Dusun"))]).toEqual([hamlets[0]]);
+
+    await hamlet.selectOption("");
+    await filters
+      .getByRole("combobox", { name: "Urutkan", exact: true })
+      .selectOption({ label: "Bulan terbanyak" });
+    await expect
+      .poll(async () => {
+        const months = (await column("Bulan")).map(Number);
+        return months.length > 1 && months.every((m, i) => i === 0 || months[i - 1] >= m);
+      })
+      .toBe(true);
+
+    // A row's reminder opens the chat link with the household's amount and months owed.
+    const reminder = page.getByRole("link", { name: /^Kirim pengingat ke / });
+    const row = table.getByRole("row").filter({ has: reminder }).first();
+    const link = row.getByRole("link", { name: /^Kirim pengingat ke / });
+    const href = (await link.getAttribute("href")) ?? "";
+    const url = new URL(href);
+    expect(url.protocol).toBe("https:");
+    expect(url.pathname).toMatch(/^\/62\d+$/);
+    const debt = (await row.getByRole("cell").nth(9).textContent()) ?? "";
+    expect(url.searchParams.get("text")).toMatch(
+      new RegExp(
+        `belum dibayar selama \\d+ bulan dengan jumlah ${debt.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.`,
+      ),
+    );
+
+    await filters.getByRole("combobox", { name: "Desa", exact: true }).selectOption("");
+    await filters.getByRole("combobox", { name: "Petugas", exact: true }).selectOption("petugas2");
+    await expect.poll(async () => [...new Set(await column("Petugas"))]).toEqual(["petugas2"]);
+
+    const to = await page.getByLabel("Sampai bulan").inputValue();
+    await page.getByLabel("Dari bulan").fill(`${Number(to.slice(0, 4)) - 4}${to.slice(4)}`);
+    await expect(page.getByRole("alert").first()).toContainText("paling banyak 36 bulan");
+  });
+});
+
 test.describe("console: map and activity", () => {
   test("a supervisor maps a village's households in groups, filters them, and opens one's payment history", async ({
     page,

@@ -131,6 +131,18 @@ export type ActivityQuery = Static<typeof ActivityQuery>;
 
 export const RangeQuery = someOf({ from: month, to: month });
 
+export const ARREAR_SORTS = ["debt", "months"] as const;
+/** A range's arrears narrowed to a village, a hamlet of it and an officer, most owed or longest owed first. */
+export const ArrearsQuery = someOf({
+  from: month,
+  to: month,
+  village: text(200, 1),
+  hamlet: text(200, 1),
+  officer: text(50, 1),
+  sort: oneOf(ARREAR_SORTS),
+});
+export type ArrearsQuery = Static<typeof ArrearsQuery>;
+
 export const MonthQuery = someOf({ month });
 export type MonthQuery = Static<typeof MonthQuery>;
 
@@ -278,6 +290,10 @@ export const Arrear = object({
   monthsDue: Type.Integer(),
   paid: Type.Number(),
   debt: Type.Number(),
+  /** The household's hamlet ("" without one), "RT 7 / RW 2" ("" without either), phone as digits with the country code ("" without one). */
+  hamlet: Type.String(),
+  rtRw: Type.String(),
+  phone: Type.String(),
 });
 export type Arrear = Static<typeof Arrear>;
 
@@ -334,6 +350,16 @@ export const Overview = object({
   chart: Type.Array(object({ month: Type.String(), collected: Type.Number() })),
 });
 export type Overview = Static<typeof Overview>;
+
+export const ArrearsList = object({
+  /** The first of them in the order asked for; `count` and `owed` are of all of them. */
+  arrears: Type.Array(Arrear),
+  count: Type.Integer(),
+  owed: Type.Number(),
+  /** The hamlets of the arrears of the village asked for (before the hamlet filter), sorted; [] without one. */
+  hamlets: Type.Array(Type.String()),
+});
+export type ArrearsList = Static<typeof ArrearsList>;
 
 export const MAP_STATUSES = ["paid", "owing", "not_taking_part"] as const;
 export type MapStatus = (typeof MAP_STATUSES)[number];
@@ -534,6 +560,7 @@ export const CONSOLE_ANSWERS = {
   "GET /activity": ActivityPage,
   "GET /collections": data(Collections),
   "GET /overview": data(Overview),
+  "GET /collections/arrears": data(ArrearsList),
   "GET /map/:villageId": data(VillageMap),
   "GET /households/:uuid/payments": data(PaymentHistory),
   "GET /handovers": data(HandoverMonth),

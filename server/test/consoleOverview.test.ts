@@ -79,11 +79,13 @@ describe.each(engines)("console overview (%s)", (engine) => {
     // Desa Dua owes nothing and is left out.
     expect(o.villagesBehind.map((v: { village: string }) => v.village)).toEqual(["DESA SATU"]);
     expect(o.villagesBehind[0].owed).toBe(o.month.owed);
-    expect(o.officers.map((x: { username: string; collected: number }) => [x.username, x.collected])).toEqual([
-      ["alice", 25000],
-      ["bob", 0],
-      ["carol", 0],
-    ]);
+    expect(o.officers.map((x: { username: string; collected: number }) => [x.username, x.collected])).toEqual(
+      [
+        ["alice", 25000],
+        ["bob", 0],
+        ["carol", 0],
+      ],
+    );
   });
 
   it("answers a named month and refuses one that is not a month", async () => {

@@ -1,6 +1,7 @@
 import type { Collections, Figures, TreasurerFigures } from "@lumora/contract/console";
 import { useState } from "react";
 import { call, describeFailure, download, zone } from "../api";
+import { ArrearsList } from "../arrears";
 import { Chart } from "../chart";
 import { Loaded, useNotice } from "../components";
 import { formatNumber, formatRupiah } from "../format";
@@ -176,52 +177,7 @@ export function CollectionsPage() {
                 rows={c.officers.map((o) => ({ key: o.username, cells: [o.username, o.name], figures: o }))}
               />
 
-              <div className="section-head">
-                <h2 id="arrears-title">Rumah tangga menunggak</h2>
-                {csv("arrears", "tunggakan")}
-              </div>
-              {c.arrearsCount > c.arrears.length && (
-                <p className="muted">
-                  Menampilkan {formatNumber(c.arrears.length)} tunggakan terbesar dari{" "}
-                  {formatNumber(c.arrearsCount)}; CSV berisi semuanya.
-                </p>
-              )}
-              {c.arrears.length === 0 ? (
-                <p className="muted">Tidak ada rumah tangga yang menunggak.</p>
-              ) : (
-                <table aria-labelledby="arrears-title">
-                  <thead>
-                    <tr>
-                      <th scope="col">ID</th>
-                      <th scope="col">Nama</th>
-                      <th scope="col">Desa</th>
-                      <th scope="col">Petugas</th>
-                      <th scope="col" className="num">
-                        Bulan
-                      </th>
-                      <th scope="col" className="num">
-                        Dibayar
-                      </th>
-                      <th scope="col" className="num">
-                        Tunggakan
-                      </th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {c.arrears.map((a) => (
-                      <tr key={a.uuid}>
-                        <td>{a.idHousehold}</td>
-                        <td>{a.name}</td>
-                        <td>{a.village}</td>
-                        <td>{a.officer}</td>
-                        <td className="num">{a.monthsDue}</td>
-                        <td className="num">{formatRupiah(a.paid)}</td>
-                        <td className="num">{formatRupiah(a.debt)}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              )}
+              <ArrearsList from={from} to={to} collections={c} onFailure={notify} />
             </>
           )}
         </Loaded>

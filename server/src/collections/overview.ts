@@ -18,8 +18,8 @@ export async function monthCounts(
   offsetMinutes: number,
 ): Promise<Array<{ paying: number; registrations: number }>> {
   const bounds = months.map((m) => [monthStartIso(m, offsetMinutes), monthStartIso(m + 1, offsetMinutes)]);
-  const earliest = bounds.reduce((a, b) => (b[0] < a ? b[0] : a), bounds[0][0]);
-  const latest = bounds.reduce((a, b) => (b[1] > a ? b[1] : a), bounds[0][1]);
+  const earliest = monthStartIso(Math.min(...months), offsetMinutes);
+  const latest = monthStartIso(Math.max(...months) + 1, offsetMinutes);
   const paying = await db
     .selectFrom("payments")
     .select(
@@ -81,7 +81,9 @@ export async function overview(
       .filter((v) => v.owed > 0)
       .sort((a, b) => b.owed - a.owed || b.inArrears - a.inArrears)
       .slice(0, VILLAGES_BEHIND),
-    officers: [...current.officers].sort((a, b) => b.collected - a.collected || (a.username < b.username ? -1 : 1)),
+    officers: [...current.officers].sort(
+      (a, b) => b.collected - a.collected || (a.username < b.username ? -1 : 1),
+    ),
     chart: current.chart,
   };
 }

@@ -1,11 +1,24 @@
 import crypto from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ByCsvTable, type ConsoleAnswer, MonthQuery, RangeQuery } from "@lumora/contract/console";
+import {
+  type ArrearsQuery,
+  ArrearsQuery as ArrearsQuerySchema,
+  ByCsvTable,
+  type ConsoleAnswer,
+  MonthQuery,
+  RangeQuery,
+} from "@lumora/contract/console";
 import { monthIndex } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
 import type { CollectionsCalculator } from "../collections/calculator.js";
-import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
+import {
+  type Arrear,
+  byDebt,
+  type Collections,
+  type MonthRange,
+  parseMonth,
+} from "../collections/figures.js";
 import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
@@ -51,7 +64,8 @@ export async function consoleCollectionRoutes(
       q.to === undefined ? (q.from === undefined ? current : parseMonth(q.from)!) : parseMonth(q.to)!;
     const from = q.from === undefined ? to : parseMonth(q.from)!;
     if (from > to) throw badRequest("The range ends before it starts");
-    if (to - from + 1 > MAX_MONTHS) throw badRequest(`A range may span at most ${MAX_MONTHS} months`);
+    if (to - from + 1 > MAX_MONTHS)
+      throw badRequest(`A range may span at most ${MAX_MONTHS} months`, { maxMonths: MAX_MONTHS });
     return { from, to };
   };
 
@@ -92,6 +106,37 @@ export async function consoleCollectionRoutes(
     clearTimeout(timer);
   });
   app.addHook("onClose", () => warming);
+
+  // The arrears narrowed and ordered as asked: most owed first (the collections' order), or most
+  // months due first, then most owed.
+  const filteredArrears = (all: Arrear[], q: ArrearsQuery) => {
+    const inVillage = q.village === undefined ? all : all.filter((a) => a.village === q.village);
+    const hamlets =
+      q.village === undefined
+        ? []
+        : [...new Set(inVillage.map((a) => a.hamlet).filter(Boolean))].sort((x, y) =>
+            x < y ? -1 : x > y ? 1 : 0,
+          );
+    let list = inVillage.filter(
+      (a) =>
+        (q.hamlet === undefined || a.hamlet === q.hamlet) &&
+        (q.officer === undefined || a.officer === q.officer),
+    );
+    if (q.sort === "months") list = [...list].sort((a, b) => b.monthsDue - a.monthsDue || byDebt(a, b));
+    return { list, hamlets };
+  };
+
+  app.get(
+    "/collections/arrears",
+    { schema: { querystring: ArrearsQuerySchema } },
+    async (request): Promise<ConsoleAnswer<"GET /collections/arrears">> => {
+      const { result } = await collections(rangeOf(request.query));
+      const { list, hamlets } = filteredArrears(result.arrears, request.query);
+      let owed = 0;
+      for (const a of list) owed += a.debt;
+      return { data: { arrears: list.slice(0, ARREARS_SHOWN), count: list.length, owed, hamlets } };
+    },
+  );
 
   app.get("/collections", { schema: { querystring: RangeQuery } }, async (request, reply) => {
     const range = rangeOf(request.query);
@@ -138,7 +183,7 @@ export async function consoleCollectionRoutes(
     {
       schema: {
         params: ByCsvTable,
-        querystring: RangeQuery,
+        querystring: ArrearsQuerySchema,
       },
     },
     async (request, reply) => {
@@ -153,7 +198,12 @@ export async function consoleCollectionRoutes(
         f.inArrears,
       ];
       const table = request.params.table;
-      let text = csv.get(table) ?? "";
+      const q = request.query;
+      const narrowed =
+        table === "arrears" &&
+        (q.village !== undefined || q.hamlet !== undefined || q.officer !== undefined || q.sort === "months");
+      // The whole arrears table is made once per version of the data; a narrowed one per request.
+      let text = narrowed ? "" : (csv.get(table) ?? "");
       if (text) {
         // Made once per version of the data, like the page's answer.
       } else if (table === "villages") {
@@ -172,13 +222,16 @@ export async function consoleCollectionRoutes(
             "ID rumah tangga",
             "Nama",
             "Desa",
+            "Dusun",
+            "RT/RW",
+            "Telepon",
             "Petugas",
             `Terdaftar (${ctx.settings.timeZone})`,
             "Bulan wajib bayar",
             "Dibayar (Rp)",
             "Tunggakan (Rp)",
           ],
-          result.arrears.map((a) => {
+          filteredArrears(result.arrears, q).list.map((a) => {
             // A household's line is made once while its figures stand (the shares keep the objects).
             let line = arrearLines.get(a);
             if (line === undefined) {
@@ -186,6 +239,9 @@ export async function consoleCollectionRoutes(
                 a.idHousehold,
                 a.name,
                 a.village,
+                a.hamlet,
+                a.rtRw,
+                a.phone,
                 a.officer,
                 zoneTime(a.registeredAt, offset),
                 a.monthsDue,
@@ -203,7 +259,7 @@ export async function consoleCollectionRoutes(
           result.chart.map((c) => [c.month, c.collected]),
         );
       }
-      csv.set(table, text);
+      if (!narrowed) csv.set(table, text);
       reply.header("content-type", "text/csv; charset=utf-8");
       reply.header(
         "content-disposition",
