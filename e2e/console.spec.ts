@@ -394,12 +394,21 @@ test.describe("console: collections", () => {
     ).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("collections.png"), fullPage: true });
 
-    const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Unduh CSV per desa" }).click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe(`lumora-villages-${from}_${to}.csv`);
-    const text = await (await file.createReadStream()).toArray();
-    const csv = Buffer.concat(text as Buffer[]).toString("utf8");
+    const villagesCsv = async () => {
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "Unduh CSV per desa" }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(`lumora-villages-${from}_${to}.csv`);
+      const text = await (await file.createReadStream()).toArray();
+      return Buffer.concat(text as Buffer[]).toString("utf8");
+    };
+    // ";" unless asked otherwise, as spreadsheets in Indonesian read it; the page says which.
+    await expect(page.getByRole("combobox", { name: "Pemisah kolom CSV" })).toHaveValue("semicolon");
+    const semi = await villagesCsv();
+    expect(semi).toMatch(/^\uFEFFDesa;Kecamatan;Rumah tangga terdaftar/);
+    expect(semi).toContain("\r\nSUKAMULYA;WANASARI;34;");
+    await page.getByRole("combobox", { name: "Pemisah kolom CSV" }).selectOption({ label: "Koma (,)" });
+    const csv = await villagesCsv();
     expect(csv).toMatch(/^\uFEFFDesa,Kecamatan,Rumah tangga terdaftar/);
     expect(csv).toContain("\r\nSUKAMULYA,WANASARI,34,");
   });

@@ -8,6 +8,7 @@ import type {
 import { useState } from "react";
 import { call, describeFailure, download } from "./api";
 import { Loaded } from "./components";
+import type { CsvSeparator } from "./csv";
 import { formatNumber, formatRupiah } from "./format";
 import { useLoad } from "./useLoad";
 
@@ -29,11 +30,13 @@ export function reminderText(a: Pick<Arrear, "name" | "idHousehold" | "debt">, m
 export function ArrearsList({
   from,
   to,
+  sep,
   collections,
   onFailure,
 }: {
   from: string;
   to: string;
+  sep: CsvSeparator;
   collections: Collections;
   onFailure: (message: string) => void;
 }) {
@@ -64,8 +67,8 @@ export function ArrearsList({
           className="secondary"
           aria-label="Unduh CSV tunggakan"
           onClick={() =>
-            download(`/collections/arrears.csv?${q}`, `lumora-arrears-${from}_${to}.csv`).catch((e) =>
-              onFailure(describeFailure(e)),
+            download(`/collections/arrears.csv?${q}&sep=${sep}`, `lumora-arrears-${from}_${to}.csv`).catch(
+              (e) => onFailure(describeFailure(e)),
             )
           }
         >

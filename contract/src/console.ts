@@ -140,8 +140,12 @@ export const ArrearsQuery = someOf({
   hamlet: text(200, 1),
   officer: text(50, 1),
   sort: oneOf(ARREAR_SORTS),
+  /** For the CSV files: the list separator, "semicolon" for spreadsheets in Indonesian. */
+  sep: oneOf(["comma", "semicolon"]),
 });
 export type ArrearsQuery = Static<typeof ArrearsQuery>;
+
+export const MonthCsvQuery = someOf({ month, sep: oneOf(["comma", "semicolon"]) });
 
 export const MonthQuery = someOf({ month });
 export type MonthQuery = Static<typeof MonthQuery>;

@@ -81,6 +81,19 @@ describe.each(engines)("console arrears list (%s)", (engine) => {
       ["Cici", "DESA SATU", "DUSUN KRAJAN"],
     ]);
     expect((await rows("")).map((r) => r[0])).toEqual(["Budi", "Ani", "Cici"]);
+    // For spreadsheets in Indonesian: ";" between cells, the same rows.
+    const semi = await staff.get("/collections/arrears.csv?from=2025-03&to=2025-03&sep=semicolon");
+    expect(semi.text.replace(/^\uFEFF/, "").split("\r\n")[0]).toBe(
+      "ID rumah tangga;Nama;Desa;Dusun;RT/RW;Telepon;Petugas;Terdaftar (Asia/Jakarta);Bulan wajib bayar;Dibayar (Rp);Tunggakan (Rp)",
+    );
+    expect(semi.text.split("\r\n")[1].split(";").slice(1, 6)).toEqual([
+      "Budi",
+      "DESA SATU",
+      "DUSUN BARU",
+      "RT 7 / RW 2",
+      "6281234567890",
+    ]);
+    expect((await rows("")).map((r) => r[0])).toEqual(["Budi", "Ani", "Cici"]);
   });
 
   it("says the longest range allowed and refuses unknown orders", async () => {
@@ -88,5 +101,12 @@ describe.each(engines)("console arrears list (%s)", (engine) => {
     expect(long.status).toBe(400);
     expect(long.json.error.details).toMatchObject({ maxMonths: 36 });
     expect((await staff.get("/collections/arrears?sort=name")).status).toBe(400);
+    expect((await staff.get("/collections/arrears.csv?sep=tab")).status).toBe(400);
+  });
+
+  it("keeps every console answer out of caches", async () => {
+    for (const path of ["/collections/arrears", "/overview", "/session", "/overview?month=bad"]) {
+      expect((await staff.get(path)).headers.get("cache-control"), path).toBe("no-store");
+    }
   });
 });

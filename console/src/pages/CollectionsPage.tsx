@@ -4,6 +4,7 @@ import { call, describeFailure, download, zone } from "../api";
 import { ArrearsList } from "../arrears";
 import { Chart } from "../chart";
 import { Loaded, useNotice } from "../components";
+import { CsvSeparatorChoice, useCsvSeparator } from "../csv";
 import { formatNumber, formatRupiah } from "../format";
 import { useLoad } from "../useLoad";
 
@@ -82,6 +83,7 @@ export function CollectionsPage() {
     [from, to],
   );
   const [notice, notify] = useNotice();
+  const [sep, setSep] = useCsvSeparator();
   const csv = (table: string, label: string) => (
     <button
       type="button"
@@ -89,7 +91,7 @@ export function CollectionsPage() {
       aria-label={`Unduh CSV ${label}`}
       onClick={() =>
         download(
-          `/collections/${table}.csv?from=${from}&to=${to}`,
+          `/collections/${table}.csv?from=${from}&to=${to}&sep=${sep}`,
           `lumora-${table}-${from}_${to}.csv`,
         ).catch((e) => notify(describeFailure(e)))
       }
@@ -109,6 +111,7 @@ export function CollectionsPage() {
           Sampai bulan
           <input type="month" value={to} min={from} onChange={(e) => setTo(e.target.value)} />
         </label>
+        <CsvSeparatorChoice value={sep} onChange={setSep} />
       </div>
       {!valid && <p className="error">Bulan awal harus sebelum atau sama dengan bulan akhir.</p>}
       {notice}
@@ -177,7 +180,7 @@ export function CollectionsPage() {
                 rows={c.officers.map((o) => ({ key: o.username, cells: [o.username, o.name], figures: o }))}
               />
 
-              <ArrearsList from={from} to={to} collections={c} onFailure={notify} />
+              <ArrearsList from={from} to={to} sep={sep} collections={c} onFailure={notify} />
             </>
           )}
         </Loaded>

@@ -51,6 +51,11 @@ export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
   // The same limits as the officers' sign-in, counted apart from them.
   const throttle = new SignInThrottle(ctx.db, "staff", ctx.signInLimits, ctx.settings.now);
   const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
+  // Every answer is one staff member's view of personal data: no cache keeps it.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    return payload;
+  });
 
   app.post(
     "/session",

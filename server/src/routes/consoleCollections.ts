@@ -23,7 +23,7 @@ import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
-import { csvLine, csvOfLines, csvText, zoneTime } from "./consoleCsv.js";
+import { csvLine, csvOfLines, csvText, sendCsv, separatorOf, zoneTime } from "./consoleCsv.js";
 
 /** Longest range a request may ask for. */
 const MAX_MONTHS = 36;
@@ -56,7 +56,7 @@ export async function consoleCollectionRoutes(
     { version: string; result: Promise<Collections>; csv: Map<string, string> }
   >();
 
-  const arrearLines = new WeakMap<Arrear, string>();
+  const arrearLines = { ",": new WeakMap<Arrear, string>(), ";": new WeakMap<Arrear, string>() };
 
   const rangeOf = (q: { from?: string; to?: string }): MonthRange => {
     const current = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
@@ -199,22 +199,26 @@ export async function consoleCollectionRoutes(
       ];
       const table = request.params.table;
       const q = request.query;
+      const sep = separatorOf(q);
       const narrowed =
         table === "arrears" &&
         (q.village !== undefined || q.hamlet !== undefined || q.officer !== undefined || q.sort === "months");
-      // The whole arrears table is made once per version of the data; a narrowed one per request.
-      let text = narrowed ? "" : (csv.get(table) ?? "");
+      // The whole table is made once per version of the data and separator; a narrowed one per request.
+      const cacheKey = `${table}${sep}`;
+      let text = narrowed ? "" : (csv.get(cacheKey) ?? "");
       if (text) {
         // Made once per version of the data, like the page's answer.
       } else if (table === "villages") {
         text = csvText(
           ["Desa", "Kecamatan", ...FIGURE_HEADERS],
           result.villages.map((v) => [v.village, v.district, ...figures(v)]),
+          sep,
         );
       } else if (table === "officers") {
         text = csvText(
           ["Nama pengguna", "Nama", ...FIGURE_HEADERS],
           result.officers.map((o) => [o.username, o.name, ...figures(o)]),
+          sep,
         );
       } else if (table === "arrears") {
         text = csvOfLines(
@@ -233,40 +237,39 @@ export async function consoleCollectionRoutes(
           ],
           filteredArrears(result.arrears, q).list.map((a) => {
             // A household's line is made once while its figures stand (the shares keep the objects).
-            let line = arrearLines.get(a);
+            let line = arrearLines[sep].get(a);
             if (line === undefined) {
-              line = csvLine([
-                a.idHousehold,
-                a.name,
-                a.village,
-                a.hamlet,
-                a.rtRw,
-                a.phone,
-                a.officer,
-                zoneTime(a.registeredAt, offset),
-                a.monthsDue,
-                a.paid,
-                a.debt,
-              ]);
-              arrearLines.set(a, line);
+              line = csvLine(
+                [
+                  a.idHousehold,
+                  a.name,
+                  a.village,
+                  a.hamlet,
+                  a.rtRw,
+                  a.phone,
+                  a.officer,
+                  zoneTime(a.registeredAt, offset),
+                  a.monthsDue,
+                  a.paid,
+                  a.debt,
+                ],
+                sep,
+              );
+              arrearLines[sep].set(a, line);
             }
             return line;
           }),
+          sep,
         );
       } else {
         text = csvText(
           ["Bulan", "Terkumpul (Rp)"],
           result.chart.map((c) => [c.month, c.collected]),
+          sep,
         );
       }
-      if (!narrowed) csv.set(table, text);
-      reply.header("content-type", "text/csv; charset=utf-8");
-      reply.header(
-        "content-disposition",
-        `attachment; filename="lumora-${table}-${result.from}_${result.to}.csv"`,
-      );
-      reply.header("cache-control", "no-store");
-      return reply.send(text);
+      if (!narrowed) csv.set(cacheKey, text);
+      return sendCsv(request, reply, text, `lumora-${table}-${result.from}_${result.to}.csv`);
     },
   );
 }
