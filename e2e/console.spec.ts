@@ -554,6 +554,17 @@ test.describe("console: map and activity", () => {
     const list = page.getByRole("region", { name: "Daftar rumah tangga SUKAMULYA" });
     await expect(list.getByRole("button")).toHaveCount(34);
 
+    // On a page opened afresh, the first Tab stop skips the header and the menu.
+    await page.reload();
+    await expect(page.getByRole("region", { name: /^Daftar rumah tangga / })).toBeVisible();
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("link", { name: "Langsung ke isi halaman" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    await expect(village).toBeFocused();
+    await village.selectOption({ label: "SUKAMULYA (WANASARI)" });
+    await expect(list.getByRole("button")).toHaveCount(34);
+
     // From the village chooser: the filters, the map (arrow keys pan it) and its zoom buttons, then
     // the list; no household marker on the way.
     await village.focus();
