@@ -34,7 +34,16 @@ test.describe("console: staff and sign-in", () => {
     await page.screenshot({ path: test.info().outputPath("staff.png") });
 
     await menu.getByRole("link", { name: "Log audit" }).click();
-    await expect(page.getByRole("row", { name: /admin staff\.create staff:sari/ })).toBeVisible();
+    const created = page.getByRole("row", { name: /admin Akun staf dibuat staff:sari/ });
+    await expect(created).toBeVisible();
+    await expect(created).toContainText("username: sari");
+    await page.getByRole("combobox", { name: "Tindakan" }).selectOption({ label: "Pengaturan diubah" });
+    await expect(created).toHaveCount(0);
+    await page.getByRole("combobox", { name: "Tindakan" }).selectOption({ label: "Akun staf dibuat" });
+    await page.getByLabel(/^Staf \(nama pengguna/).fill("admin");
+    await expect(created).toBeVisible();
+    await page.getByLabel(/^Staf \(nama pengguna/).fill("sari");
+    await expect(page.getByText("Belum ada perubahan.")).toBeVisible();
 
     await page.getByRole("button", { name: "Keluar" }).click();
     await expect(page.getByRole("button", { name: "Masuk" })).toBeVisible();

@@ -74,7 +74,15 @@ export const StaffChangeBody = change(
 );
 export type StaffChangeBody = Static<typeof StaffChangeBody>;
 
-export const AuditQuery = someOf({ before: numericId });
+export const AuditQuery = someOf({
+  before: numericId,
+  /** A staff member's username, or "-" for changes made by no staff member (command line, officers' app). */
+  staff: text(100, 1),
+  action: text(50, 1),
+  /** Days in the programme's zone, both included. */
+  from: Type.String({ pattern: DAY }),
+  to: Type.String({ pattern: DAY }),
+});
 
 export const OfficersQuery = someOf({ q: text(100) });
 
