@@ -641,6 +641,15 @@ test.describe("console: map and activity", () => {
       .getByRole("navigation", { name: "Menu konsol" })
       .getByRole("link", { name: "Kegiatan petugas" })
       .click();
+    // The month's work beside last month's: petugas2's payment of 12,345 is in it.
+    const work = page.getByRole("table", { name: /^Kerja petugas / });
+    await expect(work.getByRole("row", { name: /^petugas2 / })).toContainText(/Rp [\d,]*\d \(Rp [\d,]+\)/);
+    const collected = await work
+      .getByRole("row", { name: /^petugas2 / })
+      .getByRole("cell")
+      .nth(3)
+      .textContent();
+    expect(Number((collected ?? "").split(" (")[0].replace(/\D/g, ""))).toBeGreaterThanOrEqual(12345);
     const table = page.getByRole("table", { name: "Kegiatan petugas" });
     await expect(table.getByRole("row").nth(1)).toBeVisible();
     await page.getByRole("combobox", { name: "Petugas", exact: true }).selectOption("petugas2");

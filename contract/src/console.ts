@@ -373,6 +373,35 @@ export const ArrearsList = object({
 });
 export type ArrearsList = Static<typeof ArrearsList>;
 
+export const WorkFigures = object({
+  /** Live payment records of the month, of any amount. */
+  visits: Type.Integer(),
+  /** Of those, the ones above 0, and what they brought. */
+  payments: Type.Integer(),
+  collected: Type.Number(),
+  /** Visits without payment, and how many gave each problem code ("" for none). */
+  withoutPayment: Type.Integer(),
+  reasons: Type.Record(Type.String(), Type.Integer()),
+  /** Households the officer registered in the month. */
+  registrations: Type.Integer(),
+});
+export type WorkFigures = Static<typeof WorkFigures>;
+
+export const OfficerWork = object({
+  username: Type.String(),
+  name: Type.String(),
+  month: WorkFigures,
+  previous: WorkFigures,
+});
+export type OfficerWork = Static<typeof OfficerWork>;
+
+export const OfficersWork = object({
+  month: Type.String(),
+  previous: Type.String(),
+  officers: Type.Array(OfficerWork),
+});
+export type OfficersWork = Static<typeof OfficersWork>;
+
 export const MAP_STATUSES = ["paid", "owing", "not_taking_part"] as const;
 export type MapStatus = (typeof MAP_STATUSES)[number];
 
@@ -572,6 +601,7 @@ export const CONSOLE_ANSWERS = {
   "GET /activity": ActivityPage,
   "GET /collections": data(Collections),
   "GET /overview": data(Overview),
+  "GET /officers/work": data(OfficersWork),
   "GET /collections/arrears": data(ArrearsList),
   "GET /map/:villageId": data(VillageMap),
   "GET /households/:uuid/payments": data(PaymentHistory),

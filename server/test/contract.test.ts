@@ -254,6 +254,7 @@ describe.each(engines)("every answer conforms to the contract (%s)", (engine) =>
       ["GET /activity", "/activity"],
       ["GET /collections", "/collections"],
       ["GET /overview", "/overview"],
+      ["GET /officers/work", "/officers/work"],
       ["GET /collections/arrears", "/collections/arrears?sort=months"],
       ["GET /households/:uuid/payments", `/households/${uuid}/payments`],
     ];

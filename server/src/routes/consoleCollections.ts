@@ -19,6 +19,7 @@ import {
   type MonthRange,
   parseMonth,
 } from "../collections/figures.js";
+import { officersWork } from "../collections/officerWork.js";
 import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
@@ -175,6 +176,21 @@ export async function consoleCollectionRoutes(
         ctx.settings.zoneOffsetMinutes,
       );
       return { data };
+    },
+  );
+
+  // Each officer's visits, payments, visits without payment by reason and registrations in a month
+  // (this one unless named) and the month before.
+  app.get(
+    "/officers/work",
+    { schema: { querystring: MonthQuery } },
+    async (request): Promise<ConsoleAnswer<"GET /officers/work">> => {
+      const offset = ctx.settings.zoneOffsetMinutes;
+      const month =
+        request.query.month === undefined
+          ? monthIndex(ctx.settings.now(), offset)
+          : parseMonth(request.query.month)!;
+      return { data: await officersWork(ctx.db, month, offset) };
     },
   );
 
