@@ -298,7 +298,7 @@ test.describe("console: settings", () => {
     const appPage = await page.request.get("/");
     expect(appPage.headers()["content-security-policy"]).toMatch(/img-src [^;]*https:\/\/peta\.example\.id/);
     await menu.getByRole("link", { name: "Log audit" }).click();
-    await expect(page.getByRole("row", { name: /admin settings\.update settings/ }).first()).toBeVisible();
+    await expect(page.getByRole("row", { name: /admin Pengaturan diubah settings/ }).first()).toBeVisible();
 
     await page.getByRole("button", { name: "Keluar" }).click();
     await signIn(page, "pengawas");
@@ -774,10 +774,10 @@ test.describe("console: cash handovers", () => {
       .click();
     const subject = `handover:${handedOver.body.data.uuid}`;
     await expect(
-      page.getByRole("row", { name: new RegExp(`pengawas handover\\.settle ${subject}`) }),
+      page.getByRole("row", { name: new RegExp(`pengawas Selisih setoran diselesaikan ${subject}`) }),
     ).toBeVisible();
     await expect(
-      page.getByRole("row", { name: new RegExp(`pengawas handover\\.confirm ${subject}`) }),
+      page.getByRole("row", { name: new RegExp(`pengawas Setoran dikonfirmasi ${subject}`) }),
     ).toBeVisible();
   });
 });
