@@ -487,6 +487,60 @@ test.describe("console: arrears", () => {
   });
 });
 
+test.describe("console: long texts", () => {
+  test("a name of 200 letters without a space keeps the arrears table within the page, whole on hover and in the CSV", async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Penagihan" })
+      .click();
+    const owing = await page.evaluate(
+      async () =>
+        (await (await fetch("api/collections/arrears?officer=petugas2")).json()).data.arrears[0] as {
+          uuid: string;
+        },
+    );
+    const client = await api("petugas2");
+    const before = (await client.households()).find((h) => h.uuid === owing.uuid)!;
+    const sent = Object.fromEntries(
+      Object.entries(before).filter(
+        ([k]) => !["uuid", "idHousehold", "createdAt", "updatedAt", "paymentStatus"].includes(k),
+      ),
+    );
+    const long = "Panjang".repeat(28).slice(0, 200);
+    try {
+      const put = await client.put(`/household/${before.uuid}`, {
+        ...sent,
+        attendee: { ...before.attendee, fullName: long },
+      });
+      expect(put.status).toBe(200);
+      await page
+        .getByRole("group", { name: "Saring tunggakan" })
+        .getByRole("combobox", { name: "Petugas", exact: true })
+        .selectOption("petugas2");
+      const table = page.getByRole("table", { name: "Rumah tangga menunggak" });
+      const cell = table.getByRole("cell", { name: long, exact: true });
+      await expect(cell).toHaveAttribute("title", long);
+      const widths = await table.evaluate((t) => ({
+        table: t.getBoundingClientRect().right,
+        page: document.documentElement.clientWidth,
+      }));
+      expect(widths.table).toBeLessThanOrEqual(widths.page);
+      await page.screenshot({ path: test.info().outputPath("arrears-long-name.png"), fullPage: true });
+
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "Unduh CSV tunggakan" }).click();
+      const text = await (await (await download).createReadStream()).toArray();
+      expect(Buffer.concat(text as Buffer[]).toString("utf8")).toContain(`;${long};`);
+    } finally {
+      await client.put(`/household/${before.uuid}`, sent);
+    }
+  });
+});
+
 test.describe("console: map and activity", () => {
   test("a supervisor maps a village's households in groups, filters them, and opens one's payment history", async ({
     page,
