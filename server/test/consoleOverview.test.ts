@@ -88,6 +88,20 @@ describe.each(engines)("console overview (%s)", (engine) => {
     );
   });
 
+  it("follows a new payment and registration at once, though the month's figures are kept", async () => {
+    const before = (await read()).month;
+    const alice = await s.signIn("alice");
+    const h = (await s.request("POST", "/api/household", { token: alice, body: registrationBody() })).json
+      .data.uuid;
+    await s.request("POST", `/api/payment-activity/${h}`, { token: alice, body: payment(10000) });
+    const after = (await read()).month;
+    expect(after).toMatchObject({
+      collected: before.collected + 10000,
+      paying: before.paying + 1,
+      registrations: before.registrations + 1,
+    });
+  });
+
   it("answers a named month and refuses one that is not a month", async () => {
     const o = await read("?month=2025-01");
     expect([o.month.month, o.previous.month, o.yearBefore.month]).toEqual(["2025-01", "2024-12", "2024-01"]);

@@ -8,44 +8,34 @@ import { monthText } from "./figures.js";
 /** Shown on the overview: the villages owing most. */
 const VILLAGES_BEHIND = 5;
 
-/**
- * Households paying and households registered within each month, counted in the database in one
- * pass over the payments and one over the households (the collections' figures have neither).
- */
+/** Households paying and households registered within each month (the collections' figures have neither). */
 export async function monthCounts(
   db: Db,
   months: number[],
   offsetMinutes: number,
 ): Promise<Array<{ paying: number; registrations: number }>> {
-  const bounds = months.map((m) => [monthStartIso(m, offsetMinutes), monthStartIso(m + 1, offsetMinutes)]);
-  const earliest = monthStartIso(Math.min(...months), offsetMinutes);
-  const latest = monthStartIso(Math.max(...months) + 1, offsetMinutes);
-  const paying = await db
-    .selectFrom("payments")
-    .select(
-      bounds.map(([from, until], i) =>
-        sql<number>`count(distinct case when created_at >= ${from} and created_at < ${until} then household_id end)`.as(
-          `m${i}`,
-        ),
-      ),
-    )
-    .where("deleted_at", "is", null)
-    .where("amount", ">", 0)
-    .where("created_at", ">=", earliest)
-    .where("created_at", "<", latest)
-    .executeTakeFirstOrThrow();
-  const registered = await db
-    .selectFrom("households")
-    .select(
-      bounds.map(([from, until], i) =>
-        sql<number>`count(case when created_at >= ${from} and created_at < ${until} then 1 end)`.as(`m${i}`),
-      ),
-    )
-    .where("created_at", ">=", earliest)
-    .where("created_at", "<", latest)
-    .executeTakeFirstOrThrow();
-  const row = (r: Record<string, unknown>, i: number) => Number(r[`m${i}`] ?? 0);
-  return months.map((_, i) => ({ paying: row(paying, i), registrations: row(registered, i) }));
+  // One month at a time: each reads only its own month of the index on payment times.
+  return Promise.all(
+    months.map(async (m) => {
+      const from = monthStartIso(m, offsetMinutes);
+      const until = monthStartIso(m + 1, offsetMinutes);
+      const paying = await db
+        .selectFrom("payments")
+        .select(sql<number>`count(distinct household_id)`.as("n"))
+        .where("deleted_at", "is", null)
+        .where("amount", ">", 0)
+        .where("created_at", ">=", from)
+        .where("created_at", "<", until)
+        .executeTakeFirstOrThrow();
+      const registered = await db
+        .selectFrom("households")
+        .select(sql<number>`count(*)`.as("n"))
+        .where("created_at", ">=", from)
+        .where("created_at", "<", until)
+        .executeTakeFirstOrThrow();
+      return { paying: Number(paying.n), registrations: Number(registered.n) };
+    }),
+  );
 }
 
 /**

@@ -159,6 +159,23 @@ export async function consoleCollectionRoutes(
     );
   });
 
+  // The overview and the officers' work are counted in the database (hundreds of milliseconds at the
+  // bench's size, during which SQLite holds the thread): kept per month until the data's version
+  // moves on, like the collections.
+  const keptAnswers = new Map<string, { version: string; value: Promise<unknown> }>();
+  const kept = async <T>(key: string, make: () => Promise<T>): Promise<T> => {
+    const version = await collectionsVersion(ctx.db, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
+    const known = keptAnswers.get(key);
+    if (known && known.version === version) return known.value as Promise<T>;
+    const value = make();
+    keptAnswers.set(key, { version, value });
+    if (keptAnswers.size > 32) keptAnswers.delete(keptAnswers.keys().next().value!);
+    value.catch(() => {
+      if (keptAnswers.get(key)?.value === value) keptAnswers.delete(key);
+    });
+    return value;
+  };
+
   // The console's first page: a month (this one unless named) against the month before and the
   // same month a year before.
   app.get(
@@ -169,11 +186,13 @@ export async function consoleCollectionRoutes(
         request.query.month === undefined
           ? monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes)
           : parseMonth(request.query.month)!;
-      const data = await overview(
-        ctx.db,
-        month,
-        async (range) => (await collections(range)).result,
-        ctx.settings.zoneOffsetMinutes,
+      const data = await kept(`overview:${month}`, () =>
+        overview(
+          ctx.db,
+          month,
+          async (range) => (await collections(range)).result,
+          ctx.settings.zoneOffsetMinutes,
+        ),
       );
       return { data };
     },
@@ -190,7 +209,7 @@ export async function consoleCollectionRoutes(
         request.query.month === undefined
           ? monthIndex(ctx.settings.now(), offset)
           : parseMonth(request.query.month)!;
-      return { data: await officersWork(ctx.db, month, offset) };
+      return { data: await kept(`work:${month}`, () => officersWork(ctx.db, month, offset)) };
     },
   );
 
