@@ -91,7 +91,7 @@ test.describe("accessibility of the console's villages, map, handovers and setti
     deviceScaleFactor: 1,
   });
 
-  test("villages, the map with a household's history open, the handovers with one's payments open, and the settings form", async ({
+  test("the overview, villages, the map with a household's history open, the handovers with one's payments open, and the settings form", async ({
     page,
   }) => {
     const found: Record<string, string[]> = {};
@@ -100,6 +100,10 @@ test.describe("accessibility of the console's villages, map, handovers and setti
     await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
     await page.getByRole("button", { name: "Masuk" }).click();
     const menu = page.getByRole("navigation", { name: "Menu konsol" });
+
+    await expect(page.getByRole("img", { name: /^Terkumpul per bulan/ })).toBeVisible();
+    await expect(page.getByText(/masih di tangan/)).toBeVisible();
+    found.overview = await violations(page);
 
     await menu.getByRole("link", { name: "Desa" }).click();
     await expect(page.getByRole("row", { name: /^Mekarjaya/ })).toBeVisible();
@@ -128,7 +132,7 @@ test.describe("accessibility of the console's villages, map, handovers and setti
     await expect(page.getByRole("alert")).toBeVisible();
     found.settings = await violations(page);
 
-    expect(found).toEqual({ villages: [], map: [], handovers: [], settings: [] });
+    expect(found).toEqual({ overview: [], villages: [], map: [], handovers: [], settings: [] });
   });
 });
 

@@ -34,7 +34,16 @@ test.describe("console: staff and sign-in", () => {
     await page.screenshot({ path: test.info().outputPath("staff.png") });
 
     await menu.getByRole("link", { name: "Log audit" }).click();
-    await expect(page.getByRole("row", { name: /admin staff\.create staff:sari/ })).toBeVisible();
+    const created = page.getByRole("row", { name: /admin Akun staf dibuat staff:sari/ });
+    await expect(created).toBeVisible();
+    await expect(created).toContainText("username: sari");
+    await page.getByRole("combobox", { name: "Tindakan" }).selectOption({ label: "Pengaturan diubah" });
+    await expect(created).toHaveCount(0);
+    await page.getByRole("combobox", { name: "Tindakan" }).selectOption({ label: "Akun staf dibuat" });
+    await page.getByLabel(/^Staf \(nama pengguna/).fill("admin");
+    await expect(created).toBeVisible();
+    await page.getByLabel(/^Staf \(nama pengguna/).fill("sari");
+    await expect(page.getByText("Belum ada perubahan.")).toBeVisible();
 
     await page.getByRole("button", { name: "Keluar" }).click();
     await expect(page.getByRole("button", { name: "Masuk" })).toBeVisible();
@@ -289,7 +298,7 @@ test.describe("console: settings", () => {
     const appPage = await page.request.get("/");
     expect(appPage.headers()["content-security-policy"]).toMatch(/img-src [^;]*https:\/\/peta\.example\.id/);
     await menu.getByRole("link", { name: "Log audit" }).click();
-    await expect(page.getByRole("row", { name: /admin settings\.update settings/ }).first()).toBeVisible();
+    await expect(page.getByRole("row", { name: /admin Pengaturan diubah settings/ }).first()).toBeVisible();
 
     await page.getByRole("button", { name: "Keluar" }).click();
     await signIn(page, "pengawas");
@@ -309,6 +318,62 @@ test.describe("console: settings", () => {
     await expect(page.getByRole("status")).toHaveText("Pengaturan disimpan.");
     const restored = await (await page.request.get("/config.json")).json();
     expect(restored.chatLinkHost).toBe("wa.me");
+  });
+});
+
+test.describe("console: overview", () => {
+  test("the console opens on the overview: the month against last month and a year ago, villages behind, cash in hand, officers and the chart", async ({
+    page,
+  }) => {
+    await signIn(page, "pengawas");
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Ringkasan");
+    await expect(page.getByRole("link", { name: "Ringkasan" })).toHaveAttribute("aria-current", "page");
+    const get = (path: string) =>
+      page.evaluate(async (p) => (await (await fetch(`api${p}`)).json()).data, path);
+    const number = (n: number) => new Intl.NumberFormat("en-US").format(n);
+
+    const compare = page.getByRole("table", { name: "Bulan ini dibanding bulan lalu dan tahun lalu" });
+    await expect(compare).toBeVisible();
+    const month: string = (await get("/overview")).month.month;
+    const collections = await get(`/collections?from=${month}&to=${month}`);
+    // The page's figures are the collections' own for the month.
+    await expect(
+      compare
+        .getByRole("row", { name: /^Terkumpul/ })
+        .getByRole("cell")
+        .first(),
+    ).toHaveText(`Rp ${number(collections.totals.collected)}`);
+    await expect(
+      compare
+        .getByRole("row", { name: /^Rumah tangga menunggak/ })
+        .getByRole("cell")
+        .first(),
+    ).toHaveText(number(collections.totals.inArrears));
+    for (const row of ["Rumah tangga membayar", "Tunggakan", "Pendaftaran baru"])
+      await expect(compare.getByRole("row", { name: new RegExp(`^${row}`) })).toBeVisible();
+    await expect(compare.getByRole("columnheader", { name: /\(sampai hari ini\)$/ })).toBeVisible();
+
+    const worst = [...collections.villages].sort(
+      (a: { owed: number }, b: { owed: number }) => b.owed - a.owed,
+    )[0];
+    const behind = page.getByRole("table", { name: "Desa paling tertinggal" });
+    await expect(behind.getByRole("row").nth(1)).toContainText(`${worst.village} (${worst.district})`);
+    await expect(behind.getByRole("row").nth(1)).toContainText(`Rp ${number(worst.owed)}`);
+
+    const cash = await get(`/handovers?month=${month}`);
+    await expect(page.getByText(/masih di tangan \d+ petugas/)).toContainText(
+      `Rp ${number(cash.totals.inHand)}`,
+    );
+
+    const officers = page.getByRole("table", { name: "Petugas bulan ini (sampai hari ini)" });
+    await expect(officers.getByRole("row", { name: /Rina Susanti \(petugas1\)/ })).toBeVisible();
+
+    // Every bar's label carries its unit, so "42 rb" is never read as Rp 42.
+    const chart = page.getByRole("img", { name: /^Terkumpul per bulan, \w+ \d{4} sampai \w+ \d{4}$/ });
+    const labels = await chart.locator("text.value").allTextContents();
+    expect(labels.length).toBeGreaterThan(0);
+    for (const label of labels) expect(label).toMatch(/^Rp (\d+|\d+(,\d)? (rb|jt|M))$/);
+    await page.screenshot({ path: test.info().outputPath("overview.png"), fullPage: true });
   });
 });
 
@@ -338,40 +403,211 @@ test.describe("console: collections", () => {
     ).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("collections.png"), fullPage: true });
 
-    const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Unduh CSV per desa" }).click();
-    const file = await download;
-    expect(file.suggestedFilename()).toBe(`lumora-villages-${from}_${to}.csv`);
-    const text = await (await file.createReadStream()).toArray();
-    const csv = Buffer.concat(text as Buffer[]).toString("utf8");
+    const villagesCsv = async () => {
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "Unduh CSV per desa" }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe(`lumora-villages-${from}_${to}.csv`);
+      const text = await (await file.createReadStream()).toArray();
+      return Buffer.concat(text as Buffer[]).toString("utf8");
+    };
+    // ";" unless asked otherwise, as spreadsheets in Indonesian read it; the page says which.
+    await expect(page.getByRole("combobox", { name: "Pemisah kolom CSV" })).toHaveValue("semicolon");
+    const semi = await villagesCsv();
+    expect(semi).toMatch(/^\uFEFFDesa;Kecamatan;Rumah tangga terdaftar/);
+    expect(semi).toContain("\r\nSUKAMULYA;WANASARI;34;");
+    await page.getByRole("combobox", { name: "Pemisah kolom CSV" }).selectOption({ label: "Koma (,)" });
+    const csv = await villagesCsv();
     expect(csv).toMatch(/^\uFEFFDesa,Kecamatan,Rumah tangga terdaftar/);
     expect(csv).toContain("\r\nSUKAMULYA,WANASARI,34,");
   });
 });
 
+test.describe("console: arrears", () => {
+  test("a supervisor narrows the arrears by village, hamlet and officer, sorts them by months, and opens a reminder; a too-long range says its limit", async ({
+    page,
+  }) => {
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Penagihan" })
+      .click();
+    const table = page.getByRole("table", { name: "Rumah tangga menunggak" });
+    const filters = page.getByRole("group", { name: "Saring tunggakan" });
+    const column = async (name: string) => {
+      const heads = await table.getByRole("columnheader").allTextContents();
+      const i = heads.indexOf(name);
+      return table.locator(`tbody tr td:nth-child(${i + 1})`).allTextContents();
+    };
+    await expect(table.getByRole("row").nth(1)).toBeVisible();
+
+    await filters.getByRole("combobox", { name: "Desa", exact: true }).selectOption("SUKAMULYA");
+    await expect(page.getByText(/^\d+ rumah tangga menunggak, jumlah Rp/)).toBeVisible();
+    await expect.poll(async () => [...new Set(await column("Desa"))]).toEqual(["SUKAMULYA"]);
+    const hamlet = filters.getByRole("combobox", { name: "Dusun", exact: true });
+    await expect(hamlet).toBeEnabled();
+    const hamlets = (await hamlet.locator("option").allTextContents()).slice(1);
+    expect(hamlets.length).toBeGreaterThan(0);
+    await hamlet.selectOption(hamlets[0]);
+    await expect.poll(async () => [...new Set(await column("Dusun"))]).toEqual([hamlets[0]]);
+
+    await hamlet.selectOption("");
+    await filters
+      .getByRole("combobox", { name: "Urutkan", exact: true })
+      .selectOption({ label: "Bulan terbanyak" });
+    await expect
+      .poll(async () => {
+        const months = (await column("Bulan")).map(Number);
+        return months.length > 1 && months.every((m, i) => i === 0 || months[i - 1] >= m);
+      })
+      .toBe(true);
+
+    // A row's reminder opens the chat link with the household's amount and months owed.
+    const reminder = page.getByRole("link", { name: /^Kirim pengingat ke / });
+    const row = table.getByRole("row").filter({ has: reminder }).first();
+    const link = row.getByRole("link", { name: /^Kirim pengingat ke / });
+    const href = (await link.getAttribute("href")) ?? "";
+    const url = new URL(href);
+    expect(url.protocol).toBe("https:");
+    expect(url.pathname).toMatch(/^\/62\d+$/);
+    const debt = (await row.getByRole("cell").nth(9).textContent()) ?? "";
+    expect(url.searchParams.get("text")).toMatch(
+      new RegExp(
+        `belum dibayar selama \\d+ bulan dengan jumlah ${debt.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.`,
+      ),
+    );
+
+    await filters.getByRole("combobox", { name: "Desa", exact: true }).selectOption("");
+    await filters.getByRole("combobox", { name: "Petugas", exact: true }).selectOption("petugas2");
+    await expect.poll(async () => [...new Set(await column("Petugas"))]).toEqual(["petugas2"]);
+
+    const to = await page.getByLabel("Sampai bulan").inputValue();
+    await page.getByLabel("Dari bulan").fill(`${Number(to.slice(0, 4)) - 4}${to.slice(4)}`);
+    await expect(page.getByRole("alert").first()).toContainText("paling banyak 36 bulan");
+  });
+});
+
+test.describe("console: long texts", () => {
+  test("a name of 200 letters without a space keeps the arrears table within the page, whole on hover and in the CSV", async ({
+    page,
+    api,
+  }) => {
+    await signIn(page, "pengawas");
+    await page
+      .getByRole("navigation", { name: "Menu konsol" })
+      .getByRole("link", { name: "Penagihan" })
+      .click();
+    const owing = await page.evaluate(
+      async () =>
+        (await (await fetch("api/collections/arrears?officer=petugas2")).json()).data.arrears[0] as {
+          uuid: string;
+        },
+    );
+    const client = await api("petugas2");
+    const before = (await client.households()).find((h) => h.uuid === owing.uuid)!;
+    const sent = Object.fromEntries(
+      Object.entries(before).filter(
+        ([k]) => !["uuid", "idHousehold", "createdAt", "updatedAt", "paymentStatus"].includes(k),
+      ),
+    );
+    const long = "Panjang".repeat(28).slice(0, 200);
+    try {
+      const put = await client.put(`/household/${before.uuid}`, {
+        ...sent,
+        attendee: { ...before.attendee, fullName: long },
+      });
+      expect(put.status).toBe(200);
+      await page
+        .getByRole("group", { name: "Saring tunggakan" })
+        .getByRole("combobox", { name: "Petugas", exact: true })
+        .selectOption("petugas2");
+      const table = page.getByRole("table", { name: "Rumah tangga menunggak" });
+      const cell = table.getByRole("cell", { name: long, exact: true });
+      await expect(cell).toHaveAttribute("title", long);
+      const widths = await table.evaluate((t) => ({
+        table: t.getBoundingClientRect().right,
+        page: document.documentElement.clientWidth,
+      }));
+      expect(widths.table).toBeLessThanOrEqual(widths.page);
+      await page.screenshot({ path: test.info().outputPath("arrears-long-name.png"), fullPage: true });
+
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "Unduh CSV tunggakan" }).click();
+      const text = await (await (await download).createReadStream()).toArray();
+      expect(Buffer.concat(text as Buffer[]).toString("utf8")).toContain(`;${long};`);
+    } finally {
+      await client.put(`/household/${before.uuid}`, sent);
+    }
+  });
+});
+
 test.describe("console: map and activity", () => {
-  test("a supervisor maps a village's households and opens one's payment history", async ({ page }) => {
+  test("a supervisor maps a village's households in groups, filters them, and opens one's payment history", async ({
+    page,
+  }) => {
     await signIn(page, "pengawas");
     await page.getByRole("navigation", { name: "Menu konsol" }).getByRole("link", { name: "Peta" }).click();
+    // The page opens on a village with households in arrears, not an empty one.
+    await expect(page.getByText(/^\d+ rumah tangga di peta: \d+ lunas, [1-9]\d* menunggak/)).toBeVisible();
     await page
       .getByRole("combobox", { name: "Desa", exact: true })
       .selectOption({ label: "SUKAMULYA (WANASARI)" });
     const map = page.getByRole("region", { name: "Peta rumah tangga SUKAMULYA" });
+    const list = page.getByRole("region", { name: "Daftar rumah tangga SUKAMULYA" });
     await expect(map).toBeVisible();
+    const summary = page.getByText(
+      /^34 rumah tangga di peta: (\d+) lunas, (\d+) menunggak, \d+ tidak ikut serta/,
+    );
+    await expect(summary).toBeVisible();
+    const owing = Number(/(\d+) menunggak/.exec((await summary.textContent()) ?? "")![1]);
+    expect(owing).toBeGreaterThan(0);
+
+    // At the village's zoom neighbours are one group with its count, and no group is a Tab stop.
+    const groups = map.locator(".leaflet-marker-icon");
+    await expect(groups.first()).toBeVisible();
+    await expect(groups.first()).toHaveAttribute("title", /^\d+ rumah tangga, \d+ menunggak$/);
+    await expect(map.locator(".leaflet-marker-icon[tabindex]")).toHaveCount(0);
+    // A click on a group zooms in: fewer households stay grouped in the view.
+    const grouped = async () =>
+      (await groups.evaluateAll((els) => els.map((e) => e.getAttribute("title") ?? ""))).reduce(
+        (sum, t) => sum + Number(t.split(" ")[0]),
+        0,
+      );
+    const before = await grouped();
+    await groups.first().click();
+    await expect.poll(grouped).toBeLessThan(before);
+
+    // Only the households in arrears, most owed first, on the map and in the list alike.
+    await page.getByLabel("Hanya yang menunggak").check();
     await expect(
-      page.getByText(/^34 rumah tangga di peta: \d+ lunas, \d+ menunggak, \d+ tidak ikut serta/),
+      page.getByText(
+        `${owing} rumah tangga di peta (dari 34): 0 lunas, ${owing} menunggak, 0 tidak ikut serta`,
+      ),
     ).toBeVisible();
-    const owing = map.getByRole("button", { name: /, Menunggak$/ }).first();
-    const name = ((await owing.getAttribute("title")) ?? "").split(" (")[0];
-    // Demo households stand close together, so other markers cover part of this one.
-    await owing.dispatchEvent("click");
+    const rows = list.getByRole("button");
+    await expect(rows).toHaveCount(owing);
+    const amounts = (await rows.allTextContents()).map((t) => {
+      expect(t).toContain("Menunggak · Rp");
+      return Number(t.split("Rp")[1].replace(/\D/g, ""));
+    });
+    expect(amounts).toEqual([...amounts].sort((x, y) => y - x));
+
+    // By officer: SUKAMULYA's households are petugas1's.
+    const officer = page.getByRole("combobox", { name: "Petugas" });
+    await expect(officer.locator("option")).toHaveText(["Semua petugas", "petugas1"]);
+    await officer.selectOption("petugas1");
+    await expect(rows).toHaveCount(owing);
+
+    const first = rows.first();
+    const name = ((await first.textContent()) ?? "").split(" (")[0];
+    await first.click();
     const history = page.getByRole("complementary", { name: `Riwayat pembayaran ${name}` });
     await expect(history).toContainText("Menunggak · tunggakan Rp");
     await expect(history.getByRole("table").or(history.getByText("Belum ada pembayaran."))).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("map.png") });
   });
 
-  test("a supervisor opens payment histories by keyboard alone, from a marker and from the household list", async ({
+  test("a supervisor reaches the household list past the map by keyboard and opens payment histories", async ({
     page,
   }) => {
     await signIn(page, "pengawas");
@@ -381,24 +617,40 @@ test.describe("console: map and activity", () => {
     const list = page.getByRole("region", { name: "Daftar rumah tangga SUKAMULYA" });
     await expect(list.getByRole("button")).toHaveCount(34);
 
-    // From the village chooser, Tab reaches the map and then its first marker.
-    await village.focus();
-    let title: string | null = null;
-    for (let i = 0; i < 5 && !title; i++) {
-      await page.keyboard.press("Tab");
-      title = await page.evaluate(() => document.activeElement?.getAttribute("title") ?? null);
-    }
-    expect(title).toMatch(/, (Lunas|Menunggak|Tidak ikut serta)$/);
-    await page.keyboard.press("Enter");
-    const fromMarker = page.getByRole("complementary", {
-      name: `Riwayat pembayaran ${title!.split(" (")[0]}`,
-    });
-    await expect(fromMarker).toBeFocused();
+    // On a page opened afresh, the first Tab stop skips the header and the menu.
+    await page.reload();
+    await expect(page.getByRole("region", { name: /^Daftar rumah tangga / })).toBeVisible();
     await page.keyboard.press("Tab");
-    await expect(fromMarker.getByRole("button", { name: "Tutup" })).toBeFocused();
+    await expect(page.getByRole("link", { name: "Langsung ke isi halaman" })).toBeFocused();
     await page.keyboard.press("Enter");
-    await expect(fromMarker).toHaveCount(0);
-    await expect(page.locator(`[title="${title}"]`)).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(village).toBeFocused();
+    await village.selectOption({ label: "SUKAMULYA (WANASARI)" });
+    await expect(list.getByRole("button")).toHaveCount(34);
+
+    // From the village chooser: the filters, the map (arrow keys pan it) and its zoom buttons, then
+    // the list; no household marker on the way.
+    await village.focus();
+    const passed: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      const at = await page.evaluate(() => {
+        const el = document.activeElement;
+        return `${el?.tagName} ${el?.className} ${el?.getAttribute("placeholder") ?? ""}`;
+      });
+      passed.push(at);
+      if (at.includes("Nama atau ID")) break;
+    }
+    await expect(list.getByLabel("Cari rumah tangga")).toBeFocused();
+    expect(passed.filter((p) => /leaflet-marker-icon|leaflet-interactive/.test(p))).toEqual([]);
+    expect(passed.length).toBeLessThanOrEqual(7);
+
+    // The filter by keyboard: Space on the check box keeps only the households in arrears.
+    await page.getByLabel("Hanya yang menunggak").focus();
+    await page.keyboard.press("Space");
+    await expect(page.getByText(/rumah tangga di peta \(dari 34\): 0 lunas/)).toBeVisible();
+    await page.keyboard.press("Space");
+    await expect(list.getByRole("button")).toHaveCount(34);
 
     // The list: search, Tab to a household's button, Space opens it, closing returns to the button.
     await list.getByLabel("Cari rumah tangga").focus();
@@ -415,6 +667,7 @@ test.describe("console: map and activity", () => {
     await expect(history.getByRole("table").or(history.getByText("Belum ada pembayaran."))).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("map-keyboard.png") });
     await page.keyboard.press("Tab");
+    await expect(history.getByRole("button", { name: "Tutup" })).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(history).toHaveCount(0);
     await expect(button).toBeFocused();
@@ -442,6 +695,15 @@ test.describe("console: map and activity", () => {
       .getByRole("navigation", { name: "Menu konsol" })
       .getByRole("link", { name: "Kegiatan petugas" })
       .click();
+    // The month's work beside last month's: petugas2's payment of 12,345 is in it.
+    const work = page.getByRole("table", { name: /^Kerja petugas / });
+    await expect(work.getByRole("row", { name: /^petugas2 / })).toContainText(/Rp [\d,]*\d \(Rp [\d,]+\)/);
+    const collected = await work
+      .getByRole("row", { name: /^petugas2 / })
+      .getByRole("cell")
+      .nth(3)
+      .textContent();
+    expect(Number((collected ?? "").split(" (")[0].replace(/\D/g, ""))).toBeGreaterThanOrEqual(12345);
     const table = page.getByRole("table", { name: "Kegiatan petugas" });
     await expect(table.getByRole("row").nth(1)).toBeVisible();
     await page.getByRole("combobox", { name: "Petugas", exact: true }).selectOption("petugas2");
@@ -566,10 +828,10 @@ test.describe("console: cash handovers", () => {
       .click();
     const subject = `handover:${handedOver.body.data.uuid}`;
     await expect(
-      page.getByRole("row", { name: new RegExp(`pengawas handover\\.settle ${subject}`) }),
+      page.getByRole("row", { name: new RegExp(`pengawas Selisih setoran diselesaikan ${subject}`) }),
     ).toBeVisible();
     await expect(
-      page.getByRole("row", { name: new RegExp(`pengawas handover\\.confirm ${subject}`) }),
+      page.getByRole("row", { name: new RegExp(`pengawas Setoran dikonfirmasi ${subject}`) }),
     ).toBeVisible();
   });
 });

@@ -7,7 +7,7 @@
 //   npm run bench -- programme    the province's morning on a cluster (only when named)
 //
 // To add one, append an entry to BENCHMARKS: a name, what it measures, and the command (run from
-// the repository root).
+// the repository root), or `commands` run one after the other.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,14 +30,11 @@ const BENCHMARKS = [
   },
   {
     name: "console",
-    about: "console reads with 50 officers and 50,000 households (budget 300 ms each), SQLite and PostgreSQL",
-    command: [
-      "bash",
-      "scripts/with-postgres.sh",
-      process.execPath,
-      "--import",
-      "tsx",
-      "server/bench/console.ts",
+    about:
+      "console reads with 50 officers and 50,000 households (budget 300 ms each), SQLite and PostgreSQL; then the map in Chromium at 4x CPU (target 1 s a village)",
+    commands: [
+      ["bash", "scripts/with-postgres.sh", process.execPath, "--import", "tsx", "server/bench/console.ts"],
+      [process.execPath, "--import", "tsx", "e2e/bench/consoleMap.bench.ts"],
     ],
   },
   {
@@ -102,11 +99,12 @@ let failed = 0;
 for (const bench of BENCHMARKS) {
   if (wanted.length > 0 ? !wanted.includes(bench.name) : bench.named) continue;
   console.log(`\n=== ${bench.name}: ${bench.about}`);
-  const [cmd, ...args] = bench.command;
-  const run = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
-  if (run.status !== 0) {
-    failed++;
-    console.error(`=== ${bench.name} failed (exit ${run.status ?? run.signal})`);
+  for (const [cmd, ...args] of bench.commands ?? [bench.command]) {
+    const run = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+    if (run.status !== 0) {
+      failed++;
+      console.error(`=== ${bench.name} failed (exit ${run.status ?? run.signal})`);
+    }
   }
 }
 process.exit(failed > 0 ? 1 : 0);

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { type Me, map, onSessionEnded, readSession, setCsrfToken, signOut, zone } from "./api";
 import { LoginPage } from "./pages/LoginPage";
 import { PAGES, type PageName, pageFromHash } from "./pages/registry";
@@ -7,6 +7,7 @@ import { PAGES, type PageName, pageFromHash } from "./pages/registry";
 export function Shell() {
   const [me, setMe] = useState<Me | null | undefined>(undefined);
   const [page, setPage] = useState<PageName>(pageFromHash(location.hash));
+  const content = useRef<HTMLElement>(null);
 
   useEffect(() => {
     onSessionEnded(() => setMe(null));
@@ -47,6 +48,17 @@ export function Shell() {
   const Page = current.component;
   return (
     <div className="shell">
+      {/* The hash names the page, so the skip link moves the focus itself instead of following an anchor. */}
+      <a
+        className="skip-link"
+        href={`#/${current.name}`}
+        onClick={(e) => {
+          e.preventDefault();
+          content.current?.focus();
+        }}
+      >
+        Langsung ke isi halaman
+      </a>
       <header className="top">
         <span className="brand">Konsol Lumora</span>
         <span className="who">
@@ -78,7 +90,7 @@ export function Shell() {
           ))}
         </ul>
       </nav>
-      <main className="content">
+      <main className="content" ref={content} tabIndex={-1}>
         <h1>{current.title}</h1>
         <Suspense fallback={<p className="muted">Memuat…</p>}>
           <Page me={me} />

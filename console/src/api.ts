@@ -38,6 +38,8 @@ export function describeFailure(e: unknown): string {
     if (e.status === 404) return "Data tidak ditemukan.";
     if (e.status === 409) return e.message;
     if (e.status === 429) return "Terlalu banyak percobaan. Coba lagi beberapa saat lagi.";
+    if (e.status === 400 && typeof e.details.maxMonths === "number")
+      return `Rentang terlalu panjang: paling banyak ${e.details.maxMonths} bulan.`;
     if (e.status === 400) return "Isian tidak valid. Periksa kembali lalu coba lagi.";
     return "Terjadi kesalahan pada server. Coba lagi nanti.";
   }

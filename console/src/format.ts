@@ -64,3 +64,25 @@ export function visitNote(
   const text = `dicatat ${formatNumber(fix.metresFromHouse)} m dari rumah (akurasi ${formatNumber(fix.accuracy)} m)`;
   return { text: far ? `${text}: jauh dari rumah` : text, far };
 }
+
+/**
+ * An amount shortened for a chart's label, with its unit spelled out so it cannot be read as
+ * rupiah: "Rp 850", "Rp 42 rb", "Rp 4,3 jt", "Rp 42,8 jt", "Rp 1,2 M". One decimal (a comma, as
+ * Indonesian writes it) below a hundred of the unit.
+ */
+export function shortRupiah(n: number): string {
+  const units: Array<[number, string]> = [
+    [1e9, "M"],
+    [1e6, "jt"],
+    [1e3, "rb"],
+  ];
+  for (const [size, unit] of units) {
+    if (Math.abs(n) >= size) {
+      const v = n / size;
+      const text =
+        Math.abs(v) < 100 ? (Math.round(v * 10) / 10).toString().replace(".", ",") : String(Math.round(v));
+      return `Rp ${text} ${unit}`;
+    }
+  }
+  return `Rp ${Math.round(n)}`;
+}

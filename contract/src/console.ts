@@ -76,7 +76,15 @@ export const StaffChangeBody = change(
 );
 export type StaffChangeBody = Static<typeof StaffChangeBody>;
 
-export const AuditQuery = someOf({ before: numericId });
+export const AuditQuery = someOf({
+  before: numericId,
+  /** A staff member's username, or "-" for changes made by no staff member (command line, officers' app). */
+  staff: text(100, 1),
+  action: text(50, 1),
+  /** Days in the programme's zone, both included. */
+  from: Type.String({ pattern: DAY }),
+  to: Type.String({ pattern: DAY }),
+});
 
 export const OfficersQuery = someOf({ q: text(100) });
 
@@ -132,6 +140,22 @@ export const ActivityQuery = someOf({
 export type ActivityQuery = Static<typeof ActivityQuery>;
 
 export const RangeQuery = someOf({ from: month, to: month });
+
+export const ARREAR_SORTS = ["debt", "months"] as const;
+/** A range's arrears narrowed to a village, a hamlet of it and an officer, most owed or longest owed first. */
+export const ArrearsQuery = someOf({
+  from: month,
+  to: month,
+  village: text(200, 1),
+  hamlet: text(200, 1),
+  officer: text(50, 1),
+  sort: oneOf(ARREAR_SORTS),
+  /** For the CSV files: the list separator, "semicolon" for spreadsheets in Indonesian. */
+  sep: oneOf(["comma", "semicolon"]),
+});
+export type ArrearsQuery = Static<typeof ArrearsQuery>;
+
+export const MonthCsvQuery = someOf({ month, sep: oneOf(["comma", "semicolon"]) });
 
 export const MonthQuery = someOf({ month });
 export type MonthQuery = Static<typeof MonthQuery>;
@@ -296,6 +320,10 @@ export const Arrear = object({
   monthsDue: Type.Integer(),
   paid: Type.Number(),
   debt: Type.Number(),
+  /** The household's hamlet ("" without one), "RT 7 / RW 2" ("" without either), phone as digits with the country code ("" without one). */
+  hamlet: Type.String(),
+  rtRw: Type.String(),
+  phone: Type.String(),
 });
 export type Arrear = Static<typeof Arrear>;
 
@@ -321,6 +349,76 @@ export const Collections = object({
   arrearsCount: Type.Integer(),
 });
 export type Collections = Static<typeof Collections>;
+
+/** One month's headline figures of the overview. */
+export const OverviewMonth = object({
+  month: Type.String(),
+  /** Live payments made within the month. */
+  collected: Type.Number(),
+  /** Households with at least one live payment above 0 made within the month. */
+  paying: Type.Integer(),
+  /** Households owing at the month's end (now, for the current month), and what they owe. */
+  inArrears: Type.Integer(),
+  owed: Type.Number(),
+  /** Households registered within the month. */
+  registrations: Type.Integer(),
+  /** Households registered by the month's end. */
+  registered: Type.Integer(),
+});
+export type OverviewMonth = Static<typeof OverviewMonth>;
+
+/** The console's first page: a month against the one before and the same month a year before. */
+export const Overview = object({
+  month: OverviewMonth,
+  previous: OverviewMonth,
+  yearBefore: OverviewMonth,
+  /** The villages with the most owed at the month's end, most first (at most five). */
+  villagesBehind: Type.Array(VillageFigures),
+  /** Each officer's month so far, most collected first. */
+  officers: Type.Array(OfficerFigures),
+  /** Collected per month for the twelve months ending with this one. */
+  chart: Type.Array(object({ month: Type.String(), collected: Type.Number() })),
+});
+export type Overview = Static<typeof Overview>;
+
+export const ArrearsList = object({
+  /** The first of them in the order asked for; `count` and `owed` are of all of them. */
+  arrears: Type.Array(Arrear),
+  count: Type.Integer(),
+  owed: Type.Number(),
+  /** The hamlets of the arrears of the village asked for (before the hamlet filter), sorted; [] without one. */
+  hamlets: Type.Array(Type.String()),
+});
+export type ArrearsList = Static<typeof ArrearsList>;
+
+export const WorkFigures = object({
+  /** Live payment records of the month, of any amount. */
+  visits: Type.Integer(),
+  /** Of those, the ones above 0, and what they brought. */
+  payments: Type.Integer(),
+  collected: Type.Number(),
+  /** Visits without payment, and how many gave each problem code ("" for none). */
+  withoutPayment: Type.Integer(),
+  reasons: Type.Record(Type.String(), Type.Integer()),
+  /** Households the officer registered in the month. */
+  registrations: Type.Integer(),
+});
+export type WorkFigures = Static<typeof WorkFigures>;
+
+export const OfficerWork = object({
+  username: Type.String(),
+  name: Type.String(),
+  month: WorkFigures,
+  previous: WorkFigures,
+});
+export type OfficerWork = Static<typeof OfficerWork>;
+
+export const OfficersWork = object({
+  month: Type.String(),
+  previous: Type.String(),
+  officers: Type.Array(OfficerWork),
+});
+export type OfficersWork = Static<typeof OfficersWork>;
 
 export const MAP_STATUSES = ["paid", "owing", "not_taking_part"] as const;
 export type MapStatus = (typeof MAP_STATUSES)[number];
@@ -579,6 +677,9 @@ export const CONSOLE_ANSWERS = {
   "GET /activity/kinds": data(Type.Array(oneOf(ACTIVITY_KINDS))),
   "GET /activity": ActivityPage,
   "GET /collections": data(Collections),
+  "GET /overview": data(Overview),
+  "GET /officers/work": data(OfficersWork),
+  "GET /collections/arrears": data(ArrearsList),
   "GET /map/:villageId": data(VillageMap),
   "GET /households/:uuid/payments": data(PaymentHistory),
   "GET /handovers": data(HandoverMonth),

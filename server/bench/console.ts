@@ -106,6 +106,12 @@ async function benchEngine(engine: Engine) {
       ["collections, 12 months", `/collections?from=${yearAgo}&to=${month}`],
       ["collections, a past quarter", `/collections?from=${quarter(6)}&to=${quarter(4)}`],
       ["CSV of arrears", `/collections/arrears.csv?from=${month}&to=${month}`],
+      ["overview", "/overview"],
+      [
+        "arrears, village by months",
+        `/collections/arrears?village=${encodeURIComponent(village.name)}&sort=months`,
+      ],
+      ["officers' work per month", "/officers/work"],
       ["map of a village", `/map/${village.id}`],
       ["activity, first page", "/activity"],
       ["activity, one officer", "/activity?officer=bench07"],

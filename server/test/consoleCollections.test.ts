@@ -137,10 +137,10 @@ describe.each(engines)("console collections (%s)", (engine) => {
       .trimEnd()
       .split("\r\n");
     expect(lines[0]).toBe(
-      "ID rumah tangga,Nama,Desa,Petugas,Terdaftar (Asia/Jakarta),Bulan wajib bayar,Dibayar (Rp),Tunggakan (Rp)",
+      "ID rumah tangga,Nama,Desa,Dusun,RT/RW,Telepon,Petugas,Terdaftar (Asia/Jakarta),Bulan wajib bayar,Dibayar (Rp),Tunggakan (Rp)",
     );
-    expect(lines.slice(1).map((l) => l.split(",").slice(1, 5))).toEqual([
-      ["Siti Aminah", "DESA SATU", "bob", "2025-02-05 10:00"],
+    expect(lines.slice(1).map((l) => l.split(",").slice(1, 8))).toEqual([
+      ["Siti Aminah", "DESA SATU", "DUSUN KRAJAN", "RT 7 / RW 2", "6281234567890", "bob", "2025-02-05 10:00"],
     ]);
     for (const table of ["villages", "officers", "chart"]) {
       const csv = await staff.get(`/collections/${table}.csv?from=2025-01&to=2025-03`);

@@ -253,6 +253,9 @@ describe.each(engines)("every answer conforms to the contract (%s)", (engine) =>
       ["GET /activity/kinds", "/activity/kinds"],
       ["GET /activity", "/activity"],
       ["GET /collections", "/collections"],
+      ["GET /overview", "/overview"],
+      ["GET /officers/work", "/officers/work"],
+      ["GET /collections/arrears", "/collections/arrears?sort=months"],
       ["GET /households/:uuid/payments", `/households/${uuid}/payments`],
     ];
     for (const [route, path] of consoleReads) await staff(route, await c.get(path), path);

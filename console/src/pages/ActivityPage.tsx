@@ -6,6 +6,7 @@ import type {
 import { useEffect, useState } from "react";
 import { call, describeFailure, zone } from "../api";
 import { formatRupiah, formatTime } from "../format";
+import { OfficerWorkTable } from "../officerWork";
 
 export const KIND_LABEL: Record<string, string> = {
   create_household: "Mendaftarkan rumah tangga",
@@ -75,6 +76,8 @@ export function ActivityPage() {
 
   return (
     <section>
+      <OfficerWorkTable />
+      <h2>Log kegiatan</h2>
       <div className="toolbar">
         <label>
           Petugas

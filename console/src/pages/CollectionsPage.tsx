@@ -1,8 +1,11 @@
 import type { Collections, Figures, TreasurerFigures } from "@lumora/contract/console";
 import { useState } from "react";
 import { call, describeFailure, download, zone } from "../api";
+import { ArrearsList } from "../arrears";
+import { Chart } from "../chart";
 import { Loaded, useNotice } from "../components";
-import { formatMonth, formatNumber, formatRupiah } from "../format";
+import { CsvSeparatorChoice, useCsvSeparator } from "../csv";
+import { formatNumber, formatRupiah } from "../format";
 import { useLoad } from "../useLoad";
 
 /** The current month of the programme's zone as "yyyy-MM". */
@@ -80,6 +83,7 @@ export function CollectionsPage() {
     [from, to],
   );
   const [notice, notify] = useNotice();
+  const [sep, setSep] = useCsvSeparator();
   const csv = (table: string, label: string) => (
     <button
       type="button"
@@ -87,7 +91,7 @@ export function CollectionsPage() {
       aria-label={`Unduh CSV ${label}`}
       onClick={() =>
         download(
-          `/collections/${table}.csv?from=${from}&to=${to}`,
+          `/collections/${table}.csv?from=${from}&to=${to}&sep=${sep}`,
           `lumora-${table}-${from}_${to}.csv`,
         ).catch((e) => notify(describeFailure(e)))
       }
@@ -107,6 +111,7 @@ export function CollectionsPage() {
           Sampai bulan
           <input type="month" value={to} min={from} onChange={(e) => setTo(e.target.value)} />
         </label>
+        <CsvSeparatorChoice value={sep} onChange={setSep} />
       </div>
       {!valid && <p className="error">Bulan awal harus sebelum atau sama dengan bulan akhir.</p>}
       {notice}
@@ -153,7 +158,7 @@ export function CollectionsPage() {
                 <h2 id="chart-title">Terkumpul 12 bulan terakhir</h2>
                 {csv("chart", "grafik")}
               </div>
-              <Chart data={c.chart} />
+              <Chart data={c.chart} title="Terkumpul 12 bulan terakhir" />
 
               <div className="section-head">
                 <h2 id="villages-title">Per desa</h2>
@@ -175,90 +180,11 @@ export function CollectionsPage() {
                 rows={c.officers.map((o) => ({ key: o.username, cells: [o.username, o.name], figures: o }))}
               />
 
-              <div className="section-head">
-                <h2 id="arrears-title">Rumah tangga menunggak</h2>
-                {csv("arrears", "tunggakan")}
-              </div>
-              {c.arrearsCount > c.arrears.length && (
-                <p className="muted">
-                  Menampilkan {formatNumber(c.arrears.length)} tunggakan terbesar dari{" "}
-                  {formatNumber(c.arrearsCount)}; CSV berisi semuanya.
-                </p>
-              )}
-              {c.arrears.length === 0 ? (
-                <p className="muted">Tidak ada rumah tangga yang menunggak.</p>
-              ) : (
-                <table aria-labelledby="arrears-title">
-                  <thead>
-                    <tr>
-                      <th scope="col">ID</th>
-                      <th scope="col">Nama</th>
-                      <th scope="col">Desa</th>
-                      <th scope="col">Petugas</th>
-                      <th scope="col" className="num">
-                        Bulan
-                      </th>
-                      <th scope="col" className="num">
-                        Dibayar
-                      </th>
-                      <th scope="col" className="num">
-                        Tunggakan
-                      </th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {c.arrears.map((a) => (
-                      <tr key={a.uuid}>
-                        <td>{a.idHousehold}</td>
-                        <td>{a.name}</td>
-                        <td>{a.village}</td>
-                        <td>{a.officer}</td>
-                        <td className="num">{a.monthsDue}</td>
-                        <td className="num">{formatRupiah(a.paid)}</td>
-                        <td className="num">{formatRupiah(a.debt)}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              )}
+              <ArrearsList from={from} to={to} sep={sep} collections={c} onFailure={notify} />
             </>
           )}
         </Loaded>
       )}
     </section>
-  );
-}
-
-/** Bars of the amount collected per month, in plain SVG, with each value in its title for readers. */
-function Chart({ data }: { data: Collections["chart"] }) {
-  const width = 840;
-  const height = 220;
-  const pad = { top: 16, bottom: 36, left: 8, right: 8 };
-  const max = Math.max(1, ...data.map((d) => d.collected));
-  const slot = (width - pad.left - pad.right) / data.length;
-  const bar = slot * 0.62;
-  const inner = height - pad.top - pad.bottom;
-  return (
-    <svg className="chart" viewBox={`0 0 ${width} ${height}`} role="img" aria-labelledby="chart-title">
-      <title>Terkumpul 12 bulan terakhir</title>
-      {data.map((d, i) => {
-        const h = Math.round((d.collected / max) * inner);
-        const x = pad.left + i * slot + (slot - bar) / 2;
-        return (
-          <g key={d.month}>
-            <title>{`${formatMonth(d.month)}: ${formatRupiah(d.collected)}`}</title>
-            <rect x={x} y={pad.top + inner - h} width={bar} height={Math.max(h, 1)} className="bar" />
-            <text x={x + bar / 2} y={height - 18} textAnchor="middle" className="axis">
-              {formatMonth(d.month)}
-            </text>
-            {d.collected > 0 && (
-              <text x={x + bar / 2} y={pad.top + inner - h - 4} textAnchor="middle" className="value">
-                {formatNumber(Math.round(d.collected / 1000))}rb
-              </text>
-            )}
-          </g>
-        );
-      })}
-    </svg>
   );
 }

@@ -7,6 +7,7 @@ import type {
 import { useState } from "react";
 import { call, describeFailure, download, zone } from "../api";
 import { FormDialog, Loaded, useNotice } from "../components";
+import { CsvSeparatorChoice, useCsvSeparator } from "../csv";
 import { formatMonth, formatNumber, formatRupiah, formatTime } from "../format";
 import { useLoad } from "../useLoad";
 
@@ -52,6 +53,7 @@ export function HandoversPage() {
   const [open, setOpen] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [notice, notify] = useNotice();
+  const [sep, setSep] = useCsvSeparator();
   const offset = zone.offsetMinutes;
   const rowProps = {
     offset,
@@ -73,13 +75,14 @@ export function HandoversPage() {
           className="secondary"
           aria-label="Unduh CSV setoran"
           onClick={() =>
-            download(`/handovers.csv?month=${month}`, `lumora-setoran-${month}.csv`).catch((e) =>
+            download(`/handovers.csv?month=${month}&sep=${sep}`, `lumora-setoran-${month}.csv`).catch((e) =>
               notify(describeFailure(e)),
             )
           }
         >
           Unduh CSV
         </button>
+        <CsvSeparatorChoice value={sep} onChange={setSep} />
       </div>
       {notice}
       {valid && (

@@ -6,6 +6,7 @@ import { CensusPage } from "./CensusPage";
 import { CollectionsPage } from "./CollectionsPage";
 import { HandoversPage } from "./HandoversPage";
 import { OfficersPage } from "./OfficersPage";
+import { OverviewPage } from "./OverviewPage";
 import { SettingsPage } from "./SettingsPage";
 import { StaffPage } from "./StaffPage";
 import { VillagesPage } from "./VillagesPage";
@@ -19,6 +20,7 @@ export interface PageEntry {
 
 /** The console's pages in menu order; the address's hash ("#/petugas") names one. */
 export const PAGES: PageEntry[] = [
+  { name: "ringkasan", title: "Ringkasan", component: OverviewPage },
   { name: "petugas", title: "Petugas", component: OfficersPage },
   { name: "desa", title: "Desa", component: VillagesPage },
   { name: "impor", title: "Impor daftar", component: CensusPage },

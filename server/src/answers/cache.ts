@@ -7,7 +7,7 @@ const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
 /** Answers smaller than this go out as they are: compressing them saves little. */
-const COMPRESS_FROM = 16 * 1024;
+export const COMPRESS_FROM = 16 * 1024;
 
 export type Coding = "br" | "gzip";
 

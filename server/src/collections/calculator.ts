@@ -22,7 +22,7 @@ import {
   officerPart,
 } from "./officerShare.js";
 import type { ConsoleShares } from "./shares.js";
-import { inputsOf, inputsText, partOf, partText } from "./storedForms.js";
+import { FORMS_VERSION, inputsOf, inputsText, partOf, partText } from "./storedForms.js";
 
 type OfficerRow = CollectionOfficer;
 
@@ -57,7 +57,8 @@ export class CollectionsCalculator {
     const wanted = new Map<number, string>();
     for (const u of officers) {
       const known = this.inputs.get(u.id);
-      if (!known || known.version !== String(u.data_version)) wanted.set(u.id, String(u.data_version));
+      const version = `${u.data_version}|${FORMS_VERSION}`;
+      if (!known || known.version !== version) wanted.set(u.id, version);
     }
     if (wanted.size > 0) {
       const stored = this.shares
@@ -182,7 +183,7 @@ export class CollectionsCalculator {
     const fees = await feeSchedule(db);
     const districts = await villageDistricts(db);
     const officers = await this.officerRows();
-    const key = `${monthIndex(asOf, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}`;
+    const key = `${monthIndex(asOf, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}|${FORMS_VERSION}`;
     const partKey = (u: OfficerRow) => `${u.id}:${range.from}:${range.to}`;
     const parts = await this.derived<OfficerPart>(
       officers,

@@ -24,29 +24,57 @@ export interface OfficerInputs {
     /** The position the officer recorded, null without one. */
     latitude: number | null;
     longitude: number | null;
+    /** Hamlet, "RT 7 / RW 2" and phone digits from the record, "" without them. */
+    hamlet: string;
+    rtRw: string;
+    phone: string;
   }>;
   participation: Map<number, Participation>;
   /** Live payments per household as parallel lists of epoch milliseconds and amounts. */
   payments: Map<number, { at: number[]; amount: number[] }>;
 }
 
-function position(record: string): { latitude: number | null; longitude: number | null } {
+interface RecordParts {
+  latitude: number | null;
+  longitude: number | null;
+  hamlet: string;
+  rtRw: string;
+  phone: string;
+}
+
+/** What the console needs of a household's record: its position and how to reach it. */
+export function recordParts(record: string): RecordParts {
+  const out: RecordParts = { latitude: null, longitude: null, hamlet: "", rtRw: "", phone: "" };
+  let r: { address?: Record<string, unknown>; mobile?: Record<string, unknown> } | null;
   try {
-    const a = JSON.parse(record)?.address;
-    const lat = a?.latitude;
-    const lng = a?.longitude;
-    if (typeof lat === "number" && typeof lng === "number" && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
-      return { latitude: lat, longitude: lng };
-    }
+    r = JSON.parse(record);
   } catch {
-    // An unreadable record has no position.
+    // An unreadable record has none of it.
+    return out;
   }
-  return { latitude: null, longitude: null };
+  const a = r?.address;
+  const lat = a?.latitude;
+  const lng = a?.longitude;
+  if (typeof lat === "number" && typeof lng === "number" && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+    out.latitude = lat;
+    out.longitude = lng;
+  }
+  if (typeof a?.dusun === "string") out.hamlet = a.dusun.trim();
+  const rt = typeof a?.rt === "number" ? `RT ${a.rt}` : "";
+  const rw = typeof a?.rw === "number" ? `RW ${a.rw}` : "";
+  out.rtRw = [rt, rw].filter(Boolean).join(" / ");
+  const prefix = r?.mobile?.prefix;
+  const number = r?.mobile?.number;
+  if (typeof number === "number" && number > 0) {
+    // The app stores the number without its leading 0 and the country code apart (62 by default).
+    out.phone = `${typeof prefix === "number" && prefix > 0 ? prefix : 62}${number}`;
+  }
+  return out;
 }
 
 export async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
   const rows = await officerHouseholdRows(db, userId);
-  const households = rows.map(({ record, ...h }) => ({ ...h, ...position(record) }));
+  const households = rows.map(({ record, ...h }) => ({ ...h, ...recordParts(record) }));
   const participation = new Map<number, Participation>();
   for (const r of await officerParticipationRows(db, userId)) {
     let list = participation.get(r.household_id);
@@ -155,6 +183,9 @@ export function officerPart(
         monthsDue: months,
         paid: total,
         debt: status.outstandingAmount,
+        hamlet: h.hamlet,
+        rtRw: h.rtRw,
+        phone: h.phone,
       });
     }
   }

@@ -3,8 +3,14 @@ import type { Figures } from "./figures.js";
 import type { OfficerInputs, OfficerPart } from "./officerShare.js";
 
 // The forms kept in console_shares: lists of values rather than objects, which halves their text.
+
+/** Part of every stored row's version: a change of these forms makes the rows of the old one stale. */
+export const FORMS_VERSION = "f2";
+
 type InputsPayload = {
-  h: Array<[number, string, string, string, string, string, number | null, number | null]>;
+  h: Array<
+    [number, string, string, string, string, string, number | null, number | null, string, string, string]
+  >;
   /** Per household: its id, then approval (1/0) and time of each participation row. */
   t: Array<Array<number | string>>;
   p: Array<[number, number[], number[]]>;
@@ -13,7 +19,7 @@ type PartPayload = {
   totals: Figures;
   villages: Array<[string, Figures]>;
   chart: number[];
-  arrears: Array<[string, string, string, string, string, number, number, number]>;
+  arrears: Array<[string, string, string, string, string, number, number, number, string, string, string]>;
 };
 
 export function inputsText(i: OfficerInputs): string {
@@ -27,6 +33,9 @@ export function inputsText(i: OfficerInputs): string {
       h.created_at,
       h.latitude,
       h.longitude,
+      h.hamlet,
+      h.rtRw,
+      h.phone,
     ]),
     t: [...i.participation].map(([id, list]) => [id, ...list.flatMap((p) => [p.approval ? 1 : 0, p.from])]),
     p: [...i.payments].map(([id, list]) => [id, list.at, list.amount]),
@@ -45,7 +54,7 @@ export function inputsOf(text: string): OfficerInputs {
   }
   return {
     households: payload.h.map(
-      ([id, uuid, id_household, village_name, full_name, created_at, latitude, longitude]) => ({
+      ([
         id,
         uuid,
         id_household,
@@ -54,6 +63,21 @@ export function inputsOf(text: string): OfficerInputs {
         created_at,
         latitude,
         longitude,
+        hamlet,
+        rtRw,
+        phone,
+      ]) => ({
+        id,
+        uuid,
+        id_household,
+        village_name,
+        full_name,
+        created_at,
+        latitude,
+        longitude,
+        hamlet,
+        rtRw,
+        phone,
       }),
     ),
     participation,
@@ -75,6 +99,9 @@ export function partText(p: OfficerPart): string {
       a.monthsDue,
       a.paid,
       a.debt,
+      a.hamlet,
+      a.rtRw,
+      a.phone,
     ]),
   };
   return JSON.stringify(payload);
@@ -87,7 +114,7 @@ export function partOf(text: string, username: string): OfficerPart {
     villages: new Map(payload.villages),
     chart: payload.chart,
     arrears: payload.arrears.map(
-      ([uuid, idHousehold, name, village, registeredAt, monthsDue, paid, debt]) => ({
+      ([uuid, idHousehold, name, village, registeredAt, monthsDue, paid, debt, hamlet, rtRw, phone]) => ({
         uuid,
         idHousehold,
         name,
@@ -97,6 +124,9 @@ export function partOf(text: string, username: string): OfficerPart {
         monthsDue,
         paid,
         debt,
+        hamlet,
+        rtRw,
+        phone,
       }),
     ),
   };

@@ -148,8 +148,19 @@ export async function writeAudit(db: Db, e: AuditEntry): Promise<void> {
     .execute();
 }
 
-/** The newest entries first, a page at a time (before: the id of the last entry of the previous page). */
-export function listAudit(db: Db, limit: number, beforeId?: number) {
+export interface AuditFilter {
+  /** The id of the last entry of the previous page. */
+  beforeId?: number;
+  /** A staff member's username; null: entries made by no staff member. */
+  staff?: string | null;
+  action?: string;
+  /** UTC instants: from included, until excluded. */
+  from?: string;
+  until?: string;
+}
+
+/** The newest entries first, a page at a time, narrowed as asked. */
+export function listAudit(db: Db, limit: number, filter: AuditFilter = {}) {
   let q = db
     .selectFrom("audit_log")
     .leftJoin("staff_users", "staff_users.id", "audit_log.staff_id")
@@ -164,7 +175,12 @@ export function listAudit(db: Db, limit: number, beforeId?: number) {
     ])
     .orderBy("audit_log.id", "desc")
     .limit(limit);
-  if (beforeId !== undefined) q = q.where("audit_log.id", "<", beforeId);
+  if (filter.beforeId !== undefined) q = q.where("audit_log.id", "<", filter.beforeId);
+  if (filter.staff === null) q = q.where("audit_log.staff_id", "is", null);
+  else if (filter.staff !== undefined) q = q.where("staff_users.username", "=", filter.staff);
+  if (filter.action !== undefined) q = q.where("audit_log.action", "=", filter.action);
+  if (filter.from !== undefined) q = q.where("audit_log.created_at", ">=", filter.from);
+  if (filter.until !== undefined) q = q.where("audit_log.created_at", "<", filter.until);
   return q.execute();
 }
 

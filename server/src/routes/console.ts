@@ -53,6 +53,11 @@ export async function consoleRoutes(fastify: FastifyInstance, ctx: Context) {
   const throttle = new SignInThrottle(ctx.db, "staff", ctx.signInLimits, ctx.settings.now);
   const perClient = { rateLimit: { max: ctx.settings.publicRequestsPerMinute, timeWindow: 60_000 } };
   const refused = (cause: SignInRefusal) => ctx.metrics.signInRefused("staff", cause);
+  // Every answer is one staff member's view of personal data: no cache keeps it.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    return payload;
+  });
 
   app.post(
     "/session",
@@ -236,11 +241,18 @@ async function sessionScope(fastify: FastifyInstance, ctx: Context) {
       },
     },
     async (request): Promise<ConsoleAnswer<"GET /audit">> => {
-      const rows = await listAudit(
-        ctx.db,
-        100,
-        request.query.before === undefined ? undefined : Number(request.query.before),
-      );
+      const q = request.query;
+      const offset = ctx.settings.zoneOffsetMinutes;
+      // A zone day "2027-01-03" starts at its midnight in the zone; "to" takes its whole day.
+      const dayStart = (day: string, plusDays = 0) =>
+        new Date(Date.parse(`${day}T00:00:00Z`) + plusDays * 86_400_000 - offset * 60_000).toISOString();
+      const rows = await listAudit(ctx.db, 100, {
+        beforeId: q.before === undefined ? undefined : Number(q.before),
+        staff: q.staff === undefined ? undefined : q.staff === "-" ? null : q.staff,
+        action: q.action,
+        from: q.from === undefined ? undefined : dayStart(q.from),
+        until: q.to === undefined ? undefined : dayStart(q.to, 1),
+      });
       return {
         data: rows.map((r) => ({
           id: r.id,

@@ -1,15 +1,30 @@
 import crypto from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { ByCsvTable, type ConsoleAnswer, RangeQuery } from "@lumora/contract/console";
+import {
+  type ArrearsQuery,
+  ArrearsQuery as ArrearsQuerySchema,
+  ByCsvTable,
+  type ConsoleAnswer,
+  MonthQuery,
+  RangeQuery,
+} from "@lumora/contract/console";
 import { monthIndex } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
 import type { CollectionsCalculator } from "../collections/calculator.js";
-import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
+import {
+  type Arrear,
+  byDebt,
+  type Collections,
+  type MonthRange,
+  parseMonth,
+} from "../collections/figures.js";
+import { officersWork } from "../collections/officerWork.js";
+import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
 import { badRequest } from "../errors.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
-import { csvLine, csvOfLines, csvText, zoneTime } from "./consoleCsv.js";
+import { csvLine, csvOfLines, csvText, sendCsv, separatorOf, zoneTime } from "./consoleCsv.js";
 
 /** Longest range a request may ask for. */
 const MAX_MONTHS = 36;
@@ -42,7 +57,7 @@ export async function consoleCollectionRoutes(
     { version: string; result: Promise<Collections>; csv: Map<string, string> }
   >();
 
-  const arrearLines = new WeakMap<Arrear, string>();
+  const arrearLines = { ",": new WeakMap<Arrear, string>(), ";": new WeakMap<Arrear, string>() };
 
   const rangeOf = (q: { from?: string; to?: string }): MonthRange => {
     const current = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
@@ -50,7 +65,8 @@ export async function consoleCollectionRoutes(
       q.to === undefined ? (q.from === undefined ? current : parseMonth(q.from)!) : parseMonth(q.to)!;
     const from = q.from === undefined ? to : parseMonth(q.from)!;
     if (from > to) throw badRequest("The range ends before it starts");
-    if (to - from + 1 > MAX_MONTHS) throw badRequest(`A range may span at most ${MAX_MONTHS} months`);
+    if (to - from + 1 > MAX_MONTHS)
+      throw badRequest(`A range may span at most ${MAX_MONTHS} months`, { maxMonths: MAX_MONTHS });
     return { from, to };
   };
 
@@ -92,6 +108,37 @@ export async function consoleCollectionRoutes(
   });
   app.addHook("onClose", () => warming);
 
+  // The arrears narrowed and ordered as asked: most owed first (the collections' order), or most
+  // months due first, then most owed.
+  const filteredArrears = (all: Arrear[], q: ArrearsQuery) => {
+    const inVillage = q.village === undefined ? all : all.filter((a) => a.village === q.village);
+    const hamlets =
+      q.village === undefined
+        ? []
+        : [...new Set(inVillage.map((a) => a.hamlet).filter(Boolean))].sort((x, y) =>
+            x < y ? -1 : x > y ? 1 : 0,
+          );
+    let list = inVillage.filter(
+      (a) =>
+        (q.hamlet === undefined || a.hamlet === q.hamlet) &&
+        (q.officer === undefined || a.officer === q.officer),
+    );
+    if (q.sort === "months") list = [...list].sort((a, b) => b.monthsDue - a.monthsDue || byDebt(a, b));
+    return { list, hamlets };
+  };
+
+  app.get(
+    "/collections/arrears",
+    { schema: { querystring: ArrearsQuerySchema } },
+    async (request): Promise<ConsoleAnswer<"GET /collections/arrears">> => {
+      const { result } = await collections(rangeOf(request.query));
+      const { list, hamlets } = filteredArrears(result.arrears, request.query);
+      let owed = 0;
+      for (const a of list) owed += a.debt;
+      return { data: { arrears: list.slice(0, ARREARS_SHOWN), count: list.length, owed, hamlets } };
+    },
+  );
+
   app.get("/collections", { schema: { querystring: RangeQuery } }, async (request, reply) => {
     const range = rangeOf(request.query);
     const { version, result } = await collections(range);
@@ -112,12 +159,66 @@ export async function consoleCollectionRoutes(
     );
   });
 
+  // The overview and the officers' work are counted in the database (hundreds of milliseconds at the
+  // bench's size, during which SQLite holds the thread): kept per month until the data's version
+  // moves on, like the collections.
+  const keptAnswers = new Map<string, { version: string; value: Promise<unknown> }>();
+  const kept = async <T>(key: string, make: () => Promise<T>): Promise<T> => {
+    const version = await collectionsVersion(ctx.db, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
+    const known = keptAnswers.get(key);
+    if (known && known.version === version) return known.value as Promise<T>;
+    const value = make();
+    keptAnswers.set(key, { version, value });
+    if (keptAnswers.size > 32) keptAnswers.delete(keptAnswers.keys().next().value!);
+    value.catch(() => {
+      if (keptAnswers.get(key)?.value === value) keptAnswers.delete(key);
+    });
+    return value;
+  };
+
+  // The console's first page: a month (this one unless named) against the month before and the
+  // same month a year before.
+  app.get(
+    "/overview",
+    { schema: { querystring: MonthQuery } },
+    async (request): Promise<ConsoleAnswer<"GET /overview">> => {
+      const month =
+        request.query.month === undefined
+          ? monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes)
+          : parseMonth(request.query.month)!;
+      const data = await kept(`overview:${month}`, () =>
+        overview(
+          ctx.db,
+          month,
+          async (range) => (await collections(range)).result,
+          ctx.settings.zoneOffsetMinutes,
+        ),
+      );
+      return { data };
+    },
+  );
+
+  // Each officer's visits, payments, visits without payment by reason and registrations in a month
+  // (this one unless named) and the month before.
+  app.get(
+    "/officers/work",
+    { schema: { querystring: MonthQuery } },
+    async (request): Promise<ConsoleAnswer<"GET /officers/work">> => {
+      const offset = ctx.settings.zoneOffsetMinutes;
+      const month =
+        request.query.month === undefined
+          ? monthIndex(ctx.settings.now(), offset)
+          : parseMonth(request.query.month)!;
+      return { data: await kept(`work:${month}`, () => officersWork(ctx.db, month, offset)) };
+    },
+  );
+
   app.get(
     "/collections/:table.csv",
     {
       schema: {
         params: ByCsvTable,
-        querystring: RangeQuery,
+        querystring: ArrearsQuerySchema,
       },
     },
     async (request, reply) => {
@@ -132,18 +233,27 @@ export async function consoleCollectionRoutes(
         f.inArrears,
       ];
       const table = request.params.table;
-      let text = csv.get(table) ?? "";
+      const q = request.query;
+      const sep = separatorOf(q);
+      const narrowed =
+        table === "arrears" &&
+        (q.village !== undefined || q.hamlet !== undefined || q.officer !== undefined || q.sort === "months");
+      // The whole table is made once per version of the data and separator; a narrowed one per request.
+      const cacheKey = `${table}${sep}`;
+      let text = narrowed ? "" : (csv.get(cacheKey) ?? "");
       if (text) {
         // Made once per version of the data, like the page's answer.
       } else if (table === "villages") {
         text = csvText(
           ["Desa", "Kecamatan", ...FIGURE_HEADERS],
           result.villages.map((v) => [v.village, v.district, ...figures(v)]),
+          sep,
         );
       } else if (table === "officers") {
         text = csvText(
           ["Nama pengguna", "Nama", ...FIGURE_HEADERS],
           result.officers.map((o) => [o.username, o.name, ...figures(o)]),
+          sep,
         );
       } else if (table === "arrears") {
         text = csvOfLines(
@@ -151,45 +261,50 @@ export async function consoleCollectionRoutes(
             "ID rumah tangga",
             "Nama",
             "Desa",
+            "Dusun",
+            "RT/RW",
+            "Telepon",
             "Petugas",
             `Terdaftar (${ctx.settings.timeZone})`,
             "Bulan wajib bayar",
             "Dibayar (Rp)",
             "Tunggakan (Rp)",
           ],
-          result.arrears.map((a) => {
+          filteredArrears(result.arrears, q).list.map((a) => {
             // A household's line is made once while its figures stand (the shares keep the objects).
-            let line = arrearLines.get(a);
+            let line = arrearLines[sep].get(a);
             if (line === undefined) {
-              line = csvLine([
-                a.idHousehold,
-                a.name,
-                a.village,
-                a.officer,
-                zoneTime(a.registeredAt, offset),
-                a.monthsDue,
-                a.paid,
-                a.debt,
-              ]);
-              arrearLines.set(a, line);
+              line = csvLine(
+                [
+                  a.idHousehold,
+                  a.name,
+                  a.village,
+                  a.hamlet,
+                  a.rtRw,
+                  a.phone,
+                  a.officer,
+                  zoneTime(a.registeredAt, offset),
+                  a.monthsDue,
+                  a.paid,
+                  a.debt,
+                ],
+                sep,
+              );
+              arrearLines[sep].set(a, line);
             }
             return line;
           }),
+          sep,
         );
       } else {
         text = csvText(
           ["Bulan", "Terkumpul (Rp)"],
           result.chart.map((c) => [c.month, c.collected]),
+          sep,
         );
       }
-      csv.set(table, text);
-      reply.header("content-type", "text/csv; charset=utf-8");
-      reply.header(
-        "content-disposition",
-        `attachment; filename="lumora-${table}-${result.from}_${result.to}.csv"`,
-      );
-      reply.header("cache-control", "no-store");
-      return reply.send(text);
+      if (!narrowed) csv.set(cacheKey, text);
+      return sendCsv(request, reply, text, `lumora-${table}-${result.from}_${result.to}.csv`);
     },
   );
 }

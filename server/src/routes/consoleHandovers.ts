@@ -5,6 +5,7 @@ import {
   type ConsoleAnswer,
   type HandoverListing,
   type HandoverMonth,
+  MonthCsvQuery,
   MonthQuery,
   RangeQuery,
   SettlementBody,
@@ -37,7 +38,7 @@ import {
   staffNames,
 } from "../repos/handovers.js";
 import { listUsers, type UserRow } from "../repos/users.js";
-import { csvText, zoneTime } from "./consoleCsv.js";
+import { csvText, sendCsv, separatorOf, zoneTime } from "./consoleCsv.js";
 
 const officerName = (u: Pick<UserRow, "username" | "first_name" | "last_name">) =>
   [u.first_name, u.last_name].filter((p) => p !== null && p.trim() !== "").join(" ") || u.username;
@@ -179,7 +180,7 @@ export async function consoleHandoverRoutes(fastify: FastifyInstance, ctx: Conte
     }),
   );
 
-  app.get("/handovers.csv", { schema: { querystring: MonthQuery } }, async (request, reply) => {
+  app.get("/handovers.csv", { schema: { querystring: MonthCsvQuery } }, async (request, reply) => {
     const m = await month(monthOf(request.query));
     const text = csvText(
       [
@@ -210,11 +211,9 @@ export async function consoleHandoverRoutes(fastify: FastifyInstance, ctx: Conte
         h.note,
         h.confirmedBy,
       ]),
+      separatorOf(request.query),
     );
-    reply.header("content-type", "text/csv; charset=utf-8");
-    reply.header("content-disposition", `attachment; filename="lumora-setoran-${m.month}.csv"`);
-    reply.header("cache-control", "no-store");
-    return reply.send(text);
+    return sendCsv(request, reply, text, `lumora-setoran-${m.month}.csv`);
   });
 
   app.get(

@@ -7,6 +7,7 @@ import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import { registrationState } from "../registration.js";
+import { writeAudit } from "../repos/consoleStaff.js";
 import { assignmentsOf } from "../repos/places.js";
 import { findUserByUuid, normalizeUsername, updateUser, userJson } from "../repos/users.js";
 
@@ -34,12 +35,24 @@ export async function userRoutes(fastify: FastifyInstance, ctx: Context) {
       if (request.body.email !== user.email) {
         throw badRequest("The e-mail address cannot be changed", { field: "email" });
       }
+      const at = ctx.nowIso();
       const updated = await updateUser(
         trx,
         user.id,
         { first_name: request.body.firstName, last_name: request.body.lastName },
-        ctx.nowIso(),
+        at,
       );
+      // The staff's audit log shows an officer's own change of name as well (made in the app, by no staff member).
+      if (updated.first_name !== user.first_name || updated.last_name !== user.last_name) {
+        await writeAudit(trx, {
+          staffId: null,
+          action: "officer.rename",
+          subject: `officer:${user.username}`,
+          before: { firstName: user.first_name, lastName: user.last_name },
+          after: { firstName: updated.first_name, lastName: updated.last_name },
+          at,
+        });
+      }
       return jsonOf<OfficerAnswer<"PUT /user/profile">>({ data: userJson(updated) });
     });
   });
