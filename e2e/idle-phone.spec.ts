@@ -29,6 +29,10 @@ test("after 30 days without a sign-in the officer's data is gone at the next sta
     await expect
       .poll(async () => (await storedRows(first.page)).filter((r) => r.db === "lumora-replica").length)
       .toBeGreaterThan(3);
+    // The receipt made at "Kirim" names the household: sealed like the payment it proves.
+    const kept = await storedRows(first.page);
+    expect(kept.filter((r) => r.db.startsWith("lumora-receipt")).length).toBeGreaterThan(0);
+    expect(kept.filter((r) => r.text.includes(h.attendee.fullName))).toEqual([]);
     await first.context.close();
 
     await server.restartAt("2027-04-01T09:00:00+07:00");

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, type JsonRecord, tab } from "./fixtures";
+import { addPayment, expect, type JsonRecord, tab } from "./fixtures";
 
 // What the privacy tests read of the phone: its stored rows, and the way to a payment form.
 
@@ -51,6 +51,5 @@ async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
     await expect(rows(page)).toHaveCount(1, { timeout: 1000 });
   }).toPass();
   await rows(page).getByRole("button").click();
-  await page.getByRole("button", { name: "Tambah Pembayaran" }).click();
-  await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
+  await addPayment(page);
 }
