@@ -1,27 +1,16 @@
 import type {
-  Arrear,
   ArrearsList as ArrearsAnswer,
   Collections,
   SettingsRecord,
   VillageRecord,
 } from "@lumora/contract/console";
+import { monthsOwed, reminderLink, reminderText } from "@lumora/contract/reminder";
 import { useState } from "react";
 import { call, describeFailure, download } from "./api";
 import { Loaded } from "./components";
 import type { CsvSeparator } from "./csv";
 import { formatNumber, formatRupiah } from "./format";
 import { useLoad } from "./useLoad";
-
-/** Months a household's debt stands for at the village's fee now (at most the months it was due). */
-export function monthsOwed(a: Pick<Arrear, "debt" | "monthsDue">, fee: number | undefined): number {
-  if (!fee || fee <= 0) return a.monthsDue;
-  return Math.max(1, Math.min(a.monthsDue, Math.ceil(a.debt / fee)));
-}
-
-/** The reminder sent to a household from its row, in the chat app, with the amount and months owed. */
-export function reminderText(a: Pick<Arrear, "name" | "idHousehold" | "debt">, months: number): string {
-  return `Yth. Bapak/Ibu ${a.name} (${a.idHousehold}), iuran kebersihan Anda belum dibayar selama ${months} bulan dengan jumlah ${formatRupiah(a.debt)}. Mohon dapat dilunasi melalui petugas kami. Terima kasih.`;
-}
 
 /**
  * The range's households in arrears, narrowed by village, hamlet and officer and sorted by amount
@@ -186,7 +175,16 @@ export function ArrearsList({
                         <td>
                           {a.phone && host ? (
                             <a
-                              href={`https://${host}/${a.phone}?text=${encodeURIComponent(reminderText(a, monthsOwed(a, fees.get(a.village))))}`}
+                              href={reminderLink(
+                                host,
+                                a.phone,
+                                reminderText(
+                                  a.name,
+                                  a.idHousehold,
+                                  a.debt,
+                                  monthsOwed(a.debt, fees.get(a.village), a.monthsDue),
+                                ),
+                              )}
                               target="_blank"
                               rel="noopener noreferrer"
                               aria-label={`Kirim pengingat ke ${a.name}`}

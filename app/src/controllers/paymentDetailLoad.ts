@@ -9,6 +9,8 @@ export interface PaymentDetailData {
   householdUuid: string;
   householdName: string;
   customerId: string;
+  /** The household's mobile as its record holds it (prefix and number), for a chat to it. */
+  householdMobile: unknown;
   registeredAt: string;
   amountOwed: number;
   amountPaid: number;
@@ -80,6 +82,7 @@ export async function loadPaymentDetail(
     householdUuid: requireText(household, "uuid", "achievement household"),
     householdName: requireText(household, "attendee_fullName", "achievement household"),
     customerId: requireText(household, "idHousehold", "achievement household"),
+    householdMobile: isObject(status.household) ? status.household.mobile : null,
     registeredAt,
     amountOwed: requireInteger(status, "outstandingAmount", "payment status"),
     amountPaid: requireNumber(status, "paidAmount", "payment status"),

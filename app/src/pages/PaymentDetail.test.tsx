@@ -200,6 +200,26 @@ describe("PaymentDetail", () => {
     expect(within(card).getByRole("img").getAttribute("aria-label")).toBe("100%");
   });
 
+  it.each([
+    { case: "owing, with a number", owed: 30000, mobile: { prefix: 62, number: 81234567 }, to: "6281234567" },
+    { case: "owing, without a number", owed: 30000, mobile: { prefix: null, number: null }, to: null },
+    { case: "paid up", owed: 0, mobile: { prefix: 62, number: 81234567 }, to: null },
+  ])("offers a chat reminder of the debt only when $case says so", async ({ owed, mobile, to }) => {
+    server({
+      "GET /household/status-payment/h-1": () =>
+        status({ outstandingAmount: owed, status: owed > 0 ? "ON_DEBT" : "PAID", household: { mobile } }),
+    });
+    await openLoaded();
+    const link = screen.queryByRole("link", { name: "Kirim pengingat lewat chat" });
+    if (to === null) {
+      expect(link).toBeNull();
+      return;
+    }
+    const url = new URL(link!.getAttribute("href")!);
+    expect(url.pathname).toBe(`/${to}`);
+    expect(url.searchParams.get("text")).toContain("selama 2 bulan dengan jumlah Rp 30,000");
+  });
+
   it("opens the record screen with the amount owed, and returns refresh by its back arrow", async () => {
     server();
     await openLoaded();

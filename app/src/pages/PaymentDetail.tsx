@@ -5,6 +5,7 @@ import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { BalanceCard } from "../components/payment/BalanceCard";
 import { askAnotherPayment } from "../components/payment/EarlierPaymentDialog";
 import { PaymentHistory } from "../components/payment/PaymentHistory";
+import { ReminderLink } from "../components/payment/ReminderLink";
 import { UnsentPayments } from "../components/payment/UnsentPayments";
 import { CustomShimmer } from "../components/shared/CustomShimmer";
 import { OfflineBanner } from "../components/shared/OfflineBanner";
@@ -147,6 +148,13 @@ const PaymentDetail = observer(function PaymentDetail() {
               notInDebt={data.notInDebt}
               totalPaid={data.totalPaid}
               share={share}
+            />
+            <ReminderLink
+              name={data.householdName}
+              customerId={data.customerId}
+              owed={amountOwed}
+              monthlyFee={data.monthlyFee}
+              mobile={data.householdMobile}
             />
           </>
         )}
