@@ -19,8 +19,9 @@ describe("the arrears reminder", () => {
     expect(text).toBe(
       "Yth. Bapak/Ibu Siti Aminah (PLG-000012), iuran kebersihan Anda belum dibayar selama 3 bulan dengan jumlah Rp 45,000. Mohon dapat dilunasi melalui petugas kami. Terima kasih.",
     );
-    const link = new URL(reminderLink("wa.me", "6281234567890", text));
-    expect(link.host + link.pathname).toBe("wa.me/6281234567890");
-    expect(link.searchParams.get("text")).toBe(text);
+    const link = reminderLink("wa.me", "6281234567890", text);
+    const [address, query] = link.split("?text=");
+    expect(address).toBe("https://wa.me/6281234567890");
+    expect(decodeURIComponent(query)).toBe(text);
   });
 });
