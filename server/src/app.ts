@@ -1,6 +1,7 @@
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AnswerCache } from "./answers/cache.js";
+import { ListCache } from "./answers/lists.js";
 import { DeviceTokens } from "./auth/deviceTokens.js";
 import { requireOfficer } from "./auth/guard.js";
 import { OfficerCache } from "./auth/officers.js";
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
       settings.hashDevicePlaces,
     ),
     answers: new AnswerCache(settings.answerCacheBytes),
+    lists: new ListCache(settings.answerCacheBytes),
     writes: new IdempotentWrites(
       db,
       settings.now,

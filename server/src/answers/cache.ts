@@ -7,12 +7,12 @@ const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
 /** Answers smaller than this go out as they are: compressing them saves little. */
-const COMPRESS_FROM = 16 * 1024;
+export const COMPRESS_FROM = 16 * 1024;
 
 export type Coding = "br" | "gzip";
 
 /** The q value the Accept-Encoding header gives a coding (or "*"), 0 when it does not name it. */
-function quality(header: string, coding: string): number {
+export function quality(header: string, coding: string): number {
   let star = 0;
   for (const part of header.split(",")) {
     const [name, ...params] = part.trim().toLowerCase().split(";");

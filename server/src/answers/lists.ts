@@ -1,0 +1,125 @@
+import { Readable } from "node:stream";
+import zlib from "node:zlib";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { COMPRESS_FROM, chooseCoding, quality } from "./cache.js";
+import { type Item, type ListChanges, SegmentedList } from "./segments.js";
+
+/** Where a kept list comes from: the whole list, or what changed since a version. */
+export interface ListSource {
+  /** Every record, newest first, in pages that each continue the one before. */
+  pages(): AsyncIterable<Item[]>;
+  changes(since: number): Promise<ListChanges>;
+}
+
+interface Entry {
+  /** Every change up to this data version is in the list (later ones may be too). */
+  version: number;
+  list: SegmentedList;
+  /** The build or the update under way; the next one waits for it. */
+  turn: Promise<void>;
+}
+
+/**
+ * The officer's big lists kept compressed (see SegmentedList), one per list and officer, brought up
+ * to the officer's data version by the changes since the version kept. An answer waits only for the
+ * changes since then, whatever the list's length, and one update at a time runs per list: requests
+ * at a newer version wait for it and then take the next, so a run of writes never builds the list
+ * several times over. Least recently used lists are dropped past the byte budget.
+ */
+export class ListCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** The list at `version` or later. */
+  async list(key: string, version: number, source: ListSource): Promise<SegmentedList> {
+    let entry = this.entries.get(key);
+    if (!entry) {
+      const fresh: Entry = { version, list: new SegmentedList(), turn: Promise.resolve() };
+      fresh.turn = SegmentedList.build(source.pages()).then(
+        (built) => {
+          fresh.list = built;
+          this.evict(key);
+        },
+        (err) => {
+          if (this.entries.get(key) === fresh) this.entries.delete(key);
+          throw err;
+        },
+      );
+      this.entries.set(key, fresh);
+      entry = fresh;
+    }
+    for (;;) {
+      const turn = entry.turn;
+      await turn;
+      if (this.entries.get(key) !== entry) return this.list(key, version, source);
+      // Another request began an update meanwhile: wait for that one first.
+      if (entry.turn !== turn) continue;
+      this.touch(key, entry);
+      if (entry.version >= version) return entry.list;
+      const e = entry;
+      const from = e.version;
+      e.turn = (async () => {
+        await e.list.apply(await source.changes(from));
+        e.version = Math.max(e.version, version);
+        this.evict(key);
+      })().catch((err) => {
+        // A failed update leaves the list as it was; the next request tries again.
+        if (this.entries.get(key) === e) this.entries.delete(key);
+        throw err;
+      });
+    }
+  }
+
+  private touch(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+  }
+
+  private evict(keep: string): void {
+    let bytes = 0;
+    for (const e of this.entries.values()) bytes += e.list.bytes;
+    for (const [k, e] of this.entries) {
+      if (bytes <= this.maxBytes) break;
+      if (k === keep) continue;
+      this.entries.delete(k);
+      bytes -= e.list.bytes;
+    }
+  }
+}
+
+/**
+ * Sends a kept list between `head` and `tail`: as the kept gzip segments where the client takes
+ * gzip, else its plain text a segment at a time (through brotli for a client that takes only that);
+ * a short list goes out plain, as other short answers do.
+ */
+export function sendList(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  list: SegmentedList,
+  head: string,
+  tail: string,
+): FastifyReply {
+  reply.type("application/json; charset=utf-8");
+  reply.header("vary", "accept-encoding");
+  const header = request.headers["accept-encoding"];
+  const length = list.plainLength(head, tail);
+  if (length < COMPRESS_FROM) {
+    return reply.header("content-length", length).send(Readable.from(list.plain(head, tail)));
+  }
+  if (typeof header === "string" && quality(header, "gzip") > 0) {
+    const parts = list.gzip(head, tail);
+    return reply
+      .header("content-encoding", "gzip")
+      .header(
+        "content-length",
+        parts.reduce((n, p) => n + p.byteLength, 0),
+      )
+      .send(Readable.from(parts));
+  }
+  const plain = Readable.from(list.plain(head, tail));
+  if (chooseCoding(request) === "br") {
+    return reply.header("content-encoding", "br").send(plain.pipe(zlib.createBrotliCompress()));
+  }
+  return reply.header("content-length", length).send(plain);
+}
