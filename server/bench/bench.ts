@@ -174,16 +174,21 @@ async function benchEngine(engine: Engine, targetHouseholds: number) {
     });
     const uuids = ((await list.json()) as { data: Array<{ uuid: string }> }).data.map((h) => h.uuid);
 
+    // The four reads as the app makes them at sign-in (nothing held: since=0), then the month's figures.
     const every: Target[] = [
-      { name: "all households", method: "GET", path: `/api/household/by/${officer.uuid}/all` },
+      { name: "all households", method: "GET", path: `/api/household/by/${officer.uuid}/all?since=0` },
       {
         name: "status of all households",
         method: "POST",
-        path: "/api/household/status-payment",
-        body: JSON.stringify({ households: uuids }),
+        path: "/api/household/status-payment?since=0",
+        body: JSON.stringify({ households: [] }),
       },
-      { name: "officer's payments", method: "GET", path: "/api/payment-activity/all?isShowDeleted=true" },
-      { name: "activity log", method: "GET", path: "/api/logging/all" },
+      {
+        name: "officer's payments",
+        method: "GET",
+        path: "/api/payment-activity/all?isShowDeleted=true&since=0",
+      },
+      { name: "activity log", method: "GET", path: "/api/logging/all?since=0" },
       { name: "monthly achievements", method: "GET", path: "/api/personal-achievement/month" },
     ];
     const targets = ONLY ? every.filter((t) => t.name.includes(ONLY)) : every;
