@@ -286,6 +286,16 @@ export async function answerKeptList(
 }
 
 const PAGE = 5000;
+
+async function officerVersion(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("users")
+    .select("data_version")
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.data_version);
+}
+
 const keyOf = (r: { created_at: string; id: number }): Key => ({ at: r.created_at, id: r.id });
 
 /** Reads a list newest first a page at a time, each page after the last row of the one before. */
@@ -326,6 +336,7 @@ async function householdKeys(db: Db, ids: number[]): Promise<Key[]> {
 
 export function householdSource(db: Db, userId: number): ListSource {
   return {
+    latest: () => officerVersion(db, userId),
     async *pages() {
       for await (const rows of pagesOf((after, limit) =>
         afterKey(db.selectFrom("households").select(householdColumns).where("user_id", "=", userId), after)
@@ -351,6 +362,7 @@ export function householdSource(db: Db, userId: number): ListSource {
 export function logSource(db: Db, userId: number, officerUuid: string): ListSource {
   const columns = ["id", "uuid", "name", "subject_uuid", "created_at", "updated_at", "amount"] as const;
   return {
+    latest: () => officerVersion(db, userId),
     async *pages() {
       for await (const rows of pagesOf((after, limit) =>
         afterKey(db.selectFrom("activity_logs").select(columns).where("user_id", "=", userId), after)
@@ -376,6 +388,7 @@ export function logSource(db: Db, userId: number, officerUuid: string): ListSour
 
 export function paymentSource(db: Db, userId: number, includeDeleted: boolean): ListSource {
   return {
+    latest: () => officerVersion(db, userId),
     async *pages() {
       const texts = new Map((await listOwnHouseholds(db, userId)).map((h) => [h.id, householdText(h)]));
       for await (const rows of pagesOf((after, limit) => {
@@ -420,6 +433,7 @@ export function statusSource(
     return rows.map((h, i) => ({ key: keyOf(h), text: texts[i] }));
   };
   return {
+    latest: () => officerVersion(db, userId),
     async *pages() {
       // Its amounts come from officer-wide sums; the records are a tenth of the payments' size.
       yield await items(await listOwnHouseholds(db, userId));

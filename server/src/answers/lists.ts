@@ -9,6 +9,8 @@ export interface ListSource {
   /** Every record, newest first, in pages that each continue the one before. */
   pages(): AsyncIterable<Item[]>;
   changes(since: number): Promise<ListChanges>;
+  /** The officer's data version now: an update read after it holds every change up to it. */
+  latest(): Promise<number>;
 }
 
 interface Entry {
@@ -60,11 +62,14 @@ export class ListCache {
       const e = entry;
       const from = e.version;
       e.turn = (async () => {
+        // Up to the newest version, not only this request's: the requests of the writes made
+        // meanwhile are then answered by this one update.
+        const to = Math.max(version, await source.latest());
         await e.list.apply(await source.changes(from));
-        e.version = Math.max(e.version, version);
+        e.version = Math.max(e.version, to);
         this.evict(key);
       })().catch((err) => {
-        // A failed update leaves the list as it was; the next request tries again.
+        // The list is dropped and built again by the next request.
         if (this.entries.get(key) === e) this.entries.delete(key);
         throw err;
       });

@@ -94,32 +94,38 @@ export class SegmentedList {
   private bodyCrc = 0;
   private bodySize = 0;
   private bodyShift = crcShift(0);
+  /** The segments' compressed bytes in one buffer, made when first asked for after a change. */
+  private joined: Buffer | null = null;
 
   /** The records, in list order, from pages that each continue the one before. */
   static async build(pages: AsyncIterable<Item[]>): Promise<SegmentedList> {
     const list = new SegmentedList();
-    let pending: Item[] = [];
+    // Segments being packed on the thread pool while the next pages are read; a few at most, so
+    // that little text waits.
+    const packing: Promise<Segment>[] = [];
+    let run: Item[] = [];
     let bytes = 0;
     for await (const page of pages) {
       for (const item of page) {
-        pending.push(item);
+        run.push(item);
         bytes += item.text.length + 1;
-      }
-      // Pack whole runs as they fill; the rest waits for the next page.
-      if (bytes >= 4 * SEGMENT_BYTES) {
-        list.segments.push(...(await packAll(pending)));
-        pending = [];
-        bytes = 0;
+        if (bytes >= SEGMENT_BYTES) {
+          packing.push(pack(run));
+          run = [];
+          bytes = 0;
+          if (packing.length > 8) list.segments.push(await packing.shift()!);
+        }
       }
     }
-    if (pending.length > 0) list.segments.push(...(await packAll(pending)));
+    if (run.length > 0) packing.push(pack(run));
+    for (const p of packing) list.segments.push(await p);
     list.sum();
     return list;
   }
 
-  /** Compressed bytes kept, with an allowance for the keys. */
+  /** Compressed bytes kept (twice: the segments and their joined copy), with an allowance for the keys. */
   get bytes(): number {
-    let n = 0;
+    let n = this.joined?.byteLength ?? 0;
     for (const s of this.segments) n += s.packed.byteLength + 64 * s.keys.length;
     return n;
   }
@@ -212,18 +218,24 @@ export class SegmentedList {
     this.bodyCrc = crc;
     this.bodySize = size;
     this.bodyShift = crcShift(size);
+    this.joined = null;
   }
 
   /** The list between `head` and `tail` as the parts of one gzip stream. */
   gzip(head: string, tail: string): Buffer[] {
     const h = Buffer.from(head);
     const t = Buffer.from(tail);
-    const pieces: Buffer[] = [deflatePiece(h)];
-    this.segments.forEach((s, i) => {
-      if (i > 0) pieces.push(COMMA_PIECE);
-      pieces.push(s.packed);
-    });
-    pieces.push(deflatePiece(t));
+    // One buffer for the segments: a socket takes a few large writes much faster than thousands
+    // of small ones, and every answer of this version shares it.
+    if (!this.joined) {
+      const pieces: Buffer[] = [];
+      this.segments.forEach((s, i) => {
+        if (i > 0) pieces.push(COMMA_PIECE);
+        pieces.push(s.packed);
+      });
+      this.joined = Buffer.concat(pieces);
+    }
+    const pieces = [deflatePiece(h), this.joined, deflatePiece(t)];
     const crc = zlib.crc32(t, crcJoin(zlib.crc32(h), this.bodyShift, this.bodyCrc));
     return gzipMember(pieces, crc, h.length + this.bodySize + t.length);
   }
