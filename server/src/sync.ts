@@ -246,7 +246,7 @@ export async function answerSince<T>(
   if (since === null && o.kept) {
     const list = await o.kept.cache.list(o.kept.key, o.dataVersion, o.kept.source);
     const head = `{"data":{"version":${JSON.stringify(o.version)},"full":true,"changed":[`;
-    return sendList(request, reply, list, head, '],"removed":[]}}');
+    return sendList(request, reply, o.kept.cache, list, head, '],"removed":[]}}');
   }
   if (since === null) {
     return cache.answer(request, reply, `${o.key}:full`, o.dataVersion, async () =>
@@ -282,7 +282,7 @@ export async function answerKeptList(
   dataVersion: number,
 ): Promise<FastifyReply> {
   const list = await kept.cache.list(kept.key, dataVersion, kept.source);
-  return sendList(request, reply, list, '{"data":[', "]}");
+  return sendList(request, reply, kept.cache, list, '{"data":[', "]}");
 }
 
 const PAGE = 5000;

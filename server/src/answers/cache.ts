@@ -38,7 +38,7 @@ export function chooseCoding(request: FastifyRequest): Coding | null {
 // Brotli at quality 4 with a window as large as the answer (up to the format's 16 MiB) packs the 60 MB
 // payment list to 3 MB in about half a second on one core, once per data version: the repeated
 // household texts lie megabytes apart, beyond a small window's reach.
-const brotliOptions = (size: number): zlib.BrotliOptions => ({
+export const brotliOptions = (size: number): zlib.BrotliOptions => ({
   params: {
     [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
     [zlib.constants.BROTLI_PARAM_QUALITY]: 4,

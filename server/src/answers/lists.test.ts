@@ -1,7 +1,7 @@
 import zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { ListCache, type ListSource } from "./lists.js";
-import type { Item, SegmentedList } from "./segments.js";
+import { type Item, SegmentedList } from "./segments.js";
 
 const at = (n: number) => `2026-02-01T00:00:${String(n).padStart(2, "0")}.000Z`;
 const rec = (n: number): Item => ({ key: { at: at(n), id: n }, text: `{"n":${n}}` });
@@ -75,5 +75,41 @@ describe("ListCache", () => {
     await cache.list("b", 1, b.source);
     await cache.list("a", 1, a.source);
     expect([a.builds, b.builds]).toEqual([2, 1]);
+  });
+});
+
+describe("ListCache.brotli", () => {
+  const big = Array.from({ length: 400 }, (_, i) => ({
+    key: { at: at(59 - (i % 60)), id: 1000 - i },
+    text: JSON.stringify({ n: i, household: `Rumah ${i % 7} `.repeat(200) }),
+  }));
+  async function* pages() {
+    yield big;
+  }
+  const until = async (ready: () => boolean) => {
+    for (let i = 0; i < 200 && !ready(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it("is made once the list has stayed unchanged, with the gzip answer's text", async () => {
+    const cache = new ListCache(1 << 30, 0);
+    const list = await SegmentedList.build(pages());
+    expect(cache.brotli(list, "[", "]")).toBeUndefined();
+    await until(() => list.brotli.size > 0);
+    const packed = cache.brotli(list, "[", "]");
+    expect(packed && zlib.brotliDecompressSync(packed).toString()).toBe(text(list));
+    expect(packed!.length).toBeLessThan(Buffer.concat(list.gzip("[", "]")).length);
+  });
+
+  it("is not kept for a list that changed while it was waiting or being made", async () => {
+    const cache = new ListCache(1 << 30, 20);
+    const list = await SegmentedList.build(pages());
+    expect(cache.brotli(list, "[", "]")).toBeUndefined();
+    await list.apply({ put: [rec(1)], drop: [] });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(list.brotli.size).toBe(0);
+    // Asked for again, it is made for the list as it is now.
+    expect(cache.brotli(list, "[", "]")).toBeUndefined();
+    await until(() => list.brotli.size > 0);
+    expect(zlib.brotliDecompressSync(cache.brotli(list, "[", "]")!).toString()).toBe(text(list));
   });
 });

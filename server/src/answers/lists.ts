@@ -1,7 +1,7 @@
-import { Readable } from "node:stream";
+import { pipeline, Readable, Writable } from "node:stream";
 import zlib from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { COMPRESS_FROM, chooseCoding, quality } from "./cache.js";
+import { brotliOptions, COMPRESS_FROM, chooseCoding, quality } from "./cache.js";
 import { type Item, type ListChanges, SegmentedList } from "./segments.js";
 
 /** Where a kept list comes from: the whole list, or what changed since a version. */
@@ -30,8 +30,72 @@ interface Entry {
  */
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
+  private brotliRunning = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  /**
+   * @param quietMs how long a list must stay unchanged before its brotli form is made (see brotli)
+   */
+  constructor(
+    private readonly maxBytes: number,
+    private readonly quietMs = 2000,
+  ) {}
+
+  /**
+   * The list between `head` and `tail` as brotli when it is made for the list as it is now; else
+   * undefined, and it is made once the list has stayed unchanged for a while. Brotli packs these
+   * lists a third to a half smaller than the gzip segments (the repeated household texts lie
+   * megabytes apart, beyond gzip's window), but it cannot be joined from pieces: it is compressed
+   * whole, on the thread pool, from the segments' text a segment at a time, and only for a list that
+   * has stopped changing, as a phone's first sign-in mostly finds it. Two are made at a time.
+   */
+  brotli(list: SegmentedList, head: string, tail: string): Buffer | undefined {
+    const envelope = `${head}\0${tail}`;
+    const made = list.brotli.get(envelope);
+    if (made) return made;
+    // The full answer's head names the version: one asked for since supersedes it.
+    const asked = this.lastAsked.get(list) ?? new Map<string, string>();
+    asked.set(tail, envelope);
+    this.lastAsked.set(list, asked);
+    const pending = this.pendingBrotli.get(list);
+    if (pending?.has(envelope)) return undefined;
+    const waiting = pending ?? new Set<string>();
+    waiting.add(envelope);
+    this.pendingBrotli.set(list, waiting);
+    const generation = list.generation;
+    const done = () => waiting.delete(envelope);
+    const attempt = () => {
+      if (list.generation !== generation || asked.get(tail) !== envelope) return done();
+      if (this.brotliRunning >= 2) {
+        setTimeout(attempt, this.quietMs).unref();
+        return;
+      }
+      this.brotliRunning++;
+      const out: Buffer[] = [];
+      pipeline(
+        Readable.from(list.plain(head, tail)),
+        zlib.createBrotliCompress(brotliOptions(list.plainLength(head, tail))),
+        new Writable({
+          write(chunk: Buffer, _enc, next) {
+            out.push(chunk);
+            next();
+          },
+        }),
+        (err) => {
+          this.brotliRunning--;
+          done();
+          if (err || list.generation !== generation) return;
+          // One envelope of each kind is enough: the full answer's names the version, which moves on.
+          if (list.brotli.size >= 2) list.brotli.delete(list.brotli.keys().next().value!);
+          list.brotli.set(envelope, Buffer.concat(out));
+        },
+      );
+    };
+    setTimeout(attempt, this.quietMs).unref();
+    return undefined;
+  }
+
+  private readonly pendingBrotli = new WeakMap<SegmentedList, Set<string>>();
+  private readonly lastAsked = new WeakMap<SegmentedList, Map<string, string>>();
 
   /** The list at `version` or later. */
   async list(key: string, version: number, source: ListSource): Promise<SegmentedList> {
@@ -94,13 +158,14 @@ export class ListCache {
 }
 
 /**
- * Sends a kept list between `head` and `tail`: as the kept gzip segments where the client takes
- * gzip, else its plain text a segment at a time (through brotli for a client that takes only that);
+ * Sends a kept list between `head` and `tail`: as brotli where the client prefers it and its brotli
+ * form is made, else as the kept gzip segments where the client takes gzip, else its plain text a segment at a time (through brotli for a client that takes only that);
  * a short list goes out plain, as other short answers do.
  */
 export function sendList(
   request: FastifyRequest,
   reply: FastifyReply,
+  cache: ListCache,
   list: SegmentedList,
   head: string,
   tail: string,
@@ -111,6 +176,10 @@ export function sendList(
   const length = list.plainLength(head, tail);
   if (length < COMPRESS_FROM) {
     return reply.header("content-length", length).send(Readable.from(list.plain(head, tail)));
+  }
+  if (chooseCoding(request) === "br") {
+    const packed = cache.brotli(list, head, tail);
+    if (packed) return reply.header("content-encoding", "br").send(packed);
   }
   if (typeof header === "string" && quality(header, "gzip") > 0) {
     const parts = list.gzip(head, tail);

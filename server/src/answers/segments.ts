@@ -96,6 +96,10 @@ export class SegmentedList {
   private bodyShift = crcShift(0);
   /** The segments' compressed bytes in one buffer, made when first asked for after a change. */
   private joined: Buffer | null = null;
+  /** Counts the changes, so that work begun on one state of the list can tell it is out of date. */
+  generation = 0;
+  /** The list as brotli, by envelope, for the present generation (see ListCache.brotli). */
+  readonly brotli = new Map<string, Buffer>();
 
   /** The records, in list order, from pages that each continue the one before. */
   static async build(pages: AsyncIterable<Item[]>): Promise<SegmentedList> {
@@ -123,9 +127,10 @@ export class SegmentedList {
     return list;
   }
 
-  /** Compressed bytes kept (twice: the segments and their joined copy), with an allowance for the keys. */
+  /** Compressed bytes kept (the segments, their joined copy, the brotli forms), with an allowance for the keys. */
   get bytes(): number {
     let n = this.joined?.byteLength ?? 0;
+    for (const b of this.brotli.values()) n += b.byteLength;
     for (const s of this.segments) n += s.packed.byteLength + 64 * s.keys.length;
     return n;
   }
@@ -219,6 +224,8 @@ export class SegmentedList {
     this.bodySize = size;
     this.bodyShift = crcShift(size);
     this.joined = null;
+    this.generation++;
+    this.brotli.clear();
   }
 
   /** The list between `head` and `tail` as the parts of one gzip stream. */
