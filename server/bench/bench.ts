@@ -282,14 +282,19 @@ async function benchEngine(engine: Engine, targetHouseholds: number) {
         `[${engine}] mixed: ${MIXED_CONCURRENCY} clients for ${SECONDS * 2} s, 70 % hot reads of petugas1, 30 % payments`,
       );
       console.log(loadLine("everything", r));
-      const groups = new Map<string, number[]>();
+      const groups = new Map<string, { latencies: number[]; errors: number }>();
       mixed.forEach((t, i) => {
-        groups.set(t.name, [...(groups.get(t.name) ?? []), ...r.byTarget[i]]);
+        const g = groups.get(t.name) ?? { latencies: [], errors: 0 };
+        g.latencies.push(...r.byTarget[i]);
+        g.errors += r.errorsByTarget[i];
+        groups.set(t.name, g);
       });
-      for (const [name, latencies] of groups) {
+      // Writes past an officer's allowance (600 at once, then 120 a minute) are refused with 429:
+      // they count as errors here, and their (quick) answers among the latencies.
+      for (const [name, { latencies, errors }] of groups) {
         latencies.sort((a, b) => a - b);
         console.log(
-          `    ${name.padEnd(26)} ${latencies.length} requests  p50 ${ms(percentile(latencies, 50)).padStart(10)}  p99 ${ms(percentile(latencies, 99)).padStart(10)}  max ${ms(latencies[latencies.length - 1]).padStart(10)}`,
+          `    ${name.padEnd(26)} ${latencies.length} requests  p50 ${ms(percentile(latencies, 50)).padStart(10)}  p99 ${ms(percentile(latencies, 99)).padStart(10)}  max ${ms(latencies[latencies.length - 1]).padStart(10)}  ${errors} not 200`,
         );
       }
       console.log(`    server memory: ${serverMemory(proc.pid)}`);

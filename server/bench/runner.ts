@@ -129,6 +129,7 @@ const { base, headers, targets, connections, endAt, offset } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
 const byTarget = targets.map(() => []);
+const errorsByTarget = targets.map(() => 0);
 let errors = 0;
 let next = offset;
 function send(t) {
@@ -155,14 +156,17 @@ Promise.all(Array.from({ length: connections }, async () => {
   while (Date.now() < endAt) {
     const i = next++ % targets.length;
     const t0 = performance.now();
-    if ((await send(targets[i])) !== 200) errors++;
+    if ((await send(targets[i])) !== 200) {
+      errors++;
+      errorsByTarget[i]++;
+    }
     const took = performance.now() - t0;
     latencies.push(took);
     byTarget[i].push(took);
   }
 })).then(() => {
   agent.destroy();
-  parentPort.postMessage({ latencies, byTarget, errors });
+  parentPort.postMessage({ latencies, byTarget, errorsByTarget, errors });
 });
 `;
 
@@ -176,6 +180,8 @@ export interface LoadResult {
   errors: number;
   /** Latencies of each target (in the order given), sorted. */
   byTarget: number[][];
+  /** Answers other than 200 of each target. */
+  errorsByTarget: number[];
 }
 
 /** `concurrency` clients sending the targets in turn for `seconds`, with these request headers. */
@@ -195,7 +201,12 @@ export async function load(
         eval: true,
         workerData: { base, headers, targets, connections, endAt, offset: w },
       });
-      return new Promise<{ latencies: number[]; byTarget: number[][]; errors: number }>((resolve, reject) => {
+      return new Promise<{
+        latencies: number[];
+        byTarget: number[][];
+        errorsByTarget: number[];
+        errors: number;
+      }>((resolve, reject) => {
         worker.once("message", resolve);
         worker.once("error", reject);
       }).finally(() => worker.terminate());
@@ -212,6 +223,7 @@ export async function load(
     max: latencies[latencies.length - 1],
     errors: results.reduce((n, r) => n + r.errors, 0),
     byTarget: targets.map((_, i) => results.flatMap((r) => r.byTarget[i]).sort((a, b) => a - b)),
+    errorsByTarget: targets.map((_, i) => results.reduce((n, r) => n + r.errorsByTarget[i], 0)),
   };
 }
 
