@@ -90,26 +90,31 @@ describe("ListCache.brotli", () => {
     for (let i = 0; i < 200 && !ready(); i++) await new Promise((r) => setTimeout(r, 10));
   };
 
-  it("is made once the list has stayed unchanged, with the gzip answer's text", async () => {
-    const cache = new ListCache(1 << 30, 0);
+  it("is waited for on a list unchanged since it was built, with the gzip answer's text", async () => {
+    const cache = new ListCache(1 << 30, 60_000);
     const list = await SegmentedList.build(pages());
-    expect(cache.brotli(list, "[", "]")).toBeUndefined();
-    await until(() => list.brotli.size > 0);
-    const packed = cache.brotli(list, "[", "]");
+    const packed = await cache.brotli(list, "[", "]");
     expect(packed && zlib.brotliDecompressSync(packed).toString()).toBe(text(list));
     expect(packed!.length).toBeLessThan(Buffer.concat(list.gzip("[", "]")).length);
+    expect(cache.brotli(list, "[", "]")).toBe(packed);
   });
 
-  it("is not kept for a list that changed while it was waiting or being made", async () => {
+  it("is not waited for on a list just changed, and is made once it has stayed unchanged", async () => {
     const cache = new ListCache(1 << 30, 20);
     const list = await SegmentedList.build(pages());
-    expect(cache.brotli(list, "[", "]")).toBeUndefined();
     await list.apply({ put: [rec(1)], drop: [] });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(list.brotli.size).toBe(0);
-    // Asked for again, it is made for the list as it is now.
     expect(cache.brotli(list, "[", "]")).toBeUndefined();
     await until(() => list.brotli.size > 0);
-    expect(zlib.brotliDecompressSync(cache.brotli(list, "[", "]")!).toString()).toBe(text(list));
+    expect(zlib.brotliDecompressSync(cache.brotli(list, "[", "]") as Buffer).toString()).toBe(text(list));
+  });
+
+  it("is not kept for a list that changed while it was waiting", async () => {
+    const cache = new ListCache(1 << 30, 20);
+    const list = await SegmentedList.build(pages());
+    await list.apply({ put: [rec(1)], drop: [] });
+    expect(cache.brotli(list, "[", "]")).toBeUndefined();
+    await list.apply({ put: [rec(2)], drop: [] });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(list.brotli.size).toBe(0);
   });
 });

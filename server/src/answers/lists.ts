@@ -41,14 +41,16 @@ export class ListCache {
   ) {}
 
   /**
-   * The list between `head` and `tail` as brotli when it is made for the list as it is now; else
-   * undefined, and it is made once the list has stayed unchanged for a while. Brotli packs these
-   * lists a third to a half smaller than the gzip segments (the repeated household texts lie
-   * megabytes apart, beyond gzip's window), but it cannot be joined from pieces: it is compressed
-   * whole, on the thread pool, from the segments' text a segment at a time, and only for a list that
-   * has stopped changing, as a phone's first sign-in mostly finds it. Two are made at a time.
+   * The list between `head` and `tail` as brotli: at once when it is made for the list as it is now;
+   * to be waited for when the list has not changed for a while (a phone's first sign-in mostly finds
+   * it so, and half the bytes on a slow line are worth the half second to some seconds it takes);
+   * else undefined (the gzip segments go out), and it is made once the list has stayed unchanged.
+   * Brotli packs these lists a third to a half smaller than the gzip segments (the repeated
+   * household texts lie megabytes apart, beyond gzip's window), but it cannot be joined from
+   * pieces: it is compressed whole, on the thread pool, from the segments' text a segment at a
+   * time, never for a list that changes under it. Two are made at a time.
    */
-  brotli(list: SegmentedList, head: string, tail: string): Buffer | undefined {
+  brotli(list: SegmentedList, head: string, tail: string): Buffer | Promise<Buffer | undefined> | undefined {
     const envelope = `${head}\0${tail}`;
     const made = list.brotli.get(envelope);
     if (made) return made;
@@ -56,21 +58,45 @@ export class ListCache {
     const asked = this.lastAsked.get(list) ?? new Map<string, string>();
     asked.set(tail, envelope);
     this.lastAsked.set(list, asked);
-    const pending = this.pendingBrotli.get(list);
-    if (pending?.has(envelope)) return undefined;
-    const waiting = pending ?? new Set<string>();
-    waiting.add(envelope);
-    this.pendingBrotli.set(list, waiting);
+    const making = this.making.get(list) ?? new Map<string, Promise<Buffer | undefined>>();
+    this.making.set(list, making);
+    const running = making.get(envelope);
+    if (running) return running;
+    const quiet = Date.now() - list.changedAt >= this.quietMs;
+    if (quiet && this.brotliRunning < 2) return this.make(list, head, tail, envelope, making);
+    const pending = this.pendingBrotli.get(list) ?? new Set<string>();
+    this.pendingBrotli.set(list, pending);
+    if (pending.has(envelope)) return undefined;
+    pending.add(envelope);
     const generation = list.generation;
-    const done = () => waiting.delete(envelope);
     const attempt = () => {
-      if (list.generation !== generation || asked.get(tail) !== envelope) return done();
+      if (list.generation !== generation || asked.get(tail) !== envelope) {
+        pending.delete(envelope);
+        return;
+      }
       if (this.brotliRunning >= 2) {
         setTimeout(attempt, this.quietMs).unref();
         return;
       }
-      this.brotliRunning++;
-      const out: Buffer[] = [];
+      pending.delete(envelope);
+      if (!making.has(envelope)) void this.make(list, head, tail, envelope, making);
+    };
+    setTimeout(attempt, this.quietMs).unref();
+    return undefined;
+  }
+
+  /** Compresses the list as brotli; keeps it when the list did not change meanwhile. */
+  private make(
+    list: SegmentedList,
+    head: string,
+    tail: string,
+    envelope: string,
+    making: Map<string, Promise<Buffer | undefined>>,
+  ): Promise<Buffer | undefined> {
+    const generation = list.generation;
+    this.brotliRunning++;
+    const out: Buffer[] = [];
+    const promise = new Promise<Buffer | undefined>((resolve) => {
       pipeline(
         Readable.from(list.plain(head, tail)),
         zlib.createBrotliCompress(brotliOptions(list.plainLength(head, tail))),
@@ -82,20 +108,27 @@ export class ListCache {
         }),
         (err) => {
           this.brotliRunning--;
-          done();
-          if (err || list.generation !== generation) return;
-          // One envelope of each kind is enough: the full answer's names the version, which moves on.
-          if (list.brotli.size >= 2) list.brotli.delete(list.brotli.keys().next().value!);
-          list.brotli.set(envelope, Buffer.concat(out));
+          making.delete(envelope);
+          // Made from the segments as they were when it began: the text of that moment, still
+          // right for the requests that waited for it, but kept only while the list is unchanged.
+          if (err) return resolve(undefined);
+          const packed = Buffer.concat(out);
+          if (list.generation === generation) {
+            // One envelope of each kind is enough: the full answer's names the version, which moves on.
+            if (list.brotli.size >= 2) list.brotli.delete(list.brotli.keys().next().value!);
+            list.brotli.set(envelope, packed);
+          }
+          resolve(packed);
         },
       );
-    };
-    setTimeout(attempt, this.quietMs).unref();
-    return undefined;
+    });
+    making.set(envelope, promise);
+    return promise;
   }
 
   private readonly pendingBrotli = new WeakMap<SegmentedList, Set<string>>();
   private readonly lastAsked = new WeakMap<SegmentedList, Map<string, string>>();
+  private readonly making = new WeakMap<SegmentedList, Map<string, Promise<Buffer | undefined>>>();
 
   /** The list at `version` or later. */
   async list(key: string, version: number, source: ListSource): Promise<SegmentedList> {
@@ -162,14 +195,14 @@ export class ListCache {
  * form is made, else as the kept gzip segments where the client takes gzip, else its plain text a segment at a time (through brotli for a client that takes only that);
  * a short list goes out plain, as other short answers do.
  */
-export function sendList(
+export async function sendList(
   request: FastifyRequest,
   reply: FastifyReply,
   cache: ListCache,
   list: SegmentedList,
   head: string,
   tail: string,
-): FastifyReply {
+): Promise<FastifyReply> {
   reply.type("application/json; charset=utf-8");
   reply.header("vary", "accept-encoding");
   const header = request.headers["accept-encoding"];
@@ -178,7 +211,7 @@ export function sendList(
     return reply.header("content-length", length).send(Readable.from(list.plain(head, tail)));
   }
   if (chooseCoding(request) === "br") {
-    const packed = cache.brotli(list, head, tail);
+    const packed = await cache.brotli(list, head, tail);
     if (packed) return reply.header("content-encoding", "br").send(packed);
   }
   if (typeof header === "string" && quality(header, "gzip") > 0) {

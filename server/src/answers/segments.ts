@@ -100,6 +100,8 @@ export class SegmentedList {
   generation = 0;
   /** The list as brotli, by envelope, for the present generation (see ListCache.brotli). */
   readonly brotli = new Map<string, Buffer>();
+  /** When a change last went in (Date.now()); 0 for a list unchanged since it was built. */
+  changedAt = 0;
 
   /** The records, in list order, from pages that each continue the one before. */
   static async build(pages: AsyncIterable<Item[]>): Promise<SegmentedList> {
@@ -163,6 +165,7 @@ export class SegmentedList {
     if (this.segments.length === 0) {
       this.segments = await packAll([...changes.put].sort((a, b) => compareKeys(a.key, b.key)));
       this.sum();
+      this.changedAt = Date.now();
       return;
     }
     // Answers going out meanwhile read the segments as they were; the new ones replace them at once.
@@ -206,6 +209,7 @@ export class SegmentedList {
     }
     this.segments = next;
     this.sum();
+    this.changedAt = Date.now();
   }
 
   private sum(): void {
