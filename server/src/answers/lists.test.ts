@@ -108,6 +108,13 @@ describe("ListCache.brotli", () => {
     expect(zlib.brotliDecompressSync(cache.brotli(list, "[", "]") as Buffer).toString()).toBe(text(list));
   });
 
+  it("is not waited for when the envelope's version has just moved on, though the list did not change", async () => {
+    const cache = new ListCache(1 << 30, 60_000);
+    const list = await SegmentedList.build(pages());
+    expect(await cache.brotli(list, '{"v":"1","l":[', "]}")).toBeDefined();
+    expect(cache.brotli(list, '{"v":"2","l":[', "]}")).toBeUndefined();
+  });
+
   it("is not kept for a list that changed while it was waiting", async () => {
     const cache = new ListCache(1 << 30, 20);
     const list = await SegmentedList.build(pages());

@@ -54,15 +54,19 @@ export class ListCache {
     const envelope = `${head}\0${tail}`;
     const made = list.brotli.get(envelope);
     if (made) return made;
-    // The full answer's head names the version: one asked for since supersedes it.
-    const asked = this.lastAsked.get(list) ?? new Map<string, string>();
-    asked.set(tail, envelope);
+    // The full answer's head names the version: one asked for since supersedes it. Versions that
+    // move on without changing this list (other lists' writes) make it no less busy.
+    const asked = this.lastAsked.get(list) ?? new Map<string, { envelope: string; at: number }>();
+    const before = asked.get(tail);
+    const now = Date.now();
+    if (before?.envelope !== envelope) asked.set(tail, { envelope, at: now });
     this.lastAsked.set(list, asked);
     const making = this.making.get(list) ?? new Map<string, Promise<Buffer | undefined>>();
     this.making.set(list, making);
     const running = making.get(envelope);
     if (running) return running;
-    const quiet = Date.now() - list.changedAt >= this.quietMs;
+    const quiet =
+      now - list.changedAt >= this.quietMs && (before === undefined || now - before.at >= this.quietMs);
     if (quiet && this.brotliRunning < 2) return this.make(list, head, tail, envelope, making);
     const pending = this.pendingBrotli.get(list) ?? new Set<string>();
     this.pendingBrotli.set(list, pending);
@@ -70,7 +74,7 @@ export class ListCache {
     pending.add(envelope);
     const generation = list.generation;
     const attempt = () => {
-      if (list.generation !== generation || asked.get(tail) !== envelope) {
+      if (list.generation !== generation || asked.get(tail)?.envelope !== envelope) {
         pending.delete(envelope);
         return;
       }
@@ -127,7 +131,7 @@ export class ListCache {
   }
 
   private readonly pendingBrotli = new WeakMap<SegmentedList, Set<string>>();
-  private readonly lastAsked = new WeakMap<SegmentedList, Map<string, string>>();
+  private readonly lastAsked = new WeakMap<SegmentedList, Map<string, { envelope: string; at: number }>>();
   private readonly making = new WeakMap<SegmentedList, Map<string, Promise<Buffer | undefined>>>();
 
   /** The list at `version` or later. */
