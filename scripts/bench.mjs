@@ -17,7 +17,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const BENCHMARKS = [
   {
     name: "server",
-    about: "REST server: the officer's big reads with 5,000 households and 50,000 payments, then under load",
+    about:
+      "REST server: the officer's big reads with 5,000 and 20,000 households (60,000 and 240,000 payments), under load, with one payment a second, and mixed with writes (targets at 20,000: 200 req/s, p99 1 s; peak RSS 1 GB)",
     // Under the throwaway PostgreSQL when this machine has one, so both engines are measured.
     command: [
       "bash",
@@ -75,13 +76,13 @@ const BENCHMARKS = [
   {
     name: "firstvisit",
     about:
-      "app in Chromium: first visit to the login screen at 4x CPU and slow 4G (targets 230 KB, LCP 2.0 s)",
+      "app in Chromium: first visit to the login screen at 4x CPU and slow 4G, then with the service worker on (targets 230 KB, LCP 2.0 s; 250 KB with the pre-cache)",
     command: [process.execPath, "--import", "tsx", "e2e/bench/firstVisit.bench.ts"],
   },
   {
     name: "fielddata",
     about:
-      "app in Chromium at 4x CPU and slow 4G, demo sizes 25 and 125: bytes and time after Masuk, opened again, after a payment; heap; longest task",
+      "app in Chromium at 4x CPU and slow 4G, demo sizes 25, 125 and 500: bytes and time after Masuk, opened again, after a payment; heap; longest task",
     command: [process.execPath, "--import", "tsx", "e2e/bench/fieldData.bench.ts"],
   },
 ];

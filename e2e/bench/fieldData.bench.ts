@@ -10,7 +10,7 @@
  * Targets: 4 s first / 2 s afterwards, 1 MB after a payment, 120 MB heap, 200 ms longest task.
  *
  * Run: npx tsx e2e/bench/fieldData.bench.ts
- * Env: LUMORA_BENCH_SIZES  demo sizes, comma-separated (default "25,125"; petugas1 has 40 households per unit)
+ * Env: LUMORA_BENCH_SIZES  demo sizes, comma-separated (default "25,125,500": 1,000, 5,000 and 20,000 households; petugas1 has 40 per unit)
  *      (see harness.ts for the others)
  */
 import { mkdtemp, rm } from "node:fs/promises";
@@ -28,7 +28,7 @@ import {
   stopServer,
 } from "./harness";
 
-const SIZES = (process.env.LUMORA_BENCH_SIZES ?? "25,125").split(",").map(Number);
+const SIZES = (process.env.LUMORA_BENCH_SIZES ?? "25,125,500").split(",").map(Number);
 const PASSWORD = "demo1234";
 const QUIET_MS = 3000;
 const LONG_WAIT = 600_000;

@@ -3,6 +3,8 @@
  * and slow 4G (150 ms round trip, 1.6 Mbps down, 750 kbps up), an empty cache and no service worker
  * yet. Prints the bytes on the wire until the page is idle, the largest contentful paint, and which font
  * files were loaded (targets: 230 KB, LCP 2.0 s). Each run is a fresh browser context; medians are printed.
+ * Then the same visit with the service worker on: every byte the server sends (its pre-cache
+ * included) counted by a proxy in front of it, until nothing has come for QUIET_MS (target 250 KB).
  *
  * Run: npx tsx e2e/bench/firstVisit.bench.ts
  * Env: LUMORA_BENCH_RUNS   runs (default 7)
@@ -10,6 +12,7 @@
  *      (see harness.ts for the others)
  */
 import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium } from "@playwright/test";
@@ -28,6 +31,8 @@ import {
 const RUNS = Number(process.env.LUMORA_BENCH_RUNS ?? 7);
 const TARGET_BYTES = 230 * 1024;
 const TARGET_LCP_MS = 2000;
+const TARGET_WITH_WORKER_BYTES = 250 * 1024;
+const QUIET_MS = 3000;
 /** Slow 4G as the issue measures it; throughput in bytes per second. */
 
 interface Visit {
@@ -115,6 +120,62 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   }
 }
 
+/** A proxy in front of the server that counts the bytes the server sends through it. */
+async function countingProxy(target: string) {
+  const { hostname, port } = new URL(target);
+  let bytes = 0;
+  let lastAt = Date.now();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    upstream.on("data", (d: Buffer) => {
+      bytes += d.length;
+      lastAt = Date.now();
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on("error", () => upstream.destroy());
+    upstream.on("error", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    reset: () => {
+      bytes = 0;
+      lastAt = Date.now();
+    },
+    bytes: () => bytes,
+    quietFor: () => Date.now() - lastAt,
+    close: () => server.close(),
+  };
+}
+
+/** The first visit with the service worker allowed: the server's bytes until the line is quiet. */
+async function visitWithWorker(browser: Browser, proxy: Awaited<ReturnType<typeof countingProxy>>) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: "allow" });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    proxy.reset();
+    await page.goto(`${proxy.url}/`, { waitUntil: "load", timeout: 120_000 });
+    await page.getByRole("button", { name: "Masuk", exact: true }).waitFor({ timeout: 120_000 });
+    await page.waitForLoadState("networkidle", { timeout: 120_000 });
+    const worker = await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 30_000)),
+      ]),
+    );
+    while (proxy.quietFor() < QUIET_MS) await new Promise((r) => setTimeout(r, 250));
+    return { bytes: proxy.bytes(), worker };
+  } finally {
+    await context.close();
+  }
+}
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
@@ -152,6 +213,22 @@ async function main(): Promise<void> {
     const byEncoding = new Map<string, number>();
     for (const enc of last.encodings.values()) byEncoding.set(enc, (byEncoding.get(enc) ?? 0) + 1);
     console.log(`  content encodings: ${[...byEncoding].map(([enc, n]) => `${enc} ${n}`).join(", ")}`);
+    const proxy = await countingProxy(url);
+    try {
+      const withWorker: number[] = [];
+      let active = true;
+      for (let i = 0; i < Math.min(RUNS, 3); i++) {
+        const v = await visitWithWorker(browser, proxy);
+        withWorker.push(v.bytes);
+        active &&= v.worker;
+      }
+      const sorted = [...withWorker].sort((a, b) => a - b);
+      console.log(
+        `  with the service worker on (its pre-cache included, every byte from the server until ${QUIET_MS / 1000} s quiet): min ${kb(sorted[0])}, median ${kb(median(withWorker))}, max ${kb(sorted[sorted.length - 1])} (${median(withWorker) <= TARGET_WITH_WORKER_BYTES ? "within" : "OVER"} the ${kb(TARGET_WITH_WORKER_BYTES)} target)${active ? "" : "; the service worker did not become ready"}`,
+      );
+    } finally {
+      proxy.close();
+    }
     if (process.env.LUMORA_BENCH_TRACE === "1") {
       console.log("  files of the last run (ms from the first request):");
       for (const w of last.waterfall) {

@@ -1,8 +1,13 @@
-// Server benchmark: an officer with 5,000 households and about 60,000 payments. Prints the time of the
+// Server benchmark: an officer with 5,000 households and about 60,000 payments, then 20,000 households
+// and about 240,000 (BENCH_HOUSEHOLDS="5000,20000" by default). Prints the time of the
 // four heavy reads the app makes after sign-in (all households, the status of all households, the
 // officer's payments, the activity log), each right after a change (a cold answer, built afresh) and
 // repeated, and then a load of concurrent requests on each: requests per second, latency percentiles
-// and errors. The server runs in its own process, as in production.
+// and errors; then each hot read again while the officer records one payment a second (every answer
+// is then built for a new version each second), and a mixed run of 100 clients, 70 % hot reads and
+// 30 % payments of the big officer and of another officer, with each kind's percentiles. The
+// server's resident memory and its peak are printed after each. The server runs in its own
+// process, as in production.
 //
 //   npx tsx bench/bench.ts            (SQLite; also PostgreSQL when LUMORA_TEST_PG is set)
 //   BENCH_SECONDS=10 BENCH_CONCURRENCY=16 npx tsx bench/bench.ts
@@ -27,7 +32,8 @@ import {
 } from "./runner.js";
 
 const HOUSEHOLDS_PER_SIZE = 40; // the first demo officer's households at LUMORA_DEMO_SIZE=1
-const TARGET_HOUSEHOLDS = 5000;
+const SIZES = (process.env.BENCH_HOUSEHOLDS ?? "5000,20000").split(",").map(Number);
+const MIXED_CONCURRENCY = 100;
 const PAYMENTS_PER_HOUSEHOLD = 12;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
@@ -106,14 +112,29 @@ async function timeSequential(base: string, token: string, t: Target, change: ()
   };
 }
 
-async function benchEngine(engine: Engine) {
+const paymentBody = JSON.stringify({
+  amount: 1000,
+  report: { type: "", problem: "", comment: "" },
+  paymentMethod: "cash",
+});
+
+async function signIn(base: string, username: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/auth/local`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, password }),
+  });
+  return ((await res.json()) as { jwt: string }).jwt;
+}
+
+async function benchEngine(engine: Engine, targetHouseholds: number) {
   const { database, drop: dropDatabase } = await benchDatabase(engine, "bench");
   const password = "bench-password";
   const seedStart = performance.now();
   const handle = await openDatabase(database);
   const summary = await seedDemo(handle, {
     password,
-    size: TARGET_HOUSEHOLDS / HOUSEHOLDS_PER_SIZE,
+    size: targetHouseholds / HOUSEHOLDS_PER_SIZE,
     scryptLogN: 17,
     now: new Date(),
     paymentsPerHousehold: PAYMENTS_PER_HOUSEHOLD,
@@ -122,6 +143,11 @@ async function benchEngine(engine: Engine) {
     .selectFrom("users")
     .select(["id", "uuid"])
     .where("username", "=", "petugas1")
+    .executeTakeFirstOrThrow();
+  const otherOfficer = await handle.db
+    .selectFrom("users")
+    .select(["uuid"])
+    .where("username", "=", "petugas2")
     .executeTakeFirstOrThrow();
   const count = async (table: "households" | "payments") =>
     Number(
@@ -142,27 +168,27 @@ async function benchEngine(engine: Engine) {
   const server = await startServer({ LUMORA_DB: database });
   const { base, proc } = server;
   try {
-    const signIn = await fetch(`${base}/api/auth/local`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "petugas1", password }),
-    });
-    const { jwt } = (await signIn.json()) as { jwt: string };
+    const jwt = await signIn(base, "petugas1", password);
     const list = await fetch(`${base}/api/household/by/${officer.uuid}/all`, {
       headers: { authorization: `Bearer ${jwt}` },
     });
     const uuids = ((await list.json()) as { data: Array<{ uuid: string }> }).data.map((h) => h.uuid);
 
+    // The four reads as the app makes them at sign-in (nothing held: since=0), then the month's figures.
     const every: Target[] = [
-      { name: "all households", method: "GET", path: `/api/household/by/${officer.uuid}/all` },
+      { name: "all households", method: "GET", path: `/api/household/by/${officer.uuid}/all?since=0` },
       {
         name: "status of all households",
         method: "POST",
-        path: "/api/household/status-payment",
-        body: JSON.stringify({ households: uuids }),
+        path: "/api/household/status-payment?since=0",
+        body: JSON.stringify({ households: [] }),
       },
-      { name: "officer's payments", method: "GET", path: "/api/payment-activity/all?isShowDeleted=true" },
-      { name: "activity log", method: "GET", path: "/api/logging/all" },
+      {
+        name: "officer's payments",
+        method: "GET",
+        path: "/api/payment-activity/all?isShowDeleted=true&since=0",
+      },
+      { name: "activity log", method: "GET", path: "/api/logging/all?since=0" },
       { name: "monthly achievements", method: "GET", path: "/api/personal-achievement/month" },
     ];
     const targets = ONLY ? every.filter((t) => t.name.includes(ONLY)) : every;
@@ -171,11 +197,7 @@ async function benchEngine(engine: Engine) {
       const res = await fetch(`${base}/api/payment-activity/${uuids[0]}`, {
         method: "POST",
         headers: { authorization: `Bearer ${jwt}`, "content-type": "application/json" },
-        body: JSON.stringify({
-          amount: 1000,
-          report: { type: "", problem: "", comment: "" },
-          paymentMethod: "cash",
-        }),
+        body: paymentBody,
       });
       if (res.status !== 200) throw new Error(`payment create answered ${res.status}`);
     };
@@ -208,6 +230,77 @@ async function benchEngine(engine: Engine) {
       console.log(loadLine(name, r));
     }
     console.log(`[${engine}] server memory: ${serverMemory(proc.pid)}`);
+
+    console.log(
+      `[${engine}] load: ${CONCURRENCY} concurrent clients for ${SECONDS} s each while petugas1 records one payment a second`,
+    );
+    for (const t of targets.slice(0, 4)) {
+      let writes = 0;
+      let failed = 0;
+      const timer = setInterval(() => {
+        writes++;
+        change().catch(() => failed++);
+      }, 1000);
+      try {
+        const r = await load(base, { authorization: `Bearer ${jwt}` }, [t], {
+          seconds: SECONDS,
+          concurrency: CONCURRENCY,
+        });
+        console.log(`${loadLine(t.name, r)}; ${writes} payments, ${failed} failed`);
+      } finally {
+        clearInterval(timer);
+      }
+      console.log(`    server memory: ${serverMemory(proc.pid)}`);
+    }
+
+    if (!ONLY) {
+      const other = await signIn(base, "petugas2", password);
+      const otherList = await fetch(`${base}/api/household/by/${otherOfficer.uuid}/all`, {
+        headers: { authorization: `Bearer ${other}` },
+      });
+      const otherHousehold = ((await otherList.json()) as { data: Array<{ uuid: string }> }).data[0].uuid;
+      const pay = (name: string, token: string, household: string): Target => ({
+        name,
+        method: "POST",
+        path: `/api/payment-activity/${household}`,
+        body: paymentBody,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      // 7 reads to 3 writes: one of the big officer's, two of another officer's.
+      const mixed: Target[] = [
+        ...targets.slice(0, 4),
+        ...targets.slice(0, 3),
+        pay("petugas1's payments", jwt, uuids[1]),
+        pay("petugas2's payments", other, otherHousehold),
+        pay("petugas2's payments", other, otherHousehold),
+      ];
+      const r = await load(base, { authorization: `Bearer ${jwt}` }, mixed, {
+        seconds: SECONDS * 2,
+        concurrency: MIXED_CONCURRENCY,
+      });
+      console.log(
+        `[${engine}] mixed: ${MIXED_CONCURRENCY} clients for ${SECONDS * 2} s, 70 % hot reads of petugas1, 30 % payments`,
+      );
+      console.log(loadLine("everything", r));
+      const groups = new Map<string, { latencies: number[]; errors: number }>();
+      mixed.forEach((t, i) => {
+        const g = groups.get(t.name) ?? { latencies: [], errors: 0 };
+        g.latencies.push(...r.byTarget[i]);
+        g.errors += r.errorsByTarget[i];
+        groups.set(t.name, g);
+      });
+      // Writes past an officer's allowance (600 at once, then 120 a minute) are refused with 429:
+      // they count as errors here, and their (quick) answers among the latencies.
+      for (const [name, { latencies, errors }] of groups) {
+        latencies.sort((a, b) => a - b);
+        console.log(
+          `    ${name.padEnd(26)} ${latencies.length} requests  p50 ${ms(percentile(latencies, 50)).padStart(10)}  p99 ${ms(percentile(latencies, 99)).padStart(10)}  max ${ms(latencies[latencies.length - 1]).padStart(10)}  ${errors} not 200`,
+        );
+      }
+      console.log(`    server memory: ${serverMemory(proc.pid)}`);
+      await new Promise((r) => setTimeout(r, 5000));
+      console.log(`    server memory 5 s after: ${serverMemory(proc.pid)}`);
+    }
   } finally {
     agent.destroy();
     await server.stop();
@@ -216,6 +309,6 @@ async function benchEngine(engine: Engine) {
 }
 
 console.log(`Lumora server benchmark (${os.cpus().length} CPUs, Node ${process.version})`);
-for (const engine of engines) await benchEngine(engine);
+for (const households of SIZES) for (const engine of engines) await benchEngine(engine, households);
 if (!process.env.LUMORA_TEST_PG)
   console.log("\n(PostgreSQL skipped: run under scripts/with-postgres.sh to include it)");

@@ -116,6 +116,8 @@ export interface Target {
   method: string;
   path: string;
   body?: string;
+  /** Headers of this target's requests, over the load's own (another officer's token). */
+  headers?: Record<string, string>;
 }
 
 // The load's clients run in worker threads, so that one client thread receiving hundreds of
@@ -126,6 +128,8 @@ const { workerData, parentPort } = require("node:worker_threads");
 const { base, headers, targets, connections, endAt, offset } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
+const byTarget = targets.map(() => []);
+const errorsByTarget = targets.map(() => 0);
 let errors = 0;
 let next = offset;
 function send(t) {
@@ -135,6 +139,7 @@ function send(t) {
       agent,
       headers: {
         ...headers,
+        ...t.headers,
         "accept-encoding": "gzip, deflate, br",
         ...(t.body ? { "content-type": "application/json" } : {}),
       },
@@ -149,14 +154,19 @@ function send(t) {
 }
 Promise.all(Array.from({ length: connections }, async () => {
   while (Date.now() < endAt) {
-    const t = targets[next++ % targets.length];
+    const i = next++ % targets.length;
     const t0 = performance.now();
-    if ((await send(t)) !== 200) errors++;
-    latencies.push(performance.now() - t0);
+    if ((await send(targets[i])) !== 200) {
+      errors++;
+      errorsByTarget[i]++;
+    }
+    const took = performance.now() - t0;
+    latencies.push(took);
+    byTarget[i].push(took);
   }
 })).then(() => {
   agent.destroy();
-  parentPort.postMessage({ latencies, errors });
+  parentPort.postMessage({ latencies, byTarget, errorsByTarget, errors });
 });
 `;
 
@@ -168,6 +178,10 @@ export interface LoadResult {
   p99: number;
   max: number;
   errors: number;
+  /** Latencies of each target (in the order given), sorted. */
+  byTarget: number[][];
+  /** Answers other than 200 of each target. */
+  errorsByTarget: number[];
 }
 
 /** `concurrency` clients sending the targets in turn for `seconds`, with these request headers. */
@@ -187,7 +201,12 @@ export async function load(
         eval: true,
         workerData: { base, headers, targets, connections, endAt, offset: w },
       });
-      return new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+      return new Promise<{
+        latencies: number[];
+        byTarget: number[][];
+        errorsByTarget: number[];
+        errors: number;
+      }>((resolve, reject) => {
         worker.once("message", resolve);
         worker.once("error", reject);
       }).finally(() => worker.terminate());
@@ -203,6 +222,8 @@ export async function load(
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1],
     errors: results.reduce((n, r) => n + r.errors, 0),
+    byTarget: targets.map((_, i) => results.flatMap((r) => r.byTarget[i]).sort((a, b) => a - b)),
+    errorsByTarget: targets.map((_, i) => results.reduce((n, r) => n + r.errorsByTarget[i], 0)),
   };
 }
 

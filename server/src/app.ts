@@ -1,6 +1,7 @@
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { AnswerCache } from "./answers/cache.js";
+import { ListCache } from "./answers/lists.js";
 import { DeviceTokens } from "./auth/deviceTokens.js";
 import { requireOfficer } from "./auth/guard.js";
 import { OfficerCache } from "./auth/officers.js";
@@ -81,7 +82,10 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   const answers = new AnswerCache(settings.answerCacheBytes, (outcome) =>
     metrics?.answerLookups.inc({ outcome }),
   );
-  metrics = new Metrics({ hasher, answers, pool });
+  const lists = new ListCache(settings.answerCacheBytes, undefined, (outcome) =>
+    metrics?.answerLookups.inc({ outcome }),
+  );
+  metrics = new Metrics({ hasher, answers, lists, pool });
   const ctx: Context = {
     db,
     engine,
@@ -93,6 +97,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     devices: new DeviceTokens(settings.jwtSecret, settings.deviceTokenTtlMs, settings.now),
     hasher,
     answers,
+    lists,
     writes: new IdempotentWrites(
       db,
       settings.now,

@@ -1,4 +1,5 @@
 import type { AnswerCache } from "./answers/cache.js";
+import type { ListCache } from "./answers/lists.js";
 import type { DeviceTokens } from "./auth/deviceTokens.js";
 import type { OfficerCache } from "./auth/officers.js";
 import type { PasswordHasher } from "./auth/password.js";
@@ -26,6 +27,8 @@ export interface Context {
   /** Checks sign-in passwords a few at a time, with a bounded queue. */
   hasher: PasswordHasher;
   answers: AnswerCache;
+  /** The officers' big lists, kept compressed and brought up to date by their changes. */
+  lists: ListCache;
   /** Runs a write route's transaction, keeping and replaying answers by Idempotency-Key. */
   writes: IdempotentWrites;
   /** The current time as stored: ISO 8601 UTC with milliseconds. */

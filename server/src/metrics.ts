@@ -29,6 +29,8 @@ function processMetrics(): client.Registry {
 export interface MetricSources {
   hasher: PasswordHasher;
   answers: AnswerCache;
+  /** The big lists kept as compressed segments. */
+  lists?: { readonly heldBytes: number };
   /** PostgreSQL's connection pool; SQLite has none. */
   pool?: pg.Pool;
 }
@@ -90,10 +92,10 @@ export class Metrics {
     });
     new client.Gauge({
       name: "lumora_answer_cache_bytes",
-      help: "Bytes held by the cache of built list answers (plain and compressed forms)",
+      help: "Bytes held by the caches of built answers and kept lists (plain and compressed forms)",
       registers,
       collect() {
-        this.set(sources.answers.heldBytes);
+        this.set(sources.answers.heldBytes + (sources.lists?.heldBytes ?? 0));
       },
     });
     new client.Gauge({

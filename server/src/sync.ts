@@ -6,13 +6,15 @@ import type { HouseholdRecord, LogEntry, PaymentRecord, PaymentStatusRecord } fr
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type AnswerCache, sendJsonText } from "./answers/cache.js";
 import { type ChangeTexts, changesText, joinedParts } from "./answers/envelopes.js";
+import { type ListCache, type ListSource, sendList } from "./answers/lists.js";
 import { householdText, type LogRow, logEntryText, type Parts, paymentText } from "./answers/records.js";
+import type { Item, Key, ListChanges } from "./answers/segments.js";
 import { sinceVersion } from "./answers/versions.js";
 import type { Db } from "./db/schema.js";
 import type { FeeSchedule } from "./repos/fees.js";
 import { type HouseholdRow, householdColumns, listOwnHouseholds } from "./repos/households.js";
 import { movedAwaySince } from "./repos/moves.js";
-import { listOwnPayments, type PaymentRow } from "./repos/payments.js";
+import { listOwnPayments, type PaymentRow, paymentColumns } from "./repos/payments.js";
 import { statusTexts } from "./repos/status.js";
 
 const byNewest = <T extends { created_at: string; id: number }>(a: T, b: T) =>
@@ -55,15 +57,14 @@ export async function householdChanges(db: Db, userId: number, since: number, ve
   } satisfies ChangeTexts<HouseholdRecord>;
 }
 
-/** The payments of households moved to another officer since the version: they leave the list too. */
-async function paymentsMovedAwaySince(db: Db, userId: number, since: number): Promise<string[]> {
-  const moved = (await movedAwaySince(db, userId, since)).map((h) => h.id);
+/** The uuids of these households' payments, whoever holds them now. */
+async function paymentUuidsOf(db: Db, householdIds: number[]): Promise<string[]> {
   const out: string[] = [];
-  for (let i = 0; i < moved.length; i += 1000) {
+  for (let i = 0; i < householdIds.length; i += 1000) {
     const rows = await db
       .selectFrom("payments")
       .select("uuid")
-      .where("household_id", "in", moved.slice(i, i + 1000))
+      .where("household_id", "in", householdIds.slice(i, i + 1000))
       .execute();
     out.push(...rows.map((r) => r.uuid));
   }
@@ -71,16 +72,11 @@ async function paymentsMovedAwaySince(db: Db, userId: number, since: number): Pr
 }
 
 /**
- * Payments changed since the version, and the payments of every household changed since then (each
- * payment embeds its household). Without deleted ones, a payment deleted since then is a removal.
+ * Payments changed since the version and the payments of every household changed since then (each
+ * payment embeds its household), with the texts of their households, and the ids of the households
+ * moved to another officer since then (their payments leave the list).
  */
-export async function paymentChanges(
-  db: Db,
-  userId: number,
-  since: number,
-  version: string,
-  includeDeleted: boolean,
-): Promise<ChangeTexts<PaymentRecord>> {
+async function paymentsChangedSince(db: Db, userId: number, since: number) {
   const households = await householdsChangedSince(db, userId, since);
   const payments = new Map<number, PaymentRow>();
   for (const p of await listOwnPayments(db, userId, { includeDeleted: true, changedSince: since })) {
@@ -92,16 +88,31 @@ export async function paymentChanges(
       payments.set(p.id, p);
     }
   }
-  const removed: string[] = await paymentsMovedAwaySince(db, userId, since);
+  const texts = new Map(households.map((h) => [h.id, householdText(h)]));
+  const missing = [
+    ...new Set([...payments.values()].map((p) => p.household_id).filter((id) => !texts.has(id))),
+  ];
+  for (const h of await householdsByIds(db, userId, missing)) texts.set(h.id, householdText(h));
+  const moved = (await movedAwaySince(db, userId, since)).map((h) => h.id);
+  return { payments: [...payments.values()], texts, moved };
+}
+
+/** Without deleted ones, a payment deleted since then is a removal. */
+export async function paymentChanges(
+  db: Db,
+  userId: number,
+  since: number,
+  version: string,
+  includeDeleted: boolean,
+): Promise<ChangeTexts<PaymentRecord>> {
+  const { payments, texts, moved } = await paymentsChangedSince(db, userId, since);
+  const removed: string[] = await paymentUuidsOf(db, moved);
   const kept: PaymentRow[] = [];
-  for (const p of payments.values()) {
+  for (const p of payments) {
     if (!includeDeleted && p.deleted_at !== null) removed.push(p.uuid);
     else kept.push(p);
   }
   kept.sort(byNewest);
-  const texts = new Map(households.map((h) => [h.id, householdText(h)]));
-  const missing = [...new Set(kept.map((p) => p.household_id).filter((id) => !texts.has(id)))];
-  for (const h of await householdsByIds(db, userId, missing)) texts.set(h.id, householdText(h));
   return {
     version,
     full: false,
@@ -124,6 +135,20 @@ export async function paymentParts(
   return joinedParts(payments.map((p) => paymentText(p, texts.get(p.household_id)!)));
 }
 
+/** The households whose status may have changed since the version, newest first. */
+async function householdsWithStatusChangedSince(db: Db, userId: number, since: number) {
+  const ids = new Set((await householdsChangedSince(db, userId, since)).map((h) => h.id));
+  const viaPayments = await db
+    .selectFrom("payments")
+    .select("household_id")
+    .distinct()
+    .where("user_id", "=", userId)
+    .where("sync_version", ">", since)
+    .execute();
+  for (const r of viaPayments) ids.add(r.household_id);
+  return (await householdsByIds(db, userId, [...ids])).sort(byNewest);
+}
+
 /**
  * Status records of the households whose status may have changed since the version: the household
  * itself changed, or one of its payments did. `among` limits them to the households asked for.
@@ -138,16 +163,7 @@ export async function statusChanges(
   offsetMinutes: number,
   fees: FeeSchedule,
 ): Promise<ChangeTexts<PaymentStatusRecord>> {
-  const ids = new Set((await householdsChangedSince(db, userId, since)).map((h) => h.id));
-  const viaPayments = await db
-    .selectFrom("payments")
-    .select("household_id")
-    .distinct()
-    .where("user_id", "=", userId)
-    .where("sync_version", ">", since)
-    .execute();
-  for (const r of viaPayments) ids.add(r.household_id);
-  let rows = (await householdsByIds(db, userId, [...ids])).sort(byNewest);
+  let rows = await householdsWithStatusChangedSince(db, userId, since);
   if (among) rows = rows.filter((h) => among.has(h.uuid));
   return {
     version,
@@ -222,9 +238,16 @@ export async function answerSince<T>(
     changes: (since: number) => Promise<ChangeTexts<T>>;
     /** The whole list as joined parts (see joinedParts). */
     all: () => Promise<Parts<T>>;
+    /** Where the whole list is kept instead, when it is one of the officer's big lists. */
+    kept?: KeptList;
   },
 ): Promise<FastifyReply> {
   const since = sinceVersion(o.since, o.version);
+  if (since === null && o.kept) {
+    const list = await o.kept.cache.list(o.kept.key, o.dataVersion, o.kept.source);
+    const head = `{"data":{"version":${JSON.stringify(o.version)},"full":true,"changed":[`;
+    return sendList(request, reply, o.kept.cache, list, head, '],"removed":[]}}');
+  }
   if (since === null) {
     return cache.answer(request, reply, `${o.key}:full`, o.dataVersion, async () =>
       changesText({ version: o.version, full: true, removed: [] }, await o.all()),
@@ -242,4 +265,185 @@ export async function answerSince<T>(
       typeof t === "string" ? Buffer.from(t) : t,
     ),
   );
+}
+
+/** One of the officer's big lists as the list cache keeps it. */
+export interface KeptList {
+  cache: ListCache;
+  key: string;
+  source: ListSource;
+}
+
+/** A kept list answered as `{"data":[...]}`. */
+export async function answerKeptList(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kept: KeptList,
+  dataVersion: number,
+): Promise<FastifyReply> {
+  const list = await kept.cache.list(kept.key, dataVersion, kept.source);
+  return sendList(request, reply, kept.cache, list, '{"data":[', "]}");
+}
+
+const PAGE = 5000;
+
+async function officerVersion(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("users")
+    .select("data_version")
+    .where("id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.data_version);
+}
+
+const keyOf = (r: { created_at: string; id: number }): Key => ({ at: r.created_at, id: r.id });
+
+/** Reads a list newest first a page at a time, each page after the last row of the one before. */
+async function* pagesOf<R extends { created_at: string; id: number }>(
+  read: (after: Key | undefined, limit: number) => Promise<R[]>,
+): AsyncGenerator<R[]> {
+  let after: Key | undefined;
+  for (;;) {
+    const rows = await read(after, PAGE);
+    if (rows.length > 0) yield rows;
+    if (rows.length < PAGE) return;
+    after = keyOf(rows[rows.length - 1]);
+  }
+}
+
+/** Rows after `after` in list order: a row-value comparison, answered from the (user_id, created_at, id) indexes. */
+function afterKey<Q extends { where: (...args: never[]) => Q }>(q: Q, after: Key | undefined): Q {
+  if (!after) return q;
+  // biome-ignore lint/suspicious/noExplicitAny: Kysely's expression builder, the same on every table
+  return (q as any).where((eb: any) =>
+    eb(eb.refTuple("created_at", "id"), "<", eb.tuple(after.at, after.id)),
+  );
+}
+
+/** Keys of households by id, whoever holds them now (those moved away included). */
+async function householdKeys(db: Db, ids: number[]): Promise<Key[]> {
+  const out: Key[] = [];
+  for (let i = 0; i < ids.length; i += 1000) {
+    const rows = await db
+      .selectFrom("households")
+      .select(["id", "created_at"])
+      .where("id", "in", ids.slice(i, i + 1000))
+      .execute();
+    out.push(...rows.map(keyOf));
+  }
+  return out;
+}
+
+export function householdSource(db: Db, userId: number): ListSource {
+  return {
+    latest: () => officerVersion(db, userId),
+    async *pages() {
+      for await (const rows of pagesOf((after, limit) =>
+        afterKey(db.selectFrom("households").select(householdColumns).where("user_id", "=", userId), after)
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(limit)
+          .execute(),
+      )) {
+        yield rows.map((h) => ({ key: keyOf(h), text: householdText(h) }));
+      }
+    },
+    async changes(since) {
+      const rows = await householdsChangedSince(db, userId, since);
+      const moved = (await movedAwaySince(db, userId, since)).map((h) => h.id);
+      return {
+        put: rows.map((h) => ({ key: keyOf(h), text: householdText(h) })),
+        drop: await householdKeys(db, moved),
+      };
+    },
+  };
+}
+
+export function logSource(db: Db, userId: number, officerUuid: string): ListSource {
+  const columns = ["id", "uuid", "name", "subject_uuid", "created_at", "updated_at", "amount"] as const;
+  return {
+    latest: () => officerVersion(db, userId),
+    async *pages() {
+      for await (const rows of pagesOf((after, limit) =>
+        afterKey(db.selectFrom("activity_logs").select(columns).where("user_id", "=", userId), after)
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(limit)
+          .execute(),
+      )) {
+        yield rows.map((r) => ({ key: keyOf(r), text: logEntryText(r, officerUuid) }));
+      }
+    },
+    async changes(since) {
+      const rows = await db
+        .selectFrom("activity_logs")
+        .select(columns)
+        .where("user_id", "=", userId)
+        .where("sync_version", ">", since)
+        .execute();
+      return { put: rows.map((r) => ({ key: keyOf(r), text: logEntryText(r, officerUuid) })), drop: [] };
+    },
+  };
+}
+
+export function paymentSource(db: Db, userId: number, includeDeleted: boolean): ListSource {
+  return {
+    latest: () => officerVersion(db, userId),
+    async *pages() {
+      const texts = new Map((await listOwnHouseholds(db, userId)).map((h) => [h.id, householdText(h)]));
+      for await (const rows of pagesOf((after, limit) => {
+        let q = db.selectFrom("payments").select(paymentColumns).where("user_id", "=", userId);
+        if (!includeDeleted) q = q.where("deleted_at", "is", null);
+        return afterKey(q, after).orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
+      })) {
+        yield rows.map((p) => ({ key: keyOf(p), text: paymentText(p, texts.get(p.household_id)!) }));
+      }
+    },
+    async changes(since): Promise<ListChanges> {
+      const { payments, texts, moved } = await paymentsChangedSince(db, userId, since);
+      const put: Item[] = [];
+      const drop: Key[] = [];
+      for (const p of payments) {
+        if (!includeDeleted && p.deleted_at !== null) drop.push(keyOf(p));
+        else put.push({ key: keyOf(p), text: paymentText(p, texts.get(p.household_id)!) });
+      }
+      for (let i = 0; i < moved.length; i += 1000) {
+        const rows = await db
+          .selectFrom("payments")
+          .select(["id", "created_at"])
+          .where("household_id", "in", moved.slice(i, i + 1000))
+          .execute();
+        drop.push(...rows.map(keyOf));
+      }
+      return { put, drop };
+    },
+  };
+}
+
+/** Status records of all the officer's households, at one month and one set of fees. */
+export function statusSource(
+  db: Db,
+  userId: number,
+  now: Date,
+  offsetMinutes: number,
+  fees: FeeSchedule,
+): ListSource {
+  const items = async (rows: HouseholdRow[]): Promise<Item[]> => {
+    const texts = await statusTexts(db, userId, rows, now, offsetMinutes, fees);
+    return rows.map((h, i) => ({ key: keyOf(h), text: texts[i] }));
+  };
+  return {
+    latest: () => officerVersion(db, userId),
+    async *pages() {
+      // Its amounts come from officer-wide sums; the records are a tenth of the payments' size.
+      yield await items(await listOwnHouseholds(db, userId));
+    },
+    async changes(since) {
+      const moved = (await movedAwaySince(db, userId, since)).map((h) => h.id);
+      return {
+        put: await items(await householdsWithStatusChangedSince(db, userId, since)),
+        drop: await householdKeys(db, moved),
+      };
+    },
+  };
 }

@@ -59,12 +59,17 @@ describe.each(engines)("large answers: compression and the list cache (%s)", (en
   };
 
   const payments = "/api/payment-activity/all?isShowDeleted=true";
+  // The big lists go out as brotli where it is preferred (a list unchanged for a while is waited
+  // for), else as their kept gzip segments; a client that takes brotli alone always gets it.
   it.each([
     ["all households", "gzip", "gzip", () => listPath()],
     ["all payments", "gzip, deflate, br", "br", () => payments],
     ["all payments", "br;q=0.5, gzip", "gzip", () => payments],
+    ["all payments", "br", "br", () => payments],
     ["the changes since version 0", "*", "br", () => `${payments}&since=0`],
+    ["the changes since version 0", "br, gzip;q=0", "br", () => `/api/logging/all?since=0`],
     ["all households", "br;q=0, gzip;q=0", "none", () => listPath()],
+    ["the log", "identity", "none", () => "/api/logging/all"],
   ])(
     "compresses %s for Accept-Encoding %j as %s, with the same content",
     async (_n, accept, coding, path) => {

@@ -116,6 +116,8 @@ describe.each(engines)("GET /metrics (%s)", (engine) => {
   it("counts the answer cache's hits and the bytes it holds", async () => {
     const token = await s.signIn("bob");
     const path = `/api/household/by/${s.fixture.bob.uuid}/all`;
+    // A list with a household in it: an empty one holds no bytes.
+    await s.request("POST", "/api/household", { token, body: registrationBody() });
     const before = await metrics();
     await s.request("GET", path, { token });
     await s.request("GET", path, { token });

@@ -12,7 +12,7 @@ export const COMPRESS_FROM = 16 * 1024;
 export type Coding = "br" | "gzip";
 
 /** The q value the Accept-Encoding header gives a coding (or "*"), 0 when it does not name it. */
-function quality(header: string, coding: string): number {
+export function quality(header: string, coding: string): number {
   let star = 0;
   for (const part of header.split(",")) {
     const [name, ...params] = part.trim().toLowerCase().split(";");
@@ -38,7 +38,7 @@ export function chooseCoding(request: FastifyRequest): Coding | null {
 // Brotli at quality 4 with a window as large as the answer (up to the format's 16 MiB) packs the 60 MB
 // payment list to 3 MB in about half a second on one core, once per data version: the repeated
 // household texts lie megabytes apart, beyond a small window's reach.
-const brotliOptions = (size: number): zlib.BrotliOptions => ({
+export const brotliOptions = (size: number): zlib.BrotliOptions => ({
   params: {
     [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
     [zlib.constants.BROTLI_PARAM_QUALITY]: 4,

@@ -7,7 +7,8 @@ import type { WriteTimes } from "../writeTimes.js";
 import { touchOfficerData, writeActivity } from "./activity.js";
 import type { HouseholdRow } from "./households.js";
 
-const columns = [
+/** The columns a payment's answer is written from. */
+export const paymentColumns = [
   "id",
   "uuid",
   "household_id",
@@ -27,7 +28,7 @@ export function listOwnPayments(
   userId: number,
   options: { householdId?: number; householdIds?: number[]; changedSince?: number; includeDeleted: boolean },
 ) {
-  let q = db.selectFrom("payments").select(columns).where("user_id", "=", userId);
+  let q = db.selectFrom("payments").select(paymentColumns).where("user_id", "=", userId);
   if (options.householdId !== undefined) q = q.where("household_id", "=", options.householdId);
   if (options.householdIds !== undefined) q = q.where("household_id", "in", options.householdIds);
   if (options.changedSince !== undefined) q = q.where("sync_version", ">", options.changedSince);
@@ -48,7 +49,11 @@ export function findOwnPayment(
   uuid: string,
   forUpdate?: Engine,
 ): Promise<PaymentRow | undefined> {
-  const q = db.selectFrom("payments").select(columns).where("user_id", "=", userId).where("uuid", "=", uuid);
+  const q = db
+    .selectFrom("payments")
+    .select(paymentColumns)
+    .where("user_id", "=", userId)
+    .where("uuid", "=", uuid);
   return (forUpdate === "postgres" ? q.forUpdate() : q).executeTakeFirst();
 }
 
@@ -89,7 +94,7 @@ export async function createPayment(
       fix_accuracy: fix?.accuracy ?? null,
       fix_age: fix?.ageSeconds ?? null,
     })
-    .returning(columns)
+    .returning(paymentColumns)
     .executeTakeFirstOrThrow();
   await writeActivity(db, {
     userId: household.user_id,
@@ -113,7 +118,7 @@ export async function updatePayment(db: Db, payment: PaymentRow, body: PaymentBo
     .set({ amount: body.amount, ...reportColumns(body), payment_method: body.paymentMethod, updated_at: at })
     .where("id", "=", payment.id)
     .where("deleted_at", "is", null)
-    .returning(columns)
+    .returning(paymentColumns)
     .executeTakeFirst();
   if (!row) return null;
   await writeActivity(db, {
@@ -138,7 +143,7 @@ export async function softDeletePayment(db: Db, payment: PaymentRow, at: string)
     .set({ deleted_at: at })
     .where("id", "=", payment.id)
     .where("deleted_at", "is", null)
-    .returning(columns)
+    .returning(paymentColumns)
     .executeTakeFirst();
   if (!row) return null;
   await writeActivity(db, {

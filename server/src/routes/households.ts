@@ -23,7 +23,14 @@ import {
 import { findVillageByName, isAssigned } from "../repos/places.js";
 import { statusTexts } from "../repos/status.js";
 import { parseUnsentReport, recordUnsentReport, UNSENT_HEADER } from "../repos/unsentReports.js";
-import { answerSince, householdChanges, statusChanges } from "../sync.js";
+import {
+  answerKeptList,
+  answerSince,
+  householdChanges,
+  householdSource,
+  statusChanges,
+  statusSource,
+} from "../sync.js";
 import { writeTimes } from "../writeTimes.js";
 
 const MAX_PAGE_SIZE = 100;
@@ -52,6 +59,7 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
         );
       const key = `households:${officer.id}`;
       const all = async () => joinedParts((await listOwnHouseholds(ctx.db, officer.id)).map(householdText));
+      const kept = { cache: ctx.lists, key, source: householdSource(ctx.db, officer.id) };
       if (request.query.since !== undefined) {
         return answerSince(request, reply, ctx.answers, {
           key,
@@ -60,9 +68,10 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
           version: listVersion(officer.dataVersion),
           changes: (since) => householdChanges(ctx.db, officer.id, since, listVersion(officer.dataVersion)),
           all,
+          kept,
         });
       }
-      return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => listParts(await all()));
+      return answerKeptList(request, reply, kept, officer.dataVersion);
     },
   );
 
@@ -219,6 +228,15 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
               );
             },
             all,
+            // All the officer's households: one of the big lists, kept for every officer asking so.
+            kept:
+              request.body.households.length === 0
+                ? {
+                    cache: ctx.lists,
+                    key: `status:${officer.id}:${version.slice(version.indexOf(".") + 1)}`,
+                    source: statusSource(ctx.db, officer.id, now, ctx.settings.zoneOffsetMinutes, fees),
+                  }
+                : undefined,
           });
         }
         return ctx.answers.answer(request, reply, key, officer.dataVersion, async () =>

@@ -1,17 +1,17 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { SinceQuery } from "@lumora/contract/officer";
 import type { FastifyInstance } from "fastify";
-import { listParts } from "../answers/envelopes.js";
 import { listVersion } from "../answers/versions.js";
 import { officerOf } from "../auth/officer.js";
 import type { Context } from "../context.js";
-import { answerSince, logChanges, logParts } from "../sync.js";
+import { answerKeptList, answerSince, logChanges, logParts, logSource } from "../sync.js";
 
 export async function loggingRoutes(fastify: FastifyInstance, ctx: Context) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.get("/logging/all", { schema: { querystring: SinceQuery } }, async (request, reply) => {
     const officer = officerOf(request);
     const key = `log:${officer.id}`;
+    const kept = { cache: ctx.lists, key, source: logSource(ctx.db, officer.id, officer.uuid) };
     if (request.query.since !== undefined) {
       const version = listVersion(officer.dataVersion);
       return answerSince(request, reply, ctx.answers, {
@@ -21,10 +21,9 @@ export async function loggingRoutes(fastify: FastifyInstance, ctx: Context) {
         version,
         changes: (since) => logChanges(ctx.db, officer.id, officer.uuid, since, version),
         all: async () => logParts(ctx.db, officer.id, officer.uuid),
+        kept,
       });
     }
-    return ctx.answers.answer(request, reply, key, officer.dataVersion, async () =>
-      listParts(await logParts(ctx.db, officer.id, officer.uuid)),
-    );
+    return answerKeptList(request, reply, kept, officer.dataVersion);
   });
 }

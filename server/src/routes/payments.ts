@@ -10,7 +10,7 @@ import {
 } from "@lumora/contract/officer";
 import type { FastifyInstance } from "fastify";
 import { sendJsonText } from "../answers/cache.js";
-import { dataText, listParts, listText } from "../answers/envelopes.js";
+import { dataText, listText } from "../answers/envelopes.js";
 import { householdText, type JsonText, paymentText } from "../answers/records.js";
 import { listVersion } from "../answers/versions.js";
 import { officerOf } from "../auth/officer.js";
@@ -32,7 +32,7 @@ import {
   updatePayment,
 } from "../repos/payments.js";
 import { addReceipt, findReceipt, voidReceipts } from "../repos/receipts.js";
-import { answerSince, paymentChanges, paymentParts } from "../sync.js";
+import { answerKeptList, answerSince, paymentChanges, paymentParts, paymentSource } from "../sync.js";
 import { visitFixOf } from "../visitFix.js";
 import { writeTimes } from "../writeTimes.js";
 
@@ -76,6 +76,7 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
     const includeDeleted = request.query.isShowDeleted === "true";
     const key = `payments:${officer.id}:${includeDeleted}`;
     const all = () => paymentParts(ctx.db, officer.id, includeDeleted);
+    const kept = { cache: ctx.lists, key, source: paymentSource(ctx.db, officer.id, includeDeleted) };
     if (request.query.since !== undefined) {
       const version = listVersion(officer.dataVersion);
       return answerSince(request, reply, ctx.answers, {
@@ -85,9 +86,10 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
         version,
         changes: (since) => paymentChanges(ctx.db, officer.id, since, version, includeDeleted),
         all,
+        kept,
       });
     }
-    return ctx.answers.answer(request, reply, key, officer.dataVersion, async () => listParts(await all()));
+    return answerKeptList(request, reply, kept, officer.dataVersion);
   });
 
   app.get(
