@@ -389,6 +389,16 @@ export async function leaveReceipt(page: Page): Promise<void> {
 }
 
 /**
+ * Leaves the receipt a payment's change shows over the household's detail (its new receipt), by the
+ * screen's back arrow.
+ */
+export async function leaveChangeReceipt(page: Page): Promise<void> {
+  await expect(page.getByRole("region", { name: "Kwitansi" })).toBeVisible();
+  await page.getByRole("button", { name: "Kembali" }).click();
+  await expect(page.getByRole("region", { name: "Kwitansi" })).toHaveCount(0);
+}
+
+/**
  * Taps "Tambah Pembayaran" on a payment detail and goes on to the form: a household that already paid
  * this month is asked about first ("Catat lagi" goes on), one that did not opens the form at once.
  */

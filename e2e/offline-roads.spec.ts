@@ -5,6 +5,7 @@ import {
   addPayment,
   expect,
   type JsonRecord,
+  leaveChangeReceipt,
   leaveReceipt,
   phoneProfile,
   signIn,
@@ -45,8 +46,9 @@ async function keptOnPhone(page: Page, what: string): Promise<void> {
   await expect(kept(page)).toContainText(`${what} tersimpan di ponsel ini`);
   await kept(page).getByRole("button", { name: "OK" }).click();
   await expect(kept(page)).toHaveCount(0);
-  // A visit's receipt is shown all the same, as not sent yet.
+  // A visit's receipt is shown all the same, as not sent yet; a change shows its new one.
   if (what === "Pembayaran") await leaveReceipt(page);
+  if (what === "Perubahan pembayaran") await leaveChangeReceipt(page);
 }
 
 async function openDetail(page: Page, household: JsonRecord): Promise<void> {

@@ -4,6 +4,7 @@ import {
   addPayment,
   expect,
   type JsonRecord,
+  leaveChangeReceipt,
   type Position,
   signIn,
   tab,
@@ -346,6 +347,9 @@ test.describe("collecting a payment", () => {
     await field.fill("20000");
     await expect(field).toHaveValue("20,000");
     await page.getByRole("button", { name: "Kirim" }).click();
+    // The change's new receipt, over the household's fresh detail.
+    await expect(page.getByRole("region", { name: "Kwitansi" })).toContainText("Rp 20,000");
+    await leaveChangeReceipt(page);
 
     await expect(page.getByRole("heading", { name: c.name, level: 1 })).toBeVisible();
     month = await currentMonth(page);

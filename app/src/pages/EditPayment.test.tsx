@@ -41,6 +41,7 @@ beforeEach(async () => {
     "/basePage": () => <p>Beranda</p>,
     "/editPay/:uuid": () => <EditPayment />,
     "/paymentDetail/:uuid": (r) => <p>Detail {r.params.uuid}</p>,
+    "/receipt/:number": (r) => <p>Kwitansi {r.params.number}</p>,
   }));
 });
 afterEach(tearDownScreens);
@@ -99,7 +100,11 @@ describe("EditPayment", () => {
       await screen.findByText("Detail h-1");
       expect(screen.queryByRole("dialog")).toBeNull();
       expect(api.sent(PUT).map((r) => r.body)).toEqual([{ amount: sent, report, paymentMethod: "cash" }]);
-      expect(stackNames()).toEqual(["/basePage", "/paymentDetail/h-1"]);
+      expect(stackNames()).toEqual([
+        "/basePage",
+        "/paymentDetail/h-1",
+        expect.stringMatching(/^\/receipt\//),
+      ]);
       // The data refresh sequence starts every fetch again (the first came with the controller's start).
       await waitFor(() => expect(api.sent("GET /payment-activity/all")).toHaveLength(2));
       expect(api.sent("GET /logging/all").length).toBeGreaterThan(0);
@@ -113,7 +118,7 @@ describe("EditPayment", () => {
     await openLoaded();
     await userEvent.click(screen.getByRole("button", { name: "Kirim" }));
     await screen.findByText("Detail h-1");
-    expect(stackNames()).toEqual(["/basePage", "/paymentDetail/h-1"]);
+    expect(stackNames()).toEqual(["/basePage", "/paymentDetail/h-1", expect.stringMatching(/^\/receipt\//)]);
   });
 
   describe("deleting", () => {
@@ -227,8 +232,17 @@ describe("EditPayment's receipts", () => {
     await userEvent.clear(amountField());
     await userEvent.type(amountField(), "25000");
     await userEvent.click(screen.getByRole("button", { name: "Kirim" }));
-    await screen.findByText("Detail h-1");
-    const [change] = api.sent(PUT);
+    const [change] = await waitFor(() => {
+      const sent = api.sent(PUT);
+      expect(sent).toHaveLength(1);
+      return sent;
+    });
+    // The new receipt shows over the household's fresh detail.
+    await screen.findByText(`Kwitansi ${change.headers["Lumora-Receipt-Number"]}`);
+    expect(stackNames().slice(-2)).toEqual([
+      "/paymentDetail/h-1",
+      `/receipt/${change.headers["Lumora-Receipt-Number"]}`,
+    ]);
     expect(change.headers["Lumora-Receipt-Number"]).toMatch(/^BUDI-[A-Z2-7]{6}-00001$/);
     expect(change.headers["Lumora-Receipt-Code"]).toMatch(/^[A-Z2-7]{16}$/);
     // A change carries no position: the visit it proves was the first one.

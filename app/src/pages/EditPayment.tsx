@@ -24,7 +24,7 @@ import { readAmountOrTell, useSendGuard } from "../hooks/sendGuard";
 import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
-import { readRouteArgs } from "../navigation/routeNames";
+import { paths, readRouteArgs } from "../navigation/routeNames";
 import { ReceiptsController } from "../receipts/ReceiptsController";
 import { reportForChange } from "../rules/paymentRules";
 import { type FirstTry, OutboxController } from "../sync/OutboxController";
@@ -139,6 +139,7 @@ const EditPayment = observer(function EditPayment() {
       case "sent":
         data.runDataRefresh({ keepDisplayed: false });
         openFreshPaymentDetail(loaded.householdUuid);
+        showReceipt(receipt);
         return;
       case "refused":
         // It stays in the outbox; the form stays for a correction, which replaces it, unless the
@@ -152,9 +153,18 @@ const EditPayment = observer(function EditPayment() {
         void showRefusedDialog(kind, first, "Attention!", "Close");
         return;
       case "kept":
-        if ((await showKeptDialog(kind, first.why, first.memoryOnly)) && onScreen()) nav.pop();
+        if ((await showKeptDialog(kind, first.why, first.memoryOnly)) && onScreen()) {
+          nav.pop();
+          showReceipt(receipt);
+        }
         return;
     }
+  };
+
+  // A change's new receipt is shown over the household's detail, as a new payment's is: the
+  // household keeps proof of the amount that now stands.
+  const showReceipt = (number: string | undefined) => {
+    if (number) void nav.pushNamed(paths.receipt(number));
   };
 
   const postPay = () =>
