@@ -205,6 +205,10 @@ export default function HouseholdMap({
     marks.setAttribute("aria-hidden", "true");
     m.getContainer().appendChild(marks);
     canvas.current = marks;
+    // The officer's own mark stays above the households'.
+    const officer = m.createPane("officer");
+    officer.style.zIndex = "460";
+    officer.style.pointerEvents = "none";
     map.current = m;
     const resize = new ResizeObserver(() => m.invalidateSize());
     resize.observe(element);
@@ -259,6 +263,7 @@ export default function HouseholdMap({
           fillColor: "#3b82f6",
           fillOpacity: 0.15,
           interactive: false,
+          pane: "officer",
         }),
       );
     }
@@ -270,6 +275,7 @@ export default function HouseholdMap({
         fillColor: "#2563eb",
         fillOpacity: 1,
         interactive: false,
+        pane: "officer",
       }),
     );
     for (const l of layers) l.addTo(m);
