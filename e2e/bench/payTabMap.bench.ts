@@ -36,7 +36,7 @@ const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
  * canvas says it was painted. Page source text, so that the runner's transpiler adds nothing to it.
  */
 const ARM = `
-window.__mapDrawn = new Promise((resolve) => {
+(() => { window.__mapDrawn = new Promise((resolve) => {
   const onClick = (event) => {
     const button = event.target.closest && event.target.closest(".pay-tab-view");
     if (!button || button.textContent !== "Peta") return;
@@ -51,19 +51,19 @@ window.__mapDrawn = new Promise((resolve) => {
     observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-drawn-at"] });
   };
   document.addEventListener("click", onClick, true);
-});
+}); })();
 `;
 
 /** In the page: the gaps between frames while `window.__frames.stop()` is not yet called. */
 const FRAMES = `
-window.__frames = (() => {
+void (window.__frames = (() => {
   const gaps = [];
   let last = performance.now();
   let on = true;
   const tick = (t) => { gaps.push(t - last); last = t; if (on) requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
   return { stop: () => { on = false; return gaps; } };
-})();
+})());
 `;
 
 async function signIn(browser: Browser, url: string, position: { latitude: number; longitude: number }) {
@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     const again: number[] = [];
     let marks = first.marks;
     for (let i = 0; i < RUNS; i++) {
-      await page.getByRole("button", { name: "Daftar", exact: true }).click();
+      await page.getByRole("group", { name: "Tampilan" }).getByRole("button", { name: "Daftar" }).click();
       await page.getByRole("list", { name: "Daftar pelanggan" }).waitFor();
       const run = await openMap(page);
       again.push(run.ms);
