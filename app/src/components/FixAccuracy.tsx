@@ -43,7 +43,16 @@ export function useImprovingFix(
 }
 
 /** What the officer reads about the fix under a map: its accuracy, and what to do when it is rough. */
-export function FixAccuracy({ fix, improving }: { fix: AccurateFix | null; improving: boolean }) {
+export function FixAccuracy({
+  fix,
+  improving,
+  marker = true,
+}: {
+  fix: AccurateFix | null;
+  improving: boolean;
+  /** Whether the screen has a marker the officer can move instead of waiting. */
+  marker?: boolean;
+}) {
   if (!fix) return null;
   const rough = fix.accuracy > ROUGH_M;
   return (
@@ -54,7 +63,9 @@ export function FixAccuracy({ fix, improving }: { fix: AccurateFix | null; impro
       </p>
       {rough && (
         <p className="fix-accuracy-rough map-input-warning">
-          Posisi belum akurat. Geser penanda ke rumah, atau tunggu sampai akurasi membaik.
+          {marker
+            ? "Posisi belum akurat. Geser penanda ke rumah, atau tunggu sampai akurasi membaik."
+            : "Posisi belum akurat. Tunggu sebentar sampai akurasi membaik."}
         </p>
       )}
     </div>
