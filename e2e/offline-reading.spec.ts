@@ -46,7 +46,9 @@ test.describe("reading offline", () => {
     );
     expect(lists.size).toBe(4);
     page.off("request", countLists);
-    const online = await rows(page).count();
+    // The list draws only the rows near the screen: its length is each row's set size.
+    const online = (await rows(page).first().getAttribute("aria-setsize")) ?? "";
+    expect(Number(online)).toBeGreaterThan(0);
     const first = rows(page).first();
     const name = (await first.locator(".household-row-name").textContent())?.trim() ?? "";
     expect(name).not.toBe("");
@@ -65,7 +67,7 @@ test.describe("reading offline", () => {
 
     // Pay tab: every household, never "no data".
     await tab(page, "Bayar").click();
-    await expect(rows(page)).toHaveCount(online);
+    await expect(rows(page).first()).toHaveAttribute("aria-setsize", online);
     await expect(page.getByText("Anda masih belum")).toHaveCount(0);
     await expect(banner(page)).toBeVisible();
     await page.screenshot({ path: test.info().outputPath("offline-pay-tab.png") });

@@ -84,6 +84,8 @@ test.describe("registering a household", () => {
 
     const start = await shownPosition(page);
     expect(start[0]).toBeCloseTo(server.position.latitude, 5);
+    // The phone's fix is good to 10 m: said so, and no longer improved.
+    await expect(mapDialog(page).getByText("Akurasi ± 10 m", { exact: true })).toBeVisible();
     await dragMarker(page, 80, 60);
     await expect.poll(() => shownPosition(page)).not.toEqual(start);
     const dropped = await shownPosition(page);

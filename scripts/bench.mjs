@@ -63,6 +63,12 @@ const BENCHMARKS = [
     command: [process.execPath, "--import", "tsx", "e2e/bench/payTab.bench.ts"],
   },
   {
+    name: "paytabmap",
+    about:
+      'app in Chromium at 4x CPU: the pay tab\'s map of 5,000 households, from "Peta" to the marks painted (target 1 s), and the frames while dragging it',
+    command: [process.execPath, "--import", "tsx", "e2e/bench/payTabMap.bench.ts"],
+  },
+  {
     name: "outbox",
     about: "app in Chromium: a queued day's work (100 payments, 10 registrations) drained on reconnect",
     command: [process.execPath, "--import", "tsx", "e2e/bench/outboxDrain.bench.ts"],

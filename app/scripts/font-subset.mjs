@@ -6,7 +6,7 @@ import path from "node:path";
 import subsetFont from "subset-font";
 
 /**
- * Printable ASCII, and the few other characters the texts use: no-break space, ©, middle dot,
+ * Printable ASCII, and the few other characters the texts use: no-break space, ©, ±, middle dot,
  * en and em dash, curly quotes, bullet, ellipsis.
  * @type {[number, number][]}
  */
@@ -14,6 +14,7 @@ export const INDONESIAN_RANGES = [
   [0x20, 0x7e],
   [0xa0, 0xa0],
   [0xa9, 0xa9],
+  [0xb1, 0xb1],
   [0xb7, 0xb7],
   [0x2013, 0x2014],
   [0x2018, 0x2019],

@@ -24,7 +24,8 @@ describe("the fonts' character set", () => {
     const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
     expect(faces.length).toBeGreaterThan(0);
     for (const face of faces) {
-      expect(face).toContain(`unicode-range: ${unicodeRange()};`);
+      // The formatter may wrap the declaration.
+      expect(face.replace(/\s+/g, " ")).toContain(`unicode-range: ${unicodeRange()};`);
       const urls = [...face.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]);
       expect(urls).toHaveLength(1);
       expect(urls[0]).toMatch(/\.woff2$/);

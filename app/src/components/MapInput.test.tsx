@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Position } from "../platform/location";
 import type { MapViewProps } from "../platform/map";
+import type { AccurateFix, WatchOptions } from "../platform/positionWatch";
 import EditMapPage from "./EditMapPage";
 import MapInput, { MapBoundary } from "./MapInput";
 
@@ -84,6 +85,66 @@ describe("MapInput", () => {
     expect(await marker()).toBe("-7.31,112.81");
     await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
     expect(onSave).toHaveBeenCalledWith(TAP);
+  });
+});
+
+describe("MapInput's fix accuracy", () => {
+  type Watch = { onFix: (f: AccurateFix) => void; options: WatchOptions; stop: ReturnType<typeof vi.fn> };
+  function fakeWatch() {
+    const seen: Watch[] = [];
+    const watch = (onFix: Watch["onFix"], options: WatchOptions = {}) => {
+      const stop = vi.fn();
+      seen.push({ onFix, options, stop });
+      return stop;
+    };
+    return { seen, watch };
+  }
+  const fixAt = (accuracy: number, p: Position = START): AccurateFix => ({ ...p, accuracy });
+  const status = () => screen.getByText(/^Akurasi/).textContent;
+
+  it("shows the accuracy as better fixes arrive, calls a rough one rough, and stops waiting at a good one", async () => {
+    const { seen, watch } = fakeWatch();
+    render(<MapInput start={null} onSave={() => {}} locate={() => new Promise(() => {})} watch={watch} />);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].options).toMatchObject({ goodEnoughMetres: 15, forMs: 30_000 });
+    await act(async () => seen[0].onFix(fixAt(80.2)));
+    expect(status()).toBe("Akurasi ± 81 m · memperbaiki posisi…");
+    expect(screen.getByText(/Posisi belum akurat/)).toBeTruthy();
+    expect(await marker()).toBe("-7.2575,112.7521");
+    // Rough never blocks: the position can be saved as it is.
+    expect(screen.getByRole("button", { name: "Simpan Lokasi" })).toHaveProperty("disabled", false);
+    await act(async () => seen[0].onFix(fixAt(50, DROP)));
+    expect(status()).toBe("Akurasi ± 50 m · memperbaiki posisi…");
+    expect(screen.queryByText(/Posisi belum akurat/)).toBeNull();
+    expect(await marker()).toBe("-7.3,112.8");
+    await act(async () => {
+      seen[0].onFix(fixAt(12));
+      seen[0].options.onDone?.();
+    });
+    expect(status()).toBe("Akurasi ± 12 m");
+  });
+
+  it("leaves a marker the officer placed where it is when a better fix comes", async () => {
+    const { seen, watch } = fakeWatch();
+    const user = userEvent.setup();
+    render(<MapInput start={null} onSave={() => {}} locate={() => new Promise(() => {})} watch={watch} />);
+    await act(async () => seen[0].onFix(fixAt(70, START)));
+    await user.click(screen.getByRole("button", { name: "drag" }));
+    await act(async () => seen[0].onFix(fixAt(20, TAP)));
+    expect(await marker()).toBe("-7.3,112.8");
+    expect(status()).toBe("Akurasi ± 20 m · memperbaiki posisi…");
+  });
+
+  it("watches nothing when the step opens on a saved position, and stops watching when closed", () => {
+    const { seen, watch } = fakeWatch();
+    const { unmount } = render(<MapInput start={START} onSave={() => {}} watch={watch} />);
+    expect(seen).toHaveLength(0);
+    unmount();
+    const second = render(
+      <MapInput start={null} onSave={() => {}} locate={() => new Promise(() => {})} watch={watch} />,
+    );
+    second.unmount();
+    expect(seen[0].stop).toHaveBeenCalled();
   });
 });
 

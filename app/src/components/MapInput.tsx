@@ -4,6 +4,7 @@ import { showDialog } from "../navigation/overlays";
 import { getLocationService, type Position } from "../platform/location";
 import type { MapController, MapViewProps } from "../platform/map";
 import { getSettings } from "../platform/settings";
+import { FixAccuracy, type FixWatcher, useImprovingFix } from "./FixAccuracy";
 import "./MapInput.css";
 
 // The map library comes with the first map shown, never with the screens that have none.
@@ -72,6 +73,8 @@ export interface MapInputProps {
   onSave: (position: Position) => void;
   /** How the device's position is read; the location service's when left out. */
   locate?: () => Promise<Position>;
+  /** How better fixes are watched for after the first; the browser's when left out. */
+  watch?: FixWatcher;
 }
 
 type Locating = "idle" | "locating" | "failed";
@@ -86,7 +89,7 @@ export function formatPosition(p: Position): string {
  * drags into place. Without any position (permission refused, no fix) a tap on the map places the
  * marker and "Segarkan" tries the device again, so the step can always be finished.
  */
-export default function MapInput({ start, fallbackCenter = null, onSave, locate }: MapInputProps) {
+export default function MapInput({ start, fallbackCenter = null, onSave, locate, watch }: MapInputProps) {
   const [origin, setOrigin] = useState<Position | null>(start);
   const [marker, setMarker] = useState<Position | null>(start);
   const [locating, setLocating] = useState<Locating>(start ? "idle" : "locating");
@@ -95,6 +98,24 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate 
   const markerRef = useRef(marker);
   markerRef.current = marker;
   const locateRef = useRef(locate ?? (() => getLocationService().getCurrentPosition()));
+  // Once the officer placed the marker, better fixes no longer move it.
+  const placedByHand = useRef(false);
+  const placeByHand = (p: Position) => {
+    placedByHand.current = true;
+    setMarker(p);
+  };
+  const { fix, improving } = useImprovingFix(
+    !start,
+    (f) => {
+      const p = { latitude: f.latitude, longitude: f.longitude };
+      setOrigin(p);
+      setLocating("idle");
+      if (placedByHand.current) return;
+      setMarker(p);
+      controller.current?.animateTo(p, HOUSE_ZOOM);
+    },
+    watch,
+  );
 
   const takeOrigin = (p: Position) => {
     setOrigin(p);
@@ -143,8 +164,8 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate 
           marker={marker}
           tileUrl={getSettings().mapTileUrl}
           markerLabel={MARKER_LABEL}
-          onMarkerMoved={setMarker}
-          onTap={origin ? undefined : setMarker}
+          onMarkerMoved={placeByHand}
+          onTap={origin ? undefined : placeByHand}
           onReady={(c) => {
             controller.current = c;
           }}
@@ -155,6 +176,7 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate 
         {marker ? formatPosition(marker) : "-"}
       </p>
       <p className="map-input-hint">Tahan dan Gerakan penanda untuk mengatur posisi</p>
+      <FixAccuracy fix={fix} improving={improving} />
       {!origin && locating === "locating" ? (
         <p className="map-input-status" role="status">
           Mencari lokasi perangkat…

@@ -3,6 +3,7 @@ import { LIMITS } from "@lumora/contract/limits";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { describeError } from "../api/errors";
+import { FixAccuracy, useImprovingFix } from "../components/FixAccuracy";
 import {
   AidReceiversSlider,
   CookingFuelChecklist,
@@ -100,14 +101,25 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
   const isLoading = phase.kind === "loading" || saving;
   const change = (patch: Partial<HouseholdForm>) => edit.change(patch);
 
+  // After "Atur posisi…", better fixes move the household's position until the officer picks one on the map.
+  const [improve, setImprove] = useState(false);
+  const pickedOnMap = useRef(false);
+  const accuracy = useImprovingFix(improve, (f) => {
+    if (!pickedOnMap.current) edit.placeAt({ latitude: f.latitude, longitude: f.longitude });
+  });
+
   const _getCurrentLocation = async () => {
     const position = await takeCurrentPosition();
-    if (position) edit.placeAt(position);
+    if (!position) return;
+    edit.placeAt(position);
+    setImprove(true);
   };
 
   const _openMapModal = async () => {
     const answer = await pickOnMap(edit.mapStart);
-    if (answer) edit.pickOnMap(answer);
+    if (!answer) return;
+    pickedOnMap.current = true;
+    edit.pickOnMap(answer);
   };
 
   const putHousehold = async () => {
@@ -185,6 +197,7 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
             onTakeHere={() => void _getCurrentLocation()}
           />
         )}
+        {improve && !pickedOnMap.current && <FixAccuracy {...accuracy} />}
 
         <Label text="Partisipasi" />
         <Switch label="Partisipasi" checked={form.approval} onChange={(v) => change({ approval: v })} />

@@ -5,6 +5,7 @@ import type { HouseholdEntry } from "../api/records";
 import { IconTune } from "../components/icons";
 import { openSortSheet } from "../components/MyBottomSheet";
 import { HouseholdList } from "../components/payment/HouseholdList";
+import { HouseholdMapPanel } from "../components/payment/HouseholdMap";
 import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
@@ -23,6 +24,7 @@ const PersonalAchievement = observer(function PersonalAchievement() {
   // The rows read it as they are drawn (observers), so only rows in view ask for their share.
   const [shadow] = useState(() => paymentShadow(outbox, data));
   const [query, setQuery] = useState("");
+  const [view, setView] = useState<"list" | "map">("list");
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -102,6 +104,24 @@ const PersonalAchievement = observer(function PersonalAchievement() {
           <IconTune />
         </button>
       </div>
+      <fieldset className="pay-tab-views" aria-label="Tampilan">
+        {(
+          [
+            ["list", "Daftar"],
+            ["map", "Peta"],
+          ] as const
+        ).map(([key, label]) => (
+          <button
+            key={key}
+            type="button"
+            className="pay-tab-view"
+            aria-pressed={view === key}
+            onClick={() => setView(key)}
+          >
+            {label}
+          </button>
+        ))}
+      </fieldset>
       {data.currentPosition === null && list.length > 0 && (
         <p className="pay-tab-location" role="status">
           {data.locationFailed ? "Lokasi tidak aktif, jarak tidak ditampilkan" : "Mencari lokasi Anda…"}
@@ -117,6 +137,8 @@ const PersonalAchievement = observer(function PersonalAchievement() {
         </div>
       ) : list.length === 0 ? (
         <p className="pay-tab-empty">{"Anda masih belum\nmemulai mendata apapun"}</p>
+      ) : view === "map" ? (
+        <HouseholdMapPanel data={data} shadow={shadow} onOpen={open} />
       ) : (
         <HouseholdList
           items={list}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { put } from "../controllers/registry";
 import { watchSessionRefusals } from "../flows/sessionRefused";
 import { nav } from "../navigation/navigator";
+import { setRecentFixForTests } from "../platform/recentFix";
 import type { createMemoryDraftStore } from "../sync/draftStore";
 import { OutboxController } from "../sync/OutboxController";
 import type { createMemoryOutboxStore } from "../sync/outboxStore";
@@ -60,6 +61,48 @@ async function openLoaded(kurangan = 30000) {
   await open("/recordPay/h-1", { kurangan });
   await screen.findByRole("heading", { name: "Catat pembayaran Siti Rahayu" });
 }
+
+describe("RecordPayment's proof of visit", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "geolocation");
+    setRecentFixForTests(null);
+  });
+
+  it("shows how good the phone's fix is as fixes arrive, and calls a rough one rough", async () => {
+    let report: (p: GeolocationPosition) => void = () => {};
+    Object.defineProperty(navigator, "geolocation", {
+      configurable: true,
+      value: {
+        watchPosition: (success: typeof report) => {
+          report = success;
+          return 1;
+        },
+        clearWatch: () => {},
+      },
+    });
+    const fix = (accuracy: number) =>
+      act(async () =>
+        report({
+          coords: { latitude: -7, longitude: 110, accuracy },
+          timestamp: Date.now(),
+        } as GeolocationPosition),
+      );
+    server();
+    await openLoaded();
+    await waitFor(() => expect(report).not.toBe(undefined));
+    expect(screen.queryByText(/^Akurasi/)).toBeNull();
+    await waitFor(async () => {
+      await fix(72.4);
+      expect(screen.getByText("Akurasi ± 73 m")).toBeTruthy();
+    });
+    expect(screen.getByText("Posisi belum akurat. Tunggu sebentar sampai akurasi membaik.")).toBeTruthy();
+    await fix(9);
+    expect(screen.getByText("Akurasi ± 9 m")).toBeTruthy();
+    expect(screen.queryByText(/Posisi belum akurat/)).toBeNull();
+    // Rough or not, the payment is sent as ever.
+    expect(kirim()).toHaveProperty("disabled", false);
+  });
+});
 
 describe("RecordPayment", () => {
   it("shows the household and a credit as a credit, and sends a one-tap amount with an empty report", async () => {

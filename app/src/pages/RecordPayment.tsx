@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { errorMessage } from "../api/errors";
 import { AmountForm } from "../components/AmountForm";
+import { FixAccuracy } from "../components/FixAccuracy";
 import { showLoadErrorDialog } from "../components/loadErrorDialog";
 import { showKeptDialog, showNotQueuedDialog, showRefusedDialog } from "../components/outboxMessages";
 import { PaymentFormLayout } from "../components/payment/PaymentFormLayout";
@@ -14,7 +15,7 @@ import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { paths, readRouteArgs } from "../navigation/routeNames";
-import { watchRecentFix } from "../platform/recentFix";
+import { onRecentFix, type RecentFix, recentFix, watchRecentFix } from "../platform/recentFix";
 import { ReceiptsController } from "../receipts/ReceiptsController";
 import { DraftSaver, paymentDraft, readDraft } from "../sync/drafts";
 import { OutboxController } from "../sync/OutboxController";
@@ -90,6 +91,8 @@ const RecordPayment = observer(function RecordPayment() {
   const onScreen = () => mounted.current && nav.top?.id === route.id;
   // A fix at hand when "Kirim" is tapped goes with the payment as proof of the visit; none is waited for.
   useEffect(() => watchRecentFix(), []);
+  const [visitFix, setVisitFix] = useState<RecentFix | null>(recentFix);
+  useEffect(() => onRecentFix(setVisitFix), []);
   /** The confirmation with the visit's receipt takes this screen's place. */
   const confirm = (amountText: string, receipt = "") =>
     void nav.replaceNamed(
@@ -187,6 +190,7 @@ const RecordPayment = observer(function RecordPayment() {
         onSubmit={postPay}
         sending={sending}
       />
+      <FixAccuracy fix={visitFix} improving={false} marker={false} />
     </PaymentFormLayout>
   );
 });

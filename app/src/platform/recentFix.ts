@@ -13,6 +13,7 @@ export interface RecentFix {
 }
 
 let latest: RecentFix | null = null;
+const listeners = new Set<(fix: RecentFix) => void>();
 let watchers = 0;
 let watchId: number | null = null;
 
@@ -29,6 +30,7 @@ function keep(position: GeolocationPosition): void {
     accuracy: position.coords.accuracy,
     takenAt,
   };
+  for (const listener of listeners) listener(latest);
 }
 
 async function granted(): Promise<boolean> {
@@ -63,6 +65,12 @@ export function watchRecentFix(): () => void {
       watchId = null;
     }
   };
+}
+
+/** Called with each new fix (a form showing how good it is); returns the unsubscribe. */
+export function onRecentFix(listener: (fix: RecentFix) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /** The latest fix this page has seen, or null; how old it may be is the caller's rule. */

@@ -1,0 +1,288 @@
+/**
+ * The pay tab's map of the officer's households, loaded on demand with the map library. Thousands of
+ * households stay cheap: they are grouped by proximity for the zoom shown, and what is in view is
+ * painted on one canvas (no element per household); a tap is matched to the nearest painted mark.
+ */
+import L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import { useEffect, useRef } from "react";
+import Supercluster from "supercluster";
+import { MAP_STATES, type MapState } from "../rules/mapState";
+import type { Position } from "./location";
+import "./map.css";
+
+export interface MapHousehold {
+  latitude: number;
+  longitude: number;
+  state: MapState;
+}
+
+export interface OfficerFix extends Position {
+  /** Metres; null when the fix did not say. */
+  accuracy: number | null;
+}
+
+export interface HouseholdMapProps {
+  points: readonly MapHousehold[];
+  /** Where the officer stands, drawn with its accuracy circle. */
+  here: OfficerFix | null;
+  tileUrl: string;
+  /** A tap on one household's mark, by its index in `points`. */
+  onChoose: (index: number) => void;
+  /** The index to centre on (a stop of the route), closely enough to tell the houses apart. */
+  focus: number | null;
+  className?: string;
+}
+
+const MAX_ZOOM = 20;
+const MAX_NATIVE_ZOOM = 19;
+/** From this zoom on, every household has its own mark. */
+const CLUSTER_MAX_ZOOM = 16;
+export const FOCUS_ZOOM = 18;
+const MARK_RADIUS = 9;
+/** A finger is wider than a mark. */
+const TAP_SLOP_PX = 22;
+
+type Props = { i: number };
+type ClusterProps = { owing: number };
+
+interface Painted {
+  x: number;
+  y: number;
+  /** A household's index, or the cluster's id (negative: -1 - id). */
+  id: number;
+  radius: number;
+}
+
+function attributionFor(tileUrl: string): string {
+  return /openstreetmap\.org/i.test(tileUrl) ? "© OpenStreetMap" : "";
+}
+
+function indexOf(points: readonly MapHousehold[]): Supercluster<Props, ClusterProps> {
+  return new Supercluster<Props, ClusterProps>({
+    radius: 48,
+    maxZoom: CLUSTER_MAX_ZOOM,
+    map: (p) => ({ owing: points[p.i].state === "owing" ? 1 : 0 }),
+    reduce: (acc, p) => {
+      acc.owing += p.owing;
+    },
+  }).load(
+    points.map((p, i) => ({
+      type: "Feature" as const,
+      properties: { i },
+      geometry: { type: "Point" as const, coordinates: [p.longitude, p.latitude] },
+    })),
+  );
+}
+
+/** Paints the marks in view; returns where each one is, for the taps. */
+function paint(
+  canvas: HTMLCanvasElement,
+  m: L.Map,
+  index: Supercluster<Props, ClusterProps>,
+  points: readonly MapHousehold[],
+): Painted[] {
+  const size = m.getSize();
+  const ratio = window.devicePixelRatio || 1;
+  if (canvas.width !== Math.round(size.x * ratio) || canvas.height !== Math.round(size.y * ratio)) {
+    canvas.width = Math.round(size.x * ratio);
+    canvas.height = Math.round(size.y * ratio);
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+  }
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return [];
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, size.x, size.y);
+  const b = m.getBounds().pad(0.1);
+  const zoom = Math.round(m.getZoom());
+  const painted: Painted[] = [];
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  for (const f of index.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom)) {
+    const [lng, lat] = f.geometry.coordinates;
+    const at = m.latLngToContainerPoint([lat, lng]);
+    const props = f.properties;
+    if ("cluster" in props && props.cluster) {
+      const count = props.point_count;
+      const radius = count < 100 ? 15 : count < 1000 ? 19 : 23;
+      ctx.beginPath();
+      ctx.arc(at.x, at.y, radius, 0, Math.PI * 2);
+      ctx.fillStyle = props.owing > 0 ? "rgba(194, 65, 12, 0.85)" : "rgba(21, 128, 61, 0.85)";
+      ctx.fill();
+      ctx.lineWidth = 2;
+      ctx.strokeStyle = "#fff";
+      ctx.stroke();
+      ctx.fillStyle = "#fff";
+      ctx.font = "600 12px sans-serif";
+      ctx.fillText(String(count), at.x, at.y);
+      painted.push({ x: at.x, y: at.y, id: -1 - props.cluster_id, radius });
+      continue;
+    }
+    const i = (props as Props).i;
+    const style = MAP_STATES[points[i].state];
+    ctx.beginPath();
+    // Shape as well as colour and letter: owing is a square, the rest are round.
+    if (points[i].state === "owing")
+      ctx.rect(at.x - MARK_RADIUS, at.y - MARK_RADIUS, MARK_RADIUS * 2, MARK_RADIUS * 2);
+    else ctx.arc(at.x, at.y, MARK_RADIUS, 0, Math.PI * 2);
+    ctx.fillStyle = style.colour;
+    ctx.fill();
+    ctx.lineWidth = 1.5;
+    ctx.strokeStyle = "#fff";
+    ctx.stroke();
+    ctx.fillStyle = "#fff";
+    ctx.font = "700 10px sans-serif";
+    ctx.fillText(style.letter, at.x, at.y + 0.5);
+    painted.push({ x: at.x, y: at.y, id: i, radius: MARK_RADIUS });
+  }
+  return painted;
+}
+
+export default function HouseholdMap({
+  points,
+  here,
+  tileUrl,
+  onChoose,
+  focus,
+  className,
+}: HouseholdMapProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const map = useRef<L.Map | null>(null);
+  const redraw = useRef<() => void>(() => {});
+  const zoomInto = useRef<(clusterId: number, at: L.LatLng) => void>(() => {});
+  const choose = useRef(onChoose);
+  choose.current = onChoose;
+  const painted = useRef<Painted[]>([]);
+  const fitted = useRef(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once; the tile address is read at creation
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const m = L.map(element, {
+      center: [-2.5, 118],
+      zoom: 5,
+      maxZoom: MAX_ZOOM,
+      zoomControl: true,
+      attributionControl: true,
+    });
+    m.attributionControl.setPrefix(false);
+    L.tileLayer(tileUrl, {
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: MAX_NATIVE_ZOOM,
+      attribution: attributionFor(tileUrl),
+    }).addTo(m);
+    // The canvas lies over the map and is painted again on every frame of a move.
+    let frame = 0;
+    const schedule = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          redraw.current();
+        });
+    };
+    m.on("move zoom resize", schedule);
+    m.on("click", (e: L.LeafletMouseEvent) => {
+      const p = e.containerPoint;
+      let best: Painted | null = null;
+      let bestD = Number.POSITIVE_INFINITY;
+      for (const mark of painted.current) {
+        const d = Math.hypot(mark.x - p.x, mark.y - p.y);
+        if (d <= Math.max(TAP_SLOP_PX, mark.radius) && d < bestD) {
+          best = mark;
+          bestD = d;
+        }
+      }
+      if (!best) return;
+      if (best.id >= 0) choose.current(best.id);
+      else zoomInto.current(-1 - best.id, m.containerPointToLatLng([best.x, best.y]));
+    });
+    // Inside the map's box: above the tiles and the officer's circle, below the zoom buttons.
+    const marks = document.createElement("canvas");
+    marks.className = "household-map-marks";
+    marks.setAttribute("aria-hidden", "true");
+    m.getContainer().appendChild(marks);
+    canvas.current = marks;
+    // The officer's own mark stays above the households'.
+    const officer = m.createPane("officer");
+    officer.style.zIndex = "460";
+    officer.style.pointerEvents = "none";
+    map.current = m;
+    const resize = new ResizeObserver(() => m.invalidateSize());
+    resize.observe(element);
+    return () => {
+      cancelAnimationFrame(frame);
+      resize.disconnect();
+      m.remove();
+      map.current = null;
+      canvas.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const m = map.current;
+    const c = canvas.current;
+    if (!m || !c) return;
+    const index = indexOf(points);
+    const draw = () => {
+      painted.current = paint(c, m, index, points);
+      // Read by the draw-time benchmark and the end-to-end tests.
+      c.dataset.marks = String(painted.current.length);
+      c.dataset.drawnAt = String(performance.now());
+    };
+    redraw.current = draw;
+    zoomInto.current = (id, at) => m.setView(at, Math.min(index.getClusterExpansionZoom(id), MAX_ZOOM));
+    if (!fitted.current && points.length > 0) {
+      fitted.current = true;
+      const bounds = L.latLngBounds(points.map((p) => [p.latitude, p.longitude] as [number, number]));
+      m.fitBounds(bounds, { padding: [24, 24], maxZoom: FOCUS_ZOOM, animate: false });
+    }
+    draw();
+  }, [points]);
+
+  useEffect(() => {
+    const m = map.current;
+    const p = focus === null ? undefined : points[focus];
+    if (!m || !p) return;
+    m.setView([p.latitude, p.longitude], Math.max(FOCUS_ZOOM, Math.round(m.getZoom())), { animate: false });
+  }, [focus, points]);
+
+  useEffect(() => {
+    const m = map.current;
+    if (!m || !here) return;
+    const at: L.LatLngExpression = [here.latitude, here.longitude];
+    const layers: L.Layer[] = [];
+    if (here.accuracy !== null && here.accuracy > 0) {
+      layers.push(
+        L.circle(at, {
+          radius: here.accuracy,
+          color: "#2563eb",
+          weight: 1,
+          fillColor: "#3b82f6",
+          fillOpacity: 0.15,
+          interactive: false,
+          pane: "officer",
+        }),
+      );
+    }
+    layers.push(
+      L.circleMarker(at, {
+        radius: 7,
+        color: "#fff",
+        weight: 2,
+        fillColor: "#2563eb",
+        fillOpacity: 1,
+        interactive: false,
+        pane: "officer",
+      }),
+    );
+    for (const l of layers) l.addTo(m);
+    return () => {
+      for (const l of layers) l.remove();
+    };
+  }, [here]);
+
+  return <div ref={container} className={`map-view household-map ${className ?? ""}`} />;
+}
