@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { CLEARED_TEXT, NOT_KEPT_TEXT, StorageBanner } from "./components/shared/StorageBanner";
 import { offerToFreeSpace } from "./flows/freeSpace";
+import { dropResetWritesLater } from "./flows/heldResets";
 import { watchSessionRefusals } from "./flows/sessionRefused";
 import { readUserOrNone } from "./models/signIn";
 import { bindSystemBack, NavigatorHost } from "./navigation/NavigatorHost";
@@ -71,7 +72,10 @@ async function endIdleSignIn(isAuthenticated: boolean): Promise<boolean> {
       return true;
     }
     // Not waited for: the first screen does not depend on it.
-    if (officer) void noteOfficerSeen(officer, now).catch(() => {});
+    if (officer) {
+      void noteOfficerSeen(officer, now).catch(() => {});
+      dropResetWritesLater(officer);
+    }
   } catch (e) {
     console.error(`Start-up: idle officers' data not checked (${describe(e)})`);
   }

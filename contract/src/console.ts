@@ -252,6 +252,10 @@ export const UnsentWorkListing = object({
 });
 export type UnsentWorkListing = Static<typeof UnsentWorkListing>;
 
+/** A staff member's reset of an officer's writes held on phones: phones drop those made before `resetAt`. */
+export const HeldWritesReset = object({ uuid: Type.String(), resetAt: isoTime });
+export type HeldWritesReset = Static<typeof HeldWritesReset>;
+
 export const UnsentWorkQuery = someOf({ days: Type.String({ pattern: "^[1-9][0-9]{0,2}$" }) });
 
 export const AssignmentChange = object({ assigned: Type.Boolean(), changed: Type.Boolean() });
@@ -665,6 +669,7 @@ export const CONSOLE_ANSWERS = {
   "GET /officers/unsent": data(Type.Array(UnsentWorkListing)),
   "POST /officers": data(OfficerRecord),
   "PATCH /officers/:uuid": data(OfficerRecord),
+  "POST /officers/:uuid/held-writes-reset": data(HeldWritesReset),
   "PUT /officers/:uuid/villages/:villageId": data(AssignmentChange),
   "DELETE /officers/:uuid/villages/:villageId": data(AssignmentChange),
   "GET /villages": data(Type.Array(VillageRecord)),

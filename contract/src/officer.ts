@@ -102,6 +102,15 @@ export const StatusBody = object({
 });
 export type StatusBody = Static<typeof StatusBody>;
 
+/** At most this many officers are asked about at once: the others who hold writes on one phone. */
+export const MAX_HELD_OFFICERS = 20;
+
+/** The officers whose unsent writes a phone holds, other than the one signed in. */
+export const HeldResetsBody = object({
+  officers: Type.Array(uuidString, { maxItems: MAX_HELD_OFFICERS }),
+});
+export type HeldResetsBody = Static<typeof HeldResetsBody>;
+
 export const ProfileBody = object({
   firstName: textOrNull(NAME),
   lastName: textOrNull(NAME),
@@ -221,6 +230,10 @@ export const Pagination = object({
 export type Pagination = Static<typeof Pagination>;
 
 export const HouseholdPage = object({ data: Type.Array(HouseholdRecord), meta: Pagination });
+
+/** An asked officer's latest reset by staff of the writes held on phones; null with none. */
+export const HeldReset = object({ uuid: Type.String(), resetAt: Type.Union([Type.String(), Type.Null()]) });
+export type HeldReset = Static<typeof HeldReset>;
 
 export const OfficerUser = object({
   id: Type.Integer(),
@@ -356,6 +369,7 @@ export const OFFICER_ANSWERS = {
   "GET /user/profile": data(OfficerUser),
   "PUT /user/profile": data(OfficerUser),
   "GET /user/assign-village": data(Type.Array(Assignment)),
+  "POST /user/held-resets": data(Type.Array(HeldReset)),
   "GET /district/all": data(Type.Array(District)),
   "GET /village/all": data(Type.Array(Village)),
   "GET /hamlet/all": data(Type.Array(Hamlet)),

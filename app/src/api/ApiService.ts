@@ -416,6 +416,23 @@ export class ApiService {
     await currentReplica()?.erase();
   }
 
+  /** The latest staff reset, if any, of each officer asked (other officers whose writes the phone holds). */
+  async heldResets(officers: string[]): Promise<Array<{ uuid: string; resetAt: string | null }>> {
+    const user = await readRequiredUser();
+    const answer = await this.send("POST", "/user/held-resets", {
+      auth: bearer(user.token),
+      body: { officers },
+    });
+    if (answer.status !== 200) {
+      answer.discard();
+      throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
+    }
+    return requireList(
+      field(await parseJson(answer), "data"),
+      "data",
+    ) as OfficerAnswer<"POST /user/held-resets">["data"];
+  }
+
   // ---- Cash handovers ----
 
   /** The officer's cash not yet confirmed by the office, as the server counts it. */

@@ -8,6 +8,7 @@ import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { requestPersistentStorage } from "../platform/persistentStorage";
 import { noteOfficerSeen } from "../sync/retention";
+import { dropResetWritesLater } from "./heldResets";
 
 export type SignInApi = Pick<ApiService, "checkUsername" | "loginUser">;
 
@@ -24,6 +25,8 @@ export async function completeSignIn(user: User): Promise<void> {
   await writeUserRecord(user);
   // The idle count of this officer's data on the phone starts again.
   void noteOfficerSeen(user.uuid, Date.now()).catch(() => {});
+  // Other officers' writes held here that staff reset since go now.
+  dropResetWritesLater(user.uuid);
   // The officer's data goes into the local stores from now on: ask the browser to keep them.
   void requestPersistentStorage();
   // Loaded here rather than with the screen, so the first load of the app stays small.

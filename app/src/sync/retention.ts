@@ -1,4 +1,5 @@
 import { closeSealing, type KeyRing, keyRing, openSealing } from "../platform/officerVault";
+import { receiptNumberOf } from "../receipts/receiptOutbox";
 import { type DraftStore, openDraftStore } from "./draftStore";
 import { type OutboxStore, openOutboxStore } from "./outboxStore";
 import { openReceiptStore, type ReceiptStore } from "./receiptStore";
@@ -11,8 +12,8 @@ export type RetentionDeps = {
   keys: KeyRing;
   replica: ReplicaStore;
   drafts: DraftStore;
-  outbox: Pick<OutboxStore, "list">;
-  receipts: Pick<ReceiptStore, "eraseSettled">;
+  outbox: Pick<OutboxStore, "list" | "remove">;
+  receipts: Pick<ReceiptStore, "eraseSettled" | "get" | "put">;
 };
 
 const stores = (): RetentionDeps => ({
@@ -73,4 +74,64 @@ export async function forgetIdleOfficers(now: number, deps: RetentionDeps = stor
   if (idle.length > 0)
     console.log(`Retention: field data of ${idle.length} officers idle for 30 days deleted`);
   return idle;
+}
+
+/** The server answers about at most this many officers at once; the others wait for the next start. */
+export const MAX_HELD_OFFICERS = 20;
+
+/** The server's word on each officer asked: the latest staff reset of their held writes, or null. */
+export type AskHeldResets = (
+  officers: string[],
+) => Promise<ReadonlyArray<{ uuid: string; resetAt: string | null }>>;
+
+/**
+ * The held writes a staff reset at `resetAt` (ms) lets go: those made on the phone before it. A write
+ * made after the reset is the officer's work since, and stays.
+ */
+export function writesBeforeReset<W extends { createdAt: number }>(
+  writes: readonly W[],
+  resetAt: number,
+): W[] {
+  return writes.filter((w) => w.createdAt < resetAt);
+}
+
+/**
+ * With `signedIn` on the phone: asks the server about the other officers whose unsent writes the
+ * phone holds, and deletes those a staff member reset since they were made, with their receipts.
+ * An officer left with no write loses the rest too (drafts, replica, key). The signed-in officer's
+ * own writes are never asked about. Answers the officers whose writes were deleted; a failed ask
+ * throws and is tried again at the next start.
+ */
+export async function dropResetWrites(
+  signedIn: string,
+  ask: AskHeldResets,
+  deps: RetentionDeps = stores(),
+): Promise<string[]> {
+  const holding: string[] = [];
+  for (const { officer } of await deps.keys.officers()) {
+    if (officer !== signedIn && (await deps.outbox.list(officer)).length > 0) holding.push(officer);
+  }
+  if (holding.length === 0) return [];
+  const asked = holding.slice(0, MAX_HELD_OFFICERS);
+  const dropped: string[] = [];
+  for (const { uuid, resetAt } of await ask(asked)) {
+    const at = resetAt === null ? Number.NaN : Date.parse(resetAt);
+    if (!asked.includes(uuid) || Number.isNaN(at)) continue;
+    const writes = await deps.outbox.list(uuid);
+    const gone = writesBeforeReset(writes, at);
+    if (gone.length === 0) continue;
+    for (const w of gone) {
+      const number = receiptNumberOf(w);
+      const receipt = number === null ? undefined : await deps.receipts.get(uuid, number);
+      // A receipt of a write never sent is void; voided ones go with the settled ones below.
+      if (receipt) await deps.receipts.put({ ...receipt, state: "voided" });
+      await deps.outbox.remove(w.key);
+    }
+    if (gone.length === writes.length) await forgetOfficerData(uuid, { drafts: false }, deps);
+    else await deps.receipts.eraseSettled(uuid);
+    dropped.push(uuid);
+  }
+  if (dropped.length > 0)
+    console.log(`Retention: held writes of ${dropped.length} officers reset by staff deleted`);
+  return dropped;
 }

@@ -19,6 +19,7 @@ const ACTIONS: Record<string, string> = {
   "officer.deny-payments": "Petugas tidak boleh mencatat pembayaran",
   "officer.assign": "Petugas ditugaskan ke desa",
   "officer.unassign": "Tugas petugas di desa dicabut",
+  "officer.reset-held-writes": "Data tertahan petugas di ponsel dihapus",
   "households.move": "Rumah tangga dipindahkan",
   "village.fee": "Iuran desa diubah",
   "village.registration": "Pendaftaran desa diubah",

@@ -1,4 +1,5 @@
 import type {
+  HeldWritesReset,
   NewOfficerBody,
   OfficerChangeBody,
   OfficerListing as OfficerRecord,
@@ -319,14 +320,22 @@ function AssignDialog({
 
 /**
  * Officers whose phones, at their last sync, still held writes made more than 7 days ago: work that
- * may be stuck on a phone (no signal, a refusal nobody corrected, a phone left signed out).
+ * may be stuck on a phone (no signal, a refusal nobody corrected, a phone left signed out). A staff
+ * member may reset it: the phones then delete what of it was made before the reset.
  */
 function StaleUnsentWork() {
   const [load, reload] = useLoad(() => call<UnsentWorkListing[]>("GET", "/officers/unsent?days=7"), []);
+  const [resetting, setResetting] = useState<UnsentWorkListing | null>(null);
+  const [notice, setNotice] = useState("");
   if (load.state === "loaded" && load.data.length === 0) return null;
   return (
     <section aria-labelledby="stale-unsent-title">
       <h2 id="stale-unsent-title">Data belum terkirim lebih dari 7 hari</h2>
+      {notice && (
+        <p role="status" className="notice">
+          {notice}
+        </p>
+      )}
       <Loaded load={load} retry={reload}>
         {(rows) => (
           <table>
@@ -339,6 +348,7 @@ function StaleUnsentWork() {
                 </th>
                 <th scope="col">Tertua sejak</th>
                 <th scope="col">Sinkron terakhir</th>
+                <th scope="col">Tindakan</th>
               </tr>
             </thead>
             <tbody>
@@ -349,12 +359,41 @@ function StaleUnsentWork() {
                   <td className="num">{formatNumber(o.unsentCount)}</td>
                   <td>{formatTime(o.oldestUnsentAt, zone.offsetMinutes)}</td>
                   <td>{formatTime(o.reportedAt, zone.offsetMinutes)}</td>
+                  <td>
+                    <button type="button" className="secondary" onClick={() => setResetting(o)}>
+                      Hapus data tertahan
+                    </button>
+                  </td>
                 </tr>
               ))}
             </tbody>
           </table>
         )}
       </Loaded>
+      {resetting && (
+        <FormDialog
+          title={`Hapus data tertahan ${resetting.username}`}
+          submitLabel="Hapus data tertahan"
+          onClose={() => setResetting(null)}
+          onSubmit={async () => {
+            const done = await call<HeldWritesReset>("POST", `/officers/${resetting.uuid}/held-writes-reset`);
+            setNotice(
+              `Data tertahan ${resetting.username} yang dibuat sebelum ${formatTime(done.resetAt, zone.offsetMinutes)} ` +
+                "akan dihapus dari setiap ponsel saat ponsel itu dibuka lagi oleh petugas lain yang masuk. " +
+                "Daftar ini berubah setelah sinkron berikutnya dari ponsel petugas.",
+            );
+          }}
+        >
+          <p>
+            Data yang belum terkirim milik {fullName(resetting) || resetting.username} (
+            {formatNumber(resetting.unsentCount)} menurut sinkron terakhir) masih tersimpan terkunci di
+            ponselnya. Bila dilanjutkan, setiap ponsel yang menyimpannya akan menghapus data tersebut, beserta
+            draf dan kuitansinya, saat ponsel itu dibuka lagi oleh petugas lain. Data itu tidak akan pernah
+            terkirim ke server dan tidak dapat dikembalikan. Data yang dibuat setelah ini tetap disimpan. Bila
+            petugas itu sendiri masuk lebih dulu di ponsel tersebut, datanya tetap dikirim.
+          </p>
+        </FormDialog>
+      )}
     </section>
   );
 }

@@ -649,6 +649,17 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // A staff member's word that an officer's writes held on phones may go: the latest time it was said.
+    "0021_officer_held_resets": {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable("officer_held_resets")
+          .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id"))
+          .addColumn("reset_at", "text", (c) => c.notNull())
+          .addColumn("staff_id", "integer", (c) => c.notNull().references("staff_users.id"))
+          .execute();
+      },
+    },
   };
 }
 

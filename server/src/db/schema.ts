@@ -307,6 +307,14 @@ export interface OfficerUnsentReportTable {
   reported_at: string;
 }
 
+/** The latest reset of an officer's writes held on phones, by a staff member. */
+export interface OfficerHeldResetTable {
+  user_id: number;
+  /** Phones drop the officer's unsent writes made before this time. */
+  reset_at: string;
+  staff_id: number;
+}
+
 export interface Database {
   users: UserTable;
   districts: DistrictTable;
@@ -334,6 +342,7 @@ export interface Database {
   cash_handover_differences: CashHandoverDifferenceTable;
   census_rows: CensusRowTable;
   officer_unsent_reports: OfficerUnsentReportTable;
+  officer_held_resets: OfficerHeldResetTable;
 }
 
 export type Db = Kysely<Database>;

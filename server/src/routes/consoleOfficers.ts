@@ -16,6 +16,7 @@ import { ApiError, conflict, notFound } from "../errors.js";
 import { assignVillage, unassignVillage } from "../repos/admin.js";
 import { findVillageById, isAssigned, listOfficers, officerJson } from "../repos/consoleOfficers.js";
 import { writeAudit } from "../repos/consoleStaff.js";
+import { recordHeldReset } from "../repos/heldResets.js";
 import { listStaleUnsentWork } from "../repos/unsentReports.js";
 import {
   createUser,
@@ -148,6 +149,31 @@ export async function consoleOfficerRoutes(fastify: FastifyInstance, ctx: Contex
         return row;
       });
       return { data: officerJson(updated) };
+    },
+  );
+
+  // The officer's unsent writes held on phones, made before now, may go: each phone drops them when
+  // someone next signs in on it. Writes made after the reset stay, as do those of the officer's own sign-in.
+  app.post(
+    "/officers/:uuid/held-writes-reset",
+    { schema: { params: ByUuid } },
+    async (request): Promise<ConsoleAnswer<"POST /officers/:uuid/held-writes-reset">> => {
+      const me = staffOf(request);
+      const at = ctx.nowIso();
+      return ctx.db.transaction().execute(async (trx) => {
+        const officer = await findUserByUuid(trx, request.params.uuid);
+        if (!officer) throw notFound("No such officer");
+        await recordHeldReset(trx, officer.id, me.id, at);
+        await writeAudit(trx, {
+          staffId: me.id,
+          action: "officer.reset-held-writes",
+          subject: `officer:${officer.username}`,
+          before: null,
+          after: { resetAt: at },
+          at,
+        });
+        return { data: { uuid: officer.uuid, resetAt: at } };
+      });
     },
   );
 

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { type OfficerAnswer, ProfileBody } from "@lumora/contract/officer";
+import { HeldResetsBody, type OfficerAnswer, ProfileBody } from "@lumora/contract/officer";
 import { dayInZone } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
@@ -8,6 +8,7 @@ import type { Context } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import { registrationState } from "../registration.js";
 import { writeAudit } from "../repos/consoleStaff.js";
+import { heldResetsOf } from "../repos/heldResets.js";
 import { assignmentsOf } from "../repos/places.js";
 import { findUserByUuid, normalizeUsername, updateUser, userJson } from "../repos/users.js";
 
@@ -60,6 +61,16 @@ export async function userRoutes(fastify: FastifyInstance, ctx: Context) {
   // Both screens that read the registration flag look in different places, so it is in both. The
   // answer is built per request (never cached), so a period that starts or ends at midnight in the
   // programme's zone takes effect with the date, without any write.
+  // A phone asks about the other officers whose unsent writes it holds: those a staff member has reset
+  // since go. Any signed-in officer may ask; the answer is only a time per officer.
+  app.post(
+    "/user/held-resets",
+    { schema: { body: HeldResetsBody } },
+    async (request): Promise<OfficerAnswer<"POST /user/held-resets">> => ({
+      data: await heldResetsOf(ctx.db, request.body.officers),
+    }),
+  );
+
   app.get("/user/assign-village", async (request): Promise<OfficerAnswer<"GET /user/assign-village">> => {
     const rows = await assignmentsOf(ctx.db, officerOf(request).id);
     const today = dayInZone(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
