@@ -86,7 +86,8 @@ type Officer = { uuid: string; token: string };
 let leading: Promise<void> | null = null;
 /**
  * The statuses read that the households read started alongside it, for the status read that follows
- * (the caller's next step): taken while it runs or for AHEAD_MS after, by the same replica only.
+ * (the caller's next step; two callers may be at it at once): taken until AHEAD_MS after the households
+ * have come, by the same replica only.
  */
 let statusesAhead: { replica: FieldReplica; reading: Promise<unknown[]>; until: number } | null = null;
 const AHEAD_MS = 2000;
@@ -200,19 +201,23 @@ export class ApiService {
       const statuses = this.syncedStatuses(user);
       const ahead = { replica: replicaFor(user.uuid), reading: statuses, until: Number.POSITIVE_INFINITY };
       statusesAhead = ahead;
-      statuses.then(
-        () => {
-          ahead.until = Date.now() + AHEAD_MS;
-        },
-        () => {
-          if (statusesAhead === ahead) statusesAhead = null;
-        },
-      );
+      statuses.catch(() => {
+        if (statusesAhead === ahead) statusesAhead = null;
+      });
       const path = `/household/by/${seg(user.uuid)}/all`;
       const households = this.synced(user, "households", (since) =>
         this.strictData(`${path}?since=${seg(since)}`, user.token),
       );
       void Promise.allSettled([households, statuses]).then(settle);
+      // The caller's status read comes next, however long the households took.
+      void households.then(
+        () => {
+          ahead.until = Date.now() + AHEAD_MS;
+        },
+        () => {
+          ahead.until = Date.now();
+        },
+      );
       return (await households) as HouseholdRecord[];
     } catch (e) {
       statusesAhead = null;
@@ -232,7 +237,6 @@ export class ApiService {
       statusesAhead?.replica === replicaFor(user.uuid) && Date.now() <= statusesAhead.until
         ? statusesAhead.reading
         : null;
-    statusesAhead = null;
     const all = (await (ahead ?? this.syncedStatuses(user))) as PaymentStatusRecord[];
     const asked = new Set(uuids);
     const found = all.filter((r) => asked.has(field(r.household, "uuid") as string));
