@@ -91,6 +91,8 @@ let leading: Promise<void> | null = null;
  */
 let statusesAhead: { replica: FieldReplica; reading: Promise<unknown[]>; until: number } | null = null;
 const AHEAD_MS = 2000;
+/** The longest a full payments or log read waits for the households and statuses. */
+const LEADING_MOST_MS = 30_000;
 
 export class ApiService {
   // ---- Sign-in, user and villages ----
@@ -521,7 +523,10 @@ export class ApiService {
     return this.shared(`${user.uuid} ${list}`, async () => {
       const replica = replicaFor(user.uuid);
       const since = await replica.since(list);
-      if (since === "0" && (list === "payments" || list === "log") && leading) await leading;
+      if (since === "0" && (list === "payments" || list === "log") && leading) {
+        // Not for ever: a households read that hangs must not keep the history away.
+        await Promise.race([leading, new Promise((resolve) => setTimeout(resolve, LEADING_MOST_MS))]);
+      }
       let whole: unknown[];
       try {
         whole = await replica.merge(list, readListAnswer(await ask(since)));
