@@ -5,7 +5,7 @@ import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import pkg from "./package.json" with { type: "json" };
 import { fontSubset } from "./scripts/font-subset.mjs";
 import { loginPreloads } from "./scripts/login-preload.mjs";
-import { reportLoginSize } from "./scripts/login-size.mjs";
+import { measureLoginSize, reportLoginSize } from "./scripts/login-size.mjs";
 import { precompress } from "./scripts/precompress.mjs";
 import { writeServiceWorker } from "./scripts/service-worker.mjs";
 import { LOGIN_PICTURE } from "./src/pages/LoginPage.part";
@@ -13,7 +13,7 @@ import { LOGIN_PICTURE } from "./src/pages/LoginPage.part";
 /**
  * Publishes what a running copy needs to know about the build next to it:
  * - version.json, {"version"}, which the store version check compares with the running version;
- * - sw.js with the list of files it pre-caches for an offline start and their version;
+ * - sw.js with the list of files it keeps for an offline start, those it fetches at install, and their version;
  * prints the gzip size of what the login screen loads, and writes brotli and gzip copies of the text
  * files and fonts beside them for the server to send.
  */
@@ -38,9 +38,10 @@ function buildInfo(): Plugin {
       if (!reportLoginSize(outDir, (line) => config.logger.info(line))) {
         config.logger.warn("The login screen's first load is over its budget: keep heavy imports out of it.");
       }
-      const precache = writeServiceWorker(outDir);
+      const login = measureLoginSize(outDir).files.map((f) => f.file);
+      const precache = writeServiceWorker(outDir, login);
       config.logger.info(
-        `Service worker pre-caches ${precache.files.length} files (version ${precache.version})`,
+        `Service worker keeps ${precache.files.length} files, ${precache.install.length} of them at install (version ${precache.version})`,
       );
       // Last, so the worker written just now is compressed too.
       const compressed = precompress(outDir);

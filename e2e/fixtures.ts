@@ -422,6 +422,43 @@ export async function signIn(page: Page, username: string, password = DEMO_PASSW
   await expect(tab(page, "Beranda")).toHaveAttribute("aria-current", "page");
 }
 
+type WorkerManifest = { version: string; files: string[]; install: string[] };
+
+/** The app service worker's list of files (read from sw.js): every file it keeps, and those it installs with. */
+export function workerManifest(page: Page): Promise<WorkerManifest> {
+  return page.evaluate(async () => {
+    const source = await (await fetch("sw.js", { cache: "no-store" })).text();
+    const match = /const PRECACHE = (\{.*\});/.exec(source);
+    if (!match) throw new Error("no PRECACHE in sw.js");
+    return JSON.parse(match[1]) as WorkerManifest;
+  });
+}
+
+/** The files of the manifest's list that the worker does not hold yet; asks nothing of the network. */
+export function filesNotKept(page: Page, manifest: WorkerManifest, which: "files" | "install" = "files") {
+  return page.evaluate(
+    async ({ manifest, which }) => {
+      const registration = await navigator.serviceWorker.ready;
+      const cache = await caches.open(`lumora-shell-${manifest.version}`);
+      const missing: string[] = [];
+      for (const file of manifest[which]) {
+        if (!(await cache.match(new URL(file, registration.scope).href))) missing.push(file);
+      }
+      return missing;
+    },
+    { manifest, which },
+  );
+}
+
+/**
+ * Waits until the worker holds every file of the build: after a sign-in, once the line is idle. The
+ * list is read once, as a request every poll would keep the line from ever going idle.
+ */
+export async function untilEveryFileKept(page: Page): Promise<void> {
+  const manifest = await workerManifest(page);
+  await expect.poll(() => filesNotKept(page, manifest), { timeout: 60_000, intervals: [500] }).toEqual([]);
+}
+
 /**
  * One browser profile on disk that a test opens more than once, as a phone whose browser is killed
  * (closed without warning) and opened again. `launch` gives the browser and its first page; launched

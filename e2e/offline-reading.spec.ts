@@ -1,7 +1,7 @@
 import type { Page, Request } from "@playwright/test";
-import { expect, signIn, tab, test } from "./fixtures";
+import { expect, signIn, tab, test, untilEveryFileKept } from "./fixtures";
 
-/** The worker caches the shell when it installs; waits until it controls the page. */
+/** The worker caches the login screen when it installs; waits until it controls the page. */
 const untilControlled = (page: Page) =>
   page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -52,6 +52,8 @@ test.describe("reading offline", () => {
     const first = rows(page).first();
     const name = (await first.locator(".household-row-name").textContent())?.trim() ?? "";
     expect(name).not.toBe("");
+    // The screens' code comes after the sign-in, once the line is idle.
+    await untilEveryFileKept(page);
 
     await context.setOffline(true);
     await page.reload();

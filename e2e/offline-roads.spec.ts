@@ -11,6 +11,7 @@ import {
   signIn,
   tab,
   test,
+  untilEveryFileKept,
 } from "./fixtures";
 import { payCash, registerInPasirlaja } from "./households";
 
@@ -123,7 +124,7 @@ async function untilHeld(page: Page): Promise<void> {
     );
 }
 
-/** The worker caches the shell when it installs; waits until it controls the page. */
+/** The worker caches the login screen when it installs; waits until it controls the page. */
 const untilControlled = (page: Page) =>
   page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -133,7 +134,7 @@ const untilControlled = (page: Page) =>
   });
 
 test.describe("every road starts offline", () => {
-  // The app's worker keeps the shell and every screen's code, as on the officer's phone.
+  // The app's worker keeps the shell and, once the officer has signed in, every screen's code.
   test.use({ serviceWorkers: "allow" });
 
   test("offline after a sign-in: a payment, a visit, a payment's change and deletion, a household edit, a registration and the profile; each stored once when the network is back", async ({
@@ -159,6 +160,7 @@ test.describe("every road starts offline", () => {
     await untilControlled(page);
     await signIn(page, "petugas2");
     await untilHeld(page);
+    await untilEveryFileKept(page);
     await context.setOffline(true);
     try {
       // A payment.
@@ -298,6 +300,7 @@ test.describe("every road starts offline", () => {
       await untilControlled(page);
       await signIn(page, "petugas2");
       await untilHeld(page);
+      await untilEveryFileKept(page);
       await first.close();
 
       const { context: second, page: again } = await profile.launch({ offline: true });

@@ -1,4 +1,4 @@
-import { expect, signIn, tab, test } from "./fixtures";
+import { expect, filesNotKept, signIn, tab, test, untilEveryFileKept, workerManifest } from "./fixtures";
 
 const errorToast = (page: import("@playwright/test").Page) => page.getByRole("alert");
 
@@ -162,7 +162,7 @@ test.describe("sign-in", () => {
 test.describe("offline start", () => {
   test.use({ serviceWorkers: "allow" });
 
-  /** The worker caches the shell when it installs; waits until it controls the page. */
+  /** The worker caches the login screen when it installs; waits until it controls the page. */
   const untilControlled = (page: import("@playwright/test").Page) =>
     page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -182,48 +182,64 @@ test.describe("offline start", () => {
     await expect(errorToast(page)).toContainText("Server tidak dapat dihubungi");
   });
 
-  test("pictures and the help that the first screen never showed come from the cache offline", async ({
+  test("before a sign-in the worker holds the login screen only; signed in once, every file of the app and every tab opens offline", async ({
     page,
-    stopServer,
+    context,
   }) => {
+    test.setTimeout(120_000);
     await page.goto("/");
     await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
     await untilControlled(page);
-    await stopServer();
+    // Installed with the login screen's code; the pictures and the help wait for a signed-in officer.
+    const manifest = await workerManifest(page);
+    await expect.poll(() => filesNotKept(page, manifest, "install")).toEqual([]);
+    const waiting = await filesNotKept(page, manifest);
+    expect(waiting).toEqual(expect.arrayContaining(["./assets/help.json", "./assets/images/great.png"]));
+    expect(waiting.some((file) => /\/DashboardPage-[\w-]+\.js$/.test(file))).toBe(true);
+
+    await signIn(page, "petugas1");
+    await untilEveryFileKept(page);
+    await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole("heading", { name: "Selamat datang di Lumora" })).toBeVisible();
-    const offline = await page.evaluate(async () => {
-      const read = async (url: string) => {
-        const answer = await fetch(url);
-        return {
-          status: answer.status,
-          type: answer.headers.get("content-type"),
-          body: await answer.arrayBuffer(),
-        };
-      };
-      const help = await read("assets/help.json");
-      const picture = await read("assets/images/great.png");
+    await expect(tab(page, "Beranda")).toHaveAttribute("aria-current", "page");
+    const offline = await page.evaluate(async (files) => {
+      const failed: string[] = [];
+      for (const file of files) {
+        const answer = await fetch(file).catch(() => null);
+        if (answer?.status !== 200) failed.push(file);
+      }
+      const help = await fetch("assets/help.json").then((a) => a.json());
+      const picture = await fetch("assets/images/great.png").then((a) => a.arrayBuffer());
       const settings = await fetch("config.json").then(
         (a) => a.status,
         () => "failed",
       );
       return {
-        help: {
-          status: help.status,
-          sections: JSON.parse(new TextDecoder().decode(help.body)).help_section.length > 0,
-        },
+        failed,
+        sections: help.help_section.length > 0,
         // A PNG starts with the bytes 0x89 "PNG".
-        picture: { status: picture.status, signature: [...new Uint8Array(picture.body.slice(0, 4))] },
+        signature: [...new Uint8Array(picture.slice(0, 4))],
         settings,
         caches: (await caches.keys()).filter((key) => key.startsWith("lumora-")),
       };
-    });
-    expect(offline.help).toEqual({ status: 200, sections: true });
-    expect(offline.picture).toEqual({ status: 200, signature: [0x89, 0x50, 0x4e, 0x47] });
+    }, manifest.files);
+    expect(offline.failed, "files not served offline").toEqual([]);
+    expect(offline.sections).toBe(true);
+    expect(offline.signature).toEqual([0x89, 0x50, 0x4e, 0x47]);
     // Settings are never kept: without the server they cannot be read.
     expect(offline.settings).toBe("failed");
     // One cache, of this build's version.
     expect(offline.caches).toHaveLength(1);
     expect(offline.caches[0]).toMatch(/^lumora-shell-[0-9a-f]{12}$/);
+
+    // Each tab's screen, drawn from what the phone holds.
+    await tab(page, "Daftar").click();
+    await expect(page.getByRole("heading", { name: "Daftarkan", exact: true })).toBeVisible();
+    await tab(page, "Bayar").click();
+    await expect(
+      page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem").first(),
+    ).toBeVisible();
+    await tab(page, "Profile").click();
+    await expect(page.getByRole("heading", { name: "Profil" })).toBeVisible();
   });
 });

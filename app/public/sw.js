@@ -1,23 +1,50 @@
-// Keeps the app shell so the app starts and works without a connection: the page, its scripts, styles
-// and fonts, the packaged images and the help. The build writes the list and its version below; each
-// build that changes a file is a new worker with a new cache, and the old cache is removed once it
+// Keeps the app shell so the app starts and works without a connection. The build writes the list and
+// its version below: `files` is every file of the build the app may need offline, `install` the few the
+// login screen needs, fetched when the worker installs. The rest would triple a first visit on a slow
+// line, so it waits: the page asks for it once the officer has signed in and the line is idle
+// ("cache-rest"), and what the login screen already loaded is kept as the page names it ("keep").
+// Each build that changes a file is a new worker with a new cache; the old cache is removed once it
 // takes over. The API, config.json and version.json always go to the network: their answers must be
 // current, and a cached sign-in or setting would be wrong.
-const PRECACHE = /* __PRECACHE__ */ { version: "dev", files: [] };
+const PRECACHE = /* __PRECACHE__ */ { version: "dev", files: [], install: [] };
 const PREFIX = "lumora-shell-";
 const CACHE = PREFIX + PRECACHE.version;
 const NETWORK_ONLY = [/\/api(\/|$)/, /\/config\.json$/, /\/version\.json$/];
+/** Files fetched at once by the background fill: the line stays usable for the officer's work. */
+const FILL_AT_ONCE = 2;
+
+const scope = () => new URL(self.registration.scope);
+/** The build's files by their full URL. */
+const known = () => new Set(PRECACHE.files.map((file) => new URL(file, scope()).href));
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
       // All or nothing: when one file cannot be fetched the install fails and the old worker stays.
-      await cache.addAll(PRECACHE.files);
+      await cache.addAll(PRECACHE.install);
+      await carryOver(cache);
       await self.skipWaiting();
     })(),
   );
 });
+
+/**
+ * A new build keeps most of the bundle: files under static/ carry their content's hash in their name,
+ * so an older cache's copy of the same name is the same file and need not come over the line again.
+ */
+async function carryOver(cache) {
+  const wanted = PRECACHE.files.filter((file) => file.startsWith("./static/"));
+  for (const key of await caches.keys()) {
+    if (!key.startsWith(PREFIX) || key === CACHE) continue;
+    const old = await caches.open(key);
+    for (const file of wanted) {
+      if (await cache.match(file)) continue;
+      const copy = await old.match(file);
+      if (copy) await cache.put(file, copy);
+    }
+  }
+}
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
@@ -28,6 +55,44 @@ self.addEventListener("activate", (event) => {
       await self.clients.claim();
     })(),
   );
+});
+
+/** Fetches into the cache those of `urls` it does not hold yet; a file that fails is left for next time. */
+async function fill(urls) {
+  const cache = await caches.open(CACHE);
+  const queue = [];
+  for (const url of urls) if (!(await cache.match(url))) queue.push(url);
+  let failed = 0;
+  const worker = async () => {
+    for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+      try {
+        const answer = await fetch(url);
+        if (answer.ok) await cache.put(url, answer);
+        else failed++;
+      } catch {
+        failed++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: FILL_AT_ONCE }, worker));
+  return failed;
+}
+
+/** One background fill at a time; whoever asks meanwhile waits for the same one. */
+let filling = null;
+
+self.addEventListener("message", (event) => {
+  const data = event.data ?? {};
+  const reply = (message) => event.ports[0]?.postMessage(message);
+  if (data.type === "keep" && Array.isArray(data.urls)) {
+    const ours = known();
+    event.waitUntil(fill(data.urls.filter((url) => ours.has(url))).then((failed) => reply({ failed })));
+  } else if (data.type === "cache-rest") {
+    filling ??= fill([...known()]).finally(() => {
+      filling = null;
+    });
+    event.waitUntil(filling.then((failed) => reply({ failed })));
+  }
 });
 
 self.addEventListener("fetch", (event) => {
@@ -54,11 +119,19 @@ self.addEventListener("fetch", (event) => {
     return;
   }
 
-  // Everything the build made is in the cache of its version; anything else goes to the network.
+  // A file of the build comes from the cache; one not held yet is kept as it passes, so the background
+  // fill does not fetch it again. Anything else goes to the network.
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
-      return (await cache.match(request)) ?? fetch(request);
+      const held = await cache.match(request);
+      if (held) return held;
+      const answer = await fetch(request);
+      const href = url.origin + url.pathname;
+      if (answer.ok && answer.status === 200 && known().has(href)) {
+        event.waitUntil(cache.put(href, answer.clone()));
+      }
+      return answer;
     })(),
   );
 });

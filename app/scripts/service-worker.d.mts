@@ -1,3 +1,4 @@
 export declare const PRECACHE_MARKER: RegExp;
-export declare function precacheManifest(outDir: string): { version: string; files: string[] };
-export declare function writeServiceWorker(outDir: string): { version: string; files: string[] };
+type Manifest = { version: string; files: string[]; install: string[] };
+export declare function precacheManifest(outDir: string, loginFiles: string[]): Manifest;
+export declare function writeServiceWorker(outDir: string, loginFiles: string[]): Manifest;

@@ -15,6 +15,7 @@ import { openKeyValueStore } from "./platform/keyValueStore";
 import { checkPersistentStorage } from "./platform/persistentStorage";
 import { openPreferences, PREF_IS_AUTHENTICATED, PREF_USER_DATA } from "./platform/preferences";
 import { loadSettings } from "./platform/settings";
+import { cacheRestWhenIdle, registerServiceWorker } from "./platform/shellCache";
 import { routeTable } from "./routes";
 import { forgetIdleOfficers, noteOfficerSeen } from "./sync/retention";
 import { onDirectSend } from "./sync/storageStatus";
@@ -178,32 +179,12 @@ export async function main(container: HTMLElement): Promise<StartupOutcome> {
   root ??= createRoot(container);
   const outcome = await startUp();
   if (outcome.kind === "ready") {
+    if (outcome.isAuthenticated) cacheRestWhenIdle();
     root.render(<MyApp isAuthenticated={outcome.isAuthenticated} />);
   } else {
     root.render(<StartupError onRetry={() => void main(container)} />);
   }
   return outcome;
-}
-
-/**
- * The app shell is cached for offline start; only built, served copies have a worker to register. Its
- * pre-cache downloads the whole app, so it waits for the page's load and then for an idle moment: on a
- * slow line it would otherwise share the bandwidth with the login screen's fonts and pictures.
- */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register("./sw.js").catch((e: unknown) => {
-      console.warn(`Service worker not registered (${describe(e)})`);
-    });
-  };
-  const whenIdle = () => {
-    if ("requestIdleCallback" in window) window.requestIdleCallback(register, { timeout: 5000 });
-    else setTimeout(register, 1000);
-  };
-  // The entry evaluates this module in steps (boot.ts): the page may have finished loading already.
-  if (document.readyState === "complete") whenIdle();
-  else window.addEventListener("load", whenIdle, { once: true });
 }
 
 if (import.meta.env.MODE !== "test") {

@@ -1,7 +1,8 @@
 /**
  * The officer's field data on a cheap phone and a slow network: Chromium at 4x CPU slowdown and slow 4G
  * (150 ms, 1.6 Mbps down), petugas1 at each demo size. One phone (browser context) per size:
- * - bytes downloaded after "Masuk" until the network is quiet, and "Masuk" -> dashboard cards;
+ * - bytes downloaded after "Masuk" until the network is quiet, "Masuk" -> dashboard cards, and "Bayar"
+ *   tapped as soon as the cards show -> the pay tab's first rows;
  * - the app opened again on the same phone (a reload while signed in): cards and bytes;
  * - JS heap with the pay tab open (after a garbage collection);
  * - bytes downloaded after a payment is recorded ("Kirim", then home) until the network is quiet;
@@ -195,14 +196,17 @@ async function phone(browser: Browser, url: string, size: number) {
   await page.getByRole("button", { name: "Masuk", exact: true }).click();
   await cards(page).waitFor({ timeout: LONG_WAIT });
   const firstCards = Date.now() - t0;
-  await net.quiet();
-  const firstBytes = net.bytes();
-  progress(`size ${size}: signed in, cards ${s(firstCards)}, ${mb(firstBytes)}`);
-
+  // The officer goes to collect as soon as the cards show, while the lists are still coming.
+  const tappedAt = Date.now();
   await tab(page, "Bayar").click();
   const rows = page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
   await rows.first().waitFor({ timeout: LONG_WAIT });
+  const payRows = Date.now() - tappedAt;
   await net.quiet();
+  const firstBytes = net.bytes();
+  progress(
+    `size ${size}: signed in, cards ${s(firstCards)}, pay tab rows ${s(payRows)} later, ${mb(firstBytes)}`,
+  );
   const heap = await heapMb(cdp);
   await readLongest("sign-in and pay tab");
   progress(`size ${size}: pay tab, heap ${heap.toFixed(1)} MB`);
@@ -237,6 +241,7 @@ async function phone(browser: Browser, url: string, size: number) {
   await context.close();
   return {
     firstCards,
+    payRows,
     firstBytes,
     heap,
     paymentBytes,
@@ -266,6 +271,9 @@ async function main(): Promise<void> {
         console.log(`demo size ${size} (${size * 40} households of petugas1), 4x CPU, slow 4G:`);
         console.log(`  bytes downloaded after "Masuk":          ${mb(r.firstBytes)}`);
         console.log(`  "Masuk" -> dashboard cards, first:       ${s(r.firstCards)} (target 4 s)`);
+        console.log(
+          `  "Bayar" tapped when the cards show -> rows shown: ${s(r.payRows)} ("Masuk" -> rows ${s(r.firstCards + r.payRows)}, target 5 s)`,
+        );
         console.log(
           `  app opened again -> cards:               ${s(r.againCards)} (target 2 s), ${mb(r.againBytes)}`,
         );

@@ -4,7 +4,9 @@
  * yet. Prints the bytes on the wire until the page is idle, the largest contentful paint, and which font
  * files were loaded (targets: 230 KB, LCP 2.0 s). Each run is a fresh browser context; medians are printed.
  * Then the same visit with the service worker on: every byte the server sends (its pre-cache
- * included) counted by a proxy in front of it, until nothing has come for QUIET_MS (target 250 KB).
+ * included) counted by a proxy in front of it, until nothing has come for QUIET_MS (target 250 KB);
+ * then the sign-in, with the officer's data and the rest of the app's files the worker fetches once the
+ * line is idle, counted the same way, and whether the worker then holds every file of the build.
  *
  * Run: npx tsx e2e/bench/firstVisit.bench.ts
  * Env: LUMORA_BENCH_RUNS   runs (default 7)
@@ -170,7 +172,29 @@ async function visitWithWorker(browser: Browser, proxy: Awaited<ReturnType<typeo
       ]),
     );
     while (proxy.quietFor() < QUIET_MS) await new Promise((r) => setTimeout(r, 250));
-    return { bytes: proxy.bytes(), worker };
+    const bytes = proxy.bytes();
+    proxy.reset();
+    await page.getByLabel("Username", { exact: true }).fill("petugas1");
+    await page.getByLabel("Password", { exact: true }).fill("demo1234");
+    await page.getByRole("button", { name: "Masuk", exact: true }).click();
+    await page
+      .getByRole("navigation")
+      .getByRole("button", { name: "Beranda", exact: true })
+      .waitFor({ timeout: 120_000 });
+    // The rest waits for a quiet line (shellCache.ts): quiet here means longer than that wait.
+    while (proxy.quietFor() < QUIET_MS * 3) await new Promise((r) => setTimeout(r, 250));
+    const missing = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const source = await (await fetch("sw.js", { cache: "no-store" })).text();
+      const manifest = JSON.parse(/const PRECACHE = (\{.*\});/.exec(source)?.[1] ?? "{}");
+      const cache = await caches.open(`lumora-shell-${manifest.version}`);
+      let missing = 0;
+      for (const file of manifest.files as string[]) {
+        if (!(await cache.match(new URL(file, registration.scope).href))) missing++;
+      }
+      return missing;
+    });
+    return { bytes, worker, afterSignIn: proxy.bytes(), missing };
   } finally {
     await context.close();
   }
@@ -216,15 +240,22 @@ async function main(): Promise<void> {
     const proxy = await countingProxy(url);
     try {
       const withWorker: number[] = [];
+      const afterSignIn: number[] = [];
+      let missing = 0;
       let active = true;
       for (let i = 0; i < Math.min(RUNS, 3); i++) {
         const v = await visitWithWorker(browser, proxy);
         withWorker.push(v.bytes);
+        afterSignIn.push(v.afterSignIn);
+        missing = Math.max(missing, v.missing);
         active &&= v.worker;
       }
       const sorted = [...withWorker].sort((a, b) => a - b);
       console.log(
         `  with the service worker on (its pre-cache included, every byte from the server until ${QUIET_MS / 1000} s quiet): min ${kb(sorted[0])}, median ${kb(median(withWorker))}, max ${kb(sorted[sorted.length - 1])} (${median(withWorker) <= TARGET_WITH_WORKER_BYTES ? "within" : "OVER"} the ${kb(TARGET_WITH_WORKER_BYTES)} target)${active ? "" : "; the service worker did not become ready"}`,
+      );
+      console.log(
+        `  then "Masuk" (petugas1's data and the rest of the app's files, until ${(QUIET_MS * 3) / 1000} s quiet): median ${kb(median(afterSignIn))}; files of the build not held by the worker afterwards: ${missing}`,
       );
     } finally {
       proxy.close();

@@ -27,6 +27,8 @@ let server: Server;
 let base: string;
 let seen: Seen[] = [];
 let reply: Reply = { status: 200, body: "{}" };
+/** Answers to the requests whose URL matches wait until `open` settles. */
+let held: { pattern: RegExp; open: Promise<void> } | null = null;
 /** Headers the HTTP client itself adds to every request (host, user-agent, accept, ...). */
 let transportHeaders: IncomingHttpHeaders;
 
@@ -55,10 +57,13 @@ beforeAll(async () => {
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
       });
-      const headers: Record<string, string> = { ...reply.headers };
-      if (reply.contentType) headers["Content-Type"] = reply.contentType;
-      res.writeHead(reply.status, headers);
-      res.end(reply.body ?? "");
+      const { status, body, contentType, headers: extra } = reply;
+      const headers: Record<string, string> = { ...extra };
+      if (contentType) headers["Content-Type"] = contentType;
+      void (held?.pattern.test(req.url!) ? held.open : Promise.resolve()).then(() => {
+        res.writeHead(status, headers);
+        res.end(body ?? "");
+      });
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
@@ -74,6 +79,7 @@ let log: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
   seen = [];
+  held = null;
   answer(200, { data: [] });
   setSettingsForTests({ apiBaseUrl: `${base}/api`, serviceToken: SERVICE_TOKEN });
   prefs = createMemoryPreferences();
@@ -138,14 +144,6 @@ describe("every operation sends its method, path and exactly its headers", () =>
       "GET",
       "/api/hamlet/all",
       { authorization: "Bearer t2" },
-    ],
-    [
-      "fetchHouseholdData",
-      () => api.fetchHouseholdData(),
-      "GET",
-      "/api/household/by/officer-uuid-1/all?since=0",
-      // The households sync says what the phone holds unsent (nothing here).
-      { ...userAuth, "lumora-unsent": "0" },
     ],
     [
       "fetchHHstatusPay",
@@ -253,6 +251,20 @@ describe("every operation sends its method, path and exactly its headers", () =>
     expect(last().method).toBe(method);
     expect(last().url).toBe(url);
     expect(appHeaders(last())).toEqual(headers);
+  });
+
+  it("asks the households with what the phone holds unsent, and their statuses with them", async () => {
+    await api.fetchHouseholdData();
+    const households = seen.find((s) => s.url === "/api/household/by/officer-uuid-1/all?since=0");
+    // The households sync says what the phone holds unsent (nothing here).
+    expect(households && appHeaders(households)).toEqual({ ...userAuth, "lumora-unsent": "0" });
+    expect(seen.map((s) => s.url).sort()).toEqual([
+      "/api/household/by/officer-uuid-1/all?since=0",
+      "/api/household/status-payment?since=0",
+    ]);
+    // The status read that follows takes the answer already asked for.
+    await api.fetchHHstatusPay([]);
+    expect(seen).toHaveLength(2);
   });
 
   it("sends bodies as JSON text and the delete without one", async () => {
@@ -642,7 +654,7 @@ describe("a refused officer token", () => {
   afterEach(() => stop());
 
   it.each([
-    ["a strict list", () => api.fetchHouseholdData().catch(() => null), 1],
+    ["a strict list", () => api.fetchPaymentData().catch(() => null), 1],
     ["a lenient list", () => api.monthlyPersonal(), 1],
     ["a write", () => api.postPaymentActivity({ amount: 1 }, USER_TOKEN, "h-1"), 1],
     ["the profile", () => api.userProfile().catch(() => null), 1],
@@ -662,6 +674,36 @@ describe("a refused officer token", () => {
     answer(403, { data: null, error: { status: 403, name: "ForbiddenError", message: "Forbidden" } });
     await api.userProfile().catch(() => null);
     expect(refusals).toBe(0);
+  });
+});
+
+describe("a first sign-in's big reads", () => {
+  const PAY_TAB = /\/household\/(by\/[^/]+\/all|status-payment)\?since=0$/;
+  const HISTORY = /\/(payment-activity|logging)\/all/;
+
+  it("send the full payments and log only once the households and their statuses have been answered", async () => {
+    let open = () => {};
+    held = { pattern: PAY_TAB, open: new Promise<void>((resolve) => (open = resolve)) };
+    const reads = Promise.all([api.fetchHouseholdData(), api.fetchPaymentData(), api.logging()]);
+    await vi.waitFor(() => expect(seen.filter((s) => PAY_TAB.test(s.url))).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.filter((s) => HISTORY.test(s.url))).toEqual([]);
+    open();
+    await reads;
+    expect(seen.map((s) => HISTORY.test(s.url))).toEqual([false, false, true, true]);
+  });
+
+  it("do not hold back a payments read that only asks what changed", async () => {
+    answer(200, { data: { version: "7", changed: [], removed: [], full: true } });
+    await api.fetchPaymentData();
+    seen = [];
+    let open = () => {};
+    held = { pattern: PAY_TAB, open: new Promise<void>((resolve) => (open = resolve)) };
+    const households = api.fetchHouseholdData();
+    await api.fetchPaymentData();
+    expect(seen.map((s) => s.url)).toContain("/api/payment-activity/all?isShowDeleted=true&since=7");
+    open();
+    await households;
   });
 });
 

@@ -10,7 +10,7 @@ import { readJson } from "../platform/jsonOffThread";
 import { getSettings, loadSettings } from "../platform/settings";
 import { inSlices } from "../platform/slices";
 import { decodeBody } from "../platform/textBody";
-import { currentReplica, inFlight, readListAnswer, replicaFor } from "../sync/replica";
+import { currentReplica, type FieldReplica, inFlight, readListAnswer, replicaFor } from "../sync/replica";
 import type { ReplicaList } from "../sync/replicaStore";
 import { syncingOfficer, UNSENT_HEADER, unsentReport } from "../sync/unsentReport";
 import { WRITE_KINDS, type WriteKind, type WriteRequest } from "../sync/writeKinds";
@@ -78,6 +78,22 @@ type Officer = { uuid: string; token: string };
  * The app's only client of its REST server. Each operation sends one request and hands back data or a
  * result map; it shows nothing and navigates nowhere; what the officer sees is the screens' business.
  */
+/**
+ * The officer's households and their statuses while they are being read: what the pay tab lists. A
+ * full read of the payments or the log (a first sign-in: megabytes on a slow line) waits for them, so
+ * the pay tab's rows come first and the history after. Shared by every ApiService of the page.
+ */
+let leading: Promise<void> | null = null;
+/**
+ * The statuses read that the households read started alongside it, for the status read that follows
+ * (the caller's next step; two callers may be at it at once): taken until AHEAD_MS after the households
+ * have come, by the same replica only.
+ */
+let statusesAhead: { replica: FieldReplica; reading: Promise<unknown[]>; until: number } | null = null;
+const AHEAD_MS = 2000;
+/** The longest a full payments or log read waits for the households and statuses. */
+const LEADING_MOST_MS = 30_000;
+
 export class ApiService {
   // ---- Sign-in, user and villages ----
 
@@ -173,11 +189,43 @@ export class ApiService {
   // ---- Households ----
 
   async fetchHouseholdData(): Promise<HouseholdRecord[]> {
-    const user = await readRequiredUser();
-    const path = `/household/by/${seg(user.uuid)}/all`;
-    return (await this.synced(user, "households", (since) =>
-      this.strictData(`${path}?since=${seg(since)}`, user.token),
-    )) as HouseholdRecord[];
+    let settle = () => {};
+    const lead = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    leading = lead;
+    void lead.then(() => {
+      if (leading === lead) leading = null;
+    });
+    try {
+      const user = await readRequiredUser();
+      // The statuses need nothing of the households' answer: both go out at once.
+      const statuses = this.syncedStatuses(user);
+      const ahead = { replica: replicaFor(user.uuid), reading: statuses, until: Number.POSITIVE_INFINITY };
+      statusesAhead = ahead;
+      statuses.catch(() => {
+        if (statusesAhead === ahead) statusesAhead = null;
+      });
+      const path = `/household/by/${seg(user.uuid)}/all`;
+      const households = this.synced(user, "households", (since) =>
+        this.strictData(`${path}?since=${seg(since)}`, user.token),
+      );
+      void Promise.allSettled([households, statuses]).then(settle);
+      // The caller's status read comes next, however long the households took.
+      void households.then(
+        () => {
+          ahead.until = Date.now() + AHEAD_MS;
+        },
+        () => {
+          ahead.until = Date.now();
+        },
+      );
+      return (await households) as HouseholdRecord[];
+    } catch (e) {
+      statusesAhead = null;
+      settle();
+      throw e;
+    }
   }
 
   /**
@@ -187,9 +235,11 @@ export class ApiService {
    */
   async fetchHHstatusPay(uuids: string[]): Promise<PaymentStatusRecord[]> {
     const user = await readRequiredUser();
-    const all = (await this.synced(user, "statuses", (since) =>
-      this.statusData(user.token, { households: [] }, since),
-    )) as PaymentStatusRecord[];
+    const ahead =
+      statusesAhead?.replica === replicaFor(user.uuid) && Date.now() <= statusesAhead.until
+        ? statusesAhead.reading
+        : null;
+    const all = (await (ahead ?? this.syncedStatuses(user))) as PaymentStatusRecord[];
     const asked = new Set(uuids);
     const found = all.filter((r) => asked.has(field(r.household, "uuid") as string));
     if (found.length === asked.size) return found;
@@ -197,6 +247,11 @@ export class ApiService {
       await this.statusData(user.token, { households: uuids }),
       "data",
     ) as PaymentStatusRecord[];
+  }
+
+  /** The payment status of all of the officer's households, brought up to date. */
+  private syncedStatuses(user: Officer): Promise<unknown[]> {
+    return this.synced(user, "statuses", (since) => this.statusData(user.token, { households: [] }, since));
   }
 
   // The name stays as its callers know it; the page it asks for holds ten rows, not five.
@@ -485,6 +540,10 @@ export class ApiService {
     return this.shared(`${user.uuid} ${list}`, async () => {
       const replica = replicaFor(user.uuid);
       const since = await replica.since(list);
+      if (since === "0" && (list === "payments" || list === "log") && leading) {
+        // Not for ever: a households read that hangs must not keep the history away.
+        await Promise.race([leading, new Promise((resolve) => setTimeout(resolve, LEADING_MOST_MS))]);
+      }
       let whole: unknown[];
       try {
         whole = await replica.merge(list, readListAnswer(await ask(since)));

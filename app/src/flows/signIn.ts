@@ -7,6 +7,7 @@ import { User } from "../models/User";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { requestPersistentStorage } from "../platform/persistentStorage";
+import { cacheRestWhenIdle } from "../platform/shellCache";
 import { noteOfficerSeen } from "../sync/retention";
 import { dropResetWritesLater } from "./heldResets";
 
@@ -36,6 +37,8 @@ export async function completeSignIn(user: User): Promise<void> {
   void data.fetchPayment();
   // A second officer's sign-in finds the controller started: what a road needs offline is asked here.
   void data.keepRoadReads();
+  // The rest of the app's files come once these reads have settled, for every screen to open offline.
+  cacheRestWhenIdle();
   void nav.replaceNamed(paths.basePage, { transition: "fromLeft", duration: 500 });
 }
 

@@ -21,8 +21,9 @@ function server(reload = deferred<Reply>()) {
   return fakeServer({
     "GET /household/by/officer-uuid-1/all": () => (lists++ === 0 ? ok({ data: [] }) : reload.promise),
     "POST /household/status-payment": () => ok({ data: [] }),
-    "GET /payment-activity/all": () => ok({ data: [] }),
-    "GET /logging/all": () => ok({ data: [] }),
+    // Answered with their version, as the server does: the reloads ask what changed.
+    "GET /payment-activity/all": () => ok({ data: { version: "1", changed: [], removed: [], full: true } }),
+    "GET /logging/all": () => ok({ data: { version: "1", changed: [], removed: [], full: true } }),
   });
 }
 

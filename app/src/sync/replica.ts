@@ -1,5 +1,6 @@
 import { field, isObject } from "../api/answers";
 import { isQuotaError, reportWriteFailure } from "../platform/deviceStorage";
+import { reportLineBusy } from "../platform/shellCache";
 import { inSlices } from "../platform/slices";
 import { type HeldRecord, openReplicaStore, type ReplicaList, type ReplicaStore } from "./replicaStore";
 
@@ -441,6 +442,8 @@ const statusListeners = new Set<StatusListener>();
 
 /** Syncs and reads of the same list running now, shared by every caller that asks meanwhile. */
 export const inFlight = new Map<string, Promise<unknown[]>>();
+// The app's own files wait in the background until the lists have come.
+reportLineBusy(() => inFlight.size > 0);
 let current: FieldReplica | null = null;
 
 /** The replica of the signed-in officer; another officer's sign-in gets one of their own. */
