@@ -214,7 +214,12 @@ async function phone(browser: Browser, url: string, size: number) {
   // A payment recorded: the bytes that follow "Kirim" until the lists have settled at home.
   await rows.first().getByRole("button").click();
   await page.getByRole("button", { name: "Tambah Pembayaran" }).click({ timeout: LONG_WAIT });
-  await page.getByRole("textbox", { name: "Jumlah pembayaran" }).fill("15000");
+  // A household that paid this month is asked about first: the officer goes on.
+  const question = page.getByRole("dialog", { name: "Sudah ada pembayaran bulan ini" });
+  const amount = page.getByRole("textbox", { name: "Jumlah pembayaran" });
+  await question.or(amount).first().waitFor({ timeout: LONG_WAIT });
+  if (await question.isVisible()) await question.getByRole("button", { name: "Catat lagi" }).click();
+  await amount.fill("15000");
   await net.quiet();
   net.reset();
   await page.getByRole("button", { name: "Kirim" }).click();
