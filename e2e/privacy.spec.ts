@@ -191,6 +191,7 @@ test("storage cleared by the system while the app was closed is told at the next
 test("an unsent payment the previous version kept in clear is still sent after the upgrade, not lost", async ({
   page,
   api,
+  server,
 }) => {
   const client = await api("petugas1");
   const h = (await client.households()).find((x) => x.address?.village === "SUKAMULYA")!;
@@ -201,7 +202,7 @@ test("an unsent payment the previous version kept in clear is still sent after t
   await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
   // The record as the earlier version stored it: a plain value in the outbox's container.
   await page.evaluate(
-    async ({ officer, household }) => {
+    async ({ officer, household, keptAt }) => {
       const open = indexedDB.open("lumora-outbox");
       open.onupgradeneeded = () => open.result.createObjectStore("writes");
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -228,7 +229,7 @@ test("an unsent payment the previous version kept in clear is still sent after t
           state: "waiting",
           attempts: 1,
           lastError: null,
-          createdAt: Date.now() - 60_000,
+          createdAt: keptAt,
           lastTryAt: null,
         },
         key,
@@ -242,6 +243,8 @@ test("an unsent payment the previous version kept in clear is still sent after t
     {
       officer: client.user.uuid,
       household: { uuid: h.uuid, name: h.attendee.fullName, id: h.idHousehold },
+      // A minute before the server's (pinned) time: kept by the earlier version just now.
+      keptAt: server.now().getTime() - 60_000,
     },
   );
 

@@ -70,12 +70,14 @@ describe("CashController", () => {
       "GET /cash-handover/recipients": () => ok({ data: [] }),
     });
     vi.useFakeTimers({ toFake: ["Date"] });
+    const opened = Date.parse("2026-11-18T09:30:00+07:00");
+    vi.setSystemTime(opened);
     try {
       const cash = put(CashController);
       await cash.refreshIfStale();
       await cash.refreshIfStale();
       expect(api.sent("GET /cash-handover/in-hand")).toHaveLength(1);
-      vi.setSystemTime(Date.now() + 61_000);
+      vi.setSystemTime(opened + 61_000);
       await cash.refreshIfStale();
       expect(api.sent("GET /cash-handover/in-hand")).toHaveLength(2);
 
@@ -85,7 +87,7 @@ describe("CashController", () => {
       });
       await cash.refreshIfStale();
       // The phone's copy, with the time it came.
-      expect(cash.inHand?.heldAt).toBe(Date.now());
+      expect(cash.inHand?.heldAt).toBe(opened + 61_000);
     } finally {
       vi.useRealTimers();
     }

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { put } from "../controllers/registry";
 import { watchSessionRefusals } from "../flows/sessionRefused";
 import { nav } from "../navigation/navigator";
@@ -66,9 +66,14 @@ describe("RecordPayment's proof of visit", () => {
   afterEach(() => {
     Reflect.deleteProperty(navigator, "geolocation");
     setRecentFixForTests(null);
+    vi.useRealTimers();
   });
 
   it("shows how good the phone's fix is as fixes arrive, and calls a rough one rough", async () => {
+    // The fixes are stamped at the page's (pinned) time, so the phone takes them as fresh.
+    const at = Date.parse("2026-11-18T09:30:00+07:00");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(at);
     let report: (p: GeolocationPosition) => void = () => {};
     Object.defineProperty(navigator, "geolocation", {
       configurable: true,
@@ -84,7 +89,7 @@ describe("RecordPayment's proof of visit", () => {
       act(async () =>
         report({
           coords: { latitude: -7, longitude: 110, accuracy },
-          timestamp: Date.now(),
+          timestamp: at,
         } as GeolocationPosition),
       );
     server();

@@ -8,11 +8,15 @@ let success: Success = () => {};
 let failure: Failure = () => {};
 const clearWatch = vi.fn();
 
+// The watch starts at a named instant (the watch reads the fixes' accuracy, not their stamps).
+const STARTED = Date.parse("2026-11-18T09:30:00+07:00");
+
 const position = (accuracy: number, latitude = -7) =>
-  ({ coords: { latitude, longitude: 110, accuracy }, timestamp: Date.now() }) as GeolocationPosition;
+  ({ coords: { latitude, longitude: 110, accuracy }, timestamp: STARTED }) as GeolocationPosition;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.setSystemTime(STARTED);
   vi.stubGlobal("navigator", {
     geolocation: {
       watchPosition: (s: Success, f: Failure) => {

@@ -39,6 +39,7 @@ afterEach(() => {
   setRecentFixForTests(null);
   useLinkLauncherForTests(null);
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 function server(post: () => Reply | Promise<Reply>) {
@@ -108,13 +109,16 @@ describe("the receipt at the door", () => {
 
   it("sends the phone's position with the payment only when a fix of the last two minutes is at hand", async () => {
     const api = server(() => ok({ data: { uuid: "p-1" } }));
-    setRecentFixForTests({ latitude: -7.25, longitude: 110.4, accuracy: 9, takenAt: Date.now() - 30_000 });
+    const tapped = Date.parse("2026-11-18T09:30:00+07:00");
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(tapped);
+    setRecentFixForTests({ latitude: -7.25, longitude: 110.4, accuracy: 9, takenAt: tapped - 30_000 });
     await payAtTheDoor(false);
     expect(api.sent(POST)[0].headers["Lumora-Position"]).toBe(
       "lat=-7.250000;lng=110.400000;accuracy=9;age=30",
     );
 
-    setRecentFixForTests({ latitude: -7.25, longitude: 110.4, accuracy: 9, takenAt: Date.now() - 180_000 });
+    setRecentFixForTests({ latitude: -7.25, longitude: 110.4, accuracy: 9, takenAt: tapped - 180_000 });
     await payAtTheDoor(false);
     expect(api.sent(POST)[1].headers).not.toHaveProperty("Lumora-Position");
     expect(api.sent(POST)[1].headers["Lumora-Receipt-Number"]).toMatch(/-00002$/);
