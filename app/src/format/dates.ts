@@ -7,6 +7,7 @@
  * weekday names come from fixed tables. The zones and their offsets are the contract's, shared with
  * the server and the console.
  */
+import { MONTHS_EN, MONTHS_ID } from "@lumora/contract/months";
 import { DEFAULT_TIME_ZONE, KNOWN_ZONES, zoneNamed } from "@lumora/contract/timeZone";
 
 export type WallClock = {
@@ -20,34 +21,6 @@ export type WallClock = {
   millisecond: number;
 };
 
-const MONTHS_EN = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-const MONTHS_ID = [
-  "Januari",
-  "Februari",
-  "Maret",
-  "April",
-  "Mei",
-  "Juni",
-  "Juli",
-  "Agustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-];
 /** Sunday first, as Date.getUTCDay counts. */
 const WEEKDAYS_ID = ["Minggu", "Senin", "Selasa", "Rabu", "Kamis", "Jumat", "Sabtu"];
 

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { MONTHS_EN, MONTHS_ID } from "@lumora/contract/months";
 import { ByUuid, type OfficerAnswer } from "@lumora/contract/officer";
 import { monthIndex, monthStartIso } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
@@ -9,21 +10,6 @@ import { notFound } from "../errors.js";
 import { monthlyCounts } from "../repos/achievements.js";
 import { findOwnHousehold } from "../repos/households.js";
 import { paidByHousehold } from "../repos/payments.js";
-
-const MONTHS = [
-  ["January", "Januari"],
-  ["February", "Februari"],
-  ["March", "Maret"],
-  ["April", "April"],
-  ["May", "Mei"],
-  ["June", "Juni"],
-  ["July", "Juli"],
-  ["August", "Agustus"],
-  ["September", "September"],
-  ["October", "Oktober"],
-  ["November", "November"],
-  ["December", "Desember"],
-] as const;
 
 export async function achievementRoutes(fastify: FastifyInstance, ctx: Context) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -73,9 +59,9 @@ export async function achievementRoutes(fastify: FastifyInstance, ctx: Context) 
     const registered = new Map(households.map((r) => [Number(r.month), Number(r.n)]));
     const collected = new Map(payments.map((r) => [Number(r.month), Number(r.total)]));
     return {
-      data: MONTHS.map(([name, nameInID], i) => ({
+      data: MONTHS_EN.map((name, i) => ({
         name,
-        nameInID,
+        nameInID: MONTHS_ID[i],
         household: registered.get(i + 1) ?? 0,
         payment: collected.get(i + 1) ?? 0,
       })),

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { formatRupiah } from "@lumora/contract/money";
+import { MONTHS_ID } from "@lumora/contract/months";
 import { zoneNamed } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import type { Context } from "../context.js";
@@ -15,21 +16,6 @@ const STYLE =
 const STYLE_HASH = crypto.createHash("sha256").update(STYLE).digest("base64");
 // The page needs nothing but its one style block.
 const POLICY = `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
-
-const MONTHS = [
-  "Januari",
-  "Februari",
-  "Maret",
-  "April",
-  "Mei",
-  "Juni",
-  "Juli",
-  "Agustus",
-  "September",
-  "Oktober",
-  "November",
-  "Desember",
-];
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
@@ -62,7 +48,7 @@ export async function receiptRoutes(app: FastifyInstance, ctx: Context) {
     const d = new Date(Date.parse(iso) + offset * 60_000);
     const hh = String(d.getUTCHours()).padStart(2, "0");
     const mm = String(d.getUTCMinutes()).padStart(2, "0");
-    return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} ${hh}:${mm} ${zone}`;
+    return `${d.getUTCDate()} ${MONTHS_ID[d.getUTCMonth()]} ${d.getUTCFullYear()} ${hh}:${mm} ${zone}`;
   };
 
   app.get<{ Params: { code: string } }>(
