@@ -7,6 +7,7 @@
 import { performance } from "node:perf_hooks";
 import type { PaymentRecord } from "../src/api/records";
 import { type PaymentWrite, paymentOverlay } from "../src/rules/unsentBalance";
+import { random } from "./random";
 
 const HOUSEHOLDS = 5_000;
 const PAYMENTS = 50_000;
@@ -14,18 +15,6 @@ const NEW = 300;
 const CHANGES = 150;
 const DELETIONS = 50;
 const RUNS = 9;
-
-/** Deterministic generator (mulberry32), so every run times the same data. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rnd = random(7);
 const pick = (n: number) => Math.floor(rnd() * n);

@@ -11,24 +11,13 @@ import {
   createMemoryKeyValueStore,
   useKeyValueStoreForTests as installCacheStore,
 } from "../src/platform/keyValueStore";
+import { random } from "./random";
 
 const LOGS = 20_000;
 const HOUSEHOLDS = 5_000;
 const PAYMENTS = 50_000;
 const RUNS = 9;
 const BUDGET_MS = 300;
-
-/** Deterministic generator (mulberry32), so every run times the same data. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rnd = random(42);
 const YEAR_START = Date.UTC(2024, 0, 1);

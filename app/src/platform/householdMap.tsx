@@ -8,6 +8,7 @@ import "leaflet/dist/leaflet.css";
 import { useEffect, useRef } from "react";
 import Supercluster from "supercluster";
 import { MAP_STATES, type MapState } from "../rules/mapState";
+import { createBaseMap, MAX_ZOOM } from "./baseMap";
 import type { Position } from "./location";
 import "./map.css";
 
@@ -34,8 +35,6 @@ export interface HouseholdMapProps {
   className?: string;
 }
 
-const MAX_ZOOM = 20;
-const MAX_NATIVE_ZOOM = 19;
 /** From this zoom on, every household has its own mark. */
 const CLUSTER_MAX_ZOOM = 16;
 export const FOCUS_ZOOM = 18;
@@ -52,10 +51,6 @@ interface Painted {
   /** A household's index, or the cluster's id (negative: -1 - id). */
   id: number;
   radius: number;
-}
-
-function attributionFor(tileUrl: string): string {
-  return /openstreetmap\.org/i.test(tileUrl) ? "© OpenStreetMap" : "";
 }
 
 function indexOf(points: readonly MapHousehold[]): Supercluster<Props, ClusterProps> {
@@ -161,19 +156,7 @@ export default function HouseholdMap({
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const m = L.map(element, {
-      center: [-2.5, 118],
-      zoom: 5,
-      maxZoom: MAX_ZOOM,
-      zoomControl: true,
-      attributionControl: true,
-    });
-    m.attributionControl.setPrefix(false);
-    L.tileLayer(tileUrl, {
-      maxZoom: MAX_ZOOM,
-      maxNativeZoom: MAX_NATIVE_ZOOM,
-      attribution: attributionFor(tileUrl),
-    }).addTo(m);
+    const m = createBaseMap(element, tileUrl, { center: [-2.5, 118], zoom: 5 });
     // The canvas lies over the map and is painted again on every frame of a move.
     let frame = 0;
     const schedule = () => {

@@ -5,6 +5,7 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import { useEffect, useRef } from "react";
+import { createBaseMap } from "./baseMap";
 import "./map.css";
 import { normalizePosition, type Position } from "./location";
 
@@ -29,9 +30,6 @@ export interface MapViewProps {
   className?: string;
 }
 
-const MAX_ZOOM = 20;
-/** Most tile servers stop here; deeper zooms scale these tiles up. */
-const MAX_NATIVE_ZOOM = 19;
 /** How far one arrow key moves the marker, in screen pixels. */
 const KEY_STEP_PX = 10;
 
@@ -45,10 +43,6 @@ const PIN_ICON = L.divIcon({ className: "map-pin", html: PIN_SVG, iconSize: [36,
 
 function toPosition(latLng: L.LatLng): Position {
   return normalizePosition(latLng.lat, latLng.lng);
-}
-
-function attributionFor(tileUrl: string): string {
-  return /openstreetmap\.org/i.test(tileUrl) ? "© OpenStreetMap" : "";
 }
 
 /** A map with one draggable marker. The camera is set once at creation; later moves go through `onReady`. */
@@ -75,19 +69,7 @@ export default function MapView({
   useEffect(() => {
     const element = container.current;
     if (!element) return;
-    const m = L.map(element, {
-      center: [center.latitude, center.longitude],
-      zoom,
-      maxZoom: MAX_ZOOM,
-      zoomControl: true,
-      attributionControl: true,
-    });
-    m.attributionControl.setPrefix(false);
-    L.tileLayer(tileUrl, {
-      maxZoom: MAX_ZOOM,
-      maxNativeZoom: MAX_NATIVE_ZOOM,
-      attribution: attributionFor(tileUrl),
-    }).addTo(m);
+    const m = createBaseMap(element, tileUrl, { center: [center.latitude, center.longitude], zoom });
     m.on("click", (e: L.LeafletMouseEvent) => handlers.current.onTap?.(toPosition(e.latlng)));
     map.current = m;
     // The dialog may still be settling its size when the map is made.
