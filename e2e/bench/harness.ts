@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -111,3 +112,37 @@ export const PHONE = {
   timezoneId: "Asia/Jakarta",
   serviceWorkers: "block",
 } as const;
+
+/**
+ * A phone at `position` signed in as petugas1 on the pay tab, once its list has loaded and the
+ * payments and the position fix have landed, so that nothing else redraws the tab while timing.
+ */
+export async function openPayTabAs(
+  browser: Browser,
+  url: string,
+  position: { latitude: number; longitude: number },
+  password: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    ...PHONE,
+    geolocation: { ...position, accuracy: 10 },
+    permissions: ["geolocation"],
+  });
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.getByLabel("Username", { exact: true }).fill("petugas1");
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Masuk", exact: true }).click();
+  const tab = (label: string) =>
+    page.getByRole("navigation").getByRole("button", { name: label, exact: true });
+  await tab("Beranda").and(page.locator('[aria-current="page"]')).waitFor({ timeout: 180_000 });
+  await tab("Bayar").click();
+  await page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem").first().waitFor({
+    timeout: 180_000,
+  });
+  await page.waitForFunction(() => !document.querySelector(".pay-tab [aria-busy]"), null, {
+    timeout: 180_000,
+  });
+  await page.waitForTimeout(2000);
+  return { context, page };
+}

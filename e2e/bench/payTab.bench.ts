@@ -12,7 +12,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { buildApp, chromiumPath, median, PHONE, startServer, stopOnSignal, stopServer } from "./harness";
+import {
+  buildApp,
+  chromiumPath,
+  median,
+  openPayTabAs,
+  startServer,
+  stopOnSignal,
+  stopServer,
+} from "./harness";
 
 // petugas1 gets 40 households per unit of size (34 in one village, 6 in another): 125 gives 5,000.
 const DEMO_SIZE = 125;
@@ -102,30 +110,9 @@ function report(label: string, times: number[]): void {
 const progress = (line: string) => process.stderr.write(`bench: ${line}\n`);
 
 async function openPayTab(browser: Browser, url: string, position: { latitude: number; longitude: number }) {
-  const context = await browser.newContext({
-    ...PHONE,
-    geolocation: { ...position, accuracy: 10 },
-    permissions: ["geolocation"],
-  });
-  const page = await context.newPage();
-  await page.goto(`${url}/`);
-  await page.getByLabel("Username", { exact: true }).fill("petugas1");
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Masuk", exact: true }).click();
-  const tab = (label: string) =>
-    page.getByRole("navigation").getByRole("button", { name: label, exact: true });
-  await tab("Beranda").and(page.locator('[aria-current="page"]')).waitFor({ timeout: 120_000 });
-  progress("signed in");
-  await tab("Bayar").click();
-  const rows = page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
-  await rows.first().waitFor({ timeout: 180_000 });
-  // Let the payment list and the position fix land, so nothing else redraws the tab while timing.
-  await page.waitForFunction(() => !document.querySelector(".pay-tab [aria-busy]"), null, {
-    timeout: 180_000,
-  });
-  await page.waitForTimeout(2000);
+  const { page } = await openPayTabAs(browser, url, position, PASSWORD);
+  progress("signed in, pay tab shown");
   await page.evaluate(PROBE);
-  progress("pay tab shown");
   return page;
 }
 

@@ -17,7 +17,7 @@ import {
   CPU_SLOWDOWN,
   chromiumPath,
   median,
-  PHONE,
+  openPayTabAs,
   startServer,
   stopOnSignal,
   stopServer,
@@ -67,27 +67,7 @@ void (window.__frames = (() => {
 `;
 
 async function signIn(browser: Browser, url: string, position: { latitude: number; longitude: number }) {
-  const context = await browser.newContext({
-    ...PHONE,
-    geolocation: { ...position, accuracy: 10 },
-    permissions: ["geolocation"],
-  });
-  const page = await context.newPage();
-  await page.goto(`${url}/`);
-  await page.getByLabel("Username", { exact: true }).fill("petugas1");
-  await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-  await page.getByRole("button", { name: "Masuk", exact: true }).click();
-  const tab = (label: string) =>
-    page.getByRole("navigation").getByRole("button", { name: label, exact: true });
-  await tab("Beranda").and(page.locator('[aria-current="page"]')).waitFor({ timeout: 180_000 });
-  await tab("Bayar").click();
-  await page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem").first().waitFor({
-    timeout: 180_000,
-  });
-  await page.waitForFunction(() => !document.querySelector(".pay-tab [aria-busy]"), null, {
-    timeout: 180_000,
-  });
-  await page.waitForTimeout(2000);
+  const { context, page } = await openPayTabAs(browser, url, position, PASSWORD);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   progress("pay tab shown, CPU throttled");
