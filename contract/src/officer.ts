@@ -130,11 +130,30 @@ export const LOOKUP_KEY = "filters[username][$eq]";
 export const LookupQuery = object({ [LOOKUP_KEY]: text(200) });
 
 /** Query string key of the version the app holds, on every list that can answer incrementally. */
-export const SinceQuery = someOf({ since: Type.String({ pattern: "^[0-9A-Za-z._-]{1,120}$" }) });
+const sinceText = Type.String({ pattern: "^[0-9A-Za-z._-]{1,120}$" });
+/** An instant with its zone (`Z` or an offset), as `from` and `before` of the history lists take it. */
+const instantText = Type.String({
+  pattern:
+    "^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,9})?)?(Z|[+-][0-9]{2}:[0-9]{2})$",
+});
+export const SinceQuery = someOf({ since: sinceText });
+/**
+ * The log, or a stretch of it: entries made at `from` or later and before `before`; `limit` keeps
+ * the newest of them (a page of older history, which carries no `since`).
+ */
+export const LogListQuery = someOf({
+  since: sinceText,
+  from: instantText,
+  before: instantText,
+  limit: Type.String({ pattern: "^[1-9][0-9]{0,3}$" }),
+});
 export const ShowDeletedQuery = someOf({ isShowDeleted: booleanText });
+/** Payments, or those made, changed or deleted at `from` or later and before `before`. */
 export const PaymentListQuery = someOf({
   isShowDeleted: booleanText,
-  since: Type.String({ pattern: "^[0-9A-Za-z._-]{1,120}$" }),
+  since: sinceText,
+  from: instantText,
+  before: instantText,
 });
 export const PageQuery = someOf({
   "pagination[page]": positiveIntText,

@@ -7,10 +7,18 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type AnswerCache, sendJsonText } from "./answers/cache.js";
 import { type ChangeTexts, changesText, joinedParts } from "./answers/envelopes.js";
 import { type ListCache, type ListSource, sendList } from "./answers/lists.js";
-import { householdText, type LogRow, logEntryText, type Parts, paymentText } from "./answers/records.js";
+import {
+  householdText,
+  type JsonText,
+  type LogRow,
+  logEntryText,
+  type Parts,
+  paymentText,
+} from "./answers/records.js";
 import type { Item, Key, ListChanges } from "./answers/segments.js";
 import { sinceVersion } from "./answers/versions.js";
 import type { Db } from "./db/schema.js";
+import { type HistoryWindow, inWindow, paymentInWindow } from "./history.js";
 import type { FeeSchedule } from "./repos/fees.js";
 import { type HouseholdRow, householdColumns, listOwnHouseholds } from "./repos/households.js";
 import { movedAwaySince } from "./repos/moves.js";
@@ -104,13 +112,17 @@ export async function paymentChanges(
   since: number,
   version: string,
   includeDeleted: boolean,
+  window: HistoryWindow | null = null,
 ): Promise<ChangeTexts<PaymentRecord>> {
   const { payments, texts, moved } = await paymentsChangedSince(db, userId, since);
   const removed: string[] = await paymentUuidsOf(db, moved);
   const kept: PaymentRow[] = [];
   for (const p of payments) {
     if (!includeDeleted && p.deleted_at !== null) removed.push(p.uuid);
-    else kept.push(p);
+    // A payment changed since the version was changed after the window's start: it leaves only a
+    // window with an end.
+    else if (paymentInWindow(window, p)) kept.push(p);
+    else removed.push(p.uuid);
   }
   kept.sort(byNewest);
   return {
@@ -209,16 +221,41 @@ export async function logChanges(
   officerUuid: string,
   since: number,
   version: string,
+  window: HistoryWindow | null = null,
 ): Promise<ChangeTexts<LogEntry>> {
   const rows = await db
     .selectFrom("activity_logs")
-    .select(["id", "uuid", "name", "subject_uuid", "created_at", "updated_at", "amount"])
+    .select(LOG_COLUMNS)
     .where("user_id", "=", userId)
     .where("sync_version", ">", since)
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")
     .execute();
-  return { version, full: false, changed: rows.map((r) => logEntryText(r, officerUuid)), removed: [] };
+  return {
+    version,
+    full: false,
+    changed: rows.filter((r) => inWindow(window, r.created_at)).map((r) => logEntryText(r, officerUuid)),
+    removed: [],
+  };
+}
+
+/** The newest `limit` log entries of the window: a page of older history. */
+export async function logPage(
+  db: Db,
+  userId: number,
+  officerUuid: string,
+  window: HistoryWindow | null,
+  limit: number,
+): Promise<JsonText<LogEntry>[]> {
+  const rows = await logWindow(
+    db.selectFrom("activity_logs").select(LOG_COLUMNS).where("user_id", "=", userId),
+    window,
+  )
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map((r) => logEntryText(r, officerUuid));
 }
 
 /**
@@ -359,13 +396,47 @@ export function householdSource(db: Db, userId: number): ListSource {
   };
 }
 
-export function logSource(db: Db, userId: number, officerUuid: string): ListSource {
-  const columns = ["id", "uuid", "name", "subject_uuid", "created_at", "updated_at", "amount"] as const;
+const LOG_COLUMNS = ["id", "uuid", "name", "subject_uuid", "created_at", "updated_at", "amount"] as const;
+
+// biome-ignore lint/suspicious/noExplicitAny: Kysely's select query builder, narrowed by a time range on created_at
+function logWindow<Q extends { where: (...args: any[]) => Q }>(q: Q, window: HistoryWindow | null): Q {
+  let out = q;
+  if (window?.from !== undefined) out = out.where("created_at", ">=", window.from);
+  if (window?.before !== undefined) out = out.where("created_at", "<", window.before);
+  return out;
+}
+
+/** Payments made, changed or deleted in the window. */
+// biome-ignore lint/suspicious/noExplicitAny: Kysely's select query builder on payments
+function paymentWindow<Q extends { where: (...args: any[]) => Q }>(q: Q, window: HistoryWindow | null): Q {
+  if (!window) return q;
+  // biome-ignore lint/suspicious/noExplicitAny: Kysely's expression builder
+  return q.where((eb: any) => {
+    const during = (column: string) => {
+      const parts = [];
+      if (window.from !== undefined) parts.push(eb(column, ">=", window.from));
+      if (window.before !== undefined) parts.push(eb(column, "<", window.before));
+      return eb.and(parts);
+    };
+    return eb.or([during("created_at"), during("updated_at"), during("deleted_at")]);
+  });
+}
+
+export function logSource(
+  db: Db,
+  userId: number,
+  officerUuid: string,
+  window: HistoryWindow | null = null,
+): ListSource {
+  const columns = LOG_COLUMNS;
   return {
     latest: () => officerVersion(db, userId),
     async *pages() {
       for await (const rows of pagesOf((after, limit) =>
-        afterKey(db.selectFrom("activity_logs").select(columns).where("user_id", "=", userId), after)
+        afterKey(
+          logWindow(db.selectFrom("activity_logs").select(columns).where("user_id", "=", userId), window),
+          after,
+        )
           .orderBy("created_at", "desc")
           .orderBy("id", "desc")
           .limit(limit)
@@ -381,18 +452,31 @@ export function logSource(db: Db, userId: number, officerUuid: string): ListSour
         .where("user_id", "=", userId)
         .where("sync_version", ">", since)
         .execute();
-      return { put: rows.map((r) => ({ key: keyOf(r), text: logEntryText(r, officerUuid) })), drop: [] };
+      return {
+        put: rows
+          .filter((r) => inWindow(window, r.created_at))
+          .map((r) => ({ key: keyOf(r), text: logEntryText(r, officerUuid) })),
+        drop: [],
+      };
     },
   };
 }
 
-export function paymentSource(db: Db, userId: number, includeDeleted: boolean): ListSource {
+export function paymentSource(
+  db: Db,
+  userId: number,
+  includeDeleted: boolean,
+  window: HistoryWindow | null = null,
+): ListSource {
   return {
     latest: () => officerVersion(db, userId),
     async *pages() {
       const texts = new Map((await listOwnHouseholds(db, userId)).map((h) => [h.id, householdText(h)]));
       for await (const rows of pagesOf((after, limit) => {
-        let q = db.selectFrom("payments").select(paymentColumns).where("user_id", "=", userId);
+        let q = paymentWindow(
+          db.selectFrom("payments").select(paymentColumns).where("user_id", "=", userId),
+          window,
+        );
         if (!includeDeleted) q = q.where("deleted_at", "is", null);
         return afterKey(q, after).orderBy("created_at", "desc").orderBy("id", "desc").limit(limit).execute();
       })) {
@@ -405,7 +489,10 @@ export function paymentSource(db: Db, userId: number, includeDeleted: boolean): 
       const drop: Key[] = [];
       for (const p of payments) {
         if (!includeDeleted && p.deleted_at !== null) drop.push(keyOf(p));
-        else put.push({ key: keyOf(p), text: paymentText(p, texts.get(p.household_id)!) });
+        else if (paymentInWindow(window, p))
+          put.push({ key: keyOf(p), text: paymentText(p, texts.get(p.household_id)!) });
+        // Changed out of a window with an end (changed again later): it leaves that list.
+        else drop.push(keyOf(p));
       }
       for (let i = 0; i < moved.length; i += 1000) {
         const rows = await db

@@ -18,6 +18,7 @@ import type { Context } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { badRequest, conflict, forbidden, notFound } from "../errors.js";
 import { lateChangeDifference } from "../handovers.js";
+import { historyWindow, windowKey } from "../history.js";
 import { notOwned } from "../ownership.js";
 import { type ReceiptClaim, receiptOf } from "../receipts.js";
 import { writeActivity } from "../repos/activity.js";
@@ -74,9 +75,10 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
   app.get("/payment-activity/all", { schema: { querystring: PaymentListQuery } }, async (request, reply) => {
     const officer = officerOf(request);
     const includeDeleted = request.query.isShowDeleted === "true";
-    const key = `payments:${officer.id}:${includeDeleted}`;
+    const window = historyWindow(request.query);
+    const key = `payments:${officer.id}:${includeDeleted}${windowKey(window)}`;
     const all = () => paymentParts(ctx.db, officer.id, includeDeleted);
-    const kept = { cache: ctx.lists, key, source: paymentSource(ctx.db, officer.id, includeDeleted) };
+    const kept = { cache: ctx.lists, key, source: paymentSource(ctx.db, officer.id, includeDeleted, window) };
     if (request.query.since !== undefined) {
       const version = listVersion(officer.dataVersion);
       return answerSince(request, reply, ctx.answers, {
@@ -84,7 +86,7 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
         dataVersion: officer.dataVersion,
         since: request.query.since,
         version,
-        changes: (since) => paymentChanges(ctx.db, officer.id, since, version, includeDeleted),
+        changes: (since) => paymentChanges(ctx.db, officer.id, since, version, includeDeleted, window),
         all,
         kept,
       });
