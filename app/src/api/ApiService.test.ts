@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AuthProvider } from "../models/AuthProvider";
 import { createMemoryPreferences, usePreferenceStoreForTests } from "../platform/preferences";
 import { forgetSettingsLoadForTests, setSettingsForTests } from "../platform/settings";
-import { replicaStatus, resetReplicaForTests } from "../sync/replica";
+import { replicaFor, replicaStatus, resetReplicaForTests } from "../sync/replica";
 import { createMemoryReplicaStore, useReplicaStoreForTests } from "../sync/replicaStore";
 import { userJson } from "../test/fixtures";
 import { ApiService } from "./ApiService";
@@ -77,6 +77,10 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 let prefs: ReturnType<typeof createMemoryPreferences>;
 let log: ReturnType<typeof vi.spyOn>;
 
+// The history the phone keeps on the suite's day (18 November, 09:30 in western Indonesia): from
+// midnight there, 30 days back.
+const WINDOW = "2026-10-18T17%3A00%3A00.000Z";
+
 beforeEach(async () => {
   seen = [];
   held = null;
@@ -92,6 +96,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const api = new ApiService();
@@ -191,7 +196,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
       "fetchPaymentData",
       () => api.fetchPaymentData(),
       "GET",
-      "/api/payment-activity/all?isShowDeleted=true&since=0",
+      `/api/payment-activity/all?isShowDeleted=true&since=0&from=${WINDOW}`,
       userAuth,
     ],
     [
@@ -244,7 +249,7 @@ describe("every operation sends its method, path and exactly its headers", () =>
       { authorization: "Bearer t2" },
     ],
     ["monthlyPersonal", () => api.monthlyPersonal(), "GET", "/api/personal-achievement/month", userAuth],
-    ["logging", () => api.logging(), "GET", "/api/logging/all?since=0", userAuth],
+    ["logging", () => api.logging(), "GET", `/api/logging/all?since=0&from=${WINDOW}`, userAuth],
   ] as const)("%s", async (_name, call, method, url, headers) => {
     await call();
     expect(seen).toHaveLength(1);
@@ -701,7 +706,9 @@ describe("a first sign-in's big reads", () => {
     held = { pattern: PAY_TAB, open: new Promise<void>((resolve) => (open = resolve)) };
     const households = api.fetchHouseholdData();
     await api.fetchPaymentData();
-    expect(seen.map((s) => s.url)).toContain("/api/payment-activity/all?isShowDeleted=true&since=7");
+    expect(seen.map((s) => s.url)).toContain(
+      `/api/payment-activity/all?isShowDeleted=true&since=7&from=${WINDOW}`,
+    );
     open();
     await households;
   });
@@ -722,7 +729,7 @@ describe("the field replica behind the big lists", () => {
     expect(uuids(await api.fetchPaymentData())).toEqual(["p2", "p1"]);
     answer(200, { data: { version: "6", full: false, changed: [pay(3)], removed: ["p1"] } });
     expect(uuids(await api.fetchPaymentData())).toEqual(["p3", "p2"]);
-    expect(last().url).toBe("/api/payment-activity/all?isShowDeleted=true&since=5");
+    expect(last().url).toBe(`/api/payment-activity/all?isShowDeleted=true&since=5&from=${WINDOW}`);
 
     vi.spyOn(console, "warn").mockImplementation(() => {});
     unreachable();
@@ -731,6 +738,65 @@ describe("the field replica behind the big lists", () => {
     expect(replicaStatus().offline).toBe(true);
     // Nothing held: the failure reaches the caller as without a replica.
     await expect(api.fetchHouseholdData()).rejects.toThrow(TypeError);
+  });
+
+  it("holds the last 30 days of history, and asks anew for a stretch held too long or held whole", async () => {
+    const store = createMemoryReplicaStore();
+    useReplicaStoreForTests(store);
+    resetReplicaForTests();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.parse("2026-11-18T09:30:00+07:00"));
+    const windowAt = (url: string) => decodeURIComponent(/from=([^&]+)/.exec(url)?.[1] ?? "");
+    answer(200, { data: { version: "5", full: true, changed: [pay(2)], removed: [] } });
+    await api.fetchPaymentData();
+    expect(windowAt(last().url)).toBe("2026-10-18T17:00:00.000Z");
+    // The next day the phone goes on with the stretch it holds, asking what changed.
+    vi.setSystemTime(Date.parse("2026-11-19T09:30:00+07:00"));
+    answer(200, { data: { version: "6", full: false, changed: [pay(3)], removed: [] } });
+    expect(uuids(await api.fetchPaymentData())).toEqual(["p3", "p2"]);
+    expect(last().url).toContain("since=5&from=2026-10-18T17");
+    // Held from more than 30 days before today's window: shed, asked whole from today's.
+    vi.setSystemTime(Date.parse("2026-12-20T09:30:00+07:00"));
+    answer(200, { data: { version: "9", full: true, changed: [pay(4)], removed: [] } });
+    expect(uuids(await api.fetchPaymentData())).toEqual(["p4"]);
+    expect(last().url).toContain("since=0&from=2026-11-19T17");
+    await replicaFor("officer-uuid-1").written();
+    expect((await store.readMeta("officer-uuid-1", "payments"))?.from).toBe("2026-11-19T17:00:00.000Z");
+  });
+
+  it("keeps a household's whole history once shown, for the detail offline", async () => {
+    answer(200, { data: { version: "5", full: true, changed: [pay(3)], removed: [] } });
+    await api.fetchPaymentData();
+    answer(200, { data: [pay(3), pay(1)] });
+    expect(uuids(await api.fetchPaymentHH("h1"))).toEqual(["p3", "p1"]);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    unreachable();
+    expect(uuids(await api.fetchPaymentHH("h1"))).toEqual(["p3", "p1"]);
+  });
+
+  it("pages older activity back from an instant, with the payments its entries describe", async () => {
+    const entry = (n: number, name = "create_payment") => ({
+      uuid: `l${n}`,
+      user: "officer-uuid-1",
+      name,
+      createdAt: `2024-04-0${n}T08:00:00.000Z`,
+    });
+    answer(200, { data: [entry(5), entry(4, "get_payment_by_uuid"), entry(3)] });
+    const page = await api.olderActivity("2024-05-01T00:00:00.000Z", 3);
+    expect(page.logs.map((e) => e.uuid)).toEqual(["l5", "l3"]);
+    expect(page).toMatchObject({ more: true, next: "2024-04-03T08:00:00.000Z" });
+    expect(seen.slice(-2).map((r) => r.url)).toEqual([
+      "/api/logging/all?before=2024-05-01T00%3A00%3A00.000Z&limit=3",
+      "/api/payment-activity/all?isShowDeleted=true&from=2024-04-03T08%3A00%3A00.000Z&before=2024-05-01T00%3A00%3A00.000Z",
+    ]);
+    answer(200, { data: [] });
+    expect(await api.olderActivity("2024-04-03T08:00:00.000Z", 3)).toEqual({
+      logs: [],
+      payments: [],
+      more: false,
+      next: null,
+    });
+    expect(last().url).toContain("/api/logging/all?");
   });
 
   it("remembers the monthly achievements for reading offline", async () => {

@@ -10,6 +10,7 @@ import { readJson } from "../platform/jsonOffThread";
 import { getSettings, loadSettings } from "../platform/settings";
 import { inSlices } from "../platform/slices";
 import { decodeBody } from "../platform/textBody";
+import { historyWindowStart, windowToKeep } from "../rules/historyWindow";
 import { currentReplica, type FieldReplica, inFlight, readListAnswer, replicaFor } from "../sync/replica";
 import type { ReplicaList } from "../sync/replicaStore";
 import { syncingOfficer, UNSENT_HEADER, unsentReport } from "../sync/unsentReport";
@@ -312,21 +313,34 @@ export class ApiService {
 
   // ---- Payments ----
 
+  /** The officer's payments of the held stretch of history (see rules/historyWindow). */
   async fetchPaymentData(): Promise<PaymentRecord[]> {
     const user = await readRequiredUser();
-    return (await this.synced(user, "payments", (since) =>
-      this.strictData(`/payment-activity/all?isShowDeleted=true&since=${seg(since)}`, user.token),
+    return (await this.synced(user, "payments", (since, from) =>
+      this.strictData(
+        `/payment-activity/all?isShowDeleted=true&since=${seg(since)}${fromQuery(from)}`,
+        user.token,
+      ),
     )) as PaymentRecord[];
   }
 
+  /**
+   * One household's payments, its whole history: the phone then keeps them with the officer's
+   * payments, so the household's older history is there offline too.
+   */
   async fetchPaymentHH(uuid: string): Promise<PaymentRecord[]> {
     const user = await readRequiredUser();
     return this.orHeld(
-      () =>
-        this.strictList<PaymentRecord>(
+      async () => {
+        const list = await this.strictList<PaymentRecord>(
           `/payment-activity/household/${seg(uuid)}/all?isShowDeleted=true`,
           user.token,
-        ),
+        );
+        replicaFor(user.uuid)
+          .absorb("payments", list)
+          .catch((e) => console.error(`Replica: ${errorMessage(e)}`));
+        return list;
+      },
       async () => {
         const held = await replicaFor(user.uuid).offline("payments");
         return held
@@ -441,14 +455,39 @@ export class ApiService {
     const user = await readRequiredUser();
     let list: unknown[];
     try {
-      list = await this.synced(user, "log", (since) =>
-        this.strictData(`/logging/all?since=${seg(since)}`, user.token),
+      list = await this.synced(user, "log", (since, from) =>
+        this.strictData(`/logging/all?since=${seg(since)}${fromQuery(from)}`, user.token),
       );
     } catch (e) {
       if (e instanceof Error && e.message === FAILED_TO_LOAD) return [];
       throw e;
     }
     return inSlices(officerLog(list, user.uuid));
+  }
+
+  /**
+   * A page of the officer's activity older than the phone holds: the newest `limit` log entries
+   * before `before` (without the read-only actions), and the payments made, changed or deleted from
+   * the oldest of them until `before`, which those entries describe. Asked of the server only: an
+   * unreachable server throws as any failed read does.
+   */
+  async olderActivity(before: string, limit: number): Promise<OlderActivity> {
+    const user = await readRequiredUser();
+    const page = await this.strictList(`/logging/all?before=${seg(before)}&limit=${limit}`, user.token);
+    const oldest = page.length > 0 ? field(page[page.length - 1], "createdAt") : undefined;
+    const payments =
+      typeof oldest === "string" && oldest < before
+        ? await this.strictList<PaymentRecord>(
+            `/payment-activity/all?isShowDeleted=true&from=${seg(oldest)}&before=${seg(before)}`,
+            user.token,
+          )
+        : [];
+    return {
+      logs: await inSlices(officerLog(page, user.uuid)),
+      payments,
+      more: page.length === limit,
+      next: typeof oldest === "string" ? oldest : null,
+    };
   }
 
   /**
@@ -536,17 +575,32 @@ export class ApiService {
    * handed back whole. Without a connection the held list answers; with nothing held the failure
    * goes to the caller as before.
    */
-  private synced(user: Officer, list: ReplicaList, ask: (since: string) => Promise<unknown>) {
+  private synced(
+    user: Officer,
+    list: ReplicaList,
+    ask: (since: string, from: string | null) => Promise<unknown>,
+  ) {
     return this.shared(`${user.uuid} ${list}`, async () => {
       const replica = replicaFor(user.uuid);
-      const since = await replica.since(list);
+      let since = await replica.since(list);
+      // The history lists are held for a stretch of time; a stretch grown too long is asked anew.
+      let from: string | null = null;
+      if (list === "payments" || list === "log") {
+        const wanted = historyWindowStart(Date.now());
+        from = since === "0" ? null : windowToKeep(await replica.heldFrom(list), wanted);
+        if (from === null) {
+          from = wanted;
+          since = "0";
+        }
+      }
       if (since === "0" && (list === "payments" || list === "log") && leading) {
         // Not for ever: a households read that hangs must not keep the history away.
         await Promise.race([leading, new Promise((resolve) => setTimeout(resolve, LEADING_MOST_MS))]);
       }
       let whole: unknown[];
       try {
-        whole = await replica.merge(list, readListAnswer(await ask(since)));
+        const answer = readListAnswer(await ask(since, from));
+        whole = await replica.merge(list, answer.full ? { ...answer, from } : answer);
       } catch (e) {
         const held = isUnreachable(e) ? await replica.offline(list) : null;
         if (!held) throw e;
@@ -775,6 +829,22 @@ export class ApiService {
       },
     };
   }
+}
+
+/**
+ * A page of older activity. `more`: the page was full, so the server may hold older entries still;
+ * `next`: the `before` of the next page (the oldest entry's time, read-only actions included).
+ */
+export type OlderActivity = {
+  logs: LogEntry[];
+  payments: PaymentRecord[];
+  more: boolean;
+  next: string | null;
+};
+
+/** The `from` of a history list's request, when it asks for a stretch. */
+function fromQuery(from: string | null): string {
+  return from === null ? "" : `&from=${seg(from)}`;
 }
 
 function bearer(token: string): Auth {

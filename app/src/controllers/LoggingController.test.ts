@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OlderActivity } from "../api/ApiService";
 import type { ActivityEntry, HouseholdRecord, LogEntry } from "../api/records";
 import { formatDayId, formatLogMinute } from "../format/dates";
 import { formatAmount } from "../format/money";
@@ -456,6 +457,52 @@ describe("LoggingController", () => {
       [p1],
     );
     expect(c.combinedData.map((a) => a.name)).toEqual(["Warga HH-P", "Baru"]);
+  });
+
+  it("adds older activity page by page after the held log, and says when there is none or it failed", async () => {
+    const p1 = pay("p1", 1000, "2024-05-04T10:00:00Z");
+    const old = pay("p0", 500, "2024-03-02T09:00:00Z");
+    const pages: Array<OlderActivity | Error> = [
+      new TypeError("Failed to fetch"),
+      // Two entries of the older page: one describes a payment of that page, one a held payment.
+      {
+        logs: [
+          log("create_payment", "2024-03-02T09:00:10Z"),
+          log("update_payment_by_uuid", "2024-03-01T07:00:00Z"),
+        ],
+        payments: [old as unknown as OlderActivity["payments"][number]],
+        more: true,
+        next: "2024-03-01T07:00:00Z",
+      },
+      { logs: [], payments: [], more: false, next: null },
+    ];
+    const asked: string[] = [];
+    const c = new LoggingController({
+      logging: async () => [log("create_payment", "2024-05-04T10:00:00Z")],
+      heldLists: async () => ({ statuses: [], payments: [p1] }),
+      olderActivity: async (before) => {
+        asked.push(before);
+        const page = pages.shift()!;
+        if (page instanceof Error) throw page;
+        return page;
+      },
+    });
+    await c.fetchLoggingData();
+    await c.loadOlder([], [p1]);
+    expect(c.olderState).toBe("failed");
+    expect(c.combinedData.map((a) => a.status)).toEqual(["Membayar: Rp 1,000"]);
+    await c.loadOlder([], [p1]);
+    expect(c.olderState).toBe("idle");
+    expect(c.combinedData.map((a) => a.status)).toEqual(["Membayar: Rp 1,000", "Membayar: Rp 500"]);
+    // The held log synced again keeps the older activity after it.
+    await c.fetchLoggingData();
+    expect(c.combinedData).toHaveLength(2);
+    await c.loadOlder([], [p1]);
+    expect(c.olderState).toBe("done");
+    await c.loadOlder([], [p1]);
+    expect(asked).toEqual(["2024-05-04T10:00:00Z", "2024-05-04T10:00:00Z", "2024-03-01T07:00:00Z"]);
+    c.forgetOlder();
+    expect(c.hasOlder).toBe(false);
   });
 
   it("lets the dashboard's start skip the log only right after the start-up fetch, and once", async () => {

@@ -18,7 +18,14 @@ import { runInSlices, runToEnd, yieldToPage } from "../platform/slices";
 import type { PaymentRecord } from "../rules/paymentRules";
 
 /** The server operations this controller uses; tests hand in a scripted stand-in. */
-export type LoggingApi = Pick<ApiService, "logging" | "heldLists">;
+export type LoggingApi = Pick<ApiService, "logging" | "heldLists"> &
+  Partial<Pick<ApiService, "olderActivity">>;
+
+/** Log entries asked per page of older activity. */
+export const OLDER_PAGE = 1000;
+
+/** Where the log screen's older activity stands: asked while "loading"; "done" once none is older. */
+export type OlderState = "idle" | "loading" | "failed" | "done";
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
 
@@ -343,6 +350,16 @@ export class LoggingController {
   private combinedInputs: CombinedInputs | null = null;
   /** When the start-up hook's fetch began, until the dashboard's start has taken its place. */
   private startUpFetchAt: number | null = null;
+  /**
+   * Activity older than the phone holds, asked page by page from the log screen: kept in memory
+   * only, and combined after the held log (every entry of it is older).
+   */
+  private older: { logs: LogEntry[]; payments: PaymentRecord[]; next: string | null } = {
+    logs: [],
+    payments: [],
+    next: null,
+  };
+  olderState: OlderState = "idle";
 
   constructor(api: LoggingApi = new ApiService()) {
     this.api = api;
@@ -350,7 +367,9 @@ export class LoggingController {
       logEntries: observableRef,
       combinedData: observableRef,
       combinedFrom: observableRef,
+      olderState: observable,
       clearLogEntries: action,
+      forgetOlder: action,
     });
   }
 
@@ -426,6 +445,54 @@ export class LoggingController {
     this.logEntries = shallow();
   }
 
+  /**
+   * Asks the server for the next page of older activity and combines it after what is shown; a
+   * failure (no signal) leaves what was shown and says "failed", to be asked again.
+   */
+  async loadOlder(households: readonly unknown[], payments: readonly unknown[]): Promise<void> {
+    if (this.olderState === "loading" || this.olderState === "done") return;
+    runInAction(() => {
+      this.olderState = "loading";
+    });
+    try {
+      const before = this.older.next ?? this.oldestHeld();
+      if (!this.api.olderActivity) throw new Error("No older activity to ask for");
+      const page = await this.api.olderActivity(before, OLDER_PAGE);
+      const known = new Set(this.older.payments.map((p) => p.uuid));
+      this.older = {
+        logs: [...this.older.logs, ...page.logs],
+        payments: [...this.older.payments, ...page.payments.filter((p) => !known.has(p.uuid))],
+        next: page.next,
+      };
+      await this.combineInSlices(this.logEntries, households, payments);
+      runInAction(() => {
+        this.olderState = page.more && page.next !== null ? "idle" : "done";
+      });
+    } catch (e) {
+      console.error(`Error fetching older activity: ${errorMessage(e)}`);
+      runInAction(() => {
+        this.olderState = "failed";
+      });
+    }
+  }
+
+  /** Whether older activity was shown: the screen that asked for it lists it. */
+  get hasOlder(): boolean {
+    return this.older.logs.length > 0;
+  }
+
+  /** Sign-out: older activity leaves with the rest. */
+  forgetOlder(): void {
+    this.older = { logs: [], payments: [], next: null };
+    this.olderState = "idle";
+  }
+
+  /** The time of the oldest held log entry (older pages start before it); now when none is held. */
+  private oldestHeld(): string {
+    const last = this.logEntries[this.logEntries.length - 1];
+    return typeof last?.createdAt === "string" ? last.createdAt : new Date().toISOString();
+  }
+
   // ---- Private helpers ----
 
   private combineInSlices(
@@ -439,7 +506,15 @@ export class LoggingController {
     // many times a plain one, which is felt over 60,000 payments.
     const plain = <T>(items: readonly T[]): readonly T[] =>
       isObservableArray(items) ? items.slice() : items;
-    const inputs = { logs: plain(logs), households: plain(households), payments: plain(payments) };
+    const older = this.older;
+    const inputs =
+      older.logs.length === 0
+        ? { logs: plain(logs), households: plain(households), payments: plain(payments) }
+        : {
+            logs: [...plain(logs), ...older.logs],
+            households: plain(households),
+            payments: [...plain(payments), ...older.payments],
+          };
     // The same records as the last combination (the log screen combines again on opening): the
     // same activities, with no work.
     if (this.combinedInputs && sameInputs(this.combinedInputs, inputs)) {

@@ -1,5 +1,6 @@
 import { CashController } from "../controllers/CashController";
 import { DataController } from "../controllers/DataController";
+import { LoggingController } from "../controllers/LoggingController";
 import { find } from "../controllers/registry";
 import { lookUpAuthProvider } from "../models/AuthProvider";
 import { readUserOrNone } from "../models/signIn";
@@ -25,6 +26,7 @@ export function signOut(keep: { drafts: boolean } = { drafts: true }): void {
     .catch((e: unknown) => console.error(`Sign-out: the officer's field data not deleted (${String(e)})`));
   void lookUpAuthProvider().clearUser();
   find(DataController)?.clearDataAndResetFetch();
+  find(LoggingController)?.forgetOlder();
   find(CashController)?.forget();
   nav.resetNamed(paths.loginPage, { transition: "fromRight", duration: 500 });
 }

@@ -6,7 +6,7 @@ import { IconBack } from "../components/icons";
 import { blurOnTapOutside, SearchField } from "../components/SearchField";
 import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
-import { LoggingController } from "../controllers/LoggingController";
+import { LoggingController, type OlderState } from "../controllers/LoggingController";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
 import { activitySearchOf } from "./MyActivity.search";
@@ -87,6 +87,12 @@ const MyActivity = observer(function MyActivity() {
     field.current?.blur();
   };
 
+  // Older activity comes from the server page by page; what it adds is shown with the search kept.
+  const showOlder = async () => {
+    await logging.loadOlder(data.households, data.payments);
+    setShown(filterActivities(logging.combinedData, query));
+  };
+
   // A tap anywhere but the search field closes the keyboard.
   const blurSearch = blurOnTapOutside(field);
 
@@ -128,9 +134,38 @@ const MyActivity = observer(function MyActivity() {
         ) : (
           <ActivityWindow entries={shown} missingId="Opo" label="Aktivitas" />
         )}
+        {!waiting && <OlderActivity state={logging.olderState} onAsk={showOlder} />}
       </div>
     </div>
   );
 });
+
+/** The end of the list: older activity than the phone holds, asked for on a tap. */
+function OlderActivity({ state, onAsk }: { state: OlderState; onAsk: () => void }) {
+  if (state === "done") return <p className="activity-older-note">Tidak ada aktivitas sebelumnya.</p>;
+  if (state === "loading") {
+    return (
+      <div className="activity-older" aria-busy="true">
+        <p className="activity-older-note" role="status">
+          Memuat aktivitas sebelumnya…
+        </p>
+        <Shimmmer />
+        <Shimmmer />
+      </div>
+    );
+  }
+  return (
+    <div className="activity-older">
+      {state === "failed" && (
+        <p className="activity-older-note" role="alert">
+          Aktivitas sebelumnya belum bisa dimuat. Periksa sinyal, lalu coba lagi.
+        </p>
+      )}
+      <button type="button" className="activity-older-button" onClick={onAsk}>
+        {state === "failed" ? "Coba lagi" : "Tampilkan aktivitas sebelumnya"}
+      </button>
+    </div>
+  );
+}
 
 export default MyActivity;

@@ -45,12 +45,15 @@ class HeldList {
   ordered: unknown[] = [];
   version: string | null = null;
   syncedAt = 0;
+  /** Where the held stretch of history begins; null: the whole list. */
+  from: string | null = null;
   held = false;
 }
 
 /** An answer of a list: a plain list (a server without `since`) or the incremental shape. */
 export type ListAnswer =
-  | { full: true; version: string | null; records: unknown[] }
+  /** `from`: the stretch of history the answer holds (asked with it), none for the whole list. */
+  | { full: true; version: string | null; records: unknown[]; from?: string | null }
   | { full: false; version: string; changed: unknown[]; removed: string[] };
 
 /** Reads the "data" of a list answer; a TypeError for any other shape. */
@@ -122,6 +125,18 @@ export class FieldReplica {
     return meta?.version ?? "0";
   }
 
+  /** Where the held stretch of the list begins (null: whole, or nothing held), read like `since`. */
+  async heldFrom(list: ReplicaList): Promise<string | null> {
+    const loaded = this.lists.get(list);
+    if (loaded) {
+      const held = await loaded;
+      return held.held ? held.from : null;
+    }
+    void this.held(list);
+    const meta = await this.store.readMeta(this.officer, list).catch(() => null);
+    return meta?.from ?? null;
+  }
+
   /**
    * Merges one answer, writes what changed to the phone's store, and returns the whole list. A long
    * answer is merged in slices, so the page keeps answering; merges of one list go one at a time.
@@ -149,6 +164,8 @@ export class FieldReplica {
 
   /** The held list for a caller while the server cannot be reached; null when nothing is held. */
   async offline(list: ReplicaList): Promise<unknown[] | null> {
+    // What a merge under way puts in (a household's history just shown) is read with the rest.
+    await this.merging.get(list)?.catch(() => {});
     const held = await this.held(list);
     if (!held.held) return null;
     this.markOffline(list, held.syncedAt);
@@ -210,12 +227,20 @@ export class FieldReplica {
     if (erasures !== this.erasures) return held.ordered.slice();
     held.version = answer.version;
     held.syncedAt = this.now();
+    if (answer.full) held.from = answer.from ?? null;
     held.held = true;
     this.markOnline(list);
     // A failed write costs only a resend: the version is written last, so the phone asks again
     // from the version it has complete.
     // Writes go one after another and the caller does not wait for them.
-    const change = { replace: answer.full, put, remove, version: held.version, syncedAt: held.syncedAt };
+    const change = {
+      replace: answer.full,
+      put,
+      remove,
+      version: held.version,
+      syncedAt: held.syncedAt,
+      from: held.from,
+    };
     this.writing = this.writing
       .then(() => this.store.writeList(this.officer, list, change))
       .catch((e) => this.notWritten(list, e));
@@ -227,7 +252,14 @@ export class FieldReplica {
     if (!held.held || erasures !== this.erasures) return;
     const { put, remove } = await inSlices(this.changeSteps(list, held, { changed: records, removed: [] }));
     if (erasures !== this.erasures) return;
-    const change = { replace: false, put, remove, version: held.version, syncedAt: held.syncedAt };
+    const change = {
+      replace: false,
+      put,
+      remove,
+      version: held.version,
+      syncedAt: held.syncedAt,
+      from: held.from,
+    };
     this.writing = this.writing
       .then(() => this.store.writeList(this.officer, list, change))
       .catch((e) => this.notWritten(list, e));
@@ -252,6 +284,7 @@ export class FieldReplica {
     );
     held.version = stored.version;
     held.syncedAt = stored.syncedAt;
+    held.from = stored.from ?? null;
     held.held = true;
     return held;
   }

@@ -35,6 +35,7 @@ describe("IndexedDB replica store", () => {
       remove: ["p10", "p650", "p-never-held"],
       version: "6",
       syncedAt: 20,
+      from: "2026-12-03T17:00:00.000Z",
     });
     const expected = [
       ...all.filter((r) => !["p3", "p10", "p650"].includes(r.key)),
@@ -43,7 +44,11 @@ describe("IndexedDB replica store", () => {
       { key: "p702", seq: 0.5, value: { uuid: "p702" } },
     ];
     const again = createIdbReplicaStore();
-    expect(await again.readMeta("o1", "payments")).toEqual({ version: "6", syncedAt: 20 });
+    expect(await again.readMeta("o1", "payments")).toEqual({
+      version: "6",
+      syncedAt: 20,
+      from: "2026-12-03T17:00:00.000Z",
+    });
     const held = await again.readList("o1", "payments");
     expect(held?.version).toBe("6");
     expect(bySeq(held?.records ?? [])).toEqual(bySeq(expected));

@@ -9,7 +9,12 @@ export type ReplicaList = "households" | "statuses" | "payments" | "log";
 /** One held record: its key, its place in the list (higher comes first) and the record itself. */
 export type HeldRecord = { key: string; seq: number; value: unknown };
 
-export type HeldListMeta = { version: string | null; syncedAt: number };
+export type HeldListMeta = {
+  version: string | null;
+  syncedAt: number;
+  /** Where the held stretch of history begins (the server's `from`); absent: the whole list. */
+  from?: string | null;
+};
 
 export type HeldList = HeldListMeta & { records: HeldRecord[] };
 
@@ -132,7 +137,7 @@ export function createIdbReplicaStore(): ReplicaStore {
         const row = await readRow(officer, list);
         // Without the officer's key the chunks do not open: nothing is held.
         if (!row || !(await keyRing().keyOf(officer, false))) return null;
-        return { version: row.version, syncedAt: row.syncedAt };
+        return { version: row.version, syncedAt: row.syncedAt, from: row.from ?? null };
       });
     },
     readList(officer, list) {
@@ -173,7 +178,7 @@ export function createIdbReplicaStore(): ReplicaStore {
             start = sliceClock();
           }
         }
-        return { version: row.version, syncedAt: row.syncedAt, records };
+        return { version: row.version, syncedAt: row.syncedAt, from: row.from ?? null, records };
       });
     },
     writeList(officer, list, change) {
@@ -234,6 +239,7 @@ export function createIdbReplicaStore(): ReplicaStore {
           l: list,
           version: change.version,
           syncedAt: change.syncedAt,
+          from: change.from ?? null,
           chunks,
         } satisfies ListRow);
         await done(tx);
@@ -291,7 +297,7 @@ export function createMemoryReplicaStore() {
     writes: [] as { list: ReplicaList; put: number; remove: number; replace: boolean }[],
     async readMeta(officer: string, list: ReplicaList): Promise<HeldListMeta | null> {
       const held = lists.get(id(officer, list));
-      return held ? { version: held.version, syncedAt: held.syncedAt } : null;
+      return held ? { version: held.version, syncedAt: held.syncedAt, from: held.from ?? null } : null;
     },
     async readList(officer: string, list: ReplicaList): Promise<HeldList | null> {
       const held = lists.get(id(officer, list));
@@ -299,6 +305,7 @@ export function createMemoryReplicaStore() {
       return {
         version: held.version,
         syncedAt: held.syncedAt,
+        from: held.from ?? null,
         records: structuredClone([...held.records.values()]),
       };
     },
@@ -313,7 +320,12 @@ export function createMemoryReplicaStore() {
       const records = prior?.records ?? new Map<string, HeldRecord>();
       for (const key of change.remove) records.delete(key);
       for (const r of change.put) records.set(r.key, structuredClone(r));
-      lists.set(id(officer, list), { version: change.version, syncedAt: change.syncedAt, records });
+      lists.set(id(officer, list), {
+        version: change.version,
+        syncedAt: change.syncedAt,
+        from: change.from ?? null,
+        records,
+      });
     },
     async readAnswer<T>(officer: string, key: string) {
       const row = answers.get(id(officer, key));
