@@ -767,8 +767,11 @@ describe("the field replica behind the big lists", () => {
   it("keeps a household's whole history once shown, for the detail offline", async () => {
     answer(200, { data: { version: "5", full: true, changed: [pay(3)], removed: [] } });
     await api.fetchPaymentData();
+    expect(await api.heldHistoryStart("h1")).toBe("2026-10-18T17:00:00.000Z");
     answer(200, { data: [pay(3), pay(1)] });
     expect(uuids(await api.fetchPaymentHH("h1"))).toEqual(["p3", "p1"]);
+    expect(await api.heldHistoryStart("h1")).toBeNull();
+    expect(await api.heldHistoryStart("h2")).toBe("2026-10-18T17:00:00.000Z");
     vi.spyOn(console, "warn").mockImplementation(() => {});
     unreachable();
     expect(uuids(await api.fetchPaymentHH("h1"))).toEqual(["p3", "p1"]);

@@ -336,8 +336,10 @@ export class ApiService {
           `/payment-activity/household/${seg(uuid)}/all?isShowDeleted=true`,
           user.token,
         );
-        replicaFor(user.uuid)
-          .absorb("payments", list)
+        const replica = replicaFor(user.uuid);
+        replica.absorb("payments", list).catch((e) => console.error(`Replica: ${errorMessage(e)}`));
+        await replica
+          .remember(`history:${uuid}`, true)
           .catch((e) => console.error(`Replica: ${errorMessage(e)}`));
         return list;
       },
@@ -348,6 +350,17 @@ export class ApiService {
           : null;
       },
     );
+  }
+
+  /**
+   * Where the payments the phone holds of a household begin, when the phone does not hold its whole
+   * history (it was never shown with signal); null when it does, or when all was held.
+   */
+  async heldHistoryStart(uuid: string): Promise<string | null> {
+    const user = await readRequiredUser();
+    const replica = replicaFor(user.uuid);
+    if (await replica.peek<boolean>(`history:${uuid}`)) return null;
+    return replica.heldFrom("payments");
   }
 
   getPaymentByUuid(

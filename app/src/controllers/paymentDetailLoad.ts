@@ -18,6 +18,8 @@ export interface PaymentDetailData {
   monthlyFee: number;
   totalPaid: number;
   monthlyHistory: MonthGroup[];
+  /** Where the history shown begins when the phone holds only its last weeks; null: all of it. */
+  historyHeldFrom: string | null;
 }
 
 function requireNumber(record: unknown, key: string, what: string): number {
@@ -73,10 +75,15 @@ export async function loadPaymentDetail(
     achievementLoad,
     feeLoad,
   ] as const);
+
   const household = achievement.household;
   console.debug("Payment status", status);
 
   const registeredAt = requireText(household, "createdAt", "achievement household");
+  // A household registered within the stretch the phone holds has all of its history there.
+  const heldFrom = (await api.heldHistoryStart?.(householdUuid).catch(() => null)) ?? null;
+  const historyHeldFrom =
+    heldFrom !== null && Date.parse(registeredAt) < Date.parse(heldFrom) ? heldFrom : null;
   const history = generateMonthlyDataList(registeredAt, payments, now);
   return {
     householdUuid: requireText(household, "uuid", "achievement household"),
@@ -90,5 +97,6 @@ export async function loadPaymentDetail(
     monthlyFee: fee.monthlyFee,
     totalPaid: history.totalPaid,
     monthlyHistory: history.groups,
+    historyHeldFrom,
   };
 }

@@ -15,6 +15,7 @@ import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
 import { paymentShadow } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
+import { formatDayId } from "../format/dates";
 import { formatAmount } from "../format/money";
 import { useLoad } from "../hooks/useLoad";
 import { readUserOrNone } from "../models/signIn";
@@ -171,6 +172,12 @@ const PaymentDetail = observer(function PaymentDetail() {
           </div>
         )}
         {data && <PaymentHistory groups={data.monthlyHistory} onOpen={openPayment} receipts={receipts} />}
+        {data?.historyHeldFrom && (
+          <p className="payment-detail-held-from">
+            Riwayat sebelum {formatDayId(data.historyHeldFrom)} belum tersimpan di ponsel. Tampil lengkap saat
+            ada sinyal.
+          </p>
+        )}
       </div>
     </div>
   );
