@@ -171,13 +171,13 @@ const PaymentDetail = observer(function PaymentDetail() {
             <CustomShimmer height={56} />
           </div>
         )}
-        {data && <PaymentHistory groups={data.monthlyHistory} onOpen={openPayment} receipts={receipts} />}
         {data?.historyHeldFrom && (
           <p className="payment-detail-held-from">
             Riwayat sebelum {formatDayId(data.historyHeldFrom)} belum tersimpan di ponsel. Tampil lengkap saat
             ada sinyal.
           </p>
         )}
+        {data && <PaymentHistory groups={data.monthlyHistory} onOpen={openPayment} receipts={receipts} />}
       </div>
     </div>
   );
