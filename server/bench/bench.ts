@@ -174,7 +174,12 @@ async function benchEngine(engine: Engine, targetHouseholds: number) {
     });
     const uuids = ((await list.json()) as { data: Array<{ uuid: string }> }).data.map((h) => h.uuid);
 
-    // The four reads as the app makes them at sign-in (nothing held: since=0), then the month's figures.
+    // The four reads as the app makes them at sign-in (nothing held: since=0; the history from
+    // midnight in western Indonesia 30 days back), then the whole history lists and the month's figures.
+    const day = new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10);
+    const from = encodeURIComponent(
+      new Date(Date.parse(`${day}T00:00:00+07:00`) - 30 * 86_400_000).toISOString(),
+    );
     const every: Target[] = [
       { name: "all households", method: "GET", path: `/api/household/by/${officer.uuid}/all?since=0` },
       {
@@ -184,11 +189,17 @@ async function benchEngine(engine: Engine, targetHouseholds: number) {
         body: JSON.stringify({ households: [] }),
       },
       {
-        name: "officer's payments",
+        name: "payments, 30 days",
+        method: "GET",
+        path: `/api/payment-activity/all?isShowDeleted=true&since=0&from=${from}`,
+      },
+      { name: "activity log, 30 days", method: "GET", path: `/api/logging/all?since=0&from=${from}` },
+      {
+        name: "officer's payments, all",
         method: "GET",
         path: "/api/payment-activity/all?isShowDeleted=true&since=0",
       },
-      { name: "activity log", method: "GET", path: "/api/logging/all?since=0" },
+      { name: "activity log, all", method: "GET", path: "/api/logging/all?since=0" },
       { name: "monthly achievements", method: "GET", path: "/api/personal-achievement/month" },
     ];
     const targets = ONLY ? every.filter((t) => t.name.includes(ONLY)) : every;
