@@ -239,10 +239,12 @@ async function phone(browser: Browser, url: string, size: number) {
   await page.reload({ timeout: LONG_WAIT });
   await cards(page).waitFor({ timeout: LONG_WAIT });
   const againCards = Date.now() - t1;
+  const cardsAt = await page.evaluate<number>("performance.now()");
   await net.quiet();
   const againBytes = net.bytes();
   await readLongest("opened again");
   const opened = await page.evaluate<number>("window.__longestSince(0)");
+  const afterCards = await page.evaluate<number>(`window.__longestSince(${cardsAt})`);
   await context.close();
   return {
     firstCards,
@@ -255,6 +257,7 @@ async function phone(browser: Browser, url: string, size: number) {
     longest: longest.ms,
     afterMasuk,
     opened,
+    afterCards,
     frames: longest.frames,
     written,
   };
@@ -288,6 +291,7 @@ async function main(): Promise<void> {
         console.log(`  longest main-thread task:                ${r.longest.toFixed(0)} ms (target 200 ms)`);
         console.log(`    of them after "Masuk", until the payment: ${r.afterMasuk.toFixed(0)} ms`);
         console.log(`    of them opened again (its start included): ${r.opened.toFixed(0)} ms`);
+        console.log(`    of them opened again, after the cards show: ${r.afterCards.toFixed(0)} ms (target 50 ms)`);
         for (const f of r.frames) {
           const what =
             f.scripts.length > 0 ? f.scripts.join("; ") : "no script over 5 ms (layout, GC, browser work)";
