@@ -54,4 +54,17 @@ describe.each(engines)("unsent work reported at sync (%s)", (engine) => {
     expect(await stale("?days=2")).toEqual([["bob", 1, daysAgo(3)]]);
     expect((await staff.get("/officers/unsent?days=abc")).status).toBe(400);
   });
+
+  it("takes the report from the status sync too, which a phone makes without the household list", async () => {
+    const statusSync = (header: string) =>
+      s.request("POST", "/api/household/status-payment?since=0", {
+        token: tokens.alice,
+        body: { households: [] },
+        headers: { "Lumora-Unsent": header },
+      });
+    expect((await statusSync(`4; oldest=${daysAgo(9)}`)).status).toBe(200);
+    expect(await stale()).toEqual([["alice", 4, daysAgo(9)]]);
+    expect((await statusSync("0")).status).toBe(200);
+    expect(await stale()).toEqual([]);
+  });
 });

@@ -155,7 +155,8 @@ describe("every operation sends its method, path and exactly its headers", () =>
       () => api.fetchHHstatusPay([]),
       "POST",
       "/api/household/status-payment?since=0",
-      { ...userAuth, ...json },
+      // The status sync says what the phone holds unsent (nothing here).
+      { ...userAuth, ...json, "lumora-unsent": "0" },
     ],
     [
       "get5Household",
@@ -258,18 +259,21 @@ describe("every operation sends its method, path and exactly its headers", () =>
     expect(appHeaders(last())).toEqual(headers);
   });
 
-  it("asks the households with what the phone holds unsent, and their statuses with them", async () => {
-    await api.fetchHouseholdData();
-    const households = seen.find((s) => s.url === "/api/household/by/officer-uuid-1/all?since=0");
-    // The households sync says what the phone holds unsent (nothing here).
-    expect(households && appHeaders(households)).toEqual({ ...userAuth, "lumora-unsent": "0" });
-    expect(seen.map((s) => s.url).sort()).toEqual([
-      "/api/household/by/officer-uuid-1/all?since=0",
-      "/api/household/status-payment?since=0",
-    ]);
+  it("takes the households from their statuses, asked for once", async () => {
+    const household = (n: number) => ({ uuid: `h${n}`, updatedAt: "2026-11-01T08:00:00.000Z" });
+    answer(200, {
+      data: {
+        version: "9.2026-11.f",
+        full: true,
+        changed: [2, 1].map((n) => ({ household: household(n), outstandingAmount: 0 })),
+        removed: [],
+      },
+    });
+    expect(await api.fetchHouseholdData()).toEqual([household(2), household(1)]);
+    expect(seen.map((s) => s.url)).toEqual(["/api/household/status-payment?since=0"]);
     // The status read that follows takes the answer already asked for.
-    await api.fetchHHstatusPay([]);
-    expect(seen).toHaveLength(2);
+    await api.fetchHHstatusPay(["h1", "h2"]);
+    expect(seen).toHaveLength(1);
   });
 
   it("sends bodies as JSON text and the delete without one", async () => {
@@ -358,7 +362,7 @@ describe("pattern L (strict list)", () => {
     ["a failure status with a body that is not JSON", 502, "<html>Bad gateway</html>"],
   ])("fails with 'Failed to load data' on %s", async (_name, status, body) => {
     answer(status, body);
-    await expect(api.fetchHouseholdData()).rejects.toThrow(/^Failed to load data$/);
+    await expect(api.fetchPaymentData()).rejects.toThrow(/^Failed to load data$/);
   });
 
   it.each([
@@ -686,16 +690,16 @@ describe("a first sign-in's big reads", () => {
   const PAY_TAB = /\/household\/(by\/[^/]+\/all|status-payment)\?since=0$/;
   const HISTORY = /\/(payment-activity|logging)\/all/;
 
-  it("send the full payments and log only once the households and their statuses have been answered", async () => {
+  it("send the payments and log only once the statuses, which carry the households, have been answered", async () => {
     let open = () => {};
     held = { pattern: PAY_TAB, open: new Promise<void>((resolve) => (open = resolve)) };
     const reads = Promise.all([api.fetchHouseholdData(), api.fetchPaymentData(), api.logging()]);
-    await vi.waitFor(() => expect(seen.filter((s) => PAY_TAB.test(s.url))).toHaveLength(2));
+    await vi.waitFor(() => expect(seen.filter((s) => PAY_TAB.test(s.url))).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(seen.filter((s) => HISTORY.test(s.url))).toEqual([]);
     open();
     await reads;
-    expect(seen.map((s) => HISTORY.test(s.url))).toEqual([false, false, true, true]);
+    expect(seen.map((s) => HISTORY.test(s.url))).toEqual([false, true, true]);
   });
 
   it("do not hold back a payments read that only asks what changed", async () => {
@@ -832,6 +836,8 @@ describe("the field replica behind the big lists", () => {
       address: { village: "SUKAMULYA" },
     });
     const households = Array.from({ length: 12 }, (_, i) => household(12 - i));
+    // The households come with their statuses.
+    const statuses = households.map((h) => ({ household: h, outstandingAmount: 0, paidAmount: 0 }));
     const assignment = {
       village: { name: "SUKAMULYA", nameDistrict: "CIKARANG" },
       isAvailableAddHousehold: true,
@@ -845,7 +851,7 @@ describe("the field replica behind the big lists", () => {
       {
         name: "a household by uuid (record and edit screens)",
         online: async () => {
-          answer(200, { data: { version: "1", full: true, changed: households, removed: [] } });
+          answer(200, { data: { version: "1", full: true, changed: statuses, removed: [] } });
           await api.fetchHouseholdData();
         },
         read: () => api.getHouseholdByUuid("h3", USER_TOKEN),
@@ -863,7 +869,7 @@ describe("the field replica behind the big lists", () => {
       {
         name: "the ten households registered last",
         online: async () => {
-          answer(200, { data: { version: "1", full: true, changed: households, removed: [] } });
+          answer(200, { data: { version: "1", full: true, changed: statuses, removed: [] } });
           await api.fetchHouseholdData();
         },
         read: () => api.get5Household("officer-uuid-1", USER_TOKEN),

@@ -13,7 +13,7 @@ import { decodeBody } from "../platform/textBody";
 import { historyWindowStart, windowToKeep } from "../rules/historyWindow";
 import { currentReplica, type FieldReplica, inFlight, readListAnswer, replicaFor } from "../sync/replica";
 import type { ReplicaList } from "../sync/replicaStore";
-import { syncingOfficer, UNSENT_HEADER, unsentReport } from "../sync/unsentReport";
+import { UNSENT_HEADER, unsentReport } from "../sync/unsentReport";
 import { WRITE_KINDS, type WriteKind, type WriteRequest } from "../sync/writeKinds";
 import { field, isObject } from "./answers";
 import { errorMessage, isUnreachable } from "./errors";
@@ -58,6 +58,8 @@ type RequestOptions = {
   contentTypeWithoutBody?: boolean;
   timeoutMs?: number;
   headers?: Record<string, string>;
+  /** A sync of this officer's lists: sent with what the phone holds unsent ("Lumora-Unsent"). */
+  unsentOf?: string;
 };
 
 /** Two reads may wait this long: 5000 seconds, deliberately (slow village networks); not a typo for 5 s. */
@@ -207,9 +209,11 @@ export class ApiService {
       statuses.catch(() => {
         if (statusesAhead === ahead) statusesAhead = null;
       });
-      const path = `/household/by/${seg(user.uuid)}/all`;
-      const households = this.synced(user, "households", (since) =>
-        this.strictData(`${path}?since=${seg(since)}`, user.token),
+      // Every status record carries its household as the household list has it, in the same order:
+      // the phone asks for the statuses alone and keeps the households they carry, which saves a
+      // first sign-in the household list (a fifth of its bytes) and the wait for it.
+      const households = this.shared(`${user.uuid} households`, async () =>
+        replicaFor(user.uuid).followStatuses(await statuses),
       );
       void Promise.allSettled([households, statuses]).then(settle);
       // The caller's status read comes next, however long the households took.
@@ -252,7 +256,9 @@ export class ApiService {
 
   /** The payment status of all of the officer's households, brought up to date. */
   private syncedStatuses(user: Officer): Promise<unknown[]> {
-    return this.synced(user, "statuses", (since) => this.statusData(user.token, { households: [] }, since));
+    return this.synced(user, "statuses", (since) =>
+      this.statusData(user.token, { households: [] }, since, user.uuid),
+    );
   }
 
   // The name stays as its callers know it; the page it asks for holds ten rows, not five.
@@ -722,11 +728,18 @@ export class ApiService {
   }
 
   /** The status answer's "data" (list or incremental shape); a status other than 200 throws. */
-  private async statusData(token: string, body: { households: string[] }, since?: string): Promise<unknown> {
+  private async statusData(
+    token: string,
+    body: { households: string[] },
+    since?: string,
+    /** The officer whose sync this is: it tells the server what the phone holds unsent. */
+    unsentOf?: string,
+  ): Promise<unknown> {
     const query = since === undefined ? "" : `?since=${seg(since)}`;
     const answer = await this.send("POST", `/household/status-payment${query}`, {
       auth: bearer(token),
       body,
+      unsentOf,
     });
     if (answer.status !== 200) {
       const text = await answer.text();
@@ -814,9 +827,8 @@ export class ApiService {
     if (options.idempotencyKey !== undefined) headers["Idempotency-Key"] = options.idempotencyKey;
     if (options.recordedAt !== undefined)
       headers["Lumora-Recorded-At"] = new Date(options.recordedAt).toISOString();
-    const syncing = syncingOfficer(path);
-    if (syncing) {
-      const report = await unsentReport(syncing).catch(() => null);
+    if (options.unsentOf !== undefined) {
+      const report = await unsentReport(options.unsentOf).catch(() => null);
       if (report) headers[UNSENT_HEADER] = report;
     }
     const response = await fetch(getSettings().apiBaseUrl + path, {

@@ -15,12 +15,11 @@ import CongratPayment from "./CongratPayment";
 
 const stackNames = () => nav.stack.map((e) => e.name);
 
-/** The first household list comes at once; the reload's when the test says (never, unless told). */
+/** The first status list (with the households) comes at once; the reload's when the test says (never, unless told). */
 function server(reload = deferred<Reply>()) {
   let lists = 0;
   return fakeServer({
-    "GET /household/by/officer-uuid-1/all": () => (lists++ === 0 ? ok({ data: [] }) : reload.promise),
-    "POST /household/status-payment": () => ok({ data: [] }),
+    "POST /household/status-payment": () => (lists++ === 0 ? ok({ data: [] }) : reload.promise),
     // Answered with their version, as the server does: the reloads ask what changed.
     "GET /payment-activity/all": () => ok({ data: { version: "1", changed: [], removed: [], full: true } }),
     "GET /logging/all": () => ok({ data: { version: "1", changed: [], removed: [], full: true } }),
@@ -94,6 +93,6 @@ describe("CongratPayment", () => {
     expect(await screen.findByText("Beranda")).toBeTruthy();
     expect(stackNames()).toEqual(["/basePage"]);
     expect(data.displayedHouseholds.slice()).toEqual(shown);
-    await waitFor(() => expect(api.sent("GET /household/by/officer-uuid-1/all")).toHaveLength(2));
+    await waitFor(() => expect(api.sent("POST /household/status-payment")).toHaveLength(2));
   });
 });

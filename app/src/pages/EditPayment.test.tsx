@@ -108,7 +108,7 @@ describe("EditPayment", () => {
       // The data refresh sequence starts every fetch again (the first came with the controller's start).
       await waitFor(() => expect(api.sent("GET /payment-activity/all")).toHaveLength(2));
       expect(api.sent("GET /logging/all").length).toBeGreaterThan(0);
-      expect(api.sent("GET /household/by/officer-uuid-1/all").length).toBeGreaterThan(0);
+      expect(api.sent("POST /household/status-payment").length).toBeGreaterThan(0);
     },
   );
 

@@ -58,7 +58,6 @@ beforeEach(async () => {
   ({ outboxStore } = await setUpScreens({ "/paymentDetail/:uuid": (r) => <p>Detail {r.params.uuid}</p> }));
   installLocation(createFakeLocationService({ position: HERE }));
   fakeServer({
-    "GET /household/by/officer-uuid-1/all": () => ok({ data: STATUS.map((s) => s.household) }),
     "POST /household/status-payment": () => ok({ data: STATUS }),
     "GET /payment-activity/all": () => ok({ data: [] }),
     "GET /logging/all": () => ok({ data: [] }),

@@ -48,7 +48,6 @@ const STATUS = [
 
 function server(status = STATUS) {
   return fakeServer({
-    "GET /household/by/officer-uuid-1/all": () => ok({ data: status.map((s) => s.household) }),
     "POST /household/status-payment": () => ok({ data: status }),
     "GET /payment-activity/all": () => ok({ data: [] }),
     "GET /logging/all": () => ok({ data: [] }),
@@ -122,7 +121,6 @@ describe("PersonalAchievement", () => {
   it("shows placeholders while loading, and the empty-list text only once nothing came", async () => {
     const statuses = deferred<Reply>();
     fakeServer({
-      "GET /household/by/officer-uuid-1/all": () => ok({ data: [] }),
       "POST /household/status-payment": () => statuses.promise,
       "GET /payment-activity/all": () => ok({ data: [] }),
       "GET /logging/all": () => ok({ data: [] }),
@@ -250,7 +248,7 @@ describe("PersonalAchievement", () => {
     await userEvent.click(screen.getByRole("button", { name: /Ani Wulandari|Dedi Kurnia/ }));
     expect(await screen.findByText("Detail h-3")).toBeTruthy();
     await act(async () => nav.pop(result));
-    await waitFor(() => expect(api.sent("GET /household/by/officer-uuid-1/all")).toHaveLength(fetches));
+    await waitFor(() => expect(api.sent("POST /household/status-payment")).toHaveLength(fetches));
   });
 });
 
@@ -326,7 +324,6 @@ describe("PersonalAchievement when a payment on the phone is answered", () => {
       s.household.uuid === "h-1" ? { ...s, outstandingAmount: 0, status: "PAID" } : s,
     );
     const api = fakeServer({
-      "GET /household/by/officer-uuid-1/all": () => ok({ data: STATUS.map((s) => s.household) }),
       "POST /household/status-payment": () =>
         ++statusAsked === 1 ? ok({ data: STATUS }) : refreshed.promise,
       "GET /payment-activity/all": () => ok({ data: [] }),

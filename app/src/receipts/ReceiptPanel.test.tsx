@@ -47,7 +47,6 @@ function server(post: () => Reply | Promise<Reply>) {
     "GET /household/h-1": () => ok({ data: household({ mobile: { prefix: 62, number: 81234567890 } }) }),
     "GET /village/payment/SUKAMULYA": () => villageFee(15000, [15000, 30000]),
     [POST]: post,
-    "GET /household/by/officer-uuid-1/all": () => ok({ data: [] }),
     "POST /household/status-payment": () => ok({ data: [] }),
     "GET /payment-activity/all": () => ok({ data: [] }),
     "GET /logging/all": () => ok({ data: [] }),

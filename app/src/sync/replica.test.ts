@@ -178,3 +178,37 @@ describe("field replica merge", () => {
     expect(replica.status()).toEqual({ offline: false, syncedAt: null });
   });
 });
+
+describe("the households made from their statuses", () => {
+  const status = (h: Json) => ({ household: h, outstandingAmount: 0 });
+
+  it("hold what the statuses carry, in their order, writing only the households that changed", async () => {
+    const { replica, store, reopen } = setUp();
+    const statuses = await replica.merge("statuses", answer("1.m", [hh(3), hh(2), hh(1)].map(status), [], true));
+    expect(uuids(await replica.followStatuses(statuses))).toEqual(["h3", "h2", "h1"]);
+    // Read back on another opening: copies, not the objects the statuses hold.
+    const again = reopen();
+    const kept = await again.merge(
+      "statuses",
+      answer("2.m", [status(hh(4)), status(hh(2, at(30)))], ["h1"]),
+    );
+    expect(uuids(await again.followStatuses(kept))).toEqual(["h4", "h3", "h2"]);
+    expect((await again.held("households")).ordered[2]).toMatchObject({ updatedAt: at(30) });
+    await again.written();
+    expect(store.writes.filter((w) => w.list === "households")).toEqual([
+      { list: "households", put: 3, remove: 0, replace: true },
+      { list: "households", put: 2, remove: 1, replace: false },
+    ]);
+  });
+
+  it("say they came from the phone when the statuses did", async () => {
+    const { replica, tick } = setUp();
+    const statuses = await replica.merge("statuses", answer("1.m", [status(hh(1))], [], true));
+    tick();
+    // The statuses shown from the phone (the server out of reach), then their households.
+    await replica.offline("statuses");
+    await replica.followStatuses(statuses);
+    expect(replica.status()).toEqual({ offline: true, syncedAt: 1000 });
+    expect((await replica.held("households")).syncedAt).toBe(1000);
+  });
+});

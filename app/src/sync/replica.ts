@@ -150,6 +150,27 @@ export class FieldReplica {
   }
 
   /**
+   * The households list made from the status list, which carries every household as the household
+   * list has it, in the same order: the phone asks for the statuses only. Only the households that
+   * changed are written; those no longer listed leave.
+   */
+  followStatuses(statuses: readonly unknown[]): Promise<unknown[]> {
+    const prior = this.merging.get("households") ?? Promise.resolve();
+    const erasures = this.erasures;
+    const merged = prior
+      .catch(() => {})
+      .then(async () => {
+        const held = await this.held("households");
+        const answer = await inSlices(householdsOf(held, statuses));
+        // As fresh as the statuses they came with, which may have come from the phone.
+        const { syncedAt } = await this.held("statuses");
+        return this.mergeNow("households", answer, erasures, syncedAt);
+      });
+    this.merging.set("households", merged);
+    return merged;
+  }
+
+  /**
    * Records a write's answer carried, put into a held list as a sync answer would put them. The version
    * stays where it was, so the next sync still asks from there (and brings them again, harmlessly); a
    * list not held yet is left alone: it would look held with only these records in it.
@@ -219,17 +240,23 @@ export class FieldReplica {
     if (isQuotaError(e)) reportWriteFailure(e);
   }
 
-  private async mergeNow(list: ReplicaList, answer: ListAnswer, erasures: number): Promise<unknown[]> {
+  /** `syncedAt`: when what the answer holds came from the server, when not now (then not online either). */
+  private async mergeNow(
+    list: ReplicaList,
+    answer: ListAnswer,
+    erasures: number,
+    syncedAt?: number,
+  ): Promise<unknown[]> {
     const held = await this.held(list);
     const { put, remove } = await inSlices(
       answer.full ? this.replaceSteps(list, held, answer.records) : this.changeSteps(list, held, answer),
     );
     if (erasures !== this.erasures) return held.ordered.slice();
     held.version = answer.version;
-    held.syncedAt = this.now();
+    held.syncedAt = syncedAt ?? this.now();
     if (answer.full) held.from = answer.from ?? null;
     held.held = true;
-    this.markOnline(list);
+    if (syncedAt === undefined) this.markOnline(list);
     // A failed write costs only a resend: the version is written last, so the phone asks again
     // from the version it has complete.
     // Writes go one after another and the caller does not wait for them.
@@ -437,6 +464,35 @@ export class FieldReplica {
     const status = this.status();
     for (const listener of statusListeners) listener(status);
   }
+}
+
+/** The households list's version when it is made from the statuses (it is never asked for itself). */
+const FROM_STATUSES = "statuses";
+
+/** The households the statuses carry, as an answer that changes the held households list into them. */
+function* householdsOf(held: HeldList, statuses: readonly unknown[]): Generator<void, ListAnswer> {
+  const records: Record<string, unknown>[] = [];
+  for (let i = 0; i < statuses.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const h = field(statuses[i], "household");
+    if (isObject(h) && typeof h.uuid === "string") records.push(h);
+  }
+  if (!held.held) return { full: true, version: FROM_STATUSES, records };
+  const changed: unknown[] = [];
+  const listed = new Set<string>();
+  for (let i = 0; i < records.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const h = records[i];
+    const uuid = h.uuid as string;
+    listed.add(uuid);
+    const prior = held.byKey.get(uuid)?.value;
+    // The same object, or the same version of it: a record read back from the phone is a copy.
+    if (prior === h) continue;
+    if (isObject(prior) && prior.updatedAt === h.updatedAt && prior.idHousehold === h.idHousehold) continue;
+    changed.push(h);
+  }
+  const removed = [...held.byKey.keys()].filter((uuid) => !listed.has(uuid));
+  return { full: false, version: FROM_STATUSES, changed, removed };
 }
 
 /**

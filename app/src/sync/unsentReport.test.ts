@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryOutboxStore, type StoredOutboxRecord } from "./outboxStore";
-import { syncingOfficer, unsentReport } from "./unsentReport";
+import { unsentReport } from "./unsentReport";
 
 const held = (key: string, officer: string, createdAt: number): StoredOutboxRecord => ({
   key,
@@ -15,16 +15,6 @@ const held = (key: string, officer: string, createdAt: number): StoredOutboxReco
 });
 
 describe("the unsent report of a sync", () => {
-  it.each([
-    ["/household/by/u-1/all?since=0", "u-1"],
-    ["/household/by/u-1/all?since=42", "u-1"],
-    ["/household/by/u-1/all", null],
-    ["/household/by/u-1?page=1", null],
-    ["/payment-activity/all?isShowDeleted=true&since=0", null],
-  ])("%s is the households sync of %s", (path, officer) => {
-    expect(syncingOfficer(path)).toBe(officer);
-  });
-
   it("counts the officer's held writes and dates the oldest", async () => {
     const store = createMemoryOutboxStore();
     expect(await unsentReport("ani", store)).toBe("0");

@@ -1,19 +1,11 @@
 import { type OutboxStore, openOutboxStore } from "./outboxStore";
 
 /**
- * What the phone tells the server at each households sync about the officer's writes it still holds
+ * What the phone tells the server at each sync of the households' status about the officer's writes it still holds
  * (waiting or refused): their number and when the oldest was made, so that staff see work stuck on a
  * phone. "3; oldest=2027-01-03T08:00:00.000Z", or "0".
  */
 export const UNSENT_HEADER = "Lumora-Unsent";
-
-const HOUSEHOLDS_SYNC = /^\/household\/by\/([^/?]+)\/all\?since=/;
-
-/** The officer whose households sync this request path is, or null for any other request. */
-export function syncingOfficer(path: string): string | null {
-  const m = HOUSEHOLDS_SYNC.exec(path);
-  return m ? decodeURIComponent(m[1]) : null;
-}
 
 export async function unsentReport(
   officer: string,

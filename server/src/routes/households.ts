@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ByUserUuid, ByUuid, HouseholdBody, PageQuery, SinceQuery } from "@lumora/contract/officer";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sendJsonText } from "../answers/cache.js";
 import { dataText, joinedParts, listParts, listText } from "../answers/envelopes.js";
 import { KnownBodies, statusBodyOfTexts } from "../answers/knownBodies.js";
@@ -41,6 +41,16 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
   const byUuid = { params: ByUuid };
 
   // The path names the officer; another officer's uuid is answered as if it did not exist.
+  // The phone's word on what it holds unsent, sent with its sync of the households or of their
+  // status, for the console; never a reason to fail the sync.
+  const noteUnsentReport = async (request: FastifyRequest, officerId: number) => {
+    const report = parseUnsentReport(request.headers[UNSENT_HEADER]);
+    if (!report) return;
+    await recordUnsentReport(ctx.db, officerId, report, ctx.nowIso()).catch((e: unknown) =>
+      request.log.warn({ err: e }, "unsent report not stored"),
+    );
+  };
+
   const ownPath = (request: { params: { userUuid: string } }, officerUuid: string) => {
     if (request.params.userUuid.toLowerCase() !== officerUuid) throw notFound("User not found");
   };
@@ -51,12 +61,7 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
     async (request, reply) => {
       const officer = officerOf(request);
       ownPath(request, officer.uuid);
-      // The phone's word on what it holds unsent, for the console; never a reason to fail the sync.
-      const report = parseUnsentReport(request.headers[UNSENT_HEADER]);
-      if (report)
-        await recordUnsentReport(ctx.db, officer.id, report, ctx.nowIso()).catch((e: unknown) =>
-          request.log.warn({ err: e }, "unsent report not stored"),
-        );
+      await noteUnsentReport(request, officer.id);
       const key = `households:${officer.id}`;
       const all = async () => joinedParts((await listOwnHouseholds(ctx.db, officer.id)).map(householdText));
       const kept = { cache: ctx.lists, key, source: householdSource(ctx.db, officer.id) };
@@ -182,6 +187,7 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
       },
       async (request, reply) => {
         const officer = officerOf(request);
+        if (request.query.since !== undefined) await noteUnsentReport(request, officer.id);
         const listDigest = knownBodies.check(request.body);
         // The answer depends on the officer's data, the village fees, the month and the uuids asked:
         // all of them are in the cache key or its version. The key takes the list as sent (the same
