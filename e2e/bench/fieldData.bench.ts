@@ -291,7 +291,9 @@ async function main(): Promise<void> {
         console.log(`  longest main-thread task:                ${r.longest.toFixed(0)} ms (target 200 ms)`);
         console.log(`    of them after "Masuk", until the payment: ${r.afterMasuk.toFixed(0)} ms`);
         console.log(`    of them opened again (its start included): ${r.opened.toFixed(0)} ms`);
-        console.log(`    of them opened again, after the cards show: ${r.afterCards.toFixed(0)} ms (target 50 ms)`);
+        console.log(
+          `    of them opened again, after the cards show: ${r.afterCards.toFixed(0)} ms (target 50 ms)`,
+        );
         for (const f of r.frames) {
           const what =
             f.scripts.length > 0 ? f.scripts.join("; ") : "no script over 5 ms (layout, GC, browser work)";

@@ -184,14 +184,14 @@ describe("the households made from their statuses", () => {
 
   it("hold what the statuses carry, in their order, writing only the households that changed", async () => {
     const { replica, store, reopen } = setUp();
-    const statuses = await replica.merge("statuses", answer("1.m", [hh(3), hh(2), hh(1)].map(status), [], true));
+    const statuses = await replica.merge(
+      "statuses",
+      answer("1.m", [hh(3), hh(2), hh(1)].map(status), [], true),
+    );
     expect(uuids(await replica.followStatuses(statuses))).toEqual(["h3", "h2", "h1"]);
     // Read back on another opening: copies, not the objects the statuses hold.
     const again = reopen();
-    const kept = await again.merge(
-      "statuses",
-      answer("2.m", [status(hh(4)), status(hh(2, at(30)))], ["h1"]),
-    );
+    const kept = await again.merge("statuses", answer("2.m", [status(hh(4)), status(hh(2, at(30)))], ["h1"]));
     expect(uuids(await again.followStatuses(kept))).toEqual(["h4", "h3", "h2"]);
     expect((await again.held("households")).ordered[2]).toMatchObject({ updatedAt: at(30) });
     await again.written();
