@@ -199,10 +199,17 @@ export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<
   for (const h of households) {
     const createdMs = Date.parse(h.created_at as string);
     const start = new Date(createdMs);
-    const visitTime = (y: number, m: number) => {
+    // A visit falls anywhere in its month; in the current month, one that falls after now has not
+    // happened yet (the officer goes round as the days pass, not all in the month's first hours).
+    // `squeeze` keeps every month's visit, before now (a fixed number of payments per household).
+    const visitTime = (y: number, m: number, squeeze = false) => {
+      const last = nowMs - 5 * MINUTE;
       const lo = Math.max(createdMs + 5 * MINUTE, Date.UTC(y, m, 1, 1));
-      const hi = Math.min(nowMs - 5 * MINUTE, Date.UTC(y, m + 1, 0, 9));
-      return hi > lo ? lo + Math.floor(rand() * (hi - lo)) : null;
+      const end = Date.UTC(y, m + 1, 0, 9);
+      const hi = squeeze ? Math.min(last, end) : end;
+      if (hi <= lo) return null;
+      const at = lo + Math.floor(rand() * (hi - lo));
+      return at > last ? null : at;
     };
     const months: Array<[number, number]> = [];
     for (let y = start.getUTCFullYear(), m = start.getUTCMonth(); ; m++) {
@@ -216,7 +223,7 @@ export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<
     if (o.paymentsPerHousehold !== undefined && h.user_id === firstOfficer) {
       for (let k = 0; k < o.paymentsPerHousehold; k++) {
         const [y, m] = months[k % months.length];
-        const ms = visitTime(y, m) ?? createdMs + (k + 1) * MINUTE;
+        const ms = visitTime(y, m, true) ?? createdMs + (k + 1) * MINUTE;
         const uuid = crypto.randomUUID();
         payments.push(paymentRow(h.uuid, h.user_id, uuid, ms, ms, null, h.fee));
         log(h.user_id, "create_payment", uuid, ms);
