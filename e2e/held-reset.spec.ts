@@ -5,6 +5,7 @@ import { openRecordPayment, storedRows } from "./phoneData";
 test("a staff reset deletes another officer's held payment at the next sign-in on the phone, and it is never sent", async ({
   page,
   api,
+  server,
 }) => {
   const client = await api("petugas1");
   const h = (await client.households()).find((x) => x.address?.village === "SUKAMULYA")!;
@@ -33,6 +34,10 @@ test("a staff reset deletes another officer's held payment at the next sign-in o
   await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
   await page.context().setOffline(false);
   expect(await held("lumora-outbox")).toBe(1);
+
+  // The reset comes after the write by the server's clock too (the page's clock is its own).
+  const madeBy = await page.evaluate(() => Date.now());
+  await expect.poll(() => server.now().getTime() - madeBy).toBeGreaterThan(1000);
 
   // The staff member's reset, as the console's button sends it.
   const session = await page.request.post("console/api/session", {

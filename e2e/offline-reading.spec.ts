@@ -44,7 +44,8 @@ test.describe("reading offline", () => {
     expect(Object.fromEntries(lists), "requests per list").toEqual(
       Object.fromEntries([...lists.keys()].map((k) => [k, 1])),
     );
-    expect(lists.size).toBe(4);
+    // The households come with their statuses: three lists.
+    expect(lists.size).toBe(3);
     page.off("request", countLists);
     // The list draws only the rows near the screen: its length is each row's set size.
     const online = (await rows(page).first().getAttribute("aria-setsize")) ?? "";
