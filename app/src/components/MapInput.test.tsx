@@ -54,7 +54,7 @@ describe("MapInput", () => {
     expect(animateTo).toHaveBeenLastCalledWith(START, 20);
     await user.click(screen.getByRole("button", { name: "drag" }));
     await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
-    expect(onSave).toHaveBeenCalledWith(DROP);
+    expect(onSave).toHaveBeenCalledWith({ ...DROP, accuracy: null });
     expect(locate).not.toHaveBeenCalled();
   });
 
@@ -84,7 +84,7 @@ describe("MapInput", () => {
     await user.click(screen.getByRole("button", { name: "tap" }));
     expect(await marker()).toBe("-7.31,112.81");
     await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
-    expect(onSave).toHaveBeenCalledWith(TAP);
+    expect(onSave).toHaveBeenCalledWith({ ...TAP, accuracy: null });
   });
 });
 
@@ -133,6 +133,39 @@ describe("MapInput's fix accuracy", () => {
     await act(async () => seen[0].onFix(fixAt(20, TAP)));
     expect(await marker()).toBe("-7.3,112.8");
     expect(status()).toBe("Akurasi ± 20 m · memperbaiki posisi…");
+  });
+
+  it("saves the accuracy of the fix that put the marker, none once dragged, and the fix's again on Segarkan", async () => {
+    const { seen, watch } = fakeWatch();
+    const onSave = vi.fn();
+    const user = userEvent.setup();
+    render(<MapInput start={null} onSave={onSave} locate={() => new Promise(() => {})} watch={watch} />);
+    const save = () => user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    await act(async () => seen[0].onFix(fixAt(30.4)));
+    await act(async () => seen[0].onFix(fixAt(11.6, TAP)));
+    await save();
+    await user.click(screen.getByRole("button", { name: "drag" }));
+    await save();
+    await user.click(screen.getByRole("button", { name: "Segarkan" }));
+    await save();
+    expect(onSave.mock.calls.map(([placed]) => placed)).toEqual([
+      { ...TAP, accuracy: 11.6 },
+      { ...DROP, accuracy: null },
+      { ...TAP, accuracy: 11.6 },
+    ]);
+  });
+
+  it("keeps a saved position's accuracy while the marker stays, and drops it when dragged", async () => {
+    const onSave = vi.fn();
+    const user = userEvent.setup();
+    render(<MapInput start={START} startAccuracy={9} onSave={onSave} />);
+    await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    await user.click(screen.getByRole("button", { name: "drag" }));
+    await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    expect(onSave.mock.calls.map(([placed]) => placed)).toEqual([
+      { ...START, accuracy: 9 },
+      { ...DROP, accuracy: null },
+    ]);
   });
 
   it("watches nothing when the step opens on a saved position, and stops watching when closed", () => {

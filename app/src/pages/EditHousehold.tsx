@@ -105,13 +105,14 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
   const [improve, setImprove] = useState(false);
   const pickedOnMap = useRef(false);
   const accuracy = useImprovingFix(improve, (f) => {
-    if (!pickedOnMap.current) edit.placeAt({ latitude: f.latitude, longitude: f.longitude });
+    if (!pickedOnMap.current) edit.placeAt({ latitude: f.latitude, longitude: f.longitude }, f.accuracy);
   });
 
   const _getCurrentLocation = async () => {
     const position = await takeCurrentPosition();
     if (!position) return;
-    edit.placeAt(position);
+    // One fix of unknown accuracy; the watch started next brings the accuracy of each better one.
+    edit.placeAt(position, null);
     setImprove(true);
   };
 
