@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Position } from "../platform/location";
+import type { DeviceFix, Position } from "../platform/location";
 import type { MapViewProps } from "../platform/map";
 import type { AccurateFix, WatchOptions } from "../platform/positionWatch";
 import EditMapPage from "./EditMapPage";
@@ -58,16 +58,19 @@ describe("MapInput", () => {
     expect(locate).not.toHaveBeenCalled();
   });
 
-  it("without a start, puts the marker at the device's position once it is known", async () => {
-    let resolve: (p: Position) => void = () => {};
-    const locate = () => new Promise<Position>((r) => (resolve = r));
-    render(<MapInput start={null} onSave={() => {}} locate={locate} />);
+  it("without a start, puts the marker at the device's position once it is known, saved with its accuracy", async () => {
+    let resolve: (p: DeviceFix) => void = () => {};
+    const locate = () => new Promise<DeviceFix>((r) => (resolve = r));
+    const onSave = vi.fn();
+    render(<MapInput start={null} onSave={onSave} locate={locate} />);
     expect(await marker()).toBe("none");
     expect(screen.getByRole("button", { name: "Simpan Lokasi" })).toHaveProperty("disabled", true);
     expect(screen.getByText("Mencari lokasi perangkat…")).toBeTruthy();
-    await act(async () => resolve(START));
+    await act(async () => resolve({ ...START, accuracy: 40 }));
     expect(await marker()).toBe("-7.2575,112.7521");
     expect(animateTo).toHaveBeenCalledWith(START, 20);
+    await userEvent.setup().click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    expect(onSave).toHaveBeenCalledWith({ ...START, accuracy: 40 });
   });
 
   it("without any position, says so, centres on the fallback, places the marker by a tap and retries", async () => {

@@ -1,7 +1,7 @@
 import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { errorMessage } from "../api/errors";
 import { showDialog } from "../navigation/overlays";
-import { getLocationService, type Position } from "../platform/location";
+import { type DeviceFix, getLocationService, type Position } from "../platform/location";
 import type { MapController, MapViewProps } from "../platform/map";
 import { getSettings } from "../platform/settings";
 import type { PlacedPosition } from "../rules/householdForm";
@@ -76,7 +76,7 @@ export interface MapInputProps {
   /** The marker's position, with the accuracy of the fix that put it there (null when placed by hand). */
   onSave: (placed: PlacedPosition) => void;
   /** How the device's position is read; the location service's when left out. */
-  locate?: () => Promise<Position>;
+  locate?: () => Promise<DeviceFix>;
   /** How better fixes are watched for after the first; the browser's when left out. */
   watch?: FixWatcher;
 }
@@ -137,11 +137,12 @@ export default function MapInput({
     watch,
   );
 
-  const takeOrigin = (p: Position) => {
+  const takeOrigin = (fix: DeviceFix) => {
+    const p = { latitude: fix.latitude, longitude: fix.longitude };
     setOrigin(p);
-    originAccuracy.current = null;
+    originAccuracy.current = fix.accuracy ?? null;
     // A marker the officer already placed by hand stays where it is.
-    if (!markerRef.current) setMarker(p, null);
+    if (!markerRef.current) setMarker(p, fix.accuracy ?? null);
     controller.current?.animateTo(p, HOUSE_ZOOM);
   };
 
