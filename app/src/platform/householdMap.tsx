@@ -174,8 +174,11 @@ function placeKeys(
 ): void {
   const active = document.activeElement;
   const had = active instanceof HTMLElement && pane.contains(active) ? active.dataset.key : undefined;
-  const centre = m.getSize().divideBy(2);
-  const kept = [...marks]
+  const size = m.getSize();
+  const centre = size.divideBy(2);
+  // Painted marks include a margin around the view; a stop there would be a focus nobody sees.
+  const inView = marks.filter((mark) => mark.x >= 0 && mark.y >= 0 && mark.x <= size.x && mark.y <= size.y);
+  const kept = inView
     .sort((a, b) => Math.hypot(a.x - centre.x, a.y - centre.y) - Math.hypot(b.x - centre.x, b.y - centre.y))
     .slice(0, MAX_KEYS)
     .sort((a, b) => Math.round(a.y / KEY_MIN_PX) - Math.round(b.y / KEY_MIN_PX) || a.x - b.x);
@@ -185,11 +188,11 @@ function placeKeys(
     button.className = "household-map-key-stop";
     button.dataset.key = String(mark.id);
     button.setAttribute("aria-label", label(mark));
-    const size = Math.max(KEY_MIN_PX, mark.radius * 2);
+    const side = Math.max(KEY_MIN_PX, mark.radius * 2);
     const at = m.containerPointToLayerPoint([mark.x, mark.y]);
-    button.style.width = `${size}px`;
-    button.style.height = `${size}px`;
-    button.style.transform = `translate(${at.x - size / 2}px, ${at.y - size / 2}px)`;
+    button.style.width = `${side}px`;
+    button.style.height = `${side}px`;
+    button.style.transform = `translate(${at.x - side / 2}px, ${at.y - side / 2}px)`;
     button.addEventListener("click", (e) => {
       e.stopPropagation();
       press(mark);
@@ -197,8 +200,8 @@ function placeKeys(
     return button;
   });
   const groupLabel =
-    marks.length > kept.length
-      ? `Pelanggan di peta: ${kept.length} terdekat dari tengah peta dari ${marks.length}; perbesar peta atau pakai Daftar untuk yang lain`
+    inView.length > kept.length
+      ? `Pelanggan di peta: ${kept.length} terdekat dari tengah peta dari ${inView.length}; perbesar peta atau pakai Daftar untuk yang lain`
       : "Pelanggan di peta";
   pane.setAttribute("aria-label", groupLabel);
   pane.replaceChildren(...buttons);
@@ -268,12 +271,12 @@ export default function HouseholdMap({
     marks.setAttribute("aria-hidden", "true");
     m.getContainer().appendChild(marks);
     canvas.current = marks;
-    // The officer's own mark stays above the households'.
     // The keyboard's stops: above the marks' canvas, moved with the map while it pans.
     const keyPane = m.createPane("householdKeys");
     keyPane.style.zIndex = "455";
     keyPane.setAttribute("role", "group");
     keys.current = keyPane;
+    // The officer's own mark stays above the households'.
     const officer = m.createPane("officer");
     officer.style.zIndex = "460";
     officer.style.pointerEvents = "none";
