@@ -3,7 +3,7 @@ import { expect, phoneProfile, signIn, tab, test } from "./fixtures";
 
 /**
  * A half-filled questionnaire survives a reload: the home shell offers to continue it, and every
- * answer, the page and the house position come back. One registration results, not two.
+ * answer, the page and the house position (with its fix's accuracy) come back. One registration results, not two.
  */
 
 const title = (page: Page) => page.getByRole("heading", { level: 1 });
@@ -36,6 +36,8 @@ test("a reload mid-questionnaire offers to continue and brings back every answer
   await page.getByLabel("Keterangan lokasi dan Kondisi jalan").fill("Dekat masjid");
   await forward(page).click();
   await expect(mapDialog(page)).toBeVisible();
+  // Saved where the phone's fix put the marker: its accuracy goes with the position, through the reload.
+  await expect(mapDialog(page).getByText("Akurasi ± 10 m", { exact: true })).toBeVisible();
   const position = await positionShown(page);
   await page.getByRole("button", { name: "Simpan Lokasi" }).click();
   await expect(title(page)).toHaveText("Apakah Draf berpartisipasi?");
@@ -71,6 +73,7 @@ test("a reload mid-questionnaire offers to continue and brings back every answer
   );
   expect(stored).toHaveLength(1);
   expect(stored[0].address.rt).toBe(11);
+  expect(stored[0].address.accuracy).toBe(10);
 
   // Sent: nothing is offered after the next reload.
   await page.reload();

@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { type ApiClient, expect, type JsonRecord, signIn, tab, test } from "./fixtures";
+import { registerInPasirlaja } from "./households";
 
 /** The keys the server adds to a stored household; everything else is what the app sent. */
 const SERVER_KEYS = ["uuid", "idHousehold", "createdAt", "updatedAt", "paymentStatus"];
@@ -161,6 +162,31 @@ test.describe("editing a household", () => {
       .filter({ hasText: newName })
       .filter({ hasText: "Data telah diperbarui" });
     await expect(row.first()).toBeVisible();
+  });
+
+  test("a household without a position takes the phone's, stored with the fix's accuracy", async ({
+    page,
+    api,
+    server,
+  }) => {
+    const client = await api("petugas2");
+    const household = await registerInPasirlaja(client, "Belum Berlokasi", {
+      latitude: null,
+      longitude: null,
+    });
+
+    await signIn(page, "petugas2");
+    await openPaymentDetail(page, household);
+    await page.getByRole("button", { name: "Ubah data pelanggan" }).click();
+    await page.getByRole("button", { name: "Atur posisi Anda saat ini sebagai lokasi" }).click();
+    await expect(page.getByText("Akurasi ± 10 m", { exact: true })).toBeVisible();
+    await page.getByRole("button", { name: "Simpan perubahan" }).click();
+    await expect(page.getByRole("alert").filter({ hasText: "Ubah data berhasil" })).toBeVisible();
+
+    const stored = (await client.get<{ data: JsonRecord }>(`/household/${household.uuid}`)).body.data;
+    expect(stored.address.latitude).toBeCloseTo(server.position.latitude, 5);
+    expect(stored.address.longitude).toBeCloseTo(server.position.longitude, 5);
+    expect(stored.address.accuracy).toBe(10);
   });
 
   test("changes typed in the form survive a reload and are saved once, then no draft is left", async ({

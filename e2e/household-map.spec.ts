@@ -86,3 +86,57 @@ test("the map shows the households, a tapped mark opens its payment; today's rou
     page.getByRole("heading", { name: stop.household.attendee.fullName as string, level: 1 }),
   ).toBeVisible();
 });
+
+test("a keyboard reaches a household's mark through the clusters, opens it and goes on to its payment", async ({
+  page,
+}) => {
+  await signIn(page, "petugas1");
+  await tab(page, "Bayar").click();
+  await expect(rows(page).first()).toBeVisible();
+  const peta = page.getByRole("button", { name: "Peta", exact: true });
+  await peta.focus();
+  await page.keyboard.press("Enter");
+  await expect(peta).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("group", { name: /^Pelanggan di peta/ })).toBeAttached();
+
+  // Tab from the switch to the map, which zooms out on "-" until some of its households are clusters.
+  const focused = page.locator(":focus");
+  const stopName = () => focused.getAttribute("aria-label");
+  const tabTo = async (what: string, is: (e: Element) => boolean) => {
+    for (let presses = 0; !(await focused.evaluate(is)); presses++) {
+      expect(presses, `Tab presses to ${what}`).toBeLessThan(15);
+      await page.keyboard.press("Tab");
+    }
+  };
+  await tabTo("the map", (e) => e.classList.contains("leaflet-container"));
+  const group = page.getByRole("group", { name: /^Pelanggan di peta/ });
+  for (let zoomOut = 0; (await group.getByRole("button", { name: /^Kelompok/ }).count()) === 0; zoomOut++) {
+    expect(zoomOut, "zooms out to the first cluster").toBeLessThan(6);
+    await page.keyboard.press("Minus");
+    await page.waitForTimeout(400);
+  }
+  await tabTo("a cluster's stop", (e) => /^Kelompok/.test(e.getAttribute("aria-label") ?? ""));
+  // Enter on a cluster zooms into it, and the focus stays on the map's marks until one is a household.
+  let zooms = 0;
+  for (; /^Kelompok/.test((await stopName()) ?? ""); zooms++) {
+    expect(zooms, "clusters entered").toBeLessThan(8);
+    expect(await stopName()).toMatch(/^Kelompok \d+ pelanggan, \d+ menunggak: perbesar peta$/);
+    const before = await stopName();
+    await page.keyboard.press("Enter");
+    await expect.poll(stopName).not.toBe(before);
+    await expect(focused).toHaveClass("household-map-key-stop");
+  }
+  expect(zooms, "clusters entered by Enter").toBeGreaterThan(0);
+  const name = (await stopName()) ?? "";
+  const m = /^(.+) \((PLG-\d+)\), (Lunas|Menunggak|Belum terkirim|Tidak ikut serta)$/.exec(name);
+  expect(m, `stop named "${name}"`).not.toBeNull();
+  const [, who, id, state] = m!;
+
+  // Space opens what a tap shows, and the focus goes on to the way to the payment.
+  await page.keyboard.press("Space");
+  await expect(chosen(page)).toContainText(`${id} · ${state}`);
+  await expect(chosen(page)).toContainText(who);
+  await expect(chosen(page).getByRole("button", { name: "Buka pembayaran" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByText(`ID Pelanggan: ${id}`)).toBeVisible();
+});

@@ -8,8 +8,8 @@ import { type ApiClient, expect, type JsonRecord } from "./fixtures";
 
 let serial = 0;
 
-/** A registration body for Pasirlaja under this name. */
-function registration(name: string) {
+/** A registration body for Pasirlaja under this name, with keys of its address replaced. */
+function registration(name: string, address: JsonRecord = {}) {
   return {
     attendee: {
       fullName: name,
@@ -28,6 +28,7 @@ function registration(name: string) {
       latitude: -7.1021,
       longitude: 107.6412,
       comment: "",
+      ...address,
     },
     participation: { approval: true, triggering: false, refusal: null },
     mobile: { prefix: null, number: 0 },
@@ -43,9 +44,13 @@ function registration(name: string) {
 }
 
 /** Registers a household whose name starts with the prefix and is unique across the run. */
-export async function registerInPasirlaja(client: ApiClient, prefix: string): Promise<JsonRecord> {
+export async function registerInPasirlaja(
+  client: ApiClient,
+  prefix: string,
+  address: JsonRecord = {},
+): Promise<JsonRecord> {
   const name = `${prefix} ${crypto.randomUUID().slice(0, 8)}${serial++}`;
-  const answer = await client.post<{ data: JsonRecord }>("/household", registration(name));
+  const answer = await client.post<{ data: JsonRecord }>("/household", registration(name, address));
   expect(answer.status).toBe(200);
   return answer.body.data;
 }

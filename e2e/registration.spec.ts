@@ -134,6 +134,7 @@ test.describe("registering a household", () => {
     const customerId = /ID Pelanggan : (\S+)/.exec(idText!)![1];
     await expect(page.getByText("Selamat Datang")).toContainText("Yuni & Bambang Sutrisno");
 
+    // Dragged by hand: the fix's accuracy no longer describes the point, so none is sent.
     expect(body.address.latitude).toBeCloseTo(dropped[0], 5);
     expect(body.address.longitude).toBeCloseTo(dropped[1], 5);
     const expected = {
@@ -204,6 +205,8 @@ test.describe("registering a household", () => {
     await openWizard(page, "petugas2");
     await fillWhoRegistered(page, "Joko Susilo", "Joko");
     await fillAddress(page, "Pojok");
+    // The marker stays where the phone's fix put it: the fix's accuracy is stored with it.
+    await expect(mapDialog(page).getByText("Akurasi ± 10 m", { exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Simpan Lokasi" }).click();
     await page.getByRole("button", { name: "Tidak", exact: true }).click();
 
@@ -248,11 +251,13 @@ test.describe("registering a household", () => {
     expect(body.mobile).toEqual({ prefix: null, number: 0 });
     expect(body.address).toMatchObject({ rt: 7, rw: 3, dusun: "Pojok", village: "Pasirlaja" });
     expect(typeof body.address.latitude).toBe("number");
+    expect(body.address.accuracy).toBe(10);
 
     const stored = (await (await api("petugas2")).households()).find(
       (h) => h.attendee.fullName === "Joko Susilo",
     );
     expect(JSON.stringify(sentPart(stored!))).toBe(JSON.stringify(body));
+    expect(stored!.address).toMatchObject({ latitude: body.address.latitude, accuracy: 10 });
   });
 
   test("leaving asks first, on the close icon and on the phone's back, and Keluar drops the answers", async ({

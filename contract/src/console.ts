@@ -436,6 +436,8 @@ export const MapPoint = object({
   longitude: Type.Number(),
   status: oneOf(MAP_STATUSES),
   debt: Type.Number(),
+  /** How far off the position may be, in whole metres, when the phone's fix gave it; absent otherwise. */
+  accuracy: Type.Optional(Type.Integer()),
 });
 export type MapPoint = Static<typeof MapPoint>;
 

@@ -19,6 +19,8 @@ export const LIMITS = {
   handoverAmount: 1_000_000_000_000,
   /** The office's note on a handover, in characters. */
   handoverNote: 1000,
+  /** How far a household's stored position may be off, in metres (a cell network's fix is a few km). */
+  positionAccuracy: 100_000,
   /** A payment report's comment, in characters. */
   reportComment: 1000,
   /** A census file to import: its size, and its rows after the header (all stored in one transaction). */

@@ -50,6 +50,12 @@ export const HouseholdBody = object({
     district: textOrNull(NAME),
     latitude: numberOrNull(-90, 90),
     longitude: numberOrNull(-180, 180),
+    /**
+     * How far off the position may be, in metres (the radius of the fix's circle), when it came from
+     * the phone's fix; absent when the officer placed it by hand, and in every record from before.
+     * Only with a latitude and a longitude; stored rounded up to whole metres.
+     */
+    accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: LIMITS.positionAccuracy })),
     comment: textOrNull(LIMITS.addressComment, MULTI_LINE),
   }),
   participation: object({

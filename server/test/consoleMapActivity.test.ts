@@ -26,7 +26,7 @@ describe.each(engines)("console map and activity (%s)", (engine) => {
       return res.json.data.uuid as string;
     };
     s.setNow(new Date("2025-03-10T03:00:00Z"));
-    const paid = await register(alice, "Lunas");
+    const paid = await register(alice, "Lunas", { address: { accuracy: 12.4 } });
     await s.request("POST", `/api/payment-activity/${paid}`, { token: alice, body: payment(10000) });
     const owing = await register(bob, "Nunggak");
     deleted = (await s.request("POST", `/api/payment-activity/${owing}`, { token: bob, body: payment(5000) }))
@@ -41,7 +41,7 @@ describe.each(engines)("console map and activity (%s)", (engine) => {
   });
   afterAll(() => s.close());
 
-  it("maps a village's households by payment status and counts those without a position", async () => {
+  it("maps a village's households by payment status with their accuracy, and counts those without a position", async () => {
     const villages = (await staff.get("/villages")).json.data as Array<{ id: number; name: string }>;
     const satu = villages.find((v) => v.name === "DESA SATU")!;
     const map = (await staff.get(`/map/${satu.id}`)).json.data;
@@ -56,6 +56,9 @@ describe.each(engines)("console map and activity (%s)", (engine) => {
       latitude: -6.9553,
       longitude: 107.7352,
     });
+    // The fix's accuracy as stored (whole metres), only on the households that have one.
+    expect(map.points.find((p: { name: string }) => p.name === "Lunas").accuracy).toBe(13);
+    expect(map.points.filter((p: object) => "accuracy" in p)).toHaveLength(1);
     const dua = villages.find((v) => v.name === "Desa Dua")!;
     expect((await staff.get(`/map/${dua.id}`)).json.data.points).toEqual([]);
     expect((await staff.get("/map/99999")).status).toBe(404);

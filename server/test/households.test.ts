@@ -133,6 +133,72 @@ describe.each(engines)("households (%s)", (engine) => {
     });
   });
 
+  describe("a position's accuracy (address.accuracy)", () => {
+    const withAccuracy = (accuracy: unknown, address: Record<string, unknown> = {}) =>
+      registrationBody({ address: { latitude: -6.9553, longitude: 107.7352, accuracy, ...address } });
+    const read = async (uuid: string) =>
+      (await s.request("GET", `/api/household/${uuid}`, { token: alice })).json.data;
+
+    it("stores it in whole metres rounded up where it was sent, and every answer carries it", async () => {
+      const res = await create(withAccuracy(12.2));
+      expect(res.status).toBe(200);
+      const record = res.json.data;
+      expect(record.address).toMatchObject({ latitude: -6.9553, longitude: 107.7352, accuracy: 13 });
+      expect(Object.keys(record.address).at(-1)).toBe("accuracy");
+      expect(JSON.stringify(await read(record.uuid))).toBe(JSON.stringify(record));
+      expect((await listAll()).find((h) => h.uuid === record.uuid)).toEqual(record);
+      const status = await s.request("POST", "/api/household/status-payment", {
+        token: alice,
+        body: { households: [record.uuid] },
+      });
+      expect(status.json.data[0].household.address.accuracy).toBe(13);
+    });
+
+    it("is absent from a household registered without it, and an edit without it drops a stored one", async () => {
+      const plain = (await create(registrationBody())).json.data;
+      expect("accuracy" in plain.address).toBe(false);
+
+      const created = (await create(withAccuracy(8))).json.data;
+      const put = (body: unknown) =>
+        s.request("PUT", `/api/household/${created.uuid}`, { token: alice, body });
+      // The officer placed the house by hand: the old fix says nothing about the new point.
+      const moved = updateBody({ address: { latitude: -6.95, longitude: 107.73 } });
+      expect((await put(moved)).status).toBe(200);
+      expect((await read(created.uuid)).address).toEqual(moved.address);
+
+      const fixed = updateBody({ address: { latitude: -6.951, longitude: 107.731, accuracy: 0 } });
+      expect((await put(fixed)).json.data.address.accuracy).toBe(0);
+      expect((await read(created.uuid)).address.accuracy).toBe(0);
+    });
+
+    it.each([
+      ["a negative accuracy", withAccuracy(-1), "body/address/accuracy must be >= 0"],
+      ["an accuracy over 100 km", withAccuracy(100_001), "body/address/accuracy must be <= 100000"],
+      ["an accuracy as text", withAccuracy("12"), "body/address/accuracy must be number"],
+      ["a null accuracy", withAccuracy(null), "body/address/accuracy must be number"],
+      [
+        "an accuracy without a position",
+        withAccuracy(12, { latitude: null, longitude: null }),
+        "address.accuracy is only accepted with address.latitude and address.longitude",
+      ],
+      [
+        "an accuracy with half a position",
+        withAccuracy(12, { longitude: null }),
+        "address.accuracy is only accepted with address.latitude and address.longitude",
+      ],
+    ])("refuses %s (400) on registration and edit, and changes nothing", async (_name, body, message) => {
+      const created = (await create(withAccuracy(20))).json.data;
+      const before = await listAll();
+      const posted = await create(body);
+      const edited = await s.request("PUT", `/api/household/${created.uuid}`, { token: alice, body });
+      for (const res of [posted, edited]) {
+        expect(res.status).toBe(400);
+        expect(res.json.error.message).toBe(message);
+      }
+      expect(await listAll()).toEqual(before);
+    });
+  });
+
   describe("lists", () => {
     it("lists all of the officer's households, newest first, and a first page of ten with its meta", async () => {
       const bob = await s.signIn("bob");

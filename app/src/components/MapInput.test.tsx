@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Position } from "../platform/location";
+import type { DeviceFix, Position } from "../platform/location";
 import type { MapViewProps } from "../platform/map";
 import type { AccurateFix, WatchOptions } from "../platform/positionWatch";
 import EditMapPage from "./EditMapPage";
@@ -54,20 +54,23 @@ describe("MapInput", () => {
     expect(animateTo).toHaveBeenLastCalledWith(START, 20);
     await user.click(screen.getByRole("button", { name: "drag" }));
     await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
-    expect(onSave).toHaveBeenCalledWith(DROP);
+    expect(onSave).toHaveBeenCalledWith({ ...DROP, accuracy: null });
     expect(locate).not.toHaveBeenCalled();
   });
 
-  it("without a start, puts the marker at the device's position once it is known", async () => {
-    let resolve: (p: Position) => void = () => {};
-    const locate = () => new Promise<Position>((r) => (resolve = r));
-    render(<MapInput start={null} onSave={() => {}} locate={locate} />);
+  it("without a start, puts the marker at the device's position once it is known, saved with its accuracy", async () => {
+    let resolve: (p: DeviceFix) => void = () => {};
+    const locate = () => new Promise<DeviceFix>((r) => (resolve = r));
+    const onSave = vi.fn();
+    render(<MapInput start={null} onSave={onSave} locate={locate} />);
     expect(await marker()).toBe("none");
     expect(screen.getByRole("button", { name: "Simpan Lokasi" })).toHaveProperty("disabled", true);
     expect(screen.getByText("Mencari lokasi perangkat…")).toBeTruthy();
-    await act(async () => resolve(START));
+    await act(async () => resolve({ ...START, accuracy: 40 }));
     expect(await marker()).toBe("-7.2575,112.7521");
     expect(animateTo).toHaveBeenCalledWith(START, 20);
+    await userEvent.setup().click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    expect(onSave).toHaveBeenCalledWith({ ...START, accuracy: 40 });
   });
 
   it("without any position, says so, centres on the fallback, places the marker by a tap and retries", async () => {
@@ -84,7 +87,7 @@ describe("MapInput", () => {
     await user.click(screen.getByRole("button", { name: "tap" }));
     expect(await marker()).toBe("-7.31,112.81");
     await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
-    expect(onSave).toHaveBeenCalledWith(TAP);
+    expect(onSave).toHaveBeenCalledWith({ ...TAP, accuracy: null });
   });
 });
 
@@ -133,6 +136,39 @@ describe("MapInput's fix accuracy", () => {
     await act(async () => seen[0].onFix(fixAt(20, TAP)));
     expect(await marker()).toBe("-7.3,112.8");
     expect(status()).toBe("Akurasi ± 20 m · memperbaiki posisi…");
+  });
+
+  it("saves the accuracy of the fix that put the marker, none once dragged, and the fix's again on Segarkan", async () => {
+    const { seen, watch } = fakeWatch();
+    const onSave = vi.fn();
+    const user = userEvent.setup();
+    render(<MapInput start={null} onSave={onSave} locate={() => new Promise(() => {})} watch={watch} />);
+    const save = () => user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    await act(async () => seen[0].onFix(fixAt(30.4)));
+    await act(async () => seen[0].onFix(fixAt(11.6, TAP)));
+    await save();
+    await user.click(screen.getByRole("button", { name: "drag" }));
+    await save();
+    await user.click(screen.getByRole("button", { name: "Segarkan" }));
+    await save();
+    expect(onSave.mock.calls.map(([placed]) => placed)).toEqual([
+      { ...TAP, accuracy: 11.6 },
+      { ...DROP, accuracy: null },
+      { ...TAP, accuracy: 11.6 },
+    ]);
+  });
+
+  it("keeps a saved position's accuracy while the marker stays, and drops it when dragged", async () => {
+    const onSave = vi.fn();
+    const user = userEvent.setup();
+    render(<MapInput start={START} startAccuracy={9} onSave={onSave} />);
+    await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    await user.click(screen.getByRole("button", { name: "drag" }));
+    await user.click(screen.getByRole("button", { name: "Simpan Lokasi" }));
+    expect(onSave.mock.calls.map(([placed]) => placed)).toEqual([
+      { ...START, accuracy: 9 },
+      { ...DROP, accuracy: null },
+    ]);
   });
 
   it("watches nothing when the step opens on a saved position, and stops watching when closed", () => {

@@ -1,9 +1,10 @@
 import { Component, lazy, type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { errorMessage } from "../api/errors";
 import { showDialog } from "../navigation/overlays";
-import { getLocationService, type Position } from "../platform/location";
+import { type DeviceFix, getLocationService, type Position } from "../platform/location";
 import type { MapController, MapViewProps } from "../platform/map";
 import { getSettings } from "../platform/settings";
+import type { PlacedPosition } from "../rules/householdForm";
 import { FixAccuracy, type FixWatcher, useImprovingFix } from "./FixAccuracy";
 import "./MapInput.css";
 
@@ -70,9 +71,12 @@ export interface MapInputProps {
   start: Position | null;
   /** Where to look when no position can be had (the village's households, a recent fix). */
   fallbackCenter?: Position | null;
-  onSave: (position: Position) => void;
+  /** The accuracy the start position was saved with (null: placed by hand or not known). */
+  startAccuracy?: number | null;
+  /** The marker's position, with the accuracy of the fix that put it there (null when placed by hand). */
+  onSave: (placed: PlacedPosition) => void;
   /** How the device's position is read; the location service's when left out. */
-  locate?: () => Promise<Position>;
+  locate?: () => Promise<DeviceFix>;
   /** How better fixes are watched for after the first; the browser's when left out. */
   watch?: FixWatcher;
 }
@@ -89,9 +93,24 @@ export function formatPosition(p: Position): string {
  * drags into place. Without any position (permission refused, no fix) a tap on the map places the
  * marker and "Segarkan" tries the device again, so the step can always be finished.
  */
-export default function MapInput({ start, fallbackCenter = null, onSave, locate, watch }: MapInputProps) {
+export default function MapInput({
+  start,
+  fallbackCenter = null,
+  startAccuracy = null,
+  onSave,
+  locate,
+  watch,
+}: MapInputProps) {
   const [origin, setOrigin] = useState<Position | null>(start);
-  const [marker, setMarker] = useState<Position | null>(start);
+  const [marker, setMarkerAt] = useState<Position | null>(start);
+  // The accuracy of the fix each point came from: the marker's is what is saved with it. A point the
+  // officer placed has none, as the fix no longer describes it; so does a one-shot fix without one.
+  const originAccuracy = useRef<number | null>(start ? startAccuracy : null);
+  const markerAccuracy = useRef<number | null>(start ? startAccuracy : null);
+  const setMarker = (p: Position, accuracy: number | null) => {
+    markerAccuracy.current = accuracy;
+    setMarkerAt(p);
+  };
   const [locating, setLocating] = useState<Locating>(start ? "idle" : "locating");
   const [mapAttempt, setMapAttempt] = useState(0);
   const controller = useRef<MapController | null>(null);
@@ -102,25 +121,28 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate,
   const placedByHand = useRef(false);
   const placeByHand = (p: Position) => {
     placedByHand.current = true;
-    setMarker(p);
+    setMarker(p, null);
   };
   const { fix, improving } = useImprovingFix(
     !start,
     (f) => {
       const p = { latitude: f.latitude, longitude: f.longitude };
       setOrigin(p);
+      originAccuracy.current = f.accuracy;
       setLocating("idle");
       if (placedByHand.current) return;
-      setMarker(p);
+      setMarker(p, f.accuracy);
       controller.current?.animateTo(p, HOUSE_ZOOM);
     },
     watch,
   );
 
-  const takeOrigin = (p: Position) => {
+  const takeOrigin = (fix: DeviceFix) => {
+    const p = { latitude: fix.latitude, longitude: fix.longitude };
     setOrigin(p);
+    originAccuracy.current = fix.accuracy ?? null;
     // A marker the officer already placed by hand stays where it is.
-    if (!markerRef.current) setMarker(p);
+    if (!markerRef.current) setMarker(p, fix.accuracy ?? null);
     controller.current?.animateTo(p, HOUSE_ZOOM);
   };
 
@@ -144,7 +166,7 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate,
   const onRefresh = () => {
     setMapAttempt((n) => n + 1);
     if (origin) {
-      setMarker(origin);
+      setMarker(origin, originAccuracy.current);
       controller.current?.animateTo(origin, HOUSE_ZOOM);
     } else if (locating !== "locating") {
       void findDevice();
@@ -193,7 +215,7 @@ export default function MapInput({ start, fallbackCenter = null, onSave, locate,
           type="button"
           className="btn-primary"
           disabled={!marker}
-          onClick={() => marker && onSave(marker)}
+          onClick={() => marker && onSave({ ...marker, accuracy: markerAccuracy.current })}
         >
           Simpan Lokasi
         </button>
@@ -230,13 +252,19 @@ export function MapDialogFrame({ label, children }: { label: string; children: R
 export function showMapInputDialog(
   start: Position | null,
   fallbackCenter: Position | null,
-): Promise<Position> {
-  return showDialog<Position>(
+  startAccuracy: number | null = null,
+): Promise<PlacedPosition> {
+  return showDialog<PlacedPosition>(
     (close) => (
       <MapDialogFrame label="Lokasi rumah">
-        <MapInput start={start} fallbackCenter={fallbackCenter} onSave={(p) => close(p)} />
+        <MapInput
+          start={start}
+          fallbackCenter={fallbackCenter}
+          startAccuracy={startAccuracy}
+          onSave={(p) => close(p)}
+        />
       </MapDialogFrame>
     ),
     { dismissible: false },
-  ) as Promise<Position>;
+  ) as Promise<PlacedPosition>;
 }

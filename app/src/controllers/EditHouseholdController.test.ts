@@ -153,6 +153,47 @@ describe("loading the edit form", () => {
   });
 });
 
+describe("the house's position and its accuracy", () => {
+  const HERE = { latitude: -6.95, longitude: 107.73 };
+  const sentAddress = async (edit: EditHouseholdController, queue: ReturnType<typeof setUp>["queue"]) => {
+    await edit.save(() => true);
+    return queue.mock.lastCall?.[0] as { address: Json };
+  };
+
+  it("sends a fix's accuracy, none once placed elsewhere on the map, and keeps it in the draft", async () => {
+    const { edit, draft, queue } = setUp();
+    await edit.load();
+    edit.placeAt(HERE, null);
+    edit.placeAt(HERE, 7.3);
+    expect(draft.save).toHaveBeenLastCalledWith({
+      form: { ...STORED_FORM, ...HERE, accuracy: 7.3 },
+      picked: null,
+    });
+    expect((await sentAddress(edit, queue)).address).toMatchObject({ ...HERE, accuracy: 8 });
+
+    // Saved on the map where the fix put it: still the fix's point.
+    edit.pickOnMap(HERE);
+    expect((await sentAddress(edit, queue)).address).toMatchObject({ accuracy: 8 });
+    edit.pickOnMap({ latitude: -6.951, longitude: 107.731 });
+    expect((await sentAddress(edit, queue)).address).not.toHaveProperty("accuracy");
+  });
+
+  it("takes the stored accuracy back only for the stored point from a draft kept before accuracies", async () => {
+    const stored = { ...STORED, address: { ...(STORED.address as Json), ...HERE, accuracy: 5 } };
+    const household = async () => ({ success: true, data: { data: stored } }) as ResultMap;
+    const { accuracy: _, ...oldForm } = formFromRecord(stored).form;
+    const cases: Array<[EditDraft["form"], number | null]> = [
+      [{ ...oldForm, nickName: "Ani" } as EditDraft["form"], 5],
+      [{ ...oldForm, latitude: -6.96 } as EditDraft["form"], null],
+    ];
+    for (const [form, accuracy] of cases) {
+      const { edit } = setUp({ household, draft: { form, picked: null } });
+      await edit.load();
+      expect(edit.form.accuracy).toBe(accuracy);
+    }
+  });
+});
+
 describe("editing and saving", () => {
   it("bounds the aid receivers by the family count", async () => {
     const { edit } = setUp();

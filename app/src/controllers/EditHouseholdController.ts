@@ -14,6 +14,7 @@ import {
   hasBlankName,
   INITIAL_SLIDER,
   type PlaceLists,
+  placeHouse,
   type RecordInfo,
   SAMPLE_RECORD_INFO,
   type SliderRange,
@@ -218,15 +219,18 @@ export class EditHouseholdController {
     this.setForm(chooseVillage(this.form, village));
   }
 
-  /** The device's current position becomes the household's. */
-  placeAt(position: Position): void {
-    this.change({ latitude: position.latitude, longitude: position.longitude });
+  /** The device's fix becomes the household's position, with its accuracy (null: not known). */
+  placeAt(position: Position, accuracy: number | null): void {
+    this.setForm(placeHouse(this.form, position, accuracy));
   }
 
-  /** A position picked on the map: the household's, and where the map opens next. */
+  /**
+   * A position picked on the map: the household's, and where the map opens next. A marker moved by
+   * hand is no longer where a fix put it, so the fix's accuracy goes with the move.
+   */
   pickOnMap(position: Position): void {
     this.picked = position;
-    this.placeAt(position);
+    this.setForm(placeHouse(this.form, position));
   }
 
   /**
@@ -288,6 +292,11 @@ export class EditHouseholdController {
     this.stored = JSON.stringify(filled.form);
     if (kept?.picked) this.picked = kept.picked;
     const shown = kept?.form ? { ...filled.form, ...kept.form } : filled.form;
+    // A draft kept before the form knew accuracies: the stored one holds only for the stored point.
+    if (kept?.form && !("accuracy" in kept.form)) {
+      const same = shown.latitude === filled.form.latitude && shown.longitude === filled.form.longitude;
+      shown.accuracy = same ? filled.form.accuracy : null;
+    }
     this.slider = sliderRangeFor(shown.familyUnits, INITIAL_SLIDER);
     this.setForm(shown);
   }

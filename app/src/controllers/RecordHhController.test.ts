@@ -50,7 +50,7 @@ function wizardOn(page: PageNo, extra: Partial<RecordHhDeps> = {}): RecordHhCont
   c.setAnswer("rt", "1");
   c.setAnswer("rw", "2");
   c.setAnswer("comment", "Dekat masjid");
-  c.savePickedPosition(HERE);
+  c.savePickedPosition({ ...HERE, accuracy: 9 });
   if (page === 1) return c;
   c.goForward();
   if (page === 2) return c;
@@ -343,7 +343,7 @@ describe("requestDevicePosition", () => {
     };
     const c = new RecordHhController("KEC", "DESA", deps({ location: slow }));
     const pending = c.refreshDevicePosition();
-    c.savePickedPosition({ latitude: 1, longitude: 2 });
+    c.savePickedPosition({ latitude: 1, longitude: 2, accuracy: null });
     await vi.waitFor(() => expect(release).not.toBeNull());
     release!(HERE);
     await pending;
@@ -379,6 +379,31 @@ describe("RecordHhController.submit", () => {
     });
     expect(c.loading).toBe(false);
     expect(queue.mock.calls[0][0]).toMatchObject({ address: { latitude: HERE.latitude, dusun: "DUSUN A" } });
+  });
+
+  it("sends the picked fix's accuracy beside the position, none for a marker placed by hand, through a draft", async () => {
+    const { queue, deps: d } = queueing(async () => ({ kind: "sent", data: { data: {} } }));
+    const c = wizardOn(9, d);
+    c.savePickedPosition({ ...HERE, accuracy: 12.2 });
+    // A reload mid-form: the draft brings the accuracy back with the position.
+    const reloaded = new RecordHhController("KEC", "DESA", deps(d));
+    reloaded.restore(JSON.parse(JSON.stringify(c.draft)));
+    await reloaded.submit();
+    expect(Object.entries(queue.mock.calls[0][0].address).slice(5, 8)).toEqual([
+      ["latitude", HERE.latitude],
+      ["longitude", HERE.longitude],
+      ["accuracy", 13],
+    ]);
+
+    c.savePickedPosition({ latitude: -7.26, longitude: 112.75, accuracy: null });
+    await c.submit();
+    expect(queue.mock.calls[1][0].address).not.toHaveProperty("accuracy");
+
+    // A draft kept before accuracies were: the position without one.
+    const { houseAccuracy: _, ...older } = reloaded.draft;
+    const old = new RecordHhController("KEC", "DESA", deps(d));
+    old.restore(older);
+    expect(old.body?.address).not.toHaveProperty("accuracy");
   });
 
   it.each([

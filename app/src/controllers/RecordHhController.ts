@@ -11,6 +11,7 @@ import {
   countOf,
   type HouseholdAnswers,
   initialAnswers,
+  type PlacedPosition,
   type Position,
   type RegistrationBody,
   toggleFuel,
@@ -75,6 +76,8 @@ export interface RegistrationDraft {
   titleNickname: string;
   housePosition: Position | null;
   pickedPosition: Position | null;
+  /** The accuracy of the fix the house position came from; absent in drafts from before it was kept. */
+  houseAccuracy?: number | null;
   sliderMax: number;
   sliderSteps: number;
 }
@@ -91,7 +94,7 @@ export function draftFromRegistration(body: unknown): RegistrationDraft | null {
     console.log(`RecordHh: refused registration not readable: ${errorMessage(e)}`);
     return null;
   }
-  const { headOfFamily, dusun, latitude, longitude, district, village, ...shared } = form;
+  const { headOfFamily, dusun, latitude, longitude, accuracy, district, village, ...shared } = form;
   const position = latitude !== null && longitude !== null ? { latitude, longitude } : null;
   const slider = sliderRangeFor(form.familyUnits, { max: 10, steps: 10 });
   return {
@@ -108,6 +111,7 @@ export function draftFromRegistration(body: unknown): RegistrationDraft | null {
     titleNickname: form.nickName,
     housePosition: position,
     pickedPosition: position,
+    houseAccuracy: position ? accuracy : null,
     sliderMax: slider.max,
     sliderSteps: slider.steps,
   };
@@ -130,6 +134,8 @@ export class RecordHhController {
   loading = false;
   housePosition: Position | null = null;
   pickedPosition: Position | null = null;
+  /** How far off the house position may be (metres); null when no fix describes it. */
+  houseAccuracy: number | null = null;
   sliderMax = 10;
   sliderSteps = 10;
   slide: Slide = { direction: "forward", durationMs: 0, seq: 0 };
@@ -156,6 +162,7 @@ export class RecordHhController {
       loading: observable,
       housePosition: observableRef,
       pickedPosition: observableRef,
+      houseAccuracy: observable,
       sliderMax: observable,
       sliderSteps: observable,
       slide: observableRef,
@@ -199,6 +206,7 @@ export class RecordHhController {
       titleNickname: this.titleNickname,
       housePosition: this.housePosition,
       pickedPosition: this.pickedPosition,
+      houseAccuracy: this.houseAccuracy,
       sliderMax: this.sliderMax,
       sliderSteps: this.sliderSteps,
     };
@@ -210,6 +218,7 @@ export class RecordHhController {
     this.titleNickname = draft.titleNickname;
     this.housePosition = draft.housePosition;
     this.pickedPosition = draft.pickedPosition;
+    this.houseAccuracy = draft.houseAccuracy ?? null;
     this.sliderMax = draft.sliderMax;
     this.sliderSteps = draft.sliderSteps;
     this.moveTo(draft.currentPage, "forward", 0);
@@ -394,17 +403,23 @@ export class RecordHhController {
 
   // ---- Location ----
 
-  /** The picker's answer: the picked and the house position; later device fixes do not replace it. */
-  savePickedPosition(position: Position): void {
-    const p = normalizePosition(position.latitude, position.longitude);
+  /**
+   * The picker's answer: the picked and the house position, with the accuracy of the fix it came from
+   * (null when the officer placed the marker); later device fixes do not replace it.
+   */
+  savePickedPosition(placed: PlacedPosition): void {
+    const p = normalizePosition(placed.latitude, placed.longitude);
     this.pickedPosition = p;
     this.housePosition = p;
+    this.houseAccuracy = placed.accuracy;
   }
 
   // ---- Submission ----
 
   get body(): RegistrationBody | null {
-    return this.housePosition ? buildRegistrationBody(this.answers, this.housePosition) : null;
+    return this.housePosition
+      ? buildRegistrationBody(this.answers, this.housePosition, this.houseAccuracy)
+      : null;
   }
 
   /**
@@ -422,7 +437,7 @@ export class RecordHhController {
         message: "Lokasi rumah belum diatur. Kembali ke halaman alamat untuk mengaturnya.",
       };
     }
-    const body = buildRegistrationBody(this.answers, position);
+    const body = buildRegistrationBody(this.answers, position, this.houseAccuracy);
     runInAction(() => {
       this.loading = true;
     });
@@ -478,6 +493,8 @@ export class RecordHhController {
   private takeDevicePosition(position: Position): void {
     if (this.pickedPosition) return;
     this.housePosition = position;
+    // One fix whose accuracy the request does not give: the map step's watch brings it.
+    this.houseAccuracy = null;
   }
 
   private moveTo(page: PageNo, direction: Slide["direction"], durationMs: number): void {

@@ -1,11 +1,11 @@
 import { errorMessage } from "../api/errors";
-import { getLocationService, type Position } from "../platform/location";
+import { type DeviceFix, getLocationService, type Position } from "../platform/location";
 
 /**
  * The device's position for a household without one: the location service must be on and the
  * permission granted (asked for once when it is only denied). Anything else gives nothing, silently.
  */
-export async function takeCurrentPosition(): Promise<Position | null> {
+export async function takeCurrentPosition(): Promise<DeviceFix | null> {
   try {
     const location = getLocationService();
     if (!(await location.isServiceEnabled())) return null;

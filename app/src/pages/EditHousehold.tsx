@@ -27,6 +27,7 @@ import { useLoad } from "../hooks/useLoad";
 import { useRoute } from "../navigation/NavigatorHost";
 import { nav } from "../navigation/navigator";
 import { showMessageDialog, showToast } from "../navigation/overlays";
+import type { AccurateFix } from "../platform/positionWatch";
 import { BLANK_NAME, type HouseholdForm } from "../rules/householdEdit";
 import { LoadFailure, Placeholders, Switch } from "./EditHousehold.fields";
 import { pickOnMap, takeCurrentPosition } from "./EditHousehold.location";
@@ -103,15 +104,19 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
 
   // After "Atur posisi…", better fixes move the household's position until the officer picks one on the map.
   const [improve, setImprove] = useState(false);
+  const [firstFix, setFirstFix] = useState<AccurateFix | null>(null);
   const pickedOnMap = useRef(false);
   const accuracy = useImprovingFix(improve, (f) => {
-    if (!pickedOnMap.current) edit.placeAt({ latitude: f.latitude, longitude: f.longitude });
+    if (!pickedOnMap.current) edit.placeAt({ latitude: f.latitude, longitude: f.longitude }, f.accuracy);
   });
 
   const _getCurrentLocation = async () => {
     const position = await takeCurrentPosition();
     if (!position) return;
-    edit.placeAt(position);
+    const at = { latitude: position.latitude, longitude: position.longitude };
+    // The first fix's accuracy, when the device gave one, until the watch brings a better fix.
+    edit.placeAt(at, position.accuracy ?? null);
+    if (position.accuracy !== undefined) setFirstFix({ ...at, accuracy: position.accuracy });
     setImprove(true);
   };
 
@@ -197,7 +202,9 @@ const EditHousehold = observer(function EditHousehold({ householdUuid }: { house
             onTakeHere={() => void _getCurrentLocation()}
           />
         )}
-        {improve && !pickedOnMap.current && <FixAccuracy {...accuracy} />}
+        {improve && !pickedOnMap.current && (
+          <FixAccuracy fix={accuracy.fix ?? firstFix} improving={accuracy.improving} />
+        )}
 
         <Label text="Partisipasi" />
         <Switch label="Partisipasi" checked={form.approval} onChange={(v) => change({ approval: v })} />

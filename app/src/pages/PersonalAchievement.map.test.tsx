@@ -20,7 +20,7 @@ vi.mock("../platform/householdMap", () => ({
       {points.map((p, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the stand-in's marks are their indexes
         <li key={i}>
-          <button type="button" data-focused={focus === i} onClick={() => onChoose(i)}>
+          <button type="button" data-focused={focus === i} onClick={() => onChoose(i, "tap")}>
             {p.state}
           </button>
         </li>

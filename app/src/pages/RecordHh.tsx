@@ -161,7 +161,11 @@ const RecordHh = observer(function RecordHh({ district, village, resume = false 
     locationOpen.current = true;
     try {
       void c.refreshDevicePosition();
-      const picked = await showMapInputDialog(c.pickedPosition, fallbackCentre(c));
+      const picked = await showMapInputDialog(
+        c.pickedPosition,
+        fallbackCentre(c),
+        c.pickedPosition ? c.houseAccuracy : null,
+      );
       if (picked) c.savePickedPosition(picked);
       c.finishLocationStep();
     } finally {

@@ -2,6 +2,8 @@
  * The pay tab's map of the officer's households, loaded on demand with the map library. Thousands of
  * households stay cheap: they are grouped by proximity for the zoom shown, and what is in view is
  * painted on one canvas (no element per household); a tap is matched to the nearest painted mark.
+ * The keyboard has its own layer: a button over each mark in view (at most MAX_KEYS), made again
+ * once a move ends, never during one, so Tab reaches the households and clusters a finger does.
  */
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
@@ -16,7 +18,12 @@ export interface MapHousehold {
   latitude: number;
   longitude: number;
   state: MapState;
+  /** Who lives there, as the keyboard's stop over the mark names it ("Siti Aminah (PLG-000123)"). */
+  name: string;
 }
+
+/** How a mark was chosen: the keyboard's choice takes the focus on to what it shows. */
+export type ChosenBy = "tap" | "key";
 
 export interface OfficerFix extends Position {
   /** Metres; null when the fix did not say. */
@@ -28,8 +35,8 @@ export interface HouseholdMapProps {
   /** Where the officer stands, drawn with its accuracy circle. */
   here: OfficerFix | null;
   tileUrl: string;
-  /** A tap on one household's mark, by its index in `points`. */
-  onChoose: (index: number) => void;
+  /** A tap on one household's mark, or Enter or Space on its stop, by its index in `points`. */
+  onChoose: (index: number, by: ChosenBy) => void;
   /** The index to centre on (a stop of the route), closely enough to tell the houses apart. */
   focus: number | null;
   className?: string;
@@ -41,6 +48,13 @@ export const FOCUS_ZOOM = 18;
 const MARK_RADIUS = 9;
 /** A finger is wider than a mark. */
 const TAP_SLOP_PX = 22;
+/**
+ * Keyboard stops over the marks in view, the nearest to the map's centre first: more would be a
+ * long walk of Tab presses; zooming in (the map takes + and -) or the list ("Daftar") reaches the rest.
+ */
+export const MAX_KEYS = 60;
+/** The keyboard's stops are at least this wide, as a finger's target. */
+const KEY_MIN_PX = 24;
 
 type Props = { i: number };
 type ClusterProps = { owing: number };
@@ -51,6 +65,9 @@ interface Painted {
   /** A household's index, or the cluster's id (negative: -1 - id). */
   id: number;
   radius: number;
+  /** A cluster's households, and how many of them owe. */
+  count: number;
+  owing: number;
 }
 
 function indexOf(points: readonly MapHousehold[]): Supercluster<Props, ClusterProps> {
@@ -111,7 +128,7 @@ function paint(
       ctx.fillStyle = "#fff";
       ctx.font = "600 12px sans-serif";
       ctx.fillText(String(count), at.x, at.y);
-      painted.push({ x: at.x, y: at.y, id: -1 - props.cluster_id, radius });
+      painted.push({ x: at.x, y: at.y, id: -1 - props.cluster_id, radius, count, owing: props.owing });
       continue;
     }
     const i = (props as Props).i;
@@ -129,9 +146,68 @@ function paint(
     ctx.fillStyle = "#fff";
     ctx.font = "700 10px sans-serif";
     ctx.fillText(style.letter, at.x, at.y + 0.5);
-    painted.push({ x: at.x, y: at.y, id: i, radius: MARK_RADIUS });
+    painted.push({ x: at.x, y: at.y, id: i, radius: MARK_RADIUS, count: 1, owing: 0 });
   }
   return painted;
+}
+
+/** What the keyboard's stop over a painted mark says: a household's name and state, a cluster's counts. */
+function keyLabel(mark: Painted, points: readonly MapHousehold[]): string {
+  if (mark.id >= 0) {
+    const p = points[mark.id];
+    return `${p.name}, ${MAP_STATES[p.state].label}`;
+  }
+  return `Kelompok ${mark.count} pelanggan, ${mark.owing} menunggak: perbesar peta`;
+}
+
+/**
+ * Lays one button over each painted mark (the nearest MAX_KEYS to the centre), in reading order,
+ * inside a pane that moves with the map. The buttons take no taps: the map's hit test stays the
+ * finger's. The stop that had the focus keeps it when it is still in view; otherwise the first does.
+ */
+function placeKeys(
+  pane: HTMLElement,
+  m: L.Map,
+  marks: readonly Painted[],
+  label: (mark: Painted) => string,
+  press: (mark: Painted) => void,
+): void {
+  const active = document.activeElement;
+  const had = active instanceof HTMLElement && pane.contains(active) ? active.dataset.key : undefined;
+  const size = m.getSize();
+  const centre = size.divideBy(2);
+  // Painted marks include a margin around the view; a stop there would be a focus nobody sees.
+  const inView = marks.filter((mark) => mark.x >= 0 && mark.y >= 0 && mark.x <= size.x && mark.y <= size.y);
+  const kept = inView
+    .sort((a, b) => Math.hypot(a.x - centre.x, a.y - centre.y) - Math.hypot(b.x - centre.x, b.y - centre.y))
+    .slice(0, MAX_KEYS)
+    .sort((a, b) => Math.round(a.y / KEY_MIN_PX) - Math.round(b.y / KEY_MIN_PX) || a.x - b.x);
+  const buttons = kept.map((mark) => {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "household-map-key-stop";
+    button.dataset.key = String(mark.id);
+    button.setAttribute("aria-label", label(mark));
+    const side = Math.max(KEY_MIN_PX, mark.radius * 2);
+    const at = m.containerPointToLayerPoint([mark.x, mark.y]);
+    button.style.width = `${side}px`;
+    button.style.height = `${side}px`;
+    button.style.transform = `translate(${at.x - side / 2}px, ${at.y - side / 2}px)`;
+    button.addEventListener("click", (e) => {
+      e.stopPropagation();
+      press(mark);
+    });
+    return button;
+  });
+  const groupLabel =
+    inView.length > kept.length
+      ? `Pelanggan di peta: ${kept.length} terdekat dari tengah peta dari ${inView.length}; perbesar peta atau pakai Daftar untuk yang lain`
+      : "Pelanggan di peta";
+  pane.setAttribute("aria-label", groupLabel);
+  pane.replaceChildren(...buttons);
+  if (had === undefined) return;
+  const again = buttons.find((b) => b.dataset.key === had) ?? buttons[0];
+  (again ?? m.getContainer()).focus({ preventScroll: true });
 }
 
 export default function HouseholdMap({
@@ -151,6 +227,8 @@ export default function HouseholdMap({
   choose.current = onChoose;
   const painted = useRef<Painted[]>([]);
   const fitted = useRef(false);
+  const keys = useRef<HTMLElement | null>(null);
+  const relayKeys = useRef<() => void>(() => {});
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once; the tile address is read at creation
   useEffect(() => {
@@ -167,6 +245,11 @@ export default function HouseholdMap({
         });
     };
     m.on("move zoom resize", schedule);
+    // The keyboard's stops follow the marks once a move or zoom has ended (after its last paint).
+    m.on("moveend", () => {
+      redraw.current();
+      relayKeys.current();
+    });
     m.on("click", (e: L.LeafletMouseEvent) => {
       const p = e.containerPoint;
       let best: Painted | null = null;
@@ -179,7 +262,7 @@ export default function HouseholdMap({
         }
       }
       if (!best) return;
-      if (best.id >= 0) choose.current(best.id);
+      if (best.id >= 0) choose.current(best.id, "tap");
       else zoomInto.current(-1 - best.id, m.containerPointToLatLng([best.x, best.y]));
     });
     // Inside the map's box: above the tiles and the officer's circle, below the zoom buttons.
@@ -188,6 +271,11 @@ export default function HouseholdMap({
     marks.setAttribute("aria-hidden", "true");
     m.getContainer().appendChild(marks);
     canvas.current = marks;
+    // The keyboard's stops: above the marks' canvas, moved with the map while it pans.
+    const keyPane = m.createPane("householdKeys");
+    keyPane.style.zIndex = "455";
+    keyPane.setAttribute("role", "group");
+    keys.current = keyPane;
     // The officer's own mark stays above the households'.
     const officer = m.createPane("officer");
     officer.style.zIndex = "460";
@@ -201,6 +289,7 @@ export default function HouseholdMap({
       m.remove();
       map.current = null;
       canvas.current = null;
+      keys.current = null;
     };
   }, []);
 
@@ -217,12 +306,27 @@ export default function HouseholdMap({
     };
     redraw.current = draw;
     zoomInto.current = (id, at) => m.setView(at, Math.min(index.getClusterExpansionZoom(id), MAX_ZOOM));
+    relayKeys.current = () => {
+      const pane = keys.current;
+      if (!pane) return;
+      placeKeys(
+        pane,
+        m,
+        painted.current,
+        (mark) => keyLabel(mark, points),
+        (mark) => {
+          if (mark.id >= 0) choose.current(mark.id, "key");
+          else zoomInto.current(-1 - mark.id, m.containerPointToLatLng([mark.x, mark.y]));
+        },
+      );
+    };
     if (!fitted.current && points.length > 0) {
       fitted.current = true;
       const bounds = L.latLngBounds(points.map((p) => [p.latitude, p.longitude] as [number, number]));
       m.fitBounds(bounds, { padding: [24, 24], maxZoom: FOCUS_ZOOM, animate: false });
     }
     draw();
+    relayKeys.current();
   }, [points]);
 
   useEffect(() => {

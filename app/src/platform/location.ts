@@ -1,5 +1,8 @@
 export type Position = { latitude: number; longitude: number };
 
+/** A position as the device reads it, with how far off it may be (metres) when the device says. */
+export type DeviceFix = Position & { accuracy?: number };
+
 export type PermissionState = "denied" | "deniedForever" | "whileInUse" | "always" | "unableToDetermine";
 
 /** The device's position and the permission to read it. */
@@ -7,7 +10,7 @@ export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
-  getCurrentPosition(options?: { highAccuracy?: boolean }): Promise<Position>;
+  getCurrentPosition(options?: { highAccuracy?: boolean }): Promise<DeviceFix>;
 }
 
 /** Latitude clamped into -90..90, longitude wrapped into [-180, 180); anything not finite reads as 0. */
@@ -98,9 +101,10 @@ function createBrowserLocationService(): LocationService {
       }
     },
 
-    async getCurrentPosition(options: { highAccuracy?: boolean } = {}): Promise<Position> {
+    async getCurrentPosition(options: { highAccuracy?: boolean } = {}): Promise<DeviceFix> {
       const fix = await position({ enableHighAccuracy: options.highAccuracy ?? false });
-      return normalizePosition(fix.coords.latitude, fix.coords.longitude);
+      const at = normalizePosition(fix.coords.latitude, fix.coords.longitude);
+      return Number.isFinite(fix.coords.accuracy) ? { ...at, accuracy: fix.coords.accuracy } : at;
     },
   } satisfies LocationService;
   return service;

@@ -9,6 +9,7 @@ import {
   type HouseholdForm,
   INITIAL_SLIDER,
   type PlaceLists,
+  placeHouse,
   SAMPLE_RECORD_INFO,
   setNotHeadOfFamily,
   sliderRangeFor,
@@ -82,6 +83,7 @@ describe("formFromRecord", () => {
       comment: "Dekat masjid",
       latitude: -6.9,
       longitude: 107.5,
+      accuracy: null,
       refusal: null,
       approval: true,
       triggering: false,
@@ -129,6 +131,7 @@ describe("formFromRecord", () => {
       { latitude: null, longitude: null, comment: "" },
     ],
     ["an empty fuel list ticks no box", { social: { cookingFuel: [] } }, { cookingFuel: [] }],
+    ["a stored accuracy is kept with the position", { address: { accuracy: 12 } }, { accuracy: 12 }],
   ])("%s", (_name, overrides, expected) => {
     expect(formFromRecord(storedHousehold(overrides)).form).toMatchObject(expected);
   });
@@ -139,6 +142,7 @@ describe("formFromRecord", () => {
     ["a head-of-family flag that is a text", { attendee: { isHeadOfFamily: "yes" } }, /isHeadOfFamily/],
     ["a BLT flag that is missing", { social: { recieveSocialAid: undefined } }, /recieveSocialAid/],
     ["a fuel list that is a text", { social: { cookingFuel: "lpg_gas" } }, /cookingFuel/],
+    ["an accuracy that is a text", { address: { accuracy: "12" } }, /address\.accuracy/],
   ])("refuses a record with %s", (_name, overrides, message) => {
     expect(() => formFromRecord(storedHousehold(overrides))).toThrow(message);
   });
@@ -224,6 +228,22 @@ describe("updateBodyFromForm", () => {
       (b) => [b.address.latitude, b.address.longitude],
       [null, null],
     ],
+    [
+      "a stored accuracy goes back right after the position",
+      { address: { accuracy: 12 } },
+      (b) => Object.entries(b.address).slice(5, 8),
+      [
+        ["latitude", -6.9],
+        ["longitude", 107.5],
+        ["accuracy", 12],
+      ],
+    ],
+    [
+      "an accuracy without a position is not sent (the server refuses one)",
+      { address: { latitude: null, longitude: null, accuracy: 12 } },
+      (b) => "accuracy" in b.address,
+      false,
+    ],
   ])("%s", (_name, overrides, pick, expected) => {
     expect(pick(roundTrip(overrides))).toEqual(expected);
   });
@@ -256,6 +276,20 @@ describe("updateBodyFromForm", () => {
       men: 0,
       socialAidReceivers: 0,
     });
+  });
+});
+
+describe("placeHouse", () => {
+  const at = { latitude: -6.9, longitude: 107.5 };
+  const elsewhere = { latitude: -6.91, longitude: 107.51 };
+  const stored = { ...emptyHouseholdForm(), ...at, accuracy: 8 };
+  it.each<[string, Parameters<typeof placeHouse>[1], number | null | undefined, number | null]>([
+    ["a fix brings its accuracy", elsewhere, 14, 14],
+    ["a fix of unknown accuracy has none", elsewhere, null, null],
+    ["a point placed by hand elsewhere loses the fix's accuracy", elsewhere, undefined, null],
+    ["a point saved by hand where it stood keeps it", at, undefined, 8],
+  ])("%s", (_name, position, accuracy, expected) => {
+    expect(placeHouse(stored, position, accuracy)).toMatchObject({ ...position, accuracy: expected });
   });
 });
 

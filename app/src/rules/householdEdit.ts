@@ -6,10 +6,12 @@
 
 import type { Json } from "../api/answers";
 import {
+  accuracyKey,
   digitsOnly,
   digitsToInt,
   membersOf,
   PHONE_PREFIX,
+  type Position,
   type SharedHouseholdAnswers,
   socialOf,
 } from "./householdForm";
@@ -22,6 +24,8 @@ export interface HouseholdForm extends SharedHouseholdAnswers {
   dusun: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** How far off the position may be (metres): the fix's it came from, null when placed by hand. */
+  accuracy: number | null;
   /** The stored refusal reason: the form does not ask it, and sends it back unchanged. */
   refusal: string | null;
 }
@@ -54,6 +58,7 @@ export function emptyHouseholdForm(): HouseholdForm {
     comment: "",
     latitude: null,
     longitude: null,
+    accuracy: null,
     refusal: null,
     approval: false,
     triggering: false,
@@ -99,6 +104,7 @@ export function formFromRecord(record: unknown): { form: HouseholdForm; info: Re
     comment: address.comment == null ? "" : String(address.comment),
     latitude: numberOrNull(address.latitude, "address.latitude"),
     longitude: numberOrNull(address.longitude, "address.longitude"),
+    accuracy: numberOrNull(address.accuracy, "address.accuracy"),
     refusal: textOrNull(participation.refusal, "participation.refusal"),
     approval: boolOrFalse(participation.approval, "participation.approval"),
     triggering: boolOrFalse(participation.triggering, "participation.triggering"),
@@ -142,6 +148,8 @@ export function updateBodyFromForm(form: HouseholdForm) {
       district: form.district,
       latitude: form.latitude,
       longitude: form.longitude,
+      // Only with a whole position: the server refuses an accuracy without one.
+      ...(form.latitude !== null && form.longitude !== null ? accuracyKey(form.accuracy) : {}),
       comment: form.comment,
     },
     participation: {
@@ -218,6 +226,20 @@ export function chooseDistrict(form: HouseholdForm, lists: PlaceLists, district:
     return { ...form, district, dusun: hamletListed ? form.dusun : null };
   }
   return { ...form, district, village: null, dusun: null };
+}
+
+/**
+ * The form with the house at a new position: with the accuracy of the fix it came from, or, when the
+ * officer placed it (no accuracy given), the old accuracy only if the point did not move.
+ */
+export function placeHouse(form: HouseholdForm, position: Position, accuracy?: number | null): HouseholdForm {
+  const same = form.latitude === position.latitude && form.longitude === position.longitude;
+  return {
+    ...form,
+    latitude: position.latitude,
+    longitude: position.longitude,
+    accuracy: accuracy !== undefined ? accuracy : same ? form.accuracy : null,
+  };
 }
 
 /** A new village always clears the hamlet. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  accuracyToSend,
   buildRegistrationBody,
   digitsToInt,
   type HouseholdAnswers,
@@ -146,6 +147,37 @@ describe("buildRegistrationBody", () => {
 });
 
 type Body = ReturnType<typeof buildRegistrationBody>;
+
+describe("the position's accuracy in the body", () => {
+  it.each<[string, number | null | undefined, number | null]>([
+    ["a fix's metres, rounded up as shown", 12.2, 13],
+    ["a perfect fix", 0, 0],
+    ["the largest the server keeps", 100_000, 100_000],
+    ["none", null, null],
+    ["a fix of unknown quality (the browser's Infinity)", Number.POSITIVE_INFINITY, null],
+    ["a negative one", -1, null],
+    ["one past 100 km", 100_000.5, null],
+  ])("sends %s", (_name, metres, want) => {
+    expect(accuracyToSend(metres)).toBe(want);
+  });
+
+  it("writes it right after the position, and nothing without one", () => {
+    const keys = (b: Body) => Object.keys(b.address);
+    expect(keys(buildRegistrationBody(answers(), HERE, 8.5))).toEqual([
+      "rt",
+      "rw",
+      "dusun",
+      "village",
+      "district",
+      "latitude",
+      "longitude",
+      "accuracy",
+      "comment",
+    ]);
+    expect(buildRegistrationBody(answers(), HERE, 8.5).address.accuracy).toBe(9);
+    expect(keys(buildRegistrationBody(answers(), HERE, null))).not.toContain("accuracy");
+  });
+});
 
 describe("toggleFuel", () => {
   it.each([

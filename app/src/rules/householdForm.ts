@@ -3,10 +3,33 @@
  * the key order and the value rules can be checked without a screen.
  */
 
+import { LIMITS } from "@lumora/contract/limits";
 import { digitsOnly, PHONE_PREFIX } from "@lumora/contract/phone";
 import type { Position } from "../platform/location";
 
 export type { Position };
+
+/**
+ * A house's position as a map step saves it, with the accuracy of the fix it came from (metres), or
+ * null when no fix describes the point: the officer moved the marker or tapped the map.
+ */
+export type PlacedPosition = Position & { accuracy: number | null };
+
+/**
+ * The accuracy the body carries: whole metres rounded up, as the officer read it; none for a value
+ * the server would refuse (a browser reports Infinity for a fix of unknown quality).
+ */
+export function accuracyToSend(metres: number | null | undefined): number | null {
+  if (metres === null || metres === undefined || !Number.isFinite(metres) || metres < 0) return null;
+  const whole = Math.ceil(metres);
+  return whole > LIMITS.positionAccuracy ? null : whole;
+}
+
+/** `{ accuracy }` beside a position that has one, nothing otherwise (the body then reads as it always did). */
+export function accuracyKey(metres: number | null | undefined): { accuracy?: number } {
+  const accuracy = accuracyToSend(metres);
+  return accuracy === null ? {} : { accuracy };
+}
 // The phone's rules are the contract's, shared with the server's census import.
 export { digitsOnly, PHONE_PREFIX };
 
@@ -96,7 +119,11 @@ export function toggleFuel(list: readonly string[], code: string, ticked: boolea
 }
 
 /** The JSON object POSTed to register a household; keys in the order the server's record lists them. */
-export function buildRegistrationBody(a: HouseholdAnswers, position: Position) {
+export function buildRegistrationBody(
+  a: HouseholdAnswers,
+  position: Position,
+  accuracy: number | null = null,
+) {
   const phone = digitsToInt(a.phone);
   return {
     attendee: {
@@ -115,6 +142,7 @@ export function buildRegistrationBody(a: HouseholdAnswers, position: Position) {
       district: a.district,
       latitude: position.latitude,
       longitude: position.longitude,
+      ...accuracyKey(accuracy),
       comment: a.comment,
     },
     participation: {

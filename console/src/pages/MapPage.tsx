@@ -22,6 +22,13 @@ const STATUS: Record<Status, { label: string; colour: string }> = {
 };
 
 const LIST_STEP = 100;
+/** From this zoom on, a household's accuracy is drawn as the circle of ground its position may be off by. */
+const ACCURACY_ZOOM = 17;
+
+/** "± 12 m": how far off the household's stored position may be; null when none was stored. */
+function accuracyText(p: Point): string | null {
+  return p.accuracy === undefined ? null : `± ${formatNumber(p.accuracy)} m`;
+}
 
 /**
  * The village the page opens on: the one with the most households in arrears this month, so the
@@ -212,6 +219,11 @@ const NO_POINTS: Point[] = [];
 function clusteredLayer(m: L.Map, onChoose: (p: Point) => void): (points: Point[]) => void {
   const layer = L.layerGroup().addTo(m);
   const renderer = L.canvas({ padding: 0.2 });
+  // The accuracy circles on a canvas of their own beneath the dots' (the overlay pane's, 400 < 410).
+  const circlePane = m.getPane("accuracy") ?? m.createPane("accuracy");
+  circlePane.style.zIndex = "399";
+  circlePane.style.pointerEvents = "none";
+  const circles = L.canvas({ padding: 0.2, pane: "accuracy" });
   let index: Supercluster<{ i: number }, { owing: number }> | null = null;
   let current: Point[] = [];
   const redraw = () => {
@@ -241,6 +253,19 @@ function clusteredLayer(m: L.Map, onChoose: (p: Point) => void): (points: Point[
           .addTo(layer);
       } else {
         const p = current[(props as { i: number }).i];
+        if (p.accuracy !== undefined && p.accuracy > 0 && zoom >= ACCURACY_ZOOM) {
+          L.circle([lat, lng], {
+            renderer: circles,
+            radius: p.accuracy,
+            color: STATUS[p.status].colour,
+            weight: 1,
+            opacity: 0.35,
+            fillColor: STATUS[p.status].colour,
+            fillOpacity: 0.08,
+            interactive: false,
+          }).addTo(layer);
+        }
+        const accuracy = accuracyText(p);
         L.circleMarker([lat, lng], {
           renderer,
           radius: 6,
@@ -249,7 +274,9 @@ function clusteredLayer(m: L.Map, onChoose: (p: Point) => void): (points: Point[
           fillColor: STATUS[p.status].colour,
           fillOpacity: 1,
         })
-          .bindTooltip(`${p.name} (${p.idHousehold}), ${STATUS[p.status].label}`)
+          .bindTooltip(
+            `${p.name} (${p.idHousehold}), ${STATUS[p.status].label}${accuracy ? `, lokasi ${accuracy}` : ""}`,
+          )
           .on("click", () => onChoose(p))
           .addTo(layer);
       }
@@ -386,6 +413,10 @@ function PaymentHistory({ point, onClose }: { point: Point; onClose: () => void 
       <p>
         {STATUS[point.status].label}
         {point.debt > 0 && ` · tunggakan ${formatRupiah(point.debt)}`} · petugas {point.officer}
+      </p>
+      <p className="muted">
+        Lokasi rumah {point.latitude.toFixed(6)}, {point.longitude.toFixed(6)} ·{" "}
+        {accuracyText(point) ?? "akurasi tidak tercatat"}
       </p>
       {load.error && (
         <p role="alert" className="error">

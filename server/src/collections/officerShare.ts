@@ -24,6 +24,8 @@ export interface OfficerInputs {
     /** The position the officer recorded, null without one. */
     latitude: number | null;
     longitude: number | null;
+    /** How far off the position may be (metres), when the phone's fix gave it. */
+    accuracy: number | null;
     /** Hamlet, "RT 7 / RW 2" and phone digits from the record, "" without them. */
     hamlet: string;
     rtRw: string;
@@ -37,6 +39,7 @@ export interface OfficerInputs {
 interface RecordParts {
   latitude: number | null;
   longitude: number | null;
+  accuracy: number | null;
   hamlet: string;
   rtRw: string;
   phone: string;
@@ -44,7 +47,14 @@ interface RecordParts {
 
 /** What the console needs of a household's record: its position and how to reach it. */
 export function recordParts(record: string): RecordParts {
-  const out: RecordParts = { latitude: null, longitude: null, hamlet: "", rtRw: "", phone: "" };
+  const out: RecordParts = {
+    latitude: null,
+    longitude: null,
+    accuracy: null,
+    hamlet: "",
+    rtRw: "",
+    phone: "",
+  };
   let r: { address?: Record<string, unknown>; mobile?: Record<string, unknown> } | null;
   try {
     r = JSON.parse(record);
@@ -58,6 +68,7 @@ export function recordParts(record: string): RecordParts {
   if (typeof lat === "number" && typeof lng === "number" && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
     out.latitude = lat;
     out.longitude = lng;
+    if (typeof a?.accuracy === "number" && a.accuracy >= 0) out.accuracy = a.accuracy;
   }
   if (typeof a?.dusun === "string") out.hamlet = a.dusun.trim();
   const rt = typeof a?.rt === "number" ? `RT ${a.rt}` : "";
@@ -230,6 +241,8 @@ export function officerMap(
       longitude: h.longitude,
       status: !takingPart ? "not_taking_part" : s.status === "ON_DEBT" ? "owing" : "paid",
       debt: Math.max(0, s.outstandingAmount),
+      // Only where the record has one, so the points of records without it read as before.
+      ...(h.accuracy === null ? {} : { accuracy: h.accuracy }),
     };
     v.points.push(JSON.stringify(point));
   }

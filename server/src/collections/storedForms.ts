@@ -5,11 +5,24 @@ import type { OfficerInputs, OfficerPart } from "./officerShare.js";
 // The forms kept in console_shares: lists of values rather than objects, which halves their text.
 
 /** Part of every stored row's version: a change of these forms makes the rows of the old one stale. */
-export const FORMS_VERSION = "f2";
+export const FORMS_VERSION = "f3";
 
 type InputsPayload = {
   h: Array<
-    [number, string, string, string, string, string, number | null, number | null, string, string, string]
+    [
+      number,
+      string,
+      string,
+      string,
+      string,
+      string,
+      number | null,
+      number | null,
+      string,
+      string,
+      string,
+      number | null,
+    ]
   >;
   /** Per household: its id, then approval (1/0) and time of each participation row. */
   t: Array<Array<number | string>>;
@@ -36,6 +49,7 @@ export function inputsText(i: OfficerInputs): string {
       h.hamlet,
       h.rtRw,
       h.phone,
+      h.accuracy,
     ]),
     t: [...i.participation].map(([id, list]) => [id, ...list.flatMap((p) => [p.approval ? 1 : 0, p.from])]),
     p: [...i.payments].map(([id, list]) => [id, list.at, list.amount]),
@@ -66,6 +80,7 @@ export function inputsOf(text: string): OfficerInputs {
         hamlet,
         rtRw,
         phone,
+        accuracy,
       ]) => ({
         id,
         uuid,
@@ -78,6 +93,7 @@ export function inputsOf(text: string): OfficerInputs {
         hamlet,
         rtRw,
         phone,
+        accuracy,
       }),
     ),
     participation,

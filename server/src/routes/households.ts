@@ -35,6 +35,22 @@ import { writeTimes } from "../writeTimes.js";
 
 const MAX_PAGE_SIZE = 100;
 
+/**
+ * The body as it is stored: a position's accuracy says how far off that position may be, so it is
+ * refused without one, and kept in whole metres rounded up (what the app shows, never flattering the
+ * fix). Without it the body is stored exactly as sent.
+ */
+function storedBody(body: HouseholdBody): HouseholdBody {
+  const { accuracy, latitude, longitude } = body.address;
+  if (accuracy === undefined) return body;
+  if (latitude === null || longitude === null) {
+    throw badRequest("address.accuracy is only accepted with address.latitude and address.longitude", {
+      field: "address.accuracy",
+    });
+  }
+  return { ...body, address: { ...body.address, accuracy: Math.ceil(accuracy) } };
+}
+
 export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const byUser = { params: ByUserUuid };
@@ -125,6 +141,7 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
   app.post("/household", { schema: { body: HouseholdBody } }, async (request, reply) => {
     const officer = officerOf(request);
     const times = writeTimes(request, ctx.settings.now());
+    const body = storedBody(request.body);
     return ctx.writes.write(request, reply, async (trx) => {
       const village = await findVillageByName(trx, request.body.address.village);
       if (!village) throw badRequest("Unknown village", { field: "address.village" });
@@ -136,19 +153,20 @@ export async function householdRoutes(fastify: FastifyInstance, ctx: Context) {
       // work must not be refused for the network's delay. The period governs what the app offers
       // (isAvailableAddHousehold), and closing the switch stops registrations at once.
       if (village.registration_open !== 1) throw forbidden("Registration is closed in this village");
-      return dataText(householdText(await createHousehold(trx, officer.id, request.body, times)));
+      return dataText(householdText(await createHousehold(trx, officer.id, body, times)));
     });
   });
 
   app.put("/household/:uuid", { schema: { ...byUuid, body: HouseholdBody } }, async (request, reply) => {
     const officer = officerOf(request);
-    const village = await findVillageByName(ctx.db, request.body.address.village);
+    const body = storedBody(request.body);
+    const village = await findVillageByName(ctx.db, body.address.village);
     const at = ctx.nowIso();
     return ctx.writes.write(request, reply, async (trx) => {
       const found = await findOwnHousehold(trx, officer.id, request.params.uuid.toLowerCase());
       if (!found) throw await notOwned(trx, officer.id, { household: request.params.uuid.toLowerCase() });
       if (!village) throw badRequest("Unknown village", { field: "address.village" });
-      return dataText(householdText(await updateHousehold(trx, found, request.body, at)));
+      return dataText(householdText(await updateHousehold(trx, found, body, at)));
     });
   });
 

@@ -1,12 +1,12 @@
 import { computed } from "mobx";
 import { observer } from "mobx-react-lite";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { HouseholdEntry } from "../../api/records";
 import type { DataController } from "../../controllers/DataController";
 import type { PaymentShadow } from "../../controllers/paymentOverlay";
 import { formatJarak } from "../../format/distance";
 import { formatRupiah } from "../../format/money";
-import type { MapHousehold, OfficerFix } from "../../platform/householdMap";
+import type { ChosenBy, MapHousehold, OfficerFix } from "../../platform/householdMap";
 import { watchBetterFix } from "../../platform/positionWatch";
 import { getSettings } from "../../platform/settings";
 import { MAP_STATE_ORDER, MAP_STATES, mapStateOf, owedOnMap, todaysRoute } from "../../rules/mapState";
@@ -39,7 +39,13 @@ function placedOf(list: readonly HouseholdEntry[], shadow: PaymentShadow): Place
     if (typeof lat !== "number" || typeof lon !== "number") continue;
     const state = mapStateOf(entry, shadow.shareOfRow(entry));
     entries.push(entry);
-    points.push({ latitude: lat, longitude: lon, state });
+    const id = entry.household?.idHousehold;
+    points.push({
+      latitude: lat,
+      longitude: lon,
+      state,
+      name: id ? `${rowName(entry.household)} (${id})` : rowName(entry.household),
+    });
     counts[state] = (counts[state] ?? 0) + 1;
   }
   return { entries, points, counts };
@@ -76,7 +82,7 @@ export const HouseholdMapPanel = observer(function HouseholdMapPanel({
   );
   const { entries, points, counts } = placed.get();
   const here = useOfficerFix(data.currentPosition);
-  const [chosen, setChosen] = useState<HouseholdEntry | null>(null);
+  const [chosen, setChosen] = useState<{ entry: HouseholdEntry; by: ChosenBy; seq: number } | null>(null);
   const [walking, setWalking] = useState(false);
   const [stop, setStop] = useState(0);
   const [focus, setFocus] = useState<number | null>(null);
@@ -115,7 +121,9 @@ export const HouseholdMapPanel = observer(function HouseholdMapPanel({
               here={here}
               tileUrl={getSettings().mapTileUrl}
               focus={focus}
-              onChoose={(i) => setChosen(entries[i] ?? null)}
+              onChoose={(i, by) =>
+                setChosen((was) => (entries[i] ? { entry: entries[i], by, seq: (was?.seq ?? 0) + 1 } : null))
+              }
             />
           </Suspense>
         </MapBoundary>
@@ -125,7 +133,15 @@ export const HouseholdMapPanel = observer(function HouseholdMapPanel({
           {data.displayedHouseholds.length - entries.length} pelanggan tanpa lokasi tidak tampil di peta
         </p>
       )}
-      {chosen && <ChosenHousehold entry={chosen} shadow={shadow} onOpen={onOpen} />}
+      {chosen && (
+        <ChosenHousehold
+          key={chosen.seq}
+          entry={chosen.entry}
+          shadow={shadow}
+          onOpen={onOpen}
+          takeFocus={chosen.by === "key"}
+        />
+      )}
       <div className="household-map-route">
         {!walking ? (
           <button
@@ -178,16 +194,26 @@ export const HouseholdMapPanel = observer(function HouseholdMapPanel({
   );
 });
 
-/** What a tap on a mark shows: who lives there and what they owe, and the way to the payment. */
+/**
+ * What a tap on a mark shows: who lives there and what they owe, and the way to the payment. Chosen
+ * by the keyboard, it takes the focus, as a popup would: the next key opens the payment.
+ */
 const ChosenHousehold = observer(function ChosenHousehold({
   entry,
   shadow,
   onOpen,
+  takeFocus,
 }: {
   entry: HouseholdEntry;
   shadow: PaymentShadow;
   onOpen: (item: HouseholdEntry) => void;
+  takeFocus: boolean;
 }) {
+  const open = useRef<HTMLButtonElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per choice (each one is drawn afresh)
+  useEffect(() => {
+    if (takeFocus) open.current?.focus();
+  }, []);
   const share = shadow.shareOfRow(entry);
   const state = mapStateOf(entry, share);
   const owed = owedOnMap(entry, share);
@@ -198,7 +224,12 @@ const ChosenHousehold = observer(function ChosenHousehold({
       </p>
       <p className="household-map-chosen-name">{rowName(entry.household)}</p>
       <p className="household-map-chosen-owed">Jumlah Terhutang : {formatRupiah(Math.max(0, owed))}</p>
-      <button type="button" className="household-map-button household-map-open" onClick={() => onOpen(entry)}>
+      <button
+        ref={open}
+        type="button"
+        className="household-map-button household-map-open"
+        onClick={() => onOpen(entry)}
+      >
         Buka pembayaran
       </button>
     </section>
