@@ -46,6 +46,7 @@ const LONG_TASKS = `
   window.__longestSince = (t) =>
     window.__longTasks.reduce((m, [at, ms]) => (at >= t ? Math.max(m, ms) : m), 0);
   window.__longFrames = [];
+  window.__allFrames = [];
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
@@ -63,6 +64,7 @@ const LONG_TASKS = `
           .slice(0, 3)
           .map((x) => (x.invoker || x.invokerType) + (x.sourceFunctionName ? " " + x.sourceFunctionName : "") + " " + Math.round(x.duration) + " ms");
         window.__longFrames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), scripts });
+        window.__allFrames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), scripts });
         window.__longFrames.sort((a, b) => b.ms - a.ms);
         window.__longFrames.length = Math.min(window.__longFrames.length, 3);
       }
@@ -245,6 +247,9 @@ async function phone(browser: Browser, url: string, size: number) {
   await readLongest("opened again");
   const opened = await page.evaluate<number>("window.__longestSince(0)");
   const afterCards = await page.evaluate<number>(`window.__longestSince(${cardsAt})`);
+  const framesAfterCards = await page.evaluate<LongFrame[]>(
+    `window.__allFrames.filter((f) => f.at >= ${cardsAt} && f.ms >= 50)`,
+  );
   await context.close();
   return {
     firstCards,
@@ -258,6 +263,7 @@ async function phone(browser: Browser, url: string, size: number) {
     afterMasuk,
     opened,
     afterCards,
+    framesAfterCards,
     frames: longest.frames,
     written,
   };
@@ -294,6 +300,13 @@ async function main(): Promise<void> {
         console.log(
           `    of them opened again, after the cards show: ${r.afterCards.toFixed(0)} ms (target 50 ms)`,
         );
+        for (const f of r.framesAfterCards) {
+          const what =
+            f.scripts.length > 0 ? f.scripts.join("; ") : "no script over 5 ms (layout, GC, browser work)";
+          console.log(
+            `    opened again, after the cards: frame ${f.ms} ms (+${(f.at / 1000).toFixed(1)} s): ${what}`,
+          );
+        }
         for (const f of r.frames) {
           const what =
             f.scripts.length > 0 ? f.scripts.join("; ") : "no script over 5 ms (layout, GC, browser work)";
