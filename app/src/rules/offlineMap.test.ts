@@ -1,18 +1,17 @@
 import { metresBetween } from "@lumora/contract/geo";
 import { describe, expect, it } from "vitest";
+import type { LineKind } from "../platform/network";
 import {
   type Box,
   boxAround,
   CAP_BYTES,
   eachTile,
   formatBytes,
-  type LineKind,
   planVillageMap,
   REFRESH_AFTER_MS,
   refreshDue,
   tileRange,
   tilesIn,
-  tileUrlOf,
 } from "./offlineMap";
 
 const corners = (box: Box) => [
@@ -164,41 +163,6 @@ describe("planning a village's map", () => {
     const zooms = tiles.map((t) => t.z);
     expect(zooms).toEqual([...zooms].sort((a, b) => a - b));
     expect(new Set(tiles.map((t) => `${t.z}/${t.x}/${t.y}`)).size).toBe(tiles.length);
-  });
-});
-
-describe("tile addresses", () => {
-  it.each([
-    {
-      template: "https://tile.example.org/{z}/{x}/{y}.png",
-      retina: false,
-      url: "https://tile.example.org/18/5/7.png",
-    },
-    // The map library picks a, b or c by (x + y) mod 3: 12 → a.
-    {
-      template: "https://{s}.tile.example.org/{z}/{x}/{y}{r}.png",
-      retina: true,
-      url: "https://a.tile.example.org/18/5/7@2x.png",
-    },
-    {
-      template: "https://{s}.tile.example.org/{z}/{x}/{y}{r}.png",
-      retina: false,
-      url: "https://a.tile.example.org/18/5/7.png",
-    },
-    {
-      template: "http://127.0.0.1:9/t/{z}/{x}/{y}.png?key=abc",
-      retina: false,
-      url: "http://127.0.0.1:9/t/18/5/7.png?key=abc",
-    },
-  ])("$template (retina $retina)", ({ template, retina, url }) => {
-    expect(tileUrlOf(template, { z: 18, x: 5, y: 7 }, retina)).toBe(url);
-  });
-
-  it("spreads neighbouring tiles over the three subdomains", () => {
-    const hosts = [0, 1, 2].map(
-      (x) => new URL(tileUrlOf("https://{s}.t.org/{z}/{x}/{y}.png", { z: 3, x, y: 0 }, false)).host,
-    );
-    expect(hosts).toEqual(["a.t.org", "b.t.org", "c.t.org"]);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { Position } from "../platform/location";
 import { MAX_NATIVE_ZOOM } from "../platform/mapZooms";
+import type { LineKind } from "../platform/network";
+import type { Tile } from "../platform/offlineTiles";
 
 /**
  * What a village's offline map is made of: the tiles over the officer's households there plus a
@@ -12,12 +14,6 @@ export interface Box {
   west: number;
   north: number;
   east: number;
-}
-
-export interface Tile {
-  z: number;
-  x: number;
-  y: number;
 }
 
 export interface TileRange {
@@ -153,27 +149,6 @@ export function planVillageMap(points: readonly Position[], options: PlanOptions
     narrowed: deepest < SAVED_ZOOMS.max,
   };
 }
-
-/** The subdomains the map library spreads "{s}" over by default, picked by the tile as it does. */
-const SUBDOMAINS = ["a", "b", "c"];
-
-/**
- * The address the map library asks for a tile: the saved copies are kept under exactly this text,
- * since the worker finds them by the image's address. "{r}" is "@2x" on a high-density screen.
- */
-export function tileUrlOf(template: string, tile: Tile, retina: boolean): string {
-  const values: Record<string, string> = {
-    z: String(tile.z),
-    x: String(tile.x),
-    y: String(tile.y),
-    s: SUBDOMAINS[Math.abs(tile.x + tile.y) % SUBDOMAINS.length],
-    r: retina ? "@2x" : "",
-  };
-  return template.replace(/\{ *([\w_ -]+) *\}/g, (whole, key: string) => values[key] ?? whole);
-}
-
-/** What the phone knows of its line: Wi-Fi (or a cable), a mobile or other metered line, or nothing. */
-export type LineKind = "wifi" | "metered" | "unknown";
 
 /**
  * A saved map is fetched again on its own once it is older than 30 days and the phone is on Wi-Fi:
