@@ -6,8 +6,14 @@
 // Each build that changes a file is a new worker with a new cache; the old cache is removed once it
 // takes over. The API, config.json and version.json always go to the network: their answers must be
 // current, and a cached sign-in or setting would be wrong.
+// Map tiles come from the tile server, another origin: they go to the network, and the village maps the
+// officer saved (caches "lumora-tiles-<village>", written by the page, see platform/offlineTiles.ts)
+// answer when it is away.
 const PRECACHE = /* __PRECACHE__ */ { version: "dev", files: [], install: [] };
 const PREFIX = "lumora-shell-";
+const TILES_PREFIX = "lumora-tiles-";
+/** How long a tile may take from the network before a saved copy is drawn instead (a line that hangs). */
+const TILE_WAIT_MS = 4000;
 const CACHE = PREFIX + PRECACHE.version;
 const NETWORK_ONLY = [/\/api(\/|$)/, /\/config\.json$/, /\/version\.json$/];
 /** Files fetched at once by the background fill: the line stays usable for the officer's work. */
@@ -99,7 +105,12 @@ self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== self.location.origin) {
+    // The map library's tiles are plain images of another origin; other images of other origins are
+    // answered the same way and simply never match a saved tile.
+    if (request.destination === "image") event.respondWith(tile(request));
+    return;
+  }
   if (NETWORK_ONLY.some((pattern) => pattern.test(url.pathname))) return;
 
   if (request.mode === "navigate") {
@@ -135,3 +146,39 @@ self.addEventListener("fetch", (event) => {
     })(),
   );
 });
+
+/** A saved copy of the tile, from any village's map; undefined when none holds it. */
+async function savedTile(request) {
+  for (const key of await caches.keys()) {
+    if (!key.startsWith(TILES_PREFIX)) continue;
+    // Saved from a request of another mode (cors): the tile server's Vary must not keep it apart.
+    const held = await (await caches.open(key)).match(request.url, { ignoreVary: true });
+    if (held) return held;
+  }
+  return undefined;
+}
+
+/**
+ * Offline, the saved tile first; otherwise the network, and the saved tile when the network fails or
+ * does not answer in TILE_WAIT_MS. Without a saved copy the network's answer (or failure) is the answer,
+ * as if the worker were not there.
+ */
+async function tile(request) {
+  const saved = savedTile(request).catch(() => undefined);
+  if (!self.navigator.onLine) {
+    const held = await saved;
+    if (held) return held;
+    return fetch(request);
+  }
+  const network = fetch(request);
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, TILE_WAIT_MS, "late");
+  });
+  const first = await Promise.race([network.catch(() => "failed"), late]);
+  clearTimeout(timer);
+  if (first !== "late" && first !== "failed") return first;
+  const held = await saved;
+  if (held) return held;
+  return network;
+}
