@@ -4,8 +4,10 @@
 // line, so it waits: the page asks for it once the officer has signed in and the line is idle
 // ("cache-rest"), and what the login screen already loaded is kept as the page names it ("keep").
 // Each build that changes a file is a new worker with a new cache; the old cache is removed once it
-// takes over. The API, config.json and version.json always go to the network: their answers must be
-// current, and a cached sign-in or setting would be wrong.
+// takes over. The API and version.json always go to the network: their answers must be current, and a
+// cached sign-in would be wrong. config.json goes to the network too, but the last one read answers an
+// offline start: without it the app would start on the defaults (another tile server, say, whose tiles
+// the saved village maps do not hold).
 // Map tiles come from the tile server, another origin: they go to the network, and the village maps the
 // officer saved (caches "lumora-tiles-<village>", written by the page, see platform/offlineTiles.ts)
 // answer when it is away.
@@ -15,7 +17,10 @@ const TILES_PREFIX = "lumora-tiles-";
 /** How long a tile may take from the network before a saved copy is drawn instead (a line that hangs). */
 const TILE_WAIT_MS = 4000;
 const CACHE = PREFIX + PRECACHE.version;
-const NETWORK_ONLY = [/\/api(\/|$)/, /\/config\.json$/, /\/version\.json$/];
+const NETWORK_ONLY = [/\/api(\/|$)/, /\/version\.json$/];
+const SETTINGS = /\/config\.json$/;
+/** Outlives the builds' caches: the settings are the deployment's, not the build's. */
+const SETTINGS_CACHE = "lumora-settings";
 /** Files fetched at once by the background fill: the line stays usable for the officer's work. */
 const FILL_AT_ONCE = 2;
 
@@ -112,6 +117,10 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   if (NETWORK_ONLY.some((pattern) => pattern.test(url.pathname))) return;
+  if (SETTINGS.test(url.pathname)) {
+    event.respondWith(settings(request));
+    return;
+  }
 
   if (request.mode === "navigate") {
     // The page first from the network, so a new build is picked up at once; the cached page offline.
@@ -146,6 +155,21 @@ self.addEventListener("fetch", (event) => {
     })(),
   );
 });
+
+/** config.json from the network, kept as it passes; the last one kept when the network fails. */
+async function settings(request) {
+  const cache = await caches.open(SETTINGS_CACHE);
+  const key = new URL(request.url).pathname;
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(key, answer.clone());
+    return answer;
+  } catch (e) {
+    const held = await cache.match(key);
+    if (held) return held;
+    throw e;
+  }
+}
 
 /** A saved copy of the tile, from any village's map; undefined when none holds it. */
 async function savedTile(request) {

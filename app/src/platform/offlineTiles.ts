@@ -180,6 +180,7 @@ export function createOfflineTiles(options: TileDownloadOptions): OfflineTiles {
     },
 
     async save(request, onProgress, signal) {
+      const started = now();
       let cache = await caches.open(cacheName(request.villageId));
       let before = await readAbout(cache);
       if (before && before.template !== request.template) {
@@ -290,7 +291,7 @@ export function createOfflineTiles(options: TileDownloadOptions): OfflineTiles {
         console.warn(`Offline map: description not written (${e instanceof Error ? e.message : String(e)})`);
       }
       console.info(
-        `Offline map of village ${request.villageId}: ${end}, ${kept.tiles}/${total} tiles, ${bytes} bytes`,
+        `Offline map of village ${request.villageId}: ${end}, ${kept.tiles}/${total} tiles, ${bytes} bytes in ${Math.round(now() - started)} ms`,
       );
       return { end: end ?? "saved", map: publicPart(kept) };
     },
