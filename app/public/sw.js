@@ -140,13 +140,21 @@ self.addEventListener("fetch", (event) => {
   }
 
   // A file of the build comes from the cache; one not held yet is kept as it passes, so the background
-  // fill does not fetch it again. Anything else goes to the network.
+  // fill does not fetch it again. Anything else goes to the network (an image that fails there may be
+  // a tile of a tile server on this origin, saved with a village's map).
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
       const held = await cache.match(request);
       if (held) return held;
-      const answer = await fetch(request);
+      let answer;
+      try {
+        answer = await fetch(request);
+      } catch (e) {
+        const saved = request.destination === "image" ? await savedTile(request) : undefined;
+        if (saved) return saved;
+        throw e;
+      }
       const href = url.origin + url.pathname;
       if (answer.ok && answer.status === 200 && known().has(href)) {
         event.waitUntil(cache.put(href, answer.clone()));
