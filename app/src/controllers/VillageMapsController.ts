@@ -103,6 +103,11 @@ export class VillageMapsController {
     return this.deps.tiles !== null;
   }
 
+  /** A map saved for another tile address than the one in force: the maps will not ask for its tiles. */
+  isOutdated(saved: SavedVillageMap): boolean {
+    return saved.template !== this.deps.template();
+  }
+
   /** The tiles a village's map would take, from its households on the phone now. */
   planFor(village: MapVillage): MapPlan {
     const households = this.deps.households();

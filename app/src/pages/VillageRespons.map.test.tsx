@@ -21,8 +21,8 @@ const HOUSEHOLDS = [
   at("Luas", -7.0, 110.7),
 ];
 
-/** A tile server that sends `good` tiles, then no more. */
-function controller(good = Number.POSITIVE_INFINITY) {
+/** A tile server that sends `good` tiles, then no more; the tile address in force is `template()`. */
+function controller(good = Number.POSITIVE_INFINITY, template = () => "https://tiles.test/{z}/{x}/{y}.png") {
   let n = 0;
   const tiles = createOfflineTiles({
     caches: memoryTileCaches(),
@@ -38,7 +38,7 @@ function controller(good = Number.POSITIVE_INFINITY) {
   return new VillageMapsController({
     tiles,
     households: () => HOUSEHOLDS,
-    template: () => "https://tiles.test/{z}/{x}/{y}.png",
+    template,
     online: () => true,
   });
 }
@@ -82,14 +82,13 @@ describe("a village's offline map on its row", () => {
     );
   });
 
-  it("saves with a progress bar, then shows the bytes kept, and Hapus takes them away", async () => {
+  it("saves, then shows the bytes kept and what may be done with them", async () => {
     const maps = controller();
     render(<VillageMapActions village={{ id: 1, name: "Dukuh" }} maps={maps} />);
     await userEvent.click(screen.getByRole("button", { name: "Simpan peta desa" }));
     await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Peta tersimpan · 320 KB"));
     expect(maps.saved.get(1)).toMatchObject({ tiles: 160, bytes: 160 * 2048 });
-    await userEvent.click(screen.getByRole("button", { name: "Hapus" }));
-    await screen.findByRole("button", { name: "Simpan peta desa" });
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Perbarui", "Hapus"]);
   });
 
   it("tells a failed save in Indonesian and keeps what came, to be resumed", async () => {
@@ -100,6 +99,23 @@ describe("a village's offline map on its row", () => {
     );
     expect(screen.getByRole("status").textContent).toBe("Peta tersimpan sebagian · 12 / 160 petak · 24 KB");
     expect(enabled(screen.getByRole("button", { name: "Lanjutkan" }))).toBe(true);
+  });
+
+  it("says when the tile address changed since the save, and Perbarui fetches the map afresh", async () => {
+    let template = "https://tiles.test/{z}/{x}/{y}.png";
+    const maps = controller(Number.POSITIVE_INFINITY, () => template);
+    render(<VillageMapActions village={{ id: 1, name: "Dukuh" }} maps={maps} />);
+    await userEvent.click(screen.getByRole("button", { name: "Simpan peta desa" }));
+    await screen.findByText("Peta tersimpan · 320 KB");
+    template = "https://other.test/{z}/{x}/{y}.png";
+    cleanup();
+    render(<VillageMapActions village={{ id: 1, name: "Dukuh" }} maps={maps} />);
+    expect(screen.getByRole("status").textContent).toBe(
+      "Peta tersimpan dari server peta sebelumnya, perlu diperbarui · 320 KB",
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Perbarui" }));
+    await screen.findByText("Peta tersimpan · 320 KB");
+    expect(maps.saved.get(1)?.template).toBe(template);
   });
 
   it("keeps other villages' saves waiting while one runs", async () => {

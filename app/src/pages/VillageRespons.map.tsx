@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import type { MapOutcome, MapVillage, VillageMapsController } from "../controllers/VillageMapsController";
 import { titleCase } from "../format/titleCase";
+import { AlertDialog, showDialog } from "../navigation/overlays";
 import { formatBytes } from "../rules/offlineMap";
 
 const count = (n: number) => n.toLocaleString("id-ID");
@@ -18,6 +19,31 @@ const OUTCOME_TEXT: Record<Exclude<MapOutcome, "saved">, string> = {
   unsupported: "Peramban ini tidak dapat menyimpan peta.",
   failed: "Peta gagal disimpan. Coba lagi.",
 };
+
+/** Asked before a saved map goes: saving it again takes minutes and a line. */
+async function confirmRemove(name: string, bytes: number): Promise<boolean> {
+  const remove = await showDialog<boolean>((close) => (
+    <AlertDialog
+      title={<b>Hapus peta desa?</b>}
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={() => close(false)}>
+            Batal
+          </button>
+          <button type="button" className="text-button" onClick={() => close(true)}>
+            Hapus
+          </button>
+        </>
+      }
+    >
+      <p>
+        Peta {name} ({formatBytes(bytes)}) akan dihapus dari ponsel. Tanpa sinyal, peta desa ini tidak tampil
+        sampai disimpan lagi.
+      </p>
+    </AlertDialog>
+  ));
+  return remove === true;
+}
 
 /** A village's offline map on its row: the size it would take, the save under way, or what is kept. */
 export const VillageMapActions = observer(function VillageMapActions({
@@ -58,8 +84,13 @@ export const VillageMapActions = observer(function VillageMapActions({
       </>
     );
   } else if (saved) {
-    const whole = saved.complete ? "Peta tersimpan" : "Peta tersimpan sebagian";
-    const part = saved.complete ? "" : ` · ${count(saved.tiles)} / ${count(saved.planned)} petak`;
+    const outdated = maps.isOutdated(saved);
+    const whole = outdated
+      ? "Peta tersimpan dari server peta sebelumnya, perlu diperbarui"
+      : saved.complete
+        ? "Peta tersimpan"
+        : "Peta tersimpan sebagian";
+    const part = saved.complete || outdated ? "" : ` · ${count(saved.tiles)} / ${count(saved.planned)} petak`;
     body = (
       <>
         <p className="village-map-line" role="status">
@@ -71,11 +102,17 @@ export const VillageMapActions = observer(function VillageMapActions({
             type="button"
             className="text-button"
             disabled={busyElsewhere || plan.kind !== "fits"}
-            onClick={() => void maps.save(village, saved.complete)}
+            onClick={() => void maps.save(village, saved.complete || outdated)}
           >
-            {saved.complete ? "Perbarui" : "Lanjutkan"}
+            {saved.complete || outdated ? "Perbarui" : "Lanjutkan"}
           </button>
-          <button type="button" className="text-button" onClick={() => void maps.remove(village.id)}>
+          <button
+            type="button"
+            className="text-button"
+            onClick={() =>
+              void confirmRemove(name, saved.bytes).then((yes) => (yes ? maps.remove(village.id) : undefined))
+            }
+          >
             Hapus
           </button>
         </div>
