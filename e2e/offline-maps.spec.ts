@@ -113,6 +113,9 @@ test("a village's map is saved, cancelled and resumed, drawn offline from the ph
   await tab(page, "Profile").click();
   await page.getByRole("button", { name: "Desa yang ditugaskan" }).click();
   await map.getByRole("button", { name: "Hapus" }).click();
+  const confirm = page.getByRole("dialog", { name: "Hapus peta desa?" });
+  await expect(confirm).toContainText("Peta Pasirlaja");
+  await confirm.getByRole("button", { name: "Hapus" }).click();
   await expect(map.getByRole("button", { name: "Simpan peta desa" })).toBeVisible();
   expect(
     await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith("lumora-tiles-"))),
