@@ -89,9 +89,24 @@ test("a village's map is saved, cancelled and resumed, drawn offline from the ph
   expect(paths.length).toBeLessThanOrEqual(planned + 2);
   expect(tiles.requests.every((r) => r.referer === `${server.url}/`)).toBe(true);
   await page.screenshot({ path: test.info().outputPath("village-map-saved.png") });
+  await untilEveryFileKept(page);
+
+  // Online but on a line that carries nothing: the saved tiles are drawn once the tile server is late.
+  tiles.hang(true);
+  const hungFrom = tiles.requests.length;
+  await page.reload();
+  await tab(page, "Bayar").click();
+  await page.getByRole("button", { name: "Peta", exact: true }).click();
+  await expect
+    .poll(async () => {
+      const drawn = await drawnTiles(page);
+      return drawn.length > 0 && drawn.every((t) => t.width === 256);
+    })
+    .toBe(true);
+  expect(tiles.requests.length).toBeGreaterThan(hungFrom);
+  tiles.hang(false);
 
   // Offline, the pay tab's map draws its tiles from the phone, and the tile server hears nothing.
-  await untilEveryFileKept(page);
   const before = tiles.requests.length;
   await context.setOffline(true);
   await page.reload();
@@ -108,8 +123,8 @@ test("a village's map is saved, cancelled and resumed, drawn offline from the ph
   expect(tiles.requests.length).toBe(before);
   await page.screenshot({ path: test.info().outputPath("village-map-offline.png") });
 
-  // Removed: the phone keeps no tile of the village.
   await context.setOffline(false);
+  // Removed: the phone keeps no tile of the village.
   await tab(page, "Profile").click();
   await page.getByRole("button", { name: "Desa yang ditugaskan" }).click();
   await map.getByRole("button", { name: "Hapus" }).click();

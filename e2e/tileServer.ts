@@ -13,6 +13,8 @@ export interface TileServer {
   readonly origin: string;
   /** Every request so far: its path and Referer. */
   readonly requests: { path: string; referer: string | undefined }[];
+  /** While on, tiles are never answered (a line that connects but carries nothing); off ends those held. */
+  hang(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -64,11 +66,17 @@ function tilePng(): Buffer {
 export async function startTileServer(): Promise<TileServer> {
   const png = tilePng();
   const requests: TileServer["requests"] = [];
+  let hanging = false;
+  const held: http.ServerResponse[] = [];
   const server = http.createServer((request, response) => {
     const path = request.url ?? "";
     requests.push({ path, referer: request.headers.referer });
     if (!/^\/\d+\/\d+\/\d+\.png$/.test(path)) {
       response.writeHead(404).end();
+      return;
+    }
+    if (hanging) {
+      held.push(response);
       return;
     }
     response.writeHead(200, {
@@ -86,6 +94,10 @@ export async function startTileServer(): Promise<TileServer> {
     template: `${origin}/{z}/{x}/{y}.png`,
     origin,
     requests,
+    hang(on) {
+      hanging = on;
+      if (!on) for (const response of held.splice(0)) response.writeHead(503).end();
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
