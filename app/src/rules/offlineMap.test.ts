@@ -152,6 +152,13 @@ describe("planning a village's map", () => {
     expect(plan).toMatchObject({ kind: "fits", deepest: 18, tiles: 50, narrowed: true });
   });
 
+  it("leaves out a house far from the rest (a wrong fix) rather than refusing the village", () => {
+    const stray = { latitude: -6.2, longitude: 106.8 };
+    expect(planVillageMap([...hamlet, hamlet[0], stray])).toEqual(planVillageMap(hamlet));
+    // With two houses there is no telling which one strayed: both count.
+    expect(planVillageMap([hamlet[0], stray]).kind).toBe("tooBig");
+  });
+
   it("has nothing to plan without a house with a position", () => {
     expect(planVillageMap([])).toEqual({ kind: "noPlace" });
   });

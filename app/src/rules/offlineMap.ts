@@ -1,3 +1,4 @@
+import { metresBetween } from "@lumora/contract/geo";
 import type { Position } from "../platform/location";
 import { MAX_NATIVE_ZOOM } from "../platform/mapZooms";
 import type { LineKind } from "../platform/network";
@@ -40,6 +41,12 @@ export const CAP_BYTES = 60 * 1024 * 1024;
  */
 export const TYPICAL_TILE_BYTES = 12 * 1024;
 export const REFRESH_AFTER_MS = 30 * 24 * 3600 * 1000;
+/**
+ * A house this far from the village's middle (the median of its houses) is taken for a wrong fix (a
+ * registration made at the office, a phone that had no signal) and left out of the map's box: one such
+ * house would otherwise make the village too big to save.
+ */
+export const STRAY_METRES = 10_000;
 
 const METRES_PER_DEGREE = 111_320;
 /** The map's projection ends here; the poles cannot be drawn. */
@@ -123,14 +130,30 @@ export interface PlanOptions {
   marginMetres?: number;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The houses within `STRAY_METRES` of the village's middle. */
+export function withoutStrays(points: readonly Position[]): Position[] {
+  if (points.length < 3) return [...points];
+  const middle = {
+    latitude: median(points.map((p) => p.latitude)),
+    longitude: median(points.map((p) => p.longitude)),
+  };
+  return points.filter((p) => metresBetween(middle, p) <= STRAY_METRES);
+}
+
 /**
- * The tiles to save for a village's households: every saved zoom when the estimate fits the cap,
+ * The tiles to save for a village's households (strays left out): every saved zoom when the estimate fits the cap,
  * else without the deepest zooms one by one, down to `SHALLOWEST_DEEPEST_ZOOM`; above the cap even
  * then, the village is too big.
  */
 export function planVillageMap(points: readonly Position[], options: PlanOptions = {}): MapPlan {
   const { capBytes = CAP_BYTES, tileBytes = TYPICAL_TILE_BYTES, marginMetres = MARGIN_METRES } = options;
-  const box = boxAround(points, marginMetres);
+  const box = boxAround(withoutStrays(points), marginMetres);
   if (!box) return { kind: "noPlace" };
   const ranges: TileRange[] = [];
   for (let z = SAVED_ZOOMS.min; z <= SAVED_ZOOMS.max; z++) ranges.push(tileRange(box, z));
