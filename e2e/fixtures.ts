@@ -13,6 +13,7 @@ import {
 } from "@playwright/test";
 
 import { suiteNow } from "../testkit/clock";
+import { startTileServer, type TileServer } from "./tileServer";
 
 export { expect };
 
@@ -163,6 +164,8 @@ class ServerProcess implements LumoraServer {
     readonly dbPath: string,
     private readonly appDir: string,
     clockAt: string,
+    /** Settings of this server beyond the environment's (the tile server, say). */
+    private readonly env: Record<string, string> = {},
   ) {
     this.shift = Date.parse(clockAt) - Date.now();
   }
@@ -203,6 +206,7 @@ class ServerProcess implements LumoraServer {
         LUMORA_LOG_LEVEL: process.env.LUMORA_LOG_LEVEL ?? "warn",
         // Started again, it goes on from where it stood.
         LUMORA_CLOCK: this.now().toISOString(),
+        ...this.env,
       },
     });
     this.child = child;
@@ -284,9 +288,11 @@ export type WorkerOptions = {
    * there. A describe block sets another with `test.use({ clockAt })`, which gets it its own worker.
    */
   clockAt: string;
+  /** The worker's server points its maps at a local tile server (`tiles`) instead of the default. */
+  localTiles: boolean;
 };
 
-type WorkerFixtures = WorkerOptions & { server: LumoraServer };
+type WorkerFixtures = WorkerOptions & { server: LumoraServer; tiles: TileServer | null };
 
 type TestFixtures = {
   /** A signed-in API client for the given officer (demo password by default). */
@@ -298,13 +304,32 @@ type TestFixtures = {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   clockAt: [suiteNow(), { scope: "worker", option: true }],
+  localTiles: [false, { scope: "worker", option: true }],
+
+  tiles: [
+    async ({ localTiles }, use) => {
+      if (!localTiles) {
+        await use(null);
+        return;
+      }
+      const tiles = await startTileServer();
+      await use(tiles);
+      await tiles.close();
+    },
+    { scope: "worker" },
+  ],
 
   server: [
-    async ({ clockAt }, use) => {
+    async ({ clockAt, tiles }, use) => {
       const appDir = process.env[APP_DIR_ENV];
       if (!appDir) throw new Error(`${APP_DIR_ENV} is not set: run the tests through playwright.config.ts`);
       const dir = await mkdtemp(path.join(os.tmpdir(), "lumora-e2e-db-"));
-      const server = new ServerProcess(path.join(dir, "lumora.db"), appDir, clockAt);
+      const server = new ServerProcess(
+        path.join(dir, "lumora.db"),
+        appDir,
+        clockAt,
+        tiles ? { LUMORA_MAP_TILE_URL: tiles.template } : {},
+      );
       await server.start();
       server.position = await demoPosition(server.url);
       await use(server);

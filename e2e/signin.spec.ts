@@ -226,11 +226,13 @@ test.describe("offline start", () => {
     expect(offline.failed, "files not served offline").toEqual([]);
     expect(offline.sections).toBe(true);
     expect(offline.signature).toEqual([0x89, 0x50, 0x4e, 0x47]);
-    // Settings are never kept: without the server they cannot be read.
-    expect(offline.settings).toBe("failed");
-    // One cache, of this build's version.
-    expect(offline.caches).toHaveLength(1);
-    expect(offline.caches[0]).toMatch(/^lumora-shell-[0-9a-f]{12}$/);
+    // The settings last read answer an offline start (the network's always come first).
+    expect(offline.settings).toBe(200);
+    // One cache of the build's files, of this build's version, and the settings' own.
+    expect(offline.caches.filter((key) => key !== "lumora-settings")).toEqual([
+      expect.stringMatching(/^lumora-shell-[0-9a-f]{12}$/),
+    ]);
+    expect(offline.caches).toContain("lumora-settings");
 
     // Each tab's screen, drawn from what the phone holds.
     await tab(page, "Daftar").click();

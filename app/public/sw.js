@@ -4,12 +4,23 @@
 // line, so it waits: the page asks for it once the officer has signed in and the line is idle
 // ("cache-rest"), and what the login screen already loaded is kept as the page names it ("keep").
 // Each build that changes a file is a new worker with a new cache; the old cache is removed once it
-// takes over. The API, config.json and version.json always go to the network: their answers must be
-// current, and a cached sign-in or setting would be wrong.
+// takes over. The API and version.json always go to the network: their answers must be current, and a
+// cached sign-in would be wrong. config.json goes to the network too, but the last one read answers an
+// offline start: without it the app would start on the defaults (another tile server, say, whose tiles
+// the saved village maps do not hold).
+// Map tiles come from the tile server, another origin: they go to the network, and the village maps the
+// officer saved (caches "lumora-tiles-<village>", written by the page, see platform/offlineTiles.ts)
+// answer when it is away.
 const PRECACHE = /* __PRECACHE__ */ { version: "dev", files: [], install: [] };
 const PREFIX = "lumora-shell-";
+const TILES_PREFIX = "lumora-tiles-";
+/** How long a tile may take from the network before a saved copy is drawn instead (a line that hangs). */
+const TILE_WAIT_MS = 4000;
 const CACHE = PREFIX + PRECACHE.version;
-const NETWORK_ONLY = [/\/api(\/|$)/, /\/config\.json$/, /\/version\.json$/];
+const NETWORK_ONLY = [/\/api(\/|$)/, /\/version\.json$/];
+const SETTINGS = /\/config\.json$/;
+/** Outlives the builds' caches: the settings are the deployment's, not the build's. */
+const SETTINGS_CACHE = "lumora-settings";
 /** Files fetched at once by the background fill: the line stays usable for the officer's work. */
 const FILL_AT_ONCE = 2;
 
@@ -99,8 +110,17 @@ self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return;
+  if (url.origin !== self.location.origin) {
+    // The map library's tiles are plain images of another origin; other images of other origins are
+    // answered the same way and simply never match a saved tile.
+    if (request.destination === "image") event.respondWith(tile(request));
+    return;
+  }
   if (NETWORK_ONLY.some((pattern) => pattern.test(url.pathname))) return;
+  if (SETTINGS.test(url.pathname)) {
+    event.respondWith(settings(request));
+    return;
+  }
 
   if (request.mode === "navigate") {
     // The page first from the network, so a new build is picked up at once; the cached page offline.
@@ -120,13 +140,21 @@ self.addEventListener("fetch", (event) => {
   }
 
   // A file of the build comes from the cache; one not held yet is kept as it passes, so the background
-  // fill does not fetch it again. Anything else goes to the network.
+  // fill does not fetch it again. Anything else goes to the network (an image that fails there may be
+  // a tile of a tile server on this origin, saved with a village's map).
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
       const held = await cache.match(request);
       if (held) return held;
-      const answer = await fetch(request);
+      let answer;
+      try {
+        answer = await fetch(request);
+      } catch (e) {
+        const saved = request.destination === "image" ? await savedTile(request) : undefined;
+        if (saved) return saved;
+        throw e;
+      }
       const href = url.origin + url.pathname;
       if (answer.ok && answer.status === 200 && known().has(href)) {
         event.waitUntil(cache.put(href, answer.clone()));
@@ -135,3 +163,54 @@ self.addEventListener("fetch", (event) => {
     })(),
   );
 });
+
+/** config.json from the network, kept as it passes; the last one kept when the network fails. */
+async function settings(request) {
+  const cache = await caches.open(SETTINGS_CACHE);
+  const key = new URL(request.url).pathname;
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(key, answer.clone());
+    return answer;
+  } catch (e) {
+    const held = await cache.match(key);
+    if (held) return held;
+    throw e;
+  }
+}
+
+/** A saved copy of the tile, from any village's map; undefined when none holds it. */
+async function savedTile(request) {
+  for (const key of await caches.keys()) {
+    if (!key.startsWith(TILES_PREFIX)) continue;
+    // Saved from a request of another mode (cors): the tile server's Vary must not keep it apart.
+    const held = await (await caches.open(key)).match(request.url, { ignoreVary: true });
+    if (held) return held;
+  }
+  return undefined;
+}
+
+/**
+ * Offline, the saved tile first; otherwise the network, and the saved tile when the network fails or
+ * does not answer in TILE_WAIT_MS. Without a saved copy the network's answer (or failure) is the answer,
+ * as if the worker were not there.
+ */
+async function tile(request) {
+  const saved = savedTile(request).catch(() => undefined);
+  if (!self.navigator.onLine) {
+    const held = await saved;
+    if (held) return held;
+    return fetch(request);
+  }
+  const network = fetch(request);
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, TILE_WAIT_MS, "late");
+  });
+  const first = await Promise.race([network.catch(() => "failed"), late]);
+  clearTimeout(timer);
+  if (first !== "late" && first !== "failed") return first;
+  const held = await saved;
+  if (held) return held;
+  return network;
+}

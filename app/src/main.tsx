@@ -5,6 +5,7 @@ import { CLEARED_TEXT, NOT_KEPT_TEXT, StorageBanner } from "./components/shared/
 import { offerToFreeSpace } from "./flows/freeSpace";
 import { dropResetWritesLater } from "./flows/heldResets";
 import { watchSessionRefusals } from "./flows/sessionRefused";
+import { refreshVillageMapsWhenIdle } from "./flows/villageMapRefresh";
 import { readUserOrNone } from "./models/signIn";
 import { bindSystemBack, NavigatorHost } from "./navigation/NavigatorHost";
 import { nav } from "./navigation/navigator";
@@ -179,7 +180,10 @@ export async function main(container: HTMLElement): Promise<StartupOutcome> {
   root ??= createRoot(container);
   const outcome = await startUp();
   if (outcome.kind === "ready") {
-    if (outcome.isAuthenticated) cacheRestWhenIdle();
+    if (outcome.isAuthenticated) {
+      cacheRestWhenIdle();
+      refreshVillageMapsWhenIdle();
+    }
     root.render(<MyApp isAuthenticated={outcome.isAuthenticated} />);
   } else {
     root.render(<StartupError onRetry={() => void main(container)} />);

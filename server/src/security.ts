@@ -30,7 +30,9 @@ function apiSource(baseUrl: string): string | null {
 
 /**
  * The app's policy: its own scripts only (the build has no inline script), images from itself, data:
- * URIs (the map's stylesheet) and the tile server, and no framing. Inline styles stay allowed: the
+ * URIs (the map's stylesheet) and the tile server, requests to itself, the API and the tile server
+ * (the page fetches a village's tiles to keep them offline, and the service worker, which this policy
+ * also governs, passes the map's tiles on), and no framing. Inline styles stay allowed: the
  * start-up placeholder in index.html uses style attributes.
  */
 export function appPolicy(settings: Pick<Settings, "mapTileUrl" | "apiBaseUrl">): string {
@@ -42,7 +44,7 @@ export function appPolicy(settings: Pick<Settings, "mapTileUrl" | "apiBaseUrl">)
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data:${tiles ? ` ${tiles}` : ""}`,
     "font-src 'self'",
-    `connect-src 'self'${api ? ` ${api}` : ""}`,
+    `connect-src 'self'${api ? ` ${api}` : ""}${tiles ? ` ${tiles}` : ""}`,
     "manifest-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",

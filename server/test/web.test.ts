@@ -246,6 +246,13 @@ describe("security headers", () => {
     expect(csp["connect-src"]).toEqual(["'self'", "https://api.example.org"]);
   });
 
+  it("lets the app and its worker fetch tiles from the tile server, to keep village maps offline", () => {
+    const csp = directives(
+      appPolicy({ mapTileUrl: "https://{s}.tiles.example.net/{z}/{x}/{y}.png", apiBaseUrl: "/api" }),
+    );
+    expect(csp["connect-src"]).toEqual(["'self'", "https://*.tiles.example.net"]);
+  });
+
   it("creates the SQLite database and its -wal and -shm files readable by their owner only", async () => {
     await s.request("GET", "/api/health");
     for (const suffix of ["", "-wal", "-shm"]) {

@@ -10,6 +10,7 @@ import { requestPersistentStorage } from "../platform/persistentStorage";
 import { cacheRestWhenIdle } from "../platform/shellCache";
 import { noteOfficerSeen } from "../sync/retention";
 import { dropResetWritesLater } from "./heldResets";
+import { refreshVillageMapsWhenIdle } from "./villageMapRefresh";
 
 export type SignInApi = Pick<ApiService, "checkUsername" | "loginUser">;
 
@@ -39,6 +40,7 @@ export async function completeSignIn(user: User): Promise<void> {
   void data.keepRoadReads();
   // The rest of the app's files come once these reads have settled, for every screen to open offline.
   cacheRestWhenIdle();
+  refreshVillageMapsWhenIdle();
   void nav.replaceNamed(paths.basePage, { transition: "fromLeft", duration: 500 });
 }
 

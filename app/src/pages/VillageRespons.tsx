@@ -1,16 +1,22 @@
 import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
 import { ApiService } from "../api/ApiService";
 import { errorMessage } from "../api/errors";
 import { IconBack, IconCheckCircle } from "../components/icons";
 import { OfflineBanner } from "../components/shared/OfflineBanner";
+import { put } from "../controllers/registry";
+import { type MapVillage, VillageMapsController } from "../controllers/VillageMapsController";
 import { titleCase } from "../format/titleCase";
 import { useLoad } from "../hooks/useLoad";
 import { nav } from "../navigation/navigator";
 import "./VillageRespons.css";
+import { VillageMapActions } from "./VillageRespons.map";
 
 const api = new ApiService();
 
 interface AssignedVillage {
+  /** The village's id; null when the answer gave none (its map cannot be kept then). */
+  id: number | null;
   name: string;
   nameDistrict: string;
   isAvailableAddHousehold: boolean;
@@ -22,10 +28,18 @@ function villageOf(assignment: unknown): AssignedVillage | null {
   if (!village || typeof village !== "object") return null;
   const v = village as Record<string, unknown>;
   return {
+    id: typeof v.id === "number" && Number.isInteger(v.id) ? v.id : null,
     name: typeof v.name === "string" ? v.name : "",
     nameDistrict: typeof v.nameDistrict === "string" ? v.nameDistrict : "",
     isAvailableAddHousehold: v.isAvailableAddHousehold === true,
   };
+}
+
+/** The villages whose map can be kept, each once. */
+function mapVillages(villages: readonly AssignedVillage[]): MapVillage[] {
+  const byId = new Map<number, MapVillage>();
+  for (const v of villages) if (v.id !== null && v.name !== "") byId.set(v.id, { id: v.id, name: v.name });
+  return [...byId.values()];
 }
 
 /** The villages the administrators assigned to the officer, with whether registration still runs. */
@@ -42,6 +56,16 @@ const VillageRespons = observer(function VillageRespons() {
     return list.map(villageOf).filter((v): v is AssignedVillage => v !== null);
   });
   const villages = load.state === "loaded" ? load.data : null;
+  const maps = put(VillageMapsController);
+
+  // The kept maps are read once the list is in; those due are fetched again while the screen is open.
+  useEffect(() => {
+    if (!villages) return;
+    const mapped = mapVillages(villages);
+    void maps.load().then(() => maps.refreshDue(mapped));
+  }, [villages, maps]);
+  // Leaving the screen stops a save: nothing downloads behind the officer's back.
+  useEffect(() => () => maps.cancel(), [maps]);
 
   return (
     <main className="village-page">
@@ -76,6 +100,9 @@ const VillageRespons = observer(function VillageRespons() {
                   <span className="village-district">Kecamatan {titleCase(v.nameDistrict)}</span>
                 </div>
                 <IconCheckCircle className="village-check" size={28} />
+                {v.id !== null && v.name !== "" ? (
+                  <VillageMapActions village={{ id: v.id, name: v.name }} maps={maps} />
+                ) : null}
               </li>
             ))}
           </ul>

@@ -1,10 +1,9 @@
 import L from "leaflet";
+import { MAX_NATIVE_ZOOM, MAX_ZOOM } from "./mapZooms";
 
 // What every map of the app starts from: the tile layer of the settings, its zoom range and its credit.
 
-export const MAX_ZOOM = 20;
-/** Most tile servers stop here; deeper zooms scale these tiles up. */
-export const MAX_NATIVE_ZOOM = 19;
+export { MAX_NATIVE_ZOOM, MAX_ZOOM };
 
 function attributionFor(tileUrl: string): string {
   return /openstreetmap\.org/i.test(tileUrl) ? "© OpenStreetMap" : "";
