@@ -33,14 +33,14 @@ function setUp() {
 describe("field replica merge", () => {
   it("asks from version 0, keeps a full answer in its order and the version it came with", async () => {
     const { replica, store, reopen } = setUp();
-    expect(await replica.since("households")).toBe("0");
-    const merged = await replica.merge("households", answer("7", [hh(3), hh(2), hh(1)], [], true));
+    expect(await replica.since("log")).toBe("0");
+    const merged = await replica.merge("log", answer("7", [hh(3), hh(2), hh(1)], [], true));
     expect(uuids(merged)).toEqual(["h3", "h2", "h1"]);
     await replica.written();
-    expect(store.writes).toEqual([{ list: "households", put: 3, remove: 0, replace: true }]);
+    expect(store.writes).toEqual([{ list: "log", put: 3, remove: 0, replace: true }]);
     const again = reopen();
-    expect(await again.since("households")).toBe("7");
-    expect(uuids((await again.held("households")).ordered)).toEqual(["h3", "h2", "h1"]);
+    expect(await again.since("log")).toBe("7");
+    expect(uuids((await again.held("log")).ordered)).toEqual(["h3", "h2", "h1"]);
   });
 
   it.each([
@@ -52,18 +52,18 @@ describe("field replica merge", () => {
     ["nothing changed", [], [], ["h5", "h3", "h1"]],
   ])("%s, and writes only what changed", async (_name, changed, removed, order) => {
     const { replica, store, reopen } = setUp();
-    await replica.merge("households", answer("1", [hh(5), hh(3), hh(1)], [], true));
-    const merged = await replica.merge("households", answer("2", changed, removed));
+    await replica.merge("log", answer("1", [hh(5), hh(3), hh(1)], [], true));
+    const merged = await replica.merge("log", answer("2", changed, removed));
     expect(uuids(merged)).toEqual(order);
     await replica.written();
     expect(store.writes[1]).toEqual({
-      list: "households",
+      list: "log",
       put: changed.length,
       remove: removed.length,
       replace: false,
     });
     // The order survives a reload from the phone's store.
-    expect(uuids((await reopen().held("households")).ordered)).toEqual(order);
+    expect(uuids((await reopen().held("log")).ordered)).toEqual(order);
   });
 
   it("keys status records by their household and orders them by its creation", async () => {
@@ -103,19 +103,19 @@ describe("field replica merge", () => {
 
   it("writes nothing of a merge that was under way when the officer's data was erased", async () => {
     const { replica, store } = setUp();
-    const merging = replica.merge("households", answer("1", [hh(2), hh(1)], [], true));
+    const merging = replica.merge("log", answer("1", [hh(2), hh(1)], [], true));
     await replica.erase();
     await merging;
     await replica.written();
     expect(store.lists.size).toBe(0);
-    expect(await replica.since("households")).toBe("0");
+    expect(await replica.since("log")).toBe("0");
   });
 
   it("merges a long answer and the changes after it in the server's order", async () => {
     const { replica, reopen } = setUp();
     const many = Array.from({ length: 5000 }, (_, i) => hh(5000 - i));
-    await replica.merge("households", answer("1", many, [], true));
-    const merged = await replica.merge("households", answer("2", [hh(6000), hh(2500.5)], ["h10"]));
+    await replica.merge("log", answer("1", many, [], true));
+    const merged = await replica.merge("log", answer("2", [hh(6000), hh(2500.5)], ["h10"]));
     const want = [6000, ...many.map((h) => Number((h.uuid as string).slice(1)))]
       .filter((n) => n !== 10)
       .concat([2500.5])
@@ -123,24 +123,24 @@ describe("field replica merge", () => {
       .map((n) => `h${n}`);
     expect(uuids(merged)).toEqual(want);
     await replica.written();
-    expect(uuids((await reopen().held("households")).ordered)).toEqual(want);
+    expect(uuids((await reopen().held("log")).ordered)).toEqual(want);
   });
 
   it("accepts a plain list (a server without versions) as a full answer with no version", async () => {
     const { replica } = setUp();
-    await replica.merge("households", readListAnswer([hh(1)]));
-    expect(await replica.since("households")).toBe("0");
+    await replica.merge("log", readListAnswer([hh(1)]));
+    expect(await replica.since("log")).toBe("0");
     expect(() => readListAnswer({ changed: [] })).toThrow(TypeError);
   });
 
   it("shares one household object between the lists that embed the same version of it", async () => {
     const { replica } = setUp();
-    const [h1] = await replica.merge("households", answer("1", [hh(1)], [], true));
-    const payments = await replica.merge("payments", answer("1", [pay(3, hh(1)), pay(2, hh(1))], [], true));
     const [status] = await replica.merge("statuses", answer("1.m", [{ household: hh(1) }], [], true));
+    const h1 = (status as Json).household;
+    const payments = await replica.merge("payments", answer("1", [pay(3, hh(1)), pay(2, hh(1))], [], true));
     expect((payments[0] as Json).household).toBe(h1);
     expect((payments[1] as Json).household).toBe(h1);
-    expect((status as Json).household).toBe(h1);
+    expect((await replica.followStatuses([status]))[0]).toBe(h1);
     // An edited household is not the old object.
     const edited = await replica.merge("payments", answer("2", [pay(3, hh(1, at(30)))]));
     expect((edited[0] as Json).household).not.toBe(h1);
@@ -182,23 +182,24 @@ describe("field replica merge", () => {
 describe("the households made from their statuses", () => {
   const status = (h: Json) => ({ household: h, outstandingAmount: 0 });
 
-  it("hold what the statuses carry, in their order, writing only the households that changed", async () => {
+  it("are what the statuses carry, in their order, and are stored only with them", async () => {
     const { replica, store, reopen } = setUp();
     const statuses = await replica.merge(
       "statuses",
       answer("1.m", [hh(3), hh(2), hh(1)].map(status), [], true),
     );
     expect(uuids(await replica.followStatuses(statuses))).toEqual(["h3", "h2", "h1"]);
-    // Read back on another opening: copies, not the objects the statuses hold.
+    const kept = await replica.merge(
+      "statuses",
+      answer("2.m", [status(hh(4)), status(hh(2, at(30)))], ["h1"]),
+    );
+    expect(uuids(await replica.followStatuses(kept))).toEqual(["h4", "h3", "h2"]);
+    await replica.written();
+    expect(store.writes.filter((w) => w.list === "households")).toEqual([]);
+    // Opened again (and offline): made from the stored statuses, the record and its change there.
     const again = reopen();
-    const kept = await again.merge("statuses", answer("2.m", [status(hh(4)), status(hh(2, at(30)))], ["h1"]));
-    expect(uuids(await again.followStatuses(kept))).toEqual(["h4", "h3", "h2"]);
-    expect((await again.held("households")).ordered[2]).toMatchObject({ updatedAt: at(30) });
-    await again.written();
-    expect(store.writes.filter((w) => w.list === "households")).toEqual([
-      { list: "households", put: 3, remove: 0, replace: true },
-      { list: "households", put: 2, remove: 1, replace: false },
-    ]);
+    expect(uuids((await again.offline("households")) ?? [])).toEqual(["h4", "h3", "h2"]);
+    expect((await again.held("households")).byKey.get("h2")?.value).toMatchObject({ updatedAt: at(30) });
   });
 
   it("say they came from the phone when the statuses did", async () => {
@@ -210,5 +211,22 @@ describe("the households made from their statuses", () => {
     await replica.followStatuses(statuses);
     expect(replica.status()).toEqual({ offline: true, syncedAt: 1000 });
     expect((await replica.held("households")).syncedAt).toBe(1000);
+  });
+
+  it("drop the household list a previous version stored", async () => {
+    const { replica, store } = setUp();
+    const record = { key: "h1", seq: 1, value: hh(1) };
+    await store.writeList("officer-1", "households", {
+      replace: true,
+      put: [record],
+      remove: [],
+      version: "7",
+      syncedAt: 1,
+    });
+    expect(await store.readMeta("officer-1", "households")).not.toBeNull();
+    const statuses = await replica.merge("statuses", answer("1.m", [status(hh(1))], [], true));
+    await replica.followStatuses(statuses);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await store.readMeta("officer-1", "households")).toBeNull();
   });
 });

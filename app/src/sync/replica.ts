@@ -93,6 +93,7 @@ export class FieldReplica {
   private readonly merging = new Map<ReplicaList, Promise<unknown>>();
   /** Counts erasures: a merge that was under way when the officer's data was erased writes nothing. */
   private erasures = 0;
+  private householdsDropped = false;
 
   constructor(
     readonly officer: string,
@@ -150,24 +151,23 @@ export class FieldReplica {
   }
 
   /**
-   * The households list made from the status list, which carries every household as the household
-   * list has it, in the same order: the phone asks for the statuses only. Only the households that
-   * changed are written; those no longer listed leave.
+   * The households list, made from the status list: every status record carries its household as
+   * the household list has it, in the same order, so the phone asks for the statuses only and keeps
+   * the households in memory alone (stored once, with their statuses). Its age is theirs.
    */
   followStatuses(statuses: readonly unknown[]): Promise<unknown[]> {
-    const prior = this.merging.get("households") ?? Promise.resolve();
     const erasures = this.erasures;
-    const merged = prior
-      .catch(() => {})
-      .then(async () => {
-        const held = await this.held("households");
-        const answer = await inSlices(householdsOf(held, statuses));
-        // As fresh as the statuses they came with, which may have come from the phone.
-        const { syncedAt } = await this.held("statuses");
-        return this.mergeNow("households", answer, erasures, syncedAt);
-      });
-    this.merging.set("households", merged);
-    return merged;
+    const made = (async () => {
+      const { syncedAt, held } = await this.held("statuses");
+      return inSlices(this.householdsOf(statuses, syncedAt, held));
+    })();
+    this.lists.set("households", made);
+    if (!this.householdsDropped) {
+      // A list the previous version stored for itself.
+      this.householdsDropped = true;
+      void this.store.dropList(this.officer, "households").catch(() => {});
+    }
+    return made.then((h) => (erasures === this.erasures ? h.ordered.slice() : []));
   }
 
   /**
@@ -257,6 +257,7 @@ export class FieldReplica {
     if (answer.full) held.from = answer.from ?? null;
     held.held = true;
     if (syncedAt === undefined) this.markOnline(list);
+    if (list === "households") return held.ordered.slice();
     // A failed write costs only a resend: the version is written last, so the phone asks again
     // from the version it has complete.
     // Writes go one after another and the caller does not wait for them.
@@ -278,7 +279,8 @@ export class FieldReplica {
     const held = await this.held(list);
     if (!held.held || erasures !== this.erasures) return;
     const { put, remove } = await inSlices(this.changeSteps(list, held, { changed: records, removed: [] }));
-    if (erasures !== this.erasures) return;
+    // The households are kept with their statuses, which the next sync brings.
+    if (erasures !== this.erasures || list === "households") return;
     const change = {
       replace: false,
       put,
@@ -293,6 +295,10 @@ export class FieldReplica {
   }
 
   private async load(list: ReplicaList): Promise<HeldList> {
+    if (list === "households") {
+      const statuses = await this.held("statuses");
+      return inSlices(this.householdsOf(statuses.ordered, statuses.syncedAt, statuses.held));
+    }
     const held = new HeldList();
     const stored = await this.store.readList(this.officer, list).catch(() => null);
     if (!stored) return held;
@@ -314,6 +320,30 @@ export class FieldReplica {
     held.from = stored.from ?? null;
     held.held = true;
     return held;
+  }
+
+  /** The households the statuses carry, in their order, as a held list. */
+  private *householdsOf(
+    statuses: readonly unknown[],
+    syncedAt: number,
+    isHeld: boolean,
+  ): Generator<void, HeldList> {
+    const list = new HeldList();
+    const n = statuses.length;
+    for (let i = 0; i < n; i++) {
+      if (i % STEP === STEP - 1) yield;
+      const h = field(statuses[i], "household");
+      if (!isObject(h) || typeof h.uuid !== "string" || list.byKey.has(h.uuid)) continue;
+      this.households.set(h.uuid, h);
+      const entry = { key: h.uuid, seq: n - i, value: h };
+      list.byKey.set(h.uuid, entry);
+      list.entries.push(entry);
+      list.ordered.push(h);
+    }
+    list.version = "statuses";
+    list.syncedAt = syncedAt;
+    list.held = isHeld;
+    return list;
   }
 
   private keyOf(list: ReplicaList, record: unknown): string | null {
@@ -464,35 +494,6 @@ export class FieldReplica {
     const status = this.status();
     for (const listener of statusListeners) listener(status);
   }
-}
-
-/** The households list's version when it is made from the statuses (it is never asked for itself). */
-const FROM_STATUSES = "statuses";
-
-/** The households the statuses carry, as an answer that changes the held households list into them. */
-function* householdsOf(held: HeldList, statuses: readonly unknown[]): Generator<void, ListAnswer> {
-  const records: Record<string, unknown>[] = [];
-  for (let i = 0; i < statuses.length; i++) {
-    if (i % STEP === STEP - 1) yield;
-    const h = field(statuses[i], "household");
-    if (isObject(h) && typeof h.uuid === "string") records.push(h);
-  }
-  if (!held.held) return { full: true, version: FROM_STATUSES, records };
-  const changed: unknown[] = [];
-  const listed = new Set<string>();
-  for (let i = 0; i < records.length; i++) {
-    if (i % STEP === STEP - 1) yield;
-    const h = records[i];
-    const uuid = h.uuid as string;
-    listed.add(uuid);
-    const prior = held.byKey.get(uuid)?.value;
-    // The same object, or the same version of it: a record read back from the phone is a copy.
-    if (prior === h) continue;
-    if (isObject(prior) && prior.updatedAt === h.updatedAt && prior.idHousehold === h.idHousehold) continue;
-    changed.push(h);
-  }
-  const removed = [...held.byKey.keys()].filter((uuid) => !listed.has(uuid));
-  return { full: false, version: FROM_STATUSES, changed, removed };
 }
 
 /**

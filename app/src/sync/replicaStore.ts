@@ -33,6 +33,8 @@ export interface ReplicaStore {
   writeList(officer: string, list: ReplicaList, change: ListChange): Promise<void>;
   readAnswer<T>(officer: string, key: string): Promise<{ value: T; savedAt: number } | null>;
   writeAnswer(officer: string, key: string, value: unknown, savedAt: number): Promise<void>;
+  /** Forgets one list of the officer (one the phone no longer keeps). */
+  dropList(officer: string, list: ReplicaList): Promise<void>;
   /** Forgets everything held for the officer. */
   erase(officer: string): Promise<void>;
   /** Forgets everything held for every officer (space freed on a full phone; asked again from the server). */
@@ -264,6 +266,15 @@ export function createIdbReplicaStore(): ReplicaStore {
         await done(tx);
       });
     },
+    dropList(officer, list) {
+      return logged("Replica", "erase", list, async () => {
+        const d = await db();
+        const tx = d.transaction([LISTS, RECORDS], "readwrite");
+        tx.objectStore(LISTS).delete([officer, list]);
+        tx.objectStore(RECORDS).delete(listRange(officer, list));
+        await done(tx);
+      });
+    },
     erase(officer) {
       return logged("Replica", "erase", officer, async () => {
         const d = await db();
@@ -333,6 +344,9 @@ export function createMemoryReplicaStore() {
     },
     async writeAnswer(officer: string, key: string, value: unknown, savedAt: number) {
       answers.set(id(officer, key), { value: structuredClone(value), savedAt });
+    },
+    async dropList(officer: string, list: ReplicaList) {
+      lists.delete(id(officer, list));
     },
     async erase(officer: string) {
       for (const map of [lists, answers] as Map<string, unknown>[]) {
