@@ -59,7 +59,8 @@ export function FixAccuracy({
     <div className="fix-accuracy" role="status">
       <p className={`fix-accuracy-figure${rough ? " map-input-warning" : ""}`}>
         {accuracyText(fix.accuracy)}
-        {improving ? " · memperbaiki posisi…" : ""}
+        {/* A fix already good enough is not being improved, whatever the watch still waits for. */}
+        {improving && fix.accuracy > GOOD_ENOUGH_M ? " · memperbaiki posisi…" : ""}
       </p>
       {rough && (
         <p className="fix-accuracy-rough map-input-warning">

@@ -120,10 +120,10 @@ describe("MapInput's fix accuracy", () => {
     expect(status()).toBe("Akurasi ± 50 m · memperbaiki posisi…");
     expect(screen.queryByText(/Posisi belum akurat/)).toBeNull();
     expect(await marker()).toBe("-7.3,112.8");
-    await act(async () => {
-      seen[0].onFix(fixAt(12));
-      seen[0].options.onDone?.();
-    });
+    // A fix within 15 m is no longer being improved, before the watch has even said it is done.
+    await act(async () => seen[0].onFix(fixAt(12)));
+    expect(status()).toBe("Akurasi ± 12 m");
+    await act(async () => seen[0].options.onDone?.());
     expect(status()).toBe("Akurasi ± 12 m");
   });
 
