@@ -90,6 +90,36 @@ export function showMessageDialog({
   )).then(() => undefined);
 }
 
+/** A question with "Batal" and one action: true only when the officer took the action. */
+export async function confirmDialog({
+  title,
+  text,
+  action,
+}: {
+  title: string;
+  text: ReactNode;
+  action: string;
+}): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <AlertDialog
+      title={<b>{title}</b>}
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={() => close(false)}>
+            Batal
+          </button>
+          <button type="button" className="text-button" onClick={() => close(true)}>
+            {action}
+          </button>
+        </>
+      }
+    >
+      <p>{text}</p>
+    </AlertDialog>
+  ));
+  return answer === true;
+}
+
 function BottomSheet({ heightFraction, children }: { heightFraction?: number; children: ReactNode }) {
   const style: CSSProperties | undefined = heightFraction
     ? { height: `${heightFraction * 100}%` }

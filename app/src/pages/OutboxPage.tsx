@@ -8,7 +8,7 @@ import { loadPaymentDetail } from "../controllers/paymentDetailLoad";
 import { paymentApi } from "../controllers/paymentLoad";
 import { put } from "../controllers/registry";
 import { nav } from "../navigation/navigator";
-import { AlertDialog, showDialog, showMessageDialog } from "../navigation/overlays";
+import { confirmDialog, showMessageDialog } from "../navigation/overlays";
 import { OutboxController, type OutboxRecord, type StoredOutboxRecord } from "../sync/OutboxController";
 import { describeOutboxRecord } from "../sync/outboxText";
 import { WRITE_KINDS } from "../sync/writeKinds";
@@ -20,28 +20,13 @@ const NOT_SENT = {
   unknown: "belum terkirim dan tidak dapat dikirim oleh versi aplikasi ini",
 };
 
-async function confirmDrop(r: StoredOutboxRecord, why: keyof typeof NOT_SENT): Promise<boolean> {
+function confirmDrop(r: StoredOutboxRecord, why: keyof typeof NOT_SENT): Promise<boolean> {
   const { what, who } = describeOutboxRecord(r);
-  const drop = await showDialog<boolean>((close) => (
-    <AlertDialog
-      title={<b>Hapus dari ponsel?</b>}
-      actions={
-        <>
-          <button type="button" className="text-button" onClick={() => close(false)}>
-            Batal
-          </button>
-          <button type="button" className="text-button" onClick={() => close(true)}>
-            Hapus
-          </button>
-        </>
-      }
-    >
-      <p>
-        {what} untuk {who} {NOT_SENT[why]}. Jika dihapus, data ini hilang dari ponsel.
-      </p>
-    </AlertDialog>
-  ));
-  return drop === true;
+  return confirmDialog({
+    title: "Hapus dari ponsel?",
+    text: `${what} untuk ${who} ${NOT_SENT[why]}. Jika dihapus, data ini hilang dari ponsel.`,
+    action: "Hapus",
+  });
 }
 
 /** What the payment forms show as still to pay: the household's outstanding amount, read afresh. */

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import type { MapOutcome, MapVillage, VillageMapsController } from "../controllers/VillageMapsController";
 import { titleCase } from "../format/titleCase";
-import { AlertDialog, showDialog } from "../navigation/overlays";
+import { confirmDialog } from "../navigation/overlays";
 import { formatBytes } from "../rules/offlineMap";
 
 const count = (n: number) => n.toLocaleString("id-ID");
@@ -21,28 +21,12 @@ const OUTCOME_TEXT: Record<Exclude<MapOutcome, "saved">, string> = {
 };
 
 /** Asked before a saved map goes: saving it again takes minutes and a line. */
-async function confirmRemove(name: string, bytes: number): Promise<boolean> {
-  const remove = await showDialog<boolean>((close) => (
-    <AlertDialog
-      title={<b>Hapus peta desa?</b>}
-      actions={
-        <>
-          <button type="button" className="text-button" onClick={() => close(false)}>
-            Batal
-          </button>
-          <button type="button" className="text-button" onClick={() => close(true)}>
-            Hapus
-          </button>
-        </>
-      }
-    >
-      <p>
-        Peta {name} ({formatBytes(bytes)}) akan dihapus dari ponsel. Tanpa sinyal, peta desa ini tidak tampil
-        sampai disimpan lagi.
-      </p>
-    </AlertDialog>
-  ));
-  return remove === true;
+function confirmRemove(name: string, bytes: number): Promise<boolean> {
+  return confirmDialog({
+    title: "Hapus peta desa?",
+    text: `Peta ${name} (${formatBytes(bytes)}) akan dihapus dari ponsel. Tanpa sinyal, peta desa ini tidak tampil sampai disimpan lagi.`,
+    action: "Hapus",
+  });
 }
 
 /** A village's offline map on its row: the size it would take, the save under way, or what is kept. */
