@@ -106,22 +106,20 @@ async function untilHeld(page: Page): Promise<void> {
       db.close();
       return [...lists, ...answers].sort();
     });
-  await expect
-    .poll(held, { timeout: 20_000 })
-    .toEqual(
-      expect.arrayContaining([
-        "assignments",
-        "households",
-        "log",
-        "payments",
-        "places:/district/all",
-        "places:/hamlet/all",
-        "places:/village/all",
-        "profile",
-        "statuses",
-        "village:Pasirlaja",
-      ]),
-    );
+  await expect.poll(held, { timeout: 20_000 }).toEqual(
+    // The households are stored with their statuses.
+    expect.arrayContaining([
+      "assignments",
+      "log",
+      "payments",
+      "places:/district/all",
+      "places:/hamlet/all",
+      "places:/village/all",
+      "profile",
+      "statuses",
+      "village:Pasirlaja",
+    ]),
+  );
 }
 
 /** The worker caches the login screen when it installs; waits until it controls the page. */
