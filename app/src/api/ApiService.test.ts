@@ -771,14 +771,17 @@ describe("the field replica behind the big lists", () => {
   it("keeps a household's whole history once shown, for the detail offline", async () => {
     answer(200, { data: { version: "5", full: true, changed: [pay(3)], removed: [] } });
     await api.fetchPaymentData();
-    expect(await api.heldHistoryStart("h1")).toBe("2026-10-18T17:00:00.000Z");
     answer(200, { data: [pay(3), pay(1)] });
     expect(uuids(await api.fetchPaymentHH("h1"))).toEqual(["p3", "p1"]);
+    // From the server: the whole history, whatever the phone holds.
     expect(await api.heldHistoryStart("h1")).toBeNull();
-    expect(await api.heldHistoryStart("h2")).toBe("2026-10-18T17:00:00.000Z");
     vi.spyOn(console, "warn").mockImplementation(() => {});
     unreachable();
     expect(uuids(await api.fetchPaymentHH("h1"))).toEqual(["p3", "p1"]);
+    await vi.waitFor(async () => expect(await api.heldHistoryStart("h1")).toBeNull());
+    // A household never shown with signal: the phone holds its last 30 days only.
+    expect(await api.fetchPaymentHH("h2")).toEqual([]);
+    expect(await api.heldHistoryStart("h2")).toBe("2026-10-18T17:00:00.000Z");
   });
 
   it("pages older activity back from an instant, with the payments its entries describe", async () => {

@@ -342,14 +342,17 @@ export class ApiService {
           `/payment-activity/household/${seg(uuid)}/all?isShowDeleted=true`,
           user.token,
         );
+        historyFromPhone.delete(uuid);
         const replica = replicaFor(user.uuid);
-        replica.absorb("payments", list).catch((e) => console.error(`Replica: ${errorMessage(e)}`));
-        await replica
-          .remember(`history:${uuid}`, true)
+        // Kept, it is the household's whole history on the phone from now on.
+        void replica
+          .absorb("payments", list)
+          .then((kept) => (kept ? replica.remember(`history:${uuid}`, true) : undefined))
           .catch((e) => console.error(`Replica: ${errorMessage(e)}`));
         return list;
       },
       async () => {
+        historyFromPhone.add(uuid);
         const held = await replicaFor(user.uuid).offline("payments");
         return held
           ? (held.filter((p) => field(field(p, "household"), "uuid") === uuid) as PaymentRecord[])
@@ -359,10 +362,12 @@ export class ApiService {
   }
 
   /**
-   * Where the payments the phone holds of a household begin, when the phone does not hold its whole
-   * history (it was never shown with signal); null when it does, or when all was held.
+   * Where the payments of a household shown from the phone begin, when the phone does not hold its
+   * whole history (it was never shown with signal); null when they came from the server, or the
+   * phone holds all of them.
    */
   async heldHistoryStart(uuid: string): Promise<string | null> {
+    if (!historyFromPhone.has(uuid)) return null;
     const user = await readRequiredUser();
     const replica = replicaFor(user.uuid);
     if (await replica.peek<boolean>(`history:${uuid}`)) return null;
@@ -866,6 +871,9 @@ export type OlderActivity = {
   more: boolean;
   next: string | null;
 };
+
+/** The households whose payments were last shown from the phone, the server out of reach. */
+const historyFromPhone = new Set<string>();
 
 /** The `from` of a history list's request, when it asks for a stretch. */
 function fromQuery(from: string | null): string {

@@ -175,7 +175,7 @@ export class FieldReplica {
    * stays where it was, so the next sync still asks from there (and brings them again, harmlessly); a
    * list not held yet is left alone: it would look held with only these records in it.
    */
-  absorb(list: ReplicaList, records: unknown[]): Promise<void> {
+  absorb(list: ReplicaList, records: unknown[]): Promise<boolean> {
     const prior = this.merging.get(list) ?? Promise.resolve();
     const erasures = this.erasures;
     const absorbed = prior.catch(() => {}).then(() => this.absorbNow(list, records, erasures));
@@ -275,12 +275,14 @@ export class FieldReplica {
     return held.ordered.slice();
   }
 
-  private async absorbNow(list: ReplicaList, records: unknown[], erasures: number): Promise<void> {
+  /** Whether the records went in (a list not held, or erased meanwhile, takes nothing). */
+  private async absorbNow(list: ReplicaList, records: unknown[], erasures: number): Promise<boolean> {
     const held = await this.held(list);
-    if (!held.held || erasures !== this.erasures) return;
+    if (!held.held || erasures !== this.erasures) return false;
     const { put, remove } = await inSlices(this.changeSteps(list, held, { changed: records, removed: [] }));
+    if (erasures !== this.erasures) return false;
     // The households are kept with their statuses, which the next sync brings.
-    if (erasures !== this.erasures || list === "households") return;
+    if (list === "households") return true;
     const change = {
       replace: false,
       put,
@@ -292,6 +294,7 @@ export class FieldReplica {
     this.writing = this.writing
       .then(() => this.store.writeList(this.officer, list, change))
       .catch((e) => this.notWritten(list, e));
+    return true;
   }
 
   private async load(list: ReplicaList): Promise<HeldList> {
