@@ -147,7 +147,8 @@ async function replicaWritten(page: Page): Promise<number | null> {
   for (;;) {
     const n = await count();
     if (n < 0) return null;
-    if (n >= 4) return Date.now() - start;
+    // The statuses (with the households), the payments and the log.
+    if (n >= 3) return Date.now() - start;
     if (Date.now() - start > LONG_WAIT) return null;
     await new Promise((r) => setTimeout(r, 500));
   }
