@@ -1,9 +1,8 @@
 /**
- * Long data work on the page's thread goes in slices: each slice runs until SLICE_MS have passed
- * (and the step under way ends), then the page gets its turn (input, a frame) before the next one.
- * 25 ms leaves room for one step of some 20 ms on a slow phone within a 50 ms task.
+ * Long data work on the page's thread goes in slices: each slice runs for at most SLICE_MS, then the
+ * page gets its turn (input, a frame) before the next one.
  */
-export const SLICE_MS = 25;
+export const SLICE_MS = 40;
 
 type Scheduler = { postTask?: (task: () => void, options: { priority: "background" }) => Promise<void> };
 
