@@ -77,6 +77,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     settings.hashQueue,
     settings.hashPerClient,
     settings.hashDevicePlaces,
+    settings.hashMaxWaitMs,
   );
   let metrics: Metrics | undefined;
   const answers = new AnswerCache(settings.answerCacheBytes, (outcome) =>

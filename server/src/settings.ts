@@ -54,6 +54,8 @@ export interface Settings {
   /** Password checks run at once, waiting in the queue, and held by one client address (or device). */
   hashConcurrency: number;
   hashQueue: number;
+  /** The longest a password check is let wait for a place; past it the sign-in is told when to come back. */
+  hashMaxWaitMs: number;
   hashPerClient: number;
   /** Places in the hasher only known devices may take, on top of hashConcurrency. */
   hashDevicePlaces: number;
@@ -231,8 +233,12 @@ export function loadSettings(env: Env = process.env): Settings {
     signInMaxFailuresPerUser: 50,
     signInMaxFailuresPerDevice: 10,
     deviceTokenTtlMs: 180 * 24 * 3600 * 1000,
-    hashConcurrency: 2,
-    hashQueue: 8,
+    // Each running check holds 128 MiB: two per instance unless the operator sizes it to the cores.
+    hashConcurrency: intSetting(env, "LUMORA_HASH_THREADS", 2, 1, 64),
+    // A sign-in storm waits its turn (about half a second per check and place) rather than being
+    // refused; a queue past what drains in hashMaxWaitMs is.
+    hashQueue: intSetting(env, "LUMORA_HASH_QUEUE", 256, 0, 100_000),
+    hashMaxWaitMs: 20_000,
     hashPerClient: 2,
     hashDevicePlaces: 1,
     signInWindowMs: 15 * 60 * 1000,

@@ -11,14 +11,8 @@ import {
 import { monthIndex } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
-import type { CollectionsCalculator } from "../collections/calculator.js";
-import {
-  type Arrear,
-  byDebt,
-  type Collections,
-  type MonthRange,
-  parseMonth,
-} from "../collections/figures.js";
+import type { CollectionsCalculator, RangeCollections } from "../collections/calculator.js";
+import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
 import { officersWork } from "../collections/officerWork.js";
 import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
@@ -54,7 +48,14 @@ export async function consoleCollectionRoutes(
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const computed = new Map<
     string,
-    { version: string; result: Promise<Collections>; csv: Map<string, string> }
+    {
+      version: string;
+      /** When the version was read: the result holds every change made before. */
+      startedAt: number;
+      result: Promise<RangeCollections>;
+      settled: boolean;
+      csv: Map<string, string>;
+    }
   >();
 
   const arrearLines = { ",": new WeakMap<Arrear, string>(), ";": new WeakMap<Arrear, string>() };
@@ -70,37 +71,75 @@ export async function consoleCollectionRoutes(
     return { from, to };
   };
 
+  // One computation of a range runs at a time on this instance. A request that finds one under way
+  // waits for it, and takes its result when it began after the request came (it holds every change
+  // the request could know of); otherwise the next one, which covers every write made meanwhile, so
+  // a stream of writes never has the figures made once per request.
   const collections = async (range: MonthRange) => {
-    const now = ctx.settings.now();
-    const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
     const key = `${range.from}:${range.to}`;
-    const known = computed.get(key);
-    if (known && known.version === version) return { version, result: await known.result, csv: known.csv };
-    const result = calculator.collections(range, now, ctx.settings.zoneOffsetMinutes);
-    const csv = new Map<string, string>();
-    computed.set(key, { version, result, csv });
-    // A few ranges are kept; the oldest goes first.
-    if (computed.size > 16) computed.delete(computed.keys().next().value!);
-    try {
-      return { version, result: await result, csv };
-    } catch (err) {
+    const arrived = performance.now();
+    for (;;) {
+      const running = computed.get(key);
+      if (running && !running.settled) {
+        const ok = await running.result.then(
+          () => true,
+          () => false,
+        );
+        if (ok && running.startedAt >= arrived)
+          return { version: running.version, result: await running.result, csv: running.csv };
+        continue;
+      }
+      const startedAt = performance.now();
+      const now = ctx.settings.now();
+      const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
+      const known = computed.get(key);
+      if (known && known.version === version && known.settled)
+        return { version, result: await known.result, csv: known.csv };
+      // Another request began one while the version was read.
+      if (known !== running) continue;
+      const entry = {
+        version,
+        startedAt,
+        result: calculator.collections(range, now, ctx.settings.zoneOffsetMinutes, ARREARS_SHOWN),
+        settled: false,
+        csv: new Map<string, string>(),
+      };
       computed.delete(key);
-      throw err;
+      computed.set(key, entry);
+      // A few ranges are kept; the oldest goes first.
+      if (computed.size > 16) computed.delete(computed.keys().next().value!);
+      try {
+        return { version, result: await entry.result, csv: entry.csv };
+      } catch (err) {
+        if (computed.get(key) === entry) computed.delete(key);
+        throw err;
+      } finally {
+        entry.settled = true;
+      }
     }
   };
 
-  // A server just started makes this month's figures and every officer's map points ahead of the
-  // first page: from the shares kept in the database when there are any (tens of milliseconds), from
-  // the tables when none were ever made (seconds, once per database). It starts listening when they
-  // are ready, or after WARM_WAIT_MS at most, so the first staff page is not the one that pays; a page
-  // asked meanwhile waits for the same work rather than doing it twice (collections) or does its own
-  // (the map).
+  /** The range's arrears narrowed and ordered as asked, from the officers' shares. */
+  const arrearsOf = (range: MonthRange, q: ArrearsQuery, limit?: number) =>
+    calculator.arrears(
+      range,
+      ctx.settings.now(),
+      ctx.settings.zoneOffsetMinutes,
+      { village: q.village, hamlet: q.hamlet, officer: q.officer },
+      q.sort === "months" ? "months" : "debt",
+      limit,
+    );
+
+  // A server just started makes this month's figures ahead of the first page: from the shares kept
+  // in the database when there are any, from the tables when none were ever made (once per
+  // database). It starts listening when they are ready, or after WARM_WAIT_MS at most, so the first
+  // staff page is not the one that pays; a page asked meanwhile waits for the same work rather than
+  // doing it twice. A village's map reads only that village's officers, on its first page.
   let warming: Promise<void> = Promise.resolve();
   app.addHook("onReady", async () => {
     warming = (async () => {
       const month = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
       await collections({ from: month, to: month });
-      await calculator.villageMap({ name: "" }, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
     })().catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([warming, new Promise((r) => (timer = setTimeout(r, WARM_WAIT_MS)))]);
@@ -108,34 +147,16 @@ export async function consoleCollectionRoutes(
   });
   app.addHook("onClose", () => warming);
 
-  // The arrears narrowed and ordered as asked: most owed first (the collections' order), or most
-  // months due first, then most owed.
-  const filteredArrears = (all: Arrear[], q: ArrearsQuery) => {
-    const inVillage = q.village === undefined ? all : all.filter((a) => a.village === q.village);
-    const hamlets =
-      q.village === undefined
-        ? []
-        : [...new Set(inVillage.map((a) => a.hamlet).filter(Boolean))].sort((x, y) =>
-            x < y ? -1 : x > y ? 1 : 0,
-          );
-    let list = inVillage.filter(
-      (a) =>
-        (q.hamlet === undefined || a.hamlet === q.hamlet) &&
-        (q.officer === undefined || a.officer === q.officer),
-    );
-    if (q.sort === "months") list = [...list].sort((a, b) => b.monthsDue - a.monthsDue || byDebt(a, b));
-    return { list, hamlets };
-  };
-
   app.get(
     "/collections/arrears",
     { schema: { querystring: ArrearsQuerySchema } },
     async (request): Promise<ConsoleAnswer<"GET /collections/arrears">> => {
-      const { result } = await collections(rangeOf(request.query));
-      const { list, hamlets } = filteredArrears(result.arrears, request.query);
-      let owed = 0;
-      for (const a of list) owed += a.debt;
-      return { data: { arrears: list.slice(0, ARREARS_SHOWN), count: list.length, owed, hamlets } };
+      const { list, count, owed, hamlets } = await arrearsOf(
+        rangeOf(request.query),
+        request.query,
+        ARREARS_SHOWN,
+      );
+      return { data: { arrears: list, count, owed, hamlets } };
     },
   );
 
@@ -148,14 +169,7 @@ export async function consoleCollectionRoutes(
       reply,
       `console:collections:${range.from}:${range.to}`,
       numeric,
-      async () =>
-        jsonOf<ConsoleAnswer<"GET /collections">>({
-          data: {
-            ...result,
-            arrears: result.arrears.slice(0, ARREARS_SHOWN),
-            arrearsCount: result.arrears.length,
-          },
-        }),
+      async () => jsonOf<ConsoleAnswer<"GET /collections">>({ data: result }),
     );
   });
 
@@ -270,7 +284,7 @@ export async function consoleCollectionRoutes(
             "Dibayar (Rp)",
             "Tunggakan (Rp)",
           ],
-          filteredArrears(result.arrears, q).list.map((a) => {
+          (await arrearsOf(range, q)).list.map((a) => {
             // A household's line is made once while its figures stand (the shares keep the objects).
             let line = arrearLines[sep].get(a);
             if (line === undefined) {
