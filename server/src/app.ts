@@ -59,7 +59,7 @@ function trustProxyOption(trust: Settings["trustProxy"]) {
  * database it opened.
  */
 export async function buildApp(settings: Settings, handle?: DatabaseHandle): Promise<FastifyInstance> {
-  const { db, engine, pool } = handle ?? (await openDatabase(settings.database));
+  const { db, engine, pool } = handle ?? (await openDatabase(settings.database, settings.dbPoolSize));
   const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds);
   const programme = new ProgrammeSettings(
     () => readStoredSettings(db),

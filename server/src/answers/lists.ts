@@ -40,7 +40,29 @@ export class ListCache {
     private readonly quietMs = 2000,
     /** Hears whether a list was found kept (then brought up to date) or built from the database. */
     private readonly looked: (outcome: CacheOutcome) => void = () => {},
+    /**
+     * Lists built at once; the others wait their turn. A build reads and packs megabytes on this
+     * thread: a sign-in storm's hundreds of them at once would hold all their text at the same
+     * time and make every other request (a payment) wait behind all of them.
+     */
+    private readonly buildsAtOnce = 3,
   ) {}
+
+  private buildsRunning = 0;
+  private readonly buildsWaiting: Array<() => void> = [];
+
+  private async buildTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.buildsRunning < this.buildsAtOnce) this.buildsRunning++;
+    else await new Promise<void>((resolve) => this.buildsWaiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      // The place passes to the next waiting build, or is given back.
+      const next = this.buildsWaiting.shift();
+      if (next) next();
+      else this.buildsRunning--;
+    }
+  }
 
   /**
    * The list between `head` and `tail` as brotli: at once when it is made for the list as it is now;
@@ -142,7 +164,7 @@ export class ListCache {
     this.looked(entry ? "hit" : "built");
     if (!entry) {
       const fresh: Entry = { version, list: new SegmentedList(), turn: Promise.resolve() };
-      fresh.turn = SegmentedList.build(source.pages()).then(
+      fresh.turn = this.buildTurn(() => SegmentedList.build(source.pages())).then(
         (built) => {
           fresh.list = built;
           this.evict(key);

@@ -76,6 +76,20 @@ interface RangeState {
   partKey: (u: OfficerRow) => string;
 }
 
+/** Every officer's share of a range at one moment, and the villages' districts. */
+export interface RangeSnapshot {
+  state: RangeState;
+  districts: Map<string, string>;
+  summaries: Map<number, Summary>;
+}
+
+export interface ArrearsPage {
+  list: Arrear[];
+  count: number;
+  owed: number;
+  hamlets: string[];
+}
+
 /** Officers worked on together: their stored shares read at once, their missing ones made. */
 const CHUNK = 50;
 /** Officers' inputs read from the database at once. */
@@ -348,6 +362,13 @@ export class CollectionsCalculator {
     }
   }
 
+  /** Every officer's share of a range as of now, to answer the range's pages from. */
+  async snapshot(range: MonthRange, now: Date, offsetMinutes: number): Promise<RangeSnapshot> {
+    const state = await this.rangeState(range, now, offsetMinutes);
+    const districts = await villageDistricts(this.db);
+    return { state, districts, summaries: await this.summaries(state) };
+  }
+
   /**
    * The collections of a range, with its first `shown` arrears by debt (and how many there are).
    */
@@ -357,9 +378,13 @@ export class CollectionsCalculator {
     offsetMinutes: number,
     shown = Number.POSITIVE_INFINITY,
   ): Promise<RangeCollections> {
-    const state = await this.rangeState(range, now, offsetMinutes);
-    const districts = await villageDistricts(this.db);
-    const summaries = await this.summaries(state);
+    return this.figures(await this.snapshot(range, now, offsetMinutes), shown);
+  }
+
+  /** The collections of a snapshot, with its first `shown` arrears by debt. */
+  async figures(snapshot: RangeSnapshot, shown = Number.POSITIVE_INFINITY): Promise<RangeCollections> {
+    const { state, districts, summaries } = snapshot;
+    const range = state.range;
     const totals = zero();
     const byVillage = new Map<string, Figures>();
     const chart = new Array<number>(12).fill(0);
@@ -420,9 +445,18 @@ export class CollectionsCalculator {
     filter: ArrearsFilter,
     order: ArrearOrder,
     limit = Number.POSITIVE_INFINITY,
-  ): Promise<{ list: Arrear[]; count: number; owed: number; hamlets: string[] }> {
-    const state = await this.rangeState(range, now, offsetMinutes);
-    const summaries = await this.summaries(state);
+  ): Promise<ArrearsPage> {
+    return this.arrearsOf(await this.snapshot(range, now, offsetMinutes), filter, order, limit);
+  }
+
+  /** The arrears of a snapshot, narrowed and ordered (see arrears). */
+  async arrearsOf(
+    snapshot: RangeSnapshot,
+    filter: ArrearsFilter,
+    order: ArrearOrder,
+    limit = Number.POSITIVE_INFINITY,
+  ): Promise<ArrearsPage> {
+    const { state, summaries } = snapshot;
     // The village's hamlets are those of all its arrears, whoever the officer asked for.
     const officers = state.officers
       .filter((u) =>

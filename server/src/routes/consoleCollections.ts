@@ -11,7 +11,7 @@ import {
 import { monthIndex } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
-import type { CollectionsCalculator, RangeCollections } from "../collections/calculator.js";
+import type { CollectionsCalculator, RangeCollections, RangeSnapshot } from "../collections/calculator.js";
 import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
 import { officersWork } from "../collections/officerWork.js";
 import { overview } from "../collections/overview.js";
@@ -46,17 +46,13 @@ export async function consoleCollectionRoutes(
   calculator: CollectionsCalculator,
 ) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const computed = new Map<
-    string,
-    {
-      version: string;
-      /** When the version was read: the result holds every change made before. */
-      startedAt: number;
-      result: Promise<RangeCollections>;
-      settled: boolean;
-      csv: Map<string, string>;
-    }
-  >();
+  interface Computed {
+    version: string;
+    snapshot: RangeSnapshot;
+    result: RangeCollections;
+    csv: Map<string, string>;
+  }
+  const computed = new Map<string, { last?: Computed; running?: Promise<Computed> }>();
 
   const arrearLines = { ",": new WeakMap<Arrear, string>(), ";": new WeakMap<Arrear, string>() };
 
@@ -71,60 +67,53 @@ export async function consoleCollectionRoutes(
     return { from, to };
   };
 
-  // One computation of a range runs at a time on this instance. A request that finds one under way
-  // waits for it, and takes its result when it began after the request came (it holds every change
-  // the request could know of); otherwise the next one, which covers every write made meanwhile, so
-  // a stream of writes never has the figures made once per request.
-  const collections = async (range: MonthRange) => {
+  // One computation of a range runs at a time on this instance. A request that comes while one is
+  // under way is answered the figures it will replace, when there are any (at most one computation
+  // old: under a stream of writes the officers' shares go on changing, and a page that waited for
+  // the next figures would wait behind every write made meanwhile); else it waits for them. A
+  // request that finds none under way reads the version, and computes when it moved on.
+  const collections = async (range: MonthRange): Promise<Computed> => {
     const key = `${range.from}:${range.to}`;
-    const arrived = performance.now();
-    for (;;) {
-      const running = computed.get(key);
-      if (running && !running.settled) {
-        const ok = await running.result.then(
-          () => true,
-          () => false,
-        );
-        if (ok && running.startedAt >= arrived)
-          return { version: running.version, result: await running.result, csv: running.csv };
-        continue;
-      }
-      const startedAt = performance.now();
-      const now = ctx.settings.now();
-      const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
-      const known = computed.get(key);
-      if (known && known.version === version && known.settled)
-        return { version, result: await known.result, csv: known.csv };
-      // Another request began one while the version was read.
-      if (known !== running) continue;
-      const entry = {
-        version,
-        startedAt,
-        result: calculator.collections(range, now, ctx.settings.zoneOffsetMinutes, ARREARS_SHOWN),
-        settled: false,
-        csv: new Map<string, string>(),
-      };
-      computed.delete(key);
-      computed.set(key, entry);
+    let kept = computed.get(key);
+    if (!kept) {
+      kept = {};
+      computed.set(key, kept);
       // A few ranges are kept; the oldest goes first.
       if (computed.size > 16) computed.delete(computed.keys().next().value!);
+    }
+    const entry = kept;
+    for (;;) {
+      if (entry.running) {
+        if (entry.last) return entry.last;
+        await entry.running.catch(() => {});
+        if (entry.last) return entry.last;
+        continue;
+      }
+      const now = ctx.settings.now();
+      const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
+      if (entry.last?.version === version) return entry.last;
+      // Another request began one while the version was read.
+      if (entry.running) continue;
+      const running = (async (): Promise<Computed> => {
+        const snapshot = await calculator.snapshot(range, now, ctx.settings.zoneOffsetMinutes);
+        const result = await calculator.figures(snapshot, ARREARS_SHOWN);
+        return { version, snapshot, result, csv: new Map() };
+      })();
+      entry.running = running;
       try {
-        return { version, result: await entry.result, csv: entry.csv };
-      } catch (err) {
-        if (computed.get(key) === entry) computed.delete(key);
-        throw err;
+        const done = await running;
+        entry.last = done;
+        return done;
       } finally {
-        entry.settled = true;
+        entry.running = undefined;
       }
     }
   };
 
   /** The range's arrears narrowed and ordered as asked, from the officers' shares. */
-  const arrearsOf = (range: MonthRange, q: ArrearsQuery, limit?: number) =>
-    calculator.arrears(
-      range,
-      ctx.settings.now(),
-      ctx.settings.zoneOffsetMinutes,
+  const arrearsOf = async (range: MonthRange, q: ArrearsQuery, limit?: number) =>
+    calculator.arrearsOf(
+      (await collections(range)).snapshot,
       { village: q.village, hamlet: q.hamlet, officer: q.officer },
       q.sort === "months" ? "months" : "debt",
       limit,
@@ -177,16 +166,24 @@ export async function consoleCollectionRoutes(
   // bench's size, during which SQLite holds the thread): kept per month until the data's version
   // moves on, like the collections.
   const keptAnswers = new Map<string, { version: string; value: Promise<unknown> }>();
-  const kept = async <T>(key: string, make: () => Promise<T>): Promise<T> => {
+  // `make` says whether what it made holds this version (figures of an older one, answered while
+  // newer ones were computed, are not kept for it).
+  const kept = async <T>(key: string, make: (version: string) => Promise<[T, boolean]>): Promise<T> => {
     const version = await collectionsVersion(ctx.db, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
     const known = keptAnswers.get(key);
     if (known && known.version === version) return known.value as Promise<T>;
-    const value = make();
+    const made = make(version);
+    const value = made.then(([v]) => v);
     keptAnswers.set(key, { version, value });
     if (keptAnswers.size > 32) keptAnswers.delete(keptAnswers.keys().next().value!);
-    value.catch(() => {
-      if (keptAnswers.get(key)?.value === value) keptAnswers.delete(key);
-    });
+    made.then(
+      ([, holds]) => {
+        if (!holds && keptAnswers.get(key)?.value === value) keptAnswers.delete(key);
+      },
+      () => {
+        if (keptAnswers.get(key)?.value === value) keptAnswers.delete(key);
+      },
+    );
     return value;
   };
 
@@ -200,14 +197,20 @@ export async function consoleCollectionRoutes(
         request.query.month === undefined
           ? monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes)
           : parseMonth(request.query.month)!;
-      const data = await kept(`overview:${month}`, () =>
-        overview(
+      const data = await kept(`overview:${month}`, async (version) => {
+        let holds = true;
+        const made = await overview(
           ctx.db,
           month,
-          async (range) => (await collections(range)).result,
+          async (range) => {
+            const c = await collections(range);
+            if (c.version !== version) holds = false;
+            return c.result;
+          },
           ctx.settings.zoneOffsetMinutes,
-        ),
-      );
+        );
+        return [made, holds] as [typeof made, boolean];
+      });
       return { data };
     },
   );
@@ -223,7 +226,9 @@ export async function consoleCollectionRoutes(
         request.query.month === undefined
           ? monthIndex(ctx.settings.now(), offset)
           : parseMonth(request.query.month)!;
-      return { data: await kept(`work:${month}`, () => officersWork(ctx.db, month, offset)) };
+      return {
+        data: await kept(`work:${month}`, async () => [await officersWork(ctx.db, month, offset), true]),
+      };
     },
   );
 

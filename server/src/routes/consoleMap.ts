@@ -9,6 +9,8 @@ import { collectionsVersion } from "../repos/consoleCollections.js";
 import { householdPayments } from "../repos/consoleMap.js";
 import { findConsoleVillage } from "../repos/consoleVillages.js";
 
+const MAPS_KEPT = 16;
+
 /** The map of a village's households by payment status, and one household's payment history. */
 export async function consoleMapRoutes(
   fastify: FastifyInstance,
@@ -16,16 +18,48 @@ export async function consoleMapRoutes(
   calculator: CollectionsCalculator,
 ) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // One map of a village is made at a time; a request that comes meanwhile is answered the map it
+  // will replace (as the collections are: see consoleCollections.ts), or waits for the first.
+  const maps = new Map<number, { last?: { version: string; body: string }; running?: Promise<unknown> }>();
+  const mapOf = async (village: { id: number; name: string }) => {
+    const entry = maps.get(village.id) ?? {};
+    // A few villages' maps are kept (megabytes each in a province), the least recently asked go.
+    maps.delete(village.id);
+    maps.set(village.id, entry);
+    for (const [id, e] of maps) {
+      if (maps.size <= MAPS_KEPT) break;
+      if (!e.running) maps.delete(id);
+    }
+    for (;;) {
+      if (entry.running) {
+        if (entry.last) return entry.last;
+        await entry.running.catch(() => {});
+        continue;
+      }
+      const now = ctx.settings.now();
+      const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
+      if (entry.last?.version === version) return entry.last;
+      if (entry.running) continue;
+      const running = calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes).then((map) => ({
+        version,
+        body: `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
+      }));
+      entry.running = running;
+      try {
+        entry.last = await running;
+        return entry.last;
+      } finally {
+        entry.running = undefined;
+      }
+    }
+  };
+
   app.get("/map/:villageId", { schema: { params: ByVillageId } }, async (request, reply) => {
     const village = await findConsoleVillage(ctx.db, Number(request.params.villageId));
     if (!village) throw notFound("No such village");
-    const now = ctx.settings.now();
-    const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
-    const numeric = crypto.createHash("sha256").update(version).digest().readUIntBE(0, 6);
-    return ctx.answers.answer(request, reply, `console:map:${village.id}`, numeric, async () => {
-      const map = await calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes);
-      return `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`;
-    });
+    const map = await mapOf(village);
+    const numeric = crypto.createHash("sha256").update(map.version).digest().readUIntBE(0, 6);
+    return ctx.answers.answer(request, reply, `console:map:${village.id}`, numeric, async () => map.body);
   });
 
   app.get(
