@@ -538,6 +538,26 @@ async function main() {
       return;
     }
 
+    // The evening before: each instance makes the console's figures of the month once, as a running
+    // deployment has them before 08:00 (a database seeded under running servers has none). Printed
+    // apart: the first figures on a cold database.
+    const evening = await until("console sign-in", () =>
+      send("POST", `${BASE}/console/api/session`, {}, { username: "staf00", password: PASSWORD }),
+    );
+    const eveningCookie = String(evening.headers["set-cookie"]?.[0] ?? "").split(";")[0];
+    const month = new Date(Date.now() + 7 * 3600 * 1000).toISOString().slice(0, 7);
+    for (const n of [1, 2, 3]) {
+      const t = performance.now();
+      const res = await send(
+        "GET",
+        `http://127.0.0.1:${PORT + n}/console/api/collections?from=${month}&to=${month}`,
+        { cookie: eveningCookie },
+      );
+      console.log(
+        `console figures made the evening before on instance ${n}: ${res.status} in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      );
+    }
+
     let stopped = false;
     const stop = () => stopped;
     const peak = watchMemory(stop);

@@ -19,6 +19,7 @@ import {
 } from "./errors.js";
 import { AJV_OPTIONS, installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
+import { MemoryGuard } from "./memoryGuard.js";
 import { installMetrics, Metrics } from "./metrics.js";
 import { ProgrammeSettings } from "./programmeSettings.js";
 import { readStoredSettings } from "./repos/programmeSettings.js";
@@ -139,6 +140,11 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   app.decorate("ctx", ctx);
   app.decorateRequest("officer", null);
   app.decorateRequest("staff", null);
+  if (settings.memoryBytes > 0) {
+    const guard = new MemoryGuard(settings.memoryBytes, [answers, lists], undefined, (m) => app.log.warn(m));
+    guard.start();
+    app.addHook("onClose", async () => guard.stop());
+  }
   if (!handle) app.addHook("onClose", async () => db.destroy());
 
   app.addHook("onRequest", async (request, reply) => {

@@ -51,6 +51,8 @@ export interface Settings {
   signInMaxFailuresPerDevice: number;
   /** How long a device token is good for; each sign-in with it issues a fresh one. */
   deviceTokenTtlMs: number;
+  /** Resident memory past which the answer caches are shed (LUMORA_MEMORY_MB; 0: never). */
+  memoryBytes: number;
   /** PostgreSQL connections per instance (LUMORA_DB_POOL). */
   dbPoolSize: number;
   /** Password checks run at once, waiting in the queue, and held by one client address (or device). */
@@ -229,6 +231,7 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsAllow: metricsAllowSetting(env.LUMORA_METRICS_ALLOW),
     answerCacheBytes: intSetting(env, "LUMORA_ANSWER_CACHE_MB", 256, 0, 65536) * 1024 * 1024,
     dbPoolSize: intSetting(env, "LUMORA_DB_POOL", 10, 1, 1000),
+    memoryBytes: intSetting(env, "LUMORA_MEMORY_MB", 0, 0, 1_048_576) * 1024 * 1024,
     // Demo mode keeps the terminal readable for a newcomer: only warnings and errors.
     logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || (demo ? "warn" : "info"),
     scryptLogN: 17,

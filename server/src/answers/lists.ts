@@ -214,10 +214,15 @@ export class ListCache {
     this.entries.set(key, entry);
   }
 
-  private evict(keep: string): void {
+  /** Drops the least recently used lists until at most `bytes` are held (memory running short). */
+  trim(bytes: number): void {
+    this.evict(undefined, bytes);
+  }
+
+  private evict(keep: string | undefined, limit = this.maxBytes): void {
     let bytes = this.heldBytes;
     for (const [k, e] of this.entries) {
-      if (bytes <= this.maxBytes) break;
+      if (bytes <= limit) break;
       if (k === keep) continue;
       this.entries.delete(k);
       bytes -= e.list.bytes;

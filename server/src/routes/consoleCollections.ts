@@ -13,6 +13,7 @@ import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
 import type { CollectionsCalculator, RangeCollections, RangeSnapshot } from "../collections/calculator.js";
 import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
+import { freshOrLast } from "../collections/fresher.js";
 import { officersWork } from "../collections/officerWork.js";
 import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
@@ -71,7 +72,8 @@ export async function consoleCollectionRoutes(
   // under way is answered the figures it will replace, when there are any (at most one computation
   // old: under a stream of writes the officers' shares go on changing, and a page that waited for
   // the next figures would wait behind every write made meanwhile); else it waits for them. A
-  // request that finds none under way reads the version, and computes when it moved on.
+  // request that finds none under way reads the version and computes when it moved on, waiting
+  // FRESH_WAIT_MS at most for the new figures when there are older ones to answer.
   const collections = async (range: MonthRange): Promise<Computed> => {
     const key = `${range.from}:${range.to}`;
     let kept = computed.get(key);
@@ -100,13 +102,16 @@ export async function consoleCollectionRoutes(
         return { version, snapshot, result, csv: new Map() };
       })();
       entry.running = running;
-      try {
-        const done = await running;
-        entry.last = done;
-        return done;
-      } finally {
-        entry.running = undefined;
-      }
+      running.then(
+        (done) => {
+          entry.last = done;
+          entry.running = undefined;
+        },
+        () => {
+          entry.running = undefined;
+        },
+      );
+      return freshOrLast(running, entry.last);
     }
   };
 

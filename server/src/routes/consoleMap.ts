@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ByUuid, ByVillageId, type ConsoleAnswer } from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
 import type { CollectionsCalculator } from "../collections/calculator.js";
+import { freshOrLast } from "../collections/fresher.js";
 import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
@@ -45,12 +46,17 @@ export async function consoleMapRoutes(
         body: `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
       }));
       entry.running = running;
-      try {
-        entry.last = await running;
-        return entry.last;
-      } finally {
-        entry.running = undefined;
-      }
+      const last = entry.last;
+      running.then(
+        (done) => {
+          entry.last = done;
+          entry.running = undefined;
+        },
+        () => {
+          entry.running = undefined;
+        },
+      );
+      return freshOrLast(running, last);
     }
   };
 
