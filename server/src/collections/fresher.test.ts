@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { freshOrLast } from "./fresher.js";
+import { freshOrLast, LAST_AGE_MS, recent } from "./fresher.js";
 
-const after = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
+const resolvesIn = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
 describe("freshOrLast", () => {
   it.each([
-    ["new figures ready in time", () => after(5, "new"), "old", "new"],
-    ["new figures late", () => after(200, "new"), "old", "old"],
-    ["no older figures to answer", () => after(200, "new"), undefined, "new"],
+    ["new figures ready in time", () => resolvesIn(5, "new"), "old", "new"],
+    ["new figures late", () => resolvesIn(200, "new"), "old", "old"],
+    ["no older figures to answer", () => resolvesIn(200, "new"), undefined, "new"],
     ["new figures failed", () => Promise.reject(new Error("gone")), "old", "old"],
   ])("%s", async (_, running, last, want) => {
     expect(await freshOrLast(running() as Promise<string>, last, 50)).toBe(want);
@@ -15,5 +15,12 @@ describe("freshOrLast", () => {
 
   it("passes the failure on when there is nothing older", async () => {
     await expect(freshOrLast(Promise.reject(new Error("gone")), undefined, 50)).rejects.toThrow("gone");
+  });
+
+  it("answers older figures only while they are recent", () => {
+    const last = { at: 1000 };
+    expect(recent(last, 1000 + LAST_AGE_MS)).toBe(last);
+    expect(recent(last, 1001 + LAST_AGE_MS)).toBeUndefined();
+    expect(recent(undefined, 0)).toBeUndefined();
   });
 });

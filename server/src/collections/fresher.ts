@@ -1,5 +1,17 @@
 /** How long a console page waits for the figures it asked to be made before it is answered the last ones. */
 export const FRESH_WAIT_MS = 300;
+/** The oldest figures a page is answered instead of waiting: older ones are no longer "a moment ago". */
+export const LAST_AGE_MS = 30_000;
+
+/** Figures and when the computation that made them began (performance.now()). */
+export interface Made {
+  at: number;
+}
+
+/** The last figures when they are recent enough to answer while newer ones are made. */
+export function recent<T extends Made>(last: T | undefined, now = performance.now()): T | undefined {
+  return last && now - last.at <= LAST_AGE_MS ? last : undefined;
+}
 
 /**
  * What `running` makes when it is ready within `waitMs`, else the older `last` (when there is one;

@@ -13,7 +13,7 @@ import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
 import type { CollectionsCalculator, RangeCollections, RangeSnapshot } from "../collections/calculator.js";
 import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
-import { freshOrLast } from "../collections/fresher.js";
+import { freshOrLast, recent } from "../collections/fresher.js";
 import { officersWork } from "../collections/officerWork.js";
 import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
@@ -49,6 +49,7 @@ export async function consoleCollectionRoutes(
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   interface Computed {
     version: string;
+    at: number;
     snapshot: RangeSnapshot;
     result: RangeCollections;
     csv: Map<string, string>;
@@ -84,13 +85,16 @@ export async function consoleCollectionRoutes(
       if (computed.size > 16) computed.delete(computed.keys().next().value!);
     }
     const entry = kept;
+    const arrived = performance.now();
     for (;;) {
       if (entry.running) {
-        if (entry.last) return entry.last;
+        const last = recent(entry.last);
+        if (last) return last;
         await entry.running.catch(() => {});
-        if (entry.last) return entry.last;
+        if (entry.last && entry.last.at >= arrived) return entry.last;
         continue;
       }
+      const at = performance.now();
       const now = ctx.settings.now();
       const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
       if (entry.last?.version === version) return entry.last;
@@ -99,7 +103,7 @@ export async function consoleCollectionRoutes(
       const running = (async (): Promise<Computed> => {
         const snapshot = await calculator.snapshot(range, now, ctx.settings.zoneOffsetMinutes);
         const result = await calculator.figures(snapshot, ARREARS_SHOWN);
-        return { version, snapshot, result, csv: new Map() };
+        return { version, at, snapshot, result, csv: new Map() };
       })();
       entry.running = running;
       running.then(
@@ -111,7 +115,7 @@ export async function consoleCollectionRoutes(
           entry.running = undefined;
         },
       );
-      return freshOrLast(running, entry.last);
+      return freshOrLast(running, recent(entry.last));
     }
   };
 
