@@ -242,9 +242,10 @@ export function loadSettings(env: Env = process.env): Settings {
     // Each running check holds 128 MiB: two per instance unless the operator sizes it to the cores.
     hashConcurrency: intSetting(env, "LUMORA_HASH_THREADS", 2, 1, 64),
     // A sign-in storm waits its turn (about half a second per check and place) rather than being
-    // refused; a queue past what drains in hashMaxWaitMs is.
-    hashQueue: intSetting(env, "LUMORA_HASH_QUEUE", 256, 0, 100_000),
-    hashMaxWaitMs: 20_000,
+    // refused (the officer would have to tap again); a queue past what drains in hashMaxWaitMs is.
+    // The balancer's read timeout (60 s in deploy/nginx.conf) must stay above it.
+    hashQueue: intSetting(env, "LUMORA_HASH_QUEUE", 512, 0, 100_000),
+    hashMaxWaitMs: 45_000,
     hashPerClient: 2,
     hashDevicePlaces: 1,
     signInWindowMs: 15 * 60 * 1000,
