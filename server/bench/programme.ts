@@ -548,11 +548,17 @@ async function main() {
     const month = new Date(Date.now() + 7 * 3600 * 1000).toISOString().slice(0, 7);
     for (const n of [1, 2, 3]) {
       const t = performance.now();
-      const res = await send(
-        "GET",
-        `http://127.0.0.1:${PORT + n}/console/api/collections?from=${month}&to=${month}`,
-        { cookie: eveningCookie },
-      );
+      // Until the figures hold the seed: a page may first be answered the ones made before it.
+      let res: Answer;
+      do {
+        res = await send(
+          "GET",
+          `http://127.0.0.1:${PORT + n}/console/api/collections?from=${month}&to=${month}`,
+          { cookie: eveningCookie },
+          undefined,
+          true,
+        );
+      } while (res.status === 200 && JSON.parse(res.body).data.totals.registered === 0);
       console.log(
         `console figures made the evening before on instance ${n}: ${res.status} in ${((performance.now() - t) / 1000).toFixed(1)} s`,
       );
