@@ -124,13 +124,14 @@ start_instance() {
     set +a
     cd "$ROOT/server"
     # The heap limit sits above what the instance keeps (its caches are bounded apart, mostly
-    # outside the heap); the thread pool has room for the password checks beside compression.
+    # outside the heap); the thread pool has room for the password checks beside compression, and
+    # its threads share two malloc arenas (one each keeps the peak of its compression buffers).
     # shellcheck disable=SC2086
     PORT="$port" HOST=127.0.0.1 LUMORA_DB="$DB_URL" LUMORA_TRUST_PROXY=127.0.0.1 \
       LUMORA_LOG_LEVEL="${LUMORA_LOG_LEVEL:-warn}" LUMORA_DEMO="$demo" \
       LUMORA_ANSWER_CACHE_MB="$CACHE_MB" LUMORA_DB_POOL="$POOL" LUMORA_HASH_THREADS="$HASH_THREADS" \
       LUMORA_MEMORY_MB="$MEMORY_MB" \
-      UV_THREADPOOL_SIZE="$((HASH_THREADS + 5))" \
+      UV_THREADPOOL_SIZE="$((HASH_THREADS + 5))" MALLOC_ARENA_MAX=2 \
       nohup node --max-old-space-size="$HEAP_MB" ${LUMORA_NODE_ARGS:-} --import tsx src/main.ts >>"$DIR/server-$n.log" 2>&1 &
     echo $! >"$DIR/server-$n.pid"
   )

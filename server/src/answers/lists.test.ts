@@ -78,6 +78,21 @@ describe("ListCache", () => {
     expect(text((built[5] as PromiseFulfilledResult<SegmentedList>).value)).toBe('[{"n":6}]');
   });
 
+  it("sheds kept lists when told, never one being built", async () => {
+    const cache = new ListCache(1 << 20);
+    const [a, b] = [officer(), officer()];
+    await cache.list("a", 1, a.source);
+    // b's build is under way, older in use than a, while memory runs short: a goes, b is built once.
+    const building = cache.list("b", 1, b.source);
+    await cache.list("a", 1, a.source);
+    cache.trim(0);
+    expect(text(await building)).toBe('[{"n":1}]');
+    expect(b.builds).toBe(1);
+    await cache.list("b", 1, b.source);
+    await cache.list("a", 1, a.source);
+    expect([a.builds, b.builds]).toEqual([2, 1]);
+  });
+
   it("drops a list whose update failed, and builds it again for the next request", async () => {
     const cache = new ListCache(1 << 20);
     const broken = officer(true);

@@ -19,6 +19,8 @@ interface Entry {
   list: SegmentedList;
   /** The build or the update under way; the next one waits for it. */
   turn: Promise<void>;
+  /** A build or an update is under way: the entry is not dropped meanwhile (that would waste it). */
+  busy: boolean;
 }
 
 /**
@@ -45,7 +47,7 @@ export class ListCache {
      * thread: a sign-in storm's hundreds of them at once would hold all their text at the same
      * time and make every other request (a payment) wait behind all of them.
      */
-    private readonly buildsAtOnce = 3,
+    private readonly buildsAtOnce = 8,
   ) {}
 
   private buildsRunning = 0;
@@ -163,13 +165,15 @@ export class ListCache {
     let entry = this.entries.get(key);
     this.looked(entry ? "hit" : "built");
     if (!entry) {
-      const fresh: Entry = { version, list: new SegmentedList(), turn: Promise.resolve() };
+      const fresh: Entry = { version, list: new SegmentedList(), turn: Promise.resolve(), busy: true };
       fresh.turn = this.buildTurn(() => SegmentedList.build(source.pages())).then(
         (built) => {
           fresh.list = built;
+          fresh.busy = false;
           this.evict(key);
         },
         (err) => {
+          fresh.busy = false;
           if (this.entries.get(key) === fresh) this.entries.delete(key);
           throw err;
         },
@@ -180,22 +184,29 @@ export class ListCache {
     for (;;) {
       const turn = entry.turn;
       await turn;
-      if (this.entries.get(key) !== entry) return this.list(key, version, source);
+      if (this.entries.get(key) !== entry) {
+        // Dropped since (memory ran short): it still answers a request it is new enough for.
+        if (entry.turn === turn && !entry.busy && entry.version >= version) return entry.list;
+        return this.list(key, version, source);
+      }
       // Another request began an update meanwhile: wait for that one first.
       if (entry.turn !== turn) continue;
       this.touch(key, entry);
       if (entry.version >= version) return entry.list;
       const e = entry;
       const from = e.version;
+      e.busy = true;
       e.turn = (async () => {
         // Up to the newest version, not only this request's: the requests of the writes made
         // meanwhile are then answered by this one update.
         const to = Math.max(version, await source.latest());
         await e.list.apply(await source.changes(from));
         e.version = Math.max(e.version, to);
+        e.busy = false;
         this.evict(key);
       })().catch((err) => {
         // The list is dropped and built again by the next request.
+        e.busy = false;
         if (this.entries.get(key) === e) this.entries.delete(key);
         throw err;
       });
@@ -223,7 +234,7 @@ export class ListCache {
     let bytes = this.heldBytes;
     for (const [k, e] of this.entries) {
       if (bytes <= limit) break;
-      if (k === keep) continue;
+      if (k === keep || e.busy) continue;
       this.entries.delete(k);
       bytes -= e.list.bytes;
     }
