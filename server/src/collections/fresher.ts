@@ -1,7 +1,7 @@
 /** How long a console page waits for the figures it asked to be made before it is answered the last ones. */
 export const FRESH_WAIT_MS = 300;
-/** The oldest figures a page is answered instead of waiting: older ones are no longer "a moment ago". */
-export const LAST_AGE_MS = 30_000;
+/** The oldest figures a page is answered instead of waiting (a province's figures under a storm of writes take tens of seconds to make again). */
+export const LAST_AGE_MS = 120_000;
 
 /** Figures and when the computation that made them began (performance.now()). */
 export interface Made {
