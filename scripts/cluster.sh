@@ -15,7 +15,7 @@
 # LUMORA_LOG_LEVEL (warn). Each instance's share of the machine: LUMORA_CLUSTER_HEAP_MB (640, Node's
 # heap limit), LUMORA_ANSWER_CACHE_MB (96, each of the two answer caches), LUMORA_DB_POOL (30
 # connections; PostgreSQL here allows 200), LUMORA_HASH_THREADS (password checks at once: the cores
-# left after PostgreSQL and the balancer, shared by the instances, 2 to 3; each holds 128 MiB),
+# left after PostgreSQL and the balancer, shared by the instances, at most 2: each holds 128 MiB),
 # LUMORA_MEMORY_MB (900: past it an instance sheds its answer caches); LUMORA_NODE_ARGS, more of
 # Node's flags for the instances (--cpu-prof, --heapsnapshot-signal=SIGUSR2).
 set -euo pipefail
@@ -32,7 +32,7 @@ POOL="${LUMORA_DB_POOL:-30}"
 CORES="$(nproc 2>/dev/null || echo 4)"
 HASH_THREADS="${LUMORA_HASH_THREADS:-$(((CORES - 3) / INSTANCES))}"
 [ "$HASH_THREADS" -lt 2 ] && [ -z "${LUMORA_HASH_THREADS:-}" ] && HASH_THREADS=2
-[ "$HASH_THREADS" -gt 3 ] && [ -z "${LUMORA_HASH_THREADS:-}" ] && HASH_THREADS=3
+[ "$HASH_THREADS" -gt 2 ] && [ -z "${LUMORA_HASH_THREADS:-}" ] && HASH_THREADS=2
 
 say() { echo "cluster: $*" >&2; }
 
