@@ -99,8 +99,13 @@ export class ListCache {
     if (pending.has(envelope)) return undefined;
     pending.add(envelope);
     const generation = list.generation;
+    // Held weakly while it waits: a list the cache dropped (memory ran short, or it was used least
+    // lately) must not be kept alive for its brotli form. In a sign-in storm the lists waiting for
+    // the two places would otherwise be every list answered, dropped or not.
+    const ref = new WeakRef(list);
     const attempt = () => {
-      if (list.generation !== generation || asked.get(tail)?.envelope !== envelope) {
+      const waiting = ref.deref();
+      if (!waiting || waiting.generation !== generation || asked.get(tail)?.envelope !== envelope) {
         pending.delete(envelope);
         return;
       }
@@ -109,7 +114,7 @@ export class ListCache {
         return;
       }
       pending.delete(envelope);
-      if (!making.has(envelope)) void this.make(list, head, tail, envelope, making);
+      if (!making.has(envelope)) void this.make(waiting, head, tail, envelope, making);
     };
     setTimeout(attempt, this.quietMs).unref();
     return undefined;
