@@ -12,7 +12,12 @@
 # Settings (environment): LUMORA_CLUSTER_DIR (data/cluster), LUMORA_CLUSTER_PORT (8090, the
 # balancer; the instances take the next three ports), LUMORA_CLUSTER_PG_PORT (55432),
 # LUMORA_CLUSTER_INSTANCES (3), LUMORA_CLUSTER_DEMO=1 (demo data on a new database),
-# LUMORA_LOG_LEVEL (warn).
+# LUMORA_LOG_LEVEL (warn). Each instance's share of the machine: LUMORA_CLUSTER_HEAP_MB (640, Node's
+# heap limit), LUMORA_ANSWER_CACHE_MB (96, each of the two answer caches), LUMORA_DB_POOL (30
+# connections; PostgreSQL here allows 200), LUMORA_HASH_THREADS (password checks at once: the cores
+# left after PostgreSQL and the balancer, shared by the instances, at most 2: each holds 128 MiB),
+# LUMORA_MEMORY_MB (900: past it an instance sheds its answer caches); LUMORA_NODE_ARGS, more of
+# Node's flags for the instances (--cpu-prof, --heapsnapshot-signal=SIGUSR2).
 set -euo pipefail
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
 DIR="${LUMORA_CLUSTER_DIR:-$ROOT/data/cluster}"
@@ -20,6 +25,14 @@ PORT="${LUMORA_CLUSTER_PORT:-8090}"
 PG_PORT="${LUMORA_CLUSTER_PG_PORT:-55432}"
 INSTANCES="${LUMORA_CLUSTER_INSTANCES:-3}"
 DB_URL="postgres://lumora@127.0.0.1:$PG_PORT/lumora"
+HEAP_MB="${LUMORA_CLUSTER_HEAP_MB:-640}"
+CACHE_MB="${LUMORA_ANSWER_CACHE_MB:-96}"
+MEMORY_MB="${LUMORA_MEMORY_MB:-900}"
+POOL="${LUMORA_DB_POOL:-30}"
+CORES="$(nproc 2>/dev/null || echo 4)"
+HASH_THREADS="${LUMORA_HASH_THREADS:-$(((CORES - 3) / INSTANCES))}"
+[ "$HASH_THREADS" -lt 2 ] && [ -z "${LUMORA_HASH_THREADS:-}" ] && HASH_THREADS=2
+[ "$HASH_THREADS" -gt 2 ] && [ -z "${LUMORA_HASH_THREADS:-}" ] && HASH_THREADS=2
 
 say() { echo "cluster: $*" >&2; }
 
@@ -110,9 +123,16 @@ start_instance() {
     . "$DIR/secrets.env"
     set +a
     cd "$ROOT/server"
+    # The heap limit sits above what the instance keeps (its caches are bounded apart, mostly
+    # outside the heap); the thread pool has room for the password checks beside compression, and
+    # its threads share two malloc arenas (one each keeps the peak of its compression buffers).
+    # shellcheck disable=SC2086
     PORT="$port" HOST=127.0.0.1 LUMORA_DB="$DB_URL" LUMORA_TRUST_PROXY=127.0.0.1 \
       LUMORA_LOG_LEVEL="${LUMORA_LOG_LEVEL:-warn}" LUMORA_DEMO="$demo" \
-      nohup node --import tsx src/main.ts >>"$DIR/server-$n.log" 2>&1 &
+      LUMORA_ANSWER_CACHE_MB="$CACHE_MB" LUMORA_DB_POOL="$POOL" LUMORA_HASH_THREADS="$HASH_THREADS" \
+      LUMORA_MEMORY_MB="$MEMORY_MB" \
+      UV_THREADPOOL_SIZE="$((HASH_THREADS + 5))" MALLOC_ARENA_MAX=2 \
+      nohup node --max-old-space-size="$HEAP_MB" ${LUMORA_NODE_ARGS:-} --import tsx src/main.ts >>"$DIR/server-$n.log" 2>&1 &
     echo $! >"$DIR/server-$n.pid"
   )
   wait_healthy "http://127.0.0.1:$port/api/health"

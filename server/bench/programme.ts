@@ -11,7 +11,9 @@
 // Other settings: BENCH_STAFF (20), BENCH_WRITERS (200), BENCH_WRITE_EVERY_MS (2000 per writer),
 // BENCH_KILL_AFTER_S (10; 0: kill none), BENCH_TAIL_S (20: the load goes on after the last sync),
 // BENCH_SCRYPT_LOGN (17, the production cost of a password check), LUMORA_CLUSTER_PORT (8190),
-// LUMORA_CLUSTER_PG_PORT (55532). The cluster is started in a temporary directory and destroyed.
+// LUMORA_CLUSTER_PG_PORT (55532). The cluster is started in a temporary directory and destroyed;
+// BENCH_SEED_ONLY=1 seeds it and leaves it running for a closer look (its directory is printed:
+// LUMORA_CLUSTER_DIR=<dir> LUMORA_CLUSTER_PORT=8190 scripts/cluster.sh destroy ends it).
 import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -36,6 +38,7 @@ const TAIL_S = num("BENCH_TAIL_S", 20);
 const LOGN = num("BENCH_SCRYPT_LOGN", 17);
 const PORT = num("LUMORA_CLUSTER_PORT", 8190);
 const PG_PORT = num("LUMORA_CLUSTER_PG_PORT", 55532);
+const SEED_ONLY = process.env.BENCH_SEED_ONLY === "1";
 const PASSWORD = "bench-password";
 const OFFICERS_PER_VILLAGE = 10;
 const DAY = 24 * 3600 * 1000;
@@ -530,6 +533,36 @@ async function main() {
     console.log(
       `seeded ${OFFICERS * HOUSEHOLDS} households and ${lastPayment} payments with COPY in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
+    if (SEED_ONLY) {
+      console.log(`left running: LUMORA_CLUSTER_DIR=${CLUSTER_DIR} LUMORA_CLUSTER_PORT=${PORT}`);
+      return;
+    }
+
+    // The evening before: each instance makes the console's figures of the month once, as a running
+    // deployment has them before 08:00 (a database seeded under running servers has none). Printed
+    // apart: the first figures on a cold database.
+    const evening = await until("console sign-in", () =>
+      send("POST", `${BASE}/console/api/session`, {}, { username: "staf00", password: PASSWORD }),
+    );
+    const eveningCookie = String(evening.headers["set-cookie"]?.[0] ?? "").split(";")[0];
+    const month = new Date(Date.now() + 7 * 3600 * 1000).toISOString().slice(0, 7);
+    for (const n of [1, 2, 3]) {
+      const t = performance.now();
+      // Until the figures hold the seed: a page may first be answered the ones made before it.
+      let res: Answer;
+      do {
+        res = await send(
+          "GET",
+          `http://127.0.0.1:${PORT + n}/console/api/collections?from=${month}&to=${month}`,
+          { cookie: eveningCookie },
+          undefined,
+          true,
+        );
+      } while (res.status === 200 && JSON.parse(res.body).data.totals.registered === 0);
+      console.log(
+        `console figures made the evening before on instance ${n}: ${res.status} in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      );
+    }
 
     let stopped = false;
     const stop = () => stopped;
@@ -612,7 +645,7 @@ async function main() {
       `PostgreSQL CPU: ${cpu.toFixed(1)} s over ${wall.toFixed(1)} s (${(cpu / wall).toFixed(2)} cores on average, of ${os.cpus().length})`,
     );
   } finally {
-    cluster("destroy");
+    if (!SEED_ONLY) cluster("destroy");
   }
 }
 

@@ -19,6 +19,7 @@ import {
 } from "./errors.js";
 import { AJV_OPTIONS, installJsonParser, parseQueryString } from "./http.js";
 import { IdempotentWrites } from "./idempotency.js";
+import { MemoryGuard } from "./memoryGuard.js";
 import { installMetrics, Metrics } from "./metrics.js";
 import { ProgrammeSettings } from "./programmeSettings.js";
 import { readStoredSettings } from "./repos/programmeSettings.js";
@@ -59,7 +60,7 @@ function trustProxyOption(trust: Settings["trustProxy"]) {
  * database it opened.
  */
 export async function buildApp(settings: Settings, handle?: DatabaseHandle): Promise<FastifyInstance> {
-  const { db, engine, pool } = handle ?? (await openDatabase(settings.database));
+  const { db, engine, pool } = handle ?? (await openDatabase(settings.database, settings.dbPoolSize));
   const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds);
   const programme = new ProgrammeSettings(
     () => readStoredSettings(db),
@@ -77,6 +78,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     settings.hashQueue,
     settings.hashPerClient,
     settings.hashDevicePlaces,
+    settings.hashMaxWaitMs,
   );
   let metrics: Metrics | undefined;
   const answers = new AnswerCache(settings.answerCacheBytes, (outcome) =>
@@ -138,6 +140,11 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   app.decorate("ctx", ctx);
   app.decorateRequest("officer", null);
   app.decorateRequest("staff", null);
+  if (settings.memoryBytes > 0) {
+    const guard = new MemoryGuard(settings.memoryBytes, [answers, lists], undefined, (m) => app.log.warn(m));
+    guard.start();
+    app.addHook("onClose", async () => guard.stop());
+  }
   if (!handle) app.addHook("onClose", async () => db.destroy());
 
   app.addHook("onRequest", async (request, reply) => {

@@ -51,9 +51,15 @@ export interface Settings {
   signInMaxFailuresPerDevice: number;
   /** How long a device token is good for; each sign-in with it issues a fresh one. */
   deviceTokenTtlMs: number;
+  /** Resident memory past which the answer caches are shed (LUMORA_MEMORY_MB; 0: never). */
+  memoryBytes: number;
+  /** PostgreSQL connections per instance (LUMORA_DB_POOL). */
+  dbPoolSize: number;
   /** Password checks run at once, waiting in the queue, and held by one client address (or device). */
   hashConcurrency: number;
   hashQueue: number;
+  /** The longest a password check is let wait for a place; past it the sign-in is told when to come back. */
+  hashMaxWaitMs: number;
   hashPerClient: number;
   /** Places in the hasher only known devices may take, on top of hashConcurrency. */
   hashDevicePlaces: number;
@@ -224,6 +230,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxySetting(env.LUMORA_TRUST_PROXY),
     metricsAllow: metricsAllowSetting(env.LUMORA_METRICS_ALLOW),
     answerCacheBytes: intSetting(env, "LUMORA_ANSWER_CACHE_MB", 256, 0, 65536) * 1024 * 1024,
+    dbPoolSize: intSetting(env, "LUMORA_DB_POOL", 10, 1, 1000),
+    memoryBytes: intSetting(env, "LUMORA_MEMORY_MB", 0, 0, 1_048_576) * 1024 * 1024,
     // Demo mode keeps the terminal readable for a newcomer: only warnings and errors.
     logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || (demo ? "warn" : "info"),
     scryptLogN: 17,
@@ -231,8 +239,13 @@ export function loadSettings(env: Env = process.env): Settings {
     signInMaxFailuresPerUser: 50,
     signInMaxFailuresPerDevice: 10,
     deviceTokenTtlMs: 180 * 24 * 3600 * 1000,
-    hashConcurrency: 2,
-    hashQueue: 8,
+    // Each running check holds 128 MiB: two per instance unless the operator sizes it to the cores.
+    hashConcurrency: intSetting(env, "LUMORA_HASH_THREADS", 2, 1, 64),
+    // A sign-in storm waits its turn (about half a second per check and place) rather than being
+    // refused (the officer would have to tap again); a queue past what drains in hashMaxWaitMs is.
+    // The balancer's read timeout (60 s in deploy/nginx.conf) must stay above it.
+    hashQueue: intSetting(env, "LUMORA_HASH_QUEUE", 512, 0, 100_000),
+    hashMaxWaitMs: 45_000,
     hashPerClient: 2,
     hashDevicePlaces: 1,
     signInWindowMs: 15 * 60 * 1000,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
-import { CollectionsCalculator } from "../src/collections/calculator.js";
+import { byMonths, CollectionsCalculator } from "../src/collections/calculator.js";
 import { type MonthRange, parseMonth } from "../src/collections/figures.js";
 import { WRITE_DELAY_MS } from "../src/collections/shares.js";
 import { findConsoleVillage } from "../src/repos/consoleVillages.js";
@@ -167,5 +167,36 @@ describe.each(engines)("console figures kept per officer (%s)", (engine) => {
     await s.request("POST", `/api/payment-activity/${households.Tiga}`, { token: bob, body: payment(3000) });
     clients.push(["third instance", await instance()]);
     await expectEveryInstance("a payment after the start of another");
+  });
+
+  it("merges the first arrears of each officer into the range's first, reading a whole list when its kept ones run out", async () => {
+    // More households of alice's, so that her kept arrears (one per order here) run out in the merge.
+    for (const name of ["Lima", "Enam", "Tujuh"]) {
+      await s.request("POST", "/api/household", {
+        token: alice,
+        body: registrationBody({ attendee: { fullName: name } }),
+      });
+    }
+    const now = s.settings.now();
+    const offset = s.settings.zoneOffsetMinutes;
+    const fresh = new CollectionsCalculator(s.db, null);
+    const kept = new CollectionsCalculator(s.db, null, { arrearsKept: 1 });
+    // This month's range holds the new households.
+    for (const r of [...ranges, "2025-04:2025-04"]) {
+      const [from, to] = r.split(":");
+      const range: MonthRange = { from: parseMonth(from)!, to: parseMonth(to)! };
+      const all = (await fresh.collections(range, now, offset)).arrears;
+      if (to === "2025-04") expect(all.length).toBeGreaterThan(4);
+      const byMonthsAll = [...all].sort(byMonths);
+      for (let n = 1; n <= all.length + 1; n++) {
+        const got = await kept.collections(range, now, offset, n);
+        expect(got.arrears, `${r}, first ${n}`).toEqual(all.slice(0, n));
+        expect(got.arrearsCount).toBe(all.length);
+        const months = await kept.arrears(range, now, offset, {}, "months", n);
+        expect(months.list, `${r}, first ${n} by months`).toEqual(byMonthsAll.slice(0, n));
+        expect(months.count).toBe(all.length);
+        expect(months.owed).toBe(all.reduce((sum, a) => sum + a.debt, 0));
+      }
+    }
   });
 });

@@ -204,9 +204,14 @@ export class AnswerCache {
     this.evict();
   }
 
-  private evict(): void {
+  /** Drops the least recently used answers until at most `bytes` are held (memory running short). */
+  trim(bytes: number): void {
+    this.evict(bytes);
+  }
+
+  private evict(limit = this.maxBytes): void {
     for (const [k, e] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
+      if (this.bytes <= limit) break;
       this.entries.delete(k);
       this.bytes -= e.bytes;
     }

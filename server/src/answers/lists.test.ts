@@ -55,6 +55,44 @@ describe("ListCache", () => {
     expect([o.builds, o.updates.length]).toEqual([1, 1]);
   });
 
+  it("builds only so many lists at once, the others in turn, and a failed build gives its place on", async () => {
+    const cache = new ListCache(1 << 20, 2000, undefined, 2);
+    let running = 0;
+    let most = 0;
+    const source = (n: number, fail = false): ListSource => ({
+      latest: async () => 1,
+      async *pages() {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 5));
+        running--;
+        if (fail) throw new Error("database gone");
+        yield [rec(n)];
+      },
+      changes: async () => ({ put: [], drop: [] }),
+    });
+    const built = await Promise.allSettled(
+      [1, 2, 3, 4, 5, 6].map((n) => cache.list(`k${n}`, 1, source(n, n === 2))),
+    );
+    expect(most).toBe(2);
+    expect(built.map((b) => b.status)).toEqual(["fulfilled", "rejected", ...Array(4).fill("fulfilled")]);
+    expect(text((built[5] as PromiseFulfilledResult<SegmentedList>).value)).toBe('[{"n":6}]');
+  });
+
+  it("sheds kept lists when told, never one being built", async () => {
+    const cache = new ListCache(1 << 20);
+    const [a, b] = [officer(), officer()];
+    await cache.list("a", 1, a.source);
+    // b's build is under way, older in use than a, while memory runs short: a goes, b is built once.
+    const building = cache.list("b", 1, b.source);
+    await cache.list("a", 1, a.source);
+    cache.trim(0);
+    expect(text(await building)).toBe('[{"n":1}]');
+    expect(b.builds).toBe(1);
+    await cache.list("b", 1, b.source);
+    await cache.list("a", 1, a.source);
+    expect([a.builds, b.builds]).toEqual([2, 1]);
+  });
+
   it("drops a list whose update failed, and builds it again for the next request", async () => {
     const cache = new ListCache(1 << 20);
     const broken = officer(true);

@@ -19,6 +19,8 @@ interface Entry {
   list: SegmentedList;
   /** The build or the update under way; the next one waits for it. */
   turn: Promise<void>;
+  /** A build or an update is under way: the entry is not dropped meanwhile (that would waste it). */
+  busy: boolean;
 }
 
 /**
@@ -40,7 +42,29 @@ export class ListCache {
     private readonly quietMs = 2000,
     /** Hears whether a list was found kept (then brought up to date) or built from the database. */
     private readonly looked: (outcome: CacheOutcome) => void = () => {},
+    /**
+     * Lists built at once; the others wait their turn. A build reads and packs megabytes on this
+     * thread: a sign-in storm's hundreds of them at once would hold all their text at the same
+     * time and make every other request (a payment) wait behind all of them.
+     */
+    private readonly buildsAtOnce = 8,
   ) {}
+
+  private buildsRunning = 0;
+  private readonly buildsWaiting: Array<() => void> = [];
+
+  private async buildTurn<T>(work: () => Promise<T>): Promise<T> {
+    if (this.buildsRunning < this.buildsAtOnce) this.buildsRunning++;
+    else await new Promise<void>((resolve) => this.buildsWaiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      // The place passes to the next waiting build, or is given back.
+      const next = this.buildsWaiting.shift();
+      if (next) next();
+      else this.buildsRunning--;
+    }
+  }
 
   /**
    * The list between `head` and `tail` as brotli: at once when it is made for the list as it is now;
@@ -75,8 +99,13 @@ export class ListCache {
     if (pending.has(envelope)) return undefined;
     pending.add(envelope);
     const generation = list.generation;
+    // Held weakly while it waits: a list the cache dropped (memory ran short, or it was used least
+    // lately) must not be kept alive for its brotli form. In a sign-in storm the lists waiting for
+    // the two places would otherwise be every list answered, dropped or not.
+    const ref = new WeakRef(list);
     const attempt = () => {
-      if (list.generation !== generation || asked.get(tail)?.envelope !== envelope) {
+      const waiting = ref.deref();
+      if (!waiting || waiting.generation !== generation || asked.get(tail)?.envelope !== envelope) {
         pending.delete(envelope);
         return;
       }
@@ -85,7 +114,7 @@ export class ListCache {
         return;
       }
       pending.delete(envelope);
-      if (!making.has(envelope)) void this.make(list, head, tail, envelope, making);
+      if (!making.has(envelope)) void this.make(waiting, head, tail, envelope, making);
     };
     setTimeout(attempt, this.quietMs).unref();
     return undefined;
@@ -141,13 +170,15 @@ export class ListCache {
     let entry = this.entries.get(key);
     this.looked(entry ? "hit" : "built");
     if (!entry) {
-      const fresh: Entry = { version, list: new SegmentedList(), turn: Promise.resolve() };
-      fresh.turn = SegmentedList.build(source.pages()).then(
+      const fresh: Entry = { version, list: new SegmentedList(), turn: Promise.resolve(), busy: true };
+      fresh.turn = this.buildTurn(() => SegmentedList.build(source.pages())).then(
         (built) => {
           fresh.list = built;
+          fresh.busy = false;
           this.evict(key);
         },
         (err) => {
+          fresh.busy = false;
           if (this.entries.get(key) === fresh) this.entries.delete(key);
           throw err;
         },
@@ -158,22 +189,29 @@ export class ListCache {
     for (;;) {
       const turn = entry.turn;
       await turn;
-      if (this.entries.get(key) !== entry) return this.list(key, version, source);
+      if (this.entries.get(key) !== entry) {
+        // Dropped since (memory ran short): it still answers a request it is new enough for.
+        if (entry.turn === turn && !entry.busy && entry.version >= version) return entry.list;
+        return this.list(key, version, source);
+      }
       // Another request began an update meanwhile: wait for that one first.
       if (entry.turn !== turn) continue;
       this.touch(key, entry);
       if (entry.version >= version) return entry.list;
       const e = entry;
       const from = e.version;
+      e.busy = true;
       e.turn = (async () => {
         // Up to the newest version, not only this request's: the requests of the writes made
         // meanwhile are then answered by this one update.
         const to = Math.max(version, await source.latest());
         await e.list.apply(await source.changes(from));
         e.version = Math.max(e.version, to);
+        e.busy = false;
         this.evict(key);
       })().catch((err) => {
         // The list is dropped and built again by the next request.
+        e.busy = false;
         if (this.entries.get(key) === e) this.entries.delete(key);
         throw err;
       });
@@ -192,11 +230,16 @@ export class ListCache {
     this.entries.set(key, entry);
   }
 
-  private evict(keep: string): void {
+  /** Drops the least recently used lists until at most `bytes` are held (memory running short). */
+  trim(bytes: number): void {
+    this.evict(undefined, bytes);
+  }
+
+  private evict(keep: string | undefined, limit = this.maxBytes): void {
     let bytes = this.heldBytes;
     for (const [k, e] of this.entries) {
-      if (bytes <= this.maxBytes) break;
-      if (k === keep) continue;
+      if (bytes <= limit) break;
+      if (k === keep || e.busy) continue;
       this.entries.delete(k);
       bytes -= e.list.bytes;
     }

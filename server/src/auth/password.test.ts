@@ -38,6 +38,25 @@ describe("PasswordHasher", () => {
     expect(await cli).toBe("cli");
   });
 
+  it("queues a storm only as deep as drains within the longest wait, in order of arrival", async () => {
+    // Half a second per check until measured: one place and 1.6 s let three wait behind the one running.
+    const hasher = new PasswordHasher(1, 1000, 10, 0, 1600);
+    const g = gate();
+    const order: number[] = [];
+    const accepted = [1, 2, 3, 4].map((i) =>
+      hasher.run(async () => {
+        order.push(i);
+        await g.work();
+      }, `client-${i}`),
+    );
+    const refused = await hasher.run(g.work, "client-5").catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HasherBusyError);
+    expect((refused as HasherBusyError).retryAfterSeconds).toBeGreaterThanOrEqual(1);
+    g.open();
+    await Promise.all(accepted);
+    expect(order).toEqual([1, 2, 3, 4]);
+  });
+
   it("never runs more than its concurrency at once", async () => {
     const hasher = new PasswordHasher(2, 100, 100);
     let now = 0;

@@ -38,6 +38,11 @@ export interface HashAdmission extends HashRunner {
  * or when its lane is full, so that one client's flood cannot make every other officer wait behind
  * it. Work without an owner (the command line, demo data) always waits its turn.
  *
+ * A lane is full at `maxWaiting` checks waiting, or sooner when the work ahead would take longer
+ * than `maxWaitMs` to drain: a morning's storm of sign-ins then waits in order, each for about its
+ * place in the queue, instead of most of them being sent away to try their luck again later; past
+ * that wait the answer's Retry-After says when the queue will have room.
+ *
  * Two lanes: anonymous work runs on `concurrency` places; work from known devices may take those
  * too and `devicePlaces` more of its own, and when a place frees it goes before anonymous work. So a
  * flood of anonymous guesses, which fills only the anonymous lane, never makes a known device wait.
@@ -56,6 +61,7 @@ export class PasswordHasher {
     readonly maxWaiting = 8,
     readonly maxPerOwner = 2,
     readonly devicePlaces = 1,
+    readonly maxWaitMs = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Checks running now and waiting for a place. */
@@ -81,7 +87,11 @@ export class PasswordHasher {
     const heldKey = `${lane}\u0000${owner}`;
     if (owner !== undefined) {
       const held = this.held.get(heldKey) ?? 0;
-      if (held >= this.maxPerOwner || this.admitted[lane] >= this.places(lane) + this.maxWaiting) {
+      if (
+        held >= this.maxPerOwner ||
+        this.admitted[lane] >= this.places(lane) + this.maxWaiting ||
+        this.waitMs(lane, this.admitted[lane]) > this.maxWaitMs
+      ) {
         throw new HasherBusyError(this.retryAfterSeconds(lane));
       }
       this.held.set(heldKey, held + 1);
@@ -128,12 +138,21 @@ export class PasswordHasher {
     }
   }
 
-  /** The time for the lane's work now running and queued to drain, in whole seconds, at least one. */
+  /** How long a check with this many admitted ahead of it in its lane would wait for a place. */
+  private waitMs(lane: HashLane, ahead: number): number {
+    return Math.floor(ahead / this.places(lane)) * this.averageMs;
+  }
+
+  /**
+   * When the lane will have room again, in whole seconds, at least one: the work now running and
+   * queued drained to what the longest wait allows.
+   */
   private retryAfterSeconds(lane: HashLane): number {
     const ahead =
       this.running + this.waiting.device.length + (lane === "anonymous" ? this.waiting.anonymous.length : 0);
     const rounds = Math.ceil(ahead / this.places(lane));
-    return Math.max(1, Math.ceil((rounds * this.averageMs) / 1000));
+    const drainMs = rounds * this.averageMs - (Number.isFinite(this.maxWaitMs) ? this.maxWaitMs : 0);
+    return Math.max(1, Math.ceil(Math.max(0, drainMs) / 1000));
   }
 }
 

@@ -2,7 +2,8 @@ import { monthIndex, monthStartIso } from "@lumora/contract/timeZone";
 import { feesDigest } from "../answers/versions.js";
 import type { Db } from "../db/schema.js";
 import { type CollectionOfficer, collectionOfficers, villageDistricts } from "../repos/consoleCollections.js";
-import { feeSchedule } from "../repos/fees.js";
+import { villageOfficerIds } from "../repos/consoleMap.js";
+import { type FeeSchedule, feeSchedule } from "../repos/fees.js";
 import {
   type Arrear,
   add,
@@ -26,6 +27,76 @@ import { FORMS_VERSION, inputsOf, inputsText, partOf, partText } from "./storedF
 
 type OfficerRow = CollectionOfficer;
 
+/** Most months due first, then most owed. */
+export const byMonths = (a: Arrear, b: Arrear) => b.monthsDue - a.monthsDue || byDebt(a, b);
+
+export type ArrearOrder = "debt" | "months";
+
+export interface ArrearsFilter {
+  village?: string;
+  hamlet?: string;
+  officer?: string;
+}
+
+/** The collections of a range with the first arrears only, and how many there are. */
+export type RangeCollections = Collections & { arrearsCount: number };
+
+/**
+ * What is kept in memory of one officer's share of a range: the figures, and the first arrears in
+ * each order. The whole list is in the stored share (or made again) when a page needs more of it.
+ */
+interface Summary {
+  totals: Figures;
+  villages: Map<string, Figures>;
+  chart: number[];
+  count: number;
+  byDebt: Arrear[];
+  byMonths: Arrear[];
+}
+
+export interface CalculatorOptions {
+  /** Each officer's first arrears kept in memory per order (the rest is read when needed). */
+  arrearsKept?: number;
+  /** Officers whose inputs are kept in memory after use (the officers just written for, mostly). */
+  inputsKept?: number;
+  /** Officers whose map points are kept in memory. */
+  mapsKept?: number;
+}
+
+/** Everything a range's figures are made from, as of one moment. */
+interface RangeState {
+  range: MonthRange;
+  asOf: Date;
+  offsetMinutes: number;
+  fees: FeeSchedule;
+  officers: OfficerRow[];
+  /** The stored shares' name. */
+  name: string;
+  versionOf: (u: OfficerRow) => string;
+  partKey: (u: OfficerRow) => string;
+}
+
+/** Every officer's share of a range at one moment, and the villages' districts. */
+export interface RangeSnapshot {
+  state: RangeState;
+  districts: Map<string, string>;
+  summaries: Map<number, Summary>;
+}
+
+export interface ArrearsPage {
+  list: Arrear[];
+  count: number;
+  owed: number;
+  hamlets: string[];
+}
+
+/** Officers worked on together: their stored shares read at once, their missing ones made. */
+const CHUNK = 50;
+/** Officers' inputs read from the database at once. */
+const PARALLEL = 4;
+/** Officers' whole arrears lists kept for the pages that read them (a village's officers, mostly). */
+const FULL_KEPT = 32;
+
 /**
  * The collections of a range: per village and per officer, the households in arrears, and the
  * chart. Months due and the status are the officers' own rules (dues.ts), taken at the end
@@ -35,107 +106,82 @@ type OfficerRow = CollectionOfficer;
  * (households, participation, live payments) by the officer's data version (raised in the
  * transaction of every write of theirs, on any server instance); the officer's share of a range and
  * the officer's map points also by the month they are taken in, the village fees and the zone. Each
- * is kept in memory and in the database (ConsoleShares): a server just started, or another
- * instance, reads the shares made before instead of every household and payment. After one
- * officer's change only that officer's share is made again; the shares are then added up.
+ * is stored in the database (ConsoleShares): a server just started, or another instance, reads the
+ * shares made before instead of every household and payment. After one officer's change only that
+ * officer's share is made again; the shares are then added up.
+ *
+ * Memory stays bounded whatever the number of officers: shares are made a chunk of officers at a
+ * time, each officer's inputs are dropped once its shares are made (a few are kept), and of each
+ * share only the figures and its first arrears stay in memory. The first arrears of the whole
+ * range are merged from those; an officer whose kept ones all make it into the page has its whole
+ * list read again (from its stored share) for that page.
  */
 export class CollectionsCalculator {
   private readonly inputs = new Map<number, { version: string; inputs: Promise<OfficerInputs> }>();
-  private readonly parts = new Map<string, { version: string; part: OfficerPart }>();
+  private readonly parts = new Map<string, { version: string; summary: Summary }>();
+  private readonly full = new Map<string, { version: string; arrears: Arrear[] }>();
   private readonly maps = new Map<number, { version: string; map: MapPayload }>();
+  private readonly arrearsKept: number;
+  private readonly inputsKept: number;
+  private readonly mapsKept: number;
 
   constructor(
     private readonly db: Db,
     private readonly shares: ConsoleShares | null,
-  ) {}
-
-  /**
-   * The inputs of these officers: kept, stored with their data version, or read afresh. A read
-   * under way is shared by every caller that wants the same version.
-   */
-  private async inputsOfOfficers(officers: OfficerRow[]): Promise<Map<number, OfficerInputs>> {
-    const wanted = new Map<number, string>();
-    for (const u of officers) {
-      const known = this.inputs.get(u.id);
-      const version = `${u.data_version}|${FORMS_VERSION}`;
-      if (!known || known.version !== version) wanted.set(u.id, version);
-    }
-    if (wanted.size > 0) {
-      const stored = this.shares
-        ? this.shares.read("inputs", wanted)
-        : Promise.resolve(new Map<number, string>());
-      // One after the other, in the officers' order; each waits for the stored rows first.
-      let previous: Promise<unknown> = stored;
-      for (const [id, version] of wanted) {
-        const inputs = previous.then(async () => {
-          const text = (await stored).get(id);
-          if (text !== undefined) return inputsOf(text);
-          const read = await officerInputs(this.db, id);
-          this.shares?.write(id, "inputs", version, () => inputsText(read));
-          return read;
-        });
-        previous = inputs.catch(() => {});
-        this.inputs.set(id, { version, inputs });
-        inputs.catch(() => {
-          if (this.inputs.get(id)?.inputs === inputs) this.inputs.delete(id);
-        });
-      }
-    }
-    const pending = officers.map((u) => [u.id, this.inputs.get(u.id)!.inputs] as const);
-    const out = new Map<number, OfficerInputs>();
-    for (const [id, inputs] of pending) out.set(id, await inputs);
-    return out;
+    options: CalculatorOptions = {},
+  ) {
+    this.arrearsKept = options.arrearsKept ?? 32;
+    this.inputsKept = options.inputsKept ?? 8;
+    this.mapsKept = options.mapsKept ?? 200;
   }
 
   /**
-   * Each officer's derived data of one name: kept in memory, else stored in the database with the
-   * same version, else made from the officer's inputs (and then stored).
+   * One officer's inputs: kept, stored with their data version, or read afresh. A read under way is
+   * shared by every caller that wants the same version.
    */
-  private async derived<T>(
-    officers: OfficerRow[],
-    name: string,
-    versionOf: (u: OfficerRow) => string,
-    memory: {
-      get: (u: OfficerRow) => { version: string; value: T } | undefined;
-      set: (u: OfficerRow, version: string, value: T) => void;
-    },
-    fromText: (text: string, u: OfficerRow) => T,
-    make: (inputs: OfficerInputs, u: OfficerRow) => T,
-    toText: (value: T) => string,
-  ): Promise<Map<number, T>> {
+  private inputsOf(u: OfficerRow): Promise<OfficerInputs> {
+    const version = `${u.data_version}|${FORMS_VERSION}`;
+    const known = this.inputs.get(u.id);
+    if (known && known.version === version) {
+      this.inputs.delete(u.id);
+      this.inputs.set(u.id, known);
+      return known.inputs;
+    }
+    const inputs = (async () => {
+      const stored = this.shares ? await this.shares.read("inputs", new Map([[u.id, version]])) : undefined;
+      const text = stored?.get(u.id);
+      if (text !== undefined) return inputsOf(text);
+      const read = await officerInputs(this.db, u.id);
+      this.shares?.write(u.id, "inputs", version, () => inputsText(read));
+      return read;
+    })();
+    this.inputs.delete(u.id);
+    this.inputs.set(u.id, { version, inputs });
+    while (this.inputs.size > this.inputsKept) this.inputs.delete(this.inputs.keys().next().value!);
+    inputs.catch(() => {
+      if (this.inputs.get(u.id)?.inputs === inputs) this.inputs.delete(u.id);
+    });
+    return inputs;
+  }
+
+  /** Runs `make` for each officer, a few at a time, in order. */
+  private async eachOfficer<T>(officers: OfficerRow[], make: (u: OfficerRow) => Promise<T>) {
     const out = new Map<number, T>();
-    const wanted = new Map<number, string>();
-    for (const u of officers) {
-      const version = versionOf(u);
-      const known = memory.get(u);
-      if (known && known.version === version) out.set(u.id, known.value);
-      else wanted.set(u.id, version);
-    }
-    if (wanted.size === 0) return out;
-    const stored = this.shares ? await this.shares.read(name, wanted) : new Map<number, string>();
-    const missing = officers.filter((u) => wanted.has(u.id) && !stored.has(u.id));
-    const inputs = await this.inputsOfOfficers(missing);
-    for (const u of officers) {
-      const version = wanted.get(u.id);
-      if (version === undefined) continue;
-      const text = stored.get(u.id);
-      let value: T;
-      if (text !== undefined) {
-        value = fromText(text, u);
-      } else {
-        value = make(inputs.get(u.id)!, u);
-        this.shares?.write(u.id, name, version, () => toText(value));
+    let next = 0;
+    const worker = async () => {
+      while (next < officers.length) {
+        const u = officers[next++];
+        out.set(u.id, await make(u));
       }
-      memory.set(u, version, value);
-      out.set(u.id, value);
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, officers.length) }, worker));
     return out;
   }
 
   /**
    * The households of a village with a position, coloured by payment status now (the officers'
    * rule: ON_DEBT is owing), or as not taking part; and how many have no position. The points
-   * come as JSON texts joined with commas.
+   * come as JSON texts joined with commas. Only the officers with households in the village are read.
    */
   async villageMap(
     village: { name: string },
@@ -143,27 +189,39 @@ export class CollectionsCalculator {
     offsetMinutes: number,
   ): Promise<{ points: string; withoutPosition: number }> {
     const fees = await feeSchedule(this.db);
-    const officers = await this.officerRows();
+    const ids = new Set(await villageOfficerIds(this.db, village.name));
+    // Points come officer by officer in the order the officers were created, as they always have.
+    const officers = (await this.officerRows()).filter((u) => ids.has(u.id)).sort((a, b) => a.id - b.id);
     const key = `${monthIndex(now, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}`;
-    const maps = await this.derived<MapPayload>(
-      officers,
-      "map",
-      (u) => `${u.data_version}|${key}|${u.username}`,
-      {
-        get: (u) => {
-          const m = this.maps.get(u.id);
-          return m && { version: m.version, value: m.map };
-        },
-        set: (u, version, map) => this.maps.set(u.id, { version, map }),
-      },
-      (text) => JSON.parse(text) as MapPayload,
-      (inputs, u) => officerMap(inputs, u.username, now, offsetMinutes, fees),
-      (map) => JSON.stringify(map),
-    );
+    const versionOf = (u: OfficerRow) => `${u.data_version}|${key}|${u.username}`;
+    const maps = new Map<number, MapPayload>();
+    const wanted = new Map<number, string>();
+    for (const u of officers) {
+      const known = this.maps.get(u.id);
+      if (known && known.version === versionOf(u)) maps.set(u.id, known.map);
+      else wanted.set(u.id, versionOf(u));
+    }
+    if (wanted.size > 0) {
+      const stored = this.shares ? await this.shares.read("map", wanted) : new Map<number, string>();
+      const missing = officers.filter((u) => wanted.has(u.id) && !stored.has(u.id));
+      const made = await this.eachOfficer(missing, async (u) => {
+        const map = officerMap(await this.inputsOf(u), u.username, now, offsetMinutes, fees);
+        this.shares?.write(u.id, "map", versionOf(u), () => JSON.stringify(map));
+        return map;
+      });
+      for (const u of officers) {
+        if (!wanted.has(u.id)) continue;
+        const text = stored.get(u.id);
+        const map = text === undefined ? made.get(u.id)! : (JSON.parse(text) as MapPayload);
+        maps.set(u.id, map);
+        this.maps.delete(u.id);
+        this.maps.set(u.id, { version: versionOf(u), map });
+      }
+      while (this.maps.size > this.mapsKept) this.maps.delete(this.maps.keys().next().value!);
+    }
     const texts: string[] = [];
     let withoutPosition = 0;
-    // Points come officer by officer in the order the officers were created, as they always have.
-    for (const u of [...officers].sort((a, b) => a.id - b.id)) {
+    for (const u of officers) {
       const share = maps.get(u.id)?.[village.name];
       if (!share) continue;
       if (share[0] !== "") texts.push(share[0]);
@@ -176,44 +234,164 @@ export class CollectionsCalculator {
     return collectionOfficers(this.db);
   }
 
-  async collections(range: MonthRange, now: Date, offsetMinutes: number): Promise<Collections> {
-    const db = this.db;
+  /** Everything a range's figures are made from, as of now. */
+  private async rangeState(range: MonthRange, now: Date, offsetMinutes: number): Promise<RangeState> {
     const endIso = monthStartIso(range.to + 1, offsetMinutes);
     const asOf = now.toISOString() < endIso ? now : new Date(Date.parse(endIso) - 1);
-    const fees = await feeSchedule(db);
-    const districts = await villageDistricts(db);
+    const fees = await feeSchedule(this.db);
     const officers = await this.officerRows();
     const key = `${monthIndex(asOf, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}|${FORMS_VERSION}`;
-    const partKey = (u: OfficerRow) => `${u.id}:${range.from}:${range.to}`;
-    const parts = await this.derived<OfficerPart>(
+    return {
+      range,
+      asOf,
+      offsetMinutes,
+      fees,
       officers,
-      `collections:${range.from}:${range.to}`,
+      name: `collections:${range.from}:${range.to}`,
       // The share's arrears name the officer.
-      (u) => `${u.data_version}|${key}|${u.username}`,
-      {
-        get: (u) => {
-          const p = this.parts.get(partKey(u));
-          return p && { version: p.version, value: p.part };
-        },
-        set: (u, version, part) => {
-          this.parts.set(partKey(u), { version, part });
-          // Shares of ranges no longer asked for go first past a few per officer.
-          if (this.parts.size > 16 * Math.max(1, officers.length))
-            this.parts.delete(this.parts.keys().next().value!);
-        },
-      },
-      (text, u) => partOf(text, u.username),
-      (inputs, u) => officerPart(inputs, u.username, range, asOf, offsetMinutes, fees),
-      partText,
-    );
+      versionOf: (u: OfficerRow) => `${u.data_version}|${key}|${u.username}`,
+      partKey: (u: OfficerRow) => `${u.id}:${range.from}:${range.to}`,
+    };
+  }
 
+  private makePart(state: RangeState, inputs: OfficerInputs, u: OfficerRow): OfficerPart {
+    return officerPart(inputs, u.username, state.range, state.asOf, state.offsetMinutes, state.fees);
+  }
+
+  /** Each officer's summary of the range: kept, else from the stored share, else made and stored. */
+  private async summaries(state: RangeState): Promise<Map<number, Summary>> {
+    const out = new Map<number, Summary>();
+    const wanted: OfficerRow[] = [];
+    for (const u of state.officers) {
+      const known = this.parts.get(state.partKey(u));
+      if (known && known.version === state.versionOf(u)) out.set(u.id, known.summary);
+      else wanted.push(u);
+    }
+    for (let i = 0; i < wanted.length; i += CHUNK) {
+      const chunk = wanted.slice(i, i + CHUNK);
+      const stored = this.shares
+        ? await this.shares.read(state.name, new Map(chunk.map((u) => [u.id, state.versionOf(u)])))
+        : new Map<number, string>();
+      const made = await this.eachOfficer(
+        chunk.filter((u) => !stored.has(u.id)),
+        async (u) => {
+          const part = this.makePart(state, await this.inputsOf(u), u);
+          const text = partText(part);
+          this.shares?.write(u.id, state.name, state.versionOf(u), () => text);
+          return part;
+        },
+      );
+      for (const u of chunk) {
+        const text = stored.get(u.id);
+        const part = text === undefined ? made.get(u.id)! : partOf(text, u.username);
+        const summary = this.summarize(part);
+        this.parts.set(state.partKey(u), { version: state.versionOf(u), summary });
+        // Shares of ranges no longer asked for go first past a few per officer.
+        if (this.parts.size > 8 * Math.max(1, state.officers.length))
+          this.parts.delete(this.parts.keys().next().value!);
+        out.set(u.id, summary);
+      }
+    }
+    return out;
+  }
+
+  private summarize(part: OfficerPart): Summary {
+    const k = this.arrearsKept;
+    return {
+      totals: part.totals,
+      villages: part.villages,
+      chart: part.chart,
+      count: part.arrears.length,
+      byDebt: part.arrears.slice(0, k),
+      // Stable: ties keep the order by debt, as the whole list sorted by months would.
+      byMonths:
+        part.arrears.length <= k ? [...part.arrears].sort(byMonths) : topOf(part.arrears, k, byMonths),
+    };
+  }
+
+  /** One officer's whole arrears of the range, by debt: kept, stored, or made again. */
+  private async fullArrears(state: RangeState, u: OfficerRow): Promise<Arrear[]> {
+    const key = state.partKey(u);
+    const version = state.versionOf(u);
+    const known = this.full.get(key);
+    if (known && known.version === version) return known.arrears;
+    const stored = this.shares ? await this.shares.read(state.name, new Map([[u.id, version]])) : undefined;
+    const text = stored?.get(u.id);
+    const arrears =
+      text === undefined
+        ? this.makePart(state, await this.inputsOf(u), u).arrears
+        : partOf(text, u.username).arrears;
+    this.full.delete(key);
+    this.full.set(key, { version, arrears });
+    while (this.full.size > FULL_KEPT) this.full.delete(this.full.keys().next().value!);
+    return arrears;
+  }
+
+  /**
+   * The first `n` arrears of these officers in an order, merged from the ones kept: an officer whose
+   * kept ones are all among the first `n` may have more that belong there, so its whole list is
+   * read and the merge made again. Ties keep the officers' order, then each officer's own.
+   */
+  private async firstArrears(
+    state: RangeState,
+    officers: Array<[OfficerRow, Summary]>,
+    order: ArrearOrder,
+    n: number,
+  ): Promise<Arrear[]> {
+    const compare = order === "debt" ? byDebt : byMonths;
+    const lists = officers.map(([u, s]) => ({
+      u,
+      list: order === "debt" ? s.byDebt : s.byMonths,
+      whole: s.count <= this.arrearsKept,
+    }));
+    for (;;) {
+      const merged = topOf(
+        lists.flatMap((l) => l.list),
+        n,
+        compare,
+      );
+      const taken = new Map<string, number>();
+      for (const a of merged) taken.set(a.officer, (taken.get(a.officer) ?? 0) + 1);
+      const short = lists.filter((l) => !l.whole && taken.get(l.u.username) === l.list.length);
+      if (short.length === 0) return merged;
+      for (const l of short) {
+        const all = await this.fullArrears(state, l.u);
+        l.list = order === "debt" ? all : [...all].sort(byMonths);
+        l.whole = true;
+      }
+    }
+  }
+
+  /** Every officer's share of a range as of now, to answer the range's pages from. */
+  async snapshot(range: MonthRange, now: Date, offsetMinutes: number): Promise<RangeSnapshot> {
+    const state = await this.rangeState(range, now, offsetMinutes);
+    const districts = await villageDistricts(this.db);
+    return { state, districts, summaries: await this.summaries(state) };
+  }
+
+  /**
+   * The collections of a range, with its first `shown` arrears by debt (and how many there are).
+   */
+  async collections(
+    range: MonthRange,
+    now: Date,
+    offsetMinutes: number,
+    shown = Number.POSITIVE_INFINITY,
+  ): Promise<RangeCollections> {
+    return this.figures(await this.snapshot(range, now, offsetMinutes), shown);
+  }
+
+  /** The collections of a snapshot, with its first `shown` arrears by debt. */
+  async figures(snapshot: RangeSnapshot, shown = Number.POSITIVE_INFINITY): Promise<RangeCollections> {
+    const { state, districts, summaries } = snapshot;
+    const range = state.range;
     const totals = zero();
     const byVillage = new Map<string, Figures>();
-    const arrears: Arrear[] = [];
     const chart = new Array<number>(12).fill(0);
     const officerRows: Collections["officers"] = [];
-    for (const u of officers) {
-      const p = parts.get(u.id)!;
+    let arrearsCount = 0;
+    for (const u of state.officers) {
+      const p = summaries.get(u.id)!;
       add(totals, p.totals);
       for (const [name, f] of p.villages) {
         let v = byVillage.get(name);
@@ -223,7 +401,7 @@ export class CollectionsCalculator {
         }
         add(v, f);
       }
-      for (const a of p.arrears) arrears.push(a);
+      arrearsCount += p.count;
       for (let m = 0; m < 12; m++) chart[m] += p.chart[m];
       officerRows.push({
         username: u.username,
@@ -231,9 +409,12 @@ export class CollectionsCalculator {
         ...p.totals,
       });
     }
-    // Each share is sorted already: the stable merge sort runs over those runs, and ties keep the
-    // officers' order.
-    arrears.sort(byDebt);
+    const arrears = await this.firstArrears(
+      state,
+      state.officers.map((u) => [u, summaries.get(u.id)!]),
+      "debt",
+      shown,
+    );
     const villageNames = [...new Set([...districts.keys(), ...byVillage.keys()])].sort();
     return {
       from: monthText(range.from),
@@ -247,6 +428,94 @@ export class CollectionsCalculator {
       officers: officerRows,
       chart: chart.map((collected, m) => ({ month: monthText(range.to - 11 + m), collected })),
       arrears,
+      arrearsCount,
     };
   }
+
+  /**
+   * A range's households in arrears narrowed by village, hamlet and officer, in an order: the first
+   * `limit` of them, how many there are and what they owe, and the village's hamlets. Only the
+   * officers who can have such households are read: those with households in the village, or the
+   * officer named.
+   */
+  async arrears(
+    range: MonthRange,
+    now: Date,
+    offsetMinutes: number,
+    filter: ArrearsFilter,
+    order: ArrearOrder,
+    limit = Number.POSITIVE_INFINITY,
+  ): Promise<ArrearsPage> {
+    return this.arrearsOf(await this.snapshot(range, now, offsetMinutes), filter, order, limit);
+  }
+
+  /** The arrears of a snapshot, narrowed and ordered (see arrears). */
+  async arrearsOf(
+    snapshot: RangeSnapshot,
+    filter: ArrearsFilter,
+    order: ArrearOrder,
+    limit = Number.POSITIVE_INFINITY,
+  ): Promise<ArrearsPage> {
+    const { state, summaries } = snapshot;
+    // The village's hamlets are those of all its arrears, whoever the officer asked for.
+    const officers = state.officers
+      .filter((u) =>
+        filter.village !== undefined
+          ? summaries.get(u.id)!.villages.has(filter.village)
+          : filter.officer === undefined || u.username === filter.officer,
+      )
+      .map((u) => [u, summaries.get(u.id)!] as [OfficerRow, Summary]);
+    if (filter.village === undefined && filter.hamlet === undefined && filter.officer === undefined) {
+      let count = 0;
+      let owed = 0;
+      for (const [, s] of officers) {
+        count += s.count;
+        owed += s.totals.owed;
+      }
+      return { list: await this.firstArrears(state, officers, order, limit), count, owed, hamlets: [] };
+    }
+    const hamletSet = new Set<string>();
+    const list: Arrear[] = [];
+    for (const [u] of officers) {
+      for (const a of await this.fullArrears(state, u)) {
+        if (filter.village !== undefined && a.village !== filter.village) continue;
+        if (a.hamlet) hamletSet.add(a.hamlet);
+        if (filter.hamlet !== undefined && a.hamlet !== filter.hamlet) continue;
+        if (filter.officer !== undefined && a.officer !== filter.officer) continue;
+        list.push(a);
+      }
+    }
+    // Each officer's run is sorted by debt already: the stable merge sort runs over those runs, and
+    // ties keep the officers' order.
+    list.sort(order === "debt" ? byDebt : byMonths);
+    let owed = 0;
+    for (const a of list) owed += a.debt;
+    const hamlets =
+      filter.village === undefined ? [] : [...hamletSet].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    return { list: list.slice(0, limit), count: list.length, owed, hamlets };
+  }
+}
+
+/** The first `n` of a list in an order, stable, without sorting the whole list when n is small. */
+function topOf<T>(list: T[], n: number, compare: (a: T, b: T) => number): T[] {
+  if (list.length <= n) return [...list].sort(compare);
+  if (n <= 0) return [];
+  // Sorting stably pairs each item with its place, so a partial selection keeps ties in order.
+  const indexed = list.map((item, i) => ({ item, i }));
+  const cmp = (a: { item: T; i: number }, b: { item: T; i: number }) => compare(a.item, b.item) || a.i - b.i;
+  // A bounded selection: keep the best n seen, as a sorted array, inserting by binary search.
+  const best: Array<{ item: T; i: number }> = [];
+  for (const x of indexed) {
+    if (best.length === n && cmp(x, best[n - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(best[mid], x) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, x);
+    if (best.length > n) best.pop();
+  }
+  return best.map((b) => b.item);
 }

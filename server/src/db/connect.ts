@@ -14,14 +14,18 @@ export interface DatabaseHandle {
   pool?: pg.Pool;
 }
 
-/** Opens the database named by the setting (a file path or a postgres:// URL) and migrates it. */
-export async function openDatabase(database: string): Promise<DatabaseHandle> {
+/**
+ * Opens the database named by the setting (a file path or a postgres:// URL) and migrates it.
+ * `poolSize` is PostgreSQL's connections from this process (the instances' together stay under the
+ * server's max_connections).
+ */
+export async function openDatabase(database: string, poolSize = 10): Promise<DatabaseHandle> {
   let db: Db;
   let engine: Engine;
   let pool: pg.Pool | undefined;
   if (isPostgresUrl(database)) {
     engine = "postgres";
-    pool = new pg.Pool({ connectionString: database, max: 10 });
+    pool = new pg.Pool({ connectionString: database, max: poolSize });
     // A client that loses its connection emits "error", and an unheard one ends the process. The
     // pool listens on idle clients only; a checked-out one (a request in its query) is heard here,
     // its query fails with the connection error (a 503), and the pool drops it when it is released.

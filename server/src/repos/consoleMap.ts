@@ -2,6 +2,17 @@ import type { PaymentHistory } from "@lumora/contract/console";
 import { metresBetween } from "@lumora/contract/geo";
 import type { Db } from "../db/schema.js";
 
+/** The officers with households in a village (households_village finds them). */
+export async function villageOfficerIds(db: Db, village: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom("households")
+    .select("user_id")
+    .distinct()
+    .where("village_name", "=", village)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
 /** A household's payments, deleted ones included, newest first, with the officer who recorded each. */
 export async function householdPayments(db: Db, uuid: string): Promise<PaymentHistory | undefined> {
   const household = await db

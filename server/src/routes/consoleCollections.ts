@@ -11,14 +11,9 @@ import {
 import { monthIndex } from "@lumora/contract/timeZone";
 import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
-import type { CollectionsCalculator } from "../collections/calculator.js";
-import {
-  type Arrear,
-  byDebt,
-  type Collections,
-  type MonthRange,
-  parseMonth,
-} from "../collections/figures.js";
+import type { CollectionsCalculator, RangeCollections, RangeSnapshot } from "../collections/calculator.js";
+import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
+import { freshOrLast, recent } from "../collections/fresher.js";
 import { officersWork } from "../collections/officerWork.js";
 import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
@@ -52,10 +47,14 @@ export async function consoleCollectionRoutes(
   calculator: CollectionsCalculator,
 ) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const computed = new Map<
-    string,
-    { version: string; result: Promise<Collections>; csv: Map<string, string> }
-  >();
+  interface Computed {
+    version: string;
+    at: number;
+    snapshot: RangeSnapshot;
+    result: RangeCollections;
+    csv: Map<string, string>;
+  }
+  const computed = new Map<string, { last?: Computed; running?: Promise<Computed> }>();
 
   const arrearLines = { ",": new WeakMap<Arrear, string>(), ";": new WeakMap<Arrear, string>() };
 
@@ -70,37 +69,75 @@ export async function consoleCollectionRoutes(
     return { from, to };
   };
 
-  const collections = async (range: MonthRange) => {
-    const now = ctx.settings.now();
-    const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
+  // One computation of a range runs at a time on this instance. A request that comes while one is
+  // under way is answered the figures it will replace, when there are any (at most one computation
+  // old: under a stream of writes the officers' shares go on changing, and a page that waited for
+  // the next figures would wait behind every write made meanwhile); else it waits for them. A
+  // request that finds none under way reads the version and computes when it moved on, waiting
+  // FRESH_WAIT_MS at most for the new figures when there are older ones to answer.
+  const collections = async (range: MonthRange): Promise<Computed> => {
     const key = `${range.from}:${range.to}`;
-    const known = computed.get(key);
-    if (known && known.version === version) return { version, result: await known.result, csv: known.csv };
-    const result = calculator.collections(range, now, ctx.settings.zoneOffsetMinutes);
-    const csv = new Map<string, string>();
-    computed.set(key, { version, result, csv });
-    // A few ranges are kept; the oldest goes first.
-    if (computed.size > 16) computed.delete(computed.keys().next().value!);
-    try {
-      return { version, result: await result, csv };
-    } catch (err) {
-      computed.delete(key);
-      throw err;
+    let kept = computed.get(key);
+    if (!kept) {
+      kept = {};
+      computed.set(key, kept);
+      // A few ranges are kept; the oldest goes first.
+      if (computed.size > 16) computed.delete(computed.keys().next().value!);
+    }
+    const entry = kept;
+    const arrived = performance.now();
+    for (;;) {
+      if (entry.running) {
+        const last = recent(entry.last);
+        if (last) return last;
+        await entry.running.catch(() => {});
+        if (entry.last && entry.last.at >= arrived) return entry.last;
+        continue;
+      }
+      const at = performance.now();
+      const now = ctx.settings.now();
+      const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
+      if (entry.last?.version === version) return entry.last;
+      // Another request began one while the version was read.
+      if (entry.running) continue;
+      const running = (async (): Promise<Computed> => {
+        const snapshot = await calculator.snapshot(range, now, ctx.settings.zoneOffsetMinutes);
+        const result = await calculator.figures(snapshot, ARREARS_SHOWN);
+        return { version, at, snapshot, result, csv: new Map() };
+      })();
+      entry.running = running;
+      running.then(
+        (done) => {
+          entry.last = done;
+          entry.running = undefined;
+        },
+        () => {
+          entry.running = undefined;
+        },
+      );
+      return freshOrLast(running, recent(entry.last));
     }
   };
 
-  // A server just started makes this month's figures and every officer's map points ahead of the
-  // first page: from the shares kept in the database when there are any (tens of milliseconds), from
-  // the tables when none were ever made (seconds, once per database). It starts listening when they
-  // are ready, or after WARM_WAIT_MS at most, so the first staff page is not the one that pays; a page
-  // asked meanwhile waits for the same work rather than doing it twice (collections) or does its own
-  // (the map).
+  /** The range's arrears narrowed and ordered as asked, from the officers' shares. */
+  const arrearsOf = async (range: MonthRange, q: ArrearsQuery, limit?: number) =>
+    calculator.arrearsOf(
+      (await collections(range)).snapshot,
+      { village: q.village, hamlet: q.hamlet, officer: q.officer },
+      q.sort === "months" ? "months" : "debt",
+      limit,
+    );
+
+  // A server just started makes this month's figures ahead of the first page: from the shares kept
+  // in the database when there are any, from the tables when none were ever made (once per
+  // database). It starts listening when they are ready, or after WARM_WAIT_MS at most, so the first
+  // staff page is not the one that pays; a page asked meanwhile waits for the same work rather than
+  // doing it twice. A village's map reads only that village's officers, on its first page.
   let warming: Promise<void> = Promise.resolve();
   app.addHook("onReady", async () => {
     warming = (async () => {
       const month = monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
       await collections({ from: month, to: month });
-      await calculator.villageMap({ name: "" }, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
     })().catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([warming, new Promise((r) => (timer = setTimeout(r, WARM_WAIT_MS)))]);
@@ -108,34 +145,16 @@ export async function consoleCollectionRoutes(
   });
   app.addHook("onClose", () => warming);
 
-  // The arrears narrowed and ordered as asked: most owed first (the collections' order), or most
-  // months due first, then most owed.
-  const filteredArrears = (all: Arrear[], q: ArrearsQuery) => {
-    const inVillage = q.village === undefined ? all : all.filter((a) => a.village === q.village);
-    const hamlets =
-      q.village === undefined
-        ? []
-        : [...new Set(inVillage.map((a) => a.hamlet).filter(Boolean))].sort((x, y) =>
-            x < y ? -1 : x > y ? 1 : 0,
-          );
-    let list = inVillage.filter(
-      (a) =>
-        (q.hamlet === undefined || a.hamlet === q.hamlet) &&
-        (q.officer === undefined || a.officer === q.officer),
-    );
-    if (q.sort === "months") list = [...list].sort((a, b) => b.monthsDue - a.monthsDue || byDebt(a, b));
-    return { list, hamlets };
-  };
-
   app.get(
     "/collections/arrears",
     { schema: { querystring: ArrearsQuerySchema } },
     async (request): Promise<ConsoleAnswer<"GET /collections/arrears">> => {
-      const { result } = await collections(rangeOf(request.query));
-      const { list, hamlets } = filteredArrears(result.arrears, request.query);
-      let owed = 0;
-      for (const a of list) owed += a.debt;
-      return { data: { arrears: list.slice(0, ARREARS_SHOWN), count: list.length, owed, hamlets } };
+      const { list, count, owed, hamlets } = await arrearsOf(
+        rangeOf(request.query),
+        request.query,
+        ARREARS_SHOWN,
+      );
+      return { data: { arrears: list, count, owed, hamlets } };
     },
   );
 
@@ -148,14 +167,7 @@ export async function consoleCollectionRoutes(
       reply,
       `console:collections:${range.from}:${range.to}`,
       numeric,
-      async () =>
-        jsonOf<ConsoleAnswer<"GET /collections">>({
-          data: {
-            ...result,
-            arrears: result.arrears.slice(0, ARREARS_SHOWN),
-            arrearsCount: result.arrears.length,
-          },
-        }),
+      async () => jsonOf<ConsoleAnswer<"GET /collections">>({ data: result }),
     );
   });
 
@@ -163,16 +175,24 @@ export async function consoleCollectionRoutes(
   // bench's size, during which SQLite holds the thread): kept per month until the data's version
   // moves on, like the collections.
   const keptAnswers = new Map<string, { version: string; value: Promise<unknown> }>();
-  const kept = async <T>(key: string, make: () => Promise<T>): Promise<T> => {
+  // `make` says whether what it made holds this version (figures of an older one, answered while
+  // newer ones were computed, are not kept for it).
+  const kept = async <T>(key: string, make: (version: string) => Promise<[T, boolean]>): Promise<T> => {
     const version = await collectionsVersion(ctx.db, ctx.settings.now(), ctx.settings.zoneOffsetMinutes);
     const known = keptAnswers.get(key);
     if (known && known.version === version) return known.value as Promise<T>;
-    const value = make();
+    const made = make(version);
+    const value = made.then(([v]) => v);
     keptAnswers.set(key, { version, value });
     if (keptAnswers.size > 32) keptAnswers.delete(keptAnswers.keys().next().value!);
-    value.catch(() => {
-      if (keptAnswers.get(key)?.value === value) keptAnswers.delete(key);
-    });
+    made.then(
+      ([, holds]) => {
+        if (!holds && keptAnswers.get(key)?.value === value) keptAnswers.delete(key);
+      },
+      () => {
+        if (keptAnswers.get(key)?.value === value) keptAnswers.delete(key);
+      },
+    );
     return value;
   };
 
@@ -186,14 +206,20 @@ export async function consoleCollectionRoutes(
         request.query.month === undefined
           ? monthIndex(ctx.settings.now(), ctx.settings.zoneOffsetMinutes)
           : parseMonth(request.query.month)!;
-      const data = await kept(`overview:${month}`, () =>
-        overview(
+      const data = await kept(`overview:${month}`, async (version) => {
+        let holds = true;
+        const made = await overview(
           ctx.db,
           month,
-          async (range) => (await collections(range)).result,
+          async (range) => {
+            const c = await collections(range);
+            if (c.version !== version) holds = false;
+            return c.result;
+          },
           ctx.settings.zoneOffsetMinutes,
-        ),
-      );
+        );
+        return [made, holds] as [typeof made, boolean];
+      });
       return { data };
     },
   );
@@ -209,7 +235,9 @@ export async function consoleCollectionRoutes(
         request.query.month === undefined
           ? monthIndex(ctx.settings.now(), offset)
           : parseMonth(request.query.month)!;
-      return { data: await kept(`work:${month}`, () => officersWork(ctx.db, month, offset)) };
+      return {
+        data: await kept(`work:${month}`, async () => [await officersWork(ctx.db, month, offset), true]),
+      };
     },
   );
 
@@ -270,7 +298,7 @@ export async function consoleCollectionRoutes(
             "Dibayar (Rp)",
             "Tunggakan (Rp)",
           ],
-          filteredArrears(result.arrears, q).list.map((a) => {
+          (await arrearsOf(range, q)).list.map((a) => {
             // A household's line is made once while its figures stand (the shares keep the objects).
             let line = arrearLines[sep].get(a);
             if (line === undefined) {

@@ -3,11 +3,14 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ByUuid, ByVillageId, type ConsoleAnswer } from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
 import type { CollectionsCalculator } from "../collections/calculator.js";
+import { freshOrLast, recent } from "../collections/fresher.js";
 import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
 import { householdPayments } from "../repos/consoleMap.js";
 import { findConsoleVillage } from "../repos/consoleVillages.js";
+
+const MAPS_KEPT = 16;
 
 /** The map of a village's households by payment status, and one household's payment history. */
 export async function consoleMapRoutes(
@@ -16,16 +19,61 @@ export async function consoleMapRoutes(
   calculator: CollectionsCalculator,
 ) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // One map of a village is made at a time; a request that comes meanwhile is answered the map it
+  // will replace (as the collections are: see consoleCollections.ts), or waits for the first.
+  const maps = new Map<
+    number,
+    { last?: { version: string; at: number; body: string }; running?: Promise<unknown> }
+  >();
+  const mapOf = async (village: { id: number; name: string }) => {
+    const entry = maps.get(village.id) ?? {};
+    // A few villages' maps are kept (megabytes each in a province), the least recently asked go.
+    maps.delete(village.id);
+    maps.set(village.id, entry);
+    for (const [id, e] of maps) {
+      if (maps.size <= MAPS_KEPT) break;
+      if (!e.running) maps.delete(id);
+    }
+    const arrived = performance.now();
+    for (;;) {
+      if (entry.running) {
+        const last = recent(entry.last);
+        if (last) return last;
+        await entry.running.catch(() => {});
+        if (entry.last && entry.last.at >= arrived) return entry.last;
+        continue;
+      }
+      const at = performance.now();
+      const now = ctx.settings.now();
+      const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
+      if (entry.last?.version === version) return entry.last;
+      if (entry.running) continue;
+      const running = calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes).then((map) => ({
+        version,
+        at,
+        body: `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
+      }));
+      entry.running = running;
+      const last = recent(entry.last);
+      running.then(
+        (done) => {
+          entry.last = done;
+          entry.running = undefined;
+        },
+        () => {
+          entry.running = undefined;
+        },
+      );
+      return freshOrLast(running, last);
+    }
+  };
+
   app.get("/map/:villageId", { schema: { params: ByVillageId } }, async (request, reply) => {
     const village = await findConsoleVillage(ctx.db, Number(request.params.villageId));
     if (!village) throw notFound("No such village");
-    const now = ctx.settings.now();
-    const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
-    const numeric = crypto.createHash("sha256").update(version).digest().readUIntBE(0, 6);
-    return ctx.answers.answer(request, reply, `console:map:${village.id}`, numeric, async () => {
-      const map = await calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes);
-      return `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`;
-    });
+    const map = await mapOf(village);
+    const numeric = crypto.createHash("sha256").update(map.version).digest().readUIntBE(0, 6);
+    return ctx.answers.answer(request, reply, `console:map:${village.id}`, numeric, async () => map.body);
   });
 
   app.get(
