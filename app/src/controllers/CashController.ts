@@ -4,6 +4,7 @@ import { ApiService } from "../api/ApiService";
 import { isObject } from "../api/answers";
 import { errorMessage } from "../api/errors";
 import { isOnline, onOnline } from "../platform/network";
+import { slicedFromNow } from "../platform/slices";
 import { type CashFigure, cashFigure, type HeldPayment, type PendingCashWrite } from "../rules/cashInHand";
 import { type FirstTry, OutboxController, type OutboxRecord } from "../sync/OutboxController";
 import type { Queueing } from "../sync/writes";
@@ -48,6 +49,17 @@ function heldPayment(p: unknown): [string, HeldPayment] | null {
       paymentMethod: typeof paymentMethod === "string" ? paymentMethod : "cash",
     },
   ];
+}
+
+/** The held payments by uuid, in steps. */
+function* heldPayments(list: readonly unknown[]): Generator<void, Map<string, HeldPayment>> {
+  const map = new Map<string, HeldPayment>();
+  for (let i = 0; i < list.length; i++) {
+    if (i % 500 === 499) yield;
+    const entry = heldPayment(list[i]);
+    if (entry) map.set(...entry);
+  }
+  return map;
 }
 
 /**
@@ -210,6 +222,10 @@ export class CashController {
       this.api.heldLists(),
     ]);
     if (generation !== this.generation) return;
+    // Thousands of payments: indexed in slices, not in one task.
+    const payments =
+      lists.status === "fulfilled" ? await slicedFromNow(heldPayments(lists.value.payments)) : null;
+    if (generation !== this.generation) return;
     runInAction(() => {
       if (inHand.status === "fulfilled") {
         this.inHand = inHand.value;
@@ -227,14 +243,7 @@ export class CashController {
       else console.log(`Handovers not loaded: ${errorMessage(handovers.reason)}`);
       if (recipients.status === "fulfilled" && recipients.value) this.recipients = recipients.value;
       this.recipientsUnavailable = recipients.status === "rejected" && this.recipients === null;
-      if (lists.status === "fulfilled") {
-        const map = new Map<string, HeldPayment>();
-        for (const p of lists.value.payments) {
-          const entry = heldPayment(p);
-          if (entry) map.set(...entry);
-        }
-        this.payments = map;
-      }
+      if (payments) this.payments = payments;
     });
   }
 }

@@ -32,7 +32,7 @@ const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(it
 const textOrNull = (v: unknown): string | null => (typeof v === "string" ? v : null);
 
 /** Items of work (log entries, records indexed) between the points where a sliced run may pause. */
-const STEP = 500;
+const STEP = 100;
 
 /** Indexes of a held list by uuid, kept while the list is the same array (the replica never changes one it handed out). */
 export type IndexCache = WeakMap<readonly unknown[], Map<unknown, unknown>>;

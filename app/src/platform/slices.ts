@@ -1,8 +1,9 @@
 /**
- * Long data work on the page's thread goes in slices: each slice runs for at most SLICE_MS, then the
- * page gets its turn (input, a frame) before the next one.
+ * Long data work on the page's thread goes in slices: each slice runs until SLICE_MS have passed and
+ * its step ends, then the page gets its turn (input, a frame) before the next one. Steps are kept to
+ * a few ms on a slow phone (100 records), so that a slice stays within a 50 ms task.
  */
-export const SLICE_MS = 40;
+export const SLICE_MS = 30;
 
 type Scheduler = { postTask?: (task: () => void, options: { priority: "background" }) => Promise<void> };
 
@@ -59,6 +60,13 @@ export function runToEnd<T>(steps: Generator<unknown, T>): T {
     const step = steps.next();
     if (step.done) return step.value;
   }
+}
+
+/** Runs a generator of work to its end in slices, the first one at once (small work ends in it). */
+export function slicedFromNow<T>(steps: Generator<unknown, T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    runInSlices(steps, resolve).catch(reject);
+  });
 }
 
 /**

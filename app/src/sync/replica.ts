@@ -34,7 +34,7 @@ function timeOf(list: ReplicaList, record: unknown): number {
 type Held = { key: string; seq: number; value: unknown };
 
 /** Records handled between the points where a long merge or read-back lets the page take its turn. */
-const STEP = 500;
+const STEP = 100;
 
 /** One list in memory: records by key, their order, and the version they are at. */
 class HeldList {
