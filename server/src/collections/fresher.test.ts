@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { freshOrLast, LAST_AGE_MS, recent } from "./fresher.js";
+import { freshOrLast, keptFigures, LAST_AGE_MS, recent } from "./fresher.js";
 
 const resolvesIn = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
@@ -22,5 +22,32 @@ describe("freshOrLast", () => {
     expect(recent(last, 1000 + LAST_AGE_MS)).toBe(last);
     expect(recent(last, 1001 + LAST_AGE_MS)).toBeUndefined();
     expect(recent(undefined, 0)).toBeUndefined();
+  });
+});
+
+describe("keptFigures", () => {
+  type Figures = { version: string; at: number; n: number };
+  const counted = () => {
+    let version = "v1";
+    let makes = 0;
+    const next = async (at: number) => ({
+      version,
+      make: () => resolvesIn(30, { version, at, n: ++makes } as Figures),
+    });
+    return { next, bump: () => (version = `${version}+`), makes: () => makes };
+  };
+
+  it("makes the figures once for requests that come together, and again only when the version moves", async () => {
+    const kept = {};
+    const c = counted();
+    const [a, b] = await Promise.all([keptFigures(kept, c.next), keptFigures(kept, c.next)]);
+    expect(a).toBe(b);
+    expect(await keptFigures(kept, c.next)).toBe(a);
+    expect(c.makes()).toBe(1);
+    c.bump();
+    // The older figures are recent: a request is not held past the wait for new ones.
+    const fresh = await keptFigures(kept, c.next);
+    expect(fresh.n).toBe(2);
+    expect(c.makes()).toBe(2);
   });
 });

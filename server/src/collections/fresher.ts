@@ -34,3 +34,49 @@ export async function freshOrLast<T>(
     clearTimeout(timer);
   }
 }
+
+/** Figures kept for one subject (a range, a village): the last made, and the making under way. */
+export interface Kept<T extends Made & { version: string }> {
+  last?: T;
+  running?: Promise<T>;
+}
+
+/**
+ * The figures of `kept` at the version `next` reads, one making at a time: a request that comes
+ * while one runs is answered the recent last figures, or waits for the new ones; one that finds the
+ * version moved on starts a making (`next`'s `make`, begun at `at`) and waits FRESH_WAIT_MS at most
+ * for it when there are recent figures to answer meanwhile.
+ */
+export async function keptFigures<T extends Made & { version: string }>(
+  kept: Kept<T>,
+  next: (at: number) => Promise<{ version: string; make: () => Promise<T> }>,
+): Promise<T> {
+  const arrived = performance.now();
+  for (;;) {
+    if (kept.running) {
+      const last = recent(kept.last);
+      if (last) return last;
+      await kept.running.catch(() => {});
+      if (kept.last && kept.last.at >= arrived) return kept.last;
+      continue;
+    }
+    const at = performance.now();
+    const { version, make } = await next(at);
+    if (kept.last?.version === version) return kept.last;
+    // Another request began one while the version was read.
+    if (kept.running) continue;
+    const last = recent(kept.last);
+    const running = make();
+    kept.running = running;
+    running.then(
+      (done) => {
+        kept.last = done;
+        kept.running = undefined;
+      },
+      () => {
+        kept.running = undefined;
+      },
+    );
+    return freshOrLast(running, last);
+  }
+}

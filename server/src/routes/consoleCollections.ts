@@ -13,7 +13,7 @@ import type { FastifyInstance } from "fastify";
 import { jsonOf } from "../answers/records.js";
 import type { CollectionsCalculator, RangeCollections, RangeSnapshot } from "../collections/calculator.js";
 import { type Arrear, type Collections, type MonthRange, parseMonth } from "../collections/figures.js";
-import { freshOrLast, recent } from "../collections/fresher.js";
+import { type Kept, keptFigures } from "../collections/fresher.js";
 import { officersWork } from "../collections/officerWork.js";
 import { overview } from "../collections/overview.js";
 import type { Context } from "../context.js";
@@ -54,7 +54,7 @@ export async function consoleCollectionRoutes(
     result: RangeCollections;
     csv: Map<string, string>;
   }
-  const computed = new Map<string, { last?: Computed; running?: Promise<Computed> }>();
+  const computed = new Map<string, Kept<Computed>>();
 
   const arrearLines = { ",": new WeakMap<Arrear, string>(), ";": new WeakMap<Arrear, string>() };
 
@@ -84,39 +84,18 @@ export async function consoleCollectionRoutes(
       // A few ranges are kept; the oldest goes first.
       if (computed.size > 16) computed.delete(computed.keys().next().value!);
     }
-    const entry = kept;
-    const arrived = performance.now();
-    for (;;) {
-      if (entry.running) {
-        const last = recent(entry.last);
-        if (last) return last;
-        await entry.running.catch(() => {});
-        if (entry.last && entry.last.at >= arrived) return entry.last;
-        continue;
-      }
-      const at = performance.now();
+    return keptFigures(kept, async (at) => {
       const now = ctx.settings.now();
       const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
-      if (entry.last?.version === version) return entry.last;
-      // Another request began one while the version was read.
-      if (entry.running) continue;
-      const running = (async (): Promise<Computed> => {
-        const snapshot = await calculator.snapshot(range, now, ctx.settings.zoneOffsetMinutes);
-        const result = await calculator.figures(snapshot, ARREARS_SHOWN);
-        return { version, at, snapshot, result, csv: new Map() };
-      })();
-      entry.running = running;
-      running.then(
-        (done) => {
-          entry.last = done;
-          entry.running = undefined;
+      return {
+        version,
+        make: async () => {
+          const snapshot = await calculator.snapshot(range, now, ctx.settings.zoneOffsetMinutes);
+          const result = await calculator.figures(snapshot, ARREARS_SHOWN);
+          return { version, at, snapshot, result, csv: new Map() };
         },
-        () => {
-          entry.running = undefined;
-        },
-      );
-      return freshOrLast(running, recent(entry.last));
-    }
+      };
+    });
   };
 
   /** The range's arrears narrowed and ordered as asked, from the officers' shares. */

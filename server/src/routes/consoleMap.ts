@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ByUuid, ByVillageId, type ConsoleAnswer } from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
 import type { CollectionsCalculator } from "../collections/calculator.js";
-import { freshOrLast, recent } from "../collections/fresher.js";
+import { type Kept, keptFigures } from "../collections/fresher.js";
 import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
@@ -21,10 +21,7 @@ export async function consoleMapRoutes(
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // One map of a village is made at a time; a request that comes meanwhile is answered the map it
   // will replace (as the collections are: see consoleCollections.ts), or waits for the first.
-  const maps = new Map<
-    number,
-    { last?: { version: string; at: number; body: string }; running?: Promise<unknown> }
-  >();
+  const maps = new Map<number, Kept<{ version: string; at: number; body: string }>>();
   const mapOf = async (village: { id: number; name: string }) => {
     const entry = maps.get(village.id) ?? {};
     // A few villages' maps are kept (megabytes each in a province), the least recently asked go.
@@ -34,38 +31,19 @@ export async function consoleMapRoutes(
       if (maps.size <= MAPS_KEPT) break;
       if (!e.running) maps.delete(id);
     }
-    const arrived = performance.now();
-    for (;;) {
-      if (entry.running) {
-        const last = recent(entry.last);
-        if (last) return last;
-        await entry.running.catch(() => {});
-        if (entry.last && entry.last.at >= arrived) return entry.last;
-        continue;
-      }
-      const at = performance.now();
+    return keptFigures(entry, async (at) => {
       const now = ctx.settings.now();
       const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
-      if (entry.last?.version === version) return entry.last;
-      if (entry.running) continue;
-      const running = calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes).then((map) => ({
+      return {
         version,
-        at,
-        body: `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
-      }));
-      entry.running = running;
-      const last = recent(entry.last);
-      running.then(
-        (done) => {
-          entry.last = done;
-          entry.running = undefined;
-        },
-        () => {
-          entry.running = undefined;
-        },
-      );
-      return freshOrLast(running, last);
-    }
+        make: () =>
+          calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes).then((map) => ({
+            version,
+            at,
+            body: `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
+          })),
+      };
+    });
   };
 
   app.get("/map/:villageId", { schema: { params: ByVillageId } }, async (request, reply) => {
