@@ -899,7 +899,7 @@ function* officerLog(list: unknown[], officer: string): Generator<void, LogEntry
   const kept: { e: LogEntry; t: number }[] = [];
   let sorted = true;
   for (let i = 0; i < list.length; i++) {
-    if (i % 2000 === 1999) yield;
+    if (i % 250 === 249) yield;
     const e = list[i];
     if (!isObject(e) || e.user !== officer || READ_ONLY_ACTIONS.has(e.name as string)) continue;
     let t = logTimes.get(e);
