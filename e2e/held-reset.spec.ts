@@ -23,6 +23,8 @@ test("a staff reset deletes another officer's held payment at the next sign-in o
   await page.context().setOffline(true);
   await page.getByRole("button", { name: "Rp 15,000", exact: true }).click();
   await page.getByRole("button", { name: "Kirim" }).click();
+  // The server's clock (which the page's follows) when the write was made.
+  const madeAt = server.now().getTime();
   await page.getByRole("dialog", { name: "Tersimpan di ponsel" }).getByRole("button", { name: "OK" }).click();
   await page.getByRole("button", { name: "Kembali" }).click();
   await tab(page, "Profile").click();
@@ -35,9 +37,8 @@ test("a staff reset deletes another officer's held payment at the next sign-in o
   await page.context().setOffline(false);
   expect(await held("lumora-outbox")).toBe(1);
 
-  // The reset comes after the write by the server's clock too (the page's clock is its own).
-  const madeBy = await page.evaluate(() => Date.now());
-  await expect.poll(() => server.now().getTime() - madeBy).toBeGreaterThan(1000);
+  // The reset comes well after the write, whatever the page's clock and the server's differ by.
+  await expect.poll(() => server.now().getTime() - madeAt).toBeGreaterThan(1500);
 
   // The staff member's reset, as the console's button sends it.
   const session = await page.request.post("console/api/session", {

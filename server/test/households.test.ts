@@ -360,7 +360,8 @@ describe.each(engines)("households (%s)", (engine) => {
       const helen = await s.addOfficer("helen");
       const token = await s.signIn("helen");
       const record = JSON.stringify(registrationBody());
-      const at = new Date().toISOString();
+      // Registered on a named day; the server's clock is left as it is (only the count matters).
+      const at = "2026-11-18T02:30:00.000Z";
       const rows = Array.from({ length: 2500 }, (_, i) => ({
         uuid: crypto.randomUUID(),
         id_household: `T-${helen.id}-${i}`,
