@@ -5,9 +5,9 @@
  * from it, against scanning the outbox once per row. Run: npx tsx app/bench/unsentBalance.bench.ts
  */
 import { performance } from "node:perf_hooks";
+import { seededRandom as random } from "@lumora/contract/random";
 import type { PaymentRecord } from "../src/api/records";
 import { type PaymentWrite, paymentOverlay } from "../src/rules/unsentBalance";
-import { random } from "./random";
 
 const HOUSEHOLDS = 5_000;
 const PAYMENTS = 50_000;

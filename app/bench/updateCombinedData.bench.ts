@@ -5,13 +5,13 @@
  */
 import os from "node:os";
 import { performance } from "node:perf_hooks";
+import { seededRandom as random } from "@lumora/contract/random";
+import type { HouseholdEntry, LogEntry } from "../src/api/records";
 import { LoggingController } from "../src/controllers/LoggingController";
-import type { LogEntry } from "../src/controllers/records";
 import {
   createMemoryKeyValueStore,
   useKeyValueStoreForTests as installCacheStore,
 } from "../src/platform/keyValueStore";
-import { random } from "./random";
 
 const LOGS = 20_000;
 const HOUSEHOLDS = 5_000;
@@ -62,7 +62,7 @@ const kinds = [
   "update_payment_by_uuid",
   "delete_payment_by_uuid",
 ];
-const logs: LogEntry[] = Array.from({ length: LOGS }, () => {
+const logs: LogEntry[] = Array.from({ length: LOGS }, (_, i) => {
   const name = kinds[Math.floor(rnd() * kinds.length)];
   const p = payments[Math.floor(rnd() * PAYMENTS)];
   const h = households[Math.floor(rnd() * HOUSEHOLDS)].household;
@@ -76,7 +76,8 @@ const logs: LogEntry[] = Array.from({ length: LOGS }, () => {
           : name === "update_payment_by_uuid"
             ? p.updatedAt
             : (p.deletedAt ?? p.createdAt);
-  return { user: "officer-1", name, createdAt: at, updatedAt: at };
+  // Entries that name no record: each is matched by its minute, the costly way.
+  return { uuid: `l-${i}`, user: "officer-1", name, subjectUuid: null, createdAt: at, updatedAt: at };
 }).sort((a, b) => (a.createdAt! < b.createdAt! ? 1 : -1));
 
 installCacheStore(createMemoryKeyValueStore());
@@ -90,7 +91,7 @@ for (let run = 0; run < RUNS + 1; run++) {
   controller = newController();
   const start = performance.now();
   // Run to its end: a long combination goes on in slices after the call returns.
-  await controller.updateCombinedData(logs, households, payments);
+  await controller.updateCombinedData(logs, households as unknown as HouseholdEntry[], payments);
   const elapsed = performance.now() - start;
   if (run > 0) times.push(elapsed); // the first run warms the JIT up
 }

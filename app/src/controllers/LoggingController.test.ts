@@ -1,3 +1,4 @@
+import { seededRandom } from "@lumora/contract/random";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OlderActivity } from "../api/ApiService";
 import type { ActivityEntry, HouseholdRecord, LogEntry } from "../api/records";
@@ -209,17 +210,8 @@ describe("combineActivities: matching", () => {
 
 // ---- The same result as the rule written out directly, on random small lists ----
 
-/** Small deterministic generator (mulberry32), so a failing case can be replayed from its seed. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// A seeded generator, so a failing case can be replayed from its seed.
+const random = seededRandom;
 
 /**
  * Every log entry against every record, formatting each time stamp anew: the rule as written (the named

@@ -26,18 +26,20 @@ const SignOutDialog = observer(function SignOutDialog({
       {label}
     </button>
   );
+  // Staying, or leaving with what the phone holds kept for the officer or deleted.
+  const keepOrDrop = (
+    <>
+      {button("stay", "Tetap di sini")}
+      {button("keep", "Keluar, simpan untuk saya")}
+      {button("drop", "Keluar dan hapus")}
+    </>
+  );
   if (unsent.length === 0 && drafts) {
     return (
       <AlertDialog
         title={<b>Ada isian yang belum selesai</b>}
         className="alert-dialog-stacked"
-        actions={
-          <>
-            {button("stay", "Tetap di sini")}
-            {button("keep", "Keluar, simpan untuk saya")}
-            {button("drop", "Keluar dan hapus")}
-          </>
-        }
+        actions={keepOrDrop}
       >
         <p>Semua data sudah terkirim, tetapi ada isian formulir yang belum selesai di ponsel ini.</p>
         <p>
@@ -68,13 +70,7 @@ const SignOutDialog = observer(function SignOutDialog({
     <AlertDialog
       title={<b>Ada data yang belum terkirim</b>}
       className="alert-dialog-stacked"
-      actions={
-        <>
-          {button("stay", "Tetap di sini")}
-          {button("keep", "Keluar, simpan untuk saya")}
-          {button("drop", "Keluar dan hapus")}
-        </>
-      }
+      actions={keepOrDrop}
     >
       <p>{unsent.length} data belum sampai ke server:</p>
       <ul>

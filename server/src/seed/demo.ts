@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { PROBLEM_CODE_LIST as PROBLEM_CODES, REFUSAL_CODES } from "@lumora/contract/officer";
+import { seededRandom } from "@lumora/contract/random";
 import type { Insertable } from "kysely";
 import { hashPassword } from "../auth/password.js";
 import type { DatabaseHandle } from "../db/connect.js";
@@ -36,18 +37,6 @@ export interface DemoSummary {
   payments: number;
 }
 
-/** A small deterministic generator, so that the demo data is the same on every machine. */
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export async function isEmpty(db: Db): Promise<boolean> {
   return !(await hasAnyOfficer(db));
 }
@@ -58,7 +47,7 @@ const MINUTE = 60 * 1000;
 /** Fills an empty database with the demo officers, places, households, payments and their log. */
 export async function seedDemo(handle: DatabaseHandle, o: DemoOptions): Promise<DemoSummary> {
   const { db, engine } = handle;
-  const rand = mulberry32(o.seed ?? 20240723);
+  const rand = seededRandom(o.seed ?? 20240723);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const between = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
   const nowMs = o.now.getTime();
