@@ -1,7 +1,6 @@
 import type { Page } from "@playwright/test";
 import {
   type ApiClient,
-  addPayment,
   adminCli,
   expect,
   type JsonRecord,
@@ -11,13 +10,13 @@ import {
   tab,
   test,
 } from "./fixtures";
+import { openRecordPayment } from "./phoneData";
 
 /**
  * Writes on a bad network: nothing the officer recorded is lost, nothing is stored twice, and every
  * step tells the truth. Checked on the real server through the API client.
  */
 
-const rows = (page: Page) => page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
 const unsentLine = (page: Page) => page.locator(".outbox-line");
 const unsentSection = (page: Page) => page.getByRole("region", { name: "Pembayaran belum terkirim" });
 
@@ -29,19 +28,6 @@ async function sukamulyaHouseholds(client: ApiClient): Promise<JsonRecord[]> {
 
 async function paymentsOf(client: ApiClient, uuid: string): Promise<JsonRecord[]> {
   return (await client.payments()).filter((p) => p.household?.uuid === uuid);
-}
-
-/** From the home shell to the record payment screen of one household. */
-async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
-  await tab(page, "Bayar").click();
-  await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
-  await expect(async () => {
-    await page.getByRole("textbox", { name: "Cari data" }).fill(h.idHousehold.toLowerCase());
-    await expect(rows(page)).toHaveCount(1, { timeout: 1000 });
-  }).toPass();
-  await rows(page).getByRole("button").click();
-  await addPayment(page);
-  await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
 }
 
 test.describe("payments on a bad network", () => {

@@ -42,8 +42,8 @@ function storedRows(page: Page): Promise<{ db: string; store: string; text: stri
   });
 }
 
-export /** From the home shell to the record payment screen of one household. */
-async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
+/** From the home shell to the record payment screen of one household. */
+export async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
   await tab(page, "Bayar").click();
   await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
   await expect(async () => {
@@ -52,4 +52,5 @@ async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
   }).toPass();
   await rows(page).getByRole("button").click();
   await addPayment(page);
+  await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
 }

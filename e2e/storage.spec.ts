@@ -1,14 +1,6 @@
 import type { Page } from "@playwright/test";
-import {
-  type ApiClient,
-  addPayment,
-  expect,
-  type JsonRecord,
-  leaveReceipt,
-  signIn,
-  tab,
-  test,
-} from "./fixtures";
+import { type ApiClient, expect, type JsonRecord, leaveReceipt, signIn, tab, test } from "./fixtures";
+import { openRecordPayment } from "./phoneData";
 
 /**
  * A phone that does not keep what the app writes: no IndexedDB at all (some private modes), or one
@@ -16,7 +8,6 @@ import {
  * ponsel" that is not, and with a network the work still reaches the server.
  */
 
-const rows = (page: Page) => page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
 const banner = (page: Page) => page.locator(".storage-banner");
 
 async function sukamulya(client: ApiClient, index: number): Promise<JsonRecord> {
@@ -28,18 +19,6 @@ async function sukamulya(client: ApiClient, index: number): Promise<JsonRecord> 
 
 async function paymentsOf(client: ApiClient, uuid: string): Promise<JsonRecord[]> {
   return (await client.payments()).filter((p) => p.household?.uuid === uuid && p.deletedAt === null);
-}
-
-async function openRecordPayment(page: Page, h: JsonRecord): Promise<void> {
-  await tab(page, "Bayar").click();
-  await expect(rows(page).first()).toBeVisible({ timeout: 30_000 });
-  await expect(async () => {
-    await page.getByRole("textbox", { name: "Cari data" }).fill(h.idHousehold.toLowerCase());
-    await expect(rows(page)).toHaveCount(1, { timeout: 1000 });
-  }).toPass();
-  await rows(page).getByRole("button").click();
-  await addPayment(page);
-  await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
 }
 
 /** Nothing on the page claims the phone keeps what it does not. */
