@@ -1,5 +1,5 @@
 import { DEMO_PASSWORD, expect, signIn, tab, test } from "./fixtures";
-import { openRecordPayment, storedRows } from "./phoneData";
+import { openRecordPayment, storedRows, sukamulyaHousehold } from "./phoneData";
 
 /** An officer's payment held on a shared phone goes once staff reset it and another officer signs in there. */
 test("a staff reset deletes another officer's held payment at the next sign-in on the phone, and it is never sent", async ({
@@ -8,9 +8,7 @@ test("a staff reset deletes another officer's held payment at the next sign-in o
   server,
 }) => {
   const client = await api("petugas1");
-  const h = (await client.households()).find((x) => x.address?.village === "SUKAMULYA")!;
-  const paymentsOfH = async () =>
-    (await client.payments()).filter((p) => p.household?.uuid === h.uuid).length;
+  const { h, paymentsOfH } = await sukamulyaHousehold(client);
   const before = await paymentsOfH();
   const held = async (db: string) => (await storedRows(page)).filter((r) => r.db === db).length;
 

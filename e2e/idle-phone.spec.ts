@@ -1,5 +1,5 @@
 import { expect, phoneProfile, signIn, test } from "./fixtures";
-import { openRecordPayment, storedRows } from "./phoneData";
+import { openRecordPayment, storedRows, sukamulyaHousehold } from "./phoneData";
 
 /** A phone nobody signed in on for 30 days forgets the officer's data at its next start, all but what is unsent. */
 test.use({ clockAt: "2027-03-01T09:00:00+07:00" });
@@ -10,9 +10,7 @@ test("after 30 days without a sign-in the officer's data is gone at the next sta
   api,
 }) => {
   const client = await api("petugas1");
-  const h = (await client.households()).find((x) => x.address?.village === "SUKAMULYA")!;
-  const paymentsOfH = async () =>
-    (await client.payments()).filter((p) => p.household?.uuid === h.uuid).length;
+  const { h, paymentsOfH } = await sukamulyaHousehold(client);
   const before = await paymentsOfH();
   const profile = await phoneProfile(playwright, server);
   try {

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { addPayment, expect, type JsonRecord, tab } from "./fixtures";
+import { type ApiClient, addPayment, expect, type JsonRecord, tab } from "./fixtures";
 
 // What the privacy tests read of the phone: its stored rows, and the way to a payment form.
 
@@ -53,4 +53,12 @@ export async function openRecordPayment(page: Page, h: JsonRecord): Promise<void
   await rows(page).getByRole("button").click();
   await addPayment(page);
   await expect(page.getByRole("heading", { name: /^Catat pembayaran/ })).toBeVisible();
+}
+
+/** A Sukamulya household of the officer, and how many payments of it the server holds. */
+export async function sukamulyaHousehold(client: ApiClient) {
+  const h = (await client.households()).find((x) => x.address?.village === "SUKAMULYA")!;
+  const paymentsOfH = async () =>
+    (await client.payments()).filter((p) => p.household?.uuid === h.uuid).length;
+  return { h, paymentsOfH };
 }

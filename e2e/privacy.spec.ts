@@ -2,7 +2,7 @@ import { readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, type JsonRecord, phoneProfile, signIn, tab, test } from "./fixtures";
-import { openRecordPayment, storedRows } from "./phoneData";
+import { openRecordPayment, storedRows, sukamulyaHousehold } from "./phoneData";
 
 /**
  * The households' personal data on the phone: sealed per officer at rest, gone from the phone at
@@ -194,9 +194,7 @@ test("an unsent payment the previous version kept in clear is still sent after t
   server,
 }) => {
   const client = await api("petugas1");
-  const h = (await client.households()).find((x) => x.address?.village === "SUKAMULYA")!;
-  const paymentsOfH = async () =>
-    (await client.payments()).filter((p) => p.household?.uuid === h.uuid).length;
+  const { h, paymentsOfH } = await sukamulyaHousehold(client);
   const before = await paymentsOfH();
   await page.goto("/");
   await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
