@@ -205,6 +205,12 @@ async function phone(browser: Browser, url: string, size: number) {
   const rows = page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
   await rows.first().waitFor({ timeout: LONG_WAIT });
   const payRows = Date.now() - tappedAt;
+  // The first rows show while a big list still comes: its end is when the status line goes.
+  await page
+    .getByRole("status")
+    .filter({ hasText: "Memuat data pelanggan" })
+    .waitFor({ state: "hidden", timeout: LONG_WAIT });
+  const payAll = Date.now() - tappedAt;
   await net.quiet();
   const firstBytes = net.bytes();
   progress(
@@ -255,6 +261,7 @@ async function phone(browser: Browser, url: string, size: number) {
   return {
     firstCards,
     payRows,
+    payAll,
     firstBytes,
     heap,
     paymentBytes,
@@ -288,6 +295,9 @@ async function main(): Promise<void> {
         console.log(`  "Masuk" -> dashboard cards, first:       ${s(r.firstCards)} (target 4 s)`);
         console.log(
           `  "Bayar" tapped when the cards show -> rows shown: ${s(r.payRows)} ("Masuk" -> rows ${s(r.firstCards + r.payRows)}, target 5 s)`,
+        );
+        console.log(
+          `    -> every household listed:           ${s(r.payAll)} ("Masuk" -> all ${s(r.firstCards + r.payAll)})`,
         );
         console.log(
           `  app opened again -> cards:               ${s(r.againCards)} (target 2 s), ${mb(r.againBytes)}`,

@@ -40,7 +40,8 @@ type Answer = {
   status: number;
   header: (name: string) => string | null;
   text: () => Promise<string>;
-  json: () => Promise<unknown>;
+  /** `onRecords`: see readJson. */
+  json: (onRecords?: (records: readonly unknown[]) => void) => Promise<unknown>;
   discard: () => void;
 };
 
@@ -191,7 +192,13 @@ export class ApiService {
 
   // ---- Households ----
 
-  async fetchHouseholdData(): Promise<HouseholdRecord[]> {
+  /**
+   * `onArriving` hears, while the phone reads the whole list (a first sign-in: megabytes on a slow
+   * line), the status records come so far, each time more have come; not for a read of the changes.
+   */
+  async fetchHouseholdData(
+    onArriving?: (statuses: readonly PaymentStatusRecord[]) => void,
+  ): Promise<HouseholdRecord[]> {
     let settle = () => {};
     const lead = new Promise<void>((resolve) => {
       settle = resolve;
@@ -203,7 +210,7 @@ export class ApiService {
     try {
       const user = await readRequiredUser();
       // The statuses need nothing of the households' answer: both go out at once.
-      const statuses = this.syncedStatuses(user);
+      const statuses = this.syncedStatuses(user, onArriving);
       const ahead = { replica: replicaFor(user.uuid), reading: statuses, until: Number.POSITIVE_INFINITY };
       statusesAhead = ahead;
       statuses.catch(() => {
@@ -255,9 +262,16 @@ export class ApiService {
   }
 
   /** The payment status of all of the officer's households, brought up to date. */
-  private syncedStatuses(user: Officer): Promise<unknown[]> {
+  private syncedStatuses(
+    user: Officer,
+    onArriving?: (statuses: readonly PaymentStatusRecord[]) => void,
+  ): Promise<unknown[]> {
     return this.synced(user, "statuses", (since) =>
-      this.statusData(user.token, { households: [] }, since, user.uuid),
+      this.statusData(user.token, { households: [] }, since, {
+        unsentOf: user.uuid,
+        // The records of a whole list are the list; changes alone are not.
+        onRecords: since === "0" ? (onArriving as (records: readonly unknown[]) => void) : undefined,
+      }),
     );
   }
 
@@ -737,14 +751,17 @@ export class ApiService {
     token: string,
     body: { households: string[] },
     since?: string,
-    /** The officer whose sync this is: it tells the server what the phone holds unsent. */
-    unsentOf?: string,
+    options: {
+      /** The officer whose sync this is: it tells the server what the phone holds unsent. */
+      unsentOf?: string;
+      onRecords?: (records: readonly unknown[]) => void;
+    } = {},
   ): Promise<unknown> {
     const query = since === undefined ? "" : `?since=${seg(since)}`;
     const answer = await this.send("POST", `/household/status-payment${query}`, {
       auth: bearer(token),
       body,
-      unsentOf,
+      unsentOf: options.unsentOf,
     });
     if (answer.status !== 200) {
       const text = await answer.text();
@@ -752,7 +769,7 @@ export class ApiService {
       console.log(`Error body: ${text}`);
       throw new Error(`${FAILED_TO_LOAD}: ${answer.status}`);
     }
-    return field(await answer.json(), "data");
+    return field(await answer.json(options.onRecords), "data");
   }
 
   /** Pattern L's reading without the list check: the answer's "data" on 200 (a big list: read off the page's thread). */
@@ -853,7 +870,7 @@ export class ApiService {
       header: (name) => response.headers.get(name),
       text: async () =>
         decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("Content-Type")),
-      json: () => readJson(response),
+      json: (onRecords) => readJson(response, onRecords),
       discard: () => {
         response.body?.cancel().catch(() => {});
       },

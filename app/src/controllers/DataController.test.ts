@@ -137,6 +137,90 @@ describe("fetchData", () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining("Failed to load data"));
   });
 
+  describe("a whole list still arriving", () => {
+    /** A server whose status list comes in the steps the test lets through, then ends or fails. */
+    function arrivingApi(statuses: PaymentStatusRecord[]) {
+      const api = fakeApi(statuses);
+      let hear: (s: readonly PaymentStatusRecord[]) => void = () => {};
+      let end: (ok: boolean) => void = () => {};
+      const step = {
+        rows: (n: number) => hear(statuses.slice(0, n)),
+        end: (ok = true) => end(ok),
+      };
+      const fetchHouseholdData = (onArriving?: (s: readonly PaymentStatusRecord[]) => void) => {
+        hear = onArriving ?? hear;
+        return new Promise<HouseholdRecord[]>((resolve, reject) => {
+          end = (ok) =>
+            ok ? resolve(statuses.map((s) => s.household)) : reject(new TypeError("Failed to fetch"));
+        });
+      };
+      return { api: { ...api, fetchHouseholdData }, step };
+    }
+
+    beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+    afterEach(() => vi.useRealTimers());
+
+    it("shows the first rows at once and more at most every 700 ms, then the whole list", async () => {
+      const all = Array.from({ length: 5 }, (_, i) => status(household(), i * 1000));
+      const { api, step } = arrivingApi(all);
+      const c = new DataController(api);
+      const done = c.fetchData();
+      step.rows(2);
+      expect(c.arrivingCount).toBe(2);
+      expect(c.displayedHouseholds.map((e) => e.household.paymentStatus?.outstandingAmount)).toEqual([
+        0, 1000,
+      ]);
+      expect(c.isLoading).toBe(true);
+      step.rows(3);
+      step.rows(4);
+      expect(c.arrivingCount).toBe(2);
+      await vi.advanceTimersByTimeAsync(700);
+      expect(c.arrivingCount).toBe(4);
+      expect(ids(c.households)).toEqual(ids(all.slice(0, 4)));
+      step.rows(5);
+      step.end();
+      await done;
+      expect(c.arrivingCount).toBeNull();
+      expect(c.isLoading).toBe(false);
+      expect(c.displayedHouseholds).toHaveLength(5);
+      // No showing of the arrived rows comes after the whole list.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(c.displayedHouseholds).toHaveLength(5);
+    });
+
+    it("narrows the arriving and the whole list by a search typed meanwhile", async () => {
+      const all = [
+        status(household({ attendee: { fullName: "Ujang" } })),
+        status(household()),
+        status(household()),
+      ];
+      const { api, step } = arrivingApi(all);
+      const c = new DataController(api);
+      const done = c.fetchData();
+      step.rows(2);
+      c.searchData("ujang");
+      expect(ids(c.displayedHouseholds)).toEqual([all[0].household.idHousehold]);
+      step.end();
+      await done;
+      expect(ids(c.displayedHouseholds)).toEqual([all[0].household.idHousehold]);
+      c.clearSearch();
+      expect(c.displayedHouseholds).toHaveLength(3);
+    });
+
+    it("takes the rows away when the list fails midway", async () => {
+      const { api, step } = arrivingApi([status(household()), status(household())]);
+      const c = new DataController(api);
+      const done = c.fetchData();
+      step.rows(1);
+      expect(c.displayedHouseholds).toHaveLength(1);
+      step.end(false);
+      await done;
+      expect(c.arrivingCount).toBeNull();
+      expect(c.households).toHaveLength(0);
+      expect(c.displayedHouseholds).toHaveLength(0);
+    });
+  });
+
   it("does nothing while the guard is set", async () => {
     const api = fakeApi([status(household())]);
     const c = new DataController(api);

@@ -7,6 +7,7 @@ import { readUserOrNone } from "../models/signIn";
 import { type KeyValueStore, openKeyValueStore } from "../platform/keyValueStore";
 import { getLocationService, normalizePosition, type Position } from "../platform/location";
 import { isOnline, onOnline } from "../platform/network";
+import { yieldToPage } from "../platform/slices";
 import type { PaymentRecord } from "../rules/paymentRules";
 import { SortType } from "../rules/SortType";
 import { LoggingController } from "./LoggingController";
@@ -22,6 +23,23 @@ export type DataApi = Pick<ApiService, "fetchHouseholdData" | "fetchHHstatusPay"
   >;
 
 const shallow = <T>(items: T[] = []): IObservableArray<T> => observable.array(items, { deep: false });
+
+/** Households from which each pass over them goes in a task of its own. */
+const BIG_LIST = 2000;
+
+/** How often rows of a list still arriving are drawn anew: each time sorts all of them again. */
+const ARRIVING_MS = 700;
+
+/** A status record as the pay tab lists it: its household, carrying the status. */
+function entryOf(record: PaymentStatusRecord): HouseholdEntry {
+  const household = record.household;
+  household.paymentStatus = {
+    outstandingAmount: record.outstandingAmount,
+    paidAmount: record.paidAmount,
+    status: record.status,
+  };
+  return { household };
+}
 
 function outstandingOf(item: HouseholdEntry): number {
   const amount = item.household?.paymentStatus?.outstandingAmount;
@@ -51,6 +69,11 @@ export class DataController {
   isLoading = false;
   arrearsOnly = false;
   hasFetched = false;
+  /**
+   * How many households of a whole list have come while it is still arriving (shown meanwhile, in
+   * the order they come); null when no list is arriving.
+   */
+  arrivingCount: number | null = null;
   /** The search the displayed list was last narrowed by; "" when none. */
   searchQuery = "";
   households: IObservableArray<HouseholdEntry> = shallow();
@@ -70,14 +93,17 @@ export class DataController {
   private distancesFrom: Position | null = null;
   private readonly feesAsked = new Set<string>();
   private keepingRoadReads: Promise<void> | null = null;
+  /** The entries shown of a list still arriving, and the next time they are drawn anew. */
+  private arriving: { entries: HouseholdEntry[]; timer: ReturnType<typeof setTimeout> | null } | null = null;
 
   constructor(api: DataApi = new ApiService()) {
     this.api = api;
-    makeObservable<DataController, "applyHouseholds">(this, {
+    makeObservable<DataController, "applyHouseholds" | "showArriving" | "endArriving">(this, {
       sortType: observable,
       isLoading: observable,
       arrearsOnly: observable,
       hasFetched: observable,
+      arrivingCount: observable,
       searchQuery: observable,
       households: observableRef,
       payments: observableRef,
@@ -95,6 +121,8 @@ export class DataController {
       clearDataAndResetFetch: action,
       runDataRefresh: action,
       applyHouseholds: action,
+      showArriving: action,
+      endArriving: action,
     });
   }
 
@@ -180,14 +208,22 @@ export class DataController {
         this.isLoading = true;
       });
       this.householdsPending = true;
-      const records = await this.api.fetchHouseholdData();
+      const records = await this.api.fetchHouseholdData((statuses) => this.arrive(statuses));
+      // Each pass over thousands of households goes in a task of its own: together they would hold
+      // a slow phone's page past a frame.
+      const big = records.length >= BIG_LIST;
+      if (big) await yieldToPage();
       this.keepVillageFees(records);
       const uuids = records.map((h) => h?.uuid).filter((u): u is string => typeof u === "string");
+      if (big) await yieldToPage();
       const statuses = await this.api.fetchHHstatusPay(uuids);
+      if (big) await yieldToPage();
       this.applyHouseholds(statuses);
       void find(LoggingController)?.recombine();
     } catch (e) {
       this.householdsPending = false;
+      // Rows of an answer that failed midway are not the officer's list.
+      if (this.arriving) this.endArriving(true);
       console.warn(`Error fetching households: ${errorMessage(e)}`);
     }
   }
@@ -332,19 +368,51 @@ export class DataController {
 
   /** Writes the status records and their households in one go, once both answers are in. */
   private applyHouseholds(statuses: PaymentStatusRecord[]): void {
-    const entries: HouseholdEntry[] = statuses.map((record) => {
-      const household = record.household;
-      household.paymentStatus = {
-        outstandingAmount: record.outstandingAmount,
-        paidAmount: record.paidAmount,
-        status: record.status,
-      };
-      return { household };
-    });
-    this.households.replace(entries);
+    if (this.arriving) this.endArriving(false);
+    this.households.replace(statuses.map(entryOf));
     this.displayedHouseholds = shallow(statuses);
+    // A search typed while the list came narrows the whole list too.
+    if (this.searchQuery !== "") this.searchData(this.searchQuery);
     this.householdsPending = false;
     this.isLoading = false;
+  }
+
+  /**
+   * The status records of a whole list come so far: the first ones are shown at once, more at most
+   * every ARRIVING_MS (each showing sorts them again), until the list is whole.
+   */
+  private arrive(statuses: readonly PaymentStatusRecord[]): void {
+    if (!this.householdsPending) return;
+    const first = this.arriving === null;
+    this.arriving ??= { entries: [], timer: null };
+    const arriving = this.arriving;
+    for (let i = arriving.entries.length; i < statuses.length; i++)
+      arriving.entries.push(entryOf(statuses[i]));
+    if (first) this.showArriving();
+    else
+      arriving.timer ??= setTimeout(() => {
+        arriving.timer = null;
+        if (this.arriving === arriving) this.showArriving();
+      }, ARRIVING_MS);
+  }
+
+  private showArriving(): void {
+    const entries = this.arriving?.entries ?? [];
+    this.arrivingCount = entries.length;
+    this.households.replace(entries);
+    if (this.searchQuery === "") this.displayedHouseholds = shallow(entries.slice());
+    else this.searchData(this.searchQuery);
+  }
+
+  /** The list has come whole (or failed: `clear` takes away what was shown of it). */
+  private endArriving(clear: boolean): void {
+    if (this.arriving?.timer) clearTimeout(this.arriving.timer);
+    this.arriving = null;
+    this.arrivingCount = null;
+    if (clear) {
+      this.households = shallow();
+      this.displayedHouseholds = this.households;
+    }
   }
 
   /**

@@ -11,6 +11,7 @@ import { Shimmmer } from "../components/shared/Shimmmer";
 import { DataController } from "../controllers/DataController";
 import { paymentShadow } from "../controllers/paymentOverlay";
 import { put } from "../controllers/registry";
+import { formatCount } from "../format/count";
 import { nav } from "../navigation/navigator";
 import { paths } from "../navigation/routeNames";
 import { SortType } from "../rules/SortType";
@@ -127,8 +128,13 @@ const PersonalAchievement = observer(function PersonalAchievement() {
           {data.locationFailed ? "Lokasi tidak aktif, jarak tidak ditampilkan" : "Mencari lokasi Anda…"}
         </p>
       )}
+      {data.arrivingCount !== null && (
+        <p className="pay-tab-arriving" role="status">
+          Memuat data pelanggan… {formatCount(data.arrivingCount)} diterima
+        </p>
+      )}
       {/* Loading first: an empty list while it loads is not yet "nothing recorded". */}
-      {data.isLoading ? (
+      {data.isLoading && data.arrivingCount === null ? (
         <div aria-busy="true">
           <Shimmmer />
           <Shimmmer />

@@ -1,10 +1,9 @@
 import { observer } from "mobx-react-lite";
 import type { MapOutcome, MapVillage, VillageMapsController } from "../controllers/VillageMapsController";
+import { formatCount as count } from "../format/count";
 import { titleCase } from "../format/titleCase";
 import { confirmDialog } from "../navigation/overlays";
 import { formatBytes } from "../rules/offlineMap";
-
-const count = (n: number) => n.toLocaleString("id-ID");
 
 /** What the officer reads after a save that did not end with the whole map. */
 const OUTCOME_TEXT: Record<Exclude<MapOutcome, "saved">, string> = {

@@ -5,8 +5,14 @@ import { decodeBody, recordsOf } from "./textBody";
  * Reads a JSON answer's body: in a worker where the platform has one (the body streams there, so
  * neither gathering, decoding nor parsing a list of tens of thousands of records holds the page);
  * here when it has none (tests). Fails as JSON.parse does (a SyntaxError) on a body that is not JSON.
+ *
+ * `onRecords` hears a list answer's records read so far, each time more have come, before the body
+ * is whole: what it shows of them is not yet the answer (which may still fail).
  */
-export async function readJson(response: Response): Promise<unknown> {
+export async function readJson(
+  response: Response,
+  onRecords?: (records: readonly unknown[]) => void,
+): Promise<unknown> {
   const contentType = response.headers.get("Content-Type");
   const worker = response.body ? jsonWorker() : null;
   if (!worker || !response.body) {
@@ -15,7 +21,7 @@ export async function readJson(response: Response): Promise<unknown> {
   const id = nextId++;
   const body = response.body;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject, body: null, records: null, expected: 0 });
+    pending.set(id, { resolve, reject, records: [], onRecords });
     worker.postMessage({ id, body, contentType } satisfies JsonRequest, [body]);
   });
 }
@@ -23,9 +29,9 @@ export async function readJson(response: Response): Promise<unknown> {
 type Pending = {
   resolve: (body: unknown) => void;
   reject: (e: unknown) => void;
-  body: unknown;
-  records: unknown[] | null;
-  expected: number;
+  /** The records come before the body they belong in. */
+  records: unknown[];
+  onRecords?: (records: readonly unknown[]) => void;
 };
 
 const pending = new Map<number, Pending>();
@@ -71,15 +77,26 @@ function receive(reply: JsonReply): void {
     p.reject(error);
     return;
   }
-  if (reply.kind === "head") {
-    p.body = reply.body;
-    p.records = recordsOf(reply.body);
-    p.expected = reply.records;
-  } else {
-    for (const r of JSON.parse(reply.records) as unknown[]) p.records?.push(r);
+  if (reply.kind === "part") {
+    let records: unknown[];
+    try {
+      records = JSON.parse(reply.records) as unknown[];
+    } catch (e) {
+      // A fault in a record fails the answer, as JSON.parse of the whole text would.
+      pending.delete(reply.id);
+      p.reject(e);
+      return;
+    }
+    for (const r of records) p.records.push(r);
+    p.onRecords?.(p.records);
+    return;
   }
-  if ((p.records?.length ?? 0) >= p.expected) {
-    pending.delete(reply.id);
-    p.resolve(p.body);
+  pending.delete(reply.id);
+  const into = recordsOf(reply.body);
+  if (reply.records !== p.records.length || (into === null && p.records.length > 0)) {
+    p.reject(new Error("The answer's records were not all read"));
+    return;
   }
+  if (into) for (const r of p.records) into.push(r);
+  p.resolve(reply.body);
 }

@@ -1,14 +1,24 @@
 /** The body as text in the charset its Content-Type names; Latin-1 when it names none we know. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const decode = bodyDecoder(contentType);
+  return decode(bytes) + decode();
+}
+
+/**
+ * Decodes a body stretch by stretch, as it arrives: each call gives the text of the bytes passed
+ * (a character cut between two stretches comes with the second); a call without bytes ends it.
+ */
+export function bodyDecoder(contentType: string | null): (bytes?: Uint8Array) => string {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
   if (charset) {
     try {
-      return new TextDecoder(charset).decode(bytes);
+      const decoder = new TextDecoder(charset);
+      return (bytes) => (bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode());
     } catch {
       // An unknown charset name: fall through to Latin-1.
     }
   }
-  return decodeLatin1(bytes);
+  return (bytes) => (bytes ? decodeLatin1(bytes) : "");
 }
 
 /** Exact ISO-8859-1 (each byte is the code point); TextDecoder's "latin1" is windows-1252. */
