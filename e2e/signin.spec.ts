@@ -122,6 +122,57 @@ test.describe("sign-in", () => {
     await expect(page.getByRole("button", { name: "Masuk", exact: true })).toBeVisible();
   });
 
+  test("on a slow line, a first sign-in's pay tab lists households while their statuses still come", async ({
+    page,
+    api,
+  }) => {
+    const households = await (await api("petugas1")).households();
+    await page.goto("/");
+    await page.getByLabel("Username", { exact: true }).fill("petugas1");
+    await page.getByLabel("Password", { exact: true }).fill("demo1234");
+    // The status list waits until the pay tab's code has come, then takes seconds on a line of a
+    // few hundred bytes a second.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/household/status-payment?since=*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Masuk", exact: true }).click();
+    await tab(page, "Bayar").click();
+    await expect(page.getByText("Temukan pelanggan")).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 50,
+      downloadThroughput: 1200,
+      uploadThroughput: 100_000,
+    });
+    release();
+    const arriving = page.getByRole("status").filter({ hasText: /Memuat data pelanggan… \d+ diterima/ });
+    const rows = page.getByRole("list", { name: "Daftar pelanggan" }).getByRole("listitem");
+    await expect(arriving).toBeVisible({ timeout: 20_000 });
+    await expect(rows.first()).toBeVisible();
+    const shown = Number(/(\d+) diterima/.exec((await arriving.textContent()) ?? "")?.[1]);
+    expect(shown).toBeGreaterThan(0);
+    expect(shown).toBeLessThan(households.length);
+    await expect(arriving).toBeHidden({ timeout: 30_000 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    // Every household is there, the last one the server lists too.
+    const last = households[households.length - 1];
+    await page.getByRole("textbox", { name: "Cari data" }).fill(last.idHousehold);
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText(last.attendee.fullName);
+  });
+
   test("the back button on the home shell does not return to the login screen", async ({ page }) => {
     await signIn(page, "petugas1");
     await page.goBack();

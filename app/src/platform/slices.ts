@@ -33,23 +33,33 @@ export function runInSlices<T>(
   stopped: () => boolean = () => false,
   budgetMs = SLICE_MS,
 ): Promise<void> {
-  const slice = (): boolean => {
+  /** Runs steps for a slice: the result and the time it took when the work ended in it, else null. */
+  const slice = (): { value: T; spent: number } | null => {
     const start = sliceClock();
     for (;;) {
       const step = steps.next();
-      if (step.done) {
-        done(step.value);
-        return true;
-      }
-      if (sliceClock() - start >= budgetMs) return false;
+      if (step.done) return { value: step.value, spent: sliceClock() - start };
+      if (sliceClock() - start >= budgetMs) return null;
     }
   };
-  if (slice()) return Promise.resolve();
+  const first = slice();
+  if (first) {
+    done(first.value);
+    return Promise.resolve();
+  }
   return (async () => {
     for (;;) {
       await yieldToPage();
       if (stopped()) return;
-      if (slice()) return;
+      const ended = slice();
+      if (!ended) continue;
+      // What waits for the result runs on in this task: after a long last slice, in a task of its own.
+      if (ended.spent >= budgetMs / 3) {
+        await yieldToPage();
+        if (stopped()) return;
+      }
+      done(ended.value);
+      return;
     }
   })();
 }
