@@ -12,6 +12,9 @@
  *
  * Run: npx tsx e2e/bench/fieldData.bench.ts
  * Env: LUMORA_BENCH_SIZES  demo sizes, comma-separated (default "25,125,500": 1,000, 5,000 and 20,000 households; petugas1 has 40 per unit)
+ *      LUMORA_BENCH_PROFILE=1  also profiles the sign-in and the app opened again and prints, for
+ *        each stretch of the page's thread busy 45 ms or more, the functions that ran longest in it (build the app unminified and
+ *        pass it as LUMORA_BENCH_APP_DIR to read their names)
  *      (see harness.ts for the others)
  */
 import { mkdtemp, rm } from "node:fs/promises";
@@ -194,6 +197,12 @@ async function phone(browser: Browser, url: string, size: number) {
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
   await net.quiet();
   net.reset();
+  const profiling = process.env.LUMORA_BENCH_PROFILE === "1";
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   const clickedAt = await page.evaluate<number>("performance.now()");
   const t0 = Date.now();
   await page.getByRole("button", { name: "Masuk", exact: true }).click();
@@ -216,6 +225,7 @@ async function phone(browser: Browser, url: string, size: number) {
   progress(
     `size ${size}: signed in, cards ${s(firstCards)}, pay tab rows ${s(payRows)} later, ${mb(firstBytes)}`,
   );
+  if (profiling) printScriptStretches("sign-in and pay tab", (await cdp.send("Profiler.stop")).profile);
   const heap = await heapMb(cdp);
   await readLongest("sign-in and pay tab");
   progress(`size ${size}: pay tab, heap ${heap.toFixed(1)} MB`);
@@ -244,6 +254,7 @@ async function phone(browser: Browser, url: string, size: number) {
   // The app opened again on the same phone, still signed in, once the phone holds the lists.
   const written = await replicaWritten(page);
   net.reset();
+  if (profiling) await cdp.send("Profiler.start");
   const t1 = Date.now();
   await page.reload({ timeout: LONG_WAIT });
   await cards(page).waitFor({ timeout: LONG_WAIT });
@@ -252,6 +263,7 @@ async function phone(browser: Browser, url: string, size: number) {
   await net.quiet();
   const againBytes = net.bytes();
   await readLongest("opened again");
+  if (profiling) printScriptStretches("opened again", (await cdp.send("Profiler.stop")).profile);
   const opened = await page.evaluate<number>("window.__longestSince(0)");
   const afterCards = await page.evaluate<number>(`window.__longestSince(${cardsAt})`);
   const framesAfterCards = await page.evaluate<LongFrame[]>(
@@ -275,6 +287,51 @@ async function phone(browser: Browser, url: string, size: number) {
     frames: longest.frames,
     written,
   };
+}
+
+type Profile = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    parent?: number;
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+type Stretch = { from: number; to: number; self: Map<string, number> };
+
+/**
+ * Stretches of the page's thread busy without a pause of 1 ms (script, the browser's own work and
+ * collection), 45 ms or longer, with the functions that ran longest in each.
+ */
+function printScriptStretches(phase: string, profile: Profile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const idle = new Set(["(idle)", "(root)"]);
+  const name = (id: number) => {
+    const f = byId.get(id)?.callFrame;
+    return f ? `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}` : "?";
+  };
+  const deltas = profile.timeDeltas ?? [];
+  let t = 0;
+  const stretches: Stretch[] = [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const ms = deltas[i] / 1000;
+    t += ms;
+    if (idle.has(byId.get(id)?.callFrame.functionName ?? "(idle)")) return;
+    let stretch = stretches[stretches.length - 1];
+    if (!stretch || t - stretch.to > 1) {
+      stretch = { from: t, to: t, self: new Map() };
+      stretches.push(stretch);
+    }
+    stretch.to = t;
+    const key = name(id);
+    stretch.self.set(key, (stretch.self.get(key) ?? 0) + ms);
+  });
+  for (const s of stretches.filter((s) => s.to - s.from >= 45)) {
+    const top = [...s.self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`  ${phase}: busy ${(s.to - s.from).toFixed(0)} ms at +${(s.from / 1000).toFixed(2)} s:`);
+    for (const [fn, ms] of top) console.log(`      ${ms.toFixed(1)} ms  ${fn}`);
+  }
 }
 
 async function main(): Promise<void> {

@@ -3,7 +3,9 @@
  * its step ends, then the page gets its turn (input, a frame) before the next one. Steps are kept to
  * a few ms on a slow phone (100 records), so that a slice stays within a 50 ms task.
  */
-export const SLICE_MS = 30;
+export const SLICE_MS = 20;
+/** The first slice of work started in a task that already ran other work. */
+const FIRST_SLICE_MS = 8;
 
 type Scheduler = { postTask?: (task: () => void, options: { priority: "background" }) => Promise<void> };
 
@@ -32,17 +34,18 @@ export function runInSlices<T>(
   done: (result: T) => void,
   stopped: () => boolean = () => false,
   budgetMs = SLICE_MS,
+  firstBudgetMs = budgetMs,
 ): Promise<void> {
   /** Runs steps for a slice: the result and the time it took when the work ended in it, else null. */
-  const slice = (): { value: T; spent: number } | null => {
+  const slice = (budget = budgetMs): { value: T; spent: number } | null => {
     const start = sliceClock();
     for (;;) {
       const step = steps.next();
       if (step.done) return { value: step.value, spent: sliceClock() - start };
-      if (sliceClock() - start >= budgetMs) return null;
+      if (sliceClock() - start >= budget) return null;
     }
   };
-  const first = slice();
+  const first = slice(firstBudgetMs);
   if (first) {
     done(first.value);
     return Promise.resolve();
@@ -72,10 +75,13 @@ export function runToEnd<T>(steps: Generator<unknown, T>): T {
   }
 }
 
-/** Runs a generator of work to its end in slices, the first one at once (small work ends in it). */
+/**
+ * Runs a generator of work to its end in slices, the first one at once (small work ends in it). The
+ * first is a short one: it shares its task with whatever ran before it.
+ */
 export function slicedFromNow<T>(steps: Generator<unknown, T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    runInSlices(steps, resolve).catch(reject);
+    runInSlices(steps, resolve, undefined, SLICE_MS, FIRST_SLICE_MS).catch(reject);
   });
 }
 
