@@ -13,7 +13,7 @@
  * Run: npx tsx e2e/bench/fieldData.bench.ts
  * Env: LUMORA_BENCH_SIZES  demo sizes, comma-separated (default "25,125,500": 1,000, 5,000 and 20,000 households; petugas1 has 40 per unit)
  *      LUMORA_BENCH_PROFILE=1  also profiles the sign-in and the app opened again and prints, for
- *        each stretch of the page's thread busy 45 ms or more, the functions that ran longest in it (build the app unminified and
+ *        each of the page's tasks of 45 ms or more, the functions that ran longest in it (build the app unminified and
  *        pass it as LUMORA_BENCH_APP_DIR to read their names)
  *      (see harness.ts for the others)
  */
@@ -44,16 +44,18 @@ const LONG_WAIT = 600_000;
  */
 const LONG_TASKS = `
 (() => {
-  window.__longestTask = 0;
   window.__longTasks = [];
+  // The bench's own pauses (a forced garbage collection): tasks that overlap one are not the app's.
+  window.__benchPauses = [];
+  const ours = (at, ms) => !window.__benchPauses.some(([from, to]) => at < to && at + ms > from);
   window.__longestSince = (t) =>
-    window.__longTasks.reduce((m, [at, ms]) => (at >= t ? Math.max(m, ms) : m), 0);
+    window.__longTasks.reduce((m, [at, ms]) => (at >= t && ours(at, ms) ? Math.max(m, ms) : m), 0);
+  window.__ours = ours;
   window.__longFrames = [];
   window.__allFrames = [];
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        window.__longestTask = Math.max(window.__longestTask, e.duration);
         window.__longTasks.push([e.startTime, e.duration]);
       }
     }).observe({ type: "longtask", buffered: true });
@@ -65,8 +67,9 @@ const LONG_TASKS = `
           .filter((x) => x.duration >= 5)
           .sort((a, b) => b.duration - a.duration)
           .slice(0, 3)
-          .map((x) => (x.invoker || x.invokerType) + (x.sourceFunctionName ? " " + x.sourceFunctionName : "") + " " + Math.round(x.duration) + " ms");
-        window.__longFrames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), scripts });
+          .map((x) => (x.invoker || x.invokerType) + (x.sourceFunctionName ? " " + x.sourceFunctionName : "") + (x.sourceURL && x.sourceCharPosition >= 0 ? " " + x.sourceURL.split("/").pop() + "@" + x.sourceCharPosition : "") + " " + Math.round(x.duration) + " ms");
+        if (ours(e.startTime, e.duration))
+          window.__longFrames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), scripts });
         window.__allFrames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), scripts });
         window.__longFrames.sort((a, b) => b.ms - a.ms);
         window.__longFrames.length = Math.min(window.__longFrames.length, 3);
@@ -157,9 +160,14 @@ async function replicaWritten(page: Page): Promise<number | null> {
   }
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
+/** The JS heap after a garbage collection, which the page's long tasks then leave out. */
+async function heapMb(page: Page, cdp: CDPSession): Promise<number> {
+  const from = await page.evaluate<number>("performance.now()");
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  // The collection's own long task is reported a moment after it ends.
+  await page.waitForTimeout(500);
+  await page.evaluate(`window.__benchPauses.push([${from}, performance.now()])`);
   return usedSize / 1024 / 1024;
 }
 
@@ -183,7 +191,7 @@ async function phone(browser: Browser, url: string, size: number) {
   const net = meter(cdp);
   const longest = { ms: 0, frames: [] as LongFrame[] };
   const readLongest = async (phase: string) => {
-    longest.ms = Math.max(longest.ms, await page.evaluate<number>("window.__longestTask"));
+    longest.ms = Math.max(longest.ms, await page.evaluate<number>("window.__longestSince(0)"));
     const frames = await page.evaluate<LongFrame[]>("window.__longFrames ?? []");
     // The page keeps its own three longest: those read before in the same phase come again.
     const fresh = frames.filter((f) => !longest.frames.some((g) => g.phase === phase && g.at === f.at));
@@ -192,6 +200,17 @@ async function phone(browser: Browser, url: string, size: number) {
       .slice(0, 3);
   };
 
+  if (process.env.LUMORA_BENCH_PROFILE === "1") {
+    // What the page says of its workers, and the big answers with when they ended (page clock).
+    page.on("console", (m) => {
+      if (m.type() === "warning" || m.type() === "error") progress(`page ${m.type()}: ${m.text()}`);
+    });
+    page.on("requestfinished", async (r) => {
+      const sizes = await r.sizes().catch(() => null);
+      if (sizes && sizes.responseBodySize > 100_000)
+        progress(`${r.method()} ${r.url().replace(url, "")}: ${sizes.responseBodySize} bytes`);
+    });
+  }
   await page.goto(`${url}/`, { timeout: LONG_WAIT });
   await page.getByLabel("Username", { exact: true }).fill("petugas1");
   await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
@@ -225,8 +244,9 @@ async function phone(browser: Browser, url: string, size: number) {
   progress(
     `size ${size}: signed in, cards ${s(firstCards)}, pay tab rows ${s(payRows)} later, ${mb(firstBytes)}`,
   );
-  if (profiling) printScriptStretches("sign-in and pay tab", (await cdp.send("Profiler.stop")).profile);
-  const heap = await heapMb(cdp);
+  const heap = await heapMb(page, cdp);
+  if (profiling)
+    await printLongTasks(page, "sign-in and pay tab", clickedAt, (await cdp.send("Profiler.stop")).profile);
   await readLongest("sign-in and pay tab");
   progress(`size ${size}: pay tab, heap ${heap.toFixed(1)} MB`);
 
@@ -263,12 +283,14 @@ async function phone(browser: Browser, url: string, size: number) {
   await net.quiet();
   const againBytes = net.bytes();
   await readLongest("opened again");
-  if (profiling) printScriptStretches("opened again", (await cdp.send("Profiler.stop")).profile);
+  if (profiling) await printLongTasks(page, "opened again", 0, (await cdp.send("Profiler.stop")).profile);
   const opened = await page.evaluate<number>("window.__longestSince(0)");
   const afterCards = await page.evaluate<number>(`window.__longestSince(${cardsAt})`);
   const framesAfterCards = await page.evaluate<LongFrame[]>(
-    `window.__allFrames.filter((f) => f.at >= ${cardsAt} && f.ms >= 50)`,
+    `window.__allFrames.filter((f) => f.at >= ${cardsAt} && f.ms >= 50 && window.__ours(f.at, f.ms))`,
   );
+  // Read last: reading every chunk back is itself long work on the page.
+  if (profiling) console.log(`  chunks held: ${await page.evaluate(HELD_CHUNKS)}`);
   await context.close();
   return {
     firstCards,
@@ -289,48 +311,103 @@ async function phone(browser: Browser, url: string, size: number) {
   };
 }
 
+/** The replica's chunks per list: how many, and the largest sealed one. */
+const HELD_CHUNKS = `(async () => {
+  const open = indexedDB.open("lumora-replica");
+  const db = await new Promise((resolve, reject) => {
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const rows = await new Promise((resolve) => {
+    const r = db.transaction("records").objectStore("records").getAll();
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => resolve([]);
+  });
+  db.close();
+  const by = {};
+  for (const row of rows) {
+    const size = row.r?.d?.byteLength ?? 0;
+    const b = (by[row.l] ??= { n: 0, max: 0, bytes: 0 });
+    b.n++;
+    b.bytes += size;
+    b.max = Math.max(b.max, size);
+  }
+  return Object.entries(by).map(([l, b]) => l + " " + b.n + " chunks, " + (b.bytes / 1024).toFixed(0) + " KB, largest " + (b.max / 1024).toFixed(0) + " KB").join("; ");
+})()`;
+
 type Profile = {
   nodes: {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number };
     parent?: number;
   }[];
+  startTime: number;
   samples?: number[];
   timeDeltas?: number[];
 };
-type Stretch = { from: number; to: number; self: Map<string, number> };
 
 /**
- * Stretches of the page's thread busy without a pause of 1 ms (script, the browser's own work and
- * collection), 45 ms or longer, with the functions that ran longest in each.
+ * The page's clock against the profile's: Chromium's and Node's monotonic clocks are the same on
+ * Linux, so the page's `performance.now()` read between two readings of Node's gives the offset.
  */
-function printScriptStretches(phase: string, profile: Profile): void {
+async function pageClock(page: Page): Promise<number> {
+  const before = Number(process.hrtime.bigint() / 1000n) / 1000;
+  const now = await page.evaluate<number>("performance.now()");
+  const after = Number(process.hrtime.bigint() / 1000n) / 1000;
+  return (before + after) / 2 - now;
+}
+
+/**
+ * The page's long tasks from `since` (its clock) with what the profile saw run in each: the
+ * functions with the most time of their own, and the outermost functions of ours they ran under.
+ */
+async function printLongTasks(page: Page, phase: string, since: number, profile: Profile): Promise<void> {
+  const offset = await pageClock(page);
+  const tasks = await page.evaluate<[number, number][]>(
+    `window.__longTasks.filter(([at, ms]) => at >= ${since} && ms >= 45 && window.__ours(at, ms))`,
+  );
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const idle = new Set(["(idle)", "(root)"]);
-  const name = (id: number) => {
-    const f = byId.get(id)?.callFrame;
+  const name = (id: number | undefined) => {
+    const f = id === undefined ? undefined : byId.get(id)?.callFrame;
     return f ? `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber + 1}` : "?";
   };
-  const deltas = profile.timeDeltas ?? [];
-  let t = 0;
-  const stretches: Stretch[] = [];
-  (profile.samples ?? []).forEach((id, i) => {
-    const ms = deltas[i] / 1000;
-    t += ms;
-    if (idle.has(byId.get(id)?.callFrame.functionName ?? "(idle)")) return;
-    let stretch = stretches[stretches.length - 1];
-    if (!stretch || t - stretch.to > 1) {
-      stretch = { from: t, to: t, self: new Map() };
-      stretches.push(stretch);
+  const outermost = (id: number) => {
+    let found: number | undefined;
+    for (let n = byId.get(id); n; n = n.parent === undefined ? undefined : byId.get(n.parent)) {
+      if (n.callFrame.url.includes("/static/")) found = n.id;
     }
-    stretch.to = t;
-    const key = name(id);
-    stretch.self.set(key, (stretch.self.get(key) ?? 0) + ms);
-  });
-  for (const s of stretches.filter((s) => s.to - s.from >= 45)) {
-    const top = [...s.self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
-    console.log(`  ${phase}: busy ${(s.to - s.from).toFixed(0)} ms at +${(s.from / 1000).toFixed(2)} s:`);
-    for (const [fn, ms] of top) console.log(`      ${ms.toFixed(1)} ms  ${fn}`);
+    return found;
+  };
+  const parents = new Map<number, number>();
+  for (const n of profile.nodes)
+    for (const c of (n as { children?: number[] }).children ?? []) parents.set(c, n.id);
+  for (const n of profile.nodes) n.parent ??= parents.get(n.id);
+  const times: number[] = [];
+  let t = profile.startTime / 1000;
+  for (const d of profile.timeDeltas ?? []) {
+    t += d / 1000;
+    times.push(t);
+  }
+  for (const [at, ms] of tasks) {
+    const self = new Map<string, number>();
+    const under = new Map<string, number>();
+    (profile.samples ?? []).forEach((id, i) => {
+      const when = times[i] - offset;
+      if (when < at || when > at + ms) return;
+      const step = (profile.timeDeltas?.[i] ?? 0) / 1000;
+      self.set(name(id), (self.get(name(id)) ?? 0) + step);
+      const outer = name(outermost(id));
+      under.set(outer, (under.get(outer) ?? 0) + step);
+    });
+    const top = (m: Map<string, number>) =>
+      [...m.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([fn, v]) => `${v.toFixed(0)} ms ${fn}`)
+        .join("; ");
+    console.log(`  ${phase}: task ${ms.toFixed(0)} ms at +${(at / 1000).toFixed(2)} s`);
+    console.log(`      own time: ${top(self)}`);
+    console.log(`      under: ${top(under)}`);
   }
 }
 

@@ -214,6 +214,7 @@ export class DataController {
       const big = records.length >= BIG_LIST;
       if (big) await yieldToPage();
       this.keepVillageFees(records);
+      if (big) await yieldToPage();
       const uuids = records.map((h) => h?.uuid).filter((u): u is string => typeof u === "string");
       if (big) await yieldToPage();
       const statuses = await this.api.fetchHHstatusPay(uuids);
