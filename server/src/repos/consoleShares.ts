@@ -16,6 +16,16 @@ export async function readShares(
     .execute();
 }
 
+/** One officer's row of a name, whatever its version. */
+export function readLatestShare(db: Db, name: string, userId: number) {
+  return db
+    .selectFrom("console_shares")
+    .select(["version", "payload"])
+    .where("name", "=", name)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+}
+
 export async function writeShare(
   db: Db,
   share: { userId: number; name: string; version: string; payload: string; writtenAt: string },
