@@ -316,7 +316,10 @@ async function seeded(): Promise<{ officers: Officer[]; villageIds: number[]; la
       .selectFrom("households")
       .select(["user_id", "uuid"])
       .where("id", "in", (eb) =>
-        eb.selectFrom("households").select((e) => e.fn.min("id").as("id")).groupBy("user_id"),
+        eb
+          .selectFrom("households")
+          .select((e) => e.fn.min("id").as("id"))
+          .groupBy("user_id"),
       )
       .execute();
     const householdOf = new Map(first.map((h) => [Number(h.user_id), h.uuid]));
@@ -663,9 +666,13 @@ async function main() {
       ).trim(),
     );
     const keyed = Number(
-      execFileSync(`${pgBin()}/psql`, [DB, "-tAc", `select count(*) from idempotency_keys where created_at >= '${stormFrom}'`], {
-        encoding: "utf8",
-      }).trim(),
+      execFileSync(
+        `${pgBin()}/psql`,
+        [DB, "-tAc", `select count(*) from idempotency_keys where created_at >= '${stormFrom}'`],
+        {
+          encoding: "utf8",
+        },
+      ).trim(),
     );
 
     console.log(
