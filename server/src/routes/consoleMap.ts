@@ -10,7 +10,12 @@ import { collectionsVersion } from "../repos/consoleCollections.js";
 import { householdPayments } from "../repos/consoleMap.js";
 import { findConsoleVillage } from "../repos/consoleVillages.js";
 
-const MAPS_KEPT = 16;
+/**
+ * Villages whose last map is kept: more than the villages a console's staff have open at once, or
+ * each page finds its village's map dropped and waits for a whole new one (a few megabytes each in
+ * a province).
+ */
+const MAPS_KEPT = 32;
 
 /** The map of a village's households by payment status, and one household's payment history. */
 export async function consoleMapRoutes(
