@@ -27,7 +27,7 @@ export interface DatabaseHandle {
 export async function openDatabase(
   database: string,
   poolSize = 10,
-  writePoolSize = 4,
+  writePoolSize = 8,
 ): Promise<DatabaseHandle> {
   let db: Db;
   let engine: Engine;
