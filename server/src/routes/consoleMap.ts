@@ -1,7 +1,7 @@
-import crypto from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ByUuid, ByVillageId, type ConsoleAnswer } from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
+import { COMPRESS_FROM, type Coding, compress, sendJsonText } from "../answers/cache.js";
 import type { CollectionsCalculator } from "../collections/calculator.js";
 import { type Kept, keptFigures } from "../collections/fresher.js";
 import type { Context } from "../context.js";
@@ -17,6 +17,30 @@ import { findConsoleVillage } from "../repos/consoleVillages.js";
  */
 const MAPS_KEPT = 32;
 
+/**
+ * A village's map as answered, with its compressed forms: a province's village runs to megabytes,
+ * which took longer to compress on a busy thread pool than to make.
+ */
+interface MapAnswer {
+  version: string;
+  at: number;
+  body: Buffer;
+  packed: Partial<Record<Coding, Promise<Buffer>>>;
+}
+
+/** The map's body in a coding, compressed once. */
+const packedOf = (map: MapAnswer) => (coding: Coding) => {
+  let packed = map.packed[coding];
+  if (!packed) {
+    packed = compress([map.body], coding);
+    map.packed[coding] = packed;
+    packed.catch(() => {
+      if (map.packed[coding] === packed) delete map.packed[coding];
+    });
+  }
+  return packed;
+};
+
 /** The map of a village's households by payment status, and one household's payment history. */
 export async function consoleMapRoutes(
   fastify: FastifyInstance,
@@ -26,7 +50,7 @@ export async function consoleMapRoutes(
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // One map of a village is made at a time; a request that comes meanwhile is answered the map it
   // will replace (as the collections are: see consoleCollections.ts), or waits for the first.
-  const maps = new Map<number, Kept<{ version: string; at: number; body: string }>>();
+  const maps = new Map<number, Kept<MapAnswer>>();
   const mapOf = async (village: { id: number; name: string }) => {
     const entry = maps.get(village.id) ?? {};
     // A few villages' maps are kept (megabytes each in a province), the least recently asked go.
@@ -41,12 +65,20 @@ export async function consoleMapRoutes(
       const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
       return {
         version,
-        make: () =>
-          calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes).then((map) => ({
+        make: async () => {
+          const map = await calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes);
+          const answer: MapAnswer = {
             version,
             at,
-            body: `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
-          })),
+            body: Buffer.from(
+              `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
+            ),
+            packed: {},
+          };
+          // Packed before it is answered: pages that come meanwhile get the last map, packed already.
+          if (answer.body.byteLength >= COMPRESS_FROM) await packedOf(answer)("br").catch(() => {});
+          return answer;
+        },
       };
     });
   };
@@ -55,8 +87,7 @@ export async function consoleMapRoutes(
     const village = await findConsoleVillage(ctx.db, Number(request.params.villageId));
     if (!village) throw notFound("No such village");
     const map = await mapOf(village);
-    const numeric = crypto.createHash("sha256").update(map.version).digest().readUIntBE(0, 6);
-    return ctx.answers.answer(request, reply, `console:map:${village.id}`, numeric, async () => map.body);
+    return sendJsonText(request, reply, map.body, packedOf(map));
   });
 
   app.get(
