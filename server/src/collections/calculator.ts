@@ -282,6 +282,55 @@ export class CollectionsCalculator {
     return { points: texts.join(","), withoutPosition };
   }
 
+  /**
+   * A village's map as villageMap makes it, from each officer's map points kept or stored at the
+   * version they would be made at now, or stored since `since` (ms, by the server's clock) at an older one: the map of a
+   * moment not long ago, to answer while the current one is made. Null when an officer has none
+   * such. `madeAt` is when the oldest of them was stored.
+   */
+  async recentVillageMap(
+    village: { name: string },
+    now: Date,
+    offsetMinutes: number,
+    since: number,
+  ): Promise<{ points: string; withoutPosition: number; madeAt: number } | null> {
+    if (!this.shares) return null;
+    const fees = await feeSchedule(this.db);
+    const ids = new Set(await villageOfficerIds(this.db, village.name));
+    const officers = (await this.officerRows()).filter((u) => ids.has(u.id)).sort((a, b) => a.id - b.id);
+    const key = `${monthIndex(now, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}`;
+    const maps = new Map<number, MapPayload>();
+    const wanted: number[] = [];
+    for (const u of officers) {
+      const known = this.maps.get(u.id);
+      if (known && known.version === `${u.data_version}|${key}|${u.username}`) maps.set(u.id, known.map);
+      else wanted.push(u.id);
+    }
+    let madeAt = now.getTime();
+    if (wanted.length > 0) {
+      const stored = await this.shares.any("map", wanted);
+      for (const u of officers) {
+        if (maps.has(u.id)) continue;
+        const row = stored.get(u.id);
+        if (!row) return null;
+        // Of another month, fees or zone the points differ by more than the writes of a moment.
+        const current = row.version === `${u.data_version}|${key}|${u.username}`;
+        if (!current && (row.writtenAt < since || !row.version.includes(`|${key}|`))) return null;
+        if (!current) madeAt = Math.min(madeAt, row.writtenAt);
+        maps.set(u.id, JSON.parse(row.payload) as MapPayload);
+      }
+    }
+    const texts: string[] = [];
+    let withoutPosition = 0;
+    for (const u of officers) {
+      const share = maps.get(u.id)?.[village.name];
+      if (!share) continue;
+      if (share[0] !== "") texts.push(share[0]);
+      withoutPosition += share[1];
+    }
+    return { points: texts.join(","), withoutPosition, madeAt };
+  }
+
   private officerRows(): Promise<OfficerRow[]> {
     return collectionOfficers(this.db);
   }

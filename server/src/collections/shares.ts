@@ -1,5 +1,11 @@
 import type { Db } from "../db/schema.js";
-import { purgeShares, readLatestShare, readShares, writeShare } from "../repos/consoleShares.js";
+import {
+  purgeShares,
+  readLatestShare,
+  readShares,
+  readSharesOf,
+  writeShare,
+} from "../repos/consoleShares.js";
 
 /** Rows not written for this long are deleted (a range nobody asks for again). */
 const KEEP_MS = 7 * 24 * 3600 * 1000;
@@ -43,6 +49,19 @@ export class ConsoleShares {
     for (let i = 0; i < wanted.length; i += 200) {
       for (const r of await readShares(this.db, name, wanted.slice(i, i + 200)))
         out.set(r.user_id, r.payload);
+    }
+    return out;
+  }
+
+  /** These officers' rows of a name whatever their versions, with when each was written (ms). */
+  async any(
+    name: string,
+    userIds: number[],
+  ): Promise<Map<number, { version: string; payload: string; writtenAt: number }>> {
+    const out = new Map<number, { version: string; payload: string; writtenAt: number }>();
+    for (let i = 0; i < userIds.length; i += 200) {
+      for (const r of await readSharesOf(this.db, name, userIds.slice(i, i + 200)))
+        out.set(r.user_id, { version: r.version, payload: r.payload, writtenAt: Date.parse(r.written_at) });
     }
     return out;
   }

@@ -1,9 +1,10 @@
+import zlib from "node:zlib";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { ByUuid, ByVillageId, type ConsoleAnswer } from "@lumora/contract/console";
 import type { FastifyInstance } from "fastify";
-import { COMPRESS_FROM, type Coding, compress, sendJsonText } from "../answers/cache.js";
+import { brotliOptions, COMPRESS_FROM, type Coding, compress, sendJsonText } from "../answers/cache.js";
 import type { CollectionsCalculator } from "../collections/calculator.js";
-import { type Kept, keptFigures } from "../collections/fresher.js";
+import { type Kept, keptFigures, LAST_AGE_MS, recent } from "../collections/fresher.js";
 import type { Context } from "../context.js";
 import { notFound } from "../errors.js";
 import { collectionsVersion } from "../repos/consoleCollections.js";
@@ -27,6 +28,11 @@ interface MapAnswer {
   body: Buffer;
   packed: Partial<Record<Coding, Promise<Buffer>>>;
 }
+
+const bodyOf = (village: { name: string }, map: { points: string; withoutPosition: number }) =>
+  Buffer.from(
+    `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
+  );
 
 /** The map's body in a coding, compressed once. */
 const packedOf = (map: MapAnswer) => (coding: Coding) => {
@@ -60,6 +66,29 @@ export async function consoleMapRoutes(
       if (maps.size <= MAPS_KEPT) break;
       if (!e.running) maps.delete(id);
     }
+    if (!entry.running && !recent(entry.last)) {
+      // None made here lately: the map of a moment ago from the officers' stored points answers
+      // while the current one is made (a province's village takes seconds under a storm of writes).
+      const quick = await calculator.recentVillageMap(
+        village,
+        ctx.settings.now(),
+        ctx.settings.zoneOffsetMinutes,
+        ctx.settings.now().getTime() - LAST_AGE_MS,
+      );
+      if (quick && !recent(entry.last)) {
+        const body = bodyOf(village, quick);
+        const answer: MapAnswer = {
+          version: "",
+          at: performance.now() - (ctx.settings.now().getTime() - quick.madeAt),
+          body,
+          packed: {},
+        };
+        // Packed at once: on a busy thread pool a few megabytes wait longer than they take.
+        if (body.byteLength >= COMPRESS_FROM)
+          answer.packed.br = Promise.resolve(zlib.brotliCompressSync(body, brotliOptions(body.byteLength)));
+        entry.last = answer;
+      }
+    }
     return keptFigures(entry, async (at) => {
       const now = ctx.settings.now();
       const version = await collectionsVersion(ctx.db, now, ctx.settings.zoneOffsetMinutes);
@@ -67,14 +96,7 @@ export async function consoleMapRoutes(
         version,
         make: async () => {
           const map = await calculator.villageMap(village, now, ctx.settings.zoneOffsetMinutes);
-          const answer: MapAnswer = {
-            version,
-            at,
-            body: Buffer.from(
-              `{"data":{"village":${JSON.stringify(village.name)},"points":[${map.points}],"withoutPosition":${map.withoutPosition}}}`,
-            ),
-            packed: {},
-          };
+          const answer: MapAnswer = { version, at, body: bodyOf(village, map), packed: {} };
           // Packed before it is answered: pages that come meanwhile get the last map, packed already.
           if (answer.body.byteLength >= COMPRESS_FROM) await packedOf(answer)("br").catch(() => {});
           return answer;
