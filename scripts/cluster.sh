@@ -14,8 +14,9 @@
 # LUMORA_CLUSTER_INSTANCES (3), LUMORA_CLUSTER_DEMO=1 (demo data on a new database),
 # LUMORA_LOG_LEVEL (warn). Each instance's share of the machine: LUMORA_CLUSTER_HEAP_MB (640, Node's
 # heap limit), LUMORA_ANSWER_CACHE_MB (96, each of the two answer caches), LUMORA_DB_POOL (30
-# connections; PostgreSQL here allows 200), LUMORA_HASH_THREADS (password checks at once: the cores
-# left after PostgreSQL and the balancer, shared by the instances, at most 2: each holds 128 MiB),
+# connections; PostgreSQL here allows 200), LUMORA_DB_WRITE_POOL (16 more, the officers' writes'),
+# LUMORA_HASH_THREADS (password checks at once: the cores left after PostgreSQL and the balancer,
+# shared by the instances, at most 2: each holds 128 MiB),
 # LUMORA_MEMORY_MB (900: past it an instance sheds its answer caches); LUMORA_NODE_ARGS, more of
 # Node's flags for the instances (--cpu-prof, --heapsnapshot-signal=SIGUSR2).
 set -euo pipefail
@@ -29,6 +30,7 @@ HEAP_MB="${LUMORA_CLUSTER_HEAP_MB:-640}"
 CACHE_MB="${LUMORA_ANSWER_CACHE_MB:-96}"
 MEMORY_MB="${LUMORA_MEMORY_MB:-900}"
 POOL="${LUMORA_DB_POOL:-30}"
+WRITE_POOL="${LUMORA_DB_WRITE_POOL:-16}"
 CORES="$(nproc 2>/dev/null || echo 4)"
 HASH_THREADS="${LUMORA_HASH_THREADS:-$(((CORES - 3) / INSTANCES))}"
 [ "$HASH_THREADS" -lt 2 ] && [ -z "${LUMORA_HASH_THREADS:-}" ] && HASH_THREADS=2
@@ -129,7 +131,7 @@ start_instance() {
     # shellcheck disable=SC2086
     PORT="$port" HOST=127.0.0.1 LUMORA_DB="$DB_URL" LUMORA_TRUST_PROXY=127.0.0.1 \
       LUMORA_LOG_LEVEL="${LUMORA_LOG_LEVEL:-warn}" LUMORA_DEMO="$demo" \
-      LUMORA_ANSWER_CACHE_MB="$CACHE_MB" LUMORA_DB_POOL="$POOL" LUMORA_HASH_THREADS="$HASH_THREADS" \
+      LUMORA_ANSWER_CACHE_MB="$CACHE_MB" LUMORA_DB_POOL="$POOL" LUMORA_DB_WRITE_POOL="$WRITE_POOL" LUMORA_HASH_THREADS="$HASH_THREADS" \
       LUMORA_MEMORY_MB="$MEMORY_MB" \
       UV_THREADPOOL_SIZE="$((HASH_THREADS + 5))" MALLOC_ARENA_MAX=2 \
       nohup node --max-old-space-size="$HEAP_MB" ${LUMORA_NODE_ARGS:-} --import tsx src/main.ts >>"$DIR/server-$n.log" 2>&1 &

@@ -14,6 +14,9 @@
 // LUMORA_CLUSTER_PG_PORT (55532). The cluster is started in a temporary directory and destroyed;
 // BENCH_SEED_ONLY=1 seeds it and leaves it running for a closer look (its directory is printed:
 // LUMORA_CLUSTER_DIR=<dir> LUMORA_CLUSTER_PORT=8190 scripts/cluster.sh destroy ends it).
+// BENCH_REUSE=<dir> runs the storm on a cluster seeded so before, with the same sizes: its
+// instances are started again on the code as it is now, and it is stopped, not destroyed, after
+// (the writes of earlier runs stay in it, and the console's shares they stored).
 import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -39,12 +42,13 @@ const LOGN = num("BENCH_SCRYPT_LOGN", 17);
 const PORT = num("LUMORA_CLUSTER_PORT", 8190);
 const PG_PORT = num("LUMORA_CLUSTER_PG_PORT", 55532);
 const SEED_ONLY = process.env.BENCH_SEED_ONLY === "1";
+const REUSE = process.env.BENCH_REUSE ?? "";
 const PASSWORD = "bench-password";
 const OFFICERS_PER_VILLAGE = 10;
 const DAY = 24 * 3600 * 1000;
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
-const CLUSTER_DIR = fs.mkdtempSync(path.join(os.tmpdir(), "lumora-programme-"));
+const CLUSTER_DIR = REUSE || fs.mkdtempSync(path.join(os.tmpdir(), "lumora-programme-"));
 const clusterEnv = {
   ...process.env,
   LUMORA_CLUSTER_DIR: CLUSTER_DIR,
@@ -295,6 +299,51 @@ async function seed(
   return { officers, villageIds, lastPayment };
 }
 
+/** What seed() made, read back from a cluster seeded before. */
+async function seeded(): Promise<{ officers: Officer[]; villageIds: number[]; lastPayment: number }> {
+  const { db } = await openDatabase(DB);
+  try {
+    const rows = await db
+      .selectFrom("users as u")
+      .innerJoin("village_assignments as a", "a.user_id", "u.id")
+      .innerJoin("villages as v", "v.id", "a.village_id")
+      .select(["u.id", "u.uuid", "u.username", "v.name as village"])
+      .where("u.username", "like", "petugas%")
+      .orderBy("u.id")
+      .execute();
+    if (rows.length !== OFFICERS) throw new Error(`the cluster has ${rows.length} officers, not ${OFFICERS}`);
+    const first = await db
+      .selectFrom("households")
+      .select(["user_id", "uuid"])
+      .where("id", "in", (eb) =>
+        eb
+          .selectFrom("households")
+          .select((e) => e.fn.min("id").as("id"))
+          .groupBy("user_id"),
+      )
+      .execute();
+    const householdOf = new Map(first.map((h) => [Number(h.user_id), h.uuid]));
+    const officers = rows.map((r, i) => ({
+      address: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+      id: Number(r.id),
+      uuid: r.uuid,
+      username: r.username,
+      village: r.village,
+      household: householdOf.get(Number(r.id))!,
+    }));
+    const villageIds = (
+      await db.selectFrom("villages").select("id").where("name", "like", "DESA %").orderBy("id").execute()
+    ).map((v) => Number(v.id));
+    const last = await db
+      .selectFrom("payments")
+      .select((eb) => eb.fn.max("id").as("id"))
+      .executeTakeFirstOrThrow();
+    return { officers, villageIds, lastPayment: Number(last.id) };
+  } finally {
+    await db.destroy();
+  }
+}
+
 // --- the clients ---------------------------------------------------------------------------------
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
@@ -354,6 +403,8 @@ interface Figures {
   sync: number[];
   writes: number[];
   console: number[];
+  /** The same, per page. */
+  consolePages: Map<string, number[]>;
   errors: Map<string, number>;
   /** Failed attempts that the client tried again (429 with Retry-After, a 502/503 or a lost connection). */
   retried: Map<string, number>;
@@ -365,6 +416,7 @@ const figures: Figures = {
   sync: [],
   writes: [],
   console: [],
+  consolePages: new Map(),
   errors: new Map(),
   retried: new Map(),
   failuresAfterKill: [],
@@ -462,11 +514,15 @@ async function staff(n: number, villageIds: number[], stop: () => boolean) {
   ];
   for (let i = 0; !stop(); i++) {
     const p = pages[i % pages.length];
+    const page = p.replace(/\?.*/, "").replace(/\/\d+$/, "/:id");
     const t = performance.now();
-    await until(`console ${p.replace(/\?.*/, "").replace(/\/\d+$/, "/:id")}`, () =>
+    await until(`console ${page}`, () =>
       send("GET", `${BASE}/console/api${p}`, { cookie }, undefined, false, `127.2.0.${n + 1}`),
     );
     figures.console.push(performance.now() - t);
+    const times = figures.consolePages.get(page) ?? [];
+    figures.consolePages.set(page, times);
+    times.push(performance.now() - t);
     await sleep(1000);
   }
 }
@@ -526,12 +582,16 @@ async function main() {
     `programme: ${OFFICERS} officers x ${HOUSEHOLDS} households x ${PAYMENTS} payments; ${STAFF} staff, ${WRITERS} writers; cluster in ${CLUSTER_DIR}`,
   );
   try {
+    // A reused cluster's instances may run older code (or have been killed): all start again.
+    if (REUSE) cluster("stop");
     cluster("start");
     const now = Date.now();
     const seedStart = performance.now();
-    const { officers, villageIds, lastPayment } = await seed(now);
+    const { officers, villageIds, lastPayment } = REUSE ? await seeded() : await seed(now);
     console.log(
-      `seeded ${OFFICERS * HOUSEHOLDS} households and ${lastPayment} payments with COPY in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+      REUSE
+        ? `reused the seed of ${CLUSTER_DIR} (${lastPayment} payments)`
+        : `seeded ${OFFICERS * HOUSEHOLDS} households and ${lastPayment} payments with COPY in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
     if (SEED_ONLY) {
       console.log(`left running: LUMORA_CLUSTER_DIR=${CLUSTER_DIR} LUMORA_CLUSTER_PORT=${PORT}`);
@@ -564,6 +624,7 @@ async function main() {
       );
     }
 
+    const stormFrom = new Date().toISOString();
     let stopped = false;
     const stop = () => stopped;
     const peak = watchMemory(stop);
@@ -605,9 +666,13 @@ async function main() {
       ).trim(),
     );
     const keyed = Number(
-      execFileSync(`${pgBin()}/psql`, [DB, "-tAc", "select count(*) from idempotency_keys"], {
-        encoding: "utf8",
-      }).trim(),
+      execFileSync(
+        `${pgBin()}/psql`,
+        [DB, "-tAc", `select count(*) from idempotency_keys where created_at >= '${stormFrom}'`],
+        {
+          encoding: "utf8",
+        },
+      ).trim(),
     );
 
     console.log(
@@ -625,6 +690,9 @@ async function main() {
     console.log(
       `console pages:                p50 ${pms(figures.console, 50)}  p99 ${pms(figures.console, 99)}  (${figures.console.length})`,
     );
+    for (const [page, times] of figures.consolePages) {
+      console.log(`  ${page.padEnd(28)}p50 ${pms(times, 50)}  p99 ${pms(times, 99)}  (${times.length})`);
+    }
     console.log(
       `errors (after retries): ${figures.errors.size === 0 ? "none" : JSON.stringify(Object.fromEntries(figures.errors))}`,
     );
@@ -645,7 +713,8 @@ async function main() {
       `PostgreSQL CPU: ${cpu.toFixed(1)} s over ${wall.toFixed(1)} s (${(cpu / wall).toFixed(2)} cores on average, of ${os.cpus().length})`,
     );
   } finally {
-    if (!SEED_ONLY) cluster("destroy");
+    if (REUSE) cluster("stop");
+    else if (!SEED_ONLY) cluster("destroy");
   }
 }
 

@@ -60,7 +60,10 @@ function trustProxyOption(trust: Settings["trustProxy"]) {
  * database it opened.
  */
 export async function buildApp(settings: Settings, handle?: DatabaseHandle): Promise<FastifyInstance> {
-  const { db, engine, pool } = handle ?? (await openDatabase(settings.database, settings.dbPoolSize));
+  const opened =
+    handle ?? (await openDatabase(settings.database, settings.dbPoolSize, settings.dbWritePoolSize));
+  const { db, engine, pool } = opened;
+  const writeDb = opened.writes ?? db;
   const tokens = new TokenService(settings.jwtSecret, settings.jwtTtlSeconds);
   const programme = new ProgrammeSettings(
     () => readStoredSettings(db),
@@ -100,8 +103,9 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     hasher,
     answers,
     lists,
+    writeDb,
     writes: new IdempotentWrites(
-      db,
+      writeDb,
       settings.now,
       new WriteAllowance(settings.writeBurst, settings.writesPerMinute),
     ),

@@ -30,6 +30,8 @@ export interface Context {
   /** The officers' big lists, kept compressed and brought up to date by their changes. */
   lists: ListCache;
   /** Runs a write route's transaction, keeping and replaying answers by Idempotency-Key. */
+  /** The connections of the officers' writes (see DatabaseHandle.writes); db on SQLite. */
+  writeDb: Db;
   writes: IdempotentWrites;
   /** The current time as stored: ISO 8601 UTC with milliseconds. */
   nowIso: () => string;

@@ -71,17 +71,18 @@ export class IdempotentWrites {
     const userId = officerOf(request).id;
     const digest = digestOf(request);
     const at = this.now();
-    const stored = await findKey(this.db, userId, key);
-    const outcome: { fresh: string } | { stored: StoredKey | undefined } = stored
-      ? { stored }
-      : await this.db.transaction().execute(async (trx) => {
-          const claimed = await claimKey(trx, { userId, key, digest, at: at.toISOString() });
-          // Another request with this key committed while this one waited for the row.
-          if (!claimed) return { stored: await findKey(trx, userId, key) };
-          const answer = await run(trx);
-          await completeKey(trx, userId, key, answer);
-          return { fresh: answer };
-        });
+    // Straight to the claim: a resent write is rare, and a lookup first would cost every write a
+    // round trip more.
+    const outcome: { fresh: string } | { stored: StoredKey | undefined } = await this.db
+      .transaction()
+      .execute(async (trx) => {
+        const claimed = await claimKey(trx, { userId, key, digest, at: at.toISOString() });
+        // Stored already, or committed by another request with this key while this one waited.
+        if (!claimed) return { stored: await findKey(trx, userId, key) };
+        const answer = await run(trx);
+        await completeKey(trx, userId, key, answer);
+        return { fresh: answer };
+      });
 
     if ("fresh" in outcome) {
       await this.purge(request, at.getTime());

@@ -36,7 +36,7 @@ export function ensureDemoSecrets(settings: Settings): Settings {
 export async function start(env: Record<string, string | undefined> = process.env) {
   let settings = loadSettings(env);
   if (settings.demo) settings = ensureDemoSecrets(settings);
-  const handle = await openDatabase(settings.database, settings.dbPoolSize);
+  const handle = await openDatabase(settings.database, settings.dbPoolSize, settings.dbWritePoolSize);
   let seeded = false;
   if (settings.demo && (await isEmpty(handle.db))) {
     await seedDemo(handle, {

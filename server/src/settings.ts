@@ -55,6 +55,8 @@ export interface Settings {
   memoryBytes: number;
   /** PostgreSQL connections per instance (LUMORA_DB_POOL). */
   dbPoolSize: number;
+  /** PostgreSQL connections per instance kept for the officers' writes, besides (LUMORA_DB_WRITE_POOL). */
+  dbWritePoolSize: number;
   /** Password checks run at once, waiting in the queue, and held by one client address (or device). */
   hashConcurrency: number;
   hashQueue: number;
@@ -231,6 +233,7 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsAllow: metricsAllowSetting(env.LUMORA_METRICS_ALLOW),
     answerCacheBytes: intSetting(env, "LUMORA_ANSWER_CACHE_MB", 256, 0, 65536) * 1024 * 1024,
     dbPoolSize: intSetting(env, "LUMORA_DB_POOL", 10, 1, 1000),
+    dbWritePoolSize: intSetting(env, "LUMORA_DB_WRITE_POOL", 8, 1, 1000),
     memoryBytes: intSetting(env, "LUMORA_MEMORY_MB", 0, 0, 1_048_576) * 1024 * 1024,
     // Demo mode keeps the terminal readable for a newcomer: only warnings and errors.
     logLevel: env.LUMORA_LOG_LEVEL === "silent" ? false : env.LUMORA_LOG_LEVEL || (demo ? "warn" : "info"),

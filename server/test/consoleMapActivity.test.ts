@@ -148,4 +148,39 @@ describe.each(engines)("console map and activity (%s)", (engine) => {
       ["create_payment", 200_000],
     ]);
   });
+
+  it("answers a big map compressed as it answers it plain, and a changed map compressed afresh", async () => {
+    const alice = await s.signIn("alice");
+    let last = "";
+    for (let i = 0; i < 90; i++) {
+      const res = await s.request("POST", "/api/household", {
+        token: alice,
+        body: registrationBody({ attendee: { fullName: `Warga ${i}` } }),
+      });
+      expect(res.status, res.text).toBe(200);
+      last = res.json.data.uuid;
+    }
+    const villages = (await staff.get("/villages")).json.data as Array<{ id: number; name: string }>;
+    const satu = villages.find((v) => v.name === "DESA SATU")!;
+    const get = (coding: string) =>
+      s.request("GET", `/console/api/map/${satu.id}`, {
+        headers: { cookie: staff.cookie, "accept-encoding": coding },
+      });
+    const both = async () => {
+      const plain = await get("identity");
+      expect(plain.headers.get("content-encoding")).toBeNull();
+      for (const coding of ["br", "gzip"]) {
+        const packed = await get(coding);
+        expect(packed.headers.get("content-encoding")).toBe(coding);
+        expect(packed.text, coding).toBe(plain.text);
+      }
+      return plain.text;
+    };
+    const before = await both();
+    expect(before.length).toBeGreaterThan(16 * 1024);
+    await s.request("POST", `/api/payment-activity/${last}`, { token: alice, body: payment(10000) });
+    const after = await both();
+    expect(after).not.toBe(before);
+    expect(JSON.parse(after).data.points.find((p: { uuid: string }) => p.uuid === last).status).toBe("paid");
+  });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { byMonths, CollectionsCalculator } from "../src/collections/calculator.js";
 import { type MonthRange, parseMonth } from "../src/collections/figures.js";
-import { WRITE_DELAY_MS } from "../src/collections/shares.js";
+import { ConsoleShares, WRITE_DELAY_MS } from "../src/collections/shares.js";
 import { findConsoleVillage } from "../src/repos/consoleVillages.js";
 import { addStaff, type ConsoleClient, consoleClient, consoleSignIn } from "./consoleHelpers.js";
 import {
@@ -167,6 +167,29 @@ describe.each(engines)("console figures kept per officer (%s)", (engine) => {
     await s.request("POST", `/api/payment-activity/${households.Tiga}`, { token: bob, body: payment(3000) });
     clients.push(["third instance", await instance()]);
     await expectEveryInstance("a payment after the start of another");
+  });
+
+  it("makes a village's map of a moment ago from the officers' points stored lately, while a new one is made", async () => {
+    const now = s.settings.now();
+    const offset = s.settings.zoneOffsetMinutes;
+    const village = (await findConsoleVillage(s.db, 1))!;
+    const shares = new ConsoleShares(s.db, s.settings.now);
+    const made = await new CollectionsCalculator(s.db, shares).villageMap(village, now, offset);
+    await shares.settled();
+    // Another instance's calculator, with nothing in memory.
+    const recent = (since: number) =>
+      new CollectionsCalculator(s.db, shares).recentVillageMap(village, now, offset, since);
+    const stored = now.getTime();
+    expect(await recent(stored)).toEqual({ ...made, madeAt: stored });
+    await s.request("POST", `/api/payment-activity/${households.Dua}`, {
+      token: alice,
+      body: payment(900000),
+    });
+    const changed = await new CollectionsCalculator(s.db, null).villageMap(village, now, offset);
+    expect(changed.points).not.toBe(made.points);
+    expect(await recent(stored - 1000)).toEqual({ ...made, madeAt: stored });
+    // Points stored before the moment asked for are too old.
+    expect(await recent(stored + 1)).toBeNull();
   });
 
   it("merges the first arrears of each officer into the range's first, reading a whole list when its kept ones run out", async () => {

@@ -13,7 +13,9 @@ export function requireOfficer(app: FastifyInstance, ctx: Context): void {
   app.addHook("onRequest", async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized("Missing or malformed Authorization header");
-    const user = await ctx.officers.officer(token);
+    // A change's officer is read on the writes' connections, so the write waits behind no list read.
+    const write = request.method !== "GET" && request.method !== "HEAD";
+    const user = await ctx.officers.officer(token, write ? ctx.writeDb : ctx.db);
     if (!user) throw unauthorized("Invalid or expired token");
     request.officer = {
       id: user.id,

@@ -37,12 +37,15 @@ export class OfficerCache {
     private readonly service: TokenService,
   ) {}
 
-  /** The officer of a valid token whose version is still the officer's; null otherwise. */
-  async officer(token: string): Promise<OfficerState | null> {
+  /**
+   * The officer of a valid token whose version is still the officer's; null otherwise. Read on
+   * `db` when given (a write's own connections).
+   */
+  async officer(token: string, db: Db = this.db): Promise<OfficerState | null> {
     const verified = await this.verified(token);
     if (!verified) return null;
     const user = await findSignInState(
-      this.db,
+      db,
       verified.officer ? { id: verified.officer.id } : { uuid: verified.claims.sub },
     );
     if (!user || user.uuid !== verified.claims.sub || user.token_version !== verified.claims.ver) return null;

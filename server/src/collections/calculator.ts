@@ -15,12 +15,15 @@ import {
   zero,
 } from "./figures.js";
 import {
+  changeCount,
   type MapPayload,
   type OfficerInputs,
   type OfficerPart,
+  officerChanges,
   officerInputs,
   officerMap,
   officerPart,
+  withChanges,
 } from "./officerShare.js";
 import type { ConsoleShares } from "./shares.js";
 import { FORMS_VERSION, inputsOf, inputsText, partOf, partText } from "./storedForms.js";
@@ -90,6 +93,16 @@ export interface ArrearsPage {
   hamlets: string[];
 }
 
+/** An officer's inputs kept in memory, and how many changed rows they hold that the stored ones lack. */
+interface KeptInputs {
+  version: string;
+  inputs: Promise<OfficerInputs>;
+  unstored: number;
+}
+
+/** Changed rows brought into an officer's inputs after which they are stored again. */
+const RESTORE_AFTER_ROWS = 200;
+
 /** Officers worked on together: their stored shares read at once, their missing ones made. */
 const CHUNK = 50;
 /** Officers' inputs read from the database at once. */
@@ -117,7 +130,7 @@ const FULL_KEPT = 32;
  * list read again (from its stored share) for that page.
  */
 export class CollectionsCalculator {
-  private readonly inputs = new Map<number, { version: string; inputs: Promise<OfficerInputs> }>();
+  private readonly inputs = new Map<number, KeptInputs>();
   private readonly parts = new Map<string, { version: string; summary: Summary }>();
   private readonly full = new Map<string, { version: string; arrears: Arrear[] }>();
   private readonly maps = new Map<number, { version: string; map: MapPayload }>();
@@ -136,32 +149,71 @@ export class CollectionsCalculator {
   }
 
   /**
-   * One officer's inputs: kept, stored with their data version, or read afresh. A read under way is
-   * shared by every caller that wants the same version.
+   * One officer's inputs at their data version: kept, or stored, at it; else kept or stored at an
+   * older version and brought up to date from the rows changed since (a few small reads on the
+   * sync indexes); else read whole. A read under way is shared by every caller that wants the same
+   * version. Inputs brought up to date are stored again only once many rows changed since the
+   * stored ones: the rows are a few hundred kilobytes per officer, and an officer who writes all day
+   * would otherwise have them written again at every page.
    */
   private inputsOf(u: OfficerRow): Promise<OfficerInputs> {
-    const version = `${u.data_version}|${FORMS_VERSION}`;
+    const dataVersion = Number(u.data_version);
+    const version = `${dataVersion}|${FORMS_VERSION}`;
     const known = this.inputs.get(u.id);
     if (known && known.version === version) {
       this.inputs.delete(u.id);
       this.inputs.set(u.id, known);
       return known.inputs;
     }
-    const inputs = (async () => {
-      const stored = this.shares ? await this.shares.read("inputs", new Map([[u.id, version]])) : undefined;
-      const text = stored?.get(u.id);
-      if (text !== undefined) return inputsOf(text);
+    const entry = { version, unstored: 0 } as KeptInputs;
+    entry.inputs = (async () => {
+      const base = await this.olderInputs(u.id, known, dataVersion);
+      if (base) {
+        const changes = await officerChanges(this.db, u.id, base.dataVersion);
+        const inputs = withChanges(base.inputs, changes);
+        entry.unstored = base.unstored + changeCount(changes);
+        if (entry.unstored >= RESTORE_AFTER_ROWS) {
+          entry.unstored = 0;
+          this.shares?.write(u.id, "inputs", version, () => inputsText(inputs));
+        }
+        return inputs;
+      }
       const read = await officerInputs(this.db, u.id);
       this.shares?.write(u.id, "inputs", version, () => inputsText(read));
       return read;
     })();
     this.inputs.delete(u.id);
-    this.inputs.set(u.id, { version, inputs });
+    this.inputs.set(u.id, entry);
     while (this.inputs.size > this.inputsKept) this.inputs.delete(this.inputs.keys().next().value!);
-    inputs.catch(() => {
-      if (this.inputs.get(u.id)?.inputs === inputs) this.inputs.delete(u.id);
+    entry.inputs.catch(() => {
+      if (this.inputs.get(u.id) === entry) this.inputs.delete(u.id);
     });
-    return inputs;
+    return entry.inputs;
+  }
+
+  /**
+   * Inputs of an officer made at a data version up to `dataVersion` (of these forms), kept or
+   * stored, with that version and how many changed rows they hold that the stored ones lack.
+   */
+  private async olderInputs(
+    userId: number,
+    known: KeptInputs | undefined,
+    dataVersion: number,
+  ): Promise<{ inputs: OfficerInputs; dataVersion: number; unstored: number } | null> {
+    const usable = (v: string) => {
+      const [data, forms] = v.split("|");
+      const n = Number(data);
+      return forms === FORMS_VERSION && Number.isSafeInteger(n) && n <= dataVersion ? n : null;
+    };
+    if (known) {
+      const n = usable(known.version);
+      const inputs = n === null ? null : await known.inputs.catch(() => null);
+      if (n !== null && inputs) return { inputs, dataVersion: n, unstored: known.unstored };
+    }
+    const stored = this.shares ? await this.shares.latest("inputs", userId) : undefined;
+    const n = stored ? usable(stored.version) : null;
+    if (!stored || n === null) return null;
+    return { inputs: inputsOf(stored.payload), dataVersion: n, unstored: 0 };
   }
 
   /** Runs `make` for each officer, a few at a time, in order. */
@@ -228,6 +280,55 @@ export class CollectionsCalculator {
       withoutPosition += share[1];
     }
     return { points: texts.join(","), withoutPosition };
+  }
+
+  /**
+   * A village's map as villageMap makes it, from each officer's map points kept or stored at the
+   * version they would be made at now, or stored since `since` (ms, by the server's clock) at an older one: the map of a
+   * moment not long ago, to answer while the current one is made. Null when an officer has none
+   * such. `madeAt` is when the oldest of them was stored.
+   */
+  async recentVillageMap(
+    village: { name: string },
+    now: Date,
+    offsetMinutes: number,
+    since: number,
+  ): Promise<{ points: string; withoutPosition: number; madeAt: number } | null> {
+    if (!this.shares) return null;
+    const fees = await feeSchedule(this.db);
+    const ids = new Set(await villageOfficerIds(this.db, village.name));
+    const officers = (await this.officerRows()).filter((u) => ids.has(u.id)).sort((a, b) => a.id - b.id);
+    const key = `${monthIndex(now, offsetMinutes)}|${offsetMinutes}|${feesDigest(fees)}`;
+    const maps = new Map<number, MapPayload>();
+    const wanted: number[] = [];
+    for (const u of officers) {
+      const known = this.maps.get(u.id);
+      if (known && known.version === `${u.data_version}|${key}|${u.username}`) maps.set(u.id, known.map);
+      else wanted.push(u.id);
+    }
+    let madeAt = now.getTime();
+    if (wanted.length > 0) {
+      const stored = await this.shares.any("map", wanted);
+      for (const u of officers) {
+        if (maps.has(u.id)) continue;
+        const row = stored.get(u.id);
+        if (!row) return null;
+        // Of another month, fees or zone the points differ by more than the writes of a moment.
+        const current = row.version === `${u.data_version}|${key}|${u.username}`;
+        if (!current && (row.writtenAt < since || !row.version.includes(`|${key}|`))) return null;
+        if (!current) madeAt = Math.min(madeAt, row.writtenAt);
+        maps.set(u.id, JSON.parse(row.payload) as MapPayload);
+      }
+    }
+    const texts: string[] = [];
+    let withoutPosition = 0;
+    for (const u of officers) {
+      const share = maps.get(u.id)?.[village.name];
+      if (!share) continue;
+      if (share[0] !== "") texts.push(share[0]);
+      withoutPosition += share[1];
+    }
+    return { points: texts.join(","), withoutPosition, madeAt };
   }
 
   private officerRows(): Promise<OfficerRow[]> {

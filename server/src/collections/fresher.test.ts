@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { freshOrLast, keptFigures, LAST_AGE_MS, recent } from "./fresher.js";
+import { freshOrLast, keptFigures, LAST_AGE_MS, recent, SLOW_MAKING_MS } from "./fresher.js";
 
 const resolvesIn = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
 
@@ -49,5 +49,29 @@ describe("keptFigures", () => {
     const fresh = await keptFigures(kept, c.next);
     expect(fresh.n).toBe(2);
     expect(c.makes()).toBe(2);
+  });
+
+  it.each([
+    ["a quick making is followed by the next at once", 30, 2],
+    ["a slow making is followed by a pause as long, recent figures answering", SLOW_MAKING_MS + 50, 1],
+  ])("%s", async (_, takes, makes) => {
+    let version = 1;
+    let made = 0;
+    const next = async (at: number) => ({
+      version: String(version),
+      make: () => resolvesIn(takes, { version: String(version), at, n: ++made }),
+    });
+    const kept = {};
+    const first = await keptFigures(kept, next);
+    version++;
+    const second = await keptFigures(kept, next);
+    expect(made).toBe(makes);
+    if (makes === 1) {
+      expect(second).toBe(first);
+      // Past the pause the next request makes them.
+      await new Promise((r) => setTimeout(r, takes + 20));
+      await keptFigures(kept, next);
+      expect(made).toBe(2);
+    }
   });
 });

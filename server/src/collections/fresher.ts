@@ -35,17 +35,24 @@ export async function freshOrLast<T>(
   }
 }
 
+/** A making that took this long (ms) is followed by a pause as long (see keptFigures). */
+export const SLOW_MAKING_MS = 500;
+
 /** Figures kept for one subject (a range, a village): the last made, and the making under way. */
 export interface Kept<T extends Made & { version: string }> {
   last?: T;
   running?: Promise<T>;
+  /** When the last making ended and how long it took (performance.now(), ms). */
+  ended?: number;
+  took?: number;
 }
 
 /**
  * The figures of `kept` at the version `next` reads, one making at a time: a request that comes
  * while one runs is answered the recent last figures, or waits for the new ones; one that finds the
  * version moved on starts a making (`next`'s `make`, begun at `at`) and waits FRESH_WAIT_MS at most
- * for it when there are recent figures to answer meanwhile.
+ * for it when there are recent figures to answer meanwhile. After a making of SLOW_MAKING_MS or
+ * more, recent figures answer for as long again before the next one starts.
  */
 export async function keptFigures<T extends Made & { version: string }>(
   kept: Kept<T>,
@@ -61,6 +68,12 @@ export async function keptFigures<T extends Made & { version: string }>(
       continue;
     }
     const at = performance.now();
+    // Under a storm of writes the version moves on all the time, and each making would start the
+    // next at once: the instance would do nothing else. A slow making is followed by a pause as long
+    // as it took, in which recent figures answer; quick ones (a small programme's) never wait.
+    const paused = recent(kept.last, at);
+    if (paused && kept.took !== undefined && kept.took >= SLOW_MAKING_MS && at - kept.ended! < kept.took)
+      return paused;
     const { version, make } = await next(at);
     if (kept.last?.version === version) return kept.last;
     // Another request began one while the version was read.
@@ -68,15 +81,15 @@ export async function keptFigures<T extends Made & { version: string }>(
     const last = recent(kept.last);
     const running = make();
     kept.running = running;
-    running.then(
-      (done) => {
-        kept.last = done;
-        kept.running = undefined;
-      },
-      () => {
-        kept.running = undefined;
-      },
-    );
+    const ended = () => {
+      kept.running = undefined;
+      kept.ended = performance.now();
+      kept.took = kept.ended - at;
+    };
+    running.then((done) => {
+      kept.last = done;
+      ended();
+    }, ended);
     return freshOrLast(running, last);
   }
 }

@@ -5,11 +5,15 @@ import type { Db } from "../db/schema.js";
 import { dues, paymentStatus } from "../dues.js";
 import {
   officerHouseholdRows,
+  officerHouseholdRowsSince,
   officerLivePaymentRows,
   officerParticipationRows,
+  officerPaymentRowsSince,
+  participationRowsOf,
 } from "../repos/consoleCollections.js";
 import type { FeeSchedule } from "../repos/fees.js";
 import type { Participation } from "../repos/households.js";
+import { movedAwaySince } from "../repos/moves.js";
 import { type Arrear, byDebt, type Figures, type MapPoint, type MonthRange, zero } from "./figures.js";
 
 /** What the collections need of one officer's households, read once per officer data version. */
@@ -32,9 +36,17 @@ export interface OfficerInputs {
     phone: string;
   }>;
   participation: Map<number, Participation>;
-  /** Live payments per household as parallel lists of epoch milliseconds and amounts. */
-  payments: Map<number, { at: number[]; amount: number[] }>;
+  /** Live payments per household as parallel lists of ids, epoch milliseconds and amounts. */
+  payments: Map<number, PaymentList>;
 }
+
+export interface PaymentList {
+  id: number[];
+  at: number[];
+  amount: number[];
+}
+
+type Household = OfficerInputs["households"][number];
 
 interface RecordParts {
   latitude: number | null;
@@ -83,28 +95,141 @@ export function recordParts(record: string): RecordParts {
   return out;
 }
 
-export async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
-  const rows = await officerHouseholdRows(db, userId);
-  const households = rows.map(({ record, ...h }) => ({ ...h, ...recordParts(record) }));
-  const participation = new Map<number, Participation>();
-  for (const r of await officerParticipationRows(db, userId)) {
-    let list = participation.get(r.household_id);
+function participationOf(rows: Array<{ household_id: number; approval: number; from_at: string }>) {
+  const out = new Map<number, Participation>();
+  for (const r of rows) {
+    let list = out.get(r.household_id);
     if (!list) {
       list = [];
-      participation.set(r.household_id, list);
+      out.set(r.household_id, list);
     }
     list.push({ approval: r.approval === 1, from: r.from_at });
   }
-  const payments = new Map<number, { at: number[]; amount: number[] }>();
+  return out;
+}
+
+export async function officerInputs(db: Db, userId: number): Promise<OfficerInputs> {
+  const rows = await officerHouseholdRows(db, userId);
+  const households = rows.map(({ record, ...h }) => ({ ...h, ...recordParts(record) }));
+  const participation = participationOf(await officerParticipationRows(db, userId));
+  const payments = new Map<number, PaymentList>();
   for (const r of await officerLivePaymentRows(db, userId)) {
     let list = payments.get(r.household_id);
     if (!list) {
-      list = { at: [], amount: [] };
+      list = { id: [], at: [], amount: [] };
       payments.set(r.household_id, list);
     }
+    list.id.push(r.id);
     list.at.push(Date.parse(r.created_at));
     list.amount.push(Number(r.amount));
   }
+  return { households, participation, payments };
+}
+
+/**
+ * What changed in an officer's inputs after one of their data versions: the households changed
+ * (with their whole participation), the payments changed (deleted ones too), and the households
+ * that went to another officer. Every such row carries a later version (the sync triggers stamp it
+ * in the write's transaction), so this is read on the (user_id, sync_version) indexes, as the
+ * phones' incremental sync is.
+ */
+export interface OfficerChanges {
+  households: Household[];
+  participation: Map<number, Participation>;
+  payments: Array<{ id: number; household_id: number; at: number; amount: number; deleted: boolean }>;
+  movedAway: number[];
+}
+
+export async function officerChanges(db: Db, userId: number, since: number): Promise<OfficerChanges> {
+  const rows = await officerHouseholdRowsSince(db, userId, since);
+  const households = rows.map(({ record, ...h }) => ({ ...h, ...recordParts(record) }));
+  const participation = participationOf(
+    households.length === 0
+      ? []
+      : await participationRowsOf(
+          db,
+          households.map((h) => h.id),
+        ),
+  );
+  const payments = (await officerPaymentRowsSince(db, userId, since)).map((r) => ({
+    id: r.id,
+    household_id: r.household_id,
+    at: Date.parse(r.created_at),
+    amount: Number(r.amount),
+    deleted: r.deleted_at !== null,
+  }));
+  const movedAway = (await movedAwaySince(db, userId, since)).map((h) => h.id);
+  return { households, participation, payments, movedAway };
+}
+
+/** How many rows a set of changes holds. */
+export const changeCount = (c: OfficerChanges) =>
+  c.households.length + c.payments.length + c.movedAway.length;
+
+/**
+ * The inputs with the changes made to them: what officerInputs would read now. The given inputs
+ * are left as they are (a computation may still be reading them); only the lists that change are
+ * copied. Changes already in the inputs (read after their version) are made again, to the same.
+ */
+export function withChanges(inputs: OfficerInputs, changes: OfficerChanges): OfficerInputs {
+  if (changeCount(changes) === 0) return inputs;
+  const gone = new Set(changes.movedAway);
+  const changed = new Map(changes.households.map((h) => [h.id, h]));
+  for (const id of changed.keys()) gone.delete(id);
+  let households = inputs.households;
+  if (gone.size > 0 || changed.size > 0) {
+    households = [];
+    for (const h of inputs.households) {
+      if (gone.has(h.id)) continue;
+      const now = changed.get(h.id);
+      if (now) changed.delete(h.id);
+      households.push(now ?? h);
+    }
+    if (changed.size > 0) {
+      // Households new to the officer (registered, or moved to them) take their place by id.
+      households.push(...changed.values());
+      households.sort((a, b) => a.id - b.id);
+    }
+  }
+  const participation = new Map(inputs.participation);
+  for (const id of gone) participation.delete(id);
+  for (const h of changes.households) {
+    const list = changes.participation.get(h.id);
+    if (list) participation.set(h.id, list);
+    else participation.delete(h.id);
+  }
+  const payments = new Map(inputs.payments);
+  for (const id of gone) payments.delete(id);
+  const copied = new Set<number>();
+  for (const p of changes.payments) {
+    if (gone.has(p.household_id)) continue;
+    let list = payments.get(p.household_id);
+    if (!list) {
+      if (p.deleted) continue;
+      list = { id: [], at: [], amount: [] };
+    } else if (!copied.has(p.household_id)) {
+      list = { id: [...list.id], at: [...list.at], amount: [...list.amount] };
+    }
+    copied.add(p.household_id);
+    payments.set(p.household_id, list);
+    const k = list.id.indexOf(p.id);
+    if (p.deleted) {
+      if (k >= 0) {
+        list.id.splice(k, 1);
+        list.at.splice(k, 1);
+        list.amount.splice(k, 1);
+      }
+    } else if (k >= 0) {
+      list.at[k] = p.at;
+      list.amount[k] = p.amount;
+    } else {
+      list.id.push(p.id);
+      list.at.push(p.at);
+      list.amount.push(p.amount);
+    }
+  }
+  // A household whose last live payment went has none, as a fresh read has it.
+  for (const id of copied) if (payments.get(id)?.id.length === 0) payments.delete(id);
   return { households, participation, payments };
 }
 

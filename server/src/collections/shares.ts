@@ -1,5 +1,11 @@
 import type { Db } from "../db/schema.js";
-import { purgeShares, readShares, writeShare } from "../repos/consoleShares.js";
+import {
+  purgeShares,
+  readLatestShare,
+  readShares,
+  readSharesOf,
+  writeShare,
+} from "../repos/consoleShares.js";
 
 /** Rows not written for this long are deleted (a range nobody asks for again). */
 const KEEP_MS = 7 * 24 * 3600 * 1000;
@@ -45,6 +51,29 @@ export class ConsoleShares {
         out.set(r.user_id, r.payload);
     }
     return out;
+  }
+
+  /** These officers' rows of a name whatever their versions, with when each was written (ms). */
+  async any(
+    name: string,
+    userIds: number[],
+  ): Promise<Map<number, { version: string; payload: string; writtenAt: number }>> {
+    const out = new Map<number, { version: string; payload: string; writtenAt: number }>();
+    for (let i = 0; i < userIds.length; i += 200) {
+      for (const r of await readSharesOf(this.db, name, userIds.slice(i, i + 200)))
+        out.set(r.user_id, { version: r.version, payload: r.payload, writtenAt: Date.parse(r.written_at) });
+    }
+    return out;
+  }
+
+  /**
+   * An officer's row of a name whatever its version, for a caller that can bring an older one up
+   * to date (the one about to be written, when there is one).
+   */
+  async latest(name: string, userId: number): Promise<{ version: string; payload: string } | undefined> {
+    const queued = this.queued.get(`${name}\u0000${userId}`);
+    if (queued) return { version: queued.version, payload: queued.payload() };
+    return readLatestShare(this.db, name, userId);
   }
 
   write(userId: number, name: string, version: string, payload: () => string): void {

@@ -5,7 +5,7 @@ import type { OfficerInputs, OfficerPart } from "./officerShare.js";
 // The forms kept in console_shares: lists of values rather than objects, which halves their text.
 
 /** Part of every stored row's version: a change of these forms makes the rows of the old one stale. */
-export const FORMS_VERSION = "f3";
+export const FORMS_VERSION = "f4";
 
 type InputsPayload = {
   h: Array<
@@ -26,7 +26,8 @@ type InputsPayload = {
   >;
   /** Per household: its id, then approval (1/0) and time of each participation row. */
   t: Array<Array<number | string>>;
-  p: Array<[number, number[], number[]]>;
+  /** Per household with live payments: its id, then their ids, times and amounts. */
+  p: Array<[number, number[], number[], number[]]>;
 };
 type PartPayload = {
   totals: Figures;
@@ -52,7 +53,7 @@ export function inputsText(i: OfficerInputs): string {
       h.accuracy,
     ]),
     t: [...i.participation].map(([id, list]) => [id, ...list.flatMap((p) => [p.approval ? 1 : 0, p.from])]),
-    p: [...i.payments].map(([id, list]) => [id, list.at, list.amount]),
+    p: [...i.payments].map(([id, list]) => [id, list.id, list.at, list.amount]),
   };
   return JSON.stringify(payload);
 }
@@ -97,7 +98,7 @@ export function inputsOf(text: string): OfficerInputs {
       }),
     ),
     participation,
-    payments: new Map(payload.p.map(([id, at, amount]) => [id, { at, amount }])),
+    payments: new Map(payload.p.map(([hid, id, at, amount]) => [hid, { id, at, amount }])),
   };
 }
 

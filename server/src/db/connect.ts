@@ -12,28 +12,54 @@ export interface DatabaseHandle {
   engine: Engine;
   /** PostgreSQL's connection pool, for the server's figures. */
   pool?: pg.Pool;
+  /**
+   * The officers' writes' own few connections on PostgreSQL (closed with db), so that a write never
+   * waits in the pool's queue behind a storm of big list reads; db itself on SQLite.
+   */
+  writes?: Db;
 }
 
 /**
  * Opens the database named by the setting (a file path or a postgres:// URL) and migrates it.
- * `poolSize` is PostgreSQL's connections from this process (the instances' together stay under the
- * server's max_connections).
+ * `poolSize` is PostgreSQL's connections from this process and `writePoolSize` those kept for the
+ * officers' writes besides (the instances' together stay under the server's max_connections).
  */
-export async function openDatabase(database: string, poolSize = 10): Promise<DatabaseHandle> {
+export async function openDatabase(
+  database: string,
+  poolSize = 10,
+  writePoolSize = 8,
+): Promise<DatabaseHandle> {
   let db: Db;
   let engine: Engine;
   let pool: pg.Pool | undefined;
+  let writes: Db | undefined;
   if (isPostgresUrl(database)) {
     engine = "postgres";
-    pool = new pg.Pool({ connectionString: database, max: poolSize });
-    // A client that loses its connection emits "error", and an unheard one ends the process. The
-    // pool listens on idle clients only; a checked-out one (a request in its query) is heard here,
-    // its query fails with the connection error (a 503), and the pool drops it when it is released.
-    pool.on("error", () => {});
-    pool.on("connect", (client: pg.PoolClient) => {
-      client.on("error", () => {});
+    const open = (max: number) => {
+      const p = new pg.Pool({ connectionString: database, max });
+      // A client that loses its connection emits "error", and an unheard one ends the process. The
+      // pool listens on idle clients only; a checked-out one (a request in its query) is heard here,
+      // its query fails with the connection error (a 503), and the pool drops it when it is released.
+      p.on("error", () => {});
+      p.on("connect", (client: pg.PoolClient) => {
+        client.on("error", () => {});
+      });
+      return p;
+    };
+    const main = open(poolSize);
+    const forWrites = open(writePoolSize);
+    pool = main;
+    writes = new Kysely<Database>({ dialect: new PostgresDialect({ pool: forWrites }) });
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: {
+          connect: () => main.connect(),
+          end: async () => {
+            await Promise.all([main.end(), forWrites.end()]);
+          },
+        },
+      }),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     engine = "sqlite";
     if (database !== ":memory:") {
@@ -57,7 +83,7 @@ export async function openDatabase(database: string, poolSize = 10): Promise<Dat
     await db.destroy();
     throw err;
   }
-  return { db, engine, pool };
+  return { db, engine, pool, writes: writes ?? db };
 }
 
 const STATEMENTS_KEPT = 500;

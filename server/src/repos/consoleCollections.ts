@@ -60,13 +60,62 @@ export async function villageDistricts(db: Db): Promise<Map<string, string>> {
   );
 }
 
+const householdInputColumns = [
+  "id",
+  "uuid",
+  "id_household",
+  "village_name",
+  "full_name",
+  "created_at",
+  "record",
+] as const;
+
 /** One officer's households, with the record their position is read from. */
 export function officerHouseholdRows(db: Db, userId: number) {
   return db
     .selectFrom("households")
-    .select(["id", "uuid", "id_household", "village_name", "full_name", "created_at", "record"])
+    .select(householdInputColumns)
     .where("user_id", "=", userId)
     .orderBy("id")
+    .execute();
+}
+
+/** One officer's households changed after a data version of theirs (sync_version, see sync.ts). */
+export function officerHouseholdRowsSince(db: Db, userId: number, since: number) {
+  return db
+    .selectFrom("households")
+    .select(householdInputColumns)
+    .where("user_id", "=", userId)
+    .where("sync_version", ">", since)
+    .orderBy("id")
+    .execute();
+}
+
+/** The participation rows of these households, by household, oldest first. */
+export async function participationRowsOf(db: Db, householdIds: number[]) {
+  const out: Array<{ household_id: number; approval: number; from_at: string }> = [];
+  for (let i = 0; i < householdIds.length; i += 1000) {
+    out.push(
+      ...(await db
+        .selectFrom("household_participation")
+        .select(["household_id", "approval", "from_at"])
+        .where("household_id", "in", householdIds.slice(i, i + 1000))
+        .orderBy("household_id")
+        .orderBy("from_at")
+        .orderBy("id")
+        .execute()),
+    );
+  }
+  return out;
+}
+
+/** One officer's payments changed after a data version of theirs, deleted ones included. */
+export function officerPaymentRowsSince(db: Db, userId: number, since: number) {
+  return db
+    .selectFrom("payments")
+    .select(["id", "household_id", "created_at", "amount", "deleted_at"])
+    .where("user_id", "=", userId)
+    .where("sync_version", ">", since)
     .execute();
 }
 
@@ -87,7 +136,7 @@ export function officerParticipationRows(db: Db, userId: number) {
 export function officerLivePaymentRows(db: Db, userId: number) {
   return db
     .selectFrom("payments")
-    .select(["household_id", "created_at", "amount"])
+    .select(["id", "household_id", "created_at", "amount"])
     .where("user_id", "=", userId)
     .where("deleted_at", "is", null)
     .execute();

@@ -16,6 +16,26 @@ export async function readShares(
     .execute();
 }
 
+/** These officers' rows of a name, whatever their versions, with when each was written. */
+export function readSharesOf(db: Db, name: string, userIds: number[]) {
+  return db
+    .selectFrom("console_shares")
+    .select(["user_id", "version", "payload", "written_at"])
+    .where("name", "=", name)
+    .where("user_id", "in", userIds)
+    .execute();
+}
+
+/** One officer's row of a name, whatever its version. */
+export function readLatestShare(db: Db, name: string, userId: number) {
+  return db
+    .selectFrom("console_shares")
+    .select(["version", "payload"])
+    .where("name", "=", name)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+}
+
 export async function writeShare(
   db: Db,
   share: { userId: number; name: string; version: string; payload: string; writtenAt: string },

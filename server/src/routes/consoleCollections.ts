@@ -25,8 +25,12 @@ import { csvLine, csvOfLines, csvText, sendCsv, separatorOf, zoneTime } from "./
 const MAX_MONTHS = 36;
 /** Households in arrears in the JSON answer; the CSV has them all. */
 const ARREARS_SHOWN = 500;
-/** How long a start waits for the console's first figures before it listens anyway. */
-const WARM_WAIT_MS = 10_000;
+/**
+ * How long a start waits for the console's first figures before it listens anyway: well under
+ * Fastify's 10 s for an onReady hook, past which the start fails (on a province's database the
+ * figures take longer, and a busy event loop runs both timers late).
+ */
+const WARM_WAIT_MS = 5_000;
 
 const FIGURE_HEADERS = [
   "Rumah tangga terdaftar",
