@@ -271,15 +271,7 @@ export class CollectionsCalculator {
       }
       while (this.maps.size > this.mapsKept) this.maps.delete(this.maps.keys().next().value!);
     }
-    const texts: string[] = [];
-    let withoutPosition = 0;
-    for (const u of officers) {
-      const share = maps.get(u.id)?.[village.name];
-      if (!share) continue;
-      if (share[0] !== "") texts.push(share[0]);
-      withoutPosition += share[1];
-    }
-    return { points: texts.join(","), withoutPosition };
+    return villagePoints(officers, maps, village.name);
   }
 
   /**
@@ -320,15 +312,7 @@ export class CollectionsCalculator {
         maps.set(u.id, JSON.parse(row.payload) as MapPayload);
       }
     }
-    const texts: string[] = [];
-    let withoutPosition = 0;
-    for (const u of officers) {
-      const share = maps.get(u.id)?.[village.name];
-      if (!share) continue;
-      if (share[0] !== "") texts.push(share[0]);
-      withoutPosition += share[1];
-    }
-    return { points: texts.join(","), withoutPosition, madeAt };
+    return { ...villagePoints(officers, maps, village.name), madeAt };
   }
 
   private officerRows(): Promise<OfficerRow[]> {
@@ -619,4 +603,21 @@ function topOf<T>(list: T[], n: number, compare: (a: T, b: T) => number): T[] {
     if (best.length > n) best.pop();
   }
   return best.map((b) => b.item);
+}
+
+/** A village's points joined from its officers' map shares, in the officers' order. */
+function villagePoints(
+  officers: readonly { id: number }[],
+  maps: ReadonlyMap<number, MapPayload>,
+  village: string,
+): { points: string; withoutPosition: number } {
+  const texts: string[] = [];
+  let withoutPosition = 0;
+  for (const u of officers) {
+    const share = maps.get(u.id)?.[village];
+    if (!share) continue;
+    if (share[0] !== "") texts.push(share[0]);
+    withoutPosition += share[1];
+  }
+  return { points: texts.join(","), withoutPosition };
 }
