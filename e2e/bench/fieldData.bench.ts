@@ -165,8 +165,8 @@ async function heapMb(page: Page, cdp: CDPSession): Promise<number> {
   const from = await page.evaluate<number>("performance.now()");
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-  // The collection's own long task is reported a moment after it ends.
-  await page.waitForTimeout(500);
+  // The collection may run a moment after the call returns, as a task of its own.
+  await page.waitForTimeout(2000);
   await page.evaluate(`window.__benchPauses.push([${from}, performance.now()])`);
   return usedSize / 1024 / 1024;
 }
@@ -245,8 +245,10 @@ async function phone(browser: Browser, url: string, size: number) {
     `size ${size}: signed in, cards ${s(firstCards)}, pay tab rows ${s(payRows)} later, ${mb(firstBytes)}`,
   );
   const heap = await heapMb(page, cdp);
-  if (profiling)
+  if (profiling) {
     await printLongTasks(page, "sign-in and pay tab", clickedAt, (await cdp.send("Profiler.stop")).profile);
+    progress(`elements on the page: ${await page.evaluate("document.getElementsByTagName('*').length")}`);
+  }
   await readLongest("sign-in and pay tab");
   progress(`size ${size}: pay tab, heap ${heap.toFixed(1)} MB`);
 
