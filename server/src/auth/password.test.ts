@@ -70,6 +70,18 @@ describe("PasswordHasher", () => {
     expect(most).toBe(2);
   });
 
+  it("reserves the memory of every place not running, and hands it back as checks finish", async () => {
+    const hasher = new PasswordHasher(2, 10, 10, 1, Number.POSITIVE_INFINITY, 100);
+    expect(hasher.reservedBytes).toBe(300);
+    const g = gate();
+    const running = [hasher.run(() => g.work(), "a"), hasher.run(() => g.work(), "b", "device")];
+    await Promise.resolve();
+    expect(hasher.reservedBytes).toBe(100);
+    g.open();
+    await Promise.all(running);
+    expect(hasher.reservedBytes).toBe(300);
+  });
+
   it("runs a known device's check while anonymous work fills its lane, and hands it the next free place", async () => {
     const hasher = new PasswordHasher(1, 1, 10, 1);
     const started: string[] = [];

@@ -62,7 +62,14 @@ export class PasswordHasher {
     readonly maxPerOwner = 2,
     readonly devicePlaces = 1,
     readonly maxWaitMs = Number.POSITIVE_INFINITY,
+    /** What one check holds while it runs (128 * N * r bytes at the server's cost). */
+    readonly checkBytes = 128 * 2 ** 17 * R,
   ) {}
+
+  /** The memory the checks not running now may still take, every place being taken at once. */
+  get reservedBytes(): number {
+    return Math.max(0, this.concurrency + this.devicePlaces - this.running) * this.checkBytes;
+  }
 
   /** Checks running now and waiting for a place. */
   get load(): { running: number; waiting: number } {
