@@ -146,13 +146,9 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   app.decorateRequest("officer", null);
   app.decorateRequest("staff", null);
   if (settings.memoryBytes > 0) {
-    const guard = new MemoryGuard(
-      settings.memoryBytes,
-      [answers, lists],
-      undefined,
-      (m) => app.log.warn(m),
-      [hasher],
-    );
+    const guard = new MemoryGuard(settings.memoryBytes, [answers, lists], undefined, (m) => app.log.warn(m), [
+      hasher,
+    ]);
     guard.start();
     app.addHook("onClose", async () => guard.stop());
   }
