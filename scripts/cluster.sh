@@ -133,7 +133,7 @@ start_instance() {
       LUMORA_LOG_LEVEL="${LUMORA_LOG_LEVEL:-warn}" LUMORA_DEMO="$demo" \
       LUMORA_ANSWER_CACHE_MB="$CACHE_MB" LUMORA_DB_POOL="$POOL" LUMORA_DB_WRITE_POOL="$WRITE_POOL" LUMORA_HASH_THREADS="$HASH_THREADS" \
       LUMORA_MEMORY_MB="$MEMORY_MB" \
-      UV_THREADPOOL_SIZE="$((HASH_THREADS + 5))" MALLOC_ARENA_MAX=2 \
+      UV_THREADPOOL_SIZE="$((HASH_THREADS + 5))" MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072 \
       nohup node --max-old-space-size="$HEAP_MB" ${LUMORA_NODE_ARGS:-} --import tsx src/main.ts >>"$DIR/server-$n.log" 2>&1 &
     echo $! >"$DIR/server-$n.pid"
   )
