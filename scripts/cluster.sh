@@ -127,7 +127,9 @@ start_instance() {
     cd "$ROOT/server"
     # The heap limit sits above what the instance keeps (its caches are bounded apart, mostly
     # outside the heap); the thread pool has room for the password checks beside compression, and
-    # its threads share two malloc arenas (one each keeps the peak of its compression buffers).
+    # its threads share two malloc arenas (one each keeps the peak of its compression buffers);
+    # blocks from 128 KiB up are mapped apart and go back to the system when freed, instead of
+    # staying in an arena as the high-water mark of a storm's compression and list buffers.
     # shellcheck disable=SC2086
     PORT="$port" HOST=127.0.0.1 LUMORA_DB="$DB_URL" LUMORA_TRUST_PROXY=127.0.0.1 \
       LUMORA_LOG_LEVEL="${LUMORA_LOG_LEVEL:-warn}" LUMORA_DEMO="$demo" \
