@@ -146,6 +146,8 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   app.decorateRequest("officer", null);
   app.decorateRequest("staff", null);
   if (settings.memoryBytes > 0) {
+    // A check takes its 128 MiB at once: it starts only where that stays under the mark.
+    hasher.roomForCheck = () => process.memoryUsage.rss() + hasher.checkBytes <= settings.memoryBytes;
     const guard = new MemoryGuard(settings.memoryBytes, [answers, lists], undefined, (m) => app.log.warn(m), [
       hasher,
     ]);
