@@ -17,7 +17,8 @@
 # connections; PostgreSQL here allows 200), LUMORA_DB_WRITE_POOL (16 more, the officers' writes'),
 # LUMORA_HASH_THREADS (password checks at once: the cores left after PostgreSQL and the balancer,
 # shared by the instances, at most 2: each holds 128 MiB),
-# LUMORA_MEMORY_MB (900: past it an instance sheds its answer caches); LUMORA_NODE_ARGS, more of
+# LUMORA_MEMORY_MB (900: resident memory with the password checks it may still start held under it,
+# by shedding the answer caches and by starting a check only with room for it); LUMORA_NODE_ARGS, more of
 # Node's flags for the instances (--cpu-prof, --heapsnapshot-signal=SIGUSR2).
 set -euo pipefail
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
