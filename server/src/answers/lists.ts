@@ -47,7 +47,7 @@ export class ListCache {
      * thread: a sign-in storm's hundreds of them at once would hold all their text at the same
      * time and make every other request (a payment) wait behind all of them.
      */
-    private readonly buildsAtOnce = 4,
+    private readonly buildsAtOnce = 2,
   ) {}
 
   private buildsRunning = 0;
