@@ -17,7 +17,8 @@
 # connections; PostgreSQL here allows 200), LUMORA_DB_WRITE_POOL (16 more, the officers' writes'),
 # LUMORA_HASH_THREADS (password checks at once: the cores left after PostgreSQL and the balancer,
 # shared by the instances, at most 2: each holds 128 MiB),
-# LUMORA_MEMORY_MB (900: past it an instance sheds its answer caches); LUMORA_NODE_ARGS, more of
+# LUMORA_MEMORY_MB (900: resident memory with the password checks it may still start held under it,
+# by shedding the answer caches and by starting a check only with room for it); LUMORA_NODE_ARGS, more of
 # Node's flags for the instances (--cpu-prof, --heapsnapshot-signal=SIGUSR2).
 set -euo pipefail
 ROOT="$(cd "$(dirname "$0")/.." && pwd)"
@@ -127,13 +128,15 @@ start_instance() {
     cd "$ROOT/server"
     # The heap limit sits above what the instance keeps (its caches are bounded apart, mostly
     # outside the heap); the thread pool has room for the password checks beside compression, and
-    # its threads share two malloc arenas (one each keeps the peak of its compression buffers).
+    # its threads share two malloc arenas (one each keeps the peak of its compression buffers);
+    # blocks from 128 KiB up are mapped apart and go back to the system when freed, instead of
+    # staying in an arena as the high-water mark of a storm's compression and list buffers.
     # shellcheck disable=SC2086
     PORT="$port" HOST=127.0.0.1 LUMORA_DB="$DB_URL" LUMORA_TRUST_PROXY=127.0.0.1 \
       LUMORA_LOG_LEVEL="${LUMORA_LOG_LEVEL:-warn}" LUMORA_DEMO="$demo" \
       LUMORA_ANSWER_CACHE_MB="$CACHE_MB" LUMORA_DB_POOL="$POOL" LUMORA_DB_WRITE_POOL="$WRITE_POOL" LUMORA_HASH_THREADS="$HASH_THREADS" \
       LUMORA_MEMORY_MB="$MEMORY_MB" \
-      UV_THREADPOOL_SIZE="$((HASH_THREADS + 5))" MALLOC_ARENA_MAX=2 \
+      UV_THREADPOOL_SIZE="$((HASH_THREADS + 5))" MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=131072 \
       nohup node --max-old-space-size="$HEAP_MB" ${LUMORA_NODE_ARGS:-} --import tsx src/main.ts >>"$DIR/server-$n.log" 2>&1 &
     echo $! >"$DIR/server-$n.pid"
   )

@@ -527,15 +527,54 @@ async function staff(n: number, villageIds: number[], stop: () => boolean) {
   }
 }
 
-/** Each instance's resident memory from its own /metrics, polled. */
-function watchMemory(stop: () => boolean): Map<number, number> {
-  const peak = new Map<number, number>();
+/** What an instance's /metrics said at its peak resident memory, and its longest event-loop stall. */
+interface InstanceWatch {
+  rss: number;
+  /** At the peak: V8's heap in use, memory outside it (buffers), the caches' bytes, checks hashing. */
+  heap: number;
+  external: number;
+  caches: number;
+  hashing: number;
+  /** The longest the event loop was held between two looks, and the p99 of the looks' p99s. */
+  lagMax: number;
+  lagP99s: number[];
+}
+
+const gauge = (body: string, name: string) => {
+  let sum = 0;
+  for (const m of body.matchAll(new RegExp(`^${name}(?:\\{[^}]*\\})? ([\\d.e+-]+)$`, "gm")))
+    sum += Number(m[1]);
+  return sum;
+};
+
+/** Each instance's resident memory and event-loop lag from its own /metrics, polled. */
+function watchMemory(stop: () => boolean): Map<number, InstanceWatch> {
+  const peak = new Map<number, InstanceWatch>();
   (async () => {
     while (!stop()) {
       for (const n of [1, 2, 3]) {
         const res = await send("GET", `http://127.0.0.1:${PORT + n}/metrics`, {}, undefined, true);
         const rss = /^process_resident_memory_bytes (\d+)/m.exec(res.body);
-        if (rss) peak.set(n, Math.max(peak.get(n) ?? 0, Number(rss[1])));
+        if (!rss) continue;
+        const w = peak.get(n) ?? {
+          rss: 0,
+          heap: 0,
+          external: 0,
+          caches: 0,
+          hashing: 0,
+          lagMax: 0,
+          lagP99s: [],
+        };
+        peak.set(n, w);
+        w.lagMax = Math.max(w.lagMax, gauge(res.body, "nodejs_eventloop_lag_max_seconds"));
+        w.lagP99s.push(gauge(res.body, "nodejs_eventloop_lag_p99_seconds"));
+        if (Number(rss[1]) > w.rss) {
+          w.rss = Number(rss[1]);
+          w.heap = gauge(res.body, "nodejs_heap_size_used_bytes");
+          w.external = gauge(res.body, "nodejs_external_memory_bytes");
+          w.caches = gauge(res.body, "lumora_answer_cache_bytes");
+          w.hashing = Number(/^lumora_hasher_checks\{state="running"\} (\d+)/m.exec(res.body)?.[1] ?? 0);
+        }
       }
       await sleep(1000);
     }
@@ -707,8 +746,16 @@ async function main() {
       `writes answered 200: ${keys.size}; payments stored: ${stored}; keys stored: ${keyed} (${stored === keys.size && keyed === keys.size ? "none lost or doubled" : "MISMATCH"})`,
     );
     console.log(
-      `peak RSS: ${[...peak].map(([n, b]) => `instance ${n} ${(b / 1e6).toFixed(0)} MB`).join(", ")}`,
+      `peak RSS: ${[...peak].map(([n, w]) => `instance ${n} ${(w.rss / 1e6).toFixed(0)} MB`).join(", ")}`,
     );
+    for (const [n, w] of peak) {
+      console.log(
+        `  instance ${n} at its peak: heap ${(w.heap / 1e6).toFixed(0)} MB, external ${(w.external / 1e6).toFixed(0)} MB, caches ${(w.caches / 1e6).toFixed(0)} MB, ${w.hashing} checks hashing; event loop held at most ${(w.lagMax * 1000).toFixed(0)} ms (p99 of a second's p99 ${pms(
+          w.lagP99s.map((s) => s * 1000),
+          99,
+        )})`,
+      );
+    }
     console.log(
       `PostgreSQL CPU: ${cpu.toFixed(1)} s over ${wall.toFixed(1)} s (${(cpu / wall).toFixed(2)} cores on average, of ${os.cpus().length})`,
     );

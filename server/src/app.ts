@@ -82,6 +82,7 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
     settings.hashPerClient,
     settings.hashDevicePlaces,
     settings.hashMaxWaitMs,
+    128 * 2 ** settings.scryptLogN * 8,
   );
   let metrics: Metrics | undefined;
   const answers = new AnswerCache(settings.answerCacheBytes, (outcome) =>
@@ -145,7 +146,11 @@ export async function buildApp(settings: Settings, handle?: DatabaseHandle): Pro
   app.decorateRequest("officer", null);
   app.decorateRequest("staff", null);
   if (settings.memoryBytes > 0) {
-    const guard = new MemoryGuard(settings.memoryBytes, [answers, lists], undefined, (m) => app.log.warn(m));
+    // A check takes its 128 MiB at once: it starts only where that stays under the mark.
+    hasher.roomForCheck = () => process.memoryUsage.rss() + hasher.checkBytes <= settings.memoryBytes;
+    const guard = new MemoryGuard(settings.memoryBytes, [answers, lists], undefined, (m) => app.log.warn(m), [
+      hasher,
+    ]);
     guard.start();
     app.addHook("onClose", async () => guard.stop());
   }

@@ -37,4 +37,18 @@ describe("MemoryGuard", () => {
     guard.check();
     expect(guard.sheds).toBe(2);
   });
+
+  it("counts what the hasher may still take as taken, so the caches make room before a storm", () => {
+    let rss = 700;
+    const reserving = { reservedBytes: 400 };
+    const a = cache(200);
+    const guard = new MemoryGuard(1000, [a], () => rss, undefined, [reserving]);
+    guard.check();
+    expect(a.heldBytes).toBe(100);
+    // The checks now run and show in the resident memory: their reservation is not counted twice.
+    rss = 950;
+    reserving.reservedBytes = 0;
+    guard.check();
+    expect(a.heldBytes).toBe(100);
+  });
 });

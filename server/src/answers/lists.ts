@@ -45,9 +45,11 @@ export class ListCache {
     /**
      * Lists built at once; the others wait their turn. A build reads and packs megabytes on this
      * thread: a sign-in storm's hundreds of them at once would hold all their text at the same
-     * time and make every other request (a payment) wait behind all of them.
+     * time and make every other request (a payment) wait behind all of them. Even a few at once
+     * put that much more work ahead of each of a write's round trips; one at a time, a storm's
+     * first syncs take somewhat longer and the writes stay quick.
      */
-    private readonly buildsAtOnce = 8,
+    private readonly buildsAtOnce = 1,
   ) {}
 
   private buildsRunning = 0;

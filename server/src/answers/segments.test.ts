@@ -3,10 +3,12 @@ import { describe, expect, it } from "vitest";
 import { crcJoin, crcShift } from "./gzipParts.js";
 import { compareKeys, type Item, type Key, type ListChanges, SegmentedList } from "./segments.js";
 
-// Records of about 30 KB, so that a list of a few dozen spans several segments.
+// Records of about 30 KB, so that a list of a few dozen spans several segments; the older ones
+// hold a character of two bytes in UTF-8, the newer ones are ASCII (their segments' text lengths
+// are taken from the characters).
 const item = (at: string, id: number, tag = ""): Item => ({
   key: { at, id },
-  text: JSON.stringify({ id, at, tag, pad: `é${"x".repeat(30_000 + id)}` }),
+  text: JSON.stringify({ id, at, tag, pad: `${id <= 20 ? "é" : "e"}${"x".repeat(30_000 + id)}` }),
 });
 const day = (n: number) => `2026-01-${String(n).padStart(2, "0")}T08:00:00.000Z`;
 

@@ -47,8 +47,13 @@ const COMMA_PIECE = deflatePiece(COMMA);
 const COMMA_CRC = zlib.crc32(COMMA);
 
 async function pack(items: Item[]): Promise<Segment> {
-  const plain = Buffer.from(items.map((i) => i.text).join(","));
-  const lengths = items.map((i) => Buffer.byteLength(i.text));
+  const texts = items.map((i) => i.text);
+  const joined = texts.join(",");
+  const plain = Buffer.from(joined);
+  // As many bytes as characters: all ASCII (any other character takes more bytes in UTF-8 than
+  // UTF-16 units), so each text's length is its byte length and none need encoding again.
+  const lengths =
+    plain.length === joined.length ? texts.map((t) => t.length) : texts.map((t) => Buffer.byteLength(t));
   return {
     keys: items.map((i) => i.key),
     lengths,

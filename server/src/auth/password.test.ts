@@ -70,6 +70,44 @@ describe("PasswordHasher", () => {
     expect(most).toBe(2);
   });
 
+  it("reserves the memory of every place not running, and hands it back as checks finish", async () => {
+    const hasher = new PasswordHasher(2, 10, 10, 1, Number.POSITIVE_INFINITY, 100);
+    expect(hasher.reservedBytes).toBe(300);
+    const g = gate();
+    const running = [hasher.run(() => g.work(), "a"), hasher.run(() => g.work(), "b", "device")];
+    await Promise.resolve();
+    expect(hasher.reservedBytes).toBe(100);
+    g.open();
+    await Promise.all(running);
+    expect(hasher.reservedBytes).toBe(300);
+  });
+
+  it("starts a check beside others only where memory has room for it, and always one", async () => {
+    const hasher = new PasswordHasher(3, 10, 10, 0);
+    let room = false;
+    hasher.roomForCheck = () => room;
+    const started: number[] = [];
+    const gates = [gate(), gate(), gate()];
+    const jobs = gates.map((g, i) =>
+      hasher.run(async () => {
+        started.push(i);
+        await g.work();
+      }),
+    );
+    await Promise.resolve();
+    expect(started).toEqual([0]);
+    // A check ending hands its place on even without room; the room then lets the rest start.
+    gates[0].open();
+    await jobs[0];
+    expect(started).toEqual([0, 1]);
+    room = true;
+    gates[1].open();
+    await jobs[1];
+    expect(started).toEqual([0, 1, 2]);
+    gates[2].open();
+    await jobs[2];
+  });
+
   it("runs a known device's check while anonymous work fills its lane, and hands it the next free place", async () => {
     const hasher = new PasswordHasher(1, 1, 10, 1);
     const started: string[] = [];

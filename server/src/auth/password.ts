@@ -62,7 +62,24 @@ export class PasswordHasher {
     readonly maxPerOwner = 2,
     readonly devicePlaces = 1,
     readonly maxWaitMs = Number.POSITIVE_INFINITY,
+    /** What one check holds while it runs (128 * N * r bytes at the server's cost). */
+    readonly checkBytes = 128 * 2 ** 17 * R,
   ) {}
+
+  /**
+   * Whether the process has memory for one check more (see app.ts: under the memory mark with it).
+   * Without room a free place waits until a check ends; one check always runs, so sign-ins go on.
+   */
+  roomForCheck: () => boolean = () => true;
+
+  private hasRoom(): boolean {
+    return this.running === 0 || this.roomForCheck();
+  }
+
+  /** The memory the checks not running now may still take, every place being taken at once. */
+  get reservedBytes(): number {
+    return Math.max(0, this.concurrency + this.devicePlaces - this.running) * this.checkBytes;
+  }
 
   /** Checks running now and waiting for a place. */
   get load(): { running: number; waiting: number } {
@@ -116,7 +133,7 @@ export class PasswordHasher {
   }
 
   private async execute<T>(lane: HashLane, work: () => Promise<T>): Promise<T> {
-    if (this.running < this.places(lane) && this.waiting[lane].length === 0) this.running++;
+    if (this.running < this.places(lane) && this.waiting[lane].length === 0 && this.hasRoom()) this.running++;
     else await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
     const started = performance.now();
     try {
@@ -131,7 +148,7 @@ export class PasswordHasher {
   /** Hands free places to the waiting work, known devices first. */
   private dispatch(): void {
     for (const lane of ["device", "anonymous"] as const) {
-      while (this.waiting[lane].length > 0 && this.running < this.places(lane)) {
+      while (this.waiting[lane].length > 0 && this.running < this.places(lane) && this.hasRoom()) {
         this.running++;
         this.waiting[lane].shift()!();
       }

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { Engine } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
 
 export type ActionName =
@@ -14,21 +15,49 @@ export type ActionName =
  * Writes one log entry. Callers pass the transaction of the write it describes and the very time
  * stamp written into the record, which is what the app matches entries with records by.
  */
-export async function writeActivity(
-  db: Db,
-  entry: { userId: number; name: ActionName; subjectUuid: string; at: string; amount?: number },
-): Promise<void> {
+export async function writeActivity(db: Db, entry: ActivityEntry): Promise<void> {
+  await db.insertInto("activity_logs").values(activityRow(entry)).execute();
+}
+
+interface ActivityEntry {
+  userId: number;
+  name: ActionName;
+  subjectUuid: string;
+  at: string;
+  amount?: number;
+}
+
+const activityRow = (entry: ActivityEntry) => ({
+  uuid: crypto.randomUUID(),
+  user_id: entry.userId,
+  name: entry.name,
+  subject_uuid: entry.subjectUuid,
+  amount: entry.amount ?? null,
+  created_at: entry.at,
+  updated_at: entry.at,
+});
+
+/**
+ * writeActivity and then touchOfficerData, for a write that has already stamped a record of the
+ * officer in this transaction. On PostgreSQL in one statement: a write waits for each round trip,
+ * and under load every one of them waits its turn on the event loop. (The log entry's trigger then
+ * takes the version the record's write raised and leaves the officer's row to the statement.)
+ */
+export async function writeActivityAndTouch(db: Db, entry: ActivityEntry, engine?: Engine): Promise<void> {
+  if (engine !== "postgres") {
+    await writeActivity(db, entry);
+    await touchOfficerData(db, entry.userId);
+    return;
+  }
   await db
+    .with("touched", (qb) =>
+      qb
+        .updateTable("users")
+        .set((eb) => ({ data_version: eb("data_version", "+", 1) }))
+        .where("id", "=", entry.userId),
+    )
     .insertInto("activity_logs")
-    .values({
-      uuid: crypto.randomUUID(),
-      user_id: entry.userId,
-      name: entry.name,
-      subject_uuid: entry.subjectUuid,
-      amount: entry.amount ?? null,
-      created_at: entry.at,
-      updated_at: entry.at,
-    })
+    .values(activityRow(entry))
     .execute();
 }
 

@@ -4,7 +4,7 @@ import type { Engine } from "../db/migrations.js";
 import type { Db } from "../db/schema.js";
 import type { VisitFix } from "../visitFix.js";
 import type { WriteTimes } from "../writeTimes.js";
-import { touchOfficerData, writeActivity } from "./activity.js";
+import { touchOfficerData, writeActivity, writeActivityAndTouch } from "./activity.js";
 import type { HouseholdRow } from "./households.js";
 
 /** The columns a payment's answer is written from. */
@@ -72,6 +72,7 @@ export async function createPayment(
   body: PaymentBody,
   times: WriteTimes,
   fix: VisitFix | null = null,
+  engine?: Engine,
 ) {
   const { at } = times;
   const row = await db
@@ -96,14 +97,17 @@ export async function createPayment(
     })
     .returning(paymentColumns)
     .executeTakeFirstOrThrow();
-  await writeActivity(db, {
-    userId: household.user_id,
-    name: "create_payment",
-    subjectUuid: row.uuid,
-    at,
-    amount: Number(row.amount),
-  });
-  await touchOfficerData(db, household.user_id);
+  await writeActivityAndTouch(
+    db,
+    {
+      userId: household.user_id,
+      name: "create_payment",
+      subjectUuid: row.uuid,
+      at,
+      amount: Number(row.amount),
+    },
+    engine,
+  );
   return row;
 }
 

@@ -142,7 +142,7 @@ export async function paymentRoutes(fastify: FastifyInstance, ctx: Context) {
           throw await notOwned(trx, officer.id, { household: request.params.householdUuid.toLowerCase() });
         }
         mayRecord(officer);
-        const p = await createPayment(trx, household, request.body, times, fix);
+        const p = await createPayment(trx, household, request.body, times, fix, ctx.engine);
         await keepReceipt(trx, p.id, receipt, times.at);
         return dataText(paymentText(p, householdText(household)));
       });
